@@ -1,0 +1,3 @@
+import { AnnounceScreen } from '../../screens/announce-screen';
+
+export default AnnounceScreen;

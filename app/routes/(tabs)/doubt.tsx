@@ -1,0 +1,3 @@
+import { DoubtScreen } from '../../screens/doubt-screen';
+
+export default DoubtScreen;

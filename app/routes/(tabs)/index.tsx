@@ -1,0 +1,3 @@
+import { HomeScreen } from '../../screens/home-screen';
+
+export default HomeScreen;

@@ -1,0 +1,3 @@
+import { JoinScreen } from '../../screens/join-screen';
+
+export default JoinScreen;

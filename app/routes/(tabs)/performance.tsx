@@ -1,0 +1,3 @@
+import { PerformanceScreen } from '../../screens/performance-screen';
+
+export default PerformanceScreen;

@@ -1,0 +1,3 @@
+import { ContactScreen } from '../screens/contact-screen';
+
+export default ContactScreen;

@@ -1,0 +1,3 @@
+import { FeeScreen } from '../screens/fee-screen';
+
+export default FeeScreen;

@@ -1,0 +1,3 @@
+import { Index } from '../screens/start-gate';
+
+export default Index;

@@ -1,0 +1,3 @@
+import { LobbyScreen } from '../screens/lobby-screen';
+
+export default LobbyScreen;

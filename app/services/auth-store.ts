@@ -1,0 +1,66 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { StudentRecord } from '@vantora/contract';
+
+import { tokenStore } from './token-store';
+
+export type { StudentRecord } from '@vantora/contract';
+
+export const TOKEN_KEY = 'userToken';
+export const RECORD_KEY = 'userData';
+
+type SignInListener = () => void;
+const listeners = new Set<SignInListener>();
+
+function notifySignInChanged(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error('Sign-in listener failed:', error);
+    }
+  }
+}
+
+/** The two stored entries: the sign-in token (secure store) and the student record (plain store). */
+export const AuthStore = {
+  /** Token first, then the record; the second write starts only after the first completed. */
+  async saveSignIn(token: string, user: unknown): Promise<void> {
+    await tokenStore.set(TOKEN_KEY, token);
+    await AsyncStorage.setItem(RECORD_KEY, JSON.stringify(user));
+    notifySignInChanged();
+  },
+
+  /** The stored token, or null when it is absent or empty. */
+  async readSignInToken(): Promise<string | null> {
+    const token = await tokenStore.get(TOKEN_KEY);
+    return token ? token : null;
+  },
+
+  /** The stored record, or null when absent or empty; a failed read or parse is thrown. */
+  async readStudentRecord(): Promise<StudentRecord | null> {
+    const text = await AsyncStorage.getItem(RECORD_KEY);
+    if (!text) return null;
+    return decodeStudentRecord(JSON.parse(text));
+  },
+
+  /** Token first, then the record. */
+  async clearSignIn(): Promise<void> {
+    await tokenStore.remove(TOKEN_KEY);
+    await AsyncStorage.removeItem(RECORD_KEY);
+    notifySignInChanged();
+  },
+
+  /** Called after every completed sign-in or sign-out. Returns the unsubscribe function. */
+  subscribe(listener: SignInListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
+
+/** A stored value that parses to something other than an object counts as no record. */
+export function decodeStudentRecord(value: unknown): StudentRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value as StudentRecord;
+}

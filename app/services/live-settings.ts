@@ -1,0 +1,52 @@
+import type { LiveSettings } from '@vantora/contract';
+
+export type { LiveSettings } from '@vantora/contract';
+
+// The live-class settings record and the two rules that decide whether a live
+// class is meant for the student. Pure functions.
+
+type Settings = LiveSettings | null | undefined | unknown;
+
+function field(settings: Settings, name: string): unknown {
+  if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) return undefined;
+  return (settings as Record<string, unknown>)[name];
+}
+
+/** Live exactly when `is_live` is the boolean true or the text "true". */
+export function isLiveFlag(settings: Settings): boolean {
+  const value = field(settings, 'is_live');
+  return value === true || value === 'true';
+}
+
+/** `live_class` as lower-case text without white space at its ends. */
+export function normalisedTarget(settings: Settings): string {
+  const value = field(settings, 'live_class');
+  let text: string;
+  if (value === undefined || value === null || value === false || value === 0 || value === '') text = '';
+  else if (typeof value === 'number') text = String(value);
+  else if (typeof value === 'string') text = value;
+  else text = String(value);
+  return text.toLowerCase().trim();
+}
+
+/** The home screen's and the watcher's rule: "all", or one of the comma-separated entries. */
+export function matchesBatchList(settings: Settings, classNumber: string): boolean {
+  const target = normalisedTarget(settings);
+  if (target === 'all') return true;
+  return target.split(',').some((entry) => entry.trim() === classNumber);
+}
+
+/** The Live Class tab's rule: live, and the whole target is "all" or the class number. */
+export function checkMatch(settings: Settings, classNumber: string): boolean {
+  if (!isLiveFlag(settings)) return false;
+  const target = normalisedTarget(settings);
+  if (target === 'all') return true;
+  if (target === '') return false;
+  return target === classNumber;
+}
+
+/** Merges a pushed update into a screen's copy; a payload that is not an object changes nothing. */
+export function mergeSettings<T extends LiveSettings>(copy: T, payload: unknown): T {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return copy;
+  return { ...copy, ...(payload as LiveSettings) };
+}

@@ -1,0 +1,81 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { API_URL } from '../config';
+import { AuthStore } from './auth-store';
+
+export type RealtimeState = 'connecting' | 'connected' | 'disconnected' | 'closed';
+
+export interface RealtimeOptions {
+  /** A connection of its own, never sharing a transport with another one to the same address. */
+  forceNew?: boolean;
+  /** Where the sign-in token comes from; read afresh at every connection attempt. */
+  readToken?: () => Promise<string | null>;
+}
+
+type Handler = (payload?: any) => void;
+
+/**
+ * One Socket.IO connection to the server, owned by one owner. WebSocket only; it
+ * reconnects by itself, keeps its listeners across reconnections, queues what is
+ * sent while it is down, and once closed stays closed.
+ */
+export class RealtimeConnection {
+  private readonly socket: Socket;
+  private closed = false;
+
+  constructor(url: string = API_URL, options: RealtimeOptions = {}) {
+    const readToken = options.readToken ?? (() => AuthStore.readSignInToken());
+    this.socket = io(url, {
+      transports: ['websocket'],
+      forceNew: options.forceNew ?? false,
+      auth: (callback: (data: object) => void) => {
+        readToken()
+          .catch(() => null)
+          .then((token) => callback({ token: token ?? '' }));
+      },
+    });
+  }
+
+  get state(): RealtimeState {
+    if (this.closed) return 'closed';
+    if (this.socket.connected) return 'connected';
+    return this.socket.active ? 'connecting' : 'disconnected';
+  }
+
+  get connected(): boolean {
+    return !this.closed && this.socket.connected;
+  }
+
+  on(event: string, handler: Handler): this {
+    if (!this.closed) this.socket.on(event, handler);
+    return this;
+  }
+
+  /** Removes every handler of the event. */
+  off(event: string): this {
+    this.socket.off(event);
+    return this;
+  }
+
+  /** Sends a named event with one payload; queued until the connection is up. */
+  emit(event: string, payload: string): this {
+    if (!this.closed) this.socket.emit(event, payload);
+    return this;
+  }
+
+  /** Ends the connection for good: no reconnection, no handler called afterwards. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.disconnect();
+    this.socket.removeAllListeners();
+  }
+
+  /**
+   * Opens the connection again after the server refused its handshake (socket.io does
+   * not retry a refused handshake by itself). Listeners and the queue stay.
+   */
+  retry(): void {
+    if (!this.closed && !this.socket.connected) this.socket.connect();
+  }
+}

@@ -1,0 +1,7 @@
+// Load Expo's runtime first (it installs its own fetch), then restore Node's.
+require('expo/src/winter');
+
+const saved = (globalThis as unknown as { __nodeGlobals: Record<string, unknown> }).__nodeGlobals;
+for (const [name, value] of Object.entries(saved)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: true });
+}

@@ -1,0 +1,186 @@
+// The one contract between the app and the institute server: records as they
+// travel in JSON, request bodies, realtime event names and their payloads.
+
+/** Identifiers keep the JSON type they arrive in and are compared by exact value. */
+export type Identifier = number | string;
+
+/** A mark or total: numeric strings are read as numbers, null counts as 0. */
+export type ServerNumber = number | string | null;
+
+export interface StudentRecord {
+  id: Identifier;
+  student_id?: string | number | null;
+  name?: string | null;
+  email?: string | null;
+  phone_number?: string | null;
+  student_class?: string | number | null;
+  [extra: string]: unknown;
+}
+
+export interface LoginRequest {
+  email: string;
+  password: string;
+  rememberMe: boolean;
+}
+
+export interface LoginReply {
+  token: string;
+  user: StudentRecord;
+}
+
+export interface MessageReply {
+  message: string;
+}
+
+export interface LiveSettings {
+  is_live?: boolean | string | null;
+  zoom_link?: string | null;
+  live_topic?: string | null;
+  live_class?: string | number | null;
+  live_educator?: string | null;
+  [extra: string]: unknown;
+}
+
+export interface TestResult {
+  test_id: Identifier;
+  topic_name: string;
+  marks_obtained: ServerNumber;
+  total_marks: ServerNumber;
+  test_date: string;
+  [extra: string]: unknown;
+}
+
+export interface ReportRow {
+  id: Identifier;
+  /** The `id` of that student's record, not the institute's identifier. */
+  student_id: Identifier;
+  name: string;
+  marks_obtained: ServerNumber;
+  is_absent: boolean;
+  [extra: string]: unknown;
+}
+
+export interface AttendanceSummary {
+  attendance_percentage: number;
+  present_days?: number;
+  total_days?: number;
+  [extra: string]: unknown;
+}
+
+export interface Announcement {
+  id: Identifier;
+  announcement_type: string;
+  created_at: string;
+  title: string;
+  content: string;
+  author: string;
+  highlight: boolean;
+  student_class?: string;
+  [extra: string]: unknown;
+}
+
+export const LOBBY_MESSAGE_TYPES = ['text', 'image', 'pdf'] as const;
+export type LobbyMessageType = (typeof LOBBY_MESSAGE_TYPES)[number];
+
+export interface LobbyMessage {
+  id: Identifier;
+  batch?: string;
+  sender_id: string | number | null;
+  sender_name: string;
+  message_type: LobbyMessageType | string;
+  content?: string | null;
+  file_name?: string | null;
+  created_at: string;
+  [extra: string]: unknown;
+}
+
+export interface SendTextRequest {
+  batch: string;
+  sender_id: string | number | null;
+  sender_name: string;
+  content: string;
+}
+
+/** Part names of the lobby upload form, in the order they are sent. */
+export const UPLOAD_FORM_PARTS = ['batch', 'sender_id', 'sender_name', 'type', 'file'] as const;
+export type UploadKind = 'image' | 'pdf';
+
+export const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+export type MonthName = (typeof MONTHS)[number];
+
+export const FEE_MODES = ['online', 'cash'] as const;
+export type FeeMode = (typeof FEE_MODES)[number];
+
+export interface FeeSubmission {
+  student_id: Identifier;
+  submission_date: string;
+  mode: FeeMode | string;
+  month: MonthName | string;
+  notes: string;
+  screenshot_url: string;
+}
+
+export interface PushRegistration {
+  student_id: Identifier;
+  push_token: string;
+  device_type: string;
+}
+
+/** Notification data `type` values and the Android channels. */
+export const NOTIFICATION_TYPES = { liveClass: 'live_class', announcement: 'announcement' } as const;
+export const NOTIFICATION_CHANNELS = { liveClass: 'live-class', announcements: 'announcements' } as const;
+
+/** Realtime event names: the complete set that passes on the channel. */
+export const EVENTS = {
+  joinClassRoom: 'join_class_room',
+  joinLobby: 'join_lobby',
+  settingsUpdated: 'settings_updated',
+  newAnnouncement: 'new_announcement',
+  newLobbyMessage: 'new_lobby_message',
+} as const;
+
+export interface ServerToClientEvents {
+  settings_updated: (settings: LiveSettings) => void;
+  new_announcement: (announcement: Announcement) => void;
+  new_lobby_message: (message: LobbyMessage) => void;
+}
+
+export interface ClientToServerEvents {
+  join_class_room: (room: string) => void;
+  join_lobby: (batch: string) => void;
+}
+
+/** What the handshake carries: the sign-in token. */
+export interface HandshakeAuth {
+  token: string;
+}
+
+/** HTTP paths under the API root ("/api"). */
+export const API_PATHS = {
+  login: '/auth/login',
+  settings: '/settings',
+  performance: (studentId: Identifier) => `/marks/performance/${encodeURIComponent(String(studentId))}`,
+  report: (testId: Identifier) => `/marks/marks/${encodeURIComponent(String(testId))}`,
+  attendance: (studentId: Identifier) => `/attendance/get-summary/${encodeURIComponent(String(studentId))}`,
+  announcements: (studentClass: string) => `/announcements?student_class=${encodeURIComponent(studentClass)}`,
+  lobby: (batch: string) => `/lobby/${encodeURIComponent(batch)}`,
+  lobbyFile: (batch: string, id: Identifier) =>
+    `/lobby/file/${encodeURIComponent(batch)}/${encodeURIComponent(String(id))}`,
+  sendText: '/lobby/send-text',
+  uploadFile: '/lobby/upload-file',
+  feeSubmit: '/fees/submit',
+  pushRegister: '/push/register',
+} as const;

@@ -1,0 +1,140 @@
+// Schema migrations, applied in order at start. Each runs once, in its own
+// transaction, and the database's user_version records how far it has come.
+// Never edit a migration that has shipped: add a new one.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE students (
+        id            INTEGER PRIMARY KEY,
+        student_id    TEXT NOT NULL UNIQUE,          -- the institute's own identifier
+        name          TEXT NOT NULL,
+        email         TEXT NOT NULL UNIQUE,          -- stored trimmed and lower-case
+        phone_number  TEXT NOT NULL DEFAULT '',
+        student_class TEXT NOT NULL,                 -- the class label; its first number is the batch
+        password_hash TEXT NOT NULL,                 -- scrypt$N$r$p$salt$hash
+        active        INTEGER NOT NULL DEFAULT 1,
+        created_at    TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+
+      CREATE TABLE staff (
+        id            INTEGER PRIMARY KEY,
+        email         TEXT NOT NULL UNIQUE,
+        name          TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        active        INTEGER NOT NULL DEFAULT 1,
+        created_at    TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+
+      -- Only the SHA-256 of a token is kept.
+      CREATE TABLE sessions (
+        token_hash  TEXT PRIMARY KEY,
+        kind        TEXT NOT NULL CHECK (kind IN ('student','staff')),
+        subject_id  INTEGER NOT NULL,
+        remember_me INTEGER NOT NULL DEFAULT 0,
+        created_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+        revoked_at  TEXT
+      );
+      CREATE INDEX sessions_subject ON sessions (kind, subject_id);
+
+      CREATE TABLE live_settings (
+        id            INTEGER PRIMARY KEY CHECK (id = 1),
+        is_live       INTEGER NOT NULL DEFAULT 0,
+        zoom_link     TEXT NOT NULL DEFAULT '',
+        live_topic    TEXT NOT NULL DEFAULT '',
+        live_class    TEXT NOT NULL DEFAULT '',
+        live_educator TEXT NOT NULL DEFAULT '',
+        updated_at    TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      INSERT INTO live_settings (id) VALUES (1);
+
+      CREATE TABLE tests (
+        id          INTEGER PRIMARY KEY,
+        batch       TEXT NOT NULL,                   -- the class number the test was set for
+        topic_name  TEXT NOT NULL,
+        total_marks REAL NOT NULL,
+        test_date   TEXT NOT NULL,                   -- ISO 8601 date
+        created_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      CREATE INDEX tests_batch ON tests (batch, test_date, id);
+
+      CREATE TABLE marks (
+        id             INTEGER PRIMARY KEY,
+        test_id        INTEGER NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
+        student_id     INTEGER NOT NULL REFERENCES students(id),
+        marks_obtained REAL,
+        is_absent      INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (test_id, student_id)
+      );
+      CREATE INDEX marks_student ON marks (student_id);
+
+      CREATE TABLE attendance (
+        id         INTEGER PRIMARY KEY,
+        student_id INTEGER NOT NULL REFERENCES students(id),
+        date       TEXT NOT NULL,                    -- ISO 8601 date
+        present    INTEGER NOT NULL,
+        UNIQUE (student_id, date)
+      );
+
+      CREATE TABLE announcements (
+        id                INTEGER PRIMARY KEY,
+        announcement_type TEXT NOT NULL,
+        title             TEXT NOT NULL,
+        content           TEXT NOT NULL,
+        author            TEXT NOT NULL,
+        highlight         INTEGER NOT NULL DEFAULT 0,
+        student_class     TEXT NOT NULL,             -- a class label as stored, or 'all'
+        created_at        TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      CREATE INDEX announcements_class ON announcements (student_class, created_at);
+
+      CREATE TABLE lobby_messages (
+        seq            INTEGER PRIMARY KEY AUTOINCREMENT,  -- the server's order
+        id             TEXT NOT NULL UNIQUE,         -- 128 random bits as hex: also the file capability
+        batch          TEXT NOT NULL,
+        sender_student INTEGER NOT NULL REFERENCES students(id),
+        sender_id      TEXT NOT NULL,                -- the sender's institute identifier
+        sender_name    TEXT NOT NULL,
+        message_type   TEXT NOT NULL CHECK (message_type IN ('text','image','pdf')),
+        content        TEXT,
+        file_name      TEXT,                         -- the name shown, sanitised
+        stored_name    TEXT,                         -- the server-made name under the upload folder
+        media_type     TEXT,
+        file_size      INTEGER,
+        created_at     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      CREATE INDEX lobby_batch ON lobby_messages (batch, seq);
+
+      CREATE TABLE fee_submissions (
+        id              INTEGER PRIMARY KEY,
+        student_id      INTEGER NOT NULL REFERENCES students(id),
+        submission_date TEXT NOT NULL,
+        mode            TEXT NOT NULL CHECK (mode IN ('online','cash')),
+        month           TEXT NOT NULL,
+        notes           TEXT NOT NULL DEFAULT '',
+        screenshot_url  TEXT NOT NULL DEFAULT '',
+        status          TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending','verified','rejected')),
+        reviewed_by     INTEGER REFERENCES staff(id),
+        reviewed_at     TEXT,
+        created_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      CREATE INDEX fees_status ON fee_submissions (status, created_at);
+
+      CREATE TABLE push_tokens (
+        push_token  TEXT PRIMARY KEY,
+        student_id  INTEGER NOT NULL REFERENCES students(id),
+        device_type TEXT NOT NULL,
+        updated_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
+      );
+      CREATE INDEX push_tokens_student ON push_tokens (student_id);
+    `,
+  },
+];
