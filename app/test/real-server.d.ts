@@ -1,0 +1,20 @@
+export interface RealServer {
+  readonly url: string;
+  readonly port: number;
+  readonly pid: number;
+  readonly dataDir: string;
+  readonly demoPassword: string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  restart(options?: { crash?: boolean }): Promise<void>;
+  request(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+  login(email: string, password?: string): Promise<{ token: string; user: any }>;
+  staffToken(email?: string, password?: string): Promise<string>;
+  destroy(): Promise<void>;
+}
+export function startRealServer(options?: {
+  demo?: boolean;
+  env?: Record<string, string>;
+  port?: number;
+  dataDir?: string;
+}): Promise<RealServer>;
+export const DEMO_PASSWORD: string;
