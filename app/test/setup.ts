@@ -17,18 +17,16 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// The server address the app is built with. Tests that run against a real server set
-// TEST_API_URL before the app's modules are loaded (see test/real-server.ts).
-jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
-  const constants = actual.default ?? actual;
-  const expoConfig = {
-    ...(constants.expoConfig ?? {}),
-    extra: {
-      ...(constants.expoConfig?.extra ?? {}),
-      API_URL: process.env.TEST_API_URL ?? 'http://127.0.0.1:9',
-      PUSH_PROJECT_ID: process.env.TEST_PUSH_PROJECT_ID ?? 'test-project',
-    },
-  };
-  return { __esModule: true, ...actual, default: { ...constants, expoConfig } };
-});
+// The build settings. API_URL follows TEST_API_URL at each read, so a test can start a
+// real server (test/real-server.js) in beforeAll and point the app at it.
+jest.mock('../config', () => ({
+  get API_URL() {
+    return process.env.TEST_API_URL ?? 'http://127.0.0.1:9';
+  },
+  get PUSH_PROJECT_ID() {
+    return process.env.TEST_PUSH_PROJECT_ID ?? 'test-project';
+  },
+  CONTACT_PHONE_DISPLAY: '+91 98765 43210',
+  CONTACT_PHONE: '+919876543210',
+  CONTACT_EMAIL: 'help@vantora.example',
+}));
