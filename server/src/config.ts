@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+// Server settings, from environment variables (and --name=value flags, which win).
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the database file and the uploads folder. */
+  dataDir: string;
+  /** A web build to serve at "/", with a fallback to its index.html; none when empty. */
+  webDir: string | null;
+  /** Seed the demo institute into an empty database. */
+  demo: boolean;
+  demoPassword: string;
+  maxImageBytes: number;
+  maxPdfBytes: number;
+  /** The push gateway's address (hosted relay's HTTP format); none when empty. */
+  pushGatewayUrl: string | null;
+  busyTimeoutMs: number;
+  logLevel: string;
+}
+
+const MiB = 1024 * 1024;
+
+function flagsOf(argv: string[]): Record<string, string> {
+  const flags: Record<string, string> = {};
+  for (const arg of argv) {
+    const match = /^--([a-z0-9-]+)(?:=(.*))?$/i.exec(arg);
+    if (match) flags[match[1].toUpperCase().replace(/-/g, '_')] = match[2] ?? '1';
+  }
+  return flags;
+}
+
+function truthy(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return number;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
+  const all: Record<string, string | undefined> = { ...env, ...flagsOf(argv) };
+  const webDir = all.WEB_DIR?.trim();
+  const gateway = all.PUSH_GATEWAY_URL?.trim();
+  return {
+    port: integer('PORT', all.PORT, 8080),
+    host: all.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(all.DATA_DIR?.trim() || './data'),
+    webDir: webDir ? path.resolve(webDir) : null,
+    demo: truthy(all.DEMO),
+    demoPassword: all.DEMO_PASSWORD || 'vantora-demo',
+    maxImageBytes: integer('MAX_IMAGE_BYTES', all.MAX_IMAGE_BYTES, 10 * MiB),
+    maxPdfBytes: integer('MAX_PDF_BYTES', all.MAX_PDF_BYTES, 25 * MiB),
+    pushGatewayUrl: gateway ? gateway : null,
+    busyTimeoutMs: integer('BUSY_TIMEOUT_MS', all.BUSY_TIMEOUT_MS, 5000),
+    logLevel: all.LOG_LEVEL?.trim() || 'info',
+  };
+}
