@@ -22,6 +22,7 @@ type Handler = (payload?: any) => void;
 export class RealtimeConnection {
   private readonly socket: Socket;
   private closed = false;
+  private connects = 0;
 
   constructor(url: string = API_URL, options: RealtimeOptions = {}) {
     const readToken = options.readToken ?? (() => AuthStore.readSignInToken());
@@ -33,6 +34,9 @@ export class RealtimeConnection {
           .catch(() => null)
           .then((token) => callback({ token: token ?? '' }));
       },
+    });
+    this.socket.on('connect', () => {
+      this.connects += 1;
     });
   }
 
@@ -48,6 +52,14 @@ export class RealtimeConnection {
 
   on(event: string, handler: Handler): this {
     if (!this.closed) this.socket.on(event, handler);
+    return this;
+  }
+
+  /** Calls the handler on every "connect" after the first one: the connection came back. */
+  onReconnect(handler: () => void): this {
+    this.on('connect', () => {
+      if (this.connects > 1) handler();
+    });
     return this;
   }
 
