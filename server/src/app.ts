@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import type { Db } from './db/index.js';
+import { installCors } from './http/cors.js';
+import { installErrorHandling } from './http/errors.js';
+import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
+import { studentAuth } from './http/student-auth.js';
+import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
+import type { Broadcaster } from './realtime/broadcaster.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerStudentRoutes } from './routes/index.js';
+import { registerSettingsRoutes } from './routes/settings.js';
+import { registerStaffRoutes } from './staff/routes.js';
+import { installNotFound } from './web.js';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface BuildOptions {
+  db: Db;
+  config: ServerConfig;
+}
+
+export interface BuiltApp {
+  fastify: FastifyInstance;
+  io: RealtimeIo;
+  broadcaster: Broadcaster;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Builds the HTTP API and the realtime channel on one HTTP server. Listening is the caller's. */
+export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> {
+  const fastify = Fastify({
+    logger: { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[hidden]' } },
+    logController: new RequestLogController(),
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const { io, broadcaster } = createRealtimeServer(fastify.server, { db, log: fastify.log });
+  const ctx: AppContext = {
+    db,
+    config,
+    broadcaster,
+    log: fastify.log,
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+  };
+
+  installErrorHandling(fastify);
+  installCors(fastify);
+  await installNotFound(fastify, ctx);
+
+  await registerAuthRoutes(fastify, ctx);
+  await fastify.register(async (scope) => {
+    scope.addHook('onRequest', studentAuth(db));
+    await registerSettingsRoutes(scope, ctx);
+    await registerStudentRoutes(scope, ctx);
+  });
+  await fastify.register(async (scope) => registerStaffRoutes(scope, ctx));
+
+  // Open sockets go first so that closing the HTTP server does not wait on them.
+  fastify.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+
+  await fastify.ready();
+  return {
+    fastify,
+    io,
+    broadcaster,
+    ctx,
+    close: () => fastify.close(),
+  };
+}

@@ -1,0 +1,25 @@
+import { Type } from '@sinclair/typebox';
+
+// Reply shapes shared by several routes.
+
+export const MessageReply = Type.Object({ message: Type.String() });
+
+export const StudentRecordSchema = Type.Object({
+  id: Type.Integer(),
+  student_id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  phone_number: Type.String(),
+  student_class: Type.String(),
+});
+
+export const LiveSettingsSchema = Type.Object({
+  is_live: Type.Boolean(),
+  zoom_link: Type.String(),
+  live_topic: Type.String(),
+  live_class: Type.String(),
+  live_educator: Type.String(),
+});
+
+/** An identifier in a path: the text form of a record id. */
+export const IdParam = Type.String({ maxLength: 40 });

@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { bearerToken, resolveSession, type Session } from '../auth/sessions.js';
+import type { Db } from '../db/index.js';
+import type { StudentRow } from '../records.js';
+import { FORBIDDEN, NOT_SIGNED_IN, fail } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in student, set by the student auth hook. */
+    student?: StudentRow;
+    session?: Session;
+  }
+}
+
+/** The active student of a live student session, or null. */
+export function studentOfToken(db: Db, token: string | null | undefined): { student: StudentRow; session: Session } | null {
+  const session = resolveSession(db, token, 'student');
+  if (!session) return null;
+  const student = db.prepare('SELECT * FROM students WHERE id = ? AND active = 1').get(session.subjectId) as
+    | StudentRow
+    | undefined;
+  return student ? { student, session } : null;
+}
+
+/**
+ * A request hook that admits only a signed-in, active student: it resolves
+ * "Authorization: Bearer <token>" and sets `request.student`, or answers 401.
+ */
+export function studentAuth(db: Db) {
+  return async function authenticateStudent(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const found = studentOfToken(db, bearerToken(request.headers.authorization));
+    if (!found) fail(401, NOT_SIGNED_IN);
+    request.student = found.student;
+    request.session = found.session;
+  };
+}
+
+/** The student that the auth hook admitted. */
+export function currentStudent(request: FastifyRequest): StudentRow {
+  if (!request.student) fail(401, NOT_SIGNED_IN);
+  return request.student;
+}
+
+/** 403 unless the identifier in the request names the caller's own record. */
+export function requireOwnId(student: StudentRow, id: string | number): void {
+  if (String(id) !== String(student.id)) fail(403, FORBIDDEN);
+}

@@ -1,0 +1,72 @@
+import type { LiveSettings } from '@vantora/contract';
+
+import type { Db } from './db/index.js';
+
+// The one live-class settings record (row id 1) and its JSON form.
+
+interface LiveSettingsRow {
+  is_live: number;
+  zoom_link: string;
+  live_topic: string;
+  live_class: string;
+  live_educator: string;
+}
+
+export interface LiveSettingsRecord extends LiveSettings {
+  is_live: boolean;
+  zoom_link: string;
+  live_topic: string;
+  live_class: string;
+  live_educator: string;
+}
+
+export interface LiveSettingsPatch {
+  is_live?: boolean;
+  zoom_link?: string;
+  live_topic?: string;
+  live_class?: string;
+  live_educator?: string;
+}
+
+const TEXT_FIELDS = ['zoom_link', 'live_topic', 'live_class', 'live_educator'] as const;
+
+export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
+  return {
+    is_live: row.is_live === 1,
+    zoom_link: row.zoom_link,
+    live_topic: row.live_topic,
+    live_class: row.live_class,
+    live_educator: row.live_educator,
+  };
+}
+
+export function readLiveSettings(db: Db): LiveSettingsRecord {
+  const row = db
+    .prepare('SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1')
+    .get() as LiveSettingsRow | undefined;
+  if (!row) throw new Error('The live settings row is missing');
+  return toLiveSettings(row);
+}
+
+/** Applies the fields present in the patch and returns the whole record as it now stands. */
+export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSettingsRecord {
+  const sets: string[] = [];
+  const values: (string | number)[] = [];
+  if (patch.is_live !== undefined) {
+    sets.push('is_live = ?');
+    values.push(patch.is_live ? 1 : 0);
+  }
+  for (const field of TEXT_FIELDS) {
+    const value = patch[field];
+    if (value === undefined) continue;
+    sets.push(`${field} = ?`);
+    values.push(value);
+  }
+  return db.transaction(() => {
+    if (sets.length > 0) {
+      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      db.prepare(`UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
+    }
+    return readLiveSettings(db);
+  }).immediate();
+}

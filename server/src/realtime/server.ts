@@ -1,0 +1,108 @@
+import type { Server as HttpServer } from 'node:http';
+
+import {
+  EVENTS,
+  type Announcement,
+  type ClientToServerEvents,
+  type LiveSettings,
+  type LobbyMessage,
+  type ServerToClientEvents,
+} from '@vantora/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import { Server } from 'socket.io';
+
+import type { Db } from '../db/index.js';
+import { studentOfToken } from '../http/student-auth.js';
+import { batchOf, classRoomsOf } from '../records.js';
+import type { Broadcaster } from './broadcaster.js';
+
+// The realtime channel: socket.io on the API's HTTP server, default path and
+// namespace. Every connection must carry a student's sign-in token in
+// `auth.token`. Rooms are prefixed by kind so that a class label can never
+// name a lobby or a session room.
+
+interface SocketData {
+  studentId: number;
+  tokenHash: string;
+  studentClass: string;
+  batch: string;
+}
+
+type InterServerEvents = Record<string, never>;
+export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+const classRoom = (key: string) => `class:${key}`;
+const lobbyRoom = (batch: string) => `lobby:${batch}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+export const REFUSED = 'Please sign in again';
+
+export interface RealtimeOptions {
+  db: Db;
+  log: FastifyBaseLogger;
+  maxPayloadBytes?: number;
+}
+
+export function createRealtimeServer(httpServer: HttpServer, { db, log, maxPayloadBytes = 16 * 1024 }: RealtimeOptions): {
+  io: RealtimeIo;
+  broadcaster: Broadcaster;
+} {
+  const io: RealtimeIo = new Server(httpServer, {
+    perMessageDeflate: false,
+    maxHttpBufferSize: maxPayloadBytes,
+    serveClient: false,
+    cors: { origin: '*', credentials: false },
+  });
+
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const found = typeof token === 'string' ? studentOfToken(db, token) : null;
+    if (!found) {
+      next(new Error(REFUSED));
+      return;
+    }
+    socket.data = {
+      studentId: found.student.id,
+      tokenHash: found.session.tokenHash,
+      studentClass: found.student.student_class,
+      batch: batchOf(found.student.student_class),
+    };
+    void socket.join(sessionRoom(found.session.tokenHash));
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const allowedClassRooms = new Set(classRoomsOf(socket.data.studentClass));
+    socket.on(EVENTS.joinClassRoom, (key: unknown) => {
+      if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join(classRoom(key));
+    });
+    socket.on(EVENTS.joinLobby, (batch: unknown) => {
+      if (typeof batch === 'string' && batch === socket.data.batch) void socket.join(lobbyRoom(batch));
+    });
+  });
+
+  const broadcaster: Broadcaster = {
+    settingsUpdated(settings: LiveSettings) {
+      io.emit(EVENTS.settingsUpdated, settings);
+    },
+    announcementPublished(announcement: Announcement & { student_class: string }) {
+      const target = announcement.student_class;
+      // "all" reaches every class room; a room key set dedupes a socket that joined several.
+      const rooms =
+        target === 'all'
+          ? [...io.of('/').adapter.rooms.keys()].filter((room) => room.startsWith('class:'))
+          : [classRoom(target)];
+      if (rooms.length > 0) io.to(rooms).emit(EVENTS.newAnnouncement, announcement);
+    },
+    lobbyMessage(batch: string, message: LobbyMessage) {
+      io.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
+    },
+    sessionsRevoked(tokenHashes: string[]) {
+      if (tokenHashes.length === 0) return;
+      io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+      log.info({ sessions: tokenHashes.length }, 'disconnected revoked sessions');
+    },
+  };
+
+  return { io, broadcaster };
+}

@@ -1,0 +1,103 @@
+import type { Announcement, LobbyMessage, StudentRecord } from '@vantora/contract';
+
+// Rows as they come from the database, and the records the app receives.
+
+export interface StudentRow {
+  id: number;
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+  password_hash: string;
+  active: number;
+}
+
+export interface AnnouncementRow {
+  id: number;
+  announcement_type: string;
+  title: string;
+  content: string;
+  author: string;
+  highlight: number;
+  student_class: string;
+  created_at: string;
+}
+
+export interface LobbyMessageRow {
+  seq: number;
+  id: string;
+  batch: string;
+  sender_student: number;
+  sender_id: string;
+  sender_name: string;
+  message_type: string;
+  content: string | null;
+  file_name: string | null;
+  stored_name: string | null;
+  media_type: string | null;
+  file_size: number | null;
+  created_at: string;
+}
+
+/** The record the app stores at sign-in. */
+export interface StudentRecordOut extends StudentRecord {
+  id: number;
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+}
+
+export function toStudentRecord(row: StudentRow): StudentRecordOut {
+  return {
+    id: row.id,
+    student_id: row.student_id,
+    name: row.name,
+    email: row.email,
+    phone_number: row.phone_number,
+    student_class: row.student_class,
+  };
+}
+
+export function toAnnouncement(row: AnnouncementRow): Announcement & { student_class: string } {
+  return {
+    id: row.id,
+    announcement_type: row.announcement_type,
+    created_at: row.created_at,
+    title: row.title,
+    content: row.content,
+    author: row.author,
+    highlight: row.highlight === 1,
+    student_class: row.student_class,
+  };
+}
+
+export function toLobbyMessage(row: LobbyMessageRow): LobbyMessage & { id: string; batch: string } {
+  return {
+    id: row.id,
+    batch: row.batch,
+    sender_id: row.sender_id,
+    sender_name: row.sender_name,
+    message_type: row.message_type,
+    content: row.content,
+    file_name: row.file_name,
+    created_at: row.created_at,
+  };
+}
+
+/** A student's batch: the first run of digits in the class label, "10" when there is none. */
+export function batchOf(studentClass: string): string {
+  return /[0-9]+/.exec(studentClass)?.[0] ?? '10';
+}
+
+/** The class label with its first "th" removed ("10th" → "10"). */
+export function classWithoutTh(studentClass: string): string {
+  return studentClass.replace('th', '');
+}
+
+/** The class-room keys a student may join: the class without its first "th", as stored, and "all". */
+export function classRoomsOf(studentClass: string): string[] {
+  return [...new Set([classWithoutTh(studentClass), studentClass, 'all'])];
+}
