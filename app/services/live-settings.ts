@@ -1,9 +1,11 @@
-import type { LiveSettings } from '@vantora/contract';
+import { API_PATHS, type LiveSettings } from '@vantora/contract';
+
+import { apiUrl, readBody } from './api-client';
 
 export type { LiveSettings } from '@vantora/contract';
 
-// The live-class settings record and the two rules that decide whether a live
-// class is meant for the student. Pure functions.
+// The live-class settings record, its fetch, and the two rules that decide whether
+// a live class is meant for the student. Apart from the fetch, pure functions.
 
 type Settings = LiveSettings | null | undefined | unknown;
 
@@ -49,4 +51,27 @@ export function checkMatch(settings: Settings, classNumber: string): boolean {
 export function mergeSettings<T extends LiveSettings>(copy: T, payload: unknown): T {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return copy;
   return { ...copy, ...(payload as LiveSettings) };
+}
+
+/** The full address of the settings request, for the callers' log lines. */
+export function settingsAddress(): string {
+  return apiUrl(API_PATHS.settings);
+}
+
+/**
+ * A fetched body as a settings record. JSON that is not an object (null, a list, a
+ * number) reads as a record without any field, so it shows as not live.
+ */
+export function decodeSettingsBody(body: unknown): LiveSettings {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+  return body as LiveSettings;
+}
+
+/**
+ * GET "/api/settings", read body-only: the status is not looked at. A request that
+ * fails or a body that is not JSON throws an ApiError; the caller logs it.
+ * The home screen, the Live Class tab and the live-class watcher all fetch through here.
+ */
+export async function fetchSettings(): Promise<LiveSettings> {
+  return decodeSettingsBody(await readBody(API_PATHS.settings));
 }
