@@ -1,0 +1,166 @@
+import type { Identifier, ReportRow, StudentRecord, TestResult } from '@vantora/contract';
+
+export type { ReportRow, TestResult } from '@vantora/contract';
+
+// Test results as the server sends them, and what the performance and home screens
+// derive from them. Pure functions.
+
+/**
+ * A mark or total as a number: a JSON number as it is, a numeric string as that
+ * number, null (or a missing value) as 0. Any other text is not a number.
+ */
+export function serverNumber(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** A mark or total as text: a JSON number in its shortest decimal form, a string as sent. */
+export function formatMark(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return String(serverNumber(value));
+}
+
+/** "marks/total", both as sent. */
+export function formatScore(marks: unknown, total: unknown): string {
+  return `${formatMark(marks)}/${formatMark(total)}`;
+}
+
+/** The band percentage: marks ÷ total × 100 (NaN or infinite for a total of 0). */
+export function percentOf(marks: unknown, total: unknown): number {
+  return (serverNumber(marks) / serverNumber(total)) * 100;
+}
+
+export type ScoreBand = 'low' | 'middle' | 'high';
+
+/** Below 35 is low, then below 50 middle; everything else, a percentage that is not a number included, is high. */
+export function scoreBand(percent: number): ScoreBand {
+  if (percent < 35) return 'low';
+  if (percent < 50) return 'middle';
+  return 'high';
+}
+
+const STATUS_COLORS: Record<ScoreBand, string> = { low: '#ef4444', middle: '#f97316', high: '#0f172a' };
+const ROW_BACKGROUNDS: Record<ScoreBand, string> = { low: '#fee2e2', middle: '#ffedd5', high: 'transparent' };
+
+/** The score text colour of the performance report. */
+export function getStatusColor(percent: number): string {
+  return STATUS_COLORS[scoreBand(percent)];
+}
+
+/** The row background of the performance report. */
+export function getBgColor(percent: number): string {
+  return ROW_BACKGROUNDS[scoreBand(percent)];
+}
+
+export interface ScoreCardColors {
+  background: string;
+  /** The icon and the title. */
+  accent: string;
+  score: string;
+}
+
+const NO_SCORE_COLORS: ScoreCardColors = { background: '#f1f5f9', accent: '#0f172a', score: '#64748b' };
+const SCORE_CARD_COLORS: Record<ScoreBand, ScoreCardColors> = {
+  low: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' },
+  middle: { background: '#ffedd5', accent: '#f97316', score: '#f97316' },
+  high: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' },
+};
+
+/** The home screen's "Recent Score" colour set for the latest test, or the neutral set without one. */
+export function scoreCardColors(latest: TestResult | null | undefined): ScoreCardColors {
+  if (!latest) return NO_SCORE_COLORS;
+  return SCORE_CARD_COLORS[scoreBand(percentOf(latest.marks_obtained, latest.total_marks))];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A test list body: the list in the server's order, or null when the body is not a list. */
+export function decodeTestList(body: unknown): TestResult[] | null {
+  if (!Array.isArray(body)) return null;
+  return body.filter(isObject) as TestResult[];
+}
+
+/** A class report body: the rows in the server's order, or null when the body is not a list. */
+export function decodeReport(body: unknown): ReportRow[] | null {
+  if (!Array.isArray(body)) return null;
+  return body.filter(isObject) as ReportRow[];
+}
+
+/** The latest test: the last element of the list, whatever its date. */
+export function latestTest(tests: readonly TestResult[]): TestResult | null {
+  return tests.length > 0 ? tests[tests.length - 1] : null;
+}
+
+/** The rank cell: "-" for an absent row, else "#" and the row's position counted from 1. */
+export function rankLabel(row: ReportRow, index: number): string {
+  return row.is_absent ? '-' : `#${index + 1}`;
+}
+
+/** The signed-in student's own row: its `student_id` is the record's `id`, compared by exact value. */
+export function isOwnRow(row: ReportRow, record: Pick<StudentRecord, 'id'> | null | undefined): boolean {
+  if (!record) return false;
+  const id: Identifier = record.id;
+  return row.student_id === id;
+}
+
+/** The number of values in an ascending list that are less than or equal to `value`. */
+function countAtOrBelow(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The percentile of every row, in the report's order: null for an absent row, else the
+ * share of present rows whose mark is at or below the row's, × 100, rounded half up.
+ * The present marks are sorted once and each row counts by binary search.
+ */
+export function percentiles(rows: readonly ReportRow[]): (number | null)[] {
+  const present = rows.filter((row) => !row.is_absent).map((row) => serverNumber(row.marks_obtained));
+  // A mark that is not a number is at or below nothing, but still counts as present.
+  const sorted = present.filter((mark) => !Number.isNaN(mark)).sort((a, b) => a - b);
+  const total = present.length;
+  return rows.map((row) => {
+    if (row.is_absent) return null;
+    const mark = serverNumber(row.marks_obtained);
+    const count = Number.isNaN(mark) ? 0 : countAtOrBelow(sorted, mark);
+    return Math.round((count / total) * 100);
+  });
+}
+
+/** A chart label: the topic, or its first 6 code units and ".." when it is longer than 8. */
+export function chartLabel(topic: unknown): string {
+  const text = typeof topic === 'string' ? topic : topic === null || topic === undefined ? '' : String(topic);
+  return text.length > 8 ? `${text.slice(0, 6)}..` : text;
+}
+
+/** The chart's width: 80 per test beyond 4 tests, else the window width less 64. */
+export function chartWidth(testCount: number, windowWidth: number): number {
+  return testCount > 4 ? testCount * 80 : windowWidth - 64;
+}
+
+/**
+ * A test date in the phone locale's numeric form. A bare date ("2024-05-01") is shown
+ * as that calendar day in every time zone; a text that is no date is shown as sent.
+ */
+export function formatTestDate(value: unknown, locale?: string): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return value;
+  const bareDate = /^\d{4}-\d{2}-\d{2}$/.test(value);
+  return date.toLocaleDateString(locale, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    ...(bareDate ? { timeZone: 'UTC' } : {}),
+  });
+}
