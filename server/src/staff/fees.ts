@@ -1,0 +1,56 @@
+import type { FeeSubmission } from '@vantora/contract';
+
+import type { Db } from '../db/index.js';
+import { badRequest, notFound } from './errors.js';
+
+// Fee reports that students send, as staff review them.
+
+export const FEE_STATUSES = ['pending', 'verified', 'rejected'] as const;
+export type FeeStatus = (typeof FEE_STATUSES)[number];
+
+export interface StaffFeeView extends FeeSubmission {
+  id: number;
+  student_id: number;
+  /** The institute's identifier of the student. */
+  student_code: string;
+  student_name: string;
+  status: FeeStatus;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+const FEE_SELECT = `
+  SELECT f.id, f.student_id, s.student_id AS student_code, s.name AS student_name, f.submission_date, f.mode,
+         f.month, f.notes, f.screenshot_url, f.status, f.reviewed_at, f.created_at
+    FROM fee_submissions f JOIN students s ON s.id = f.student_id`;
+
+function feeStatus(value: unknown, allowed: readonly FeeStatus[]): FeeStatus {
+  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as FeeStatus;
+  throw badRequest(`status must be one of ${allowed.join(', ')}`);
+}
+
+export function listFees(db: Db, status?: string): StaffFeeView[] {
+  if (status === undefined || status === '') {
+    return db.prepare(`${FEE_SELECT} ORDER BY f.created_at DESC, f.id DESC`).all() as StaffFeeView[];
+  }
+  return db
+    .prepare(`${FEE_SELECT} WHERE f.status = ? ORDER BY f.created_at DESC, f.id DESC`)
+    .all(feeStatus(status, FEE_STATUSES)) as StaffFeeView[];
+}
+
+/** Marks a report verified or rejected (a decision can be changed later). */
+export function setFeeStatus(db: Db, id: number, status: unknown, staffId: number | null): StaffFeeView {
+  const next = feeStatus(status, ['verified', 'rejected']);
+  return db
+    .transaction(() => {
+      const current = db.prepare('SELECT status FROM fee_submissions WHERE id = ?').get(id) as
+        | { status: FeeStatus }
+        | undefined;
+      if (!current) throw notFound(`No fee submission with id ${id}`);
+      db.prepare(
+        "UPDATE fee_submissions SET status = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
+      ).run(next, staffId, id);
+      return db.prepare(`${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
+    })
+    .immediate();
+}

@@ -1,0 +1,58 @@
+import type { Db } from '../db/index.js';
+import { type LiveSettingsPatch, type LiveSettingsRecord, writeLiveSettings } from '../live-settings.js';
+import { badRequest } from './errors.js';
+
+// Switching the live class: any subset of the fields, the rest kept.
+
+export interface LiveInput {
+  is_live?: boolean;
+  zoom_link?: string;
+  live_topic?: string;
+  live_class?: string | number;
+  live_educator?: string;
+}
+
+function text(field: string, value: unknown, max: number): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw badRequest(`${field} must be text`);
+  const trimmed = value.trim();
+  if (trimmed.length > max) throw badRequest(`${field} is longer than ${max} characters`);
+  return trimmed;
+}
+
+/** The meeting link is handed to the phone's URL opener: only web links (or none). */
+function meetingLink(value: unknown): string | undefined {
+  const link = text('zoom_link', value, 2000);
+  if (link === undefined || link === '') return link;
+  let url: URL | null = null;
+  try {
+    url = new URL(link);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw badRequest(`zoom_link must be an http(s) address, got "${link}"`);
+  }
+  return link;
+}
+
+/** "all", or batches separated by commas ("10", "10,12"): written as staff typed it, trimmed. */
+function targetList(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return text('live_class', value, 200);
+}
+
+export function checkLiveInput(input: LiveInput): LiveSettingsPatch {
+  if (input.is_live !== undefined && typeof input.is_live !== 'boolean') throw badRequest('is_live must be true or false');
+  return {
+    is_live: input.is_live,
+    zoom_link: meetingLink(input.zoom_link),
+    live_topic: text('live_topic', input.live_topic, 200),
+    live_class: targetList(input.live_class),
+    live_educator: text('live_educator', input.live_educator, 200),
+  };
+}
+
+export function updateLive(db: Db, input: LiveInput): LiveSettingsRecord {
+  return writeLiveSettings(db, checkLiveInput(input));
+}

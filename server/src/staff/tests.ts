@@ -1,0 +1,130 @@
+import type { Db } from '../db/index.js';
+import { batchOf } from '../records.js';
+import { readCsvTable } from './csv.js';
+import { atLine, badRequest, notFound } from './errors.js';
+import { isoDate, recordId, requiredText } from './fields.js';
+
+// Recording a test and its marks: one row per student of the batch, absent allowed.
+
+export interface MarkInput {
+  /** The student's record id. */
+  student_id: number | string;
+  marks_obtained: number | null;
+  is_absent?: boolean;
+}
+
+export interface TestHeader {
+  batch: string;
+  topic_name: string;
+  total_marks: number;
+  test_date: string;
+}
+
+export interface TestInput extends TestHeader {
+  marks: MarkInput[];
+}
+
+interface CheckedMark {
+  studentId: number;
+  marks: number | null;
+  absent: boolean;
+}
+
+function checkHeader(input: TestHeader): TestHeader {
+  const batch = requiredText('batch', String(input.batch ?? ''), 8);
+  if (!/^\d+$/.test(batch)) throw badRequest(`batch must be a class number such as 10, got "${batch}"`);
+  const total = input.total_marks;
+  if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) {
+    throw badRequest('total_marks must be a number above 0');
+  }
+  return {
+    batch,
+    topic_name: requiredText('topic_name', input.topic_name, 200),
+    total_marks: total,
+    test_date: isoDate('test_date', input.test_date),
+  };
+}
+
+function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
+  const studentId = recordId('student_id', mark.student_id);
+  const student = db.prepare('SELECT student_id, student_class FROM students WHERE id = ?').get(studentId) as
+    | { student_id: string; student_class: string }
+    | undefined;
+  if (!student) throw notFound(`No student with id ${studentId}`);
+  if (batchOf(student.student_class) !== header.batch) {
+    throw badRequest(`student ${student.student_id} is in batch ${batchOf(student.student_class)}, not ${header.batch}`);
+  }
+  const absent = mark.is_absent === true || mark.marks_obtained === null || mark.marks_obtained === undefined;
+  if (absent) return { studentId, marks: null, absent };
+  const marks = mark.marks_obtained;
+  if (typeof marks !== 'number' || !Number.isFinite(marks) || marks > header.total_marks) {
+    throw badRequest(`marks of ${student.student_id} must be a number up to ${header.total_marks}`);
+  }
+  return { studentId, marks, absent };
+}
+
+function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): { test_id: number } {
+  const result = db
+    .prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)')
+    .run(header.batch, header.topic_name, header.total_marks, header.test_date);
+  const testId = Number(result.lastInsertRowid);
+  const insert = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
+  for (const mark of marks) insert.run(testId, mark.studentId, mark.marks, mark.absent ? 1 : 0);
+  return { test_id: testId };
+}
+
+export function recordTest(db: Db, input: TestInput): { test_id: number } {
+  const header = checkHeader(input);
+  if (!Array.isArray(input.marks) || input.marks.length === 0) throw badRequest('marks must list at least one student');
+  return db
+    .transaction(() => {
+      const seen = new Set<number>();
+      const marks = input.marks.map((mark, at) => {
+        const checked = checkMark(db, header, mark);
+        if (seen.has(checked.studentId)) throw badRequest(`marks[${at}]: student ${checked.studentId} is listed twice`);
+        seen.add(checked.studentId);
+        return checked;
+      });
+      return insertTest(db, header, marks);
+    })
+    .immediate();
+}
+
+/** A mark cell of the CSV: a number, or "absent" / empty for an absent student. */
+export function markCell(cell: string): number | null {
+  const text = cell.trim();
+  if (text === '' || text.toLowerCase() === 'absent') return null;
+  const number = Number(text);
+  if (!/^-?\d+(\.\d+)?$/.test(text) || !Number.isFinite(number)) {
+    throw badRequest(`marks must be a number, "absent" or empty, got "${text}"`);
+  }
+  return number;
+}
+
+/** Records a test from CSV rows `student_id,marks`, where student_id is the institute's identifier. */
+export function importTest(db: Db, input: TestHeader & { csv: string }): { test_id: number } {
+  const header = checkHeader(input);
+  const rows = readCsvTable(input.csv, ['student_id', 'marks'] as const);
+  if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
+  return db
+    .transaction(() => {
+      const seen = new Map<number, number>();
+      const marks = rows.map(({ line, values }) => {
+        try {
+          const instituteId = requiredText('student_id', values.student_id, 64);
+          const row = db.prepare('SELECT id FROM students WHERE student_id = ?').get(instituteId) as
+            | { id: number }
+            | undefined;
+          if (!row) throw badRequest(`no student with student_id "${instituteId}"`);
+          const earlier = seen.get(row.id);
+          if (earlier) throw badRequest(`student ${instituteId} is also on line ${earlier}`);
+          seen.set(row.id, line);
+          return checkMark(db, header, { student_id: row.id, marks_obtained: markCell(values.marks) });
+        } catch (error) {
+          throw atLine(line, error);
+        }
+      });
+      return insertTest(db, header, marks);
+    })
+    .immediate();
+}
