@@ -1,0 +1,171 @@
+// The batch lobby's rules, kept free of React and the platform so that tables of
+// cases can test them: the batch, whose a message is, the file address, how the
+// history and realtime arrivals are merged, the time line and the upload form.
+import {
+  API_PATHS,
+  type Identifier,
+  type LobbyMessage,
+  type SendTextRequest,
+  type StudentRecord,
+  type UploadKind,
+} from '@vantora/contract';
+
+import { apiUrl } from './api-client';
+import { getNum } from './student-record';
+
+export type { LobbyMessage, UploadKind } from '@vantora/contract';
+
+/** The lobby batch: the class number of the record, "10" when the class has no digits. */
+export function lobbyBatch(record: StudentRecord | null | undefined): string {
+  return getNum(record?.student_class, '10');
+}
+
+/**
+ * A message is the student's own when its `sender_id` is exactly the record's
+ * `student_id`, JSON type included ("12" is not 12). A record without a
+ * `student_id` owns nothing.
+ */
+export function isOwnMessage(message: LobbyMessage, record: StudentRecord | null | undefined): boolean {
+  const own = record?.student_id;
+  if (own === undefined || own === null) return false;
+  return message.sender_id === own;
+}
+
+/** Where a message's picture or PDF is served; the same address is the link a tap opens. */
+export function lobbyFileUrl(batch: string, id: Identifier): string {
+  return apiUrl(API_PATHS.lobbyFile(batch, id));
+}
+
+/** The list key of a message: the text of its `id`. */
+export function messageKey(message: LobbyMessage): string {
+  return String(message.id);
+}
+
+function isIdentifier(value: unknown): value is Identifier {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** One message from outside, or null when it is not an object with an `id`. */
+export function decodeLobbyMessage(value: unknown): LobbyMessage | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const id = (value as { id?: unknown }).id;
+  return isIdentifier(id) ? (value as LobbyMessage) : null;
+}
+
+/** The history answer: an array of messages; entries without an `id` are left out. */
+export function decodeHistory(body: unknown): LobbyMessage[] {
+  if (!Array.isArray(body)) throw new Error('The lobby history is not a list');
+  const messages: LobbyMessage[] = [];
+  for (const entry of body) {
+    const message = decodeLobbyMessage(entry);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
+
+/** Adds one arrival at the end, unless a message with its `id` is already listed. */
+export function appendMessage(list: readonly LobbyMessage[], message: LobbyMessage): LobbyMessage[] {
+  const key = messageKey(message);
+  if (list.some((listed) => messageKey(listed) === key)) return list as LobbyMessage[];
+  return [...list, message];
+}
+
+/**
+ * Merges a history answer into what the list holds: the history first, in the
+ * server's order, then every listed message the history lacks (arrivals that came
+ * meanwhile), in the order they came. No `id` is listed twice.
+ */
+export function mergeHistory(history: readonly LobbyMessage[], list: readonly LobbyMessage[]): LobbyMessage[] {
+  const seen = new Set<string>();
+  const merged: LobbyMessage[] = [];
+  for (const message of [...history, ...list]) {
+    const key = messageKey(message);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(message);
+  }
+  return merged;
+}
+
+export interface TimeFormat {
+  locale?: string | string[];
+  timeZone?: string;
+}
+
+/**
+ * The time line of a bubble: hour and minute of `created_at`, two digits each, in
+ * the phone's locale and zone (12 or 24 hours as the locale has it). Empty when
+ * the timestamp is missing or cannot be read.
+ */
+export function messageTime(createdAt: unknown, format: TimeFormat = {}): string {
+  if (typeof createdAt !== 'string' || createdAt === '') return '';
+  const time = new Date(createdAt);
+  if (Number.isNaN(time.getTime())) return '';
+  return time.toLocaleTimeString(format.locale, { hour: '2-digit', minute: '2-digit', timeZone: format.timeZone });
+}
+
+/** The JSON body of a text message, fields in the server's order; the draft goes as typed. */
+export function sendTextBody(record: StudentRecord, draft: string): SendTextRequest {
+  return {
+    batch: lobbyBatch(record),
+    sender_id: record.student_id ?? null,
+    sender_name: record.name ?? '',
+    content: draft,
+  };
+}
+
+/** A draft worth sending: anything besides white space. */
+export function isSendable(draft: string): boolean {
+  return draft.trim().length > 0;
+}
+
+/** A file as a picker reports it: its local address, and name and media type when known. */
+export interface PickedFile {
+  uri: string;
+  name?: string | null;
+  type?: string | null;
+  /** The browser's File, when the picker ran in a browser. */
+  file?: Blob | null;
+}
+
+/** The "file" part of an upload: name and media type filled in. */
+export interface UploadFile {
+  uri: string;
+  name: string;
+  type: string;
+  file?: Blob | null;
+}
+
+const DEFAULT_MEDIA_TYPE: Record<UploadKind, string> = { image: 'image/jpeg', pdf: 'application/pdf' };
+
+/**
+ * Fills in what the picker left out: a photo without a name becomes
+ * "image_<ms>.jpg"; a missing media type becomes "image/jpeg" for a photo and
+ * "application/pdf" for a PDF. A PDF keeps the picker's name.
+ */
+export function fileForUpload(kind: UploadKind, picked: PickedFile, now: number = Date.now()): UploadFile {
+  const name = picked.name ? picked.name : kind === 'image' ? `image_${now}.jpg` : (picked.name ?? '');
+  const type = picked.type ? picked.type : DEFAULT_MEDIA_TYPE[kind];
+  return { uri: picked.uri, name, type, file: picked.file ?? null };
+}
+
+/** The text parts of an upload form, in the order they are sent; the "file" part follows them. */
+export function uploadFields(record: StudentRecord, kind: UploadKind): [string, string][] {
+  const senderId = record.student_id;
+  return [
+    ['batch', lobbyBatch(record)],
+    ['sender_id', senderId === undefined || senderId === null ? '' : String(senderId)],
+    ['sender_name', record.name ?? ''],
+    ['type', kind],
+  ];
+}
+
+export const UPLOAD_FAILED_TITLE = 'Upload Failed';
+export const UPLOAD_FAILED_TEXT = 'Could not send the file.';
+export const SEND_FAILED_TITLE = 'Message Not Sent';
+export const SEND_FAILED_TEXT = 'Could not send the message. Your text is back in the box.';
+
+/** The draft after a failed send: the text comes back unless the student typed something new. */
+export function draftAfterFailedSend(current: string, sent: string): string {
+  return current === '' ? sent : current;
+}
