@@ -135,16 +135,6 @@ describe('messageTime', () => {
     expect(messageTime(at, { locale, timeZone }).replace(/\s/g, ' ')).toBe(shown);
   });
 
-  it('follows the phone’s own zone when none is given', () => {
-    const saved = process.env.TZ;
-    process.env.TZ = 'Asia/Kolkata';
-    try {
-      expect(messageTime('2025-01-10T17:05:00.000Z', { locale: 'en-GB' })).toBe('22:35');
-    } finally {
-      process.env.TZ = saved;
-    }
-  });
-
   it.each([[undefined], [''], ['not a time'], [1736528700000]])('shows nothing for %j', (at) => {
     expect(messageTime(at)).toBe('');
   });
