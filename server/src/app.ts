@@ -14,6 +14,7 @@ import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerStudentRoutes } from './routes/index.js';
+import { registerLobbyFileRoute } from './routes/lobby.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes.js';
 import { installNotFound } from './web.js';
@@ -56,6 +57,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   await installNotFound(fastify, ctx);
 
   await registerAuthRoutes(fastify, ctx);
+  await registerLobbyFileRoute(fastify, ctx);
   await fastify.register(async (scope) => {
     scope.addHook('onRequest', studentAuth(db));
     await registerSettingsRoutes(scope, ctx);

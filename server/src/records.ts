@@ -61,7 +61,21 @@ export function toStudentRecord(row: StudentRow): StudentRecordOut {
   };
 }
 
-export function toAnnouncement(row: AnnouncementRow): Announcement & { student_class: string } {
+export interface AnnouncementOut extends Announcement {
+  id: number;
+  student_class: string;
+}
+
+export interface LobbyMessageOut extends LobbyMessage {
+  id: string;
+  batch: string;
+  sender_id: string;
+  message_type: string;
+  content: string | null;
+  file_name: string | null;
+}
+
+export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
   return {
     id: row.id,
     announcement_type: row.announcement_type,
@@ -74,7 +88,7 @@ export function toAnnouncement(row: AnnouncementRow): Announcement & { student_c
   };
 }
 
-export function toLobbyMessage(row: LobbyMessageRow): LobbyMessage & { id: string; batch: string } {
+export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
   return {
     id: row.id,
     batch: row.batch,

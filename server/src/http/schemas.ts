@@ -23,3 +23,6 @@ export const LiveSettingsSchema = Type.Object({
 
 /** An identifier in a path: the text form of a record id. */
 export const IdParam = Type.String({ maxLength: 40 });
+
+/** An identifier in a JSON body: a number or its text form. */
+export const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]);

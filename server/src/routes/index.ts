@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { registerAnnouncementRoutes } from './announcements.js';
+import { registerFeeRoutes } from './fees.js';
+import { registerLobbyRoutes } from './lobby.js';
+import { registerMarksRoutes } from './marks.js';
+import { registerPushRoutes } from './push.js';
 
-/** Every student endpoint behind the sign-in check (the settings and login have their own modules). */
-export async function registerStudentRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/** Every student endpoint behind the sign-in check (login and the lobby file address have none). */
+export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await registerMarksRoutes(app, ctx);
+  await registerAnnouncementRoutes(app, ctx);
+  await registerLobbyRoutes(app, ctx);
+  await registerFeeRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
+}

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildApp, type BuiltApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { createSession } from '../src/auth/sessions.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+import { closeDatabase, openDatabase, type Db } from '../src/db/index.js';
+
+// Small, fast fixtures for server tests: a fresh data folder, the real app on
+// a free port of 127.0.0.1, and rows written straight into the database.
+
+/** scrypt at a tiny cost, for test accounts only. */
+const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+export const PASSWORD = 'correct horse';
+
+export function tempDir(prefix = 'vantora-server-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServer {
+  url: string;
+  db: Db;
+  app: BuiltApp;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  const config: ServerConfig = { ...loadConfig({}, []), dataDir, logLevel: 'silent', ...overrides };
+  const db = openDatabase({ dataDir, busyTimeoutMs: config.busyTimeoutMs });
+  const app = await buildApp({ db, config });
+  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.fastify.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    db,
+    app,
+    config,
+    async close() {
+      await app.close();
+      closeDatabase(db);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export interface StudentFixture {
+  id: number;
+  student_id: string;
+  name: string;
+  email: string;
+  student_class: string;
+  token: string;
+}
+
+export async function addStudent(
+  db: Db,
+  fields: Partial<{ student_id: string; name: string; email: string; student_class: string; active: boolean; password: string }> = {},
+): Promise<StudentFixture> {
+  counter += 1;
+  const row = {
+    student_id: fields.student_id ?? `VC-${1000 + counter}`,
+    name: fields.name ?? `Student ${counter}`,
+    email: fields.email ?? `student${counter}@test.example`,
+    student_class: fields.student_class ?? '10',
+  };
+  const hash = await hashPassword(fields.password ?? PASSWORD, CHEAP_SCRYPT);
+  const { lastInsertRowid } = db
+    .prepare(
+      'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(row.student_id, row.name, row.email, '+91 90000 00000', row.student_class, hash, fields.active === false ? 0 : 1);
+  const id = Number(lastInsertRowid);
+  return { id, ...row, token: createSession(db, 'student', id) };
+}
+
+export function addTest(
+  db: Db,
+  test: { batch: string; topic?: string; total?: number; date: string },
+  marks: { student: number; marks: number | null; absent?: boolean }[] = [],
+): number {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)')
+    .run(test.batch, test.topic ?? `Test on ${test.date}`, test.total ?? 50, test.date);
+  const testId = Number(lastInsertRowid);
+  const insert = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
+  for (const mark of marks) insert.run(testId, mark.student, mark.marks, mark.absent ? 1 : 0);
+  return testId;
+}
+
+export function addAnnouncement(
+  db: Db,
+  fields: { student_class: string; title: string; created_at: string; highlight?: boolean },
+): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at)
+       VALUES ('Notice', ?, 'Details', 'Office', ?, ?, ?)`,
+    )
+    .run(fields.title, fields.highlight ? 1 : 0, fields.student_class, fields.created_at);
+  return Number(lastInsertRowid);
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  urlPath: string,
+  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(url + urlPath, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: kept as text
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+/** The files left in a folder, temporary ones included. */
+export function filesIn(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { EVENTS } from '@vantora/contract';
+import { io as connect, type Socket } from 'socket.io-client';
+
+import { writeLiveSettings } from '../src/live-settings.js';
+import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/records.js';
+import { revokeSessions } from '../src/auth/sessions.js';
+import { addStudent, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+
+let server: TestServer;
+let tenth: StudentFixture; // class "10th": rooms "10", "10th", "all"
+let ten: StudentFixture; // class "10": rooms "10", "all"
+let twelve: StudentFixture; // class "12"
+const sockets: Socket[] = [];
+
+function open(auth: unknown): Socket {
+  const socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: auth as object });
+  sockets.push(socket);
+  return socket;
+}
+
+function connected(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+}
+
+/** Opens a connection for a student and sends its joins; resolves once the server has handled them. */
+async function joined(student: StudentFixture, joins: [string, string][]): Promise<Socket> {
+  const socket = open({ token: student.token });
+  await connected(socket);
+  for (const [event, payload] of joins) socket.emit(event, payload);
+  // A round trip after the joins: the server handles a socket's packets in order.
+  await new Promise<void>((resolve) => socket.timeout(200).emit('ping_for_order', () => resolve()));
+  return socket;
+}
+
+/** Everything a socket hears of one event within a short wait. */
+function collect(socket: Socket, event: string, ms = 300): Promise<unknown[]> {
+  const heard: unknown[] = [];
+  const listener = (payload: unknown) => heard.push(payload);
+  socket.on(event, listener);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      socket.off(event, listener);
+      resolve(heard);
+    }, ms),
+  );
+}
+
+function announcement(student_class: string) {
+  const row: AnnouncementRow = {
+    id: 1,
+    announcement_type: 'Notice',
+    title: `For ${student_class}`,
+    content: '',
+    author: 'Office',
+    highlight: 0,
+    student_class,
+    created_at: '2026-03-01T10:00:00.000Z',
+  };
+  return toAnnouncement(row);
+}
+
+before(async () => {
+  server = await startServer();
+  tenth = await addStudent(server.db, { student_class: '10th' });
+  ten = await addStudent(server.db, { student_class: '10' });
+  twelve = await addStudent(server.db, { student_class: '12' });
+});
+
+after(async () => {
+  for (const socket of sockets) socket.close();
+  await server.close();
+});
+
+describe('handshake', () => {
+  for (const [label, auth] of [
+    ['no auth', undefined],
+    ['no token', {}],
+    ['a token that is not text', { token: 12345 }],
+    ['an unknown token', { token: 'A'.repeat(43) }],
+  ] as const) {
+    test(`refuses ${label}`, async () => {
+      const socket = open(auth);
+      await assert.rejects(connected(socket), /Please sign in again/);
+    });
+  }
+
+  test('refuses a revoked session and an inactive student', async () => {
+    const revoked = await addStudent(server.db);
+    revokeSessions(server.db, 'student', revoked.id);
+    await assert.rejects(connected(open({ token: revoked.token })), /Please sign in again/);
+
+    const inactive = await addStudent(server.db, { active: false });
+    await assert.rejects(connected(open({ token: inactive.token })), /Please sign in again/);
+  });
+
+  test('accepts a live session', async () => {
+    await connected(open({ token: ten.token }));
+  });
+});
+
+describe('broadcasts', () => {
+  test('settings_updated reaches every connection, joined or not, with the whole record', async () => {
+    const a = await joined(tenth, []);
+    const b = await joined(twelve, [[EVENTS.joinLobby, '12']]);
+    const heard = [collect(a, EVENTS.settingsUpdated), collect(b, EVENTS.settingsUpdated)];
+    const settings = writeLiveSettings(server.db, { is_live: true, live_class: '10,12', live_topic: 'Optics' });
+    server.app.broadcaster.settingsUpdated(settings);
+    for (const payloads of await Promise.all(heard)) {
+      assert.deepEqual(payloads, [
+        { is_live: true, zoom_link: '', live_topic: 'Optics', live_class: '10,12', live_educator: '' },
+      ]);
+    }
+  });
+
+  test('an announcement reaches only the rooms of its class, once per connection', async () => {
+    // The app joins the class without its first "th", the class as stored, and "all".
+    const tenthSocket = await joined(tenth, [
+      [EVENTS.joinClassRoom, '10'],
+      [EVENTS.joinClassRoom, '10th'],
+      [EVENTS.joinClassRoom, 'all'],
+    ]);
+    const tenSocket = await joined(ten, [
+      [EVENTS.joinClassRoom, '10'],
+      [EVENTS.joinClassRoom, '10'],
+      [EVENTS.joinClassRoom, 'all'],
+    ]);
+    // Joins of another class are ignored.
+    const twelveSocket = await joined(twelve, [
+      [EVENTS.joinClassRoom, '10'],
+      [EVENTS.joinClassRoom, '10th'],
+      [EVENTS.joinClassRoom, '12'],
+      [EVENTS.joinClassRoom, 'all'],
+    ]);
+    const notJoined = await joined(tenth, []);
+
+    const cases: [string, { tenth: number; ten: number; twelve: number }][] = [
+      ['10th', { tenth: 1, ten: 0, twelve: 0 }],
+      ['10', { tenth: 1, ten: 1, twelve: 0 }],
+      ['12', { tenth: 0, ten: 0, twelve: 1 }],
+      ['all', { tenth: 1, ten: 1, twelve: 1 }],
+    ];
+    for (const [studentClass, expected] of cases) {
+      const heard = Promise.all(
+        [tenthSocket, tenSocket, twelveSocket, notJoined].map((socket) => collect(socket, EVENTS.newAnnouncement)),
+      );
+      server.app.broadcaster.announcementPublished(announcement(studentClass));
+      const [a, b, c, d] = await heard;
+      assert.deepEqual(
+        { tenth: a.length, ten: b.length, twelve: c.length, notJoined: d.length },
+        { ...expected, notJoined: 0 },
+        `announcement for ${studentClass}`,
+      );
+    }
+  });
+
+  test('a lobby message reaches only its batch room, and a join of another batch is ignored', async () => {
+    const own = await joined(ten, [[EVENTS.joinLobby, '10']]);
+    const sneaky = await joined(twelve, [[EVENTS.joinLobby, '10']]);
+    const wrongPayloads = await joined(ten, [
+      [EVENTS.joinLobby, 10 as unknown as string],
+      [EVENTS.joinLobby, { batch: '10' } as unknown as string],
+    ]);
+    const heard = Promise.all([own, sneaky, wrongPayloads].map((socket) => collect(socket, EVENTS.newLobbyMessage)));
+    const message = toLobbyMessage({
+      seq: 1,
+      id: 'f'.repeat(32),
+      batch: '10',
+      sender_student: ten.id,
+      sender_id: ten.student_id,
+      sender_name: ten.name,
+      message_type: 'text',
+      content: 'hello',
+      file_name: null,
+      stored_name: null,
+      media_type: null,
+      file_size: null,
+      created_at: '2026-03-01T10:00:00.000Z',
+    });
+    server.app.broadcaster.lobbyMessage('10', message);
+    const [a, b, c] = await heard;
+    assert.deepEqual(a, [message]);
+    assert.deepEqual(b, []);
+    assert.deepEqual(c, []);
+  });
+
+  test('revoking a session disconnects its connections and leaves others', async () => {
+    const victim = await addStudent(server.db);
+    const bystander = await joined(ten, []);
+    const socket = await joined(victim, []);
+    const gone = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    server.app.broadcaster.sessionsRevoked(revokeSessions(server.db, 'student', victim.id));
+    assert.equal(await gone, 'io server disconnect');
+    assert.equal(bystander.connected, true);
+  });
+});
