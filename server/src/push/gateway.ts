@@ -92,11 +92,11 @@ export async function sendPushMessages(
   { batchSize = MAX_BATCH, timeoutMs = 10_000 }: PushOptions = {},
 ): Promise<PushOutcome> {
   const outcome: PushOutcome = { messages: messages.length, batches: 0, accepted: 0, failed: 0 };
-  if (messages.length === 0) return outcome;
   if (!gatewayUrl) {
     log.info({ messages: messages.length }, 'Push gateway not set: notices not sent');
     return outcome;
   }
+  if (messages.length === 0) return outcome;
   const size = Math.max(1, Math.min(MAX_BATCH, batchSize));
   for (let start = 0; start < messages.length; start += size) {
     const batch = messages.slice(start, start + size);
