@@ -18,11 +18,16 @@ type Handler = (payload?: any) => void;
  * One Socket.IO connection to the server, owned by one owner. WebSocket only; it
  * reconnects by itself, keeps its listeners across reconnections, queues what is
  * sent while it is down, and once closed stays closed.
+ *
+ * The handshake carries the sign-in token; the server refuses a connection without
+ * a valid one, and socket.io does not retry a refused handshake by itself (see `retry`).
  */
 export class RealtimeConnection {
   private readonly socket: Socket;
   private closed = false;
   private connects = 0;
+  /** The owner's handlers by event, so that `off` leaves the connection's own ones alone. */
+  private readonly handlers = new Map<string, Set<Handler>>();
 
   constructor(url: string = API_URL, options: RealtimeOptions = {}) {
     const readToken = options.readToken ?? (() => AuthStore.readSignInToken());
@@ -40,10 +45,14 @@ export class RealtimeConnection {
     });
   }
 
+  /**
+   * connecting until the first connection is up; connected; disconnected after a loss
+   * (trying again) or after a refused handshake (waiting for `retry`); closed for good.
+   */
   get state(): RealtimeState {
     if (this.closed) return 'closed';
     if (this.socket.connected) return 'connected';
-    return this.socket.active ? 'connecting' : 'disconnected';
+    return this.connects === 0 && this.socket.active ? 'connecting' : 'disconnected';
   }
 
   get connected(): boolean {
@@ -51,21 +60,30 @@ export class RealtimeConnection {
   }
 
   on(event: string, handler: Handler): this {
-    if (!this.closed) this.socket.on(event, handler);
+    if (this.closed) return this;
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    set.add(handler);
+    this.socket.on(event, handler);
     return this;
   }
 
   /** Calls the handler on every "connect" after the first one: the connection came back. */
   onReconnect(handler: () => void): this {
-    this.on('connect', () => {
+    return this.on('connect', () => {
       if (this.connects > 1) handler();
     });
-    return this;
   }
 
-  /** Removes every handler of the event. */
+  /** Removes every handler that the owner added for the event. */
   off(event: string): this {
-    this.socket.off(event);
+    const set = this.handlers.get(event);
+    if (!set) return this;
+    for (const handler of set) this.socket.off(event, handler);
+    this.handlers.delete(event);
     return this;
   }
 
@@ -81,6 +99,7 @@ export class RealtimeConnection {
     this.closed = true;
     this.socket.disconnect();
     this.socket.removeAllListeners();
+    this.handlers.clear();
   }
 
   /**
