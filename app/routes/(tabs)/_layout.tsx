@@ -1,5 +1,3 @@
-import { Tabs } from 'expo-router';
+import { TabLayout } from '../../components/tab-bar/tab-layout';
 
-export default function TabLayout() {
-  return <Tabs screenOptions={{ headerShown: false }} />;
-}
+export default TabLayout;

@@ -1,0 +1,34 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { homeTint } from './tab-bar-style';
+
+/** The raised disc of the Home tab: it rises above the bar's top edge. */
+export function HomeTabIcon({ focused }: { focused: boolean }) {
+  return (
+    <View testID="home-disc" style={[styles.disc, { backgroundColor: homeTint(focused) }]}>
+      <Ionicons name="home" size={24} color="#fff" />
+    </View>
+  );
+}
+
+export function HomeTabLabel({ focused }: { focused: boolean }) {
+  return <Text style={[styles.label, { color: homeTint(focused) }]}>Home</Text>;
+}
+
+const styles = StyleSheet.create({
+  disc: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    top: -30,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.2,
+    shadowRadius: 5,
+    elevation: 5,
+  },
+  label: { fontSize: 10, fontWeight: '700', marginTop: 4 },
+});

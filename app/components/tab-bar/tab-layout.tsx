@@ -1,0 +1,62 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { HomeTabIcon, HomeTabLabel } from './home-tab';
+import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, tabBarStyleFor } from './tab-bar-style';
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+
+function glyph(name: Glyph) {
+  function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <Ionicons name={name} size={size} color={color} />;
+  }
+  return TabIcon;
+}
+
+/** The tab group: five tabs along the bottom, Home in the middle as a raised disc. */
+export function TabLayout() {
+  const insets = useSafeAreaInsets();
+  return (
+    <Tabs
+      initialRouteName="index"
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: TAB_ACTIVE_TINT,
+        tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+        tabBarLabelStyle: { fontSize: 10, fontWeight: '600' },
+        tabBarLabelPosition: 'below-icon',
+        tabBarStyle: tabBarStyleFor(insets.bottom),
+        tabBarItemStyle: { overflow: 'visible' },
+      }}
+    >
+      <Tabs.Screen
+        name="performance"
+        options={{ title: 'Performance', tabBarIcon: glyph('stats-chart'), tabBarButtonTestID: 'tab-performance' }}
+      />
+      <Tabs.Screen
+        name="doubt"
+        options={{ title: 'Doubt', tabBarIcon: glyph('help-circle'), tabBarButtonTestID: 'tab-doubt' }}
+      />
+      <Tabs.Screen
+        name="index"
+        options={{
+          title: 'Home',
+          tabBarIcon: HomeTabIcon,
+          tabBarLabel: HomeTabLabel,
+          tabBarButtonTestID: 'tab-index',
+        }}
+      />
+      <Tabs.Screen
+        name="announce"
+        options={{ title: 'Announce', tabBarIcon: glyph('notifications'), tabBarButtonTestID: 'tab-announce' }}
+      />
+      <Tabs.Screen
+        name="join"
+        options={{ title: 'Join Class', tabBarIcon: glyph('videocam'), tabBarButtonTestID: 'tab-join' }}
+      />
+    </Tabs>
+  );
+}

@@ -1,0 +1,43 @@
+import type { RenderResult } from '@testing-library/react-native';
+import { renderRouter, type RenderRouterOptions } from 'expo-router/testing-library';
+
+// The router keeps the last focused route in a module-level store, and resolves "/"
+// relative to it; each render starts from a clean store, as a fresh launch does.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const routerStore = require('expo-router/build/global-state/store') as { storeRef: { current: object } };
+
+type RouterContext = Parameters<typeof renderRouter>[0];
+type Pending = ReturnType<typeof renderRouter>;
+
+export type RoutesResult = RenderResult &
+  Pick<Pending, 'getPathname' | 'getPathnameWithParams' | 'getSegments' | 'getSearchParams' | 'getRouterState'>;
+
+/**
+ * renderRouter, awaited: the testing library's render is asynchronous, so the screen
+ * queries only work once it has settled. Runs on real timers, since these tests talk
+ * to real stores and servers.
+ *
+ * Tests must not live under routes/ (the router would take a test file for a route):
+ * a test of the routes passes `{ appDir: 'routes', overrides }` from elsewhere.
+ */
+export async function renderRoutes(context: RouterContext, options?: RenderRouterOptions): Promise<RoutesResult> {
+  routerStore.storeRef.current = {};
+  const pending = renderRouter(context, options);
+  jest.useRealTimers();
+  const rendered: RenderResult = await pending;
+  return Object.assign(rendered, {
+    getPathname: pending.getPathname,
+    getPathnameWithParams: pending.getPathnameWithParams,
+    getSegments: pending.getSegments,
+    getSearchParams: pending.getSearchParams,
+    getRouterState: pending.getRouterState,
+  });
+}
+
+/** The names of the root stack's screens, bottom first. */
+export function rootRouteNames(result: Pick<RoutesResult, 'getRouterState'>): string[] {
+  type State = { routes: { name: string; state?: State }[] };
+  const top = result.getRouterState() as unknown as State | undefined;
+  const root = top?.routes.find((route) => route.name === '__root')?.state;
+  return root?.routes.map((route) => route.name) ?? [];
+}
