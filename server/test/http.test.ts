@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { DB_FILE } from '../src/db/index.js';
+import { loggedUrl } from '../src/http/request-log.js';
+import { addStudent, call, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
+
+describe('errors', () => {
+  let server: TestServer;
+  let student: StudentFixture;
+  before(async () => {
+    server = await startServer({ busyTimeoutMs: 50 });
+    student = await addStudent(server.db);
+  });
+  after(() => server.close());
+
+  const raw = (method: string, urlPath: string, body: string | undefined, headers: Record<string, string> = {}) =>
+    call(server.url, method, urlPath, { body, headers: { 'Content-Type': 'application/json', ...headers } });
+
+  test('client errors answer with a JSON message', async () => {
+    const table: [label: string, send: () => ReturnType<typeof call>, status: number][] = [
+      ['malformed JSON', () => raw('POST', '/api/auth/login', '{"email":'), 400],
+      ['a body over 64 KiB', () => raw('POST', '/api/auth/login', JSON.stringify({ email: 'x'.repeat(70 * 1024), password: '' })), 413],
+      ['an unknown API route', () => call(server.url, 'GET', '/api/nothing-here', { token: student.token }), 404],
+      ['an unknown method on a route', () => call(server.url, 'DELETE', '/api/settings', { token: student.token }), 404],
+      ['a path outside the API without a web build', () => call(server.url, 'GET', '/lobby'), 404],
+      ['a wrong content type', () => raw('POST', '/api/auth/login', 'email=x', { 'Content-Type': 'application/xml' }), 415],
+    ];
+    for (const [label, send, status] of table) {
+      const reply = await send();
+      assert.equal(reply.status, status, label);
+      assert.equal(typeof reply.body.message, 'string', label);
+    }
+  });
+
+  test('a server fault answers 500 with a generic message and no detail', async () => {
+    server.db.exec('ALTER TABLE push_tokens RENAME TO push_tokens_away');
+    try {
+      const reply = await call(server.url, 'POST', '/api/push/register', {
+        token: student.token,
+        json: { student_id: student.id, push_token: 'ExponentPushToken[x]', device_type: 'android' },
+      });
+      assert.equal(reply.status, 500);
+      assert.deepEqual(Object.keys(reply.body), ['message']);
+      assert.doesNotMatch(reply.body.message, /push_tokens|sqlite|at /i);
+    } finally {
+      server.db.exec('ALTER TABLE push_tokens_away RENAME TO push_tokens');
+    }
+  });
+
+  test('a database held by another writer past the busy timeout answers 503', async () => {
+    const other = new Database(path.join(server.config.dataDir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await call(server.url, 'POST', '/api/fees/submit', {
+        token: student.token,
+        json: { student_id: student.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' },
+      });
+      assert.equal(reply.status, 503);
+      assert.equal(typeof reply.body.message, 'string');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
+  test('CORS: any origin, no credentials, preflight answered', async () => {
+    const preflight = await fetch(`${server.url}/api/lobby/send-text`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.equal(preflight.headers.get('access-control-allow-credentials'), null);
+    const refused = await call(server.url, 'GET', '/api/settings', { headers: { Origin: 'http://localhost:8081' } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), '*');
+  });
+
+  test('the lobby file id is left out of the request log line', () => {
+    assert.equal(loggedUrl('/api/lobby/file/10/0123456789abcdef0123456789abcdef'), '/api/lobby/file/10/…');
+    assert.equal(loggedUrl('/api/lobby/10'), '/api/lobby/10');
+  });
+});
+
+describe('web build', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = tempDir('vantora-web-');
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantora</title>');
+    fs.mkdirSync(path.join(webDir, '_expo'));
+    fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, '.secret'), 'hidden');
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('files at "/", index.html for unknown non-API paths, JSON 404 under /api', async () => {
+    const table: [urlPath: string, status: number, contains: string][] = [
+      ['/', 200, '<title>Vantora</title>'],
+      ['/_expo/app.js', 200, 'console.log(1)'],
+      ['/lobby', 200, '<title>Vantora</title>'],
+      ['/(tabs)/performance', 200, '<title>Vantora</title>'],
+      ['/.secret', 200, '<title>Vantora</title>'],
+      ['/api/unknown', 404, '"message"'],
+      ['/api', 404, '"message"'],
+    ];
+    for (const [urlPath, status, contains] of table) {
+      const response = await fetch(server.url + urlPath);
+      assert.equal(response.status, status, urlPath);
+      assert.ok((await response.text()).includes(contains), urlPath);
+    }
+    const post = await fetch(`${server.url}/lobby`, { method: 'POST' });
+    assert.equal(post.status, 404);
+  });
+});
