@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { acquireLock, type Lock } from './lock.js';
+import { e2ePort, REPO_DIR } from './paths.js';
+import { e2eApiUrl } from './web.js';
+
+export const DEMO_PASSWORD = 'demo-pass-123';
+export const STAFF_EMAIL = 'staff@vantora.example';
+
+export interface StaffReply {
+  status: number;
+  body: any;
+}
+
+export interface RunningSystem {
+  /** The server's address, which serves the web app at "/" and the API under "/api". */
+  baseUrl: string;
+  dataDir: string;
+  /** The server's output so far (for failure messages). */
+  output(): string;
+  staffToken(): Promise<string>;
+  /** A request with the staff token (signed in on first use). */
+  staffRequest(method: string, urlPath: string, body?: unknown): Promise<StaffReply>;
+  stop(): Promise<void>;
+}
+
+async function request(baseUrl: string, method: string, urlPath: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(baseUrl + urlPath, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // keep the text
+  }
+  return { status: response.status, body: parsed as any };
+}
+
+function waitForListening(child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`The server did not start in ${timeoutMs} ms:\n${output()}`)), timeoutMs);
+    const onData = () => {
+      if (/Listening on http/.test(output())) finish();
+    };
+    const onExit = (code: number | null) => finish(new Error(`The server exited (${code}) before listening:\n${output()}`));
+    function finish(error?: Error) {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    }
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', onExit);
+    onData();
+  });
+}
+
+/**
+ * Starts the real server on the e2e port with a fresh data folder, the demo institute
+ * and the web build. The port is fixed (the build points at it), so runs on the same
+ * machine take turns through a lock held until stop().
+ */
+export async function startSystem({ webDir, env = {} }: { webDir: string; env?: Record<string, string> }): Promise<RunningSystem> {
+  const port = e2ePort();
+  const lock: Lock = await acquireLock(`server-${port}`, 20 * 60_000);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-e2e-'));
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      DEMO: '1',
+      DEMO_PASSWORD,
+      LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const pgid = child.pid!;
+  child.stdout!.on('data', (chunk) => (log += chunk));
+  child.stderr!.on('data', (chunk) => (log += chunk));
+  // If this process ends without stop(), take the server down with it.
+  const killOnExit = () => {
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.on('exit', killOnExit);
+
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        try {
+          process.kill(-pgid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const timer = setTimeout(killOnExit, 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      process.off('exit', killOnExit);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      lock.release();
+    })();
+    return stopped;
+  };
+
+  try {
+    await waitForListening(child, () => log, 60_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const baseUrl = e2eApiUrl(port);
+  let token: Promise<string> | null = null;
+  const staffToken = (): Promise<string> => {
+    token ??= request(baseUrl, 'POST', '/api/staff/auth/login', { email: STAFF_EMAIL, password: DEMO_PASSWORD }).then(
+      (reply) => {
+        if (reply.status !== 200 || typeof reply.body?.token !== 'string') {
+          token = null;
+          throw new Error(`Staff sign-in failed (${reply.status}): ${JSON.stringify(reply.body)}`);
+        }
+        return reply.body.token as string;
+      },
+    );
+    return token;
+  };
+
+  return {
+    baseUrl,
+    dataDir,
+    output: () => log,
+    staffToken,
+    async staffRequest(method, urlPath, body) {
+      return request(baseUrl, method, urlPath, body, await staffToken());
+    },
+    stop,
+  };
+}

@@ -1,0 +1,7 @@
+export const REPO_DIR: string;
+export function sourceStamp(env?: Record<string, string | undefined>): string;
+export function buildWebIfChanged(options: {
+  outDir: string;
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+}): Promise<{ built: boolean; outDir: string }>;

@@ -1,0 +1,96 @@
+// Builds the app's web export when its sources changed since the last build. Used by
+// `npm start` (into app/dist) and by the browser tests (into e2e/.web-build-<port>).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const APP_DIR = path.join(REPO_DIR, 'app');
+const SOURCE_ROOTS = [APP_DIR, path.join(REPO_DIR, 'contract')];
+const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', '__tests__', 'test', '.git']);
+const STAMP_FILE = '.source-stamp';
+
+/** Build settings that change what the build contains. */
+const BUILD_SETTINGS = ['API_URL', 'CONTACT_PHONE_DISPLAY', 'CONTACT_PHONE', 'CONTACT_EMAIL', 'PUSH_PROJECT_ID', 'APP_RELEASE'];
+
+function listFiles(dir, out) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.web-build') || SKIPPED_DIRS.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) listFiles(full, out);
+    else if (entry.isFile() && !/\.test\.[jt]sx?$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+/** A hash of the app's and the contract's sources and of the build settings. */
+export function sourceStamp(env = process.env) {
+  const hash = createHash('sha256');
+  for (const root of SOURCE_ROOTS) {
+    for (const file of listFiles(root, []).sort()) {
+      hash.update(path.relative(REPO_DIR, file));
+      hash.update('\0');
+      hash.update(fs.readFileSync(file));
+      hash.update('\0');
+    }
+  }
+  for (const name of BUILD_SETTINGS) hash.update(`${name}=${env[name] ?? ''}\0`);
+  return hash.digest('hex');
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve(output);
+      else reject(new Error(`${command} ${args.join(' ')} failed with ${code}:\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+/**
+ * Exports the web app into outDir unless the stamp there matches the sources.
+ * The build goes to a fresh folder first and replaces outDir only when it succeeded.
+ * @param {{ outDir: string, env?: Record<string, string | undefined>, log?: (line: string) => void }} options
+ * @returns {Promise<{ built: boolean, outDir: string }>}
+ */
+export async function buildWebIfChanged({ outDir, env = {}, log = console.log }) {
+  const buildEnv = { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' };
+  const stamp = sourceStamp(buildEnv);
+  const stampPath = path.join(outDir, STAMP_FILE);
+  if (fs.existsSync(path.join(outDir, 'index.html')) && fs.existsSync(stampPath)) {
+    if (fs.readFileSync(stampPath, 'utf8').trim() === stamp) return { built: false, outDir };
+  }
+  const started = Date.now();
+  log(`Building the web app into ${path.relative(REPO_DIR, outDir) || outDir} ...`);
+  const fresh = `${outDir}.tmp-${process.pid}`;
+  fs.rmSync(fresh, { recursive: true, force: true });
+  try {
+    await run(process.execPath, [expoCli(), 'export', '--platform', 'web', '--output-dir', fresh], {
+      cwd: APP_DIR,
+      env: buildEnv,
+    });
+    fs.writeFileSync(path.join(fresh, STAMP_FILE), `${stamp}\n`);
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.renameSync(fresh, outDir);
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+  }
+  log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { built: true, outDir };
+}
+
+// The Expo CLI's entry, run with this Node rather than through npx.
+function expoCli() {
+  for (const dir of [path.join(APP_DIR, 'node_modules'), path.join(REPO_DIR, 'node_modules')]) {
+    const cli = path.join(dir, 'expo', 'bin', 'cli');
+    if (fs.existsSync(cli)) return cli;
+  }
+  throw new Error('The Expo CLI is not installed: run "npm install" first');
+}
