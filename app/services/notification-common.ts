@@ -1,0 +1,99 @@
+import {
+  API_PATHS,
+  NOTIFICATION_TYPES,
+  type Identifier,
+  type PushRegistration,
+} from '@vantora/contract';
+
+import { readBody } from './api-client';
+
+// What the phone and the web variant of the notification service share: the alert's
+// content, the foreground presentation rule, where a tap leads, and the push
+// registration over whichever tokens the platform can give.
+
+export const LIVE_CLASS_TITLE = '🔴 The live class has started!';
+export const LIVE_CLASS_BODY = 'Please join instantly';
+
+export interface NotificationData {
+  type?: unknown;
+  [field: string]: unknown;
+}
+
+export function liveClassAlertData(topic?: string | null): { type: string; topic: string } {
+  return { type: NOTIFICATION_TYPES.liveClass, topic: topic ? topic : '' };
+}
+
+/** The data object of a notification, or null when it has none. */
+export function dataObject(data: unknown): NotificationData | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  return data as NotificationData;
+}
+
+export interface Presentation {
+  shouldShowAlert: boolean;
+  shouldPlaySound: boolean;
+  shouldSetBadge: boolean;
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+}
+
+/** How a notification arriving in the foreground is shown, by its data `type`. */
+export function presentationFor(data: unknown): Presentation {
+  const announcement = dataObject(data)?.type === NOTIFICATION_TYPES.announcement;
+  return {
+    shouldShowAlert: true,
+    shouldPlaySound: true,
+    shouldSetBadge: !announcement,
+    shouldShowBanner: true,
+    shouldShowList: true,
+  };
+}
+
+/** Where a tap on a notification leads: the lobby for a live class, the Home tab for an announcement. */
+export function notificationRoute(data: unknown): '/lobby' | '/(tabs)' | null {
+  const type = dataObject(data)?.type;
+  if (type === NOTIFICATION_TYPES.liveClass) return '/lobby';
+  if (type === NOTIFICATION_TYPES.announcement) return '/(tabs)';
+  return null;
+}
+
+/** Called with the tapped notification's data object, as it came. */
+export type TapHandler = (data: unknown) => void;
+export interface TapSubscription {
+  remove(): void;
+}
+
+type TokenSource = () => Promise<string | null>;
+
+const inFlight = new Map<string, Promise<void>>();
+
+/**
+ * Registers this phone's push token for the student `id`: the native token first, the
+ * relay token when there is none. Never fails towards its caller. A registration for
+ * the same student that is still under way (the root's and the sign-in's, after a
+ * sign-in) is shared rather than sent twice.
+ */
+export function registerPushToken(id: Identifier, device: TokenSource, relay: TokenSource): Promise<void> {
+  const key = `${typeof id}:${String(id)}`;
+  const running = inFlight.get(key);
+  if (running) return running;
+  const run = sendRegistration(id, device, relay).finally(() => inFlight.delete(key));
+  inFlight.set(key, run);
+  return run;
+}
+
+async function sendRegistration(id: Identifier, device: TokenSource, relay: TokenSource): Promise<void> {
+  try {
+    let token = await device();
+    if (!token) token = await relay();
+    if (!token) {
+      console.log('[Push] No token available, skipping registration');
+      return;
+    }
+    const registration: PushRegistration = { student_id: id, push_token: token, device_type: 'android' };
+    const body = await readBody(API_PATHS.pushRegister, { method: 'POST', json: registration });
+    console.log('[Push] Token registered with server:', dataObject(body)?.message);
+  } catch (error) {
+    console.error('[Push] Error registering token with server:', error);
+  }
+}
