@@ -29,7 +29,7 @@ before(async () => {
   for (const [key, value] of Object.entries({ batch: '12', sender_id: b.student_id, sender_name: b.name, type: 'pdf' })) {
     form.append(key, value);
   }
-  form.append('file', new Blob([Buffer.from('%PDF-1.4 secret')], { type: 'application/pdf' }), 'b.pdf');
+  form.append('file', new Blob([new Uint8Array(Buffer.from('%PDF-1.4 secret'))], { type: 'application/pdf' }), 'b.pdf');
   const upload = await call(server.url, 'POST', '/api/lobby/upload-file', { token: b.token, body: form });
   assert.equal(upload.status, 201);
   bFileAddress = `/api/lobby/file/12/${upload.body.id}`;
@@ -42,7 +42,7 @@ type Request = [label: string, method: string, path: () => string, body?: () => 
 function uploadForm(fields: Record<string, string>): FormData {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  form.append('file', new Blob([Buffer.from('%PDF-1.4 x')], { type: 'application/pdf' }), 'x.pdf');
+  form.append('file', new Blob([new Uint8Array(Buffer.from('%PDF-1.4 x'))], { type: 'application/pdf' }), 'x.pdf');
   return form;
 }
 

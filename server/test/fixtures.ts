@@ -141,3 +141,11 @@ export async function call(
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 }
+
+/** Resolves once a socket.io client is connected; rejects with the server's refusal. */
+export function whenConnected(socket: { once(event: string, listener: (arg?: any) => void): unknown }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error: Error) => reject(error));
+  });
+}

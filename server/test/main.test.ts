@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { io as connect } from 'socket.io-client';
 
 import { DB_FILE, closeDatabase, openDatabase } from '../src/db/index.js';
-import { PASSWORD, addStudent, call, tempDir, type StudentFixture } from './fixtures.js';
+import { PASSWORD, addStudent, call, tempDir, whenConnected, type StudentFixture } from './fixtures.js';
 
 // The server as an operator runs it: its own process, its own data folder.
 
@@ -103,7 +103,7 @@ describe('the server process', () => {
     const { dataDir, student } = await preparedDataDir();
     const server = await startMain({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
     const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth: { token: student.token } });
-    await new Promise((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
+    await whenConnected(socket);
     const reply = await call(server.url, 'POST', '/api/fees/submit', {
       token: student.token,
       json: { student_id: student.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: 'n', screenshot_url: '' },

@@ -7,7 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { writeLiveSettings } from '../src/live-settings.js';
 import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/records.js';
 import { revokeSessions } from '../src/auth/sessions.js';
-import { addStudent, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import { addStudent, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
 
 let server: TestServer;
 let tenth: StudentFixture; // class "10th": rooms "10", "10th", "all"
@@ -21,12 +21,7 @@ function open(auth: unknown): Socket {
   return socket;
 }
 
-function connected(socket: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-}
+const connected = whenConnected;
 
 /** Opens a connection for a student and sends its joins; resolves once the server has handled them. */
 async function joined(student: StudentFixture, joins: [string, string][]): Promise<Socket> {

@@ -5,7 +5,7 @@ import { EVENTS } from '@vantora/contract';
 import { io as connect } from 'socket.io-client';
 
 import { attendancePercentage } from '../src/routes/marks.js';
-import { addAnnouncement, addStudent, addTest, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import { addAnnouncement, addStudent, addTest, call, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
 
 let server: TestServer;
 let me: StudentFixture;
@@ -170,7 +170,7 @@ describe('lobby texts', () => {
   test('a text is stored exactly as sent, broadcast to the batch room (sender included) and in the history', async () => {
     const socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: me.token } });
     try {
-      await new Promise((resolve, reject) => socket.once('connect', resolve).once('connect_error', reject));
+      await whenConnected(socket);
       socket.emit(EVENTS.joinLobby, '10');
       await new Promise((resolve) => setTimeout(resolve, 100));
       const heard = new Promise((resolve) => socket.once(EVENTS.newLobbyMessage, resolve));

@@ -82,7 +82,7 @@ describe('lobby uploads', () => {
     const data = new FormData();
     for (const part of parts) {
       if (part.length === 2) data.append(part[0], part[1]);
-      else data.append(part[0], new Blob([part[1]], { type: part[3] }), part[2]);
+      else data.append(part[0], new Blob([new Uint8Array(part[1])], { type: part[3] }), part[2]);
     }
     return data;
   }
