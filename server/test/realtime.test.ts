@@ -28,8 +28,8 @@ async function joined(student: StudentFixture, joins: [string, string][]): Promi
   const socket = open({ token: student.token });
   await connected(socket);
   for (const [event, payload] of joins) socket.emit(event, payload);
-  // A round trip after the joins: the server handles a socket's packets in order.
-  await new Promise<void>((resolve) => socket.timeout(200).emit('ping_for_order', () => resolve()));
+  // Joins carry no answer; give the server a moment to handle them.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   return socket;
 }
 

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { closeDatabase } from '../src/db/index.js';
 import { contentDisposition, detectFile, displayFileName } from '../src/uploads/file-kinds.js';
-import { addStudent, call, filesIn, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import { addStudent, call, filesIn, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
@@ -207,6 +210,34 @@ describe('lobby uploads', () => {
       const reply = await call(server.url, 'GET', address);
       assert.equal(reply.status, 404, address);
       assert.equal(typeof reply.body.message, 'string');
+    }
+  });
+});
+
+describe('leftovers of interrupted uploads', () => {
+  test('are removed at start; stored files with a row and unrelated files stay', async () => {
+    const dataDir = tempDir();
+    const uploads = path.join(dataDir, 'uploads');
+    fs.mkdirSync(uploads, { recursive: true });
+    const first = await startServer({ dataDir });
+    const student = await addStudent(first.db, { student_class: '10' });
+    const form = new FormData();
+    for (const [key, value] of Object.entries({ batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'image' })) {
+      form.append(key, value);
+    }
+    form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'a.jpg');
+    const kept = await call(first.url, 'POST', '/api/lobby/upload-file', { token: student.token, body: form });
+    assert.equal(kept.status, 201);
+    await first.app.close();
+    closeDatabase(first.db);
+
+    const orphan = `${'a'.repeat(32)}.png`;
+    for (const name of ['.incoming-0123', orphan, 'README.txt']) fs.writeFileSync(path.join(uploads, name), 'x');
+    const second = await startServer({ dataDir });
+    try {
+      assert.deepEqual(filesIn(uploads), [`${kept.body.id}.jpg`, 'README.txt'].sort());
+    } finally {
+      await second.close();
     }
   });
 });

@@ -18,7 +18,9 @@ import type { Broadcaster } from './broadcaster.js';
 
 // The realtime channel: socket.io on the API's HTTP server, default path and
 // namespace. Every connection must carry a student's sign-in token in
-// `auth.token`. Rooms are prefixed by kind so that a class label can never
+// `auth.token`. Connection state recovery is off: a recovered session would
+// skip the middleware, so turning it on needs `skipMiddlewares: false`.
+// Rooms are prefixed by kind so that a class label can never
 // name a lobby or a session room.
 
 interface SocketData {

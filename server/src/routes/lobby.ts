@@ -14,6 +14,7 @@ import { currentStudent } from '../http/student-auth.js';
 import { batchOf, toLobbyMessage, type LobbyMessageRow, type StudentRow } from '../records.js';
 import { contentDisposition } from '../uploads/file-kinds.js';
 import { placeFile, receiveUpload } from '../uploads/receive.js';
+import { sweepUploads } from '../uploads/sweep.js';
 
 export const MAX_TEXT_LENGTH = 4000;
 
@@ -98,6 +99,8 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
     throwFileSizeLimit: false,
   });
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  const swept = sweepUploads(ctx.db, ctx.uploadsDir);
+  if (swept.length > 0) ctx.log.warn({ files: swept.length }, 'removed files left by interrupted uploads');
 
   api.get(
     '/api/lobby/:batch',
