@@ -1,0 +1,130 @@
+import type { ReportRow, StudentRecord, TestResult } from '@vantora/contract';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import {
+  formatMark,
+  formatScore,
+  formatTestDate,
+  getBgColor,
+  getStatusColor,
+  isOwnRow,
+  percentOf,
+  percentiles,
+  rankLabel,
+} from '../../services/test-results';
+
+export interface ReportCardProps {
+  test: TestResult;
+  rows: readonly ReportRow[];
+  loading: boolean;
+  record: StudentRecord | null;
+}
+
+/** The selected test's title, the student's own score, and the class report. */
+export function ReportCard({ test, rows, loading, record }: ReportCardProps) {
+  const ownPercent = percentOf(test.marks_obtained, test.total_marks);
+  return (
+    <View style={styles.card} testID="report-card">
+      <View style={styles.head}>
+        <View style={styles.headText}>
+          <Text style={styles.title}>{test.topic_name}</Text>
+          <Text style={styles.subtitle}>
+            {formatTestDate(test.test_date)}
+            {' • Total Marks: '}
+            {formatMark(test.total_marks)}
+          </Text>
+        </View>
+        <View style={styles.own}>
+          <Text style={[styles.ownScore, { color: getStatusColor(ownPercent) }]} testID="own-score">
+            {formatScore(test.marks_obtained, test.total_marks)}
+          </Text>
+          <Text style={styles.ownLabel}>Your Score</Text>
+        </View>
+      </View>
+      {loading ? (
+        <ActivityIndicator size="small" color="#2563eb" style={styles.spinner} testID="report-loading" />
+      ) : (
+        <ReportTable rows={rows} total={test.total_marks} record={record} />
+      )}
+    </View>
+  );
+}
+
+function ReportTable({ rows, total, record }: { rows: readonly ReportRow[]; total: unknown; record: StudentRecord | null }) {
+  const percents = percentiles(rows);
+  return (
+    <View testID="report-table">
+      <View style={[styles.row, styles.headerRow]}>
+        <Text style={[styles.headerCell, styles.rank]}>Rank</Text>
+        <Text style={[styles.headerCell, styles.name]}>Student Name</Text>
+        <Text style={[styles.headerCell, styles.score]}>Score</Text>
+        <Text style={[styles.headerCell, styles.percent]}>P%</Text>
+      </View>
+      {rows.map((row, index) => {
+        const own = isOwnRow(row, record);
+        const percent = percentOf(row.marks_obtained, total);
+        const percentile = percents[index];
+        return (
+          <View
+            key={`${String(row.id)}-${index}`}
+            testID={own ? 'report-row-own' : `report-row-${index}`}
+            style={[styles.row, own ? styles.ownRow : { backgroundColor: getBgColor(percent) }]}
+          >
+            <Text style={[styles.cell, styles.rank, styles.bold]}>{rankLabel(row, index)}</Text>
+            <Text style={[styles.cell, styles.name, own && styles.ownName]} numberOfLines={1}>
+              {own ? `${row.name} (You)` : row.name}
+            </Text>
+            <Text style={[styles.cell, styles.score, styles.bold, { color: getStatusColor(percent) }]}>
+              {row.is_absent ? 'ABSENT' : formatScore(row.marks_obtained, total)}
+            </Text>
+            <Text style={[styles.cell, styles.percent, styles.bold]}>
+              {percentile === null ? '-' : `${percentile}%`}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 20,
+    padding: 16,
+    marginTop: 20,
+    shadowColor: '#0f172a',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    elevation: 2,
+  },
+  head: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
+  headText: { flex: 1, paddingRight: 12 },
+  title: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
+  subtitle: { fontSize: 12, color: '#64748b', marginTop: 4 },
+  own: { alignItems: 'flex-end' },
+  ownScore: { fontSize: 22, fontWeight: '800' },
+  ownLabel: { fontSize: 10, fontWeight: '700', color: '#94a3b8', textTransform: 'uppercase', marginTop: 2 },
+  spinner: { paddingVertical: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    marginBottom: 4,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  headerRow: { backgroundColor: '#f8fafc', marginBottom: 8 },
+  headerCell: { fontSize: 11, fontWeight: '700', color: '#64748b', textTransform: 'uppercase' },
+  ownRow: { backgroundColor: '#eff6ff', borderColor: '#2563eb' },
+  cell: { fontSize: 13, color: '#0f172a' },
+  bold: { fontWeight: '700' },
+  ownName: { fontWeight: '800' },
+  rank: { flex: 0.5 },
+  name: { flex: 2, paddingRight: 6 },
+  score: { flex: 1.5 },
+  percent: { flex: 1, textAlign: 'right' },
+});

@@ -1,0 +1,51 @@
+import type { Identifier, TestResult } from '@vantora/contract';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+export interface TestTagsProps {
+  tests: readonly TestResult[];
+  selectedId: Identifier | undefined;
+  onSelect: (test: TestResult) => void;
+}
+
+/** "Select Test Report": one tag per test, the latest first. */
+export function TestTags({ tests, selectedId, onSelect }: TestTagsProps) {
+  const latestFirst = [...tests].reverse();
+  return (
+    <>
+      <Text style={styles.section}>Select Test Report</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        {latestFirst.map((test, index) => {
+          const selected = selectedId !== undefined && test.test_id === selectedId;
+          return (
+            <Pressable
+              key={`${String(test.test_id)}-${index}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              testID={`test-tag-${String(test.test_id)}`}
+              onPress={() => onSelect(test)}
+              style={[styles.tag, selected && styles.tagSelected]}
+            >
+              <Text style={[styles.tagText, selected && styles.tagTextSelected]}>{test.topic_name}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginBottom: 10 },
+  row: { gap: 10, paddingBottom: 4, paddingRight: 8 },
+  tag: {
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    borderWidth: 1,
+    borderColor: '#e2e8f0',
+  },
+  tagSelected: { backgroundColor: '#2563eb', borderColor: '#2563eb' },
+  tagText: { fontSize: 14, fontWeight: '600', color: '#64748b' },
+  tagTextSelected: { color: '#ffffff' },
+});
