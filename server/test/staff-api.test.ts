@@ -7,7 +7,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { hashPassword } from '../src/auth/passwords.js';
 import type { Db } from '../src/db/index.js';
 import { type Reply, PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer } from './fixtures.js';
-import { type PushMessage, type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
+import type { PushMessage } from '../src/push/gateway.js';
+import { type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
 
 // The staff API on the real app: HTTP on 127.0.0.1, a real socket.io-client,
 // and a stand-in push gateway.

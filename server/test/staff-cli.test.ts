@@ -10,7 +10,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 import { hashPassword } from '../src/auth/passwords.js';
 import { PASSWORD, type StudentFixture, type TestServer, addStudent, startServer } from './fixtures.js';
-import { type PushMessage, type StandInGateway, startStandInGateway } from './push-stand-in.js';
+import type { PushMessage } from '../src/push/gateway.js';
+import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
 
 // The `staff` command as staff run it: a child process on the server's data folder.
 

@@ -1,8 +1,11 @@
 import { Type } from '@sinclair/typebox';
 
+import { StudentRecordSchema } from '../http/schemas.js';
+
 // Request and reply shapes of the staff API.
 
 export { MessageReply as ErrorReply, LiveSettingsSchema as LiveReply } from '../http/schemas.js';
+export { AnnouncementSchema as AnnouncementReply } from '../routes/announcements.js';
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
@@ -29,11 +32,7 @@ const studentFields = {
   student_class: Type.String({ maxLength: 64 }),
 };
 
-export const StudentReply = Type.Object({
-  id: Type.Integer(),
-  ...studentFields,
-  active: Type.Boolean(),
-});
+export const StudentReply = Type.Object({ ...StudentRecordSchema.properties, active: Type.Boolean() });
 
 export const NewStudentBody = Type.Object({
   ...studentFields,
@@ -66,17 +65,6 @@ export const AnnouncementBody = Type.Object({
   author: Type.Optional(Type.String({ maxLength: 100 })),
   highlight: Type.Optional(Type.Boolean()),
   student_class: Type.String({ maxLength: 64 }),
-});
-
-export const AnnouncementReply = Type.Object({
-  id: Type.Integer(),
-  announcement_type: Type.String(),
-  created_at: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  author: Type.String(),
-  highlight: Type.Boolean(),
-  student_class: Type.String(),
 });
 
 const testHeader = {
