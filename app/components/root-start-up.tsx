@@ -1,5 +1,33 @@
-// The app-wide start-up activities (notifications, live-class watcher, taps on
-// notifications). Renders nothing.
-export function RootStartUp() {
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+
+import { addNotificationTapListener, initializeNotifications, notificationRoute } from '../services/notifications';
+import { useLiveClassWatcher } from './live-class-watcher';
+
+/**
+ * The app-wide start-up activities of the root, started when it is first shown and
+ * waiting for none of them: the notification set-up, the live-class watcher, and the
+ * listener that routes taps on notifications. Renders nothing.
+ */
+export function RootStartUp(): null {
+  const router = useRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+
+  useEffect(() => {
+    initializeNotifications().catch(() => undefined);
+  }, []);
+
+  useLiveClassWatcher();
+
+  useEffect(() => {
+    const subscription = addNotificationTapListener((data) => {
+      console.log('[RootLayout] Notification clicked with data:', data);
+      const route = notificationRoute(data);
+      if (route) routerRef.current.push(route);
+    });
+    return () => subscription.remove();
+  }, []);
+
   return null;
 }

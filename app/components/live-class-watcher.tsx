@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { AuthStore } from '../services/auth-store';
+import {
+  INITIAL_WATCHER_STATE,
+  watcherStep,
+  type WatcherEffect,
+  type WatcherEvent,
+  type WatcherState,
+} from '../services/live-class-watcher';
+import { fetchSettings } from '../services/live-settings';
+import { registerPushTokenWithServer, sendLiveClassNotification } from '../services/notifications';
+
+function perform(effect: WatcherEffect): void {
+  switch (effect.type) {
+    case 'log':
+      if (effect.level === 'error') console.error(...effect.args);
+      else console.log(...effect.args);
+      return;
+    case 'alert':
+      sendLiveClassNotification(effect.topic).catch(() => undefined);
+      return;
+    case 'register':
+      void registerPushTokenWithServer(effect.id);
+  }
+}
+
+/**
+ * The root's live-class watcher. At start it reads the stored record, then the
+ * settings, then opens its own connection; it raises the live-class alert when the
+ * live flag goes from off to on for the student's batch.
+ *
+ * It follows the stored sign-in: after each sign-in or sign-out it reads the record
+ * again (and registers the push token for a new student) and reopens its connection,
+ * whose handshake then carries the new token. Each "connect" except the first one of
+ * the start (which follows the start's own fetch) fetches the settings again and
+ * applies them as an update, so that a class that started while the watcher could not
+ * hear is still alerted.
+ */
+export function useLiveClassWatcher(): void {
+  const state = useRef<WatcherState>(INITIAL_WATCHER_STATE);
+  const [ready, setReady] = useState(false);
+  const [signIn, setSignIn] = useState(0);
+  const resyncOnConnect = useRef(false);
+  const recordReads = useRef(0);
+
+  const dispatch = useCallback((event: WatcherEvent) => {
+    const step = watcherStep(state.current, event);
+    state.current = step.state;
+    step.effects.forEach(perform);
+  }, []);
+
+  // Only the latest read of the record applies: a sign-in can overtake the start's read.
+  const loadUser = useCallback(async () => {
+    const read = ++recordReads.current;
+    try {
+      const record = await AuthStore.readStudentRecord();
+      if (read === recordReads.current) dispatch({ type: 'record', record });
+    } catch (error) {
+      if (read === recordReads.current) dispatch({ type: 'record-failed', error });
+    }
+  }, [dispatch]);
+
+  useEffect(() => {
+    let removed = false;
+    (async () => {
+      await loadUser();
+      try {
+        dispatch({ type: 'initial-settings', body: await fetchSettings() });
+      } catch (error) {
+        dispatch({ type: 'initial-settings-failed', error });
+      }
+      if (!removed) setReady(true);
+    })();
+    const unsubscribe = AuthStore.subscribe(() => {
+      void loadUser().then(() => {
+        if (removed) return;
+        resyncOnConnect.current = true;
+        setSignIn((count) => count + 1);
+      });
+    });
+    return () => {
+      removed = true;
+      unsubscribe();
+    };
+  }, [dispatch, loadUser]);
+
+  useRealtimeConnection(
+    (connection) => {
+      let attached = true;
+      connection.on('connect', () => {
+        dispatch({ type: 'connect' });
+        if (resyncOnConnect.current) {
+          fetchSettings().then(
+            (payload) => attached && dispatch({ type: 'settings', payload }),
+            (error) => attached && dispatch({ type: 'resync-failed', error }),
+          );
+        }
+        resyncOnConnect.current = true;
+      });
+      connection.on('settings_updated', (payload: unknown) => dispatch({ type: 'settings', payload }));
+      connection.on('connect_error', (error: unknown) => dispatch({ type: 'connect-error', error }));
+      return () => {
+        attached = false;
+      };
+    },
+    { enabled: ready, reopenKey: signIn },
+  );
+}
+
