@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { io as connect, type Socket } from 'socket.io-client';
+
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/auth/sessions.js';
@@ -148,4 +150,31 @@ export function whenConnected(socket: { once(event: string, listener: (arg?: any
     socket.once('connect', () => resolve());
     socket.once('connect_error', (error: Error) => reject(error));
   });
+}
+
+/** A socket.io client of its own on the test server, without reconnection. Close it when done. */
+export function openSocket(url: string, auth: unknown): Socket {
+  return connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: auth as Record<string, unknown> });
+}
+
+/** Connects a student's socket and sends its joins; joins carry no answer, so it then waits a moment. */
+export async function joinedSocket(url: string, token: string, joins: [event: string, payload: unknown][] = []): Promise<Socket> {
+  const socket = openSocket(url, { token });
+  await whenConnected(socket);
+  for (const [event, payload] of joins) socket.emit(event, payload);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return socket;
+}
+
+/** Everything a socket hears of one event within a short wait. */
+export function eventsWithin<T = unknown>(socket: Socket, event: string, ms = 300): Promise<T[]> {
+  const payloads: T[] = [];
+  const listener = (payload: T) => payloads.push(payload);
+  socket.on(event, listener);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      socket.off(event, listener);
+      resolve(payloads);
+    }, ms),
+  );
 }

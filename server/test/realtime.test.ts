@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { EVENTS } from '@vantora/contract';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { writeLiveSettings } from '../src/live-settings.js';
 import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/records.js';
 import { revokeSessions } from '../src/auth/sessions.js';
-import { addStudent, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
+import { addStudent, eventsWithin, joinedSocket, openSocket, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
 
 let server: TestServer;
 let tenth: StudentFixture; // class "10th": rooms "10", "10th", "all"
@@ -16,35 +16,19 @@ let twelve: StudentFixture; // class "12"
 const sockets: Socket[] = [];
 
 function open(auth: unknown): Socket {
-  const socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: auth as object });
+  const socket = openSocket(server.url, auth);
+  sockets.push(socket);
+  return socket;
+}
+
+async function joined(student: StudentFixture, joins: [string, unknown][]): Promise<Socket> {
+  const socket = await joinedSocket(server.url, student.token, joins);
   sockets.push(socket);
   return socket;
 }
 
 const connected = whenConnected;
-
-/** Opens a connection for a student and sends its joins; resolves once the server has handled them. */
-async function joined(student: StudentFixture, joins: [string, string][]): Promise<Socket> {
-  const socket = open({ token: student.token });
-  await connected(socket);
-  for (const [event, payload] of joins) socket.emit(event, payload);
-  // Joins carry no answer; give the server a moment to handle them.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  return socket;
-}
-
-/** Everything a socket hears of one event within a short wait. */
-function collect(socket: Socket, event: string, ms = 300): Promise<unknown[]> {
-  const heard: unknown[] = [];
-  const listener = (payload: unknown) => heard.push(payload);
-  socket.on(event, listener);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      socket.off(event, listener);
-      resolve(heard);
-    }, ms),
-  );
-}
+const collect = eventsWithin;
 
 function announcement(student_class: string) {
   const row: AnnouncementRow = {
@@ -158,8 +142,8 @@ describe('broadcasts', () => {
     const own = await joined(ten, [[EVENTS.joinLobby, '10']]);
     const sneaky = await joined(twelve, [[EVENTS.joinLobby, '10']]);
     const wrongPayloads = await joined(ten, [
-      [EVENTS.joinLobby, 10 as unknown as string],
-      [EVENTS.joinLobby, { batch: '10' } as unknown as string],
+      [EVENTS.joinLobby, 10],
+      [EVENTS.joinLobby, { batch: '10' }],
     ]);
     const heard = Promise.all([own, sneaky, wrongPayloads].map((socket) => collect(socket, EVENTS.newLobbyMessage)));
     const message = toLobbyMessage({

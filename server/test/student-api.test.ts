@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { EVENTS } from '@vantora/contract';
-import { io as connect } from 'socket.io-client';
-
 import { attendancePercentage } from '../src/routes/marks.js';
-import { addAnnouncement, addStudent, addTest, call, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
+import { addAnnouncement, addStudent, addTest, call, joinedSocket, startServer, type StudentFixture, type TestServer } from './fixtures.js';
 
 let server: TestServer;
 let me: StudentFixture;
@@ -168,11 +166,8 @@ describe('lobby texts', () => {
   });
 
   test('a text is stored exactly as sent, broadcast to the batch room (sender included) and in the history', async () => {
-    const socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: me.token } });
+    const socket = await joinedSocket(server.url, me.token, [[EVENTS.joinLobby, '10']]);
     try {
-      await whenConnected(socket);
-      socket.emit(EVENTS.joinLobby, '10');
-      await new Promise((resolve) => setTimeout(resolve, 100));
       const heard = new Promise((resolve) => socket.once(EVENTS.newLobbyMessage, resolve));
       const content = '  two spaces, a\nline break and emoji 🎉  ';
       const reply = await post('/api/lobby/send-text', text(content));
