@@ -1,0 +1,73 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { ACCENT } from './message-bubble';
+
+export interface LobbyComposerProps {
+  draft: string;
+  onChangeDraft: (text: string) => void;
+  onSend: () => void;
+  onPickImage: () => void;
+  onPickDocument: () => void;
+  bottomInset: number;
+}
+
+/** The input area: photo, file, the multi-line text field and the send button, always enabled. */
+export function LobbyComposer({ draft, onChangeDraft, onSend, onPickImage, onPickDocument, bottomInset }: LobbyComposerProps) {
+  return (
+    <View style={[styles.bar, { paddingBottom: Math.max(bottomInset, 12) }]}>
+      <Pressable onPress={onPickImage} hitSlop={6} style={styles.tool} accessibilityRole="button" accessibilityLabel="Send a photo" testID="lobby-pick-image">
+        <Ionicons name="image-outline" size={24} color="#475569" />
+      </Pressable>
+      <Pressable onPress={onPickDocument} hitSlop={6} style={styles.tool} accessibilityRole="button" accessibilityLabel="Send a PDF file" testID="lobby-pick-document">
+        <Ionicons name="attach" size={24} color="#475569" />
+      </Pressable>
+      <TextInput
+        style={styles.input}
+        value={draft}
+        onChangeText={onChangeDraft}
+        placeholder="Type a message..."
+        placeholderTextColor="#94a3b8"
+        multiline
+        testID="lobby-input"
+      />
+      <Pressable onPress={onSend} style={styles.send} accessibilityRole="button" accessibilityLabel="Send" testID="lobby-send">
+        <Ionicons name="send" size={18} color="#ffffff" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingTop: 10,
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#e2e8f0',
+  },
+  tool: { height: 40, width: 34, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 100,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: 20,
+    backgroundColor: '#f1f5f9',
+    fontSize: 15,
+    color: '#1e293b',
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,89 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
+
+export const ACCENT = '#2563eb';
+const DARK_TEXT = '#1e293b';
+
+function openFile(url: string): void {
+  Linking.openURL(url).catch((error: unknown) => {
+    console.error('Error opening file:', error);
+  });
+}
+
+export interface MessageBubbleProps {
+  message: LobbyMessage;
+  own: boolean;
+  /** The viewing student's batch: file addresses are built from it. */
+  batch: string;
+}
+
+/** One lobby message: own ones on the right in the accent colour, others on the left with the sender's name. */
+export const MessageBubble = memo(function MessageBubble({ message, own, batch }: MessageBubbleProps) {
+  const fileUrl = message.message_type === 'image' || message.message_type === 'pdf' ? lobbyFileUrl(batch, message.id) : '';
+  const textColor = own ? styles.ownText : styles.otherText;
+  return (
+    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`lobby-message-${String(message.id)}`}>
+      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={own ? 'bubble-own' : 'bubble-other'}>
+        {own ? null : (
+          <Text style={styles.sender} numberOfLines={1}>
+            {message.sender_name}
+          </Text>
+        )}
+        {message.message_type === 'text' ? <Text style={[styles.content, textColor]}>{message.content}</Text> : null}
+        {message.message_type === 'image' ? (
+          <Pressable onPress={() => openFile(fileUrl)} accessibilityRole="imagebutton" accessibilityLabel="Open picture">
+            <Image source={{ uri: fileUrl }} style={styles.picture} resizeMode="cover" testID="lobby-picture" />
+          </Pressable>
+        ) : null}
+        {message.message_type === 'pdf' ? (
+          <Pressable
+            onPress={() => openFile(fileUrl)}
+            style={[styles.pdfRow, own ? styles.pdfRowOwn : styles.pdfRowOther]}
+            accessibilityRole="link"
+            testID="lobby-pdf"
+          >
+            <Ionicons name="document-text" size={24} color={own ? '#ffffff' : ACCENT} />
+            <Text style={[styles.fileName, textColor]} numberOfLines={1} ellipsizeMode="tail">
+              {message.file_name}
+            </Text>
+          </Pressable>
+        ) : null}
+        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{messageTime(message.created_at)}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  bubble: {
+    maxWidth: '85%',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    shadowColor: '#0f172a',
+    shadowOpacity: 0.06,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  bubbleOwn: { backgroundColor: ACCENT, borderBottomRightRadius: 3 },
+  bubbleOther: { backgroundColor: '#ffffff', borderBottomLeftRadius: 3 },
+  sender: { fontSize: 12, fontWeight: '700', color: ACCENT, marginBottom: 2 },
+  content: { fontSize: 15, lineHeight: 21 },
+  ownText: { color: '#ffffff' },
+  otherText: { color: DARK_TEXT },
+  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: '#e2e8f0', marginTop: 2 },
+  pdfRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, paddingHorizontal: 8, borderRadius: 10 },
+  pdfRowOwn: { backgroundColor: 'rgba(255,255,255,0.16)' },
+  pdfRowOther: { backgroundColor: '#eff6ff' },
+  fileName: { flexShrink: 1, fontSize: 14, fontWeight: '500' },
+  time: { fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
+  timeOwn: { color: 'rgba(255,255,255,0.8)' },
+  timeOther: { color: '#64748b' },
+});

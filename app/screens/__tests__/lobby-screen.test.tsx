@@ -1,0 +1,487 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { LobbyMessage, StudentRecord } from '@vantora/contract';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert, Linking, Text } from 'react-native';
+
+import { AuthStore } from '../../services/auth-store';
+import { RealtimeConnection } from '../../services/realtime-connection';
+import { renderRoutes } from '../../test/render-router';
+import { LobbyScreen } from '../lobby-screen';
+
+const { startRealServer } = require('../../test/real-server');
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+// Node's FormData is the browser's: build the file part as the web build does.
+jest.mock('../../services/file-part', () => jest.requireActual('../../services/file-part.web'));
+
+type Server = Awaited<ReturnType<typeof startRealServer>>;
+type SignIn = { token: string; user: StudentRecord };
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
+const realFetch = globalThis.fetch;
+let server: Server;
+let asha: SignIn; // VC10-001, class 10
+let ravi: SignIn; // student2, class 10
+
+/** Fetch as the app sees it, with a hook that may hold a request before or after the real call. */
+function interceptFetch(hook: (url: string, init: RequestInit | undefined) => { before?: Promise<unknown>; after?: Promise<unknown> } | void) {
+  const calls: string[] = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    calls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+    const hold = hook(url, init) ?? {};
+    if (hold.before) await hold.before;
+    const response = await realFetch(input, init);
+    if (hold.after) await hold.after;
+    return response;
+  });
+  return calls;
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** Resolves with each "new_lobby_message" that reaches a lobby's connection. */
+function watchArrivals() {
+  const arrived: LobbyMessage[] = [];
+  const original = RealtimeConnection.prototype.on;
+  jest.spyOn(RealtimeConnection.prototype, 'on').mockImplementation(function (this: RealtimeConnection, event, handler) {
+    if (event !== 'new_lobby_message') return original.call(this, event, handler);
+    return original.call(this, event, (payload?: LobbyMessage) => {
+      if (payload) arrived.push(payload);
+      handler(payload);
+    });
+  });
+  return arrived;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10000) {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    });
+  }
+}
+
+async function signInAs(who: SignIn) {
+  await AuthStore.saveSignIn(who.token, who.user);
+}
+
+async function sendText(who: SignIn, content: string) {
+  const reply = await server.request(
+    'POST',
+    '/api/lobby/send-text',
+    { batch: String(who.user.student_class).match(/\d+/)?.[0] ?? '10', sender_id: who.user.student_id, sender_name: who.user.name, content },
+    who.token,
+  );
+  if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
+}
+
+function Stub() {
+  return <Text>Home screen</Text>;
+}
+
+async function openLobby() {
+  return renderRoutes({ lobby: LobbyScreen, index: Stub }, { initialUrl: '/lobby' });
+}
+
+async function historyShown() {
+  await waitFor(() => expect(screen.queryByTestId('lobby-loading')).toBeNull(), { timeout: 10000 });
+}
+
+function countText(text: string) {
+  return screen.queryAllByText(text).length;
+}
+
+let ids = 0;
+const unique = (label: string) => `${label} #${Date.now()}-${++ids}`;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  process.env.TEST_API_URL = server.url;
+  asha = await server.login('student@vantora.example');
+  ravi = await server.login('student2@vantora.example');
+}, 60000);
+
+afterAll(async () => {
+  await server?.destroy();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  (ImagePicker.launchImageLibraryAsync as jest.Mock).mockReset();
+  (DocumentPicker.getDocumentAsync as jest.Mock).mockReset();
+});
+
+describe('feed', () => {
+  it('shows the batch history: own messages on the right without a name, others with the name, files by their address', async () => {
+    await signInAs(asha);
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const calls = interceptFetch(() => undefined);
+    await openLobby();
+    expect(screen.getByText('Batch Lobby 10')).toBeTruthy();
+    expect(screen.getByText('Public Discussion')).toBeTruthy();
+    await historyShown();
+    expect(calls).toContain('GET /api/lobby/10');
+
+    const own = screen.getByText('For 4, use the mirror formula first and then find the magnification.');
+    const ownBubble = screen.getAllByTestId('bubble-own').find((bubble) => within(bubble).queryByText(own.props.children));
+    expect(ownBubble).toBeTruthy();
+    expect(within(ownBubble!).queryByText(String(asha.user.name))).toBeNull();
+
+    const other = screen.getAllByTestId('bubble-other').find((bubble) => within(bubble).queryByText('Thanks! That worked.'));
+    expect(other).toBeTruthy();
+
+    const history = (await (await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })).json()) as LobbyMessage[];
+    const photo = history.find((entry) => entry.message_type === 'image')!;
+    const pdf = history.find((entry) => entry.message_type === 'pdf')!;
+    const photoUrl = `${server.url}/api/lobby/file/10/${String(photo.id)}`;
+    const pdfUrl = `${server.url}/api/lobby/file/10/${String(pdf.id)}`;
+
+    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
+    expect(picture.props.source).toEqual({ uri: photoUrl });
+    await fireEvent.press(screen.getByLabelText('Open picture'));
+    expect(Linking.openURL).toHaveBeenLastCalledWith(photoUrl);
+
+    const pdfRow = within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByTestId('lobby-pdf');
+    expect(within(pdfRow).getByText(pdf.file_name!).props.numberOfLines).toBe(1);
+    await fireEvent.press(pdfRow);
+    expect(Linking.openURL).toHaveBeenLastCalledWith(pdfUrl);
+
+    // The files are served to the image view and the browser without a header.
+    for (const url of [photoUrl, pdfUrl]) expect((await realFetch(url)).status).toBe(200);
+  });
+
+  it('starts empty for a batch without history and shows the first message that arrives', async () => {
+    const staff = await server.staffToken();
+    const created = await server.request(
+      'POST',
+      '/api/staff/students',
+      { student_id: 'VC09-001', name: 'Nina Das', email: 'nina.das@vantora.example', student_class: '9', password: 'nina-pass-123' },
+      staff,
+    );
+    expect([200, 201]).toContain(created.status);
+    const nina = await server.login('nina.das@vantora.example', 'nina-pass-123');
+    await signInAs(nina);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    expect(screen.queryAllByTestId(/^lobby-message-/)).toHaveLength(0);
+    expect(screen.getByPlaceholderText('Type a message...')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), 'Hello batch 9');
+    await fireEvent.press(screen.getByTestId('lobby-send'));
+    await until(() => arrived.length === 1, 'the broadcast of the first message');
+    expect(await screen.findByText('Hello batch 9')).toBeTruthy();
+    expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'before the history answer, which lacks it', hold: 'after' as const },
+    { case: 'before the history request, so the history holds it too', hold: 'before' as const },
+  ])('a message that arrives $case is shown once, after the history', async ({ hold }) => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    const history = gate();
+    interceptFetch((url) => (new URL(url).pathname === '/api/lobby/10' ? { [hold]: history.opened } : undefined));
+    const joined = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    await openLobby();
+    await until(() => joined.mock.calls.some(([event]) => event === 'join_lobby'), 'the join');
+    const text = unique('early');
+    // The join went out on connect; give the server a moment to put the socket in the room.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    await sendText(ravi, text);
+    await until(() => arrived.some((entry) => entry.content === text), 'the early arrival');
+    expect(screen.getByTestId('lobby-loading')).toBeTruthy();
+
+    history.open();
+    await historyShown();
+    expect(countText(text)).toBe(1);
+    const rows = screen.getAllByTestId(/^lobby-message-/);
+    // The inverted list holds the newest first: the arrival is the bottom bubble.
+    expect(within(rows[0]).queryByText(text)).toBeTruthy();
+    expect(rows.length).toBeGreaterThan(10);
+  });
+
+  it('uses batch "10" for a class without digits and keeps the class in the title', async () => {
+    const zara = await server.login('zara.qureshi@vantora.example');
+    await signInAs(zara);
+    const calls = interceptFetch(() => undefined);
+    await openLobby();
+    expect(screen.getByText('Batch Lobby X Math')).toBeTruthy();
+    await historyShown();
+    expect(calls).toContain('GET /api/lobby/10');
+    expect(screen.getByText('Has anyone started the Optics worksheet?')).toBeTruthy();
+  });
+
+  it('without a stored record asks for nothing, opens no connection and sends nothing', async () => {
+    const calls = interceptFetch(() => undefined);
+    const opened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'blob:photo', fileName: 'p.png', mimeType: 'image/png', file: new Blob([PNG]) }],
+    });
+    await openLobby();
+    expect(screen.getByText('Batch Lobby')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), 'anyone?');
+    await fireEvent.press(screen.getByTestId('lobby-send'));
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.getByTestId('lobby-input').props.value).toBe('anyone?');
+    expect(screen.getByTestId('lobby-loading')).toBeTruthy();
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+    expect(calls).toEqual([]);
+    expect(opened).not.toHaveBeenCalled();
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('logs a stored record that is not JSON and stays as without a record', async () => {
+    await AsyncStorage.setItem('userData', '{not json');
+    const calls = interceptFetch(() => undefined);
+    await openLobby();
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Error loading user:', expect.any(SyntaxError)));
+    expect(screen.getByTestId('lobby-loading')).toBeTruthy();
+    expect(calls).toEqual([]);
+  });
+
+  it('never opens a connection when it is removed before the record is read', async () => {
+    await signInAs(asha);
+    const read = gate();
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const stored = await AsyncStorage.getItem('userData');
+    getItem.mockImplementationOnce(async () => {
+      await read.opened;
+      return stored;
+    });
+    const opened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    const calls = interceptFetch(() => undefined);
+    await openLobby();
+    await screen.unmount();
+    read.open();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(opened).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('shows an empty list after a failed history request and still shows later arrivals', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    const joined = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    interceptFetch((url) =>
+      new URL(url).pathname === '/api/lobby/10' ? { before: Promise.reject(new TypeError('fetch failed')) } : undefined,
+    );
+    await openLobby();
+    await historyShown();
+    expect(console.error).toHaveBeenCalledWith('Error fetching history:', expect.objectContaining({ kind: 'network' }));
+    expect(screen.queryAllByTestId(/^lobby-message-/)).toHaveLength(0);
+    await until(() => joined.mock.calls.some(([event]) => event === 'join_lobby'), 'the join');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    const text = unique('after a failed history');
+    await sendText(ravi, text);
+    await until(() => arrived.some((entry) => entry.content === text), 'the arrival');
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
+describe('composer: text', () => {
+  it.each([[''], ['   \n  ']])('a blank draft %j sends nothing and stays in the field', async (draft) => {
+    await signInAs(asha);
+    await openLobby();
+    await historyShown();
+    const calls = interceptFetch(() => undefined);
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), draft);
+    await fireEvent.press(screen.getByTestId('lobby-send'));
+    expect(calls).toEqual([]);
+    expect(screen.getByTestId('lobby-input').props.value).toBe(draft);
+  });
+
+  it('sends the draft as typed, clears the field before the answer, and shows it once broadcast', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    const answer = gate();
+    const bodies: unknown[] = [];
+    interceptFetch((url, init) => {
+      if (!url.endsWith('/api/lobby/send-text')) return undefined;
+      bodies.push(JSON.parse(String(init?.body)));
+      return { after: answer.opened };
+    });
+    const text = `  ${unique('padded')}  `;
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), text);
+    await fireEvent.press(screen.getByTestId('lobby-send'));
+    expect(screen.getByTestId('lobby-input').props.value).toBe('');
+    expect(bodies).toEqual([{ batch: '10', sender_id: asha.user.student_id, sender_name: asha.user.name, content: text }]);
+    answer.open();
+    await until(() => arrived.some((entry) => entry.content === text), 'the broadcast');
+    await waitFor(() => expect(countText(text)).toBe(1));
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'the field is still empty', typed: undefined, field: 'TOO_LONG' },
+    { case: 'the student typed something new', typed: 'a new thought', field: 'a new thought' },
+  ])('a failed send tells the student and restores the text when $case', async ({ typed, field }) => {
+    await signInAs(asha);
+    await openLobby();
+    await historyShown();
+    const answer = gate();
+    interceptFetch((url) => (url.endsWith('/api/lobby/send-text') ? { after: answer.opened } : undefined));
+    // The server refuses texts over 4000 characters.
+    const tooLong = 'x'.repeat(4001);
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), tooLong);
+    await fireEvent.press(screen.getByTestId('lobby-send'));
+    expect(screen.getByTestId('lobby-input').props.value).toBe('');
+    if (typed) await fireEvent.changeText(screen.getByTestId('lobby-input'), typed);
+    await act(async () => {
+      answer.open();
+    });
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Message Not Sent', 'Could not send the message. Your text is back in the box.', [{ text: 'OK' }]));
+    expect(screen.getByTestId('lobby-input').props.value).toBe(field === 'TOO_LONG' ? tooLong : field);
+    expect(console.error).toHaveBeenCalledWith('Error sending text:', expect.objectContaining({ kind: 'status', status: 400 }));
+  });
+});
+
+describe('composer: uploads', () => {
+  const photoAsset = { uri: 'blob:photo', fileName: null, mimeType: undefined, file: new Blob([PNG]) };
+  const pdfAsset = { uri: 'blob:pdf', name: 'Formula sheet.pdf', mimeType: undefined, file: new Blob([PDF]) };
+
+  it('uploads a photo and a PDF with the form parts in order, and shows both once broadcast', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    const forms: Array<Array<[string, string | { name: string; type: string }]>> = [];
+    interceptFetch((url, init) => {
+      if (!url.endsWith('/api/lobby/upload-file')) return undefined;
+      const form = init?.body as unknown as { entries(): IterableIterator<[string, string | File]> };
+      forms.push([...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : { name: value.name, type: value.type }]));
+      return undefined;
+    });
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
+    jest.spyOn(Date, 'now').mockReturnValue(1736528700000);
+
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await until(() => arrived.some((entry) => entry.message_type === 'image'), 'the photo');
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await until(() => arrived.some((entry) => entry.message_type === 'pdf'), 'the PDF');
+
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7, allowsEditing: false });
+    expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith({ type: 'application/pdf' });
+    const senderParts = [['batch', '10'], ['sender_id', String(asha.user.student_id)], ['sender_name', asha.user.name]];
+    expect(forms).toEqual([
+      [...senderParts, ['type', 'image'], ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
+      [...senderParts, ['type', 'pdf'], ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
+    ]);
+    expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/lobby/upload-file`);
+    expect(console.log).toHaveBeenCalledWith(`Batch: 10, Sender: ${asha.user.name}, File: image_1736528700000.jpg`);
+    expect(console.log).toHaveBeenCalledWith('Upload success:', expect.objectContaining({ message: 'File uploaded' }));
+
+    const photo = arrived.find((entry) => entry.message_type === 'image')!;
+    const pdf = arrived.find((entry) => entry.message_type === 'pdf')!;
+    await waitFor(() => expect(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).toBeTruthy());
+    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
+    expect(picture.props.source).toEqual({ uri: `${server.url}/api/lobby/file/10/${String(photo.id)}` });
+    expect(within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByText('Formula sheet.pdf')).toBeTruthy();
+    const served = await realFetch(`${server.url}/api/lobby/file/10/${String(pdf.id)}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PDF);
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+  });
+
+  it.each([
+    {
+      case: 'the server refuses it with a message',
+      asset: { uri: 'blob:fake', fileName: 'fake.jpg', mimeType: 'image/jpeg', file: new Blob(['not a picture']) },
+      fail: undefined,
+      text: expect.stringMatching(/.+/),
+      logged: expect.objectContaining({ message: expect.any(String) }),
+    },
+    {
+      case: 'no answer comes',
+      asset: photoAsset,
+      fail: new TypeError('fetch failed'),
+      text: 'Could not send the file.',
+      logged: expect.stringContaining('fetch failed'),
+    },
+  ])('a failed upload shows "Upload Failed" when $case and ends the spinner', async ({ asset, fail, text, logged }) => {
+    await signInAs(asha);
+    await openLobby();
+    await historyShown();
+    interceptFetch((url) => (fail && url.endsWith('/api/lobby/upload-file') ? { before: Promise.reject(fail) } : undefined));
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', text, [{ text: 'OK' }]));
+    if (!fail) expect((Alert.alert as jest.Mock).mock.calls[0][1]).not.toBe('Could not send the file.');
+    expect(console.error).toHaveBeenCalledWith('Upload failed details:', logged);
+    await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());
+  });
+
+  it('keeps the spinner while either of two uploads runs', async () => {
+    await signInAs(asha);
+    await openLobby();
+    await historyShown();
+    const answers = [gate(), gate()];
+    let uploads = 0;
+    interceptFetch((url) => (url.endsWith('/api/lobby/upload-file') ? { after: answers[uploads++].opened } : undefined));
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await until(() => uploads === 2, 'both uploads to start');
+    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
+    await act(async () => {
+      answers[0].open();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
+    await act(async () => {
+      answers[1].open();
+    });
+    await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    await signInAs(asha);
+    await openLobby();
+    await historyShown();
+    const calls = interceptFetch(() => undefined);
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: true, assets: null });
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: true, assets: null });
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    expect(calls).toEqual([]);
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+    expect(Alert.alert).not.toHaveBeenCalled();
+  });
+});
