@@ -2,11 +2,21 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { EVENTS } from '@vantora/contract';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { hashPassword } from '../src/auth/passwords.js';
 import type { Db } from '../src/db/index.js';
-import { type Reply, PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer } from './fixtures.js';
+import {
+  type Reply,
+  PASSWORD,
+  type StudentFixture,
+  type TestServer,
+  addStudent,
+  call,
+  eventsWithin,
+  joinedSocket,
+  startServer,
+} from './fixtures.js';
 import type { PushMessage } from '../src/push/gateway.js';
 import { type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
 
@@ -29,29 +39,10 @@ async function staffToken(server: TestServer, email = STAFF_EMAIL): Promise<stri
 
 const sockets: Socket[] = [];
 
-async function openSocket(server: TestServer, student: StudentFixture, joins: [string, string][] = []): Promise<Socket> {
-  const socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: student.token } });
+async function openStudentSocket(server: TestServer, student: StudentFixture, joins: [string, string][] = []): Promise<Socket> {
+  const socket = await joinedSocket(server.url, student.token, joins);
   sockets.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  for (const [event, payload] of joins) socket.emit(event, payload);
-  // A round trip after the joins: the server handles one socket's packets in order.
-  await new Promise<void>((resolve) => socket.timeout(200).emit('order_check', () => resolve()));
   return socket;
-}
-
-function heard<T>(socket: Socket, event: string, ms = 300): Promise<T[]> {
-  const payloads: T[] = [];
-  const listener = (payload: T) => payloads.push(payload);
-  socket.on(event, listener);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      socket.off(event, listener);
-      resolve(payloads);
-    }, ms),
-  );
 }
 
 const studentCount = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
@@ -150,8 +141,8 @@ describe('staff API', () => {
   });
 
   test('a live switch is answered whole and reaches connected apps at once', async () => {
-    const socket = await openSocket(server, twelve);
-    const updates = heard<unknown>(socket, EVENTS.settingsUpdated);
+    const socket = await openStudentSocket(server, twelve);
+    const updates = eventsWithin<unknown>(socket, EVENTS.settingsUpdated);
     const reply = await call(server.url, 'PUT', '/api/staff/live', {
       token,
       json: { is_live: true, live_class: '10,12', zoom_link: 'https://zoom.us/j/42', live_topic: 'Optics', live_educator: 'Ms. Rao' },
@@ -161,7 +152,7 @@ describe('staff API', () => {
     assert.deepEqual(reply.body, whole);
     assert.deepEqual(await updates, [whole]);
 
-    const off = heard<unknown>(socket, EVENTS.settingsUpdated);
+    const off = eventsWithin<unknown>(socket, EVENTS.settingsUpdated);
     const offReply = await call(server.url, 'PUT', '/api/staff/live', { token, json: { is_live: false } });
     assert.deepEqual(await off, [{ ...whole, is_live: false }]);
     assert.deepEqual(offReply.body, { ...whole, is_live: false });
@@ -192,10 +183,10 @@ describe('staff API', () => {
       });
 
     test("reach the class's room and push only to that class's phones", async () => {
-      const inTen = await openSocket(server, ten, [[EVENTS.joinClassRoom, '10'], [EVENTS.joinClassRoom, 'all']]);
-      const inTwelve = await openSocket(server, twelve, [[EVENTS.joinClassRoom, '12'], [EVENTS.joinClassRoom, 'all']]);
-      const tenHears = heard<{ id: number }>(inTen, EVENTS.newAnnouncement);
-      const twelveHears = heard<{ id: number }>(inTwelve, EVENTS.newAnnouncement);
+      const inTen = await openStudentSocket(server, ten, [[EVENTS.joinClassRoom, '10'], [EVENTS.joinClassRoom, 'all']]);
+      const inTwelve = await openStudentSocket(server, twelve, [[EVENTS.joinClassRoom, '12'], [EVENTS.joinClassRoom, 'all']]);
+      const tenHears = eventsWithin<{ id: number }>(inTen, EVENTS.newAnnouncement);
+      const twelveHears = eventsWithin<{ id: number }>(inTwelve, EVENTS.newAnnouncement);
 
       const reply = await publish({ student_class: '10', highlight: true });
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
@@ -287,8 +278,8 @@ describe('staff API', () => {
 
     test('a password reset ends the sessions and disconnects the sockets of that student only', async () => {
       const student = await addStudent(server.db, { student_class: '10' });
-      const socket = await openSocket(server, student);
-      const other = await openSocket(server, tenToo);
+      const socket = await openStudentSocket(server, student);
+      const other = await openStudentSocket(server, tenToo);
       const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
       const reply = await call(server.url, 'POST', `/api/staff/students/${student.id}/password`, { token, json: { password: 'reset-pass-1' } });
       assert.equal(reply.status, 200);

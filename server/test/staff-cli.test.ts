@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { EVENTS } from '@vantora/contract';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { hashPassword } from '../src/auth/passwords.js';
-import { PASSWORD, type StudentFixture, type TestServer, addStudent, startServer } from './fixtures.js';
+import { PASSWORD, type StudentFixture, type TestServer, addStudent, openSocket, startServer, whenConnected } from './fixtures.js';
 import type { PushMessage } from '../src/push/gateway.js';
 import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
 
@@ -146,11 +146,8 @@ describe('staff command through the running server', () => {
   let socket: Socket;
 
   before(async () => {
-    socket = connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: ten.token } });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
+    socket = openSocket(server.url, { token: ten.token });
+    await whenConnected(socket);
   });
   after(() => socket.close());
 

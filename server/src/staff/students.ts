@@ -1,5 +1,3 @@
-import type { StudentRecord } from '@vantora/contract';
-
 import { hashPassword } from '../auth/passwords.js';
 import { revokeSessions } from '../auth/sessions.js';
 import type { Db } from '../db/index.js';
@@ -11,15 +9,8 @@ import { emailAddress, optionalText, password, recordId, requiredText } from './
 // Student accounts as staff manage them. Every operation checks its whole input
 // first and then writes in one transaction: a bad input changes nothing.
 
-export interface StaffStudentView extends StudentRecord {
-  id: number;
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  student_class: string;
-  active: boolean;
-}
+/** A student as staff see it: the record the app gets, and whether the account is active. */
+export type StaffStudentView = Omit<StudentRow, 'password_hash' | 'active'> & { active: boolean };
 
 export interface StudentInput {
   student_id: string;
