@@ -20,6 +20,8 @@ const LoginBody = Type.Object({
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const throttle = new LoginThrottle({ maxFailures: 10, windowMs: 15 * 60 * 1000 });
+  // Made now, so that the first unknown e-mail does not take the time of two hashes.
+  void dummyPasswordHash();
 
   app.post<{ Body: typeof LoginBody.static }>(
     '/api/auth/login',
