@@ -1,0 +1,88 @@
+// What the profile screen shows: the record's values with their fallbacks, and the
+// two figures fetched from the server.
+import { API_PATHS, type Identifier, type StudentRecord } from '@vantora/contract';
+
+import { readStatus } from './api-client';
+import { getInitials } from './student-record';
+
+/** A field counts as present when it is neither missing, null nor the empty text. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function shown(value: unknown, fallback: string): string {
+  return isPresent(value) ? String(value) : fallback;
+}
+
+export interface ProfileView {
+  initials: string;
+  name: string;
+  classLine: string;
+  idBadge: string;
+  batch: string;
+  studentId: string;
+  email: string;
+  phone: string;
+}
+
+export function profileView(record: StudentRecord | null | undefined): ProfileView {
+  const hasClass = isPresent(record?.student_class);
+  const withTh = hasClass ? `${String(record?.student_class)}th` : '';
+  return {
+    initials: getInitials(record?.name),
+    name: shown(record?.name, 'User'),
+    classLine: hasClass ? withTh : 'General',
+    idBadge: `ID: ${shown(record?.student_id, 'N/A')}`,
+    batch: hasClass ? withTh : 'Not Assigned',
+    studentId: shown(record?.student_id, 'N/A'),
+    email: shown(record?.email, 'N/A'),
+    phone: shown(record?.phone_number, 'Not Provided'),
+  };
+}
+
+export const START_ATTENDANCE = '0%';
+export const START_TESTS_TAKEN = 0;
+
+/**
+ * The attendance figure of a 2xx summary: `attendance_percentage` as it arrived, then
+ * "%". A summary without a number or numeric text there gives null (the figure stays).
+ */
+export function attendanceText(body: unknown): string | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const value = (body as { attendance_percentage?: unknown }).attendance_percentage;
+  if (typeof value === 'number' && Number.isFinite(value)) return `${String(value)}%`;
+  if (typeof value === 'string' && value !== '') return `${value}%`;
+  return null;
+}
+
+/** The tests-taken figure of a 2xx performance answer: its length, or null when it is not a list. */
+export function testsTakenOf(body: unknown): number | null {
+  return Array.isArray(body) ? body.length : null;
+}
+
+export interface StatsSink {
+  attendance(text: string): void;
+  testsTaken(count: number): void;
+}
+
+/**
+ * The attendance summary, then the performance list, one after the other. A non-2xx
+ * answer leaves its figure alone; no connection or a body that is not JSON is
+ * logged and ends the fetch, keeping what was set so far.
+ */
+export async function fetchStats(id: Identifier, sink: StatsSink): Promise<void> {
+  try {
+    const attendance = await readStatus(API_PATHS.attendance(id));
+    if (attendance.ok) {
+      const text = attendanceText(attendance.body);
+      if (text !== null) sink.attendance(text);
+    }
+    const performance = await readStatus(API_PATHS.performance(id));
+    if (performance.ok) {
+      const count = testsTakenOf(performance.body);
+      if (count !== null) sink.testsTaken(count);
+    }
+  } catch (error) {
+    console.error('Error fetching stats:', error);
+  }
+}
