@@ -2,13 +2,17 @@ import type { Announcement, LobbyMessage, StudentRecord } from '@vantora/contrac
 
 // Rows as they come from the database, and the records the app receives.
 
-export interface StudentRow {
+/** The fields of a student that the app may see. */
+export interface StudentFields {
   id: number;
   student_id: string;
   name: string;
   email: string;
   phone_number: string;
   student_class: string;
+}
+
+export interface StudentRow extends StudentFields {
   password_hash: string;
   active: number;
 }
@@ -41,14 +45,7 @@ export interface LobbyMessageRow {
 }
 
 /** The record the app stores at sign-in. */
-export interface StudentRecordOut extends StudentRecord {
-  id: number;
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  student_class: string;
-}
+export interface StudentRecordOut extends StudentRecord, StudentFields {}
 
 export function toStudentRecord(row: StudentRow): StudentRecordOut {
   return {
