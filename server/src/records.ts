@@ -45,7 +45,7 @@ export interface LobbyMessageRow {
 }
 
 /** The record the app stores at sign-in. */
-export interface StudentRecordOut extends StudentRecord, StudentFields {}
+export type StudentRecordOut = StudentRecord & StudentFields;
 
 export function toStudentRecord(row: StudentRow): StudentRecordOut {
   return {
