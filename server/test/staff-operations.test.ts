@@ -134,7 +134,7 @@ describe('test marks', () => {
   });
 
   const badCsv: { name: string; csv: string; message: RegExp }[] = [
-    { name: 'an unknown student', csv: 'student_id,marks\nS10-1,40\nNOPE,30', message: /^line 3: no student/ },
+    { name: 'an unknown student', csv: 'student_id,marks\nS10-1,40\nNOPE,30', message: /^line 3: no student/i },
     { name: 'a student of another batch', csv: 'student_id,marks\nS10-1,40\nS12-1,30', message: /^line 3: .*batch 12/ },
     { name: 'marks over the total', csv: 'student_id,marks\nS10-1,40\nS10-2,51', message: /^line 3: .*up to 50/ },
     { name: 'marks that are not a number', csv: 'student_id,marks\nS10-1,40\nS10-2,forty', message: /^line 3: marks must be/ },

@@ -3,6 +3,7 @@ import { batchOf } from '../records.js';
 import { readCsvTable } from './csv.js';
 import { atLine, badRequest, notFound } from './errors.js';
 import { isoDate, recordId, requiredText } from './fields.js';
+import { studentIdOf } from './students.js';
 
 // Recording a test and its marks: one row per student of the batch, absent allowed.
 
@@ -112,14 +113,11 @@ export function importTest(db: Db, input: TestHeader & { csv: string }): { test_
       const marks = rows.map(({ line, values }) => {
         try {
           const instituteId = requiredText('student_id', values.student_id, 64);
-          const row = db.prepare('SELECT id FROM students WHERE student_id = ?').get(instituteId) as
-            | { id: number }
-            | undefined;
-          if (!row) throw badRequest(`no student with student_id "${instituteId}"`);
-          const earlier = seen.get(row.id);
+          const id = studentIdOf(db, instituteId);
+          const earlier = seen.get(id);
           if (earlier) throw badRequest(`student ${instituteId} is also on line ${earlier}`);
-          seen.set(row.id, line);
-          return checkMark(db, header, { student_id: row.id, marks_obtained: markCell(values.marks) });
+          seen.set(id, line);
+          return checkMark(db, header, { student_id: id, marks_obtained: markCell(values.marks) });
         } catch (error) {
           throw atLine(line, error);
         }
