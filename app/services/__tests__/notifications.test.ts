@@ -12,30 +12,9 @@ import {
   sendLiveClassNotification,
 } from '../notifications';
 
-jest.mock('expo-notifications', () => {
-  const listeners: Array<(response: unknown) => void> = [];
-  return {
-    __listeners: listeners,
-    AndroidImportance: { HIGH: 6, MAX: 7 },
-    AndroidNotificationVisibility: { PUBLIC: 1 },
-    AndroidNotificationPriority: { MAX: 'max' },
-    setNotificationHandler: jest.fn(),
-    setNotificationChannelAsync: jest.fn(async () => null),
-    getPermissionsAsync: jest.fn(async () => ({ granted: true })),
-    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-    getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'native-secret-token' })),
-    getExpoPushTokenAsync: jest.fn(async () => ({ type: 'expo', data: 'relay-secret-token' })),
-    scheduleNotificationAsync: jest.fn(async () => 'id'),
-    addNotificationResponseReceivedListener: jest.fn((listener: (response: unknown) => void) => {
-      listeners.push(listener);
-      return { remove: jest.fn() };
-    }),
-  };
-});
+jest.mock('expo-notifications', () => require('../../test/expo-notifications-mock').createNotificationsMock());
 
-const mocked = Notifications as unknown as {
-  [name: string]: jest.Mock;
-} & { __listeners: Array<(response: unknown) => void> };
+const mocked = Notifications as unknown as { [name: string]: jest.Mock } & { tap(data: unknown): void };
 
 let logs: string[];
 function lines(): string[] {
@@ -155,9 +134,8 @@ describe('sendLiveClassNotification', () => {
 it('hands the tapped notification data to the tap listener', () => {
   const taps: unknown[] = [];
   addNotificationTapListener((data) => taps.push(data));
-  const listener = mocked.__listeners[mocked.__listeners.length - 1];
-  listener({ notification: { request: { content: { data: { type: 'live_class', topic: '' } } } } });
-  listener({ notification: { request: { content: {} } } });
+  mocked.tap({ type: 'live_class', topic: '' });
+  mocked.tap(undefined);
   expect(taps).toEqual([{ type: 'live_class', topic: '' }, undefined]);
 });
 

@@ -1,0 +1,188 @@
+import { Stack } from 'expo-router';
+import * as Notifications from 'expo-notifications';
+import { act } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AuthStore } from '../../services/auth-store';
+import { startRealServer, type RealServer } from '../../test/real-server';
+import { renderRoutes } from '../../test/render-router';
+import { startTcpProxy, type TcpProxy } from '../../test/tcp-proxy';
+import { RootStartUp } from '../root-start-up';
+
+jest.mock('expo-notifications', () => require('../../test/expo-notifications-mock').createNotificationsMock());
+
+const notifications = Notifications as unknown as {
+  scheduleNotificationAsync: jest.Mock;
+  setNotificationChannelAsync: jest.Mock;
+  tap(data: unknown): void;
+  readonly tapListeners: number;
+};
+
+// The real server behind a proxy that can take the app's connection down; staff talk
+// to the server directly.
+let server: RealServer;
+let proxy: TcpProxy;
+let staff: string;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await startRealServer();
+  proxy = await startTcpProxy(server.url);
+  process.env.TEST_API_URL = proxy.url;
+  staff = await server.staffToken();
+}, 60000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.destroy();
+});
+
+beforeEach(async () => {
+  logs = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      logs.push(`${level} ${args.map((arg) => (typeof arg === 'object' ? JSON.stringify(arg) : String(arg))).join(' ')}`);
+  jest.spyOn(console, 'log').mockImplementation(record('log'));
+  jest.spyOn(console, 'error').mockImplementation(record('error'));
+  notifications.scheduleNotificationAsync.mockClear();
+  await setLive({ is_live: false, live_class: '', live_topic: '' });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await AuthStore.clearSignIn();
+});
+
+async function setLive(settings: Record<string, unknown>): Promise<void> {
+  const reply = await server.request('PUT', '/api/staff/live', settings, staff);
+  expect(reply.status).toBe(200);
+}
+
+async function signIn(email = 'student@vantora.example'): Promise<void> {
+  const { token, user } = await server.login(email);
+  await act(() => AuthStore.saveSignIn(token, user));
+}
+
+function count(line: string): number {
+  return logs.filter((logged) => logged.startsWith(line)).length;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+const CONNECTED = 'log [RootLayout] Global notification socket connected ✅';
+const REFUSED = 'log [RootLayout] Socket error:';
+const alerts = () => notifications.scheduleNotificationAsync.mock.calls.map(([request]) => request.content.data);
+
+function renderRoot() {
+  return renderRoutes(
+    {
+      _layout: () => (
+        <>
+          <RootStartUp />
+          <Stack screenOptions={{ headerShown: false }} />
+        </>
+      ),
+      index: () => <Text>Start</Text>,
+      lobby: () => <Text>Lobby</Text>,
+      '(tabs)/index': () => <Text>Home</Text>,
+    },
+    { initialUrl: '/' },
+  );
+}
+
+describe('RootStartUp', () => {
+  it('sets up notifications, alerts on the off-to-on edge only, and routes taps', async () => {
+    await setLive({ is_live: true, live_class: '10', live_topic: 'Optics' });
+    await signIn();
+    const root = await renderRoot();
+    await until(() => count(CONNECTED) === 1, 'the watcher connection');
+    await until(() => count('log [Push] Token registered with server: Push token registered') === 1, 'the registration');
+    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(alerts()).toEqual([]);
+
+    await setLive({ is_live: false });
+    await until(() => count('log [RootLayout] Settings sync | wasLive: true → isNowLive: false') === 1, 'the off sync');
+    await setLive({ live_class: '12', is_live: true });
+    await until(() => count('log [RootLayout] Settings sync | wasLive: false → isNowLive: true') === 1, 'batch 12');
+    await setLive({ is_live: false });
+    await setLive({ is_live: true, live_class: ' 10, 12 ', live_topic: 'Waves' });
+    await until(() => alerts().length === 1, 'the alert');
+    expect(alerts()).toEqual([{ type: 'live_class', topic: 'Waves' }]);
+    expect(count('log [RootLayout] 🔴 Live class started! Firing notification...')).toBe(1);
+
+    await act(async () => notifications.tap({ type: 'live_class', topic: 'Waves' }));
+    expect(root.getPathname()).toBe('/lobby');
+    await act(async () => notifications.tap({ type: 'announcement' }));
+    expect(root.getPathname()).toBe('/');
+    expect(root.getSegments()).toEqual(['(tabs)']);
+    await act(async () => notifications.tap({ type: 'fee' }));
+    await act(async () => notifications.tap(undefined));
+    expect(root.getSegments()).toEqual(['(tabs)']);
+    expect(logs.filter((line) => line.startsWith('log [RootLayout] Notification clicked with data:'))).toEqual([
+      'log [RootLayout] Notification clicked with data: {"type":"live_class","topic":"Waves"}',
+      'log [RootLayout] Notification clicked with data: {"type":"announcement"}',
+      'log [RootLayout] Notification clicked with data: {"type":"fee"}',
+      'log [RootLayout] Notification clicked with data: undefined',
+    ]);
+
+    await act(() => root.unmount());
+    await until(() => proxy.sockets === 0, 'the watcher connection to close');
+    expect(notifications.tapListeners).toBe(0);
+    expect(logs.join('\n')).not.toMatch(/secret-token/);
+  }, 30000);
+
+  it('alerts a class that started while the connection was down, once it is back', async () => {
+    await signIn();
+    const root = await renderRoot();
+    await until(() => count(CONNECTED) === 1, 'the watcher connection');
+
+    proxy.cut();
+    await setLive({ is_live: true, live_class: 'all', live_topic: 'Missed' });
+    proxy.restore();
+    await until(() => count(CONNECTED) === 2, 'the reconnection', 15000);
+    await until(() => alerts().length === 1, 'the alert after the reconnection');
+    expect(alerts()).toEqual([{ type: 'live_class', topic: 'Missed' }]);
+
+    await act(() => root.unmount());
+  }, 30000);
+
+  it('follows a sign-in and a sign-out made after start', async () => {
+    await setLive({ is_live: true, live_class: '10', live_topic: 'Optics' });
+    const root = await renderRoot();
+    // Signed out: the server refuses the handshake, and nothing is registered.
+    await until(() => count(REFUSED) === 1, 'the refused handshake');
+    expect(count('log [Push]')).toBe(0);
+
+    await signIn();
+    await until(() => count(CONNECTED) === 1, 'the reopened connection');
+    await until(() => alerts().length === 1, 'the alert for the class already running');
+    expect(count('log [Push] Token registered with server:')).toBe(1);
+    expect(proxy.sockets).toBe(1);
+
+    await act(() => AuthStore.clearSignIn());
+    await until(() => count(REFUSED) === 2 && proxy.sockets === 0, 'the connection refused after sign-out');
+    await setLive({ is_live: false });
+    await setLive({ is_live: true, live_class: '10' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(alerts()).toHaveLength(1);
+
+    await act(() => root.unmount());
+  }, 30000);
+
+  it('opens no connection for a root removed before its start chain finished', async () => {
+    await signIn();
+    const root = await renderRoot();
+    await act(() => root.unmount());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
+    expect(count(CONNECTED) + count(REFUSED)).toBe(0);
+    expect(proxy.sockets).toBe(0);
+    expect(notifications.tapListeners).toBe(0);
+  });
+});
