@@ -1,6 +1,6 @@
 import { API_PATHS, type LiveSettings } from '@vantora/contract';
 
-import { apiUrl, readBody } from './api-client';
+import { ApiError, apiUrl, readBody } from './api-client';
 
 export type { LiveSettings } from '@vantora/contract';
 
@@ -58,18 +58,24 @@ export function settingsAddress(): string {
   return apiUrl(API_PATHS.settings);
 }
 
+/** The meeting's educator when the settings name none. */
+export const DEFAULT_EDUCATOR = 'Mr. Velmar Oskett';
+
 /**
- * A fetched body as a settings record. JSON that is not an object (null, a list, a
- * number) reads as a record without any field, so it shows as not live.
+ * A fetched body as a settings record. JSON that is an object is taken whole, whatever
+ * its fields (an error reply reads as not live); JSON that is not an object (null, a
+ * list, a number) fails like a body that is not JSON, so the caller keeps its copy.
  */
 export function decodeSettingsBody(body: unknown): LiveSettings {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError('parse', 'The settings reply is not an object');
+  }
   return body as LiveSettings;
 }
 
 /**
  * GET "/api/settings", read body-only: the status is not looked at. A request that
- * fails or a body that is not JSON throws an ApiError; the caller logs it.
+ * fails or a body that is not a JSON object throws an ApiError; the caller logs it.
  * The home screen, the Live Class tab and the live-class watcher all fetch through here.
  */
 export async function fetchSettings(): Promise<LiveSettings> {

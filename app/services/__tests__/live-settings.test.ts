@@ -161,7 +161,7 @@ describe('fetchSettings', () => {
     }
   });
 
-  it.each([null, [], 5, 'text'])('reads the JSON body %j that is not an object as no fields', (body) => {
-    expect(decodeSettingsBody(body)).toEqual({});
+  it.each([null, [], 5, 'text'])('fails on a JSON body %j that is not an object', (body) => {
+    expect(() => decodeSettingsBody(body)).toThrow(expect.objectContaining({ kind: 'parse' }));
   });
 });
