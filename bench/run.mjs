@@ -9,12 +9,15 @@
 
 import path from 'node:path';
 
+import { removeInstitute } from './lib/institute.mjs';
 import { BENCH_DIR } from './lib/paths.mjs';
 import { meetsTarget, textTable, writeResults } from './lib/results.mjs';
 
 /** Each entry loads its module only when it runs, so that one benchmark's imports cannot break another. */
 const BENCHMARKS = [
   { name: 'bundle-size', load: async () => (await import('./bundle-size.mjs')).bundleSizeBenchmark },
+  { name: 'http', load: async () => (await import('./http.mjs')).httpBenchmark },
+  { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {
@@ -73,6 +76,7 @@ async function main() {
     log(`done in ${((Date.now() - benchStarted) / 1000).toFixed(0)} s`);
   }
 
+  await removeInstitute();
   const rows = Object.values(results).flatMap((result) => result.rows);
   console.log(`\nAll results (${((Date.now() - started) / 1000).toFixed(0)} s):\n${textTable(rows)}`);
   writeResults({

@@ -1,0 +1,88 @@
+// HTTP: GET /api/settings with a valid token against a bare node:http server answering the
+// same JSON; the performance list and a class report of 200 rows against bare Fastify routes
+// running the same prepared statements on the same database file.
+
+import { isDeepStrictEqual } from 'node:util';
+import path from 'node:path';
+
+import { BATCH, REPORT_ROWS, institute } from './lib/institute.mjs';
+import { compareRates, LOAD } from './lib/load.mjs';
+import { BENCH_DIR } from './lib/paths.mjs';
+import { startProcess } from './lib/processes.mjs';
+import { api, startRealServer } from './lib/server.mjs';
+
+/**
+ * @param {string} script
+ * @param {Record<string, string>} env
+ * @param {string} logFile
+ */
+async function startBaseline(script, env, logFile) {
+  const { match, stop } = await startProcess({
+    command: process.execPath,
+    args: [path.join(BENCH_DIR, 'baselines', script)],
+    cwd: BENCH_DIR,
+    env: { ...process.env, NODE_ENV: 'production', PORT: '0', ...env },
+    logFile,
+    readyPattern: /Listening on (http:\/\/[^\s]+)/,
+  });
+  return { url: match[1].replace(/\/$/, ''), stop };
+}
+
+/** Both servers must give the same answer before their speeds mean anything. */
+async function sameAnswer(/** @type {string} */ what, /** @type {string} */ oursUrl, /** @type {string} */ bareUrl, /** @type {string} */ token) {
+  const [ours, bare] = await Promise.all([oursUrl, bareUrl].map(async (url) => {
+    const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
+    return response.json();
+  }));
+  if (!isDeepStrictEqual(ours, bare)) throw new Error(`${what}: the bare baseline does not answer what the server answers`);
+  return ours;
+}
+
+export const httpBenchmark = {
+  name: 'http',
+  async run(/** @type {{ log: (line: string) => void, quick?: boolean }} */ { log }) {
+    const inst = await institute(log);
+    const token = inst.tokens[0];
+    const auth = { authorization: `Bearer ${token}` };
+    const server = await startRealServer({ dataDir: inst.dataDir });
+    /** @type {{ stop(): Promise<void> }[]} */
+    const baselines = [];
+    try {
+      const settings = await api(server.url, 'GET', '/api/settings', { token });
+      const bareHttp = await startBaseline('bare-http.mjs', { BODY: JSON.stringify(settings) }, path.join(inst.dataDir, 'bare-http.log'));
+      baselines.push(bareHttp);
+      const bareFastify = await startBaseline('bare-fastify.mjs', { DB_FILE: path.join(inst.dataDir, 'vantora.sqlite') }, path.join(inst.dataDir, 'bare-fastify.log'));
+      baselines.push(bareFastify);
+
+      const performancePath = `/api/marks/performance/${inst.performanceStudentId}`;
+      const reportPath = `/api/marks/marks/${inst.reportTestId}`;
+      const list = await sameAnswer('performance list', server.url + performancePath, bareFastify.url + performancePath, token);
+      const report = await sameAnswer('class report', server.url + reportPath, bareFastify.url + reportPath, token);
+      if (list.length !== REPORT_ROWS || report.length !== REPORT_ROWS) {
+        throw new Error(`expected ${REPORT_ROWS} rows in batch ${BATCH}, got ${list.length} tests and ${report.length} report rows`);
+      }
+
+      const load = `${LOAD.connections} connections × ${LOAD.pipelining} pipelined`;
+      const rows = [];
+      const cases = [
+        { metric: 'GET /api/settings', ours: server.url + '/api/settings', bare: bareHttp.url + '/api/settings', target: 0.85, baseline: 'bare node:http' },
+        { metric: `GET performance list (${REPORT_ROWS} tests)`, ours: server.url + performancePath, bare: bareFastify.url + performancePath, target: 0.9, baseline: 'bare Fastify' },
+        { metric: `GET class report (${REPORT_ROWS} rows)`, ours: server.url + reportPath, bare: bareFastify.url + reportPath, target: 0.9, baseline: 'bare Fastify' },
+      ];
+      for (const entry of cases) {
+        log(`${entry.metric} …`);
+        const result = await compareRates({ ours: { url: entry.ours, headers: auth }, bare: { url: entry.bare, headers: auth } });
+        log(`  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; ${entry.baseline} ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`);
+        rows.push({
+          bench: 'http', metric: entry.metric, unit: 'req/s', value: result.ours, baseline: result.bare,
+          target: /** @type {const} */ ({ kind: 'min-ratio', value: entry.target }), note: `vs ${entry.baseline}, ${load}`,
+        });
+      }
+      return { rows };
+    } finally {
+      await Promise.all(baselines.map((baseline) => baseline.stop()));
+      await server.stop();
+    }
+  },
+};

@@ -1,0 +1,44 @@
+// HTTP load with autocannon, run in worker threads so that the load generator is not the limit.
+
+import autocannon from 'autocannon';
+
+export const LOAD = { connections: 100, pipelining: 10, workers: 4 };
+
+/**
+ * Requests per second that a server sustains on one GET. Rejects when any request fails
+ * or answers other than 2xx, so that a fast error page can never pass for a fast server.
+ * @param {{ url: string, headers?: Record<string, string>, seconds: number }} options
+ */
+export async function requestsPerSecond({ url, headers = {}, seconds }) {
+  const result = await autocannon({
+    url,
+    headers,
+    duration: seconds,
+    connections: LOAD.connections,
+    pipelining: LOAD.pipelining,
+    workers: LOAD.workers,
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0 || result.requests.total === 0) {
+    throw new Error(`${url}: ${result.requests.total} requests, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+  }
+  return { rps: result.requests.total / (result.duration || seconds), latencyP99: result.latency.p99 };
+}
+
+/**
+ * Measures two servers in turns (ours, bare, ours, bare …) so that drift of the machine
+ * hits both alike; each gets a short warm-up first. Gives the mean rate of each.
+ * @param {{ ours: { url: string, headers?: Record<string, string> }, bare: { url: string, headers?: Record<string, string> }, rounds?: number, seconds?: number, warmupSeconds?: number }} options
+ */
+export async function compareRates({ ours, bare, rounds = 2, seconds = 5, warmupSeconds = 2 }) {
+  await requestsPerSecond({ ...ours, seconds: warmupSeconds });
+  await requestsPerSecond({ ...bare, seconds: warmupSeconds });
+  const oursRates = [];
+  const bareRates = [];
+  for (let round = 0; round < rounds; round += 1) {
+    oursRates.push((await requestsPerSecond({ ...ours, seconds })).rps);
+    bareRates.push((await requestsPerSecond({ ...bare, seconds })).rps);
+  }
+  const mean = (/** @type {number[]} */ values) => values.reduce((a, b) => a + b, 0) / values.length;
+  return { ours: mean(oursRates), bare: mean(bareRates), oursRates, bareRates };
+}
