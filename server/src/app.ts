@@ -65,9 +65,10 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   });
   await fastify.register(async (scope) => registerStaffRoutes(scope, ctx));
 
-  // Open sockets go first so that closing the HTTP server does not wait on them.
+  // Open sockets go first so that closing the HTTP server does not wait on them. Only
+  // their transports are closed: a socket.io disconnect packet would tell clients they
+  // were sent away, and they would not reconnect once the server is back.
   fastify.addHook('preClose', async () => {
-    io.local.disconnectSockets(true);
     io.engine.close();
   });
 
