@@ -18,6 +18,7 @@ const BENCHMARKS = [
   { name: 'bundle-size', load: async () => (await import('./bundle-size.mjs')).bundleSizeBenchmark },
   { name: 'http', load: async () => (await import('./http.mjs')).httpBenchmark },
   { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
+  { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {
