@@ -1,9 +1,233 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { EVENTS, type LiveSettings, type StudentRecord } from '@vantora/contract';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ScreenHeader } from '../components/common/screen-header';
+import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { errorText } from '../services/api-client';
+import { AuthStore } from '../services/auth-store';
+import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText, mergeSettings } from '../services/live-settings';
+import { getNum } from '../services/student-record';
+
+const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
+
+const GUIDELINES = [
+  'Ensure you have a stable internet connection.',
+  'Keep your microphone muted upon entry.',
+  'Keep Video on the entire class.',
+];
+
+/** The "Join Class" tab: whether a live class runs for the student's batch, and its link. */
 export function JoinScreen() {
+  const [student, setStudent] = useState<StudentRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [settings, setSettings] = useState<LiveSettings>(INITIAL_SETTINGS);
+  const mounted = useRef(true);
+
+  const loadData = useCallback(async () => {
+    setLoading(true);
+    try {
+      const stored = await AuthStore.readStudentRecord();
+      if (stored && mounted.current) setStudent(stored);
+      const body = await fetchSettings();
+      if (mounted.current) setSettings(body);
+    } catch (error) {
+      if (mounted.current) console.error('Error loading join data:', error);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  // After a reconnection the settings are read again, behind the current screen.
+  const reloadSettings = useCallback(async () => {
+    try {
+      const body = await fetchSettings();
+      if (mounted.current) setSettings(body);
+    } catch (error) {
+      if (mounted.current) console.error('Error loading join data:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadData]);
+
+  useRealtimeConnection((connection) => {
+    connection.on('connect', () => console.log('JoinScreen Socket Connected! 🔌'));
+    connection.on('connect_error', (error: unknown) =>
+      console.log('JoinScreen Socket Connection Error: ❌', errorText(error)),
+    );
+    connection.on(EVENTS.settingsUpdated, (payload: unknown) => {
+      console.log('JoinScreen Settings Sync! 🔄', payload);
+      setSettings((copy) => mergeSettings(copy, payload));
+    });
+    connection.onReconnect(() => void reloadSettings());
+  });
+
+  const handleJoinClass = () => {
+    const link = fieldText(settings.zoom_link);
+    if (link === '') return;
+    Linking.openURL(link).catch((error: unknown) => console.error("Couldn't load page", error));
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="join-loading">
+        <ActivityIndicator size="large" color="#2563eb" />
+      </View>
+    );
+  }
+
+  const live = checkMatch(settings, getNum(student?.student_class, '10'));
+  const topic = fieldText(settings.live_topic) || 'Live Session';
+  const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Live Class</Text>
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <ScreenHeader title="Live Class" />
+      <ScrollView contentContainerStyle={styles.content}>
+        {live ? (
+          <View style={styles.liveCard} testID="join-live-card">
+            <View style={styles.pill}>
+              <View style={styles.dot} />
+              <Text style={styles.pillText}>LIVE NOW</Text>
+            </View>
+            <Text style={styles.topic}>{topic}</Text>
+            <View style={styles.educatorRow}>
+              <Ionicons name="school-outline" size={18} color="#cbd5e1" />
+              <Text style={styles.educator}>{`by ${educator}`}</Text>
+            </View>
+            <Pressable
+              onPress={handleJoinClass}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.joinText}>Join Class Now</Text>
+              <Ionicons name="arrow-forward" size={20} color="#ffffff" />
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.emptyBox} testID="join-empty">
+            <View style={styles.disc}>
+              <Ionicons name="videocam-off-outline" size={40} color="#94a3b8" />
+            </View>
+            <Text style={styles.emptyTitle}>No Live Class Active</Text>
+            <Text style={styles.emptyText}>
+              There are no live classes ongoing for your batch right now. You&apos;ll be notified when a class starts.
+            </Text>
+            <Pressable
+              onPress={() => void loadData()}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
+            >
+              <Ionicons name="refresh" size={18} color="#2563eb" />
+              <Text style={styles.refreshText}>Refresh Status</Text>
+            </Pressable>
+          </View>
+        )}
+
+        <View style={styles.guidelines}>
+          <Text style={styles.guidelinesTitle}>Guidelines for joining:</Text>
+          {GUIDELINES.map((line) => (
+            <View key={line} style={styles.guidelineRow}>
+              <Text style={styles.bullet}>•</Text>
+              <Text style={styles.guidelineText}>{line}</Text>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f8fafc' },
+  screen: { flex: 1, backgroundColor: '#f8fafc' },
+  content: { padding: 20, paddingBottom: 40 },
+  liveCard: {
+    backgroundColor: '#1e293b',
+    borderRadius: 20,
+    padding: 22,
+    marginBottom: 20,
+    shadowColor: '#0f172a',
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.2,
+    shadowRadius: 16,
+    elevation: 6,
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    backgroundColor: '#fee2e2',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    marginBottom: 16,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ef4444', marginRight: 7 },
+  pillText: { color: '#ef4444', fontWeight: '800', fontSize: 12, letterSpacing: 1 },
+  topic: { color: '#ffffff', fontSize: 26, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
+  educatorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 22 },
+  educator: { color: '#cbd5e1', fontSize: 15, fontWeight: '500' },
+  joinButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: '#2563eb',
+    borderRadius: 14,
+    paddingVertical: 15,
+  },
+  joinText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
+  emptyBox: {
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 20,
+    paddingVertical: 32,
+    paddingHorizontal: 24,
+    marginBottom: 20,
+    borderWidth: 1,
+    borderColor: '#e2e8f0',
+  },
+  disc: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: '#f1f5f9',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  emptyTitle: { fontSize: 20, fontWeight: '800', color: '#0f172a', marginBottom: 8 },
+  emptyText: { fontSize: 14, lineHeight: 21, color: '#64748b', textAlign: 'center', marginBottom: 22 },
+  refreshButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#eff6ff',
+    borderRadius: 12,
+    paddingVertical: 11,
+    paddingHorizontal: 20,
+  },
+  refreshText: { color: '#2563eb', fontSize: 15, fontWeight: '700' },
+  guidelines: {
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    padding: 18,
+    borderWidth: 1,
+    borderColor: '#e2e8f0',
+  },
+  guidelinesTitle: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginBottom: 12 },
+  guidelineRow: { flexDirection: 'row', marginBottom: 8 },
+  bullet: { width: 16, fontSize: 15, color: '#2563eb', fontWeight: '800' },
+  guidelineText: { flex: 1, fontSize: 14, lineHeight: 20, color: '#475569' },
+});

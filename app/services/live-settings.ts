@@ -58,6 +58,11 @@ export function settingsAddress(): string {
   return apiUrl(API_PATHS.settings);
 }
 
+/** A settings field as text for display: missing and null read as "". */
+export function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** The meeting's educator when the settings name none. */
 export const DEFAULT_EDUCATOR = 'Mr. Velmar Oskett';
 
