@@ -485,3 +485,29 @@ describe('composer: uploads', () => {
     expect(Alert.alert).not.toHaveBeenCalled();
   });
 });
+
+describe('reconnection', () => {
+  it('joins again when the server is back and shows a message sent while the lobby was away once', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    const joins = () => emitted.mock.calls.filter(([event, batch]) => event === 'join_lobby' && batch === '10').length;
+    const calls = interceptFetch(() => undefined);
+    const historyReads = () => calls.filter((call) => call === 'GET /api/lobby/10').length;
+    await openLobby();
+    await historyShown();
+    await until(() => joins() === 1, 'the first join');
+
+    await server.restart();
+    const missed = unique('while the lobby was away');
+    await sendText(ravi, missed);
+    await until(() => joins() === 2 && historyReads() === 2, 'the join and the history after the reconnection', 20000);
+    await waitFor(() => expect(countText(missed)).toBe(1));
+
+    const later = unique('after the reconnection');
+    await sendText(ravi, later);
+    await until(() => arrived.some((entry) => entry.content === later), 'a message in the joined room again');
+    await waitFor(() => expect(countText(later)).toBe(1));
+    expect(countText(missed)).toBe(1);
+  }, 45000);
+});
