@@ -42,7 +42,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address() as net.AddressInfo;
 
-  return {
+  const proxy: TcpProxy = {
     url: `http://127.0.0.1:${address.port}`,
     get sockets() {
       return [...pairs].filter((pair) => pair.realtime).length;
@@ -59,8 +59,9 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       open = true;
     },
     close() {
-      this.cut();
+      proxy.cut();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+  return proxy;
 }
