@@ -1,0 +1,24 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+const logo = require('../../assets/images/logo.png');
+
+/** The logo, the welcome line and the badge. */
+export function HomeHero() {
+  return (
+    <View style={styles.hero}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vantora Coaching logo" />
+      <Text style={styles.welcome}>Welcome to Vantora Coaching</Text>
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>Your Journey to Excellence</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hero: { alignItems: 'center', paddingVertical: 16, marginBottom: 12 },
+  logo: { width: 120, height: 120 },
+  welcome: { fontSize: 22, fontWeight: '800', color: '#0f172a', marginTop: 12, textAlign: 'center' },
+  badge: { marginTop: 10, backgroundColor: '#dbeafe', borderRadius: 999, paddingVertical: 6, paddingHorizontal: 14 },
+  badgeText: { color: '#1d4ed8', fontWeight: '700', fontSize: 13 },
+});

@@ -1,0 +1,23 @@
+import type { LiveSettings, StudentRecord } from '@vantora/contract';
+
+import { isLiveFlag, matchesBatchList, normalisedTarget } from '../../services/live-settings';
+import { getNum } from '../../services/student-record';
+
+export interface LiveCheck {
+  /** Whether the live-class card is shown. */
+  show: boolean;
+  /** The check line, logged at each draw while the flag is on; null while it is off. */
+  line: string | null;
+}
+
+/** The home screen's card rule: live, and the batch list names the student's class number (default ""). */
+export function liveCheck(settings: LiveSettings, record: StudentRecord | null): LiveCheck {
+  if (!isLiveFlag(settings)) return { show: false, line: null };
+  const target = normalisedTarget(settings);
+  const classNumber = getNum(record?.student_class, '');
+  const match = matchesBatchList(settings, classNumber);
+  return {
+    show: match,
+    line: `Live Check | AdminTarget: [${target}] | Student: [${classNumber}] | IS_LIVE: true | Match: ${match}`,
+  };
+}

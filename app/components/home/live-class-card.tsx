@@ -1,0 +1,69 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { LiveSettings } from '@vantora/contract';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export const DEFAULT_EDUCATOR = 'Mr. Velmar Oskett';
+
+export interface LiveClassCardProps {
+  settings: LiveSettings;
+  onJoin: () => void;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The running class for the student's batch; the whole card opens the meeting link. */
+export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
+  const topic = textOf(settings.live_topic);
+  const educator = textOf(settings.live_educator) || DEFAULT_EDUCATOR;
+  return (
+    <Pressable onPress={onJoin} accessibilityRole="button" testID="live-class-card" style={styles.card}>
+      <View style={styles.badge}>
+        <View style={styles.dot} />
+        <Text style={styles.badgeText}>LIVE NOW</Text>
+      </View>
+      {topic !== '' ? <Text style={styles.topic}>{topic}</Text> : null}
+      <Text style={styles.educator}>
+        {'Educator: '}
+        <Text style={styles.educatorName}>{educator}</Text>
+      </Text>
+      <View style={styles.bar}>
+        <Text style={styles.barText}>Join Class Now</Text>
+        <Ionicons name="arrow-forward" size={18} color="#ffffff" />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#ffffff',
+    borderWidth: 2,
+    borderColor: '#ef4444',
+    borderRadius: 20,
+    padding: 18,
+    marginBottom: 20,
+    shadowColor: '#ef4444',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.15,
+    shadowRadius: 10,
+    elevation: 4,
+  },
+  badge: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ef4444', marginRight: 8 },
+  badgeText: { color: '#ef4444', fontWeight: '800', fontSize: 13, letterSpacing: 1 },
+  topic: { fontSize: 20, fontWeight: '800', color: '#0f172a', marginBottom: 6 },
+  educator: { fontSize: 14, color: '#475569', marginBottom: 14 },
+  educatorName: { fontWeight: '700', color: '#0f172a' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#ef4444',
+    borderRadius: 12,
+    paddingVertical: 12,
+  },
+  barText: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
+});

@@ -1,0 +1,66 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { TestResult } from '@vantora/contract';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatScore, scoreCardColors } from '../../services/test-results';
+
+export interface SummaryCardsProps {
+  studentClass: unknown;
+  latest: TestResult | null;
+  onBatchPress: () => void;
+  onScorePress: () => void;
+}
+
+/** "Active Batch" and "Recent Score", side by side. */
+export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress }: SummaryCardsProps) {
+  const batch =
+    studentClass === undefined || studentClass === null || studentClass === '' ? 'X Math Basic' : String(studentClass);
+  const colors = scoreCardColors(latest);
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={onBatchPress}
+        accessibilityRole="button"
+        testID="active-batch-card"
+        style={[styles.card, styles.batchCard]}
+      >
+        <Ionicons name="book" size={26} color="#ffffff" />
+        <Text style={[styles.title, styles.batchText]}>Active Batch</Text>
+        <Text style={[styles.value, styles.batchText]} numberOfLines={2}>
+          {batch}
+        </Text>
+      </Pressable>
+      <Pressable
+        onPress={onScorePress}
+        accessibilityRole="button"
+        testID="recent-score-card"
+        style={[styles.card, { backgroundColor: colors.background }]}
+      >
+        <Ionicons name="trophy" size={26} color={colors.accent} testID="recent-score-icon" />
+        <Text style={[styles.title, { color: colors.accent }]}>Recent Score</Text>
+        <Text style={[styles.value, { color: colors.score }]} testID="recent-score">
+          {latest ? formatScore(latest.marks_obtained, latest.total_marks) : 'N/A'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 14, marginBottom: 24 },
+  card: {
+    flex: 1,
+    borderRadius: 20,
+    padding: 16,
+    minHeight: 128,
+    shadowColor: '#0f172a',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    elevation: 2,
+  },
+  batchCard: { backgroundColor: '#2563eb' },
+  batchText: { color: '#ffffff' },
+  title: { fontSize: 13, fontWeight: '600', marginTop: 12, opacity: 0.95 },
+  value: { fontSize: 20, fontWeight: '800', marginTop: 4 },
+});
