@@ -19,6 +19,7 @@ const BENCHMARKS = [
   { name: 'http', load: async () => (await import('./http.mjs')).httpBenchmark },
   { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
+  { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {

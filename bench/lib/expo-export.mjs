@@ -1,7 +1,9 @@
 // Builds an Expo project with `expo export` and finds the entry bundles in the result.
 
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -9,9 +11,31 @@ import { ROOT } from './paths.mjs';
 
 const EXPO_CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
+const CONFIG_FILES = ['app.config.ts', 'app.config.js', 'app.json', 'package.json'];
+
 /**
- * Runs `expo export --platform <platform>` for the project in `projectDir` into `outDir`.
- * Rejects with the tail of the build's output when it fails.
+ * Metro keeps its transform cache in the temp folder, and its key leaves out the project's
+ * Expo config, which babel-preset-expo inlines into expo-constants on web: two projects (or
+ * two API_URLs) sharing the cache get each other's config. Each build here therefore gets
+ * a cache folder of its own, named by the project, its config files and the build settings,
+ * and never touches the cache that the app's other builds use.
+ */
+export function metroTempDir(/** @type {string} */ projectDir, /** @type {Record<string, string>} */ env) {
+  const hash = crypto.createHash('sha256').update(path.resolve(projectDir));
+  for (const name of CONFIG_FILES) {
+    const file = path.join(projectDir, name);
+    hash.update(`\0${name}\0${fs.existsSync(file) ? fs.readFileSync(file) : ''}`);
+  }
+  for (const [name, value] of Object.entries(env).sort()) hash.update(`\0${name}=${value}`);
+  const dir = path.join(os.tmpdir(), 'vantora-bench-metro', hash.digest('hex').slice(0, 16));
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Runs `expo export --platform <platform>` for the project in `projectDir` into `outDir`,
+ * with a Metro cache of its own (see metroTempDir). Rejects with the tail of the build's
+ * output when it fails.
  * @param {{ projectDir: string, platform: 'web' | 'android', outDir: string, sourceMaps?: boolean, env?: Record<string, string> }} options
  */
 export function expoExport({ projectDir, platform, outDir, sourceMaps = false, env = {} }) {
@@ -20,7 +44,7 @@ export function expoExport({ projectDir, platform, outDir, sourceMaps = false, e
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env, TMPDIR: metroTempDir(projectDir, env) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
