@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,6 +64,9 @@ function run(command, args, options) {
 export async function buildWebIfChanged({ outDir, env = {}, log = console.log }) {
   const buildEnv = { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' };
   const stamp = sourceStamp(buildEnv);
+  // Metro's transform cache does not key on the build settings, so a cached transform
+  // would keep the API_URL of an earlier build: each set of settings gets its own cache.
+  buildEnv.TMPDIR = metroTempDir(buildEnv);
   const stampPath = path.join(outDir, STAMP_FILE);
   if (fs.existsSync(path.join(outDir, 'index.html')) && fs.existsSync(stampPath)) {
     if (fs.readFileSync(stampPath, 'utf8').trim() === stamp) return { built: false, outDir };
@@ -84,6 +88,14 @@ export async function buildWebIfChanged({ outDir, env = {}, log = console.log })
   }
   log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { built: true, outDir };
+}
+
+function metroTempDir(env) {
+  const hash = createHash('sha256');
+  for (const name of BUILD_SETTINGS) hash.update(`${name}=${env[name] ?? ''}\0`);
+  const dir = path.join(os.tmpdir(), `vantora-metro-${hash.digest('hex').slice(0, 12)}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 // The Expo CLI's entry, run with this Node rather than through npx.
