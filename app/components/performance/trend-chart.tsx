@@ -16,7 +16,8 @@ const chartConfig = {
   style: { borderRadius: 16 },
   propsForDots: { r: '5', strokeWidth: '2', stroke: '#2563eb' },
   propsForBackgroundLines: { strokeDasharray: '', strokeWidth: 1, stroke: '#e2e8f0' },
-  propsForLabels: { fontSize: 10, fontWeight: '600' },
+  // A sans-serif face: SVG text has no default font of the app's own (a serif one in browsers).
+  propsForLabels: { fontSize: 10, fontWeight: '600', fontFamily: 'sans-serif' },
 } as const;
 
 export interface TrendChartProps {
