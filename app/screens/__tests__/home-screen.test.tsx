@@ -126,6 +126,17 @@ describe('HomeScreen content', () => {
     expect(paths).toEqual(['/api/settings']);
   });
 
+  it('keeps its fallbacks and logs when the stored record does not parse', async () => {
+    await signIn('student@vantora.example', { record: false });
+    await AsyncStorage.setItem('userData', '{broken');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await showHome();
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Error loading user data:', expect.any(SyntaxError)));
+    expect(screen.getByText('User')).toBeTruthy();
+    expect(screen.getByText('X Math Basic')).toBeTruthy();
+    expect(scoreCard().text).toBe('N/A');
+  });
+
   it("shows the demo student's name, batch and latest score in its band", async () => {
     await signIn('student@vantora.example');
     await showHome();
