@@ -52,7 +52,7 @@ export const httpBenchmark = {
       const settings = await api(server.url, 'GET', '/api/settings', { token });
       const bareHttp = await startBaseline('bare-http.mjs', { BODY: JSON.stringify(settings) }, path.join(inst.dataDir, 'bare-http.log'));
       baselines.push(bareHttp);
-      const bareFastify = await startBaseline('bare-fastify.mjs', { DB_FILE: path.join(inst.dataDir, 'vantora.sqlite') }, path.join(inst.dataDir, 'bare-fastify.log'));
+      const bareFastify = await startBaseline('bare-fastify.mjs', { DB_FILE: path.join(inst.dataDir, 'vantora.sqlite'), SETTINGS_BODY: JSON.stringify(settings) }, path.join(inst.dataDir, 'bare-fastify.log'));
       baselines.push(bareFastify);
 
       const performancePath = `/api/marks/performance/${inst.performanceStudentId}`;
@@ -67,6 +67,8 @@ export const httpBenchmark = {
       const rows = [];
       const cases = [
         { metric: 'GET /api/settings', ours: server.url + '/api/settings', bare: bareHttp.url + '/api/settings', target: 0.85, baseline: 'bare node:http' },
+        // Not a target: Fastify with nothing in it, to show how much of the gap the framework takes.
+        { metric: 'GET /api/settings, bare Fastify (no sign-in check, no log)', ours: bareFastify.url + '/api/settings', bare: bareHttp.url + '/api/settings', target: null, baseline: 'bare node:http' },
         { metric: `GET performance list (${REPORT_ROWS} tests)`, ours: server.url + performancePath, bare: bareFastify.url + performancePath, target: 0.9, baseline: 'bare Fastify' },
         { metric: `GET class report (${REPORT_ROWS} rows)`, ours: server.url + reportPath, bare: bareFastify.url + reportPath, target: 0.9, baseline: 'bare Fastify' },
       ];
@@ -76,7 +78,8 @@ export const httpBenchmark = {
         log(`  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; ${entry.baseline} ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`);
         rows.push({
           bench: 'http', metric: entry.metric, unit: 'req/s', value: result.ours, baseline: result.bare,
-          target: /** @type {const} */ ({ kind: 'min-ratio', value: entry.target }), note: `vs ${entry.baseline}, ${load}`,
+          target: entry.target === null ? /** @type {const} */ ({ kind: 'info' }) : /** @type {const} */ ({ kind: 'min-ratio', value: entry.target }),
+          note: `vs ${entry.baseline}, ${load}`,
         });
       }
       return { rows };

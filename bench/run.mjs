@@ -20,6 +20,7 @@ const BENCHMARKS = [
   { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
+  { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {

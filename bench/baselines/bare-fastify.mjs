@@ -1,7 +1,8 @@
 // Bare Fastify routes over the institute's SQLite file: the statements that the real
 // server runs for a signed-in student's performance list and a test's class report,
-// prepared once, with no schema, logging or hooks around them.
-//   DB_FILE=… PORT=0 node bare-fastify.mjs
+// prepared once, with no schema, logging or hooks around them. GET /api/settings answers
+// SETTINGS_BODY as it is, to show what Fastify itself costs against bare node:http.
+//   DB_FILE=… SETTINGS_BODY=… PORT=0 node bare-fastify.mjs
 
 import crypto from 'node:crypto';
 
@@ -36,6 +37,8 @@ function signedIn(request, reply) {
 }
 
 const app = Fastify({ logger: false });
+const settings = JSON.parse(process.env.SETTINGS_BODY ?? '{}');
+app.get('/api/settings', () => settings);
 app.get('/api/marks/performance/:id', (request, reply) => {
   const me = signedIn(request, reply);
   if (!me) return reply;

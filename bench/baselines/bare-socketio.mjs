@@ -1,5 +1,7 @@
 // Bare socket.io server: accepts every connection, and on POST /emit sends the request's
 // JSON body as "settings_updated" to all of them. Same transport options as the real server.
+// It answers "bench_ping" with an acknowledgement (a bare round trip), and serves the
+// socket.io client script to pages when SERVE_CLIENT=1.
 //   PORT=0 node bare-socketio.mjs
 
 import http from 'node:http';
@@ -19,7 +21,16 @@ const server = http.createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(payload));
   });
 });
-const io = new Server(server, { perMessageDeflate: false, serveClient: false });
+const io = new Server(server, {
+  perMessageDeflate: false,
+  serveClient: process.env.SERVE_CLIENT === '1',
+  cors: { origin: '*', credentials: false },
+});
+io.on('connection', (socket) => {
+  socket.on('bench_ping', (/** @type {unknown} */ ack) => {
+    if (typeof ack === 'function') ack();
+  });
+});
 
 server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
   const address = server.address();

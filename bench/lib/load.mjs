@@ -30,7 +30,7 @@ export async function requestsPerSecond({ url, headers = {}, seconds }) {
  * hits both alike; each gets a short warm-up first. Gives the mean rate of each.
  * @param {{ ours: { url: string, headers?: Record<string, string> }, bare: { url: string, headers?: Record<string, string> }, rounds?: number, seconds?: number, warmupSeconds?: number }} options
  */
-export async function compareRates({ ours, bare, rounds = 2, seconds = 5, warmupSeconds = 2 }) {
+export async function compareRates({ ours, bare, rounds = 3, seconds = 4, warmupSeconds = 2 }) {
   await requestsPerSecond({ ...ours, seconds: warmupSeconds });
   await requestsPerSecond({ ...bare, seconds: warmupSeconds });
   const oursRates = [];
