@@ -1,31 +1,57 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings, read once when the app is built. The app itself reads no environment.
-const DEFAULT_API_URL = 'http://localhost:8080';
+// (Expo loads this file on its own, without resolving TypeScript imports, so the rule
+// for API_URL lives here.)
+
+export const DEFAULT_API_URL = 'http://localhost:8080';
 
 function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host.endsWith('.localhost');
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
 }
 
+/**
+ * The server's base address without a trailing "/". A release build refuses an address
+ * that is not https unless it is on loopback (a phone would send the traffic in clear).
+ */
 export function resolveApiUrl(raw: string | undefined, release: boolean): string {
   const value = (raw ?? '').trim() || DEFAULT_API_URL;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`API_URL is not a valid address: ${value}`);
+    throw new Error(`API_URL is not a valid address: "${value}"`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`API_URL must be an http or https address: ${value}`);
+    throw new Error(`API_URL must be an http or https address, got "${value}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error(`API_URL must be a plain base address without query, fragment or credentials, got "${value}"`);
   }
   if (release && url.protocol !== 'https:' && !isLoopback(url.hostname)) {
-    throw new Error(`A release build needs an https API_URL (or a loopback address), got ${value}`);
+    throw new Error(
+      `A release build needs an https API_URL (plain http is allowed only on loopback), got "${value}". ` +
+        'Use an https address, or build with APP_RELEASE=0 for a development build.',
+    );
   }
   return value.replace(/\/+$/, '');
 }
 
+/** A release build unless APP_RELEASE=0; expo export (NODE_ENV=production) is one. */
+export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
+  if (env.APP_RELEASE === '1') return true;
+  if (env.APP_RELEASE === '0') return false;
+  return env.NODE_ENV === 'production';
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const release = process.env.APP_RELEASE === '1' || process.env.NODE_ENV === 'production' && process.env.APP_RELEASE !== '0';
+  const release = isReleaseBuild(process.env);
   return {
     ...config,
     name: 'Vantora Coaching',
