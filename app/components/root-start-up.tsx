@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 import { addNotificationTapListener, initializeNotifications, notificationRoute } from '../services/notifications';
 import { useLiveClassWatcher } from './live-class-watcher';
@@ -11,8 +11,6 @@ import { useLiveClassWatcher } from './live-class-watcher';
  */
 export function RootStartUp(): null {
   const router = useRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
 
   useEffect(() => {
     initializeNotifications().catch(() => undefined);
@@ -20,12 +18,14 @@ export function RootStartUp(): null {
 
   useLiveClassWatcher();
 
+  const openFor = useEffectEvent((data: unknown) => {
+    console.log('[RootLayout] Notification clicked with data:', data);
+    const route = notificationRoute(data);
+    if (route) router.push(route);
+  });
+
   useEffect(() => {
-    const subscription = addNotificationTapListener((data) => {
-      console.log('[RootLayout] Notification clicked with data:', data);
-      const route = notificationRoute(data);
-      if (route) routerRef.current.push(route);
-    });
+    const subscription = addNotificationTapListener((data) => openFor(data));
     return () => subscription.remove();
   }, []);
 

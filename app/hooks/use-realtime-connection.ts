@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 import { RealtimeConnection, type RealtimeOptions } from '../services/realtime-connection';
 
@@ -25,13 +25,13 @@ export function useRealtimeConnection(
   options: UseRealtimeOptions = {},
 ): void {
   const { enabled = true, reopenKey, url, forceNew, readToken } = options;
-  const attachRef = useRef(attach);
-  attachRef.current = attach;
+  // The owner's latest attach, without reopening when the owner passes a new function.
+  const attachTo = useEffectEvent((connection: RealtimeConnection) => attach(connection));
 
   useEffect(() => {
     if (!enabled) return undefined;
     const connection = new RealtimeConnection(url, { forceNew, readToken });
-    const detach = attachRef.current(connection);
+    const detach = attachTo(connection);
     return () => {
       if (typeof detach === 'function') detach();
       connection.close();

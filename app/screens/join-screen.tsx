@@ -26,8 +26,8 @@ export function JoinScreen() {
   const [settings, setSettings] = useState<LiveSettings>(INITIAL_SETTINGS);
   const mounted = useRef(true);
 
+  // The tab's load; the spinner is already up (at first, or set by the refresh).
   const loadData = useCallback(async () => {
-    setLoading(true);
     try {
       const stored = await AuthStore.readStudentRecord();
       if (stored && mounted.current) setStudent(stored);
@@ -39,6 +39,11 @@ export function JoinScreen() {
       if (mounted.current) setLoading(false);
     }
   }, []);
+
+  const refresh = () => {
+    setLoading(true);
+    void loadData();
+  };
 
   // After a reconnection the settings are read again, behind the current screen.
   const reloadSettings = useCallback(async () => {
@@ -52,6 +57,8 @@ export function JoinScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    // loadData sets state only once its first read has come back, never synchronously.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadData();
     return () => {
       mounted.current = false;
@@ -123,7 +130,7 @@ export function JoinScreen() {
               There are no live classes ongoing for your batch right now. You&apos;ll be notified when a class starts.
             </Text>
             <Pressable
-              onPress={() => void loadData()}
+              onPress={refresh}
               accessibilityRole="button"
               style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
             >

@@ -20,7 +20,7 @@ export type { NotificationData, TapHandler, TapSubscription } from './notificati
 // push tokens and their registration, the live-class alert, and the foreground rule.
 // Tokens are never logged.
 
-export const CHANNELS: ReadonlyArray<{ id: string } & Notifications.NotificationChannelInput> = [
+export const CHANNELS: readonly ({ id: string } & Notifications.NotificationChannelInput)[] = [
   {
     id: NOTIFICATION_CHANNELS.liveClass,
     name: 'Live Class Alerts',

@@ -4,9 +4,8 @@ import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { liveClassFixture } from '../../test/live-class-fixture';
 import { renderRoutes } from '../../test/render-router';
-import { startTcpProxy, type TcpProxy } from '../../test/tcp-proxy';
 import { RootStartUp } from '../root-start-up';
 
 jest.mock('expo-notifications', () => require('../../test/expo-notifications-mock').createNotificationsMock());
@@ -18,63 +17,13 @@ const notifications = Notifications as unknown as {
   readonly tapListeners: number;
 };
 
-// The real server behind a proxy that can take the app's connection down; staff talk
-// to the server directly.
-let server: RealServer;
-let proxy: TcpProxy;
-let staff: string;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startRealServer();
-  proxy = await startTcpProxy(server.url);
-  process.env.TEST_API_URL = proxy.url;
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.destroy();
-});
+const live = liveClassFixture();
+const { count, setLive, signIn, until } = live;
 
 beforeEach(async () => {
-  logs = [];
-  const record =
-    (level: string) =>
-    (...args: unknown[]) =>
-      logs.push(`${level} ${args.map((arg) => (typeof arg === 'object' ? JSON.stringify(arg) : String(arg))).join(' ')}`);
-  jest.spyOn(console, 'log').mockImplementation(record('log'));
-  jest.spyOn(console, 'error').mockImplementation(record('error'));
   notifications.scheduleNotificationAsync.mockClear();
   await setLive({ is_live: false, live_class: '', live_topic: '' });
 });
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await AuthStore.clearSignIn();
-});
-
-async function setLive(settings: Record<string, unknown>): Promise<void> {
-  const reply = await server.request('PUT', '/api/staff/live', settings, staff);
-  expect(reply.status).toBe(200);
-}
-
-async function signIn(email = 'student@vantora.example'): Promise<void> {
-  const { token, user } = await server.login(email);
-  await act(() => AuthStore.saveSignIn(token, user));
-}
-
-function count(line: string): number {
-  return logs.filter((logged) => logged.startsWith(line)).length;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
 
 const CONNECTED = 'log [RootLayout] Global notification socket connected ✅';
 const REFUSED = 'log [RootLayout] Socket error:';
@@ -125,7 +74,7 @@ describe('RootStartUp', () => {
     await act(async () => notifications.tap({ type: 'fee' }));
     await act(async () => notifications.tap(undefined));
     expect(root.getSegments()).toEqual(['(tabs)']);
-    expect(logs.filter((line) => line.startsWith('log [RootLayout] Notification clicked with data:'))).toEqual([
+    expect(live.logs.filter((line) => line.startsWith('log [RootLayout] Notification clicked with data:'))).toEqual([
       'log [RootLayout] Notification clicked with data: {"type":"live_class","topic":"Waves"}',
       'log [RootLayout] Notification clicked with data: {"type":"announcement"}',
       'log [RootLayout] Notification clicked with data: {"type":"fee"}',
@@ -133,9 +82,9 @@ describe('RootStartUp', () => {
     ]);
 
     await act(() => root.unmount());
-    await until(() => proxy.sockets === 0, 'the watcher connection to close');
+    await until(() => live.proxy.sockets === 0, 'the watcher connection to close');
     expect(notifications.tapListeners).toBe(0);
-    expect(logs.join('\n')).not.toMatch(/secret-token/);
+    expect(live.logs.join('\n')).not.toMatch(/secret-token/);
   }, 30000);
 
   it('alerts a class that started while the connection was down, once it is back', async () => {
@@ -143,9 +92,9 @@ describe('RootStartUp', () => {
     const root = await renderRoot();
     await until(() => count(CONNECTED) === 1, 'the watcher connection');
 
-    proxy.cut();
+    live.proxy.cut();
     await setLive({ is_live: true, live_class: 'all', live_topic: 'Missed' });
-    proxy.restore();
+    live.proxy.restore();
     await until(() => count(CONNECTED) === 2, 'the reconnection', 15000);
     await until(() => alerts().length === 1, 'the alert after the reconnection');
     expect(alerts()).toEqual([{ type: 'live_class', topic: 'Missed' }]);
@@ -164,10 +113,10 @@ describe('RootStartUp', () => {
     await until(() => count(CONNECTED) === 1, 'the reopened connection');
     await until(() => alerts().length === 1, 'the alert for the class already running');
     expect(count('log [Push] Token registered with server:')).toBe(1);
-    expect(proxy.sockets).toBe(1);
+    expect(live.proxy.sockets).toBe(1);
 
     await act(() => AuthStore.clearSignIn());
-    await until(() => count(REFUSED) === 2 && proxy.sockets === 0, 'the connection refused after sign-out');
+    await until(() => count(REFUSED) === 2 && live.proxy.sockets === 0, 'the connection refused after sign-out');
     await setLive({ is_live: false });
     await setLive({ is_live: true, live_class: '10' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
@@ -182,7 +131,7 @@ describe('RootStartUp', () => {
     await act(() => root.unmount());
     await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
     expect(count(CONNECTED) + count(REFUSED)).toBe(0);
-    expect(proxy.sockets).toBe(0);
+    expect(live.proxy.sockets).toBe(0);
     expect(notifications.tapListeners).toBe(0);
   });
 });

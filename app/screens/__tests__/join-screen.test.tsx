@@ -3,65 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthStore } from '../../services/auth-store';
-import { startRealServer, type RealServer } from '../../test/real-server';
-import { startTcpProxy, type TcpProxy } from '../../test/tcp-proxy';
+import { liveClassFixture } from '../../test/live-class-fixture';
 import { JoinScreen } from '../join-screen';
 
-// The real server behind a proxy that can take the tab's connection down.
-let server: RealServer;
-let proxy: TcpProxy;
-let staff: string;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startRealServer();
-  proxy = await startTcpProxy(server.url);
-  process.env.TEST_API_URL = proxy.url;
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await proxy?.close();
-  await server?.destroy();
-});
-
-beforeEach(() => {
-  logs = [];
-  const record =
-    (level: string) =>
-    (...args: unknown[]) =>
-      logs.push(`${level} ${args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'object' ? JSON.stringify(arg) : String(arg))).join(' ')}`);
-  jest.spyOn(console, 'log').mockImplementation(record('log'));
-  jest.spyOn(console, 'error').mockImplementation(record('error'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  process.env.TEST_API_URL = proxy.url;
-  await AuthStore.clearSignIn();
-});
-
-async function setLive(settings: Record<string, unknown>): Promise<void> {
-  const reply = await server.request('PUT', '/api/staff/live', settings, staff);
-  expect(reply.status).toBe(200);
-}
-
-async function signIn(email: string): Promise<void> {
-  const { token, user } = await server.login(email);
-  await AuthStore.saveSignIn(token, user);
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
-}
+const live = liveClassFixture();
+const { count, setLive, signIn, until } = live;
 
 const shows = (text: string) => screen.queryByText(text) !== null;
-const connected = () => logs.filter((line) => line === 'log JoinScreen Socket Connected! 🔌').length;
+const connected = () => count('log JoinScreen Socket Connected! 🔌');
 
 async function renderTab() {
   const view = await render(
@@ -116,7 +65,7 @@ describe('JoinScreen', () => {
 
     await setLive({ is_live: false });
     await until(() => shows('No Live Class Active'), 'the empty box');
-    expect(logs.filter((line) => line.startsWith('log JoinScreen Settings Sync! 🔄 {'))).toHaveLength(3);
+    expect(count('log JoinScreen Settings Sync! 🔄 {')).toBe(3);
     await view.unmount();
   });
 
@@ -126,9 +75,9 @@ describe('JoinScreen', () => {
     const view = await renderTab();
     await until(() => connected() === 1, 'the connection');
 
-    proxy.cut();
+    live.proxy.cut();
     await setLive({ is_live: true, live_topic: 'Missed while offline' });
-    proxy.restore();
+    live.proxy.restore();
     await until(() => shows('Missed while offline'), 'the class after the reconnection', 15000);
     expect(connected()).toBe(2);
     await view.unmount();
@@ -143,7 +92,7 @@ describe('JoinScreen', () => {
     process.env.TEST_API_URL = 'http://127.0.0.1:9';
     await act(async () => fireEvent.press(screen.getByText('Refresh Status')));
     await until(() => shows('No Live Class Active'), 'the end of the failed refresh');
-    expect(logs.filter((line) => line.startsWith('error Error loading join data:'))).toHaveLength(1);
+    expect(count('error Error loading join data:')).toBe(1);
     await view.unmount();
   });
 
@@ -154,10 +103,10 @@ describe('JoinScreen', () => {
     process.env.TEST_API_URL = 'http://127.0.0.1:9';
     const view = await renderTab();
     expect(shows('No Live Class Active')).toBe(true);
-    expect(logs.filter((line) => line.startsWith('error Error loading join data:'))).toHaveLength(1);
-    await until(() => logs.some((line) => line.startsWith('log JoinScreen Socket Connection Error: ❌ ')), 'the connection error');
+    expect(count('error Error loading join data:')).toBe(1);
+    await until(() => count('log JoinScreen Socket Connection Error: ❌ ') > 0, 'the connection error');
 
-    process.env.TEST_API_URL = proxy.url;
+    process.env.TEST_API_URL = live.proxy.url;
     await act(async () => fireEvent.press(screen.getByText('Refresh Status')));
     expect(screen.queryByTestId('join-loading')).not.toBeNull();
     await until(() => shows('Kinematics'), 'the refreshed card');
@@ -180,7 +129,7 @@ describe('JoinScreen', () => {
     const view = await renderTab();
     await act(async () => fireEvent.press(screen.getByText('Join Class Now')));
     expect(open.mock.calls).toEqual(link ? [[link]] : []);
-    expect(logs.filter((line) => line.startsWith('error'))).toEqual(errors);
+    expect(live.logs.filter((line) => line.startsWith('error'))).toEqual(errors);
     await view.unmount();
   });
 });

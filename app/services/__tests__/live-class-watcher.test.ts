@@ -32,7 +32,7 @@ const sync = (was: boolean, now: boolean) => `log [RootLayout] Settings sync | w
 const FIRING = 'log [RootLayout] 🔴 Live class started! Firing notification...';
 
 describe('the live-class watcher, event by event', () => {
-  const cases: Array<[string, WatcherEvent[], string[]]> = [
+  const cases: [string, WatcherEvent[], string[]][] = [
     [
       'starts while a class for the batch runs: no alert until it goes off and on again',
       [

@@ -15,7 +15,7 @@ const NO_RECORD = Symbol('no record stored');
 
 describe('the two batch rules side by side (is_live true)', () => {
   // [live_class, student_class, home / watcher, Live Class tab]
-  const cases: Array<[unknown, unknown, boolean, boolean]> = [
+  const cases: [unknown, unknown, boolean, boolean][] = [
     ['all', '10', true, true],
     ['all', 'X Math', true, true],
     ['  ALL \t', '12', true, true],

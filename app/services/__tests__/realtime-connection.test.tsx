@@ -13,7 +13,7 @@ class BareServer {
   io: Server | null = null;
   port = 0;
   readonly tokens: unknown[] = [];
-  readonly received: Array<[string, unknown]> = [];
+  readonly received: [string, unknown][] = [];
   transports: string[] = [];
   accept: (token: unknown) => boolean = (token) => token === 'good-token';
 
