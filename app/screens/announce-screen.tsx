@@ -1,9 +1,143 @@
-import { Text, View } from 'react-native';
+import { API_PATHS, EVENTS, type Announcement } from '@vantora/contract';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ACCENT, AnnouncementCard } from '../components/announce/announcement-card';
+import { API_URL } from '../config';
+import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { readBody } from '../services/api-client';
+import { AuthStore } from '../services/auth-store';
+import { announcementKey, classRooms, classText, decodeAnnouncements } from '../services/announcements';
+import type { RealtimeConnection } from '../services/realtime-connection';
+
+const CONNECTION_EVENTS = ['connect', 'disconnect', EVENTS.newAnnouncement] as const;
+
+/** The "Announce" tab: the class's announcements, reloaded when the server signals a new one. */
 export function AnnounceScreen() {
+  const insets = useSafeAreaInsets();
+  const [announcements, setAnnouncements] = useState<Announcement[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [connected, setConnected] = useState(false);
+
+  const mounted = useRef(true);
+  // Loads may overlap (a signal during a pull): only the latest started one replaces the list.
+  const latestLoad = useRef(0);
+
+  const fetchAnnouncements = useCallback(async () => {
+    const load = ++latestLoad.current;
+    try {
+      const record = await AuthStore.readStudentRecord();
+      if (!record) return;
+      const list = decodeAnnouncements(await readBody(API_PATHS.announcements(classText(record))));
+      if (mounted.current && load === latestLoad.current) setAnnouncements(list);
+    } catch (error) {
+      if (mounted.current) console.error('Error fetching announcements:', error);
+    } finally {
+      if (mounted.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchAnnouncements();
+    console.log('Connecting to socket at:', API_URL);
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchAnnouncements]);
+
+  useRealtimeConnection(
+    (connection: RealtimeConnection) => {
+      connection.on('connect', () => {
+        console.log('--- Socket Connected Successfully! ---');
+        setConnected(true);
+        void joinRooms(connection);
+      });
+      connection.on('disconnect', () => {
+        console.log('--- Socket Disconnected! ---');
+        setConnected(false);
+      });
+      connection.on(EVENTS.newAnnouncement, () => {
+        console.log('<<< REAL-TIME SIGNAL RECEIVED! >>> Refreshing list...');
+        void fetchAnnouncements();
+      });
+      // Stop listening before the hook closes the connection, so its closing is not logged.
+      return () => {
+        for (const event of CONNECTION_EVENTS) connection.off(event);
+      };
+    },
+    { forceNew: true },
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void fetchAnnouncements();
+  }, [fetchAnnouncements]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Announcements</Text>
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <Text style={styles.title}>Announcements</Text>
+        <View
+          style={[styles.dot, { backgroundColor: connected ? '#10b981' : '#ef4444' }]}
+          testID="connection-dot"
+          accessibilityLabel={connected ? 'Connected' : 'Not connected'}
+        />
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />}
+        testID="announcements-list"
+      >
+        {loading ? (
+          <ActivityIndicator size="large" color={ACCENT} style={styles.spinner} testID="announcements-loading" />
+        ) : announcements.length === 0 ? (
+          <Text style={styles.empty}>No new announcements today!</Text>
+        ) : (
+          announcements.map((item, index) => <AnnouncementCard key={announcementKey(item, index)} item={item} />)
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+/** Joins the class's rooms with the record as stored now; without a record nothing is sent. */
+async function joinRooms(connection: RealtimeConnection): Promise<void> {
+  let record;
+  try {
+    record = await AuthStore.readStudentRecord();
+  } catch (error) {
+    console.error('Error reading the student for the rooms:', error);
+    return;
+  }
+  if (!record) return;
+  const [stripped, studentClass, all] = classRooms(classText(record));
+  console.log(`Joining rooms: room_${stripped}, room_${studentClass}`);
+  for (const room of [stripped, studentClass, all]) connection.emit(EVENTS.joinClassRoom, room);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f8fafc' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingBottom: 14,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e2e8f0',
+  },
+  title: { fontSize: 24, fontWeight: '800', color: '#0f172a' },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  body: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  spinner: { marginTop: 60 },
+  empty: { marginTop: 60, textAlign: 'center', fontSize: 15, color: '#94a3b8' },
+});

@@ -1,0 +1,58 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export interface ScreenHeaderProps {
+  title: string;
+  /** Shows the "chevron-back" control when given. */
+  onBack?: () => void;
+  /** Drawn at the right end; the title stays centred either way. */
+  right?: ReactNode;
+}
+
+/** The title bar of a root-stack screen: back control, centred title, optional action. */
+export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
+      <View style={styles.side}>
+        {onBack ? (
+          <Pressable onPress={onBack} hitSlop={10} style={headerStyles.iconButton} accessibilityRole="button" accessibilityLabel="Back" testID="header-back">
+            <Ionicons name="chevron-back" size={24} color="#1e293b" />
+          </Pressable>
+        ) : null}
+      </View>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+export const headerStyles = StyleSheet.create({
+  iconButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: '#f1f5f9',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e2e8f0',
+  },
+  side: { width: 40, height: 40, justifyContent: 'center' },
+  right: { alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: '#0f172a' },
+});
