@@ -1,0 +1,75 @@
+// Draws the Vantora Coaching mark into assets/images/logo.png: a blue rounded square
+// with a white "V" whose raised arms and the amber dot above them read as a student
+// cheering. Shapes are distance functions, sampled 4×4 per pixel for smooth edges.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { PNG } from 'pngjs';
+
+const SIZE = 512;
+const SAMPLES = 4;
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images/logo.png');
+
+const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
+const TOP_LEFT = hex('#3b82f6');
+const BOTTOM_RIGHT = hex('#1d4ed8');
+const WHITE = hex('#ffffff');
+const AMBER = hex('#fbbf24');
+
+function roundedSquare(x, y, half, radius) {
+  const qx = Math.abs(x - 0.5) - half + radius;
+  const qy = Math.abs(y - 0.5) - half + radius;
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
+}
+
+function segment(x, y, ax, ay, bx, by, halfWidth) {
+  const px = x - ax;
+  const py = y - ay;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, (px * dx + py * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - dx * t, py - dy * t) - halfWidth;
+}
+
+/** The colour at a point of the unit square, or null outside the mark. */
+function shade(x, y) {
+  if (roundedSquare(x, y, 0.47, 0.22) > 0) return null;
+  const stroke = Math.min(
+    segment(x, y, 0.29, 0.4, 0.5, 0.76, 0.068),
+    segment(x, y, 0.71, 0.4, 0.5, 0.76, 0.068),
+  );
+  if (stroke <= 0) return WHITE;
+  if (Math.hypot(x - 0.5, y - 0.3) - 0.085 <= 0) return AMBER;
+  const t = (x + y) / 2;
+  return TOP_LEFT.map((c, i) => c + (BOTTOM_RIGHT[i] - c) * t);
+}
+
+const png = new PNG({ width: SIZE, height: SIZE });
+for (let py = 0; py < SIZE; py++) {
+  for (let px = 0; px < SIZE; px++) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let covered = 0;
+    for (let sy = 0; sy < SAMPLES; sy++) {
+      for (let sx = 0; sx < SAMPLES; sx++) {
+        const colour = shade((px + (sx + 0.5) / SAMPLES) / SIZE, (py + (sy + 0.5) / SAMPLES) / SIZE);
+        if (!colour) continue;
+        r += colour[0];
+        g += colour[1];
+        b += colour[2];
+        covered++;
+      }
+    }
+    const at = (py * SIZE + px) * 4;
+    if (covered > 0) {
+      png.data[at] = Math.round(r / covered);
+      png.data[at + 1] = Math.round(g / covered);
+      png.data[at + 2] = Math.round(b / covered);
+    }
+    png.data[at + 3] = Math.round((covered / (SAMPLES * SAMPLES)) * 255);
+  }
+}
+fs.writeFileSync(out, PNG.sync.write(png));
+console.log(`Wrote ${path.relative(process.cwd(), out)} (${SIZE}×${SIZE})`);
