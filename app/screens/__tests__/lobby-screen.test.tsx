@@ -7,17 +7,15 @@ import { Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
 import { RealtimeConnection } from '../../services/realtime-connection';
+import { startRealServer, type RealServer } from '../../test/real-server';
 import { renderRoutes } from '../../test/render-router';
 import { LobbyScreen } from '../lobby-screen';
-
-const { startRealServer } = require('../../test/real-server');
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 // Node's FormData is the browser's: build the file part as the web build does.
 jest.mock('../../services/file-part', () => jest.requireActual('../../services/file-part.web'));
 
-type Server = Awaited<ReturnType<typeof startRealServer>>;
 type SignIn = { token: string; user: StudentRecord };
 
 const PNG = Buffer.from(
@@ -27,7 +25,7 @@ const PNG = Buffer.from(
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
 const realFetch = globalThis.fetch;
-let server: Server;
+let server: RealServer;
 let asha: SignIn; // VC10-001, class 10
 let ravi: SignIn; // student2, class 10
 
@@ -381,7 +379,7 @@ describe('composer: uploads', () => {
     const arrived = watchArrivals();
     await openLobby();
     await historyShown();
-    const forms: Array<Array<[string, string | { name: string; type: string }]>> = [];
+    const forms: [string, string | { name: string; type: string }][][] = [];
     interceptFetch((url, init) => {
       if (!url.endsWith('/api/lobby/upload-file')) return undefined;
       const form = init?.body as unknown as { entries(): IterableIterator<[string, string | File]> };
