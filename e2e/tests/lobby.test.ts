@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import zlib from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { encodePng, onePagePdf } from '../../server/src/demo/files.js';
 import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
 
 const e2e = e2eSuite();
@@ -11,73 +11,13 @@ const e2e = e2eSuite();
 const ACCENT = 'rgb(37, 99, 235)';
 const WHITE = 'rgb(255, 255, 255)';
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A 200×150 PNG: a blue-to-teal gradient with a white band, like a photo of a board. */
 function boardPng(): Buffer {
-  const width = 200;
-  const height = 150;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const band = y > 60 && y < 90;
-      row[1 + x * 3] = band ? 250 : 30 + Math.round((x / width) * 20);
-      row[2 + x * 3] = band ? 250 : 80 + Math.round((y / height) * 100);
-      row[3 + x * 3] = band ? 250 : 200 - Math.round((x / width) * 60);
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A one-page PDF that says what it is. */
-function notesPdf(): Buffer {
-  const text = 'BT /F1 24 Tf 72 720 Td (Trigonometry formula sheet) Tj ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, at) => {
-    offsets.push(out.length);
-    out += `${at + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return encodePng(200, 150, (x, y) =>
+    y > 60 && y < 90
+      ? [250, 250, 250]
+      : [30 + Math.round((x / 200) * 20), 80 + Math.round((y / 150) * 100), 200 - Math.round((x / 200) * 60)],
+  );
 }
 
 async function nameOf(email: string): Promise<{ name: string; token: string }> {
@@ -159,7 +99,7 @@ test('two students of batch 10 chat and share a photo and a PDF; batch 12 sees n
   await (await photoChooser).setFiles({ name: 'board-notes.png', mimeType: 'image/png', buffer: boardPng() });
   const pdfChooser = first.page.waitForEvent('filechooser');
   await first.page.getByTestId('lobby-pick-document').click();
-  await (await pdfChooser).setFiles({ name: 'Trigonometry formula sheet.pdf', mimeType: 'application/pdf', buffer: notesPdf() });
+  await (await pdfChooser).setFiles({ name: 'Trigonometry formula sheet.pdf', mimeType: 'application/pdf', buffer: onePagePdf('Trigonometry formula sheet', ['sin² x + cos² x = 1', 'tan x = sin x / cos x']) });
 
   for (const { page } of [first, second]) {
     const pdfRow = page.getByTestId('lobby-pdf').filter({ hasText: 'Trigonometry formula sheet.pdf' });
