@@ -1,9 +1,115 @@
-import { Text, View } from 'react-native';
+import { API_PATHS, type StudentRecord } from '@vantora/contract';
+import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { ScreenHeader } from '../components/common/screen-header';
+import { FeeTabs, type FeeTab } from '../components/fee/fee-tabs';
+import { PayCard } from '../components/fee/pay-card';
+import { VerifyForm } from '../components/fee/verify-form';
+import { showAlert } from '../services/alert-dialog';
+import { apiUrl } from '../services/api-client';
+import { AuthStore } from '../services/auth-store';
+import {
+  DEFAULT_MODE,
+  DEFAULT_MONTH,
+  NO_RECORD_TEXT,
+  SUCCESS_TEXT,
+  buildFeeSubmission,
+  feeFailureText,
+  sendFeeSubmission,
+  utcDateText,
+} from '../services/fees';
+
+/** "/fee": the payment QR code, and the form that reports a payment for verification. */
 export function FeeScreen() {
+  const router = useRouter();
+  const [activeTab, setActiveTab] = useState<FeeTab>('pay');
+  const [student, setStudent] = useState<StudentRecord | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [submissionDate, setSubmissionDate] = useState(() => utcDateText());
+  const [month, setMonth] = useState<string>(DEFAULT_MONTH);
+  const [mode, setMode] = useState<string>(DEFAULT_MODE);
+  const [notes, setNotes] = useState('');
+
+  const mounted = useRef(true);
+  // Set at the tap itself, so that a second tap before the redraw sends nothing.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const loadUser = async () => {
+      try {
+        const record = await AuthStore.readStudentRecord();
+        if (mounted.current && record) setStudent(record);
+      } catch {
+        // No readable record: the submit button says so.
+      }
+    };
+    void loadUser();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleSubmit = useCallback(async () => {
+    if (busy.current) return;
+    if (!student) {
+      showAlert('Error', NO_RECORD_TEXT);
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      console.log('Submitting to:', apiUrl(API_PATHS.feeSubmit));
+      const outcome = await sendFeeSubmission(
+        buildFeeSubmission(student, { submission_date: submissionDate, month, mode, notes }),
+      );
+      if (outcome.ok) {
+        // The dialog opens over whatever screen is shown by then; the rest only while this one lives.
+        showAlert('Success', SUCCESS_TEXT, () => {
+          if (mounted.current) setActiveTab('pay');
+        });
+        if (mounted.current) setNotes('');
+      } else {
+        console.error('Submission error details:', outcome.error);
+        showAlert('Submission Failed', feeFailureText(outcome.failure));
+      }
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  }, [student, submissionDate, month, mode, notes]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Fee</Text>
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <ScreenHeader title="Fee Management" onBack={() => router.back()} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FeeTabs active={activeTab} onChange={setActiveTab} />
+        {activeTab === 'pay' ? (
+          <PayCard />
+        ) : (
+          <VerifyForm
+            submissionDate={submissionDate}
+            month={month}
+            mode={mode}
+            notes={notes}
+            submitting={submitting}
+            onDateChange={setSubmissionDate}
+            onMonthChange={setMonth}
+            onModeChange={setMode}
+            onNotesChange={setNotes}
+            onSubmit={() => void handleSubmit()}
+          />
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f8fafc' },
+  content: { padding: 20, paddingBottom: 40 },
+});

@@ -1,0 +1,169 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+
+import { FEE_MONTHS, MODE_OPTIONS, monthChipLabel } from '../../services/fees';
+import { ACCENT, feeStyles } from './fee-styles';
+
+export interface VerifyFormProps {
+  submissionDate: string;
+  month: string;
+  mode: string;
+  notes: string;
+  submitting: boolean;
+  onDateChange: (text: string) => void;
+  onMonthChange: (month: string) => void;
+  onModeChange: (mode: string) => void;
+  onNotesChange: (text: string) => void;
+  onSubmit: () => void;
+}
+
+/** The payment report: date, month chips, mode options, notes and the submit button. */
+export function VerifyForm(props: VerifyFormProps) {
+  const { submissionDate, month, mode, notes, submitting } = props;
+  return (
+    <View style={feeStyles.card}>
+      <Text style={feeStyles.cardTitle}>Payment Verification</Text>
+      <Text style={feeStyles.cardText}>Provide details of your payment for verification.</Text>
+
+      <Text style={styles.label}>Date of Submission</Text>
+      <TextInput
+        style={styles.input}
+        value={submissionDate}
+        onChangeText={props.onDateChange}
+        placeholder="YYYY-MM-DD"
+        placeholderTextColor="#94a3b8"
+        testID="fee-date"
+      />
+
+      <Text style={styles.label}>Fee for the Month of</Text>
+      <View style={styles.chips}>
+        {FEE_MONTHS.map((name) => {
+          const selected = name === month;
+          return (
+            <Pressable
+              key={name}
+              onPress={() => props.onMonthChange(name)}
+              style={[styles.chip, selected && styles.chipSelected]}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              accessibilityLabel={name}
+              testID={`fee-month-${name}`}
+            >
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{monthChipLabel(name)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Text style={styles.label}>Mode of Submission</Text>
+      {MODE_OPTIONS.map(({ value, label }) => {
+        const selected = value === mode;
+        return (
+          <Pressable
+            key={value}
+            onPress={() => props.onModeChange(value)}
+            style={[styles.option, selected && styles.optionSelected]}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            testID={`fee-mode-${value}`}
+          >
+            <View style={[styles.radio, selected && styles.radioSelected]}>
+              {selected ? <View style={styles.radioDot} /> : null}
+            </View>
+            <Text style={styles.optionText}>{label}</Text>
+          </Pressable>
+        );
+      })}
+
+      <Text style={styles.label}>Additional Details (Optional)</Text>
+      <TextInput
+        style={[styles.input, styles.notes]}
+        value={notes}
+        onChangeText={props.onNotesChange}
+        placeholder="Transaction ID or any备注"
+        placeholderTextColor="#94a3b8"
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        testID="fee-notes"
+      />
+
+      <TouchableOpacity
+        style={[styles.submit, submitting && styles.submitBusy]}
+        onPress={props.onSubmit}
+        disabled={submitting}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: submitting, busy: submitting }}
+        testID="fee-submit"
+      >
+        {submitting ? (
+          <ActivityIndicator color="#ffffff" testID="fee-submit-spinner" />
+        ) : (
+          <Text style={styles.submitText}>Submit for Verification</Text>
+        )}
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 14, fontWeight: '700', color: '#334155', marginTop: 20, marginBottom: 8 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#e2e8f0',
+    backgroundColor: '#f8fafc',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 15,
+    color: '#0f172a',
+  },
+  notes: { minHeight: 84 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    minWidth: 58,
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#e2e8f0',
+    backgroundColor: '#ffffff',
+  },
+  chipSelected: { backgroundColor: ACCENT, borderColor: ACCENT },
+  chipText: { fontSize: 13, fontWeight: '600', color: '#475569' },
+  chipTextSelected: { color: '#ffffff' },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1.5,
+    borderColor: '#e2e8f0',
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  optionSelected: { borderColor: ACCENT, backgroundColor: '#eff6ff' },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: '#cbd5e1',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioSelected: { borderColor: ACCENT },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: ACCENT },
+  optionText: { fontSize: 15, fontWeight: '600', color: '#1e293b' },
+  submit: {
+    marginTop: 24,
+    backgroundColor: ACCENT,
+    borderRadius: 14,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 54,
+  },
+  submitBusy: { opacity: 0.7 },
+  submitText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,234 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { Alert } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthStore } from '../../services/auth-store';
+import { utcDateText } from '../../services/fees';
+import { startRealServer, type RealServer } from '../../test/real-server';
+import { FeeScreen } from '../fee-screen';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
+
+const secure = SecureStore as unknown as { __values: Map<string, string> };
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const realFetch = globalThis.fetch;
+const TIP = 'Tip: Try logging out and logging in again to refresh your session.';
+
+let server: RealServer;
+let staff: string;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  staff = await server.staffToken();
+}, 60000);
+
+afterAll(async () => {
+  await server?.destroy();
+});
+
+let alerts: jest.SpyInstance;
+let sent: string[];
+
+beforeEach(async () => {
+  process.env.TEST_API_URL = server.url;
+  secure.__values.clear();
+  await AsyncStorage.clear();
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  sent = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input).endsWith('/api/fees/submit')) sent.push(String(init?.body));
+    return realFetch(input, init);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function signInDemo() {
+  const { token, user } = await server.login('student@vantora.example');
+  await AuthStore.saveSignIn(token, user);
+  return { token, user };
+}
+
+/** What staff see, read past any stand-in that a test put in place of the app's fetch. */
+async function staffFees(query = ''): Promise<Array<Record<string, unknown>>> {
+  const reply = await realFetch(`${server.url}/api/staff/fees${query}`, { headers: { Authorization: `Bearer ${staff}` } });
+  return reply.json();
+}
+
+async function openVerify() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FeeScreen />
+    </SafeAreaProvider>,
+  );
+  // The record is read when the screen is first shown.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await fireEvent.press(screen.getByText('Verify Fee'));
+}
+
+function lastAlert(): { title: string; text: string; buttons?: { text: string; onPress?: () => void }[] } {
+  const [title, text, buttons] = alerts.mock.calls[alerts.mock.calls.length - 1];
+  return { title, text, buttons };
+}
+
+const field = (id: string) => screen.getByTestId(id).props.value as string;
+const selected = (id: string) => screen.getByTestId(id).props.accessibilityState;
+
+describe('FeeScreen', () => {
+  it('starts on "Pay Fee" with the QR code and amount, and the form starts at the UTC date, March and online', async () => {
+    await signInDemo();
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <FeeScreen />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('fee-qr')).toBeTruthy();
+    expect(screen.getByText('₹1,500')).toBeTruthy();
+    expect(screen.queryByText('Payment Verification')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Verify Fee'));
+    expect(field('fee-date')).toBe(utcDateText(new Date()));
+    expect(selected('fee-month-March')).toEqual({ selected: true });
+    expect(selected('fee-month-January')).toEqual({ selected: false });
+    expect(selected('fee-mode-online')).toEqual({ checked: true });
+    expect(screen.getAllByText(/^[A-Z][a-z]{2}$/).map((chip) => chip.props.children)).toEqual([
+      'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
+    ]);
+  });
+
+  it("sends the report with the record's id and the fields in order; staff see it pending; a double tap sends one", async () => {
+    const { user } = await signInDemo();
+    const before = (await staffFees('?status=pending')).length;
+    await openVerify();
+    await fireEvent.changeText(screen.getByTestId('fee-date'), '');
+    await fireEvent.press(screen.getByTestId('fee-month-June'));
+    await fireEvent.press(screen.getByText('Paid by Cash'));
+    await fireEvent.changeText(screen.getByTestId('fee-notes'), 'Paid at the desk, receipt 118');
+
+    const submit = screen.getByTestId('fee-submit');
+    await act(async () => {
+      fireEvent.press(submit);
+      fireEvent.press(submit);
+    });
+    await waitFor(() => expect(alerts).toHaveBeenCalled());
+
+    expect(sent).toEqual([
+      JSON.stringify({
+        student_id: user.id,
+        submission_date: '',
+        mode: 'cash',
+        month: 'June',
+        notes: 'Paid at the desk, receipt 118',
+        screenshot_url: '',
+      }),
+    ]);
+    const pending = await staffFees('?status=pending');
+    expect(pending).toHaveLength(before + 1);
+    expect(pending[0]).toMatchObject({ student_id: user.id, month: 'June', mode: 'cash', notes: 'Paid at the desk, receipt 118' });
+
+    // Success: the notes go at once, the rest stays, and "OK" shows "Pay Fee".
+    const dialog = lastAlert();
+    expect([dialog.title, dialog.text]).toEqual(['Success', 'Fee submission sent for verification! ✅']);
+    expect(dialog.buttons?.map((button) => button.text)).toEqual(['OK']);
+    expect(field('fee-notes')).toBe('');
+    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual(['', { selected: true }, { checked: true }]);
+    await act(async () => dialog.buttons?.[0].onPress?.());
+    expect(screen.getByText('Scan to Pay Fee')).toBeTruthy();
+  });
+
+  it('dims the button and shows a spinner while the request runs; taps then send nothing', async () => {
+    await signInDemo();
+    let release: () => void = () => {};
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      sent.push(String(init?.body));
+      await new Promise<void>((resolve) => (release = resolve));
+      return realFetch(input, init);
+    });
+    await openVerify();
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    await waitFor(() => expect(screen.getByTestId('fee-submit-spinner')).toBeTruthy());
+    expect(screen.queryByText('Submit for Verification')).toBeNull();
+    expect(screen.getByTestId('fee-submit').props.accessibilityState).toMatchObject({ disabled: true });
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    expect(sent).toHaveLength(1);
+
+    // The tabs stay usable meanwhile.
+    await fireEvent.press(screen.getByText('Pay Fee'));
+    await act(async () => release());
+    await waitFor(() => expect(lastAlert().title).toBe('Success'));
+  });
+
+  it.each([
+    {
+      case: 'no answer from the server',
+      arrange: () => {
+        process.env.TEST_API_URL = 'http://127.0.0.1:9';
+      },
+      text: /^Error : Network request failed: .+\n\nTip: Try logging out/,
+    },
+    {
+      case: 'a status without a message',
+      arrange: () => {
+        jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('<html>Bad gateway</html>', { status: 502 }));
+      },
+      text: `Error 502: Request failed with status 502\n\n${TIP}`,
+    },
+    {
+      case: "a status with the server's message (another student's id)",
+      arrange: async () => {
+        const record = JSON.parse((await AsyncStorage.getItem('userData')) ?? '{}');
+        await AsyncStorage.setItem('userData', JSON.stringify({ ...record, id: record.id + 1 }));
+      },
+      text: /^Error 403: \S.+\n\nTip: Try logging out and logging in again to refresh your session\.$/,
+    },
+  ])('after $case it shows "Submission Failed" and keeps the form', async ({ arrange, text }) => {
+    await signInDemo();
+    await arrange();
+    const before = (await staffFees()).length;
+    await openVerify();
+    await fireEvent.changeText(screen.getByTestId('fee-notes'), 'UPI ref 5521');
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    await waitFor(() => expect(alerts).toHaveBeenCalled());
+
+    const dialog = lastAlert();
+    expect(dialog.title).toBe('Submission Failed');
+    expect(dialog.text).toEqual(typeof text === 'string' ? text : expect.stringMatching(text));
+    expect(dialog.buttons).toHaveLength(1);
+    expect(console.error).toHaveBeenCalledWith('Submission error details:', expect.anything());
+    expect(field('fee-notes')).toBe('UPI ref 5521');
+    expect(screen.getByText('Payment Verification')).toBeTruthy();
+    expect(screen.queryByTestId('fee-submit-spinner')).toBeNull();
+    expect(await staffFees()).toHaveLength(before);
+  });
+
+  it('without a stored record says so under "Error" and makes no request', async () => {
+    await openVerify();
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    expect(lastAlert()).toMatchObject({ title: 'Error', text: 'User data not found. Please log in again.' });
+    expect(sent).toEqual([]);
+    expect(screen.queryByTestId('fee-submit-spinner')).toBeNull();
+  });
+
+  it('keeps every typed value across a switch of tabs', async () => {
+    await signInDemo();
+    await openVerify();
+    await fireEvent.changeText(screen.getByTestId('fee-date'), '2024-02-29');
+    await fireEvent.press(screen.getByTestId('fee-month-December'));
+    await fireEvent.press(screen.getByText('Paid by Cash'));
+    await fireEvent.changeText(screen.getByTestId('fee-notes'), 'cash to Mr. Rao');
+    await fireEvent.press(screen.getByText('Pay Fee'));
+    await fireEvent.press(screen.getByText('Verify Fee'));
+    expect([field('fee-date'), field('fee-notes')]).toEqual(['2024-02-29', 'cash to Mr. Rao']);
+    expect([selected('fee-month-December'), selected('fee-month-March'), selected('fee-mode-cash')]).toEqual([
+      { selected: true },
+      { selected: false },
+      { checked: true },
+    ]);
+  });
+});
