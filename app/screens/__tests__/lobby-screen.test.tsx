@@ -3,6 +3,7 @@ import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
@@ -223,6 +224,18 @@ describe('feed', () => {
     // The inverted list holds the newest first: the arrival is the bottom bubble.
     expect(within(rows[0]).queryByText(text)).toBeTruthy();
     expect(rows.length).toBeGreaterThan(10);
+  });
+
+  it('goes back to the screen beneath', async () => {
+    await signInAs(asha);
+    await renderRoutes({ lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
+    await act(async () => {
+      router.push('/lobby');
+    });
+    expect(await screen.findByText('Batch Lobby 10')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('lobby-back'));
+    expect(await screen.findByText('Home screen')).toBeTruthy();
+    expect(screen.queryByText('Batch Lobby 10')).toBeNull();
   });
 
   it('uses batch "10" for a class without digits and keeps the class in the title', async () => {
