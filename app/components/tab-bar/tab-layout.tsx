@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router/js-tabs';
+import { Tabs, type BottomTabBarButtonProps } from 'expo-router/js-tabs';
+import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +17,14 @@ function glyph(name: Glyph) {
   return TabIcon;
 }
 
+/**
+ * The bar's own button pads each tab by 5 on every side, which leaves too little height
+ * between the bar's paddings for a glyph and its label: the label would be squeezed.
+ */
+function TabButton({ style, ...props }: BottomTabBarButtonProps) {
+  return <PlatformPressable {...props} style={[style, { paddingVertical: 0 }]} />;
+}
+
 /** The tab group: five tabs along the bottom, Home in the middle as a raised disc. */
 export function TabLayout() {
   const insets = useSafeAreaInsets();
@@ -30,6 +39,7 @@ export function TabLayout() {
         tabBarLabelPosition: 'below-icon',
         tabBarStyle: tabBarStyleFor(insets.bottom),
         tabBarItemStyle: { overflow: 'visible' },
+        tabBarButton: TabButton,
       }}
     >
       <Tabs.Screen

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { DEMO_PASSWORD, e2eSuite, screenshot, STUDENT_EMAIL } from '../lib/index.js';
+
+const e2e = e2eSuite();
+
+test('signing in: a wrong password, the right one, and a reload', { timeout: 180_000 }, async () => {
+  const { page } = await e2e.newPage();
+  await page.goto('/');
+
+  const email = page.getByTestId('login-email');
+  const password = page.getByTestId('login-password');
+  const submit = page.getByTestId('login-submit');
+  await email.waitFor();
+  await screenshot(page, 'sign-in-1-empty');
+
+  await email.fill(STUDENT_EMAIL);
+  await password.fill('not-the-password');
+  await submit.click();
+  const error = page.getByTestId('login-error');
+  await error.waitFor();
+  assert.equal((await error.innerText()).trim(), 'Invalid email or password');
+  const box = await error.evaluate((node) => getComputedStyle(node).backgroundColor);
+  assert.equal(box, 'rgb(254, 242, 242)');
+  assert.equal(await page.evaluate(() => localStorage.getItem('userToken')), null);
+  await screenshot(page, 'sign-in-2-wrong-password');
+
+  assert.equal(await password.getAttribute('type'), 'password');
+  await page.getByText('Show', { exact: true }).click();
+  assert.notEqual(await password.getAttribute('type'), 'password');
+  await page.getByText('Hide', { exact: true }).click();
+  await password.fill(DEMO_PASSWORD);
+  await submit.click();
+
+  const home = page.getByTestId('tab-index');
+  await home.waitFor();
+  assert.equal(await home.getAttribute('aria-selected'), 'true');
+  // Home is the middle one of the five tabs.
+  const tabs = page.locator('[data-testid^="tab-"]');
+  assert.deepEqual(await tabs.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid'))), [
+    'tab-performance',
+    'tab-doubt',
+    'tab-index',
+    'tab-announce',
+    'tab-join',
+  ]);
+  // The Home disc rises above the bar's top edge.
+  const disc = await page.getByTestId('home-disc').locator('visible=true').first().boundingBox();
+  const bar = await page.getByTestId('tab-performance').boundingBox();
+  assert.ok(disc && bar && disc.y < bar.y, `disc ${JSON.stringify(disc)} should rise above ${JSON.stringify(bar)}`);
+  // Each label has its full height under its glyph, none squeezed by the bar's paddings.
+  for (const label of ['Performance', 'Doubt', 'Home', 'Announce', 'Join Class']) {
+    const text = await page.getByText(label, { exact: true }).last().boundingBox();
+    assert.ok(text && text.height >= 10 && text.y + text.height <= 915, `${label}: ${JSON.stringify(text)}`);
+  }
+  assert.ok(await page.evaluate(() => localStorage.getItem('userToken')));
+  await screenshot(page, 'sign-in-3-home');
+
+  await page.reload();
+  await home.waitFor();
+  assert.equal(await home.getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('login-email').count(), 0);
+  await screenshot(page, 'sign-in-4-after-reload');
+});
