@@ -8,13 +8,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomeHeader, type HomeMenuItem } from '../components/home/home-header';
 import { HomeHero } from '../components/home/home-hero';
 import { liveCheck } from '../components/home/live-check';
-import { DEFAULT_EDUCATOR, LiveClassCard } from '../components/home/live-class-card';
+import { LiveClassCard } from '../components/home/live-class-card';
 import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
-import { ApiError, readBody } from '../services/api-client';
+import { readBody } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
-import { mergeSettings, settingsAddress } from '../services/live-settings';
+import { DEFAULT_EDUCATOR, decodeSettingsBody, mergeSettings, settingsAddress } from '../services/live-settings';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { decodeTestList, latestTest } from '../services/test-results';
 
@@ -26,17 +26,12 @@ const INITIAL_SETTINGS: LiveSettings = {
   live_educator: DEFAULT_EDUCATOR,
 };
 
-function isSettingsObject(body: unknown): body is LiveSettings {
-  return body !== null && typeof body === 'object' && !Array.isArray(body);
-}
-
 /** GET "/api/settings", body-only; a body that is not a JSON object counts as a failure. */
 async function readDashboardSettings(): Promise<LiveSettings> {
   console.log('Fetching initial settings from:', settingsAddress());
   const body = await readBody(API_PATHS.settings);
   console.log('Initial settings data:', body);
-  if (!isSettingsObject(body)) throw new ApiError('parse', 'The settings reply is not an object');
-  return body;
+  return decodeSettingsBody(body);
 }
 
 /** The Home tab: greeting, batch, latest score, the live-class card and the way to every other screen. */

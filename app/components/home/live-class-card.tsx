@@ -2,21 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { LiveSettings } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export const DEFAULT_EDUCATOR = 'Mr. Velmar Oskett';
+import { DEFAULT_EDUCATOR, fieldText } from '../../services/live-settings';
+
 
 export interface LiveClassCardProps {
   settings: LiveSettings;
   onJoin: () => void;
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The running class for the student's batch; the whole card opens the meeting link. */
 export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
-  const topic = textOf(settings.live_topic);
-  const educator = textOf(settings.live_educator) || DEFAULT_EDUCATOR;
+  const topic = fieldText(settings.live_topic);
+  const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
   return (
     <Pressable onPress={onJoin} accessibilityRole="button" testID="live-class-card" style={styles.card}>
       <View style={styles.badge}>
