@@ -1,0 +1,62 @@
+// `npm start`: the whole system with demo data. Builds the web app into app/dist when
+// its sources changed, then runs the server with DEMO=1 serving that build and the API.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { buildWebIfChanged, REPO_DIR } from './lib/web-build.mjs';
+
+const port = process.env.PORT?.trim() || '8080';
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const shownHost = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
+const address = `http://${shownHost}:${port}`;
+const webDir = path.join(REPO_DIR, 'app', 'dist');
+
+try {
+  // The browser app talks to the server that serves it.
+  await buildWebIfChanged({ outDir: webDir, env: { API_URL: process.env.API_URL?.trim() || address } });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const demoPassword = process.env.DEMO_PASSWORD || 'vantora-demo';
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: REPO_DIR,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    DEMO: process.env.DEMO ?? '1',
+    DEMO_PASSWORD: demoPassword,
+    WEB_DIR: process.env.WEB_DIR || webDir,
+    PORT: port,
+    HOST: host,
+    DATA_DIR: process.env.DATA_DIR || path.join(REPO_DIR, 'data'),
+  },
+});
+
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /Listening on http/.test(String(chunk))) {
+    announced = true;
+    announce();
+  }
+});
+
+function announce() {
+  console.log('');
+  console.log(`Vantora Coaching is running at ${address}`);
+  console.log(`  student sign-in: student@vantora.example / ${demoPassword}`);
+  console.log(`  staff sign-in:   staff@vantora.example / ${demoPassword}  (npm run staff -- --help)`);
+  console.log('  Ctrl+C stops it.');
+  console.log('');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 0 : 1));
+});
