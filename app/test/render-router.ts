@@ -1,5 +1,7 @@
 import type { RenderResult } from '@testing-library/react-native';
 import { renderRouter, type RenderRouterOptions } from 'expo-router/testing-library';
+import { createElement } from 'react';
+import { Text } from 'react-native';
 
 // The router keeps the last focused route in a module-level store, and resolves "/"
 // relative to it; each render starts from a clean store, as a fresh launch does.
@@ -40,4 +42,33 @@ export function rootRouteNames(result: Pick<RoutesResult, 'getRouterState'>): st
   const top = result.getRouterState() as unknown as State | undefined;
   const root = top?.routes.find((route) => route.name === '__root')?.state;
   return root?.routes.map((route) => route.name) ?? [];
+}
+
+const ROUTE_LABELS: Record<string, string> = {
+  login: 'Login',
+  '(tabs)/index': 'Home',
+  '(tabs)/performance': 'Performance',
+  '(tabs)/doubt': 'Doubt',
+  '(tabs)/announce': 'Announce',
+  '(tabs)/join': 'Join',
+  fee: 'Fee',
+  profile: 'Profile',
+  contact: 'Contact',
+  lobby: 'Lobby',
+};
+
+/**
+ * Overrides that put a stand-in in place of every screen route except those named in
+ * `keep`: each shows "<Name> screen" (e.g. "Home screen", "Login screen"). The root
+ * stack, the start gate and the tab bar stay real.
+ */
+export function standInRoutes(keep: string[] = []): Record<string, () => ReturnType<typeof createElement>> {
+  const overrides: Record<string, () => ReturnType<typeof createElement>> = {};
+  for (const [route, label] of Object.entries(ROUTE_LABELS)) {
+    if (keep.includes(route)) continue;
+    overrides[route] = function StandIn() {
+      return createElement(Text, null, `${label} screen`);
+    };
+  }
+  return overrides;
 }

@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { registerPushTokenWithServer } from '../../services/notifications';
 import { startRealServer, type RealServer } from '../../test/real-server';
-import { renderRoutes, rootRouteNames } from '../../test/render-router';
+import { renderRoutes, rootRouteNames, standInRoutes } from '../../test/render-router';
 
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
 jest.mock('../../services/notifications', () => ({ registerPushTokenWithServer: jest.fn(async () => {}) }));
@@ -16,23 +15,11 @@ jest.mock('../../services/notifications', () => ({ registerPushTokenWithServer: 
 const secure = SecureStore as unknown as { __values: Map<string, string>; setItemAsync: jest.Mock };
 const registerPush = registerPushTokenWithServer as jest.Mock;
 
-function stub(label: string) {
-  return function Stub() {
-    return <Text>{label}</Text>;
-  };
-}
-
 async function renderLogin() {
   return renderRoutes(
     {
       appDir: 'routes',
-      overrides: {
-        '(tabs)/index': stub('Home screen'),
-        '(tabs)/performance': stub('Performance screen'),
-        '(tabs)/doubt': stub('Doubt screen'),
-        '(tabs)/announce': stub('Announce screen'),
-        '(tabs)/join': stub('Join screen'),
-      },
+      overrides: standInRoutes(['login']),
     },
     { initialUrl: '/login' },
   );

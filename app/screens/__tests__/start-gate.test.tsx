@@ -1,38 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
-
-import { renderRoutes, rootRouteNames } from '../../test/render-router';
+import { renderRoutes, rootRouteNames, standInRoutes } from '../../test/render-router';
 
 // The root's start-up opens connections of its own; the gate must not depend on it.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
 
 const secure = SecureStore as unknown as { __values: Map<string, string>; getItemAsync: jest.Mock };
 
-function stub(label: string) {
-  return function Stub() {
-    return <Text>{label}</Text>;
-  };
-}
-
-// The real root stack, gate and tab bar; the screens of other features are stand-ins.
 function renderApp() {
   return renderRoutes(
     {
       appDir: 'routes',
-      overrides: {
-        login: stub('Login screen'),
-        '(tabs)/index': stub('Home screen'),
-        '(tabs)/performance': stub('Performance screen'),
-        '(tabs)/doubt': stub('Doubt screen'),
-        '(tabs)/announce': stub('Announce screen'),
-        '(tabs)/join': stub('Join screen'),
-        fee: stub('Fee screen'),
-        profile: stub('Profile screen'),
-        contact: stub('Contact screen'),
-        lobby: stub('Lobby screen'),
-      },
+      overrides: standInRoutes(),
     },
     { initialUrl: '/' },
   );
@@ -95,7 +75,7 @@ describe('root stack', () => {
   it('opens the lobby, which the root does not declare, without a header', async () => {
     secure.__values.set('userToken', 'tok-1');
     await renderRoutes(
-      { appDir: 'routes', overrides: { lobby: stub('Lobby screen'), '(tabs)/index': stub('Home screen') } },
+      { appDir: 'routes', overrides: standInRoutes() },
       { initialUrl: '/lobby' },
     );
     expect(await screen.findByText('Lobby screen')).toBeTruthy();
