@@ -1,9 +1,157 @@
-import { Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { StudentRecord } from '@vantora/contract';
+import { useNavigation, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { ScreenHeader, headerStyles } from '../components/common/screen-header';
+import { ACCENT, DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
+import { AuthStore } from '../services/auth-store';
+import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
+
+interface NavigatorState {
+  key: string;
+  routeNames: string[];
+  routes: { key: string; name: string }[];
+  index: number;
+  [more: string]: unknown;
+}
+
+/** What sign-out needs of a navigator. */
+interface StackNavigation {
+  getState(): NavigatorState | undefined;
+  getParent(): StackNavigation | undefined;
+  reset(state: NavigatorState): void;
+}
+
+/**
+ * Resets the root stack (the navigator that holds the sign-in route) so that sign-in is
+ * its only screen: the tab area and everything above it are removed, and nothing
+ * signed-in stays reachable with Back. The new state is given whole: a partial one
+ * would be rebuilt with the stack's anchor, the tab area, beneath sign-in.
+ */
+function resetRootToLogin(navigation: StackNavigation): void {
+  let navigator: StackNavigation | undefined = navigation;
+  while (navigator && !navigator.getState()?.routeNames.includes('login')) navigator = navigator.getParent();
+  const state = navigator?.getState();
+  if (!navigator || !state) return;
+  navigator.reset({
+    ...state,
+    index: 0,
+    routes: [{ key: `login-${Date.now().toString(36)}`, name: 'login' }],
+    preloadedRoutes: [],
+  });
+}
+
+/** "/profile": the stored record, attendance and tests taken, and sign-out. */
 export function ProfileScreen() {
+  const router = useRouter();
+  const navigation = useNavigation<StackNavigation>();
+  const [record, setRecord] = useState<StudentRecord | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [attendance, setAttendance] = useState(START_ATTENDANCE);
+  const [testsTaken, setTestsTaken] = useState(START_TESTS_TAKEN);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const init = async () => {
+      let stored: StudentRecord | null = null;
+      try {
+        stored = await AuthStore.readStudentRecord();
+      } catch (error) {
+        console.error('Error loading user data:', error);
+      }
+      if (!mounted.current) return;
+      setRecord(stored);
+      setLoading(false);
+      if (stored && isPresent(stored.id)) {
+        await fetchStats(stored.id, {
+          attendance: (text) => mounted.current && setAttendance(text),
+          testsTaken: (count) => mounted.current && setTestsTaken(count),
+        });
+      }
+    };
+    void init();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleLogout = useCallback(async () => {
+    try {
+      await AuthStore.clearSignIn();
+    } catch {
+      // An entry could not be removed: stay signed in, on this screen.
+      return;
+    }
+    resetRootToLogin(navigation);
+  }, [navigation]);
+
+  if (loading) {
+    return (
+      <View style={[styles.screen, styles.centre]} testID="profile-loading">
+        <StatusBar style="dark" />
+        <ActivityIndicator size="large" color={ACCENT} />
+      </View>
+    );
+  }
+
+  const view = profileView(record);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>My Profile</Text>
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <ScreenHeader
+        title="My Profile"
+        onBack={() => router.back()}
+        right={
+          <Pressable style={headerStyles.iconButton} accessibilityRole="button" accessibilityLabel="Edit profile" hitSlop={10}>
+            <Ionicons name="create-outline" size={20} color="#1e293b" />
+          </Pressable>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <ProfileCard view={view} />
+        <ProfileFigures attendance={attendance} testsTaken={testsTaken} />
+        <DetailSection
+          title="Academic Details"
+          rows={[
+            { label: 'Current Batch', value: view.batch, glyph: 'school-outline' },
+            { label: 'Student ID', value: view.studentId, glyph: 'id-card-outline' },
+          ]}
+        />
+        <DetailSection
+          title="Contact Details"
+          rows={[
+            { label: 'Email Address', value: view.email, glyph: 'mail-outline' },
+            { label: 'Phone Number', value: view.phone, glyph: 'call-outline' },
+          ]}
+        />
+        <TouchableOpacity style={styles.logout} onPress={() => void handleLogout()} accessibilityRole="button" testID="profile-logout">
+          <Ionicons name="log-out-outline" size={20} color="#dc2626" />
+          <Text style={styles.logoutText}>Logout Profile</Text>
+        </TouchableOpacity>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f8fafc' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 20, paddingBottom: 40 },
+  logout: {
+    marginTop: 28,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#fef2f2',
+    borderWidth: 1,
+    borderColor: '#fecaca',
+    borderRadius: 14,
+    paddingVertical: 15,
+  },
+  logoutText: { color: '#dc2626', fontSize: 16, fontWeight: '700' },
+});

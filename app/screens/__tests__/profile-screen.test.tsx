@@ -1,0 +1,180 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import { AuthStore } from '../../services/auth-store';
+import { renderRoutes } from '../../test/render-router';
+import { startRealServer, type RealServer } from '../../test/real-server';
+
+// The root's start-up opens connections of its own; sign-out does not depend on it.
+jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
+
+const secure = SecureStore as unknown as { __values: Map<string, string>; deleteItemAsync: jest.Mock };
+const realFetch = globalThis.fetch;
+
+let server: RealServer;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  process.env.TEST_API_URL = server.url;
+}, 60000);
+
+afterAll(async () => {
+  await server?.destroy();
+});
+
+let asked: string[];
+
+beforeEach(async () => {
+  secure.__values.clear();
+  await AsyncStorage.clear();
+  asked = [];
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    asked.push(new URL(String(input)).pathname);
+    return realFetch(input, init);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function signInDemo() {
+  const { token, user } = await server.login('student@vantora.example');
+  await AuthStore.saveSignIn(token, user);
+  return { token, user };
+}
+
+function stub(label: string) {
+  return function Stub() {
+    return <Text>{label}</Text>;
+  };
+}
+
+/** The real root stack, gate, tab bar and profile; the other screens are stand-ins. */
+function renderApp(initialUrl: string) {
+  return renderRoutes(
+    {
+      appDir: 'routes',
+      overrides: {
+        login: stub('Login screen'),
+        '(tabs)/index': stub('Home screen'),
+        '(tabs)/performance': stub('Performance screen'),
+        '(tabs)/doubt': stub('Doubt screen'),
+        '(tabs)/announce': stub('Announce screen'),
+        '(tabs)/join': stub('Join screen'),
+        fee: stub('Fee screen'),
+        contact: stub('Contact screen'),
+        lobby: stub('Lobby screen'),
+      },
+    },
+    { initialUrl },
+  );
+}
+
+async function showProfile() {
+  await renderApp('/profile');
+}
+
+const figure = (id: string) => screen.getByTestId(id).props.children as string;
+
+describe('ProfileScreen', () => {
+  it("shows the demo student's record and the server's attendance and tests taken, fetched one after the other", async () => {
+    const { token, user } = await signInDemo();
+    const summary = (await server.request('GET', `/api/attendance/get-summary/${user.id}`, undefined, token)).body;
+    const tests = (await server.request('GET', `/api/marks/performance/${user.id}`, undefined, token)).body;
+    asked = [];
+
+    await showProfile();
+    await waitFor(() => expect(figure('profile-tests')).toBe(String(tests.length)));
+    expect(tests.length).toBeGreaterThan(0);
+    expect(figure('profile-attendance')).toBe(`${summary.attendance_percentage}%`);
+    expect(asked).toEqual([`/api/attendance/get-summary/${user.id}`, `/api/marks/performance/${user.id}`]);
+    for (const text of [user.name, '10th', `ID: ${user.student_id}`, user.email, user.phone_number]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    // "10th" both in the class line and under "Current Batch".
+    expect(screen.getAllByText('10th')).toHaveLength(2);
+  });
+
+  it('drops the spinner as soon as the record is read, before either figure arrives', async () => {
+    await signInDemo();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      await gate;
+      return realFetch(input, init);
+    });
+    await showProfile();
+    await waitFor(() => expect(screen.queryByTestId('profile-loading')).toBeNull());
+    expect([figure('profile-attendance'), figure('profile-tests')]).toEqual(['0%', '0']);
+    await act(async () => release());
+    await waitFor(() => expect(figure('profile-tests')).not.toBe('0'));
+  });
+
+  it.each([
+    { case: 'no stored record', stored: undefined, logged: false },
+    { case: 'a record that cannot be parsed', stored: '{not json', logged: true },
+  ])('with $case shows every fallback and requests nothing', async ({ stored, logged }) => {
+    if (stored !== undefined) await AsyncStorage.setItem('userData', stored);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await showProfile();
+    await screen.findByText('My Profile');
+    for (const text of ['BD', 'User', 'General', 'ID: N/A', 'Not Assigned', 'Not Provided']) expect(screen.getByText(text)).toBeTruthy();
+    // The "Student ID" row and "Email Address" row both fall back to "N/A".
+    expect(screen.getAllByText('N/A')).toHaveLength(2);
+    expect([figure('profile-attendance'), figure('profile-tests')]).toEqual(['0%', '0']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(asked).toEqual([]);
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(logged ? ['Error loading user data:'] : []);
+  });
+});
+
+describe('sign-out', () => {
+  async function openProfileFromTabs() {
+    const app = await renderApp('/');
+    await screen.findByText('Home screen');
+    await act(async () => router.push('/profile'));
+    await screen.findByText('Logout Profile');
+    return app;
+  }
+
+  /** The names of the root stack's screens, bottom first. */
+  function rootRouteNames(app: { getRouterState(): unknown }): string[] {
+    type State = { routes: { name: string; state?: State }[] };
+    const top = app.getRouterState() as State | undefined;
+    const root = top?.routes.find((route) => route.name === '__root')?.state;
+    return root?.routes.map((route) => route.name) ?? [];
+  }
+
+  it('removes both entries and leaves the sign-in screen alone on the root stack, so Back reaches nothing signed in', async () => {
+    await signInDemo();
+    const app = await openProfileFromTabs();
+    expect(rootRouteNames(app)).toEqual(['(tabs)', 'profile']);
+
+    await fireEvent.press(screen.getByText('Logout Profile'));
+    await screen.findByText('Login screen');
+    expect(secure.__values.has('userToken')).toBe(false);
+    expect(await AsyncStorage.getItem('userData')).toBeNull();
+    expect(rootRouteNames(app)).toEqual(['login']);
+    expect(app.getPathname()).toBe('/login');
+    // Nothing beneath sign-in: Back has no screen to go to (in development the router
+    // would throw for it), and the tab area and the profile are gone.
+    expect(router.canGoBack()).toBe(false);
+    expect(screen.queryByText('Home screen')).toBeNull();
+    expect(screen.queryByText('Logout Profile')).toBeNull();
+  });
+
+  it('stays on the profile, signed in, when an entry cannot be removed', async () => {
+    await signInDemo();
+    const app = await openProfileFromTabs();
+    secure.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await fireEvent.press(screen.getByText('Logout Profile'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('Logout Profile')).toBeTruthy();
+    expect(rootRouteNames(app)).toEqual(['(tabs)', 'profile']);
+    expect(await AsyncStorage.getItem('userData')).not.toBeNull();
+  });
+});
