@@ -45,7 +45,8 @@ export function AnnounceScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    void fetchAnnouncements();
+    const start = async () => fetchAnnouncements();
+    void start();
     console.log('Connecting to socket at:', API_URL);
     return () => {
       mounted.current = false;

@@ -84,7 +84,7 @@ export function ContactScreen() {
             </View>
           ))}
         </View>
-        <Text style={styles.closing}>We're here to help you excel!</Text>
+        <Text style={styles.closing}>{"We're here to help you excel!"}</Text>
       </ScrollView>
     </View>
   );

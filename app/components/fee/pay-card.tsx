@@ -3,7 +3,6 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { AMOUNT_DUE } from '../../services/fees';
 import { ACCENT, feeStyles } from './fee-styles';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const FEE_QR = require('../../assets/images/fee_qr.png');
 
 /** The institute's payment QR code and the amount due; nothing here responds to a tap. */

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -93,7 +93,7 @@ async function serverTitles(token: string, studentClass = '10'): Promise<string[
 
 /** Holds the answers of announcement requests until released; the requests themselves go out at once. */
 function holdAnnouncementAnswers() {
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const answer = await realFetch(input, init);
     if (!String(input).includes('/api/announcements')) return answer;

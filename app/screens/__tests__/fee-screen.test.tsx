@@ -56,7 +56,7 @@ async function signInDemo() {
 }
 
 /** What staff see, read past any stand-in that a test put in place of the app's fetch. */
-async function staffFees(query = ''): Promise<Array<Record<string, unknown>>> {
+async function staffFees(query = ''): Promise<Record<string, unknown>[]> {
   const reply = await realFetch(`${server.url}/api/staff/fees${query}`, { headers: { Authorization: `Bearer ${staff}` } });
   return reply.json();
 }
