@@ -8,6 +8,19 @@ const path = require('node:path');
 const SERVER_DIR = path.resolve(__dirname, '../../server');
 const DEMO_PASSWORD = 'demo-pass-123';
 
+// Servers still running when the test process ends (a test that timed out before its
+// afterAll) are stopped with it, so that none is left behind.
+const running = new Set();
+process.on('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 function waitForListening(child, timeoutMs) {
   return new Promise((resolve, reject) => {
     let output = '';
@@ -64,6 +77,9 @@ async function startRealServer(options = {}) {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    const pid = child.pid;
+    running.add(pid);
+    child.once('exit', () => running.delete(pid));
     url = await waitForListening(child, 30000);
     port = Number(new URL(url).port);
     child.stdout.resume();
