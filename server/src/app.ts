@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
 import { installCors } from './http/cors.js';
+import { installBodyRules } from './http/body-rules.js';
 import { installErrorHandling } from './http/errors.js';
 import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
 import { studentAuth } from './http/student-auth.js';
@@ -53,6 +54,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   };
 
   installErrorHandling(fastify);
+  installBodyRules(fastify);
   installCors(fastify);
   await installNotFound(fastify, ctx);
 

@@ -41,6 +41,10 @@ const MULTIPART_MESSAGES: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [400, 'The form has too many fields'],
 };
 
+/** The multipart parser's own complaints about a form it cannot read; they carry no code. */
+const MALFORMED_FORM = /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header|Part terminated early)/;
+export const MALFORMED = 'The form is not a readable multipart form';
+
 async function discard(stream: Readable): Promise<void> {
   for await (const _chunk of stream) {
     // dropped
@@ -126,6 +130,7 @@ export async function receiveUpload(
     const code = (error as { code?: string }).code;
     const known = code ? MULTIPART_MESSAGES[code] : undefined;
     if (known) fail(known[0], known[1]);
+    if (!code && error instanceof Error && MALFORMED_FORM.test(error.message)) fail(400, MALFORMED);
     throw error;
   }
 

@@ -1,0 +1,191 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { hashPassword } from '../../server/src/auth/passwords.js';
+import { createSession } from '../../server/src/auth/sessions.js';
+import { closeDatabase, openDatabase, type Db } from '../../server/src/db/index.js';
+
+// The institute server as an operator runs it, in a process of its own, on a data
+// folder that a test prepares: students written straight into the database, with
+// cheap password hashes and ready sign-in tokens, so that no test waits on scrypt.
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+export const PASSWORD = 'faults-pass-1';
+
+export function tempDir(prefix = 'vantora-faults-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface StudentSpec {
+  student_id: string;
+  name: string;
+  email: string;
+  student_class: string;
+  password?: string;
+}
+
+export interface Student extends StudentSpec {
+  /** The record id. */
+  id: number;
+  batch: string;
+  token: string;
+}
+
+export interface Prepared {
+  dataDir: string;
+  students: Student[];
+  staffToken: string;
+  staffId: number;
+}
+
+/** A data folder with the given students (one sign-in token each) and one staff member. */
+export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()): Promise<Prepared> {
+  const db = openDatabase({ dataDir });
+  try {
+    const students: Student[] = [];
+    for (const spec of specs) {
+      const hash = await hashPassword(spec.password ?? PASSWORD, CHEAP_SCRYPT);
+      const { lastInsertRowid } = db
+        .prepare(
+          'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(spec.student_id, spec.name, spec.email, '+91 90000 00000', spec.student_class, hash);
+      const id = Number(lastInsertRowid);
+      students.push({ ...spec, id, batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10', token: createSession(db, 'student', id) });
+    }
+    const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
+    const staffId = Number(
+      db.prepare("INSERT INTO staff (email, name, password_hash) VALUES ('office@faults.example', 'Office', ?)").run(staffHash)
+        .lastInsertRowid,
+    );
+    return { dataDir, students, staffToken: createSession(db, 'staff', staffId), staffId };
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+/** n students spread over the given batches, named by batch and number. */
+export function studentsIn(batches: string[], perBatch: number): StudentSpec[] {
+  const specs: StudentSpec[] = [];
+  for (const batch of batches) {
+    for (let n = 1; n <= perBatch; n += 1) {
+      specs.push({
+        student_id: `F${batch}-${String(n).padStart(3, '0')}`,
+        name: `Student ${batch}-${n}`,
+        email: `s${batch}-${n}@faults.example`,
+        student_class: batch,
+      });
+    }
+  }
+  return specs;
+}
+
+export interface Running {
+  child: ChildProcess;
+  pid: number;
+  url: string;
+  port: number;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  alive(): boolean;
+  /** kill -9 of the whole process group; resolves once it is gone. */
+  kill9(): Promise<void>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>;
+}
+
+const started = new Set<ChildProcess>();
+
+/** Ends every server this test process started that still runs, by its process group. */
+export function killStarted(): void {
+  for (const child of started) {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  started.clear();
+}
+process.once('exit', killStarted);
+
+/** Starts `node --import tsx server/src/main.ts`, detached, and waits for its Listening line. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  started.add(child);
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      started.delete(child);
+      resolve({ code, signal });
+    }),
+  );
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no Listening line:\n${output}`)), 30000);
+    const check = () => {
+      const match = /Listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', check);
+      resolve({
+        child,
+        pid: child.pid!,
+        url: match[1],
+        port: Number(match[2]),
+        output: () => output,
+        exited,
+        alive,
+        async kill9() {
+          if (alive()) process.kill(-child.pid!, 'SIGKILL');
+          await exited;
+        },
+        async stop() {
+          if (alive()) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout!.on('data', check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited before listening:\n${output}`));
+    });
+  });
+}
+
+/** Starts the server on a port that another run just left; retries while the port is still taken. */
+export async function respawnServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Running> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await spawnServer(dataDir, env, port);
+    } catch (error) {
+      if (attempt >= 20 || !/EADDRINUSE/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+/** A read-only look at a data folder's database (WAL lets it read beside the server). */
+export function withDatabase<T>(dataDir: string, read: (db: Db) => T): T {
+  const db = openDatabase({ dataDir });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Db } from '../../server/src/db/index.js';
+import { REPO, withDatabase } from './server.js';
+
+// What the server keeps, in a form that compares: every row of every table, and the
+// files of the uploads folder.
+
+/** Every table, every row, in a stable order, as JSON text. */
+export function dumpDb(db: Db): string {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+  const dump: Record<string, unknown[]> = {};
+  for (const table of tables) dump[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+  return JSON.stringify(dump);
+}
+
+export function dumpDataDir(dataDir: string): string {
+  return withDatabase(dataDir, dumpDb) + JSON.stringify(uploadsIn(dataDir));
+}
+
+export function uploadsIn(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
+/** The first difference of two dumps, for a failure message. */
+export function firstDifference(before: string, after: string): string {
+  let at = 0;
+  while (at < before.length && before[at] === after[at]) at += 1;
+  return `…${before.slice(Math.max(0, at - 80), at + 80)}…\nbecame\n…${after.slice(Math.max(0, at - 80), at + 80)}…`;
+}
+
+// One summary line per area. Each test file writes its own figures; `faults/summary.ts`
+// prints them all at the end of the run.
+
+export interface AreaFigures {
+  cases: number;
+  faults: number;
+  acknowledged: number;
+  lost: number;
+  note?: string;
+}
+
+export const RESULTS_DIR = path.join(REPO, 'faults', '.results');
+
+export function summaryLine(area: string, figures: AreaFigures): string {
+  const note = figures.note ? ` (${figures.note})` : '';
+  return `[faults] ${area}: ${figures.cases} cases tried, ${figures.faults} faults injected, ${figures.acknowledged} writes acknowledged, ${figures.lost} writes lost${note}`;
+}
+
+export function recordArea(area: string, figures: AreaFigures): void {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  fs.writeFileSync(path.join(RESULTS_DIR, `${area.replace(/[^a-z0-9]+/gi, '-')}.json`), JSON.stringify({ area, ...figures }));
+  console.log(summaryLine(area, figures));
+}
