@@ -11,8 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { signIn, startAppSystem } from './lib/app-web.mjs';
 import { launchBrowser, newPage } from './lib/browser.mjs';
 import { BATCH, PASSWORD, STAFF_EMAIL, institute, studentEmail } from './lib/institute.mjs';
-import { BENCH_DIR } from './lib/paths.mjs';
-import { startProcess } from './lib/processes.mjs';
+import { startBaseline } from './lib/baselines.mjs';
 import { api } from './lib/server.mjs';
 import { percentile } from './lib/stats.mjs';
 
@@ -58,15 +57,8 @@ export const alertBenchmark = {
     const inst = await institute(log);
     const system = await startAppSystem({ log });
     const { server } = system;
-    const bare = await startProcess({
-      command: process.execPath,
-      args: [path.join(BENCH_DIR, 'baselines', 'bare-socketio.mjs')],
-      cwd: BENCH_DIR,
-      env: { ...process.env, NODE_ENV: 'production', PORT: '0', SERVE_CLIENT: '1' },
-      logFile: path.join(inst.dataDir, 'bare-socketio-alert.log'),
-      readyPattern: /Listening on (http:\/\/[^\s]+)/,
-    });
-    const bareUrl = bare.match[1];
+    const bare = await startBaseline({ script: 'bare-socketio.mjs', env: { SERVE_CLIENT: '1' }, logFile: path.join(inst.dataDir, 'bare-socketio-alert.log') });
+    const bareUrl = bare.url;
     /** @type {import('playwright-core').Browser | null} */
     let browser = null;
     try {

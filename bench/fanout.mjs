@@ -14,8 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PASSWORD, STAFF_EMAIL, institute } from './lib/institute.mjs';
+import { startBaseline } from './lib/baselines.mjs';
 import { BENCH_DIR } from './lib/paths.mjs';
-import { startProcess } from './lib/processes.mjs';
 import { api, startRealServer } from './lib/server.mjs';
 import { median, percentile } from './lib/stats.mjs';
 
@@ -132,15 +132,10 @@ export const fanoutBenchmark = {
     const probe = ['--import', path.join(BENCH_DIR, 'lib', 'emit-probe.mjs')];
     const emitLogs = { ours: path.join(inst.dataDir, 'emits-ours.log'), bare: path.join(inst.dataDir, 'emits-bare.log') };
     const server = await startRealServer({ dataDir: inst.dataDir, nodeArgs: probe, env: { BENCH_EMIT_LOG: emitLogs.ours } });
-    const bare = await startProcess({
-      command: process.execPath,
-      args: [...probe, path.join(BENCH_DIR, 'baselines', 'bare-socketio.mjs')],
-      cwd: BENCH_DIR,
-      env: { ...process.env, NODE_ENV: 'production', PORT: '0', BENCH_EMIT_LOG: emitLogs.bare },
-      logFile: path.join(inst.dataDir, 'bare-socketio.log'),
-      readyPattern: /Listening on (http:\/\/[^\s]+)/,
+    const bare = await startBaseline({
+      script: 'bare-socketio.mjs', nodeArgs: probe, env: { BENCH_EMIT_LOG: emitLogs.bare }, logFile: path.join(inst.dataDir, 'bare-socketio.log'),
     });
-    const bareUrl = bare.match[1];
+    const bareUrl = bare.url;
     const pool = await clientPool(Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4)));
     try {
       const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', { body: { email: STAFF_EMAIL, password: PASSWORD } });

@@ -6,27 +6,9 @@ import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 
 import { BATCH, REPORT_ROWS, institute } from './lib/institute.mjs';
+import { startBaseline } from './lib/baselines.mjs';
 import { compareRates, LOAD } from './lib/load.mjs';
-import { BENCH_DIR } from './lib/paths.mjs';
-import { startProcess } from './lib/processes.mjs';
 import { api, startRealServer } from './lib/server.mjs';
-
-/**
- * @param {string} script
- * @param {Record<string, string>} env
- * @param {string} logFile
- */
-async function startBaseline(script, env, logFile) {
-  const { match, stop } = await startProcess({
-    command: process.execPath,
-    args: [path.join(BENCH_DIR, 'baselines', script)],
-    cwd: BENCH_DIR,
-    env: { ...process.env, NODE_ENV: 'production', PORT: '0', ...env },
-    logFile,
-    readyPattern: /Listening on (http:\/\/[^\s]+)/,
-  });
-  return { url: match[1].replace(/\/$/, ''), stop };
-}
 
 /** Both servers must give the same answer before their speeds mean anything. */
 async function sameAnswer(/** @type {string} */ what, /** @type {string} */ oursUrl, /** @type {string} */ bareUrl, /** @type {string} */ token) {
@@ -50,9 +32,13 @@ export const httpBenchmark = {
     const baselines = [];
     try {
       const settings = await api(server.url, 'GET', '/api/settings', { token });
-      const bareHttp = await startBaseline('bare-http.mjs', { BODY: JSON.stringify(settings) }, path.join(inst.dataDir, 'bare-http.log'));
+      const bareHttp = await startBaseline({ script: 'bare-http.mjs', env: { BODY: JSON.stringify(settings) }, logFile: path.join(inst.dataDir, 'bare-http.log') });
       baselines.push(bareHttp);
-      const bareFastify = await startBaseline('bare-fastify.mjs', { DB_FILE: path.join(inst.dataDir, 'vantora.sqlite'), SETTINGS_BODY: JSON.stringify(settings) }, path.join(inst.dataDir, 'bare-fastify.log'));
+      const bareFastify = await startBaseline({
+        script: 'bare-fastify.mjs',
+        env: { DB_FILE: path.join(inst.dataDir, 'vantora.sqlite'), SETTINGS_BODY: JSON.stringify(settings) },
+        logFile: path.join(inst.dataDir, 'bare-fastify.log'),
+      });
       baselines.push(bareFastify);
 
       const performancePath = `/api/marks/performance/${inst.performanceStudentId}`;
