@@ -26,6 +26,9 @@ const TARGET = 1.5;
  * @param {{ appWeb?: string, appAndroid?: string, log?: (line: string) => void }} [options]
  */
 export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } = {}) {
+  // A given build that holds no bundle is an error before anything is built.
+  if (appWeb) webEntryBundle(path.resolve(appWeb));
+  if (appAndroid) androidEntryBundle(path.resolve(appAndroid));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bundle-'));
   try {
     const dirs = {
