@@ -1,4 +1,4 @@
-import { API_PATHS, EVENTS, type StudentRecord } from '@vantora/contract';
+import { API_PATHS, type StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
@@ -20,8 +20,8 @@ import {
   UPLOAD_FAILED_TEXT,
   UPLOAD_FAILED_TITLE,
   appendMessage,
+  attachLobbyFeed,
   decodeHistory,
-  decodeLobbyMessage,
   draftAfterFailedSend,
   fileForUpload,
   isOwnMessage,
@@ -102,22 +102,18 @@ export function LobbyScreen() {
     (connection: RealtimeConnection) => {
       const room = lobbyBatch(studentRef.current);
       // Joined on every connect, so that a reconnection is back in the room; what was
-      // sent meanwhile comes with the history fetched again.
-      connection.on('connect', () => {
-        connection.emit(EVENTS.joinLobby, room);
-      });
-      connection.onReconnect(() => {
-        void fetchHistory(room);
-      });
-      connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
-        const message = decodeLobbyMessage(payload);
-        if (!message || !mounted.current) return;
-        setMessages((list) => appendMessage(list, message));
-        const timer = setTimeout(() => {
-          scrollTimers.current.delete(timer);
-          listRef.current?.scrollToEnd();
-        }, ARRIVAL_SCROLL_MS);
-        scrollTimers.current.add(timer);
+      // sent meanwhile comes with the history fetched again once the join is confirmed.
+      attachLobbyFeed(connection, room, {
+        catchUp: () => void fetchHistory(room),
+        arrived: (message) => {
+          if (!mounted.current) return;
+          setMessages((list) => appendMessage(list, message));
+          const timer = setTimeout(() => {
+            scrollTimers.current.delete(timer);
+            listRef.current?.scrollToEnd();
+          }, ARRIVAL_SCROLL_MS);
+          scrollTimers.current.add(timer);
+        },
       });
     },
     [fetchHistory],

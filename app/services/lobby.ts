@@ -3,6 +3,7 @@
 // history and realtime arrivals are merged, the time line and the upload form.
 import {
   API_PATHS,
+  EVENTS,
   type Identifier,
   type LobbyMessage,
   type SendTextRequest,
@@ -85,6 +86,41 @@ export function mergeHistory(history: readonly LobbyMessage[], list: readonly Lo
     merged.push(message);
   }
   return merged;
+}
+
+/** What the lobby needs of its realtime connection. */
+export interface LobbyChannel {
+  on(event: string, handler: (payload?: any) => void): unknown;
+  emit(event: string, payload: string, answered?: () => void): unknown;
+}
+
+export interface LobbyFeed {
+  /** Read the history again and merge it: the connection came back. */
+  catchUp(): void;
+  /** A message the server broadcast to the room. */
+  arrived(message: LobbyMessage): void;
+}
+
+/**
+ * The lobby's side of its connection: it joins the batch's room on every connect and
+ * hands on each message that arrives. After a reconnection the history is read again,
+ * but only once the server has confirmed the join: a message stored before the join
+ * is in that history, one stored after it arrives over the connection, so none falls
+ * between the two.
+ */
+export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: LobbyFeed): void {
+  let connects = 0;
+  connection.on('connect', () => {
+    connects += 1;
+    const again = connects > 1;
+    connection.emit(EVENTS.joinLobby, room, () => {
+      if (again) feed.catchUp();
+    });
+  });
+  connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
+    const message = decodeLobbyMessage(payload);
+    if (message) feed.arrived(message);
+  });
 }
 
 export interface TimeFormat {

@@ -87,9 +87,19 @@ export class RealtimeConnection {
     return this;
   }
 
-  /** Sends a named event with one payload; queued until the connection is up. */
-  emit(event: string, payload: string): this {
-    if (!this.closed) this.socket.emit(event, payload);
+  /**
+   * Sends a named event with one payload; queued until the connection is up. `answered`,
+   * when given, is called if the server acknowledges the event.
+   */
+  emit(event: string, payload: string, answered?: () => void): this {
+    if (this.closed) return this;
+    if (answered) {
+      this.socket.emit(event, payload, () => {
+        if (!this.closed) answered();
+      });
+    } else {
+      this.socket.emit(event, payload);
+    }
     return this;
   }
 

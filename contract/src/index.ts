@@ -160,7 +160,8 @@ export interface ServerToClientEvents {
 
 export interface ClientToServerEvents {
   join_class_room: (room: string) => void;
-  join_lobby: (batch: string) => void;
+  /** `joined`, when given, is called once the server has put the connection in the batch's room. */
+  join_lobby: (batch: string, joined?: () => void) => void;
 }
 
 /** What the handshake carries: the sign-in token. */

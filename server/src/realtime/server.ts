@@ -78,8 +78,11 @@ export function createRealtimeServer(httpServer: HttpServer, { db, log, maxPaylo
     socket.on(EVENTS.joinClassRoom, (key: unknown) => {
       if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join(classRoom(key));
     });
-    socket.on(EVENTS.joinLobby, (batch: unknown) => {
-      if (typeof batch === 'string' && batch === socket.data.batch) void socket.join(lobbyRoom(batch));
+    socket.on(EVENTS.joinLobby, (batch: unknown, joined?: unknown) => {
+      if (typeof batch !== 'string' || batch !== socket.data.batch) return;
+      void socket.join(lobbyRoom(batch));
+      // Tells the app that what is sent from now on reaches it, so that it can read the history then.
+      if (typeof joined === 'function') joined();
     });
   });
 

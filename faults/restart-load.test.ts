@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import type { LobbyMessage, StudentRecord } from '@vantora/contract';
+
+import { loadAnnouncements, loadLobby, loadRealtime } from './lib/app-modules.js';
+import { call } from './lib/http.js';
+import { killStarted, prepareDataDir, respawnServer, spawnServer, type Running, type Student, type StudentSpec } from './lib/server.js';
+import { recordArea } from './lib/state.js';
+
+// 200 students, each with the app's two kinds of realtime owner open: the lobby
+// (joins its batch on every connect, fetches the history again after a reconnection
+// and merges it by id) and the Announcements tab (joins its three class rooms on
+// every connect). Some of them keep sending texts. The server is killed with -9 and
+// started again, then stopped with SIGTERM and started again, while all this runs.
+// Every client reconnects, joins its rooms again and catches up: in the end each
+// lobby lists every message of its batch exactly once, and nothing of another batch.
+
+const { RealtimeConnection } = await loadRealtime();
+const { lobbyBatch, attachLobbyFeed, decodeHistory, appendMessage, mergeHistory, messageKey } = await loadLobby();
+const { classRooms, classText } = await loadAnnouncements();
+
+type Connection = InstanceType<typeof RealtimeConnection>;
+
+const CLASSES = ['10th', '12', '9th', '11 Science'];
+const PER_CLASS = 50;
+const SENDERS_PER_CLASS = 5;
+
+let base = '';
+let restarts = 0;
+const acknowledged = new Map<string, string>(); // message id → batch
+let lostCount = 0;
+let casesTried = 0;
+
+after(() => {
+  killStarted();
+  recordArea('restart under load', {
+    cases: casesTried,
+    faults: restarts,
+    acknowledged: acknowledged.size,
+    lost: lostCount,
+    note: `${CLASSES.length * PER_CLASS} clients`,
+  });
+});
+
+async function getJson(urlPath: string, token: string): Promise<unknown> {
+  const response = await fetch(base + urlPath, { headers: { Authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return response.json();
+}
+
+/** One student's lobby and Announcements tab, as the screens drive their connections. */
+class StudentClient {
+  readonly record: StudentRecord;
+  readonly batch: string;
+  messages: LobbyMessage[] = [];
+  /** Every arrival, before the merge: a message heard twice shows here. */
+  readonly arrivals: string[] = [];
+  readonly signals: string[] = [];
+  lobbyConnects = 0;
+  announceConnects = 0;
+  private readonly lobby: Connection;
+  private readonly announce: Connection;
+
+  constructor(readonly student: Student) {
+    this.record = { id: student.id, student_id: student.student_id, name: student.name, email: student.email, student_class: student.student_class } as StudentRecord;
+    this.batch = lobbyBatch(this.record);
+    const readToken = async () => student.token;
+
+    // The lobby screen's own wiring of its connection.
+    this.lobby = new RealtimeConnection(base, { readToken });
+    this.lobby.on('connect', () => (this.lobbyConnects += 1));
+    attachLobbyFeed(this.lobby, this.batch, {
+      catchUp: () => void this.fetchHistory(),
+      arrived: (message) => {
+        this.arrivals.push(messageKey(message));
+        this.messages = appendMessage(this.messages, message);
+      },
+    });
+
+    // The Announcements tab joins its three rooms on every connect.
+    this.announce = new RealtimeConnection(base, { readToken, forceNew: true });
+    this.announce.on('connect', () => {
+      this.announceConnects += 1;
+      for (const room of classRooms(classText(this.record))) this.announce.emit('join_class_room', room);
+    });
+    this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
+  }
+
+  async fetchHistory(): Promise<void> {
+    try {
+      const history = decodeHistory(await getJson(`/api/lobby/${this.batch}`, this.student.token));
+      this.messages = mergeHistory(history, this.messages);
+    } catch {
+      // the server is away; the next reconnection fetches again
+    }
+  }
+
+  get connected(): boolean {
+    return this.lobby.connected && this.announce.connected;
+  }
+
+  close(): void {
+    this.lobby.close();
+    this.announce.close();
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Sends texts one after another until told to stop; the ones answered 201 are acknowledged. */
+function sender(student: Student, stop: { now: boolean }): Promise<void> {
+  const batch = /[0-9]+/.exec(student.student_class)![0];
+  return (async () => {
+    for (let n = 0; !stop.now; n += 1) {
+      casesTried += 1;
+      try {
+        const reply = await call(base, 'POST', '/api/lobby/send-text', {
+          token: student.token,
+          json: { batch, sender_id: student.student_id, sender_name: student.name, content: `${student.student_id} #${n}` },
+        });
+        if (reply.status === 201) acknowledged.set(reply.body.id, batch);
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100)); // the server is away
+      }
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  })();
+}
+
+test('200 clients reconnect, rejoin and catch up across a kill -9 and a SIGTERM restart', { timeout: 120000 }, async () => {
+  const specs: StudentSpec[] = [];
+  CLASSES.forEach((studentClass, c) => {
+    for (let n = 1; n <= PER_CLASS; n += 1) {
+      specs.push({ student_id: `L${c}-${n}`, name: `Lobby ${c}-${n}`, email: `l${c}-${n}@faults.example`, student_class: studentClass });
+    }
+  });
+  const data = await prepareDataDir(specs);
+  let server: Running = await spawnServer(data.dataDir);
+  base = server.url;
+  const clients = data.students.map((student) => new StudentClient(student));
+  try {
+    await until(() => clients.every((client) => client.connected), 'every client to connect');
+    await Promise.all(clients.map((client) => client.fetchHistory()));
+
+    const stop = { now: false };
+    const senders = CLASSES.flatMap((_, c) => data.students.slice(c * PER_CLASS, c * PER_CLASS + SENDERS_PER_CLASS)).map((s) => sender(s, stop));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    await server.kill9();
+    restarts += 1;
+    server = await respawnServer(data.dataDir, server.port);
+    await until(() => clients.every((client) => client.lobbyConnects >= 2 && client.announceConnects >= 2 && client.connected), 'every client to reconnect after kill -9');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    await server.stop();
+    restarts += 1;
+    server = await respawnServer(data.dataDir, server.port);
+    await until(() => clients.every((client) => client.lobbyConnects >= 3 && client.announceConnects >= 3 && client.connected), 'every client to reconnect after SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    stop.now = true;
+    await Promise.all(senders);
+
+    // The rooms were joined again: a notice for one class reaches that class's tabs, one for all reaches every tab.
+    const staff = (body: object) => call(base, 'POST', '/api/staff/announcements', { token: data.staffToken, json: { announcement_type: 'Notice', content: 'c', ...body } });
+    const forClass = await staff({ title: 'Class', student_class: '10th' });
+    const forAll = await staff({ title: 'All', student_class: 'all' });
+    assert.equal(forClass.status, 200);
+    assert.equal(forAll.status, 200);
+    await until(() => clients.every((client) => client.signals.includes(String(forAll.body.id))), 'the announcement for all to reach every tab', 10000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const client of clients) {
+      const expected = client.student.student_class === '10th' ? [forClass.body.id, forAll.body.id] : [forAll.body.id];
+      assert.deepEqual(client.signals, expected.map(String), `${client.student.student_id} heard ${client.signals.join(', ')}`);
+    }
+
+    // Every client lists each acknowledged message of its batch once, and nothing else.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const histories = new Map<string, string[]>();
+    for (const batch of new Set(clients.map((client) => client.batch))) {
+      const history = decodeHistory(await getJson(`/api/lobby/${batch}`, clients.find((c) => c.batch === batch)!.student.token));
+      histories.set(batch, history.map(messageKey));
+    }
+    for (const [id, batch] of acknowledged) {
+      if (!histories.get(batch)!.includes(id)) lostCount += 1;
+    }
+    assert.equal(lostCount, 0, 'acknowledged messages missing from the server’s history');
+    for (const client of clients) {
+      const listed = client.messages.map(messageKey);
+      assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
+      assert.deepEqual([...listed].sort(), [...histories.get(client.batch)!].sort(), `${client.student.student_id} does not list its batch's messages exactly`);
+      assert.equal(new Set(client.arrivals).size, client.arrivals.length, `${client.student.student_id} heard a message twice`);
+    }
+    assert.ok(acknowledged.size > 50, `only ${acknowledged.size} texts were acknowledged`);
+  } finally {
+    for (const client of clients) client.close();
+    await server.stop();
+  }
+});
+
+test('after a reconnection the lobby reads the history only once the server has confirmed the join', () => {
+  // A channel that holds the server's answers to the joins until the test releases them.
+  const handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  const joins: { room: string; confirm: () => void }[] = [];
+  const channel = {
+    on: (event: string, handler: (payload?: unknown) => void) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    emit: (event: string, room: string, answered?: () => void) => {
+      assert.equal(event, 'join_lobby');
+      joins.push({ room, confirm: () => answered?.() });
+    },
+  };
+  const fire = (event: string, payload?: unknown) => handlers.get(event)?.forEach((handler) => handler(payload));
+  const catchUps: number[] = [];
+  const arrived: unknown[] = [];
+  attachLobbyFeed(channel, '12', { catchUp: () => catchUps.push(joins.length), arrived: (message) => arrived.push(message) });
+
+  fire('connect');
+  joins[0].confirm();
+  assert.deepEqual(catchUps, [], 'the first join needs no catch-up: the screen reads the history at first show');
+  fire('connect');
+  assert.equal(joins.length, 2);
+  assert.deepEqual(catchUps, [], 'no history is read before the server confirmed the join');
+  joins[1].confirm();
+  assert.deepEqual(catchUps, [2]);
+  assert.ok(joins.every((join) => join.room === '12'));
+
+  const table: [payload: unknown, kept: boolean][] = [
+    [{ id: 'a1', content: 'x' }, true],
+    [{ id: 7 }, true],
+    [{ content: 'no id' }, false],
+    ['text', false],
+    [null, false],
+    [[{ id: 'a2' }], false],
+  ];
+  for (const [payload] of table) fire('new_lobby_message', payload);
+  assert.deepEqual(arrived, table.filter(([, kept]) => kept).map(([payload]) => payload));
+});
+
+test('the server confirms a lobby join for the student’s own batch only', async () => {
+  const data = await prepareDataDir([{ student_id: 'J-1', name: 'Joiner', email: 'j1@faults.example', student_class: '12' }]);
+  const server = await spawnServer(data.dataDir);
+  base = server.url;
+  const connection = new RealtimeConnection(base, { readToken: async () => data.students[0].token });
+  try {
+    const answered: string[] = [];
+    for (const room of ['10', '12', '']) connection.emit('join_lobby', room, () => answered.push(room));
+    await until(() => answered.length > 0, 'the confirmation', 10000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(answered, ['12']);
+  } finally {
+    connection.close();
+    await server.stop();
+  }
+});
