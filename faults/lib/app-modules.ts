@@ -10,8 +10,15 @@ export const plainStore = new Map<string, string>();
 export const secureStore = new Map<string, string>();
 export const webStorage = new Map<string, string>();
 
+const extra: Record<string, string> = { API_URL: 'http://127.0.0.1:9', PUSH_PROJECT_ID: 'faults-project' };
+
+/** The server the app's modules talk to; set it before the first module is loaded. */
+export function setApiUrl(url: string): void {
+  extra.API_URL = url;
+}
+
 const stubs: Record<string, unknown> = {
-  'expo-constants': { __esModule: true, default: { expoConfig: { extra: { API_URL: 'http://127.0.0.1:9' } } } },
+  'expo-constants': { __esModule: true, default: { expoConfig: { extra } } },
   '@react-native-async-storage/async-storage': {
     __esModule: true,
     default: {
@@ -68,4 +75,16 @@ export async function loadLobby() {
 export async function loadAnnouncements() {
   install();
   return import('../../app/services/announcements.ts');
+}
+
+export async function loadSignInServices() {
+  install();
+  const [signIn, authStore, apiClient, fees, notifications] = await Promise.all([
+    import('../../app/services/sign-in.ts'),
+    import('../../app/services/auth-store.ts'),
+    import('../../app/services/api-client.ts'),
+    import('../../app/services/fees.ts'),
+    import('../../app/services/notification-common.ts'),
+  ]);
+  return { ...signIn, ...authStore, ...apiClient, ...fees, ...notifications };
 }
