@@ -5,9 +5,8 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnnouncementCard } from '../../components/announce/announcement-card';
-import { AuthStore } from '../../services/auth-store';
 import { RealtimeConnection } from '../../services/realtime-connection';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { setUpDemoServer } from '../../test/demo-server';
 import { AnnounceScreen } from '../announce-screen';
 
 const secure = SecureStore as unknown as { __values: Map<string, string> };
@@ -17,26 +16,13 @@ const RED = '#ef4444';
 const realFetch = globalThis.fetch;
 const realEmit = RealtimeConnection.prototype.emit;
 
-let server: RealServer;
-let staff: string;
+const demo = setUpDemoServer();
 let published = 0;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  process.env.TEST_API_URL = server.url;
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await server?.destroy();
-});
 
 let logs: string[];
 let joins: string[];
 
 beforeEach(async () => {
-  secure.__values.clear();
-  await AsyncStorage.clear();
   logs = [];
   joins = [];
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => logs.push(parts.map(String).join(' ')));
@@ -49,12 +35,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-async function signInDemo() {
-  const { token, user } = await server.login('student@vantora.example');
-  await AuthStore.saveSignIn(token, user);
-  return { token, user };
-}
 
 async function showScreen() {
   return render(
@@ -69,11 +49,11 @@ function dotColour(): string {
 }
 
 async function publish(studentClass: string, title = `Notice ${++published}`) {
-  const reply = await server.request(
+  const reply = await demo.server.request(
     'POST',
     '/api/staff/announcements',
     { announcement_type: 'Notice', title, content: 'Bring your notebooks.', student_class: studentClass },
-    staff,
+    demo.staff,
   );
   expect(reply.status).toBeLessThan(300);
   return title;
@@ -85,7 +65,7 @@ function shownTitles(): string[] {
 
 async function serverTitles(token: string, studentClass = '10'): Promise<string[]> {
   // Past any hold that a test put on the app's requests.
-  const reply = await realFetch(`${server.url}/api/announcements?student_class=${studentClass}`, {
+  const reply = await realFetch(`${demo.server.url}/api/announcements?student_class=${studentClass}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return ((await reply.json()) as { title: string }[]).map((item) => item.title);
@@ -105,7 +85,7 @@ function holdAnnouncementAnswers() {
 
 describe('AnnounceScreen against the server', () => {
   it("lists the class's announcements in the server's order, goes green and joins its three rooms", async () => {
-    const { token } = await signInDemo();
+    const { token } = await demo.signIn();
     await showScreen();
     expect(screen.getByTestId('announcements-loading')).toBeTruthy();
     expect(dotColour()).toBe(RED);
@@ -116,12 +96,12 @@ describe('AnnounceScreen against the server', () => {
     await waitFor(() => expect(dotColour()).toBe(GREEN));
     await waitFor(() => expect(joins).toEqual(['10', '10', 'all']));
     expect(logs).toEqual(
-      expect.arrayContaining([`Connecting to socket at: ${server.url}`, '--- Socket Connected Successfully! ---', 'Joining rooms: room_10, room_10']),
+      expect.arrayContaining([`Connecting to socket at: ${demo.server.url}`, '--- Socket Connected Successfully! ---', 'Joining rooms: room_10, room_10']),
     );
   });
 
   it('reloads on "new_announcement" and keeps the list, without the large spinner, while it does', async () => {
-    await signInDemo();
+    await demo.signIn();
     await showScreen();
     await waitFor(() => expect(joins).toHaveLength(3));
     await waitFor(() => expect(shownTitles().length).toBeGreaterThan(0));
@@ -140,7 +120,7 @@ describe('AnnounceScreen against the server', () => {
   });
 
   it('only the answer of the latest load replaces the list when loads overlap', async () => {
-    const { token } = await signInDemo();
+    const { token } = await demo.signIn();
     const held = holdAnnouncementAnswers();
     await showScreen();
     await waitFor(() => expect(held).toHaveLength(1));
@@ -160,12 +140,12 @@ describe('AnnounceScreen against the server', () => {
   });
 
   it('after the server restarts the dot goes red, then green, and the three joins are sent again', async () => {
-    await signInDemo();
+    await demo.signIn();
     await showScreen();
     await waitFor(() => expect(dotColour()).toBe(GREEN));
     await waitFor(() => expect(joins).toHaveLength(3));
 
-    const restarted = server.restart();
+    const restarted = demo.server.restart();
     await waitFor(() => expect(dotColour()).toBe(RED), { timeout: 10000 });
     expect(logs).toContain('--- Socket Disconnected! ---');
     await restarted;
@@ -179,7 +159,7 @@ describe('AnnounceScreen against the server', () => {
   }, 40000);
 
   it('closes without logging "--- Socket Disconnected! ---" when removed', async () => {
-    await signInDemo();
+    await demo.signIn();
     const rendered = await showScreen();
     await waitFor(() => expect(dotColour()).toBe(GREEN));
     await rendered.unmount();
@@ -192,7 +172,7 @@ describe('AnnounceScreen against the server', () => {
   });
 
   it('without a stored record shows the empty text, requests nothing and joins no room', async () => {
-    const { token } = await server.login('student2@vantora.example');
+    const { token } = await demo.server.login('student2@vantora.example');
     secure.__values.set('userToken', token);
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await showScreen();
@@ -204,7 +184,7 @@ describe('AnnounceScreen against the server', () => {
   });
 
   it('a pull reloads; an answer that is not a list is logged and leaves the list as it was', async () => {
-    const { user } = await signInDemo();
+    const { user } = await demo.signIn();
     await showScreen();
     await waitFor(() => expect(shownTitles().length).toBeGreaterThan(0));
     const before = shownTitles();

@@ -1,40 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthStore } from '../../services/auth-store';
 import { utcDateText } from '../../services/fees';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { setUpDemoServer } from '../../test/demo-server';
 import { FeeScreen } from '../fee-screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
 
-const secure = SecureStore as unknown as { __values: Map<string, string> };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const realFetch = globalThis.fetch;
 const TIP = 'Tip: Try logging out and logging in again to refresh your session.';
 
-let server: RealServer;
-let staff: string;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await server?.destroy();
-});
+const demo = setUpDemoServer();
 
 let alerts: jest.SpyInstance;
 let sent: string[];
 
 beforeEach(async () => {
-  process.env.TEST_API_URL = server.url;
-  secure.__values.clear();
-  await AsyncStorage.clear();
   alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -49,15 +33,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function signInDemo() {
-  const { token, user } = await server.login('student@vantora.example');
-  await AuthStore.saveSignIn(token, user);
-  return { token, user };
-}
-
 /** What staff see, read past any stand-in that a test put in place of the app's fetch. */
 async function staffFees(query = ''): Promise<Record<string, unknown>[]> {
-  const reply = await realFetch(`${server.url}/api/staff/fees${query}`, { headers: { Authorization: `Bearer ${staff}` } });
+  const reply = await realFetch(`${demo.server.url}/api/staff/fees${query}`, { headers: { Authorization: `Bearer ${demo.staff}` } });
   return reply.json();
 }
 
@@ -82,7 +60,7 @@ const selected = (id: string) => screen.getByTestId(id).props.accessibilityState
 
 describe('FeeScreen', () => {
   it('starts on "Pay Fee" with the QR code and amount, and the form starts at the UTC date, March and online', async () => {
-    await signInDemo();
+    await demo.signIn();
     await render(
       <SafeAreaProvider initialMetrics={metrics}>
         <FeeScreen />
@@ -103,7 +81,7 @@ describe('FeeScreen', () => {
   });
 
   it("sends the report with the record's id and the fields in order; staff see it pending; a double tap sends one", async () => {
-    const { user } = await signInDemo();
+    const { user } = await demo.signIn();
     const before = (await staffFees('?status=pending')).length;
     await openVerify();
     await fireEvent.changeText(screen.getByTestId('fee-date'), '');
@@ -143,7 +121,7 @@ describe('FeeScreen', () => {
   });
 
   it('dims the button and shows a spinner while the request runs; taps then send nothing', async () => {
-    await signInDemo();
+    await demo.signIn();
     let release: () => void = () => {};
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       sent.push(String(init?.body));
@@ -188,7 +166,7 @@ describe('FeeScreen', () => {
       text: /^Error 403: \S.+\n\nTip: Try logging out and logging in again to refresh your session\.$/,
     },
   ])('after $case it shows "Submission Failed" and keeps the form', async ({ arrange, text }) => {
-    await signInDemo();
+    await demo.signIn();
     await arrange();
     const before = (await staffFees()).length;
     await openVerify();
@@ -216,7 +194,7 @@ describe('FeeScreen', () => {
   });
 
   it('keeps every typed value across a switch of tabs', async () => {
-    await signInDemo();
+    await demo.signIn();
     await openVerify();
     await fireEvent.changeText(screen.getByTestId('fee-date'), '2024-02-29');
     await fireEvent.press(screen.getByTestId('fee-month-December'));

@@ -9,7 +9,7 @@ import { Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy } from '../../test/tcp-proxy';
 
@@ -45,8 +45,7 @@ function showHome() {
   );
 }
 
-let server: RealServer;
-let staff: string;
+const demo = setUpDemoServer();
 let logs: jest.SpyInstance;
 
 function liveCheckLines() {
@@ -56,14 +55,14 @@ function liveCheckLines() {
 /** Changes the live-class settings as staff; the broadcast is given a moment to arrive. */
 async function setLive(changes: Record<string, unknown>) {
   await act(async () => {
-    const reply = await server.request('PUT', '/api/staff/live', changes, staff);
+    const reply = await demo.server.request('PUT', '/api/staff/live', changes, demo.staff);
     expect(reply.status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 150));
   });
 }
 
 async function signIn(email: string, { record = true } = {}) {
-  const { token, user } = await server.login(email);
+  const { token, user } = await demo.server.login(email);
   if (record) await AuthStore.saveSignIn(token, user);
   else secure.__values.set('userToken', token);
   return { token, user };
@@ -80,21 +79,8 @@ function scoreCard() {
   };
 }
 
-beforeAll(async () => {
-  server = await startRealServer();
-  process.env.TEST_API_URL = server.url;
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await server?.destroy();
-});
-
 beforeEach(async () => {
   jest.clearAllMocks();
-  process.env.TEST_API_URL = server.url;
-  secure.__values.clear();
-  await AsyncStorage.clear();
   await setLive({ is_live: false, live_class: '', live_topic: '', zoom_link: '', live_educator: '' });
   logs = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -121,7 +107,7 @@ describe('HomeScreen content', () => {
     expect(screen.queryByTestId('live-class-card')).toBeNull();
 
     await waitFor(() => expect(logs).toHaveBeenCalledWith('Initial settings data:', expect.objectContaining({ is_live: false })));
-    expect(logs).toHaveBeenCalledWith('Fetching initial settings from:', `${server.url}/api/settings`);
+    expect(logs).toHaveBeenCalledWith('Fetching initial settings from:', `${demo.server.url}/api/settings`);
     const paths = fetchSpy.mock.calls.map((call) => new URL(String(call[0])).pathname);
     expect(paths).toEqual(['/api/settings']);
   });
@@ -275,7 +261,7 @@ describe('HomeScreen live-class card with the real server', () => {
   });
 
   it('reads the settings again after the connection comes back', async () => {
-    const proxy = await startTcpProxy(server.url);
+    const proxy = await startTcpProxy(demo.server.url);
     try {
       process.env.TEST_API_URL = proxy.url;
       await signIn('student@vantora.example');

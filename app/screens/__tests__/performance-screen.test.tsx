@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../../services/auth-store';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { setUpDemoServer } from '../../test/demo-server';
 import { PerformanceScreen } from '../performance-screen';
 
 // The real chart, with the settings it was last drawn with kept for the assertions.
@@ -19,26 +18,12 @@ function chartProps() {
   return chartMock.mock.calls[chartMock.mock.calls.length - 1][0];
 }
 
-const secure = SecureStore as unknown as { __values: Map<string, string> };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let server: RealServer;
-let staff: string;
+const demo = setUpDemoServer();
 const realFetch = globalThis.fetch;
 
-beforeAll(async () => {
-  server = await startRealServer();
-  process.env.TEST_API_URL = server.url;
-  staff = await server.staffToken();
-}, 60000);
-
-afterAll(async () => {
-  await server?.destroy();
-});
-
 beforeEach(async () => {
-  secure.__values.clear();
-  await AsyncStorage.clear();
 });
 
 afterEach(() => {
@@ -46,7 +31,7 @@ afterEach(() => {
 });
 
 async function signIn(email: string, password?: string) {
-  const { token, user } = await server.login(email, password);
+  const { token, user } = await demo.server.login(email, password);
   await AuthStore.saveSignIn(token, user);
   return { token, user };
 }
@@ -56,11 +41,11 @@ let accounts = 0;
 async function newStudent(studentClass: string) {
   accounts += 1;
   const email = `perf-${accounts}-${Date.now()}@vantora.example`;
-  const created = await server.request(
+  const created = await demo.server.request(
     'POST',
     '/api/staff/students',
     { student_id: `P-${accounts}`, name: `Perf Student ${accounts}`, email, student_class: studentClass, password: 'perf-pass-123' },
-    staff,
+    demo.staff,
   );
   expect(created.status).toBe(200);
   return { record: created.body as { id: number }, email, password: 'perf-pass-123' };
@@ -131,7 +116,7 @@ describe('PerformanceScreen with the demo student', () => {
     await waitFor(() => expect(ownRow().getByText('78/100')).toBeTruthy());
 
     // The server no longer answers this student: the next report fails.
-    const revoked = await server.request('POST', '/api/staff/sessions/revoke', { student_id: user.id }, staff);
+    const revoked = await demo.server.request('POST', '/api/staff/sessions/revoke', { student_id: user.id }, demo.staff);
     expect(revoked.status).toBe(200);
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await fireEvent.press(screen.getByTestId('test-tag-5'));
@@ -207,7 +192,7 @@ describe('PerformanceScreen with a student of its own', () => {
     const mine = await newStudent('8');
     const other = await newStudent('8');
     const absent = await newStudent('8');
-    const recorded = await server.request(
+    const recorded = await demo.server.request(
       'POST',
       '/api/staff/tests',
       {
@@ -221,7 +206,7 @@ describe('PerformanceScreen with a student of its own', () => {
           { student_id: absent.record.id, marks_obtained: null, is_absent: true },
         ],
       },
-      staff,
+      demo.staff,
     );
     expect(recorded.status).toBe(200);
     await signIn(mine.email, mine.password);
@@ -264,7 +249,7 @@ describe('PerformanceScreen failures', () => {
     expect(await screen.findByText('No Performance Data Yet')).toBeTruthy();
     expect(logged).toHaveBeenCalledWith('Error fetching performance:', expect.anything());
     expect(fetchSpy).toHaveBeenCalledTimes(1);
-    expect(String(fetchSpy.mock.calls[0][0])).toBe(`${server.url}/api/marks/performance/999`);
+    expect(String(fetchSpy.mock.calls[0][0])).toBe(`${demo.server.url}/api/marks/performance/999`);
   });
 
   it.each([

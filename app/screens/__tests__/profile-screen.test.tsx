@@ -4,9 +4,8 @@ import * as SecureStore from 'expo-secure-store';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
-import { AuthStore } from '../../services/auth-store';
 import { renderRoutes } from '../../test/render-router';
-import { startRealServer, type RealServer } from '../../test/real-server';
+import { setUpDemoServer } from '../../test/demo-server';
 
 // The root's start-up opens connections of its own; sign-out does not depend on it.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
@@ -14,22 +13,11 @@ jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }))
 const secure = SecureStore as unknown as { __values: Map<string, string>; deleteItemAsync: jest.Mock };
 const realFetch = globalThis.fetch;
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-  process.env.TEST_API_URL = server.url;
-}, 60000);
-
-afterAll(async () => {
-  await server?.destroy();
-});
+const demo = setUpDemoServer();
 
 let asked: string[];
 
 beforeEach(async () => {
-  secure.__values.clear();
-  await AsyncStorage.clear();
   asked = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     asked.push(new URL(String(input)).pathname);
@@ -40,12 +28,6 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-async function signInDemo() {
-  const { token, user } = await server.login('student@vantora.example');
-  await AuthStore.saveSignIn(token, user);
-  return { token, user };
-}
 
 function stub(label: string) {
   return function Stub() {
@@ -82,9 +64,9 @@ const figure = (id: string) => screen.getByTestId(id).props.children as string;
 
 describe('ProfileScreen', () => {
   it("shows the demo student's record and the server's attendance and tests taken, fetched one after the other", async () => {
-    const { token, user } = await signInDemo();
-    const summary = (await server.request('GET', `/api/attendance/get-summary/${user.id}`, undefined, token)).body;
-    const tests = (await server.request('GET', `/api/marks/performance/${user.id}`, undefined, token)).body;
+    const { token, user } = await demo.signIn();
+    const summary = (await demo.server.request('GET', `/api/attendance/get-summary/${user.id}`, undefined, token)).body;
+    const tests = (await demo.server.request('GET', `/api/marks/performance/${user.id}`, undefined, token)).body;
     asked = [];
 
     await showProfile();
@@ -100,7 +82,7 @@ describe('ProfileScreen', () => {
   });
 
   it('drops the spinner as soon as the record is read, before either figure arrives', async () => {
-    await signInDemo();
+    await demo.signIn();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
@@ -150,7 +132,7 @@ describe('sign-out', () => {
   }
 
   it('removes both entries and leaves the sign-in screen alone on the root stack, so Back reaches nothing signed in', async () => {
-    await signInDemo();
+    await demo.signIn();
     const app = await openProfileFromTabs();
     expect(rootRouteNames(app)).toEqual(['(tabs)', 'profile']);
 
@@ -168,7 +150,7 @@ describe('sign-out', () => {
   });
 
   it('stays on the profile, signed in, when an entry cannot be removed', async () => {
-    await signInDemo();
+    await demo.signIn();
     const app = await openProfileFromTabs();
     secure.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
     await fireEvent.press(screen.getByText('Logout Profile'));
