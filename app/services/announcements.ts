@@ -2,6 +2,8 @@
 // query and room keys take it, the tag colours, the date line and the list answer.
 import type { Announcement, StudentRecord } from '@vantora/contract';
 
+import { withTextFields } from './shown-text';
+
 export type { Announcement } from '@vantora/contract';
 
 /** The record's class as text: a number in its plain decimal form, "" when there is none. */
@@ -50,10 +52,17 @@ export function formatDate(createdAt: unknown, timeZone?: string): string {
   return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone }).format(instant);
 }
 
-/** The list answer: a JSON list replaces the held list whole; anything else is a failure. */
+const SHOWN_FIELDS = ['title', 'content', 'author'] as const;
+
+/**
+ * The list answer: a JSON list replaces the held list whole; anything else is a failure.
+ * Entries that are not objects are left out, and the texts a card shows are made text.
+ */
 export function decodeAnnouncements(body: unknown): Announcement[] {
   if (!Array.isArray(body)) throw new Error('The announcements answer is not a list');
-  return body as Announcement[];
+  return body
+    .filter((entry): entry is Announcement => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
+    .map((entry) => withTextFields(entry, SHOWN_FIELDS));
 }
 
 /** The list key of an announcement: the text of its `id`, the position when it has none. */

@@ -12,6 +12,7 @@ import {
 } from '@vantora/contract';
 
 import { apiUrl } from './api-client';
+import { withTextFields } from './shown-text';
 import { getNum } from './student-record';
 
 export type { LobbyMessage, UploadKind } from '@vantora/contract';
@@ -46,11 +47,21 @@ function isIdentifier(value: unknown): value is Identifier {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** One message from outside, or null when it is not an object with an `id`. */
+const SHOWN_FIELDS = ['sender_name', 'content', 'file_name'] as const;
+
+/**
+ * One message from outside, or null when it is not an object with an `id`. The texts a
+ * bubble shows are made text, and a `sender_id` that is neither text nor number is dropped.
+ */
 export function decodeLobbyMessage(value: unknown): LobbyMessage | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const id = (value as { id?: unknown }).id;
-  return isIdentifier(id) ? (value as LobbyMessage) : null;
+  const { id, sender_id: senderId } = value as { id?: unknown; sender_id?: unknown };
+  if (!isIdentifier(id)) return null;
+  const message = withTextFields(value as LobbyMessage, SHOWN_FIELDS);
+  if (senderId !== undefined && typeof senderId !== 'string' && typeof senderId !== 'number') {
+    delete (message as { sender_id?: unknown }).sender_id;
+  }
+  return message;
 }
 
 /** The history answer: an array of messages; entries without an `id` are left out. */
