@@ -1,6 +1,6 @@
 import type { LiveSettings } from '@vantora/contract';
 
-import type { Db } from './db/index.js';
+import { type Db, statement } from './db/index.js';
 
 // The one live-class settings record (row id 1) and its JSON form.
 
@@ -41,9 +41,7 @@ export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
 }
 
 export function readLiveSettings(db: Db): LiveSettingsRecord {
-  const row = db
-    .prepare('SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1')
-    .get() as LiveSettingsRow | undefined;
+  const row = statement(db, 'SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1').get() as LiveSettingsRow | undefined;
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
 }
@@ -65,7 +63,7 @@ export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSetting
   return db.transaction(() => {
     if (sets.length > 0) {
       sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-      db.prepare(`UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
+      statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
     }
     return readLiveSettings(db);
   }).immediate();

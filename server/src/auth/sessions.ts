@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { Db } from '../db/index.js';
+import { type Db, statement } from '../db/index.js';
 
 // Sign-in tokens: 32 random bytes in base64url, given to the client once. Only
 // their SHA-256 is stored. Sessions do not expire by time; staff revoke them.
@@ -19,7 +19,7 @@ export function hashToken(token: string): string {
 
 export function createSession(db: Db, kind: SessionKind, subjectId: number, rememberMe = false): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, kind, subject_id, remember_me) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO sessions (token_hash, kind, subject_id, remember_me) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     kind,
     subjectId,
@@ -32,18 +32,21 @@ export function createSession(db: Db, kind: SessionKind, subjectId: number, reme
 export function resolveSession(db: Db, token: string | undefined | null, kind: SessionKind): Session | null {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare('SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL')
-    .get(tokenHash, kind) as { subject_id: number } | undefined;
+  const row = statement(db, 'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL').get(
+    tokenHash,
+    kind,
+  ) as { subject_id: number } | undefined;
   return row ? { tokenHash, kind, subjectId: row.subject_id } : null;
 }
 
 /** Revokes every live session of a subject; returns the revoked token hashes. */
 export function revokeSessions(db: Db, kind: SessionKind, subjectId: number): string[] {
-  const rows = db
-    .prepare('SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL')
-    .all(kind, subjectId) as { token_hash: string }[];
-  db.prepare(
+  const rows = statement(db, 'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL').all(
+    kind,
+    subjectId,
+  ) as { token_hash: string }[];
+  statement(
+    db,
     "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL",
   ).run(kind, subjectId);
   return rows.map((row) => row.token_hash);

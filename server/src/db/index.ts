@@ -39,6 +39,28 @@ export function migrate(db: Db): void {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement for a text of SQL on this database, prepared once and
+ * kept for the life of the connection. Preparing costs far more than running a
+ * small query, so code that runs per request takes its statements from here.
+ * Only for fixed texts: values always go in as parameters.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = new Map();
+    statements.set(db, prepared);
+  }
+  let found = prepared.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    prepared.set(sql, found);
+  }
+  return found;
+}
+
 /** Checkpoints the WAL into the main file and closes the database. */
 export function closeDatabase(db: Db): void {
   if (!db.open) return;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, resolveSession, type Session } from '../auth/sessions.js';
-import type { Db } from '../db/index.js';
+import { type Db, statement } from '../db/index.js';
 import type { StudentRow } from '../records.js';
 import { FORBIDDEN, NOT_SIGNED_IN, fail } from './errors.js';
 
@@ -17,7 +17,7 @@ declare module 'fastify' {
 export function studentOfToken(db: Db, token: string | null | undefined): { student: StudentRow; session: Session } | null {
   const session = resolveSession(db, token, 'student');
   if (!session) return null;
-  const student = db.prepare('SELECT * FROM students WHERE id = ? AND active = 1').get(session.subjectId) as
+  const student = statement(db, 'SELECT * FROM students WHERE id = ? AND active = 1').get(session.subjectId) as
     | StudentRow
     | undefined;
   return student ? { student, session } : null;

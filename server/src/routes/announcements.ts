@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { MessageReply } from '../http/schemas.js';
 import { currentStudent } from '../http/student-auth.js';
@@ -34,11 +35,10 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, ctx: AppC
     async (request) => {
       const student = currentStudent(request);
       if (request.query.student_class !== student.student_class) fail(403, FORBIDDEN);
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM announcements WHERE student_class IN (?, 'all') ORDER BY created_at DESC, id DESC`,
-        )
-        .all(student.student_class) as AnnouncementRow[];
+      const rows = statement(
+        ctx.db,
+        `SELECT * FROM announcements WHERE student_class IN (?, 'all') ORDER BY created_at DESC, id DESC`,
+      ).all(student.student_class) as AnnouncementRow[];
       return rows.map(toAnnouncement);
     },
   );

@@ -5,6 +5,7 @@ import { LoginThrottle } from '../auth/login-throttle.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { MessageReply, StudentRecordSchema } from '../http/schemas.js';
 import { toStudentRecord, type StudentRow } from '../records.js';
@@ -40,7 +41,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       const keys = [`account:${email}`, `address:${request.ip}`];
       if (throttle.isBlocked(keys)) fail(429, LOGIN_THROTTLED);
 
-      const student = ctx.db.prepare('SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
+      const student = statement(ctx.db, 'SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
       // An unknown e-mail is checked against a dummy hash so that it takes as long as a wrong password.
       const matches = await verifyPassword(password, student?.password_hash ?? (await dummyPasswordHash()));
       if (!student || !matches || student.active !== 1) {

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { Identifier, MessageReply } from '../http/schemas.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
@@ -38,12 +39,11 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!(FEE_MODES as readonly string[]).includes(mode)) fail(400, 'The mode must be "online" or "cash"');
       if (!(MONTHS as readonly string[]).includes(month)) fail(400, 'The month must be a month name, such as "March"');
       if ([...notes].length > MAX_FEE_NOTES) fail(400, `The notes may have at most ${MAX_FEE_NOTES} characters`);
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(student.id, submission_date, mode, month, notes, screenshot_url);
+      const { lastInsertRowid } = statement(
+        ctx.db,
+        `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(student.id, submission_date, mode, month, notes, screenshot_url);
       return reply.code(201).send({ message: 'Fee submission received for verification', id: Number(lastInsertRowid) });
     },
   );

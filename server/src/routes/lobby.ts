@@ -8,6 +8,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { Identifier, MessageReply } from '../http/schemas.js';
 import { currentStudent } from '../http/student-auth.js';
@@ -61,25 +62,24 @@ function insertMessage(
     fileSize?: number | null;
   },
 ): LobbyMessageRow {
-  return ctx.db
-    .prepare(
-      `INSERT INTO lobby_messages
-         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      message.id,
-      batchOf(student.student_class),
-      student.id,
-      student.student_id,
-      student.name,
-      message.type,
-      message.content ?? null,
-      message.fileName ?? null,
-      message.storedName ?? null,
-      message.mediaType ?? null,
-      message.fileSize ?? null,
-    ) as LobbyMessageRow;
+  return statement(
+    ctx.db,
+    `INSERT INTO lobby_messages
+       (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    message.id,
+    batchOf(student.student_class),
+    student.id,
+    student.student_id,
+    student.name,
+    message.type,
+    message.content ?? null,
+    message.fileName ?? null,
+    message.storedName ?? null,
+    message.mediaType ?? null,
+    message.fileSize ?? null,
+  ) as LobbyMessageRow;
 }
 
 /** The batch lobby for signed-in students: history, texts and uploads. */
@@ -113,9 +113,9 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       if (request.params.batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
-      const rows = ctx.db
-        .prepare('SELECT * FROM lobby_messages WHERE batch = ? ORDER BY seq')
-        .all(request.params.batch) as LobbyMessageRow[];
+      const rows = statement(ctx.db, 'SELECT * FROM lobby_messages WHERE batch = ? ORDER BY seq').all(
+        request.params.batch,
+      ) as LobbyMessageRow[];
       return rows.map(toLobbyMessage);
     },
   );
@@ -191,9 +191,10 @@ export async function registerLobbyFileRoute(app: FastifyInstance, ctx: AppConte
     },
     async (request, reply) => {
       const { batch, id } = request.params;
-      const row = ctx.db
-        .prepare("SELECT * FROM lobby_messages WHERE id = ? AND batch = ? AND stored_name IS NOT NULL")
-        .get(id, batch) as LobbyMessageRow | undefined;
+      const row = statement(
+        ctx.db,
+        'SELECT * FROM lobby_messages WHERE id = ? AND batch = ? AND stored_name IS NOT NULL',
+      ).get(id, batch) as LobbyMessageRow | undefined;
       if (!row || !row.stored_name || !row.media_type) fail(404, 'File not found');
       let stream: fs.ReadStream;
       try {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { IdParam, MessageReply } from '../http/schemas.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
@@ -41,14 +42,13 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       requireOwnId(student, request.params.id);
-      return ctx.db
-        .prepare(
-          `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date
-             FROM marks m JOIN tests t ON t.id = m.test_id
-            WHERE m.student_id = ? AND m.is_absent = 0
-            ORDER BY t.test_date, t.id`,
-        )
-        .all(student.id) as (typeof TestResultSchema.static)[];
+      return statement(
+        ctx.db,
+        `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date
+           FROM marks m JOIN tests t ON t.id = m.test_id
+          WHERE m.student_id = ? AND m.is_absent = 0
+          ORDER BY t.test_date, t.id`,
+      ).all(student.id) as (typeof TestResultSchema.static)[];
     },
   );
 
@@ -67,17 +67,16 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
       const test =
         testId === null
           ? undefined
-          : (ctx.db.prepare('SELECT batch FROM tests WHERE id = ?').get(testId) as { batch: string } | undefined);
+          : (statement(ctx.db, 'SELECT batch FROM tests WHERE id = ?').get(testId) as { batch: string } | undefined);
       if (!test) fail(404, 'Test not found');
       if (test.batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
-      const rows = ctx.db
-        .prepare(
-          `SELECT m.id, m.student_id, s.name, m.marks_obtained, m.is_absent
-             FROM marks m JOIN students s ON s.id = m.student_id
-            WHERE m.test_id = ?
-            ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
-        )
-        .all(testId) as { id: number; student_id: number; name: string; marks_obtained: number | null; is_absent: number }[];
+      const rows = statement(
+        ctx.db,
+        `SELECT m.id, m.student_id, s.name, m.marks_obtained, m.is_absent
+           FROM marks m JOIN students s ON s.id = m.student_id
+          WHERE m.test_id = ?
+          ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
+      ).all(testId) as { id: number; student_id: number; name: string; marks_obtained: number | null; is_absent: number }[];
       return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
     },
   );
@@ -100,9 +99,10 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       requireOwnId(student, request.params.id);
-      const { total, present } = ctx.db
-        .prepare('SELECT COUNT(*) AS total, COALESCE(SUM(present), 0) AS present FROM attendance WHERE student_id = ?')
-        .get(student.id) as { total: number; present: number };
+      const { total, present } = statement(
+        ctx.db,
+        'SELECT COUNT(*) AS total, COALESCE(SUM(present), 0) AS present FROM attendance WHERE student_id = ?',
+      ).get(student.id) as { total: number; present: number };
       return { attendance_percentage: attendancePercentage(present, total), present_days: present, total_days: total };
     },
   );

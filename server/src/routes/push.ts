@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { statement } from '../db/index.js';
 import { Identifier, MessageReply } from '../http/schemas.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
 
@@ -23,15 +24,14 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext):
       const student = currentStudent(request);
       const { student_id, push_token, device_type } = request.body;
       requireOwnId(student, student_id);
-      ctx.db
-        .prepare(
-          `INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, ?)
-           ON CONFLICT (push_token) DO UPDATE SET
-             student_id = excluded.student_id,
-             device_type = excluded.device_type,
-             updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')`,
-        )
-        .run(push_token, student.id, device_type);
+      statement(
+        ctx.db,
+        `INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, ?)
+         ON CONFLICT (push_token) DO UPDATE SET
+           student_id = excluded.student_id,
+           device_type = excluded.device_type,
+           updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')`,
+      ).run(push_token, student.id, device_type);
       return { message: 'Push token registered' };
     },
   );

@@ -1,6 +1,6 @@
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession } from '../auth/sessions.js';
-import type { Db } from '../db/index.js';
+import { type Db, statement } from '../db/index.js';
 import { conflict } from './errors.js';
 import { emailAddress, password, requiredText } from './fields.js';
 
@@ -46,9 +46,7 @@ export async function signInStaff(
   passwordInput: string,
 ): Promise<{ token: string; staff: StaffMember } | null> {
   const email = emailInput.trim().toLowerCase();
-  const row = db
-    .prepare('SELECT id, email, name, password_hash, active FROM staff WHERE email = ?')
-    .get(email) as StaffRow | undefined;
+  const row = statement(db, 'SELECT id, email, name, password_hash, active FROM staff WHERE email = ?').get(email) as StaffRow | undefined;
   const ok = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
   if (!row || !ok || row.active !== 1) return null;
   const token = createSession(db, 'staff', row.id);
@@ -57,5 +55,5 @@ export async function signInStaff(
 
 /** The active staff member behind a session's subject id, if any. */
 export function activeStaff(db: Db, id: number): StaffMember | undefined {
-  return db.prepare('SELECT id, email, name FROM staff WHERE id = ? AND active = 1').get(id) as StaffMember | undefined;
+  return statement(db, 'SELECT id, email, name FROM staff WHERE id = ? AND active = 1').get(id) as StaffMember | undefined;
 }
