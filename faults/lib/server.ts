@@ -16,8 +16,13 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const PASSWORD = 'faults-pass-1';
 
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temp folder, removed when the test process ends. */
 export function tempDir(prefix = 'vantora-faults-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export interface StudentSpec {
@@ -114,7 +119,10 @@ export function killStarted(): void {
   }
   started.clear();
 }
-process.once('exit', killStarted);
+process.once('exit', () => {
+  killStarted();
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** Starts `node --import tsx server/src/main.ts`, detached, and waits for its Listening line. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
