@@ -29,6 +29,9 @@ step "App tests (jest)"
 step "Server tests"
 npm test -w server
 
+step "Fault suite"
+npm run test:faults
+
 if [ -d bench/test ]; then
   step "Bench tests"
   npm test -w bench
