@@ -28,10 +28,16 @@ export function createSession(db: Db, kind: SessionKind, subjectId: number, reme
   return token;
 }
 
+/** The stored hash of a token as a client sent it, or null for none or one too long to be ours. */
+export function lookupHash(token: string | undefined | null): string | null {
+  if (!token || token.length > 200) return null;
+  return hashToken(token);
+}
+
 /** The live session of a token, or null (unknown, revoked, or of another kind). */
 export function resolveSession(db: Db, token: string | undefined | null, kind: SessionKind): Session | null {
-  if (!token || token.length > 200) return null;
-  const tokenHash = hashToken(token);
+  const tokenHash = lookupHash(token);
+  if (tokenHash === null) return null;
   const row = statement(db, 'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL').get(
     tokenHash,
     kind,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { bearerToken, resolveSession, type Session } from '../auth/sessions.js';
+import { bearerToken, lookupHash, type Session } from '../auth/sessions.js';
 import { type Db, statement } from '../db/index.js';
 import type { StudentRow } from '../records.js';
 import { FORBIDDEN, NOT_SIGNED_IN, fail } from './errors.js';
@@ -13,14 +13,16 @@ declare module 'fastify' {
   }
 }
 
-/** The active student of a live student session, or null. */
+/** The active student of a live student session, or null. Every student request asks this: one query. */
 export function studentOfToken(db: Db, token: string | null | undefined): { student: StudentRow; session: Session } | null {
-  const session = resolveSession(db, token, 'student');
-  if (!session) return null;
-  const student = statement(db, 'SELECT * FROM students WHERE id = ? AND active = 1').get(session.subjectId) as
-    | StudentRow
-    | undefined;
-  return student ? { student, session } : null;
+  const tokenHash = lookupHash(token);
+  if (tokenHash === null) return null;
+  const student = statement(
+    db,
+    `SELECT s.* FROM sessions x JOIN students s ON s.id = x.subject_id
+      WHERE x.token_hash = ? AND x.kind = 'student' AND x.revoked_at IS NULL AND s.active = 1`,
+  ).get(tokenHash) as StudentRow | undefined;
+  return student ? { student, session: { tokenHash, kind: 'student', subjectId: student.id } } : null;
 }
 
 /**
