@@ -79,10 +79,24 @@ function holdReplies(...paths: string[]) {
 }
 
 describe('PerformanceScreen with the demo student', () => {
+  it('shows only its spinner until the test list arrives', async () => {
+    await signIn('student@vantora.example');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/marks/performance/')) await held;
+      return realFetch(input, init);
+    });
+    await showScreen();
+    expect(screen.getByTestId('performance-loading')).toBeTruthy();
+    expect(screen.queryByText('Performance Trend')).toBeNull();
+    release();
+    expect(await screen.findByText('Performance Trend')).toBeTruthy();
+  });
+
   it('shows the chart, the tags latest first with the latest selected, and the class report', async () => {
     await signIn('student@vantora.example');
     await showScreen();
-    expect(screen.getByTestId('performance-loading')).toBeTruthy();
 
     expect(await screen.findByText('Performance Trend')).toBeTruthy();
     const chart = chartProps();
