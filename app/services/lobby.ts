@@ -148,7 +148,21 @@ export function messageTime(createdAt: unknown, format: TimeFormat = {}): string
   if (typeof createdAt !== 'string' || createdAt === '') return '';
   const time = new Date(createdAt);
   if (Number.isNaN(time.getTime())) return '';
-  return time.toLocaleTimeString(format.locale, { hour: '2-digit', minute: '2-digit', timeZone: format.timeZone });
+  return timeFormatter(format).format(time);
+}
+
+// Building a formatter costs far more than using one, and a long feed shows many
+// times: one formatter per locale and zone, made on first use.
+const timeFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormatter({ locale, timeZone }: TimeFormat): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale ?? null, timeZone ?? null]);
+  let formatter = timeFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', timeZone });
+    timeFormatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 /** The JSON body of a text message, fields in the server's order; the draft goes as typed. */
