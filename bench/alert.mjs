@@ -3,7 +3,9 @@
 // the switch is sent to the browser notification that the app's live-class watcher raises
 // in its web build (the page's Notification is replaced by a recorder before the app
 // loads); against a bare Socket.IO round trip (an emit with an acknowledgement to a bare
-// socket.io server) timed in the same page.
+// socket.io server) timed in the same page. The notification's moment is taken in the
+// page and brought onto the benchmark's clock through a measured offset, so that the
+// DevTools call that reports it back is not counted as the app's time.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +20,23 @@ import { percentile } from './lib/stats.mjs';
 const SWITCHES = 50;
 const WARMUP = 3;
 const OFF_SETTLE_MS = 150;
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * The page's clock minus this process's clock, in ms: from the quickest of several
+ * round trips, so within half of that round trip.
+ * @param {import('playwright-core').Page} page
+ */
+async function pageClockOffset(page) {
+  let best = { roundTrip: Infinity, offset: 0 };
+  for (let n = 0; n < 20; n += 1) {
+    const before = now();
+    const pageAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = now();
+    if (after - before < best.roundTrip) best = { roundTrip: after - before, offset: pageAt - (before + after) / 2 };
+  }
+  return best;
+}
 
 // The app's Notification, replaced by one that reports each alert to the benchmark. For the
 // breakdown, the page's WebSockets note when the first "settings_updated" frame that
@@ -44,7 +63,7 @@ const RECORDER = `(() => {
       this.data = options && options.data;
       const inApp = liveFrameAt === null ? -1 : performance.now() - liveFrameAt;
       liveFrameAt = null;
-      if (typeof window.__benchAlert === 'function') window.__benchAlert(inApp);
+      if (typeof window.__benchAlert === 'function') window.__benchAlert(inApp, performance.timeOrigin + performance.now());
     }
     close() {}
   }
@@ -68,16 +87,16 @@ export const alertBenchmark = {
 
       browser = await launchBrowser();
       const tab = await newPage(browser, { initScript: RECORDER });
-      /** @type {((at: number, inApp: number) => void) | null} */
+      /** @type {((pageAt: number, inApp: number) => void) | null} */
       let waiting = null;
-      await tab.page.exposeFunction('__benchAlert', (/** @type {number} */ inApp) => {
-        const at = performance.now();
-        waiting?.(at, inApp);
+      await tab.page.exposeFunction('__benchAlert', (/** @type {number} */ inApp, /** @type {number} */ pageAt) => {
+        waiting?.(pageAt, inApp);
         waiting = null;
       });
       await signIn(tab.page, server.url, studentEmail(1), PASSWORD);
       // The watcher has read the settings and opened its connection once "connect" is logged.
       await tab.page.waitForTimeout(1500);
+      const clockBefore = await pageClockOffset(tab.page);
 
       /** @type {number[]} */
       const alerts = [];
@@ -96,16 +115,20 @@ export const alertBenchmark = {
             resolve({ at, inApp: fromFrame });
           };
         });
-        const sentAt = performance.now();
+        const sentAt = now();
         await live({ is_live: true, live_class: BATCH });
-        const answeredAt = performance.now();
-        const { at, inApp: fromFrame } = await alerted;
+        const answeredAt = now();
+        const { at: pageAt, inApp: fromFrame } = await alerted;
         if (n < WARMUP) continue;
-        alerts.push(at - sentAt);
+        alerts.push(pageAt - clockBefore.offset - sentAt);
         requests.push(answeredAt - sentAt);
         if (fromFrame >= 0) inApp.push(fromFrame);
       }
       if (tab.errors.length) throw new Error(`page errors: ${tab.errors.slice(0, 3).join('; ')}`);
+      const clockAfter = await pageClockOffset(tab.page);
+      const drift = clockAfter.offset - clockBefore.offset;
+      log(`page clock offset ${clockBefore.offset.toFixed(2)} ms (round trip ${clockBefore.roundTrip.toFixed(2)} ms), drift over the switches ${drift.toFixed(2)} ms`);
+      if (Math.abs(drift) > 1) throw new Error(`the page's clock drifted ${drift.toFixed(2)} ms against ours during the switches`);
 
       // The bare round trip, from the same page, through the socket.io client of the bare server.
       await tab.page.addScriptTag({ url: `${bareUrl}/socket.io/socket.io.min.js` });
@@ -126,6 +149,7 @@ export const alertBenchmark = {
       log(`alert p50 ${percentile(alerts, 50).toFixed(1)} ms p99 ${percentile(alerts, 99).toFixed(1)} ms; PUT answered p50 ${percentile(requests, 50).toFixed(1)} ms; frame to notification in the page p50 ${percentile(inApp, 50).toFixed(1)} ms p99 ${percentile(inApp, 99).toFixed(1)} ms; bare round trip p50 ${percentile(roundTrips, 50).toFixed(2)} ms p99 ${percentile(roundTrips, 99).toFixed(2)} ms`);
       const note = `${SWITCHES} switches`;
       return {
+        notes: [`notification times taken in the page, on this process's clock through an offset measured to ±${(Math.max(clockBefore.roundTrip, clockAfter.roundTrip) / 2).toFixed(2)} ms`],
         rows: [
           { bench: 'alert', metric: 'switch to notification, p50', unit: 'ms', value: percentile(alerts, 50), baseline: percentile(roundTrips, 50), target: /** @type {const} */ ({ kind: 'info' }), note: `${note}, vs bare Socket.IO round trip` },
           { bench: 'alert', metric: 'switch to notification, p99', unit: 'ms', value: percentile(alerts, 99), baseline: percentile(roundTrips, 99), target: /** @type {const} */ ({ kind: 'max-ratio', value: 3 }), note: `${note}, vs bare Socket.IO round trip` },
