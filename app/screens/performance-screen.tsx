@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PerformanceEmptyState } from '../components/performance/empty-state';
 import { ReportCard } from '../components/performance/report-card';
 import { TestTags } from '../components/performance/test-tags';
-import { TrendChart } from '../components/performance/trend-chart';
+import { TrendChartSlot } from '../components/performance/trend-chart-slot';
 import { ApiError, readOk } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { decodeReport, decodeTestList, latestTest } from '../services/test-results';
@@ -106,7 +106,7 @@ export function PerformanceScreen() {
           <PerformanceEmptyState />
         ) : (
           <>
-            <TrendChart tests={tests} windowWidth={windowWidth} />
+            <TrendChartSlot tests={tests} windowWidth={windowWidth} />
             <TestTags tests={tests} selectedId={selected?.test_id} onSelect={(test) => void handleTestSelect(test)} />
             {selected ? <ReportCard test={selected} rows={rows} loading={reportLoading} record={record} /> : null}
           </>
