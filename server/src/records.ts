@@ -85,6 +85,9 @@ export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
   };
 }
 
+/** The columns of `lobby_messages` that make a `LobbyMessageOut`, in its order: selected alone they read as one. */
+export const LOBBY_MESSAGE_COLUMNS = 'id, batch, sender_id, sender_name, message_type, content, file_name, created_at';
+
 export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
   return {
     id: row.id,

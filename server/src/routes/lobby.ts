@@ -12,7 +12,14 @@ import { statement } from '../db/index.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { Identifier, MessageReply } from '../http/schemas.js';
 import { currentStudent } from '../http/student-auth.js';
-import { batchOf, toLobbyMessage, type LobbyMessageRow, type StudentRow } from '../records.js';
+import {
+  LOBBY_MESSAGE_COLUMNS,
+  batchOf,
+  toLobbyMessage,
+  type LobbyMessageOut,
+  type LobbyMessageRow,
+  type StudentRow,
+} from '../records.js';
 import { contentDisposition } from '../uploads/file-kinds.js';
 import { placeFile, receiveUpload } from '../uploads/receive.js';
 import { sweepUploads } from '../uploads/sweep.js';
@@ -113,10 +120,11 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       if (request.params.batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
-      const rows = statement(ctx.db, 'SELECT * FROM lobby_messages WHERE batch = ? ORDER BY seq').all(
-        request.params.batch,
-      ) as LobbyMessageRow[];
-      return rows.map(toLobbyMessage);
+      // The whole history, often thousands of rows: read straight in the answer's shape.
+      return statement(
+        ctx.db,
+        `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? ORDER BY seq`,
+      ).all(request.params.batch) as LobbyMessageOut[];
     },
   );
 
