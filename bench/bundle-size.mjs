@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { androidEntryBundle, bundleCode, expoExport, gzipSize, webEntryBundle } from './lib/expo-export.mjs';
+import { androidEntryBundle, bundleCode, expoExport, gzipSize, webBundles, webEntryBundle } from './lib/expo-export.mjs';
 import { APP_DIR, BENCH_DIR } from './lib/paths.mjs';
 import { meetsTarget, textTable } from './lib/results.mjs';
 import { bytesPerSource, weightsByPackage } from './lib/source-map-weights.mjs';
@@ -61,6 +61,13 @@ export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } 
         value: gzipSize(appWebCode), baseline: gzipSize(bundleCode(blankWebFile)),
         target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
       },
+      // Routes and the chart load as chunks of their own on the web: a heavy dependency
+      // there leaves the entry as it is, so the whole of the app's code is held to the same bound.
+      {
+        bench: 'bundle-size', metric: 'web bundle with every chunk, gzip', unit: 'B',
+        value: gzippedTotal(dirs.appWeb), baseline: gzippedTotal(dirs.blankWeb),
+        target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
+      },
       {
         bench: 'bundle-size', metric: 'Android Hermes bundle', unit: 'B',
         value: fs.statSync(androidEntryBundle(dirs.appAndroid)).size,
@@ -72,6 +79,11 @@ export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } 
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The gzip sizes of every script of a web export, each compressed on its own as it is served. */
+function gzippedTotal(/** @type {string} */ exportDir) {
+  return webBundles(exportDir).reduce((total, file) => total + gzipSize(bundleCode(file)), 0);
 }
 
 /**

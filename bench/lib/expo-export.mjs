@@ -75,6 +75,13 @@ export function webEntryBundle(/** @type {string} */ exportDir) {
   return onlyFile(path.join(exportDir, '_expo', 'static', 'js', 'web'), /^entry-[0-9a-f]+\.js$/, 'web entry bundle');
 }
 
+/** Every script of a web export: the entry bundle and the chunks that load later. */
+export function webBundles(/** @type {string} */ exportDir) {
+  webEntryBundle(exportDir);
+  const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
+  return fs.readdirSync(dir).filter((name) => name.endsWith('.js')).map((name) => path.join(dir, name));
+}
+
 /** The Android entry bundle of an export folder; it must be Hermes bytecode. */
 export function androidEntryBundle(/** @type {string} */ exportDir) {
   const dir = path.join(exportDir, '_expo', 'static', 'js', 'android');
