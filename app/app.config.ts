@@ -66,11 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: '#ffffff' },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
-    plugins: [
-      ['expo-router', { root: './routes' }],
-      'expo-secure-store',
-      ['expo-notifications', { color: '#2563eb' }],
-    ],
+    plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', ['expo-notifications', { color: '#2563eb' }]],
     experiments: { typedRoutes: false },
     extra: {
       API_URL: resolveApiUrl(process.env.API_URL, release),

@@ -11,7 +11,13 @@ module.exports = defineConfig([
   {
     files: ['*.config.js', 'test/**/*.js', 'scripts/**/*.mjs'],
     languageOptions: {
-      globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' },
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+      },
     },
   },
 ]);

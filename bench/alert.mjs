@@ -76,14 +76,27 @@ export const alertBenchmark = {
     const inst = await institute(log);
     const system = await startAppSystem({ log });
     const { server } = system;
-    const bare = await startBaseline({ script: 'bare-socketio.mjs', env: { SERVE_CLIENT: '1' }, logFile: path.join(inst.dataDir, 'bare-socketio-alert.log') });
+    const bare = await startBaseline({
+      script: 'bare-socketio.mjs',
+      env: { SERVE_CLIENT: '1' },
+      logFile: path.join(inst.dataDir, 'bare-socketio-alert.log'),
+    });
     const bareUrl = bare.url;
     /** @type {import('playwright-core').Browser | null} */
     let browser = null;
     try {
-      const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', { body: { email: STAFF_EMAIL, password: PASSWORD } });
-      const live = (/** @type {object} */ body) => api(server.url, 'PUT', '/api/staff/live', { token: staffToken, body });
-      await live({ is_live: false, live_class: BATCH, zoom_link: 'https://meet.example/vantora-8', live_topic: 'Alert bench', live_educator: 'Ms. Bench' });
+      const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', {
+        body: { email: STAFF_EMAIL, password: PASSWORD },
+      });
+      const live = (/** @type {object} */ body) =>
+        api(server.url, 'PUT', '/api/staff/live', { token: staffToken, body });
+      await live({
+        is_live: false,
+        live_class: BATCH,
+        zoom_link: 'https://meet.example/vantora-8',
+        live_topic: 'Alert bench',
+        live_educator: 'Ms. Bench',
+      });
 
       browser = await launchBrowser();
       const tab = await newPage(browser, { initScript: RECORDER });
@@ -109,7 +122,10 @@ export const alertBenchmark = {
         await new Promise((resolve) => setTimeout(resolve, OFF_SETTLE_MS));
         /** @type {Promise<{ at: number, inApp: number }>} */
         const alerted = new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`switch ${n + 1} raised no notification within 10 s`)), 10000);
+          const timer = setTimeout(
+            () => reject(new Error(`switch ${n + 1} raised no notification within 10 s`)),
+            10000,
+          );
           waiting = (at, fromFrame) => {
             clearTimeout(timer);
             resolve({ at, inApp: fromFrame });
@@ -127,34 +143,78 @@ export const alertBenchmark = {
       if (tab.errors.length) throw new Error(`page errors: ${tab.errors.slice(0, 3).join('; ')}`);
       const clockAfter = await pageClockOffset(tab.page);
       const drift = clockAfter.offset - clockBefore.offset;
-      log(`page clock offset ${clockBefore.offset.toFixed(2)} ms (round trip ${clockBefore.roundTrip.toFixed(2)} ms), drift over the switches ${drift.toFixed(2)} ms`);
-      if (Math.abs(drift) > 1) throw new Error(`the page's clock drifted ${drift.toFixed(2)} ms against ours during the switches`);
+      log(
+        `page clock offset ${clockBefore.offset.toFixed(2)} ms (round trip ${clockBefore.roundTrip.toFixed(2)} ms), drift over the switches ${drift.toFixed(2)} ms`,
+      );
+      if (Math.abs(drift) > 1)
+        throw new Error(`the page's clock drifted ${drift.toFixed(2)} ms against ours during the switches`);
 
       // The bare round trip, from the same page, through the socket.io client of the bare server.
       await tab.page.addScriptTag({ url: `${bareUrl}/socket.io/socket.io.min.js` });
-      const roundTrips = /** @type {number[]} */ (await tab.page.evaluate(async ({ url, count, warmup }) => {
-        const socket = /** @type {any} */ (window).io(url, { transports: ['websocket'], forceNew: true });
-        await new Promise((resolve) => socket.once('connect', resolve));
-        const times = [];
-        for (let n = 0; n < warmup + count; n += 1) {
-          const started = performance.now();
-          await socket.timeout(10000).emitWithAck('bench_ping');
-          if (n >= warmup) times.push(performance.now() - started);
-        }
-        socket.close();
-        return times;
-      }, { url: bareUrl, count: SWITCHES, warmup: WARMUP }));
+      const roundTrips = /** @type {number[]} */ (
+        await tab.page.evaluate(
+          async ({ url, count, warmup }) => {
+            const socket = /** @type {any} */ (window).io(url, { transports: ['websocket'], forceNew: true });
+            await new Promise((resolve) => socket.once('connect', resolve));
+            const times = [];
+            for (let n = 0; n < warmup + count; n += 1) {
+              const started = performance.now();
+              await socket.timeout(10000).emitWithAck('bench_ping');
+              if (n >= warmup) times.push(performance.now() - started);
+            }
+            socket.close();
+            return times;
+          },
+          { url: bareUrl, count: SWITCHES, warmup: WARMUP },
+        )
+      );
       await tab.close();
 
-      log(`alert p50 ${percentile(alerts, 50).toFixed(1)} ms p99 ${percentile(alerts, 99).toFixed(1)} ms; PUT answered p50 ${percentile(requests, 50).toFixed(1)} ms; frame to notification in the page p50 ${percentile(inApp, 50).toFixed(1)} ms p99 ${percentile(inApp, 99).toFixed(1)} ms; bare round trip p50 ${percentile(roundTrips, 50).toFixed(2)} ms p99 ${percentile(roundTrips, 99).toFixed(2)} ms`);
+      log(
+        `alert p50 ${percentile(alerts, 50).toFixed(1)} ms p99 ${percentile(alerts, 99).toFixed(1)} ms; PUT answered p50 ${percentile(requests, 50).toFixed(1)} ms; frame to notification in the page p50 ${percentile(inApp, 50).toFixed(1)} ms p99 ${percentile(inApp, 99).toFixed(1)} ms; bare round trip p50 ${percentile(roundTrips, 50).toFixed(2)} ms p99 ${percentile(roundTrips, 99).toFixed(2)} ms`,
+      );
       const note = `${SWITCHES} switches`;
       return {
-        notes: [`notification times taken in the page, on this process's clock through an offset measured to ±${(Math.max(clockBefore.roundTrip, clockAfter.roundTrip) / 2).toFixed(2)} ms`],
+        notes: [
+          `notification times taken in the page, on this process's clock through an offset measured to ±${(Math.max(clockBefore.roundTrip, clockAfter.roundTrip) / 2).toFixed(2)} ms`,
+        ],
         rows: [
-          { bench: 'alert', metric: 'switch to notification, p50', unit: 'ms', value: percentile(alerts, 50), baseline: percentile(roundTrips, 50), target: /** @type {const} */ ({ kind: 'info' }), note: `${note}, vs bare Socket.IO round trip` },
-          { bench: 'alert', metric: 'switch to notification, p99', unit: 'ms', value: percentile(alerts, 99), baseline: percentile(roundTrips, 99), target: /** @type {const} */ ({ kind: 'max-ratio', value: 3 }), note: `${note}, vs bare Socket.IO round trip` },
-          { bench: 'alert', metric: 'switch request answered, p99', unit: 'ms', value: percentile(requests, 99), baseline: percentile(roundTrips, 99), target: /** @type {const} */ ({ kind: 'info' }), note: 'the PUT alone, for the breakdown' },
-          { bench: 'alert', metric: 'socket frame to notification in the page, p99', unit: 'ms', value: percentile(inApp, 99), baseline: percentile(roundTrips, 99), target: /** @type {const} */ ({ kind: 'info' }), note: 'the app\'s share, for the breakdown' },
+          {
+            bench: 'alert',
+            metric: 'switch to notification, p50',
+            unit: 'ms',
+            value: percentile(alerts, 50),
+            baseline: percentile(roundTrips, 50),
+            target: /** @type {const} */ ({ kind: 'info' }),
+            note: `${note}, vs bare Socket.IO round trip`,
+          },
+          {
+            bench: 'alert',
+            metric: 'switch to notification, p99',
+            unit: 'ms',
+            value: percentile(alerts, 99),
+            baseline: percentile(roundTrips, 99),
+            target: /** @type {const} */ ({ kind: 'max-ratio', value: 3 }),
+            note: `${note}, vs bare Socket.IO round trip`,
+          },
+          {
+            bench: 'alert',
+            metric: 'switch request answered, p99',
+            unit: 'ms',
+            value: percentile(requests, 99),
+            baseline: percentile(roundTrips, 99),
+            target: /** @type {const} */ ({ kind: 'info' }),
+            note: 'the PUT alone, for the breakdown',
+          },
+          {
+            bench: 'alert',
+            metric: 'socket frame to notification in the page, p99',
+            unit: 'ms',
+            value: percentile(inApp, 99),
+            baseline: percentile(roundTrips, 99),
+            target: /** @type {const} */ ({ kind: 'info' }),
+            note: "the app's share, for the breakdown",
+          },
         ],
       };
     } finally {

@@ -13,7 +13,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { androidEntryBundle, bundleCode, expoExport, gzipSize, webBundles, webEntryBundle } from './lib/expo-export.mjs';
+import {
+  androidEntryBundle,
+  bundleCode,
+  expoExport,
+  gzipSize,
+  webBundles,
+  webEntryBundle,
+} from './lib/expo-export.mjs';
 import { APP_DIR, BENCH_DIR } from './lib/paths.mjs';
 import { meetsTarget, textTable } from './lib/results.mjs';
 import { bytesPerSource, weightsByPackage } from './lib/source-map-weights.mjs';
@@ -57,19 +64,27 @@ export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } 
     const appWebCode = bundleCode(appWebFile);
     const rows = [
       {
-        bench: 'bundle-size', metric: 'web entry bundle, gzip', unit: 'B',
-        value: gzipSize(appWebCode), baseline: gzipSize(bundleCode(blankWebFile)),
+        bench: 'bundle-size',
+        metric: 'web entry bundle, gzip',
+        unit: 'B',
+        value: gzipSize(appWebCode),
+        baseline: gzipSize(bundleCode(blankWebFile)),
         target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
       },
       // Routes and the chart load as chunks of their own on the web: a heavy dependency
       // there leaves the entry as it is, so the whole of the app's code is held to the same bound.
       {
-        bench: 'bundle-size', metric: 'web bundle with every chunk, gzip', unit: 'B',
-        value: gzippedTotal(dirs.appWeb), baseline: gzippedTotal(dirs.blankWeb),
+        bench: 'bundle-size',
+        metric: 'web bundle with every chunk, gzip',
+        unit: 'B',
+        value: gzippedTotal(dirs.appWeb),
+        baseline: gzippedTotal(dirs.blankWeb),
         target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
       },
       {
-        bench: 'bundle-size', metric: 'Android Hermes bundle', unit: 'B',
+        bench: 'bundle-size',
+        metric: 'Android Hermes bundle',
+        unit: 'B',
         value: fs.statSync(androidEntryBundle(dirs.appAndroid)).size,
         baseline: fs.statSync(androidEntryBundle(dirs.blankAndroid)).size,
         target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
@@ -103,7 +118,12 @@ export const bundleSizeBenchmark = {
   async run(/** @type {{ log: (line: string) => void }} */ { log }) {
     const { rows, heaviest } = await measureBundleSizes({ log });
     const notes = heaviest
-      ? [`largest packages in the app's web bundle (minified, before gzip): ${heaviest.slice(0, 8).map(([name, size]) => `${name} ${(size / 1024).toFixed(0)} KiB`).join(', ')}`]
+      ? [
+          `largest packages in the app's web bundle (minified, before gzip): ${heaviest
+            .slice(0, 8)
+            .map(([name, size]) => `${name} ${(size / 1024).toFixed(0)} KiB`)
+            .join(', ')}`,
+        ]
       : [];
     return { rows, notes };
   },
@@ -128,16 +148,20 @@ function parseArgs(/** @type {string[]} */ argv) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  const { rows, heaviest } = await measureBundleSizes({ ...options, log: (line) => console.log(`[bundle-size] ${line}`) });
+  const { rows, heaviest } = await measureBundleSizes({
+    ...options,
+    log: (line) => console.log(`[bundle-size] ${line}`),
+  });
   console.log(textTable(rows));
   const missed = rows.filter((row) => !meetsTarget(row));
   if (heaviest && (missed.length > 0 || !options.check)) {
-    console.log('\nHeaviest packages in the app\'s web bundle (minified, before gzip):');
+    console.log("\nHeaviest packages in the app's web bundle (minified, before gzip):");
     for (const [name, size] of heaviest) console.log(`  ${(size / 1024).toFixed(1).padStart(8)} KiB  ${name}`);
   }
   if (options.check && missed.length > 0) {
     console.error(`\nBundle size over target: ${missed.map((row) => row.metric).join(', ')}.`);
-    if (!heaviest) console.error('Run `node bench/bundle-size.mjs` without --app-web to see which packages weigh most.');
+    if (!heaviest)
+      console.error('Run `node bench/bundle-size.mjs` without --app-web to see which packages weigh most.');
     process.exitCode = 1;
   }
 }

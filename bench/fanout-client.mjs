@@ -26,7 +26,11 @@ const now = () => performance.timeOrigin + performance.now();
  */
 const groups = new Map();
 
-function onSettings(/** @type {Group} */ group, /** @type {number} */ index, /** @type {{ live_topic?: unknown }} */ payload) {
+function onSettings(
+  /** @type {Group} */ group,
+  /** @type {number} */ index,
+  /** @type {{ live_topic?: unknown }} */ payload,
+) {
   const at = now();
   const { expected } = group;
   if (!expected || payload?.live_topic !== expected.mark) return;
@@ -40,23 +44,30 @@ function onSettings(/** @type {Group} */ group, /** @type {number} */ index, /**
 }
 
 /** Opens the connections in waves, so that the server's accept queue is not flooded. */
-async function connectAll(/** @type {Group} */ group, /** @type {string} */ url, /** @type {(string | null)[]} */ tokens) {
+async function connectAll(
+  /** @type {Group} */ group,
+  /** @type {string} */ url,
+  /** @type {(string | null)[]} */ tokens,
+) {
   const WAVE = 100;
   for (let start = 0; start < tokens.length; start += WAVE) {
-    const wave = tokens.slice(start, start + WAVE).map((token, offset) => new Promise((resolve, reject) => {
-      const index = start + offset;
-      const socket = io(url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        timeout: 30000,
-        ...(token ? { auth: { token } } : {}),
-      });
-      group.sockets[index] = socket;
-      socket.on('settings_updated', (payload) => onSettings(group, index, payload));
-      socket.once('connect', () => resolve(undefined));
-      socket.once('connect_error', (error) => reject(new Error(`connection ${index}: ${error.message}`)));
-    }));
+    const wave = tokens.slice(start, start + WAVE).map(
+      (token, offset) =>
+        new Promise((resolve, reject) => {
+          const index = start + offset;
+          const socket = io(url, {
+            transports: ['websocket'],
+            forceNew: true,
+            reconnection: false,
+            timeout: 30000,
+            ...(token ? { auth: { token } } : {}),
+          });
+          group.sockets[index] = socket;
+          socket.on('settings_updated', (payload) => onSettings(group, index, payload));
+          socket.once('connect', () => resolve(undefined));
+          socket.once('connect_error', (error) => reject(new Error(`connection ${index}: ${error.message}`)));
+        }),
+    );
     await Promise.all(wave);
   }
 }

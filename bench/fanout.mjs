@@ -25,49 +25,74 @@ const now = () => performance.timeOrigin + performance.now();
 
 /** A pool of client processes that together hold the connections. */
 async function clientPool(/** @type {number} */ processes) {
-  const children = Array.from({ length: processes }, () => fork(path.join(BENCH_DIR, 'fanout-client.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const children = Array.from({ length: processes }, () =>
+    fork(path.join(BENCH_DIR, 'fanout-client.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
   /** Sends a command to every child and waits for each one's answer of the given kind. */
-  const all = (/** @type {(index: number) => object} */ command, /** @type {string} */ answer, timeoutMs = 120000) => Promise.all(children.map((child, index) => new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.off('message', onMessage);
-      reject(new Error(`client process ${index} gave no "${answer}" within ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    const onMessage = (/** @type {any} */ message) => {
-      if (message.cmd === 'failed') {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        reject(new Error(message.message));
-      } else if (message.cmd === answer) {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        resolve(message);
-      }
-    };
-    child.on('message', onMessage);
-    child.send(command(index));
-  })));
+  const all = (/** @type {(index: number) => object} */ command, /** @type {string} */ answer, timeoutMs = 120000) =>
+    Promise.all(
+      children.map(
+        (child, index) =>
+          new Promise((resolve, reject) => {
+            const timer = setTimeout(() => {
+              child.off('message', onMessage);
+              reject(new Error(`client process ${index} gave no "${answer}" within ${timeoutMs / 1000} s`));
+            }, timeoutMs);
+            const onMessage = (/** @type {any} */ message) => {
+              if (message.cmd === 'failed') {
+                clearTimeout(timer);
+                child.off('message', onMessage);
+                reject(new Error(message.message));
+              } else if (message.cmd === answer) {
+                clearTimeout(timer);
+                child.off('message', onMessage);
+                resolve(message);
+              }
+            };
+            child.on('message', onMessage);
+            child.send(command(index));
+          }),
+      ),
+    );
   return {
     size: processes,
     /** @param {string} group @param {string} url @param {(string | null)[]} tokens */
-    connect: (group, url, tokens) => all((index) => ({
-      cmd: 'connect', group, url, tokens: tokens.filter((_, i) => i % processes === index),
-    }), 'connected'),
+    connect: (group, url, tokens) =>
+      all(
+        (index) => ({
+          cmd: 'connect',
+          group,
+          url,
+          tokens: tokens.filter((_, i) => i % processes === index),
+        }),
+        'connected',
+      ),
     close: () => all(() => ({ cmd: 'close' }), 'closed'),
     /** Readies every child for the mark, runs the trigger, and gives every receive time. */
-    async deliver(/** @type {string} */ group, /** @type {string} */ mark, /** @type {() => Promise<number>} */ trigger) {
+    async deliver(
+      /** @type {string} */ group,
+      /** @type {string} */ mark,
+      /** @type {() => Promise<number>} */ trigger,
+    ) {
       await all(() => ({ cmd: 'expect', group, mark }), 'expecting');
       /** @type {Promise<any>[]} */
-      const received = children.map((child) => new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`"${mark}" did not reach every connection within 30 s`)), 30000);
-        const onMessage = (/** @type {any} */ message) => {
-          if (message.cmd === 'received' && message.mark === mark) {
-            clearTimeout(timer);
-            child.off('message', onMessage);
-            resolve(message);
-          }
-        };
-        child.on('message', onMessage);
-      }));
+      const received = children.map(
+        (child) =>
+          new Promise((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`"${mark}" did not reach every connection within 30 s`)),
+              30000,
+            );
+            const onMessage = (/** @type {any} */ message) => {
+              if (message.cmd === 'received' && message.mark === mark) {
+                clearTimeout(timer);
+                child.off('message', onMessage);
+                resolve(message);
+              }
+            };
+            child.on('message', onMessage);
+          }),
+      );
       const sentAt = await trigger();
       const answers = await Promise.all(received);
       return { sentAt, times: answers.flatMap((answer) => answer.times) };
@@ -81,7 +106,10 @@ async function clientPool(/** @type {number} */ processes) {
 /** The emit time that the probe noted for a mark. */
 function emittedAt(/** @type {string} */ logFile, /** @type {string} */ mark) {
   const quoted = JSON.stringify(mark);
-  const line = fs.readFileSync(logFile, 'utf8').split('\n').find((entry) => entry.endsWith(` ${quoted}`));
+  const line = fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .find((entry) => entry.endsWith(` ${quoted}`));
   if (!line) throw new Error(`the emit of "${mark}" was not noted in ${logFile}`);
   return Number(line.slice(0, line.indexOf(' ')));
 }
@@ -95,7 +123,11 @@ function emittedAt(/** @type {string} */ logFile, /** @type {string} */ mark) {
  */
 async function measureSwitches(pool, servers) {
   const sides = /** @type {const} */ (['ours', 'bare']);
-  const blank = () => ({ fromEmit: /** @type {number[]} */ ([]), fromRequest: /** @type {number[]} */ ([]), rates: /** @type {number[]} */ ([]) });
+  const blank = () => ({
+    fromEmit: /** @type {number[]} */ ([]),
+    fromRequest: /** @type {number[]} */ ([]),
+    rates: /** @type {number[]} */ ([]),
+  });
   const samples = { ours: blank(), bare: blank() };
   for (let n = 0; n < SWITCHES.warmup + SWITCHES.measured; n += 1) {
     for (const side of sides) {
@@ -118,7 +150,10 @@ async function measureSwitches(pool, servers) {
     }
   }
   const summary = (/** @type {ReturnType<typeof blank>} */ s) => ({
-    p50: percentile(s.fromEmit, 50), p99: percentile(s.fromEmit, 99), requestP99: percentile(s.fromRequest, 99), rate: median(s.rates),
+    p50: percentile(s.fromEmit, 50),
+    p99: percentile(s.fromEmit, 99),
+    requestP99: percentile(s.fromRequest, 99),
+    rate: median(s.rates),
   });
   return { ours: summary(samples.ours), bare: summary(samples.bare) };
 }
@@ -128,21 +163,42 @@ export const fanoutBenchmark = {
   async run(/** @type {{ log: (line: string) => void }} */ { log }) {
     const inst = await institute(log);
     const largest = Math.max(...SIZES);
-    if (inst.tokens.length < largest) throw new Error(`the institute has ${inst.tokens.length} sessions, ${largest} are needed`);
+    if (inst.tokens.length < largest)
+      throw new Error(`the institute has ${inst.tokens.length} sessions, ${largest} are needed`);
     const probe = ['--import', path.join(BENCH_DIR, 'lib', 'emit-probe.mjs')];
-    const emitLogs = { ours: path.join(inst.dataDir, 'emits-ours.log'), bare: path.join(inst.dataDir, 'emits-bare.log') };
-    const server = await startRealServer({ dataDir: inst.dataDir, nodeArgs: probe, env: { BENCH_EMIT_LOG: emitLogs.ours } });
+    const emitLogs = {
+      ours: path.join(inst.dataDir, 'emits-ours.log'),
+      bare: path.join(inst.dataDir, 'emits-bare.log'),
+    };
+    const server = await startRealServer({
+      dataDir: inst.dataDir,
+      nodeArgs: probe,
+      env: { BENCH_EMIT_LOG: emitLogs.ours },
+    });
     const bare = await startBaseline({
-      script: 'bare-socketio.mjs', nodeArgs: probe, env: { BENCH_EMIT_LOG: emitLogs.bare }, logFile: path.join(inst.dataDir, 'bare-socketio.log'),
+      script: 'bare-socketio.mjs',
+      nodeArgs: probe,
+      env: { BENCH_EMIT_LOG: emitLogs.bare },
+      logFile: path.join(inst.dataDir, 'bare-socketio.log'),
     });
     const bareUrl = bare.url;
-    const pool = await clientPool(Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4)));
+    const pool = await clientPool(
+      Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4)),
+    );
     try {
-      const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', { body: { email: STAFF_EMAIL, password: PASSWORD } });
+      const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', {
+        body: { email: STAFF_EMAIL, password: PASSWORD },
+      });
       // The whole record, as the server sends it; the bare server sends the same.
       const base = await api(server.url, 'PUT', '/api/staff/live', {
         token: staffToken,
-        body: { is_live: true, zoom_link: 'https://meet.example/vantora-8', live_class: '8', live_educator: 'Ms. Bench', live_topic: 'Warm-up' },
+        body: {
+          is_live: true,
+          zoom_link: 'https://meet.example/vantora-8',
+          live_class: '8',
+          live_educator: 'Ms. Bench',
+          live_topic: 'Warm-up',
+        },
       });
       const oursSend = async (/** @type {string} */ mark) => {
         await api(server.url, 'PUT', '/api/staff/live', { token: staffToken, body: { live_topic: mark } });
@@ -161,17 +217,51 @@ export const fanoutBenchmark = {
           bare: { send: bareSend, emitLog: emitLogs.bare },
         });
         await pool.close();
-        const line = (/** @type {{ p50: number, p99: number, rate: number, requestP99: number }} */ r) => `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.rate.toFixed(0)}/s, p99 from request ${r.requestP99.toFixed(1)} ms`;
+        const line = (/** @type {{ p50: number, p99: number, rate: number, requestP99: number }} */ r) =>
+          `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.rate.toFixed(0)}/s, p99 from request ${r.requestP99.toFixed(1)} ms`;
         log(`  ours ${line(ours)}; bare ${line(bareResult)}`);
         const label = `${size.toLocaleString('en-US')} connections`;
         rows.push(
-          { bench: 'fanout', metric: `${label}, p50 emit-to-receive`, unit: 'ms', value: ours.p50, baseline: bareResult.p50, target: /** @type {const} */ ({ kind: 'info' }) },
-          { bench: 'fanout', metric: `${label}, p99 emit-to-receive`, unit: 'ms', value: ours.p99, baseline: bareResult.p99, target: /** @type {const} */ ({ kind: 'max-ratio', value: 1.1 }) },
-          { bench: 'fanout', metric: `${label}, deliveries per second`, unit: '/s', value: ours.rate, baseline: bareResult.rate, target: /** @type {const} */ ({ kind: 'min-ratio', value: 0.9 }) },
-          { bench: 'fanout', metric: `${label}, p99 request-to-receive`, unit: 'ms', value: ours.requestP99, baseline: bareResult.requestP99, target: /** @type {const} */ ({ kind: 'info' }) },
+          {
+            bench: 'fanout',
+            metric: `${label}, p50 emit-to-receive`,
+            unit: 'ms',
+            value: ours.p50,
+            baseline: bareResult.p50,
+            target: /** @type {const} */ ({ kind: 'info' }),
+          },
+          {
+            bench: 'fanout',
+            metric: `${label}, p99 emit-to-receive`,
+            unit: 'ms',
+            value: ours.p99,
+            baseline: bareResult.p99,
+            target: /** @type {const} */ ({ kind: 'max-ratio', value: 1.1 }),
+          },
+          {
+            bench: 'fanout',
+            metric: `${label}, deliveries per second`,
+            unit: '/s',
+            value: ours.rate,
+            baseline: bareResult.rate,
+            target: /** @type {const} */ ({ kind: 'min-ratio', value: 0.9 }),
+          },
+          {
+            bench: 'fanout',
+            metric: `${label}, p99 request-to-receive`,
+            unit: 'ms',
+            value: ours.requestP99,
+            baseline: bareResult.requestP99,
+            target: /** @type {const} */ ({ kind: 'info' }),
+          },
         );
       }
-      return { rows, notes: [`${SWITCHES.measured} switches of each server per size, in turns, after ${SWITCHES.warmup} warm-up switches each; ours switched by PUT /api/staff/live, the bare server by a POST that emits the same record`] };
+      return {
+        rows,
+        notes: [
+          `${SWITCHES.measured} switches of each server per size, in turns, after ${SWITCHES.warmup} warm-up switches each; ours switched by PUT /api/staff/live, the bare server by a POST that emits the same record`,
+        ],
+      };
     } finally {
       pool.end();
       await bare.stop();

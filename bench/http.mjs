@@ -11,13 +11,21 @@ import { compareRates, LOAD } from './lib/load.mjs';
 import { api, startRealServer } from './lib/server.mjs';
 
 /** Both servers must give the same answer before their speeds mean anything. */
-async function sameAnswer(/** @type {string} */ what, /** @type {string} */ oursUrl, /** @type {string} */ bareUrl, /** @type {string} */ token) {
-  const [ours, bare] = await Promise.all([oursUrl, bareUrl].map(async (url) => {
-    const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-    if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
-    return response.json();
-  }));
-  if (!isDeepStrictEqual(ours, bare)) throw new Error(`${what}: the bare baseline does not answer what the server answers`);
+async function sameAnswer(
+  /** @type {string} */ what,
+  /** @type {string} */ oursUrl,
+  /** @type {string} */ bareUrl,
+  /** @type {string} */ token,
+) {
+  const [ours, bare] = await Promise.all(
+    [oursUrl, bareUrl].map(async (url) => {
+      const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
+      return response.json();
+    }),
+  );
+  if (!isDeepStrictEqual(ours, bare))
+    throw new Error(`${what}: the bare baseline does not answer what the server answers`);
   return ours;
 }
 
@@ -32,7 +40,11 @@ export const httpBenchmark = {
     const baselines = [];
     try {
       const settings = await api(server.url, 'GET', '/api/settings', { token });
-      const bareHttp = await startBaseline({ script: 'bare-http.mjs', env: { BODY: JSON.stringify(settings) }, logFile: path.join(inst.dataDir, 'bare-http.log') });
+      const bareHttp = await startBaseline({
+        script: 'bare-http.mjs',
+        env: { BODY: JSON.stringify(settings) },
+        logFile: path.join(inst.dataDir, 'bare-http.log'),
+      });
       baselines.push(bareHttp);
       const bareFastify = await startBaseline({
         script: 'bare-fastify.mjs',
@@ -43,28 +55,71 @@ export const httpBenchmark = {
 
       const performancePath = `/api/marks/performance/${inst.performanceStudentId}`;
       const reportPath = `/api/marks/marks/${inst.reportTestId}`;
-      const list = await sameAnswer('performance list', server.url + performancePath, bareFastify.url + performancePath, token);
+      const list = await sameAnswer(
+        'performance list',
+        server.url + performancePath,
+        bareFastify.url + performancePath,
+        token,
+      );
       const report = await sameAnswer('class report', server.url + reportPath, bareFastify.url + reportPath, token);
       if (list.length !== REPORT_ROWS || report.length !== REPORT_ROWS) {
-        throw new Error(`expected ${REPORT_ROWS} rows in batch ${BATCH}, got ${list.length} tests and ${report.length} report rows`);
+        throw new Error(
+          `expected ${REPORT_ROWS} rows in batch ${BATCH}, got ${list.length} tests and ${report.length} report rows`,
+        );
       }
 
       const load = `${LOAD.connections} connections × ${LOAD.pipelining} pipelined`;
       const rows = [];
       const cases = [
-        { metric: 'GET /api/settings', ours: server.url + '/api/settings', bare: bareHttp.url + '/api/settings', target: 0.85, baseline: 'bare node:http' },
+        {
+          metric: 'GET /api/settings',
+          ours: server.url + '/api/settings',
+          bare: bareHttp.url + '/api/settings',
+          target: 0.85,
+          baseline: 'bare node:http',
+        },
         // Not a target: Fastify with nothing in it, to show how much of the gap the framework takes.
-        { metric: 'GET /api/settings, bare Fastify (no sign-in check, no log)', ours: bareFastify.url + '/api/settings', bare: bareHttp.url + '/api/settings', target: null, baseline: 'bare node:http' },
-        { metric: `GET performance list (${REPORT_ROWS} tests)`, ours: server.url + performancePath, bare: bareFastify.url + performancePath, target: 0.9, baseline: 'bare Fastify' },
-        { metric: `GET class report (${REPORT_ROWS} rows)`, ours: server.url + reportPath, bare: bareFastify.url + reportPath, target: 0.9, baseline: 'bare Fastify' },
+        {
+          metric: 'GET /api/settings, bare Fastify (no sign-in check, no log)',
+          ours: bareFastify.url + '/api/settings',
+          bare: bareHttp.url + '/api/settings',
+          target: null,
+          baseline: 'bare node:http',
+        },
+        {
+          metric: `GET performance list (${REPORT_ROWS} tests)`,
+          ours: server.url + performancePath,
+          bare: bareFastify.url + performancePath,
+          target: 0.9,
+          baseline: 'bare Fastify',
+        },
+        {
+          metric: `GET class report (${REPORT_ROWS} rows)`,
+          ours: server.url + reportPath,
+          bare: bareFastify.url + reportPath,
+          target: 0.9,
+          baseline: 'bare Fastify',
+        },
       ];
       for (const entry of cases) {
         log(`${entry.metric} …`);
-        const result = await compareRates({ ours: { url: entry.ours, headers: auth }, bare: { url: entry.bare, headers: auth } });
-        log(`  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; ${entry.baseline} ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`);
+        const result = await compareRates({
+          ours: { url: entry.ours, headers: auth },
+          bare: { url: entry.bare, headers: auth },
+        });
+        log(
+          `  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; ${entry.baseline} ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`,
+        );
         rows.push({
-          bench: 'http', metric: entry.metric, unit: 'req/s', value: result.ours, baseline: result.bare,
-          target: entry.target === null ? /** @type {const} */ ({ kind: 'info' }) : /** @type {const} */ ({ kind: 'min-ratio', value: entry.target }),
+          bench: 'http',
+          metric: entry.metric,
+          unit: 'req/s',
+          value: result.ours,
+          baseline: result.bare,
+          target:
+            entry.target === null
+              ? /** @type {const} */ ({ kind: 'info' })
+              : /** @type {const} */ ({ kind: 'min-ratio', value: entry.target }),
           note: `vs ${entry.baseline}, ${load}`,
         });
       }

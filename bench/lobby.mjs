@@ -77,18 +77,31 @@ async function measureOnce(tab, url, screenshot) {
   await tab.throttle(CPU_THROTTLE);
   try {
     await tab.page.goto(url, { waitUntil: 'commit' });
-    await tab.page.waitForFunction(() => /** @type {any} */ (window).__bench?.newestAt !== null, null, { timeout: 120000, polling: 100 });
+    await tab.page.waitForFunction(() => /** @type {any} */ (window).__bench?.newestAt !== null, null, {
+      timeout: 120000,
+      polling: 100,
+    });
     const newestAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
     // Let the list finish what it builds after the first paint before scrolling.
     await tab.page.waitForTimeout(1500);
-    const { frames, moved } = await tab.page.evaluate(({ steps, px }) => /** @type {any} */ (window).__bench.scroll(steps, px), SCROLL);
+    const { frames, moved } = await tab.page.evaluate(
+      ({ steps, px }) => /** @type {any} */ (window).__bench.scroll(steps, px),
+      SCROLL,
+    );
     const heap = await tab.heapUsed();
     const nodes = await tab.page.evaluate(() => document.getElementsByTagName('*').length);
     if (screenshot) {
       fs.mkdirSync(path.dirname(screenshot), { recursive: true });
       await tab.page.screenshot({ path: screenshot });
     }
-    return { newestAt, p95: percentile(frames, 95), slow: frames.filter((/** @type {number} */ ms) => ms > SLOW_FRAME_MS).length, heap, nodes, moved };
+    return {
+      newestAt,
+      p95: percentile(frames, 95),
+      slow: frames.filter((/** @type {number} */ ms) => ms > SLOW_FRAME_MS).length,
+      heap,
+      nodes,
+      moved,
+    };
   } finally {
     await tab.throttle(1);
   }
@@ -100,7 +113,9 @@ export const lobbyBenchmark = {
     const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-bare-list-'));
     const system = await startAppSystem({
       log,
-      alongside: [expoExport({ projectDir: path.join(BENCH_DIR, 'fixture', 'bare-list'), platform: 'web', outDir: bareDir })],
+      alongside: [
+        expoExport({ projectDir: path.join(BENCH_DIR, 'fixture', 'bare-list'), platform: 'web', outDir: bareDir }),
+      ],
     });
     const { inst, server } = system;
     /** @type {import('playwright-core').Browser | null} */
@@ -110,10 +125,16 @@ export const lobbyBenchmark = {
     try {
       const token = inst.tokens[0];
       const history = await api(server.url, 'GET', `/api/lobby/${BATCH}`, { token });
-      if (!Array.isArray(history) || history.length !== LOBBY_MESSAGES) throw new Error(`the lobby holds ${history?.length} messages, ${LOBBY_MESSAGES} expected`);
+      if (!Array.isArray(history) || history.length !== LOBBY_MESSAGES)
+        throw new Error(`the lobby holds ${history?.length} messages, ${LOBBY_MESSAGES} expected`);
       const newestId = String(history[history.length - 1].id);
-      bareServer = await serveStatic({ dir: bareDir, extra: { '/messages.json': { type: 'application/json', body: JSON.stringify(history) } } });
-      const viewer = await api(server.url, 'POST', '/api/auth/login', { body: { email: studentEmail(1), password: PASSWORD, rememberMe: true } });
+      bareServer = await serveStatic({
+        dir: bareDir,
+        extra: { '/messages.json': { type: 'application/json', body: JSON.stringify(history) } },
+      });
+      const viewer = await api(server.url, 'POST', '/api/auth/login', {
+        body: { email: studentEmail(1), password: PASSWORD, rememberMe: true },
+      });
       const bareUrl = `${bareServer.url}/?${new URLSearchParams({ student: String(viewer.user.student_id), class: STUDENT_CLASS, batch: BATCH })}`;
 
       browser = await launchBrowser();
@@ -126,30 +147,53 @@ export const lobbyBenchmark = {
       const runs = { ours: [], bare: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         const last = round === ROUNDS - 1;
-        runs.ours.push(await measureOnce(ours, `${server.url}/lobby`, last ? path.join(ARTIFACTS, 'lobby-ours.png') : undefined));
+        runs.ours.push(
+          await measureOnce(ours, `${server.url}/lobby`, last ? path.join(ARTIFACTS, 'lobby-ours.png') : undefined),
+        );
         runs.bare.push(await measureOnce(bare, bareUrl, last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined));
         const [o, b] = [runs.ours.at(-1), runs.bare.at(-1)];
-        log(`round ${round + 1}: newest in view ${o?.newestAt.toFixed(0)} / ${b?.newestAt.toFixed(0)} ms, p95 frame ${o?.p95.toFixed(1)} / ${b?.p95.toFixed(1)} ms, slow frames ${o?.slow} / ${b?.slow}, scrolled ${o?.moved} / ${b?.moved} px (ours / bare)`);
+        log(
+          `round ${round + 1}: newest in view ${o?.newestAt.toFixed(0)} / ${b?.newestAt.toFixed(0)} ms, p95 frame ${o?.p95.toFixed(1)} / ${b?.p95.toFixed(1)} ms, slow frames ${o?.slow} / ${b?.slow}, scrolled ${o?.moved} / ${b?.moved} px (ours / bare)`,
+        );
       }
       const errors = [...ours.errors, ...bare.errors];
       if (errors.length) throw new Error(`page errors: ${errors.slice(0, 3).join('; ')}`);
       await ours.close();
       await bare.close();
 
-      const pick = (/** @type {'ours' | 'bare'} */ side, /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key) => median(runs[side].map((run) => run[key]));
+      const pick = (
+        /** @type {'ours' | 'bare'} */ side,
+        /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key,
+      ) => median(runs[side].map((run) => run[key]));
       const throttled = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
-      const row = (/** @type {string} */ metric, /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key, /** @type {string} */ unit, /** @type {import('./lib/results.mjs').Target} */ target) => ({
-        bench: 'lobby', metric, unit, value: pick('ours', key), baseline: pick('bare', key), target, note: throttled,
+      const row = (
+        /** @type {string} */ metric,
+        /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key,
+        /** @type {string} */ unit,
+        /** @type {import('./lib/results.mjs').Target} */ target,
+      ) => ({
+        bench: 'lobby',
+        metric,
+        unit,
+        value: pick('ours', key),
+        baseline: pick('bare', key),
+        target,
+        note: throttled,
       });
       return {
         rows: [
-          row(`open to newest message in view (${LOBBY_MESSAGES.toLocaleString('en-US')} messages)`, 'newestAt', 'ms', { kind: 'max-ratio', value: 1.2 }),
+          row(`open to newest message in view (${LOBBY_MESSAGES.toLocaleString('en-US')} messages)`, 'newestAt', 'ms', {
+            kind: 'max-ratio',
+            value: 1.2,
+          }),
           row(`p95 frame, ${SCROLL.steps}-step scroll`, 'p95', 'ms', { kind: 'max-ratio', value: 1.1 }),
           row(`frames over ${SLOW_FRAME_MS} ms in the scroll`, 'slow', '', { kind: 'max', value: 0 }),
           row('JS heap after the scroll', 'heap', 'B', { kind: 'max-ratio', value: 1.3 }),
           row('DOM nodes after the scroll', 'nodes', '', { kind: 'info' }),
         ],
-        notes: [`scroll of ${SCROLL.steps} steps of ${SCROLL.px} px, one per frame; the bare page reads the same history from a static file`],
+        notes: [
+          `scroll of ${SCROLL.steps} steps of ${SCROLL.px} px, one per frame; the bare page reads the same history from a static file`,
+        ],
       };
     } finally {
       await browser?.close();

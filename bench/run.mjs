@@ -72,7 +72,17 @@ async function main() {
       console.error(`[${entry.name}] failed: ${message}`);
       results[entry.name] = {
         date: new Date().toISOString(),
-        rows: [{ bench: entry.name, metric: 'run', unit: '', value: Number.NaN, baseline: null, target: { kind: 'max', value: 0 }, note: 'failed' }],
+        rows: [
+          {
+            bench: entry.name,
+            metric: 'run',
+            unit: '',
+            value: Number.NaN,
+            baseline: null,
+            target: { kind: 'max', value: 0 },
+            note: 'failed',
+          },
+        ],
         notes: [`failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`],
       };
     }
@@ -89,7 +99,8 @@ async function main() {
     order: names,
   });
   const missed = rows.filter((row) => !meetsTarget(row));
-  if (missed.length) console.log(`\n${missed.length} target(s) missed: ${missed.map((row) => `${row.bench} ${row.metric}`).join('; ')}`);
+  if (missed.length)
+    console.log(`\n${missed.length} target(s) missed: ${missed.map((row) => `${row.bench} ${row.metric}`).join('; ')}`);
   if (options.check && (missed.length || failures)) process.exitCode = 1;
 }
 

@@ -35,7 +35,8 @@ before(async () => {
   ]);
   [a, b, revoked] = data.students;
   server = await spawnServer(data.dataDir);
-  const staff = (method: string, path: string, json: unknown) => call(server.url, method, path, { token: data.staffToken, json });
+  const staff = (method: string, path: string, json: unknown) =>
+    call(server.url, method, path, { token: data.staffToken, json });
   const test = await staff('POST', '/api/staff/tests', {
     batch: '12',
     topic_name: `Test ${SECRET}`,
@@ -45,21 +46,49 @@ before(async () => {
   });
   assert.equal(test.status, 200);
   bTestId = test.body.test_id;
-  assert.equal((await staff('POST', '/api/staff/attendance', { date: '2026-02-01', records: [{ student_id: b.id, present: true }] })).status, 200);
   assert.equal(
-    (await staff('POST', '/api/staff/announcements', { announcement_type: 'Notice', title: `News ${SECRET}`, content: SECRET, student_class: '12 Science' })).status,
+    (
+      await staff('POST', '/api/staff/attendance', {
+        date: '2026-02-01',
+        records: [{ student_id: b.id, present: true }],
+      })
+    ).status,
+    200,
+  );
+  assert.equal(
+    (
+      await staff('POST', '/api/staff/announcements', {
+        announcement_type: 'Notice',
+        title: `News ${SECRET}`,
+        content: SECRET,
+        student_class: '12 Science',
+      })
+    ).status,
     200,
   );
   const own = { batch: '12', sender_id: b.student_id, sender_name: b.name };
-  const text = await call(server.url, 'POST', '/api/lobby/send-text', { token: b.token, json: { ...own, content: SECRET } });
+  const text = await call(server.url, 'POST', '/api/lobby/send-text', {
+    token: b.token,
+    json: { ...own, content: SECRET },
+  });
   assert.equal(text.status, 201);
   bTextId = text.body.id;
-  const upload = await call(server.url, 'POST', '/api/lobby/upload-file', { token: b.token, body: uploadForm({ ...own, type: 'pdf' }, PDF, `${SECRET}.pdf`, 'application/pdf') });
+  const upload = await call(server.url, 'POST', '/api/lobby/upload-file', {
+    token: b.token,
+    body: uploadForm({ ...own, type: 'pdf' }, PDF, `${SECRET}.pdf`, 'application/pdf'),
+  });
   assert.equal(upload.status, 201);
   bFileId = upload.body.id;
   const fee = await call(server.url, 'POST', '/api/fees/submit', {
     token: b.token,
-    json: { student_id: b.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: SECRET, screenshot_url: '' },
+    json: {
+      student_id: b.id,
+      submission_date: '2026-03-01',
+      mode: 'cash',
+      month: 'March',
+      notes: SECRET,
+      screenshot_url: '',
+    },
   });
   assert.equal(fee.status, 201);
   bFeeId = fee.body.id;
@@ -78,15 +107,36 @@ function assertRefused(reply: Reply, what: string, statuses = [401, 403, 404]): 
   cases += 1;
   assert.ok(statuses.includes(reply.status), `${what}: status ${reply.status} ${reply.text.slice(0, 200)}`);
   assert.deepEqual(Object.keys(reply.body ?? {}), ['message'], `${what}: ${reply.text.slice(0, 200)}`);
-  for (const secret of [SECRET, b.email, b.student_id, '47']) assert.ok(!reply.text.includes(secret), `${what} leaked ${secret}`);
+  for (const secret of [SECRET, b.email, b.student_id, '47'])
+    assert.ok(!reply.text.includes(secret), `${what} leaked ${secret}`);
 }
 
 type Request = [label: string, method: string, path: () => string, options?: () => { json?: unknown; body?: FormData }];
 
-const fee = (studentId: number) => ({ json: { student_id: studentId, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' } });
-const push = (studentId: number) => ({ json: { student_id: studentId, push_token: 'ExponentPushToken[access]', device_type: 'android' } });
-const text = (batch: string, who: Student) => ({ json: { batch, sender_id: who.student_id, sender_name: who.name, content: 'hi' } });
-const upload = (batch: string, who: Student) => ({ body: uploadForm({ batch, sender_id: who.student_id, sender_name: who.name, type: 'pdf' }, PDF, 'x.pdf', 'application/pdf') });
+const fee = (studentId: number) => ({
+  json: {
+    student_id: studentId,
+    submission_date: '2026-03-01',
+    mode: 'cash',
+    month: 'March',
+    notes: '',
+    screenshot_url: '',
+  },
+});
+const push = (studentId: number) => ({
+  json: { student_id: studentId, push_token: 'ExponentPushToken[access]', device_type: 'android' },
+});
+const text = (batch: string, who: Student) => ({
+  json: { batch, sender_id: who.student_id, sender_name: who.name, content: 'hi' },
+});
+const upload = (batch: string, who: Student) => ({
+  body: uploadForm(
+    { batch, sender_id: who.student_id, sender_name: who.name, type: 'pdf' },
+    PDF,
+    'x.pdf',
+    'application/pdf',
+  ),
+});
 
 const againstB: Request[] = [
   ['B’s performance', 'GET', () => `/api/marks/performance/${b.id}`],
@@ -134,17 +184,75 @@ const staffRequests: Request[] = [
   ['fees', 'GET', () => '/api/staff/fees?status=pending'],
   ['a fee verified', 'POST', () => `/api/staff/fees/${bFeeId}/status`, () => ({ json: { status: 'verified' } })],
   ['live settings', 'PUT', () => '/api/staff/live', () => ({ json: { is_live: true, live_class: '10' } })],
-  ['an announcement', 'POST', () => '/api/staff/announcements', () => ({ json: { announcement_type: 'Notice', title: 't', content: 'c', student_class: 'all' } })],
-  ['test marks', 'POST', () => '/api/staff/tests', () => ({ json: { batch: '10', topic_name: 't', total_marks: 10, test_date: '2026-03-01', marks: [{ student_id: a.id, marks_obtained: 10 }] } })],
-  ['test marks from CSV', 'POST', () => '/api/staff/tests/import', () => ({ json: { batch: '10', topic_name: 't', total_marks: 10, test_date: '2026-03-01', csv: `student_id,marks\n${a.student_id},10\n` } })],
-  ['attendance', 'POST', () => '/api/staff/attendance', () => ({ json: { date: '2026-03-01', records: [{ student_id: a.id, present: true }] } })],
-  ['a new student', 'POST', () => '/api/staff/students', () => ({ json: { student_id: 'X', name: 'X', email: 'x@x.example', student_class: '10', password: 'long-password-1' } })],
-  ['students from CSV', 'POST', () => '/api/staff/students/import', () => ({ json: { csv: 'student_id,name,email,student_class,password\nY,Y,y@x.example,10,long-password-2\n' } })],
+  [
+    'an announcement',
+    'POST',
+    () => '/api/staff/announcements',
+    () => ({ json: { announcement_type: 'Notice', title: 't', content: 'c', student_class: 'all' } }),
+  ],
+  [
+    'test marks',
+    'POST',
+    () => '/api/staff/tests',
+    () => ({
+      json: {
+        batch: '10',
+        topic_name: 't',
+        total_marks: 10,
+        test_date: '2026-03-01',
+        marks: [{ student_id: a.id, marks_obtained: 10 }],
+      },
+    }),
+  ],
+  [
+    'test marks from CSV',
+    'POST',
+    () => '/api/staff/tests/import',
+    () => ({
+      json: {
+        batch: '10',
+        topic_name: 't',
+        total_marks: 10,
+        test_date: '2026-03-01',
+        csv: `student_id,marks\n${a.student_id},10\n`,
+      },
+    }),
+  ],
+  [
+    'attendance',
+    'POST',
+    () => '/api/staff/attendance',
+    () => ({ json: { date: '2026-03-01', records: [{ student_id: a.id, present: true }] } }),
+  ],
+  [
+    'a new student',
+    'POST',
+    () => '/api/staff/students',
+    () => ({
+      json: { student_id: 'X', name: 'X', email: 'x@x.example', student_class: '10', password: 'long-password-1' },
+    }),
+  ],
+  [
+    'students from CSV',
+    'POST',
+    () => '/api/staff/students/import',
+    () => ({ json: { csv: 'student_id,name,email,student_class,password\nY,Y,y@x.example,10,long-password-2\n' } }),
+  ],
   ['a student changed', 'PATCH', () => `/api/staff/students/${b.id}`, () => ({ json: { student_class: '10' } })],
   ['a student deactivated', 'POST', () => `/api/staff/students/${b.id}/deactivate`],
-  ['a student’s password', 'POST', () => `/api/staff/students/${b.id}/password`, () => ({ json: { password: 'long-password-3' } })],
+  [
+    'a student’s password',
+    'POST',
+    () => `/api/staff/students/${b.id}/password`,
+    () => ({ json: { password: 'long-password-3' } }),
+  ],
   ['sessions revoked', 'POST', () => '/api/staff/sessions/revoke', () => ({ json: { student_id: b.id } })],
-  ['a staff account', 'POST', () => '/api/staff/accounts', () => ({ json: { email: 'z@x.example', name: 'Z', password: 'long-password-4' } })],
+  [
+    'a staff account',
+    'POST',
+    () => '/api/staff/accounts',
+    () => ({ json: { email: 'z@x.example', name: 'Z', password: 'long-password-4' } }),
+  ],
 ];
 
 async function make(request: Request, headers: Record<string, string>): Promise<Reply> {
@@ -167,7 +275,8 @@ describe('HTTP', () => {
 
   test('file addresses that are not of a file in the asker’s batch', async () => {
     for (const [label, path] of fileAddresses) {
-      for (const headers of [{}, bearer(a.token)]) assertRefused(await call(server.url, 'GET', path(), { headers }), label, [404]);
+      for (const headers of [{}, bearer(a.token)])
+        assertRefused(await call(server.url, 'GET', path(), { headers }), label, [404]);
     }
   });
 
@@ -183,9 +292,15 @@ describe('HTTP', () => {
     ];
     for (const [label, headers] of tokens) {
       for (const request of ownRequests(revoked)) {
-        const withQuery: Request = label === 'a token in the query'
-          ? [request[0], request[1], () => `${request[2]()}${request[2]().includes('?') ? '&' : '?'}token=${a.token}`, request[3]]
-          : request;
+        const withQuery: Request =
+          label === 'a token in the query'
+            ? [
+                request[0],
+                request[1],
+                () => `${request[2]()}${request[2]().includes('?') ? '&' : '?'}token=${a.token}`,
+                request[3],
+              ]
+            : request;
         assertRefused(await make(withQuery, headers), `${request[0]} with ${label}`, [401]);
       }
     }
@@ -205,7 +320,10 @@ describe('HTTP', () => {
   test('B’s own requests are answered, so the refusals above are A’s doing', async () => {
     for (const request of ownRequests(b)) {
       const reply = await make(request, bearer(b.token));
-      assert.ok(reply.status >= 200 && reply.status < 300, `${request[0]}: ${reply.status} ${reply.text.slice(0, 200)}`);
+      assert.ok(
+        reply.status >= 200 && reply.status < 300,
+        `${request[0]}: ${reply.status} ${reply.text.slice(0, 200)}`,
+      );
     }
     assert.equal((await call(server.url, 'GET', `/api/lobby/file/12/${bFileId}`)).status, 200);
   });
@@ -243,7 +361,10 @@ describe('realtime', () => {
       spy.on(event, () => heardBySpy.push(event));
       member.on(event, () => heardByMember.push(event));
     }
-    assert.equal((await call(server.url, 'POST', '/api/lobby/send-text', { token: b.token, ...text('12', b) })).status, 201);
+    assert.equal(
+      (await call(server.url, 'POST', '/api/lobby/send-text', { token: b.token, ...text('12', b) })).status,
+      201,
+    );
     const news = await call(server.url, 'POST', '/api/staff/announcements', {
       token: data.staffToken,
       json: { announcement_type: 'Notice', title: 'for 12', content: 'c', student_class: '12 Science' },
@@ -265,7 +386,10 @@ describe('realtime', () => {
     const open = socketOf(b.token);
     assert.ok(await connected(open));
     const dropped = new Promise((resolve) => open.once('disconnect', resolve));
-    const revoke = await call(server.url, 'POST', '/api/staff/sessions/revoke', { token: data.staffToken, json: { student_id: b.id } });
+    const revoke = await call(server.url, 'POST', '/api/staff/sessions/revoke', {
+      token: data.staffToken,
+      json: { student_id: b.id },
+    });
     assert.equal(revoke.status, 200);
     await dropped;
     open.close();

@@ -5,7 +5,15 @@ import { io as connect, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
 import { call, hasMessage, rawRequest, uploadForm, type Reply } from './lib/http.js';
-import { PASSWORD, killStarted, prepareDataDir, spawnServer, type Prepared, type Running, type Student } from './lib/server.js';
+import {
+  PASSWORD,
+  killStarted,
+  prepareDataDir,
+  spawnServer,
+  type Prepared,
+  type Running,
+  type Student,
+} from './lib/server.js';
 import { dumpDataDir, firstDifference, recordArea } from './lib/state.js';
 
 // Hostile input on every endpoint and event. Each request below is refused with a
@@ -44,7 +52,12 @@ const PNG = Buffer.from(
 
 const staff = () => data.staffToken;
 const endpoints: Endpoint[] = [
-  { label: 'sign-in', method: 'POST', path: () => '/api/auth/login', body: () => ({ email: a.email, password: PASSWORD, rememberMe: false }) },
+  {
+    label: 'sign-in',
+    method: 'POST',
+    path: () => '/api/auth/login',
+    body: () => ({ email: a.email, password: PASSWORD, rememberMe: false }),
+  },
   {
     label: 'send text',
     method: 'POST',
@@ -58,7 +71,14 @@ const endpoints: Endpoint[] = [
     method: 'POST',
     path: () => '/api/fees/submit',
     token: () => a.token,
-    body: () => ({ student_id: a.id, submission_date: '2026-03-01', mode: 'online', month: 'March', notes: 'UPI 1234', screenshot_url: '' }),
+    body: () => ({
+      student_id: a.id,
+      submission_date: '2026-03-01',
+      mode: 'online',
+      month: 'March',
+      notes: 'UPI 1234',
+      screenshot_url: '',
+    }),
     either: ['student_id'],
   },
   {
@@ -69,13 +89,24 @@ const endpoints: Endpoint[] = [
     body: () => ({ student_id: a.id, push_token: 'ExponentPushToken[bad-input]', device_type: 'android' }),
     either: ['student_id'],
   },
-  { label: 'staff sign-in', method: 'POST', path: () => '/api/staff/auth/login', body: () => ({ email: 'office@faults.example', password: PASSWORD }) },
+  {
+    label: 'staff sign-in',
+    method: 'POST',
+    path: () => '/api/staff/auth/login',
+    body: () => ({ email: 'office@faults.example', password: PASSWORD }),
+  },
   {
     label: 'staff: live settings',
     method: 'PUT',
     path: () => '/api/staff/live',
     token: staff,
-    body: () => ({ is_live: true, zoom_link: 'https://meet.example/x', live_topic: 'Optics', live_class: '10', live_educator: 'Mr. Rao' }),
+    body: () => ({
+      is_live: true,
+      zoom_link: 'https://meet.example/x',
+      live_topic: 'Optics',
+      live_class: '10',
+      live_educator: 'Mr. Rao',
+    }),
     either: ['live_class'],
     partial: true,
   },
@@ -84,14 +115,27 @@ const endpoints: Endpoint[] = [
     method: 'POST',
     path: () => '/api/staff/announcements',
     token: staff,
-    body: () => ({ announcement_type: 'Notice', title: 'Holiday', content: 'Closed on Friday', author: 'Office', highlight: false, student_class: '10' }),
+    body: () => ({
+      announcement_type: 'Notice',
+      title: 'Holiday',
+      content: 'Closed on Friday',
+      author: 'Office',
+      highlight: false,
+      student_class: '10',
+    }),
   },
   {
     label: 'staff: test marks',
     method: 'POST',
     path: () => '/api/staff/tests',
     token: staff,
-    body: () => ({ batch: '10', topic_name: 'Algebra', total_marks: 50, test_date: '2026-03-02', marks: [{ student_id: a.id, marks_obtained: 40, is_absent: false }] }),
+    body: () => ({
+      batch: '10',
+      topic_name: 'Algebra',
+      total_marks: 50,
+      test_date: '2026-03-02',
+      marks: [{ student_id: a.id, marks_obtained: 40, is_absent: false }],
+    }),
   },
   {
     label: 'staff: attendance',
@@ -100,24 +144,58 @@ const endpoints: Endpoint[] = [
     token: staff,
     body: () => ({ date: '2026-03-02', records: [{ student_id: a.id, present: true }] }),
   },
-  { label: 'staff: fee status', method: 'POST', path: () => `/api/staff/fees/${feeId}/status`, token: staff, body: () => ({ status: 'verified' }) },
+  {
+    label: 'staff: fee status',
+    method: 'POST',
+    path: () => `/api/staff/fees/${feeId}/status`,
+    token: staff,
+    body: () => ({ status: 'verified' }),
+  },
   {
     label: 'staff: new student',
     method: 'POST',
     path: () => '/api/staff/students',
     token: staff,
-    body: () => ({ student_id: 'F10-900', name: 'New Student', email: 'new@faults.example', phone_number: '+91 1', student_class: '10', password: 'a-long-password-1' }),
+    body: () => ({
+      student_id: 'F10-900',
+      name: 'New Student',
+      email: 'new@faults.example',
+      phone_number: '+91 1',
+      student_class: '10',
+      password: 'a-long-password-1',
+    }),
   },
-  { label: 'staff: student change', method: 'PATCH', path: () => `/api/staff/students/${b.id}`, token: staff, body: () => ({ name: 'Changed Name', active: true }), partial: true },
+  {
+    label: 'staff: student change',
+    method: 'PATCH',
+    path: () => `/api/staff/students/${b.id}`,
+    token: staff,
+    body: () => ({ name: 'Changed Name', active: true }),
+    partial: true,
+  },
   {
     label: 'staff: student import',
     method: 'POST',
     path: () => '/api/staff/students/import',
     token: staff,
-    body: () => ({ csv: 'student_id,name,email,phone_number,student_class,password\nF10-901,Imported,imp@faults.example,+91 2,10,a-long-password-2\n' }),
+    body: () => ({
+      csv: 'student_id,name,email,phone_number,student_class,password\nF10-901,Imported,imp@faults.example,+91 2,10,a-long-password-2\n',
+    }),
   },
-  { label: 'staff: student password', method: 'POST', path: () => `/api/staff/students/${b.id}/password`, token: staff, body: () => ({ password: 'another-password-3' }) },
-  { label: 'staff: revoke sessions', method: 'POST', path: () => '/api/staff/sessions/revoke', token: staff, body: () => ({ student_id: b.id }) },
+  {
+    label: 'staff: student password',
+    method: 'POST',
+    path: () => `/api/staff/students/${b.id}/password`,
+    token: staff,
+    body: () => ({ password: 'another-password-3' }),
+  },
+  {
+    label: 'staff: revoke sessions',
+    method: 'POST',
+    path: () => '/api/staff/sessions/revoke',
+    token: staff,
+    body: () => ({ student_id: b.id }),
+  },
   {
     label: 'staff: new staff account',
     method: 'POST',
@@ -165,45 +243,97 @@ const bodyMutations: Mutation[] = [
   { label: 'an empty body', send: () => ({ body: '', type: 'application/json' }) },
   { label: 'an empty object', send: () => jsonOf({}) },
   { label: 'extra members role and id', send: (e) => jsonOf({ ...e.body(), role: 'staff', id: 1 }) },
-  { label: 'extra members only where ids go', send: (e) => jsonOf({ ...e.body(), sender_student: b.id, status: 'verified', is_staff: true }) },
+  {
+    label: 'extra members only where ids go',
+    send: (e) => jsonOf({ ...e.body(), sender_student: b.id, status: 'verified', is_staff: true }),
+  },
   {
     label: 'a __proto__ key',
-    send: (e) => ({ body: `{"__proto__":{"role":"staff","active":1},${JSON.stringify(e.body()).slice(1)}`, type: 'application/json' }),
+    send: (e) => ({
+      body: `{"__proto__":{"role":"staff","active":1},${JSON.stringify(e.body()).slice(1)}`,
+      type: 'application/json',
+    }),
   },
   {
     label: 'a constructor key',
-    send: (e) => ({ body: `{"constructor":{"prototype":{"role":"staff"}},${JSON.stringify(e.body()).slice(1)}`, type: 'application/json' }),
+    send: (e) => ({
+      body: `{"constructor":{"prototype":{"role":"staff"}},${JSON.stringify(e.body()).slice(1)}`,
+      type: 'application/json',
+    }),
   },
   { label: 'a 1 MB text', send: (e) => withField(e, firstText, () => 'x'.repeat(1024 * 1024)) },
-  { label: 'a 100,000-element array', send: (e) => withField(e, (body) => Object.keys(body)[0], () => new Array(100000).fill(1)) },
+  {
+    label: 'a 100,000-element array',
+    send: (e) =>
+      withField(
+        e,
+        (body) => Object.keys(body)[0],
+        () => new Array(100000).fill(1),
+      ),
+  },
   { label: 'text/plain', send: (e) => ({ body: JSON.stringify(e.body()), type: 'text/plain' }) },
-  { label: 'a form-encoded body', send: (e) => ({ body: new URLSearchParams(e.body() as Record<string, string>).toString(), type: 'application/x-www-form-urlencoded' }) },
+  {
+    label: 'a form-encoded body',
+    send: (e) => ({
+      body: new URLSearchParams(e.body() as Record<string, string>).toString(),
+      type: 'application/x-www-form-urlencoded',
+    }),
+  },
   { label: 'JSON sent as XML', send: (e) => ({ body: JSON.stringify(e.body()), type: 'application/xml' }) },
   {
     label: 'invalid UTF-8 in a text',
     send: (e) => {
       const text = JSON.stringify(e.body());
       const at = text.indexOf('":"') + 3;
-      return { body: Buffer.concat([Buffer.from(text.slice(0, at)), Buffer.from([0xc3, 0x28, 0xff, 0xfe]), Buffer.from(text.slice(at))]), type: 'application/json' };
+      return {
+        body: Buffer.concat([
+          Buffer.from(text.slice(0, at)),
+          Buffer.from([0xc3, 0x28, 0xff, 0xfe]),
+          Buffer.from(text.slice(at)),
+        ]),
+        type: 'application/json',
+      };
     },
   },
   {
     label: 'a lone surrogate escape in a text',
     send: (e) => withField(e, firstText, (old) => `${String(old)}\ud800`),
   },
-  { label: 'deeply nested arrays', send: (e) => withField(e, firstText, () => JSON.parse('['.repeat(2000) + ']'.repeat(2000))) },
-  { label: 'arrays nested 30,000 deep', send: () => ({ body: '['.repeat(30000) + ']'.repeat(30000), type: 'application/json' }) },
+  {
+    label: 'deeply nested arrays',
+    send: (e) => withField(e, firstText, () => JSON.parse('['.repeat(2000) + ']'.repeat(2000))),
+  },
+  {
+    label: 'arrays nested 30,000 deep',
+    send: () => ({ body: '['.repeat(30000) + ']'.repeat(30000), type: 'application/json' }),
+  },
 ];
 
 function fieldMutations(endpoint: Endpoint): Mutation[] {
   const body = endpoint.body();
   const mutations: Mutation[] = [];
   for (const field of Object.keys(body)) {
-    mutations.push({ label: `${field}: null`, send: (e) => withField(e, () => field, () => null) });
+    mutations.push({
+      label: `${field}: null`,
+      send: (e) =>
+        withField(
+          e,
+          () => field,
+          () => null,
+        ),
+    });
     if (!endpoint.either?.includes(field)) {
       mutations.push({ label: `${field}: the other JSON type`, send: (e) => withField(e, () => field, swapped) });
     }
-    mutations.push({ label: `${field}: an object`, send: (e) => withField(e, () => field, () => ({ value: body[field] })) });
+    mutations.push({
+      label: `${field}: an object`,
+      send: (e) =>
+        withField(
+          e,
+          () => field,
+          () => ({ value: body[field] }),
+        ),
+    });
     const value = body[field];
     if (Array.isArray(value) && value[0] && typeof value[0] === 'object') {
       for (const inner of Object.keys(value[0] as Json)) {
@@ -246,7 +376,14 @@ before(async () => {
   server = await spawnServer(data.dataDir);
   const fee = await call(server.url, 'POST', '/api/fees/submit', {
     token: b.token,
-    json: { student_id: b.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' },
+    json: {
+      student_id: b.id,
+      submission_date: '2026-03-01',
+      mode: 'cash',
+      month: 'March',
+      notes: '',
+      screenshot_url: '',
+    },
   });
   assert.equal(fee.status, 201);
   feeId = fee.body.id;
@@ -275,7 +412,19 @@ describe('JSON bodies', () => {
 });
 
 describe('paths and queries', () => {
-  const weird = ['abc', '-1', '0', '1e3', '1.5', '%ff', '%00', '%2e%2e%2f%2e%2e%2fvantora.sqlite', 'x'.repeat(5000), "1'%20OR%20'1'='1", '%E2%80%AE1'];
+  const weird = [
+    'abc',
+    '-1',
+    '0',
+    '1e3',
+    '1.5',
+    '%ff',
+    '%00',
+    '%2e%2e%2f%2e%2e%2fvantora.sqlite',
+    'x'.repeat(5000),
+    "1'%20OR%20'1'='1",
+    '%E2%80%AE1',
+  ];
   test('ids, batches and classes that are not what the path takes', async () => {
     const table: [label: string, path: string][] = [];
     for (const value of weird) {
@@ -312,11 +461,22 @@ describe('paths and queries', () => {
 
   test('request heads that the HTTP layer refuses', async () => {
     const table: [label: string, bytes: Buffer][] = [
-      ['a header of 64 KiB', Buffer.from(`GET /api/settings HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(64 * 1024)}\r\n\r\n`)],
+      [
+        'a header of 64 KiB',
+        Buffer.from(`GET /api/settings HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(64 * 1024)}\r\n\r\n`),
+      ],
       ['a URL of 64 KiB', Buffer.from(`GET /api/lobby/${'9'.repeat(64 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`)],
       ['a broken request line', Buffer.from('GARBAGE\r\n\r\n')],
-      ['a body longer than its length', Buffer.from(`POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{"email":"a"}`)],
-      ['two lengths', Buffer.from('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}')],
+      [
+        'a body longer than its length',
+        Buffer.from(
+          `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{"email":"a"}`,
+        ),
+      ],
+      [
+        'two lengths',
+        Buffer.from('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}'),
+      ],
     ];
     for (const [label, bytes] of table) {
       cases += 1;
@@ -337,18 +497,71 @@ describe('the upload form', () => {
     const own = { batch: a.batch, sender_id: a.student_id, sender_name: a.name, type: 'image' };
     const table: [label: string, body: () => { body: BodyInit; headers?: Record<string, string> }][] = [
       ['no form at all', () => ({ body: JSON.stringify(own), headers: { 'Content-Type': 'application/json' } })],
-      ['a form without a file', () => ({ body: (() => { const f = new FormData(); for (const [k, v] of Object.entries(own)) f.append(k, v); return f; })() })],
-      ['the file before the fields', () => ({ body: (() => { const f = new FormData(); f.append('file', new Blob([new Uint8Array(PNG)]), 'x.png'); for (const [k, v] of Object.entries(own)) f.append(k, v); return f; })() })],
+      [
+        'a form without a file',
+        () => ({
+          body: (() => {
+            const f = new FormData();
+            for (const [k, v] of Object.entries(own)) f.append(k, v);
+            return f;
+          })(),
+        }),
+      ],
+      [
+        'the file before the fields',
+        () => ({
+          body: (() => {
+            const f = new FormData();
+            f.append('file', new Blob([new Uint8Array(PNG)]), 'x.png');
+            for (const [k, v] of Object.entries(own)) f.append(k, v);
+            return f;
+          })(),
+        }),
+      ],
       ['a type that is neither', () => ({ body: uploadForm({ ...own, type: 'exe' }, PNG, 'x.png', 'image/png') })],
       ['a PNG sent as a PDF', () => ({ body: uploadForm({ ...own, type: 'pdf' }, PNG, 'x.pdf', 'application/pdf') })],
-      ['text sent as a picture', () => ({ body: uploadForm(own, Buffer.from('<script>alert(1)</script>'), 'x.png', 'image/png') })],
+      [
+        'text sent as a picture',
+        () => ({ body: uploadForm(own, Buffer.from('<script>alert(1)</script>'), 'x.png', 'image/png') }),
+      ],
       ['an empty file', () => ({ body: uploadForm(own, Buffer.alloc(0), 'x.png', 'image/png') })],
-      ['two files', () => ({ body: (() => { const f = uploadForm(own, PNG, 'x.png', 'image/png'); f.append('file', new Blob([new Uint8Array(PNG)]), 'y.png'); return f; })() })],
-      ['a field of 1 MB', () => ({ body: uploadForm({ ...own, sender_name: 'x'.repeat(1024 * 1024) }, PNG, 'x.png', 'image/png') })],
-      ['a sender that is not the student', () => ({ body: uploadForm({ ...own, sender_id: b.student_id }, PNG, 'x.png', 'image/png') })],
-      ['a multipart type without a boundary', () => ({ body: 'x', headers: { 'Content-Type': 'multipart/form-data' } })],
-      ['a multipart body that is garbage', () => ({ body: 'garbage', headers: { 'Content-Type': 'multipart/form-data; boundary=zzz' } })],
-      ['a file part under another name', () => ({ body: (() => { const f = new FormData(); for (const [k, v] of Object.entries(own)) f.append(k, v); f.append('attachment', new Blob([new Uint8Array(PNG)]), 'x.png'); return f; })() })],
+      [
+        'two files',
+        () => ({
+          body: (() => {
+            const f = uploadForm(own, PNG, 'x.png', 'image/png');
+            f.append('file', new Blob([new Uint8Array(PNG)]), 'y.png');
+            return f;
+          })(),
+        }),
+      ],
+      [
+        'a field of 1 MB',
+        () => ({ body: uploadForm({ ...own, sender_name: 'x'.repeat(1024 * 1024) }, PNG, 'x.png', 'image/png') }),
+      ],
+      [
+        'a sender that is not the student',
+        () => ({ body: uploadForm({ ...own, sender_id: b.student_id }, PNG, 'x.png', 'image/png') }),
+      ],
+      [
+        'a multipart type without a boundary',
+        () => ({ body: 'x', headers: { 'Content-Type': 'multipart/form-data' } }),
+      ],
+      [
+        'a multipart body that is garbage',
+        () => ({ body: 'garbage', headers: { 'Content-Type': 'multipart/form-data; boundary=zzz' } }),
+      ],
+      [
+        'a file part under another name',
+        () => ({
+          body: (() => {
+            const f = new FormData();
+            for (const [k, v] of Object.entries(own)) f.append(k, v);
+            f.append('attachment', new Blob([new Uint8Array(PNG)]), 'x.png');
+            return f;
+          })(),
+        }),
+      ],
     ];
     for (const [label, make] of table) {
       cases += 1;
@@ -362,7 +575,12 @@ describe('the upload form', () => {
 
 /** A socket.io client of its own, without reconnection. */
 function openSocket(auth: unknown): Socket {
-  return connect(server.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: auth as Record<string, unknown> });
+  return connect(server.url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: auth as Record<string, unknown>,
+  });
 }
 
 /** Whether the handshake came through; a transport the server closed counts as refused. */
@@ -384,7 +602,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the realtime channel', () => {
   test('handshakes without a valid token are refused', async () => {
-    const table: unknown[] = [undefined, {}, { token: 42 }, { token: null }, { token: ['x'] }, { token: { $ne: '' } }, { token: 'x'.repeat(100000) }, { token: `${a.token} ` }];
+    const table: unknown[] = [
+      undefined,
+      {},
+      { token: 42 },
+      { token: null },
+      { token: ['x'] },
+      { token: { $ne: '' } },
+      { token: 'x'.repeat(100000) },
+      { token: `${a.token} ` },
+    ];
     for (const auth of table) {
       cases += 1;
       faults += 1;
@@ -398,7 +625,21 @@ describe('the realtime channel', () => {
   test('joins that are not text, or not the student’s, join nothing; a flood of joins harms nothing', async () => {
     const listener = openSocket({ token: a.token });
     assert.equal(await outcome(listener), 'connected');
-    const payloads: unknown[] = [10, Number(a.batch), null, undefined, true, {}, { batch: a.batch }, [a.batch], `${a.batch} `, b.batch, 'x'.repeat(15000), '__proto__', 'constructor'];
+    const payloads: unknown[] = [
+      10,
+      Number(a.batch),
+      null,
+      undefined,
+      true,
+      {},
+      { batch: a.batch },
+      [a.batch],
+      `${a.batch} `,
+      b.batch,
+      'x'.repeat(15000),
+      '__proto__',
+      'constructor',
+    ];
     for (const payload of payloads) {
       cases += 2;
       faults += 2;
@@ -437,7 +678,10 @@ describe('the realtime channel', () => {
       [sent.body.id],
       'a joined member hears the probe once and no spoofed message',
     );
-    assert.ok(heardByListener.every((m) => (m as { id: string }).id === sent.body.id), 'no spoofed message relayed');
+    assert.ok(
+      heardByListener.every((m) => (m as { id: string }).id === sent.body.id),
+      'no spoofed message relayed',
+    );
     listener.close();
     member.close();
     // The probe was a real write: the state check below accounts for it.
@@ -514,8 +758,14 @@ describe('afterwards', () => {
 
   test('the well-formed requests the cases were made from are accepted', async () => {
     for (const endpoint of endpoints) {
-      const reply = await call(server.url, endpoint.method, endpoint.path(), { token: endpoint.token?.(), json: endpoint.body() });
-      assert.ok(reply.status >= 200 && reply.status < 300, `${endpoint.label}: ${reply.status} ${reply.text.slice(0, 200)}`);
+      const reply = await call(server.url, endpoint.method, endpoint.path(), {
+        token: endpoint.token?.(),
+        json: endpoint.body(),
+      });
+      assert.ok(
+        reply.status >= 200 && reply.status < 300,
+        `${endpoint.label}: ${reply.status} ${reply.text.slice(0, 200)}`,
+      );
     }
   });
 });

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { call, uploadForm } from './lib/http.js';
-import { killStarted, prepareDataDir, respawnServer, spawnServer, studentsIn, withDatabase, type Running, type Student } from './lib/server.js';
+import {
+  killStarted,
+  prepareDataDir,
+  respawnServer,
+  spawnServer,
+  studentsIn,
+  withDatabase,
+  type Running,
+  type Student,
+} from './lib/server.js';
 import { recordArea, uploadsIn } from './lib/state.js';
 
 // kill -9 of the server at random moments while students send texts, uploads and
@@ -40,13 +49,23 @@ let kills = 0;
 after(() => {
   killStarted();
   const acknowledged = written.filter((write) => write.id !== undefined).length;
-  recordArea('crashes', { cases: written.length, faults: kills, acknowledged, lost: lost.length, note: `seed ${seed}` });
+  recordArea('crashes', {
+    cases: written.length,
+    faults: kills,
+    acknowledged,
+    lost: lost.length,
+    note: `seed ${seed}`,
+  });
 });
 
 const lost: string[] = [];
 
 function pdfWith(marker: string): Buffer {
-  return Buffer.concat([Buffer.from(`%PDF-1.4\n% ${marker}\n`), crypto.randomBytes(24 * 1024 + Math.floor(random() * 64 * 1024)), Buffer.from('\n%%EOF\n')]);
+  return Buffer.concat([
+    Buffer.from(`%PDF-1.4\n% ${marker}\n`),
+    crypto.randomBytes(24 * 1024 + Math.floor(random() * 64 * 1024)),
+    Buffer.from('\n%%EOF\n'),
+  ]);
 }
 
 async function sendOne(base: string, kind: Kind, student: Student, marker: string): Promise<void> {
@@ -63,13 +82,25 @@ async function sendOne(base: string, kind: Kind, student: Student, marker: strin
     write.sha256 = crypto.createHash('sha256').update(file).digest('hex');
     const reply = await call(base, 'POST', '/api/lobby/upload-file', {
       token: student.token,
-      body: uploadForm({ batch: student.batch, sender_id: student.student_id, sender_name: student.name, type: 'pdf' }, file, `${marker}.pdf`, 'application/pdf'),
+      body: uploadForm(
+        { batch: student.batch, sender_id: student.student_id, sender_name: student.name, type: 'pdf' },
+        file,
+        `${marker}.pdf`,
+        'application/pdf',
+      ),
     });
     if (reply.status === 201) write.id = reply.body.id;
   } else {
     const reply = await call(base, 'POST', '/api/fees/submit', {
       token: student.token,
-      json: { student_id: student.id, submission_date: '2026-03-01', mode: 'online', month: 'March', notes: marker, screenshot_url: '' },
+      json: {
+        student_id: student.id,
+        submission_date: '2026-03-01',
+        mode: 'online',
+        month: 'March',
+        notes: marker,
+        screenshot_url: '',
+      },
     });
     if (reply.status === 201) write.id = reply.body.id;
   }
@@ -96,9 +127,12 @@ function checkAfterKill(dataDir: string): void {
           ? (db.prepare('SELECT id FROM fee_submissions WHERE notes = ?').all(write.marker) as { id: number }[])
           : write.kind === 'text'
             ? (db.prepare('SELECT id FROM lobby_messages WHERE content = ?').all(write.marker) as { id: string }[])
-            : (db.prepare('SELECT id, stored_name FROM lobby_messages WHERE file_name = ?').all(`${write.marker}.pdf`) as { id: string; stored_name: string }[]);
+            : (db
+                .prepare('SELECT id, stored_name FROM lobby_messages WHERE file_name = ?')
+                .all(`${write.marker}.pdf`) as { id: string; stored_name: string }[]);
       if (write.id !== undefined) {
-        if (rows.length !== 1 || rows[0].id !== write.id) lost.push(`${write.kind} ${write.marker}: ${rows.length} rows`);
+        if (rows.length !== 1 || rows[0].id !== write.id)
+          lost.push(`${write.kind} ${write.marker}: ${rows.length} rows`);
       } else {
         assert.ok(rows.length <= 1, `${write.marker} stored ${rows.length} times`);
       }
@@ -116,7 +150,11 @@ function checkAfterKill(dataDir: string): void {
 function checkNoStrayFiles(dataDir: string): void {
   withDatabase(dataDir, (db) => {
     const referenced = new Set(
-      (db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as { stored_name: string }[]).map((r) => r.stored_name),
+      (
+        db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
+          stored_name: string;
+        }[]
+      ).map((r) => r.stored_name),
     );
     const files = uploadsIn(dataDir);
     for (const name of files) assert.ok(referenced.has(name), `stray file ${name} after the restart`);
@@ -131,7 +169,9 @@ test(`${ROUNDS} kill -9 of the server while students send texts, uploads and fee
   const port = server.port;
   for (let round = 1; round <= ROUNDS; round += 1) {
     const kinds: Kind[] = ['text', 'text', 'upload', 'upload', 'fee', 'fee'];
-    const workers = kinds.map((kind, index) => worker(server.url, kind, students[index % students.length], round, index));
+    const workers = kinds.map((kind, index) =>
+      worker(server.url, kind, students[index % students.length], round, index),
+    );
     await new Promise((resolve) => setTimeout(resolve, 60 + random() * 600));
     await server.kill9();
     kills += 1;
@@ -145,6 +185,9 @@ test(`${ROUNDS} kill -9 of the server while students send texts, uploads and fee
   assert.deepEqual(lost, [], `acknowledged writes lost (seed ${seed})`);
   const acknowledged = written.filter((write) => write.id !== undefined);
   for (const kind of ['text', 'upload', 'fee'] as const) {
-    assert.ok(acknowledged.some((write) => write.kind === kind), `no ${kind} was acknowledged: the kills came too early`);
+    assert.ok(
+      acknowledged.some((write) => write.kind === kind),
+      `no ${kind} was acknowledged: the kills came too early`,
+    );
   }
 });

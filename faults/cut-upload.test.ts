@@ -17,7 +17,9 @@ let cases = 0;
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), crypto.randomBytes(256 * 1024), Buffer.from('\n%%EOF\n')]);
 
 before(async () => {
-  const data = await prepareDataDir([{ student_id: 'F10-001', name: 'Asha Rao', email: 'asha@faults.example', student_class: '10' }]);
+  const data = await prepareDataDir([
+    { student_id: 'F10-001', name: 'Asha Rao', email: 'asha@faults.example', student_class: '10' },
+  ]);
   dataDir = data.dataDir;
   student = data.students[0];
   server = await spawnServer(dataDir);
@@ -38,7 +40,8 @@ async function settled(check: () => boolean, ms = 3000): Promise<boolean> {
   return check();
 }
 
-const messageCount = () => withDatabase(dataDir, (db) => (db.prepare('SELECT COUNT(*) AS n FROM lobby_messages').get() as { n: number }).n);
+const messageCount = () =>
+  withDatabase(dataDir, (db) => (db.prepare('SELECT COUNT(*) AS n FROM lobby_messages').get() as { n: number }).n);
 
 test('a form cut off anywhere leaves no row and no file', async () => {
   const { boundary, bytes } = multipartBytes(
@@ -64,13 +67,20 @@ test('a form cut off anywhere leaves no row and no file', async () => {
         {
           method: 'POST',
           path: '/api/lobby/upload-file',
-          headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, Accept: 'application/json' },
+          headers: {
+            Authorization: `Bearer ${student.token}`,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            Accept: 'application/json',
+          },
         },
         bytes,
         at,
         how,
       );
-      assert.ok(await settled(() => uploadsIn(dataDir).length === 0), `${label} (${how}): files left ${uploadsIn(dataDir).join(', ')}`);
+      assert.ok(
+        await settled(() => uploadsIn(dataDir).length === 0),
+        `${label} (${how}): files left ${uploadsIn(dataDir).join(', ')}`,
+      );
       assert.equal(messageCount(), 0, `${label} (${how}): a row was stored`);
     }
   }

@@ -6,7 +6,16 @@ import Database from 'better-sqlite3';
 
 import { DB_FILE } from '../server/src/db/index.js';
 import { call, hasMessage, uploadForm, type CallOptions } from './lib/http.js';
-import { PASSWORD, killStarted, prepareDataDir, spawnServer, withDatabase, type Prepared, type Running, type Student } from './lib/server.js';
+import {
+  PASSWORD,
+  killStarted,
+  prepareDataDir,
+  spawnServer,
+  withDatabase,
+  type Prepared,
+  type Running,
+  type Student,
+} from './lib/server.js';
 import { dumpDataDir, firstDifference, recordArea } from './lib/state.js';
 
 // Another connection holds the database's write lock. Every write waits for the
@@ -26,7 +35,9 @@ let student: Student;
 let cases = 0;
 
 before(async () => {
-  data = await prepareDataDir([{ student_id: 'F10-001', name: 'Asha Rao', email: 'asha@faults.example', student_class: '10' }]);
+  data = await prepareDataDir([
+    { student_id: 'F10-001', name: 'Asha Rao', email: 'asha@faults.example', student_class: '10' },
+  ]);
   student = data.students[0];
   server = await spawnServer(data.dataDir, { BUSY_TIMEOUT_MS: String(BUSY_TIMEOUT_MS) });
 });
@@ -40,15 +51,99 @@ after(async () => {
 type Write = [label: string, method: string, path: string, options: () => CallOptions];
 
 const writes: Write[] = [
-  ['sign-in', 'POST', '/api/auth/login', () => ({ json: { email: student.email, password: PASSWORD, rememberMe: false } })],
-  ['text', 'POST', '/api/lobby/send-text', () => ({ token: student.token, json: { batch: '10', sender_id: student.student_id, sender_name: student.name, content: 'hi' } })],
-  ['upload', 'POST', '/api/lobby/upload-file', () => ({ token: student.token, body: uploadForm({ batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'image' }, PNG, 'a.png', 'image/png') })],
-  ['fee report', 'POST', '/api/fees/submit', () => ({ token: student.token, json: { student_id: student.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' } })],
-  ['push registration', 'POST', '/api/push/register', () => ({ token: student.token, json: { student_id: student.id, push_token: 'ExponentPushToken[locked]', device_type: 'android' } })],
-  ['staff: live settings', 'PUT', '/api/staff/live', () => ({ token: data.staffToken, json: { is_live: true, live_class: '10' } })],
-  ['staff: announcement', 'POST', '/api/staff/announcements', () => ({ token: data.staffToken, json: { announcement_type: 'Notice', title: 't', content: 'c', student_class: '10' } })],
-  ['staff: attendance', 'POST', '/api/staff/attendance', () => ({ token: data.staffToken, json: { date: '2026-03-02', records: [{ student_id: student.id, present: true }] } })],
-  ['staff: test', 'POST', '/api/staff/tests', () => ({ token: data.staffToken, json: { batch: '10', topic_name: 'T', total_marks: 10, test_date: '2026-03-02', marks: [{ student_id: student.id, marks_obtained: 5 }] } })],
+  [
+    'sign-in',
+    'POST',
+    '/api/auth/login',
+    () => ({ json: { email: student.email, password: PASSWORD, rememberMe: false } }),
+  ],
+  [
+    'text',
+    'POST',
+    '/api/lobby/send-text',
+    () => ({
+      token: student.token,
+      json: { batch: '10', sender_id: student.student_id, sender_name: student.name, content: 'hi' },
+    }),
+  ],
+  [
+    'upload',
+    'POST',
+    '/api/lobby/upload-file',
+    () => ({
+      token: student.token,
+      body: uploadForm(
+        { batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'image' },
+        PNG,
+        'a.png',
+        'image/png',
+      ),
+    }),
+  ],
+  [
+    'fee report',
+    'POST',
+    '/api/fees/submit',
+    () => ({
+      token: student.token,
+      json: {
+        student_id: student.id,
+        submission_date: '2026-03-01',
+        mode: 'cash',
+        month: 'March',
+        notes: '',
+        screenshot_url: '',
+      },
+    }),
+  ],
+  [
+    'push registration',
+    'POST',
+    '/api/push/register',
+    () => ({
+      token: student.token,
+      json: { student_id: student.id, push_token: 'ExponentPushToken[locked]', device_type: 'android' },
+    }),
+  ],
+  [
+    'staff: live settings',
+    'PUT',
+    '/api/staff/live',
+    () => ({ token: data.staffToken, json: { is_live: true, live_class: '10' } }),
+  ],
+  [
+    'staff: announcement',
+    'POST',
+    '/api/staff/announcements',
+    () => ({
+      token: data.staffToken,
+      json: { announcement_type: 'Notice', title: 't', content: 'c', student_class: '10' },
+    }),
+  ],
+  [
+    'staff: attendance',
+    'POST',
+    '/api/staff/attendance',
+    () => ({
+      token: data.staffToken,
+      json: { date: '2026-03-02', records: [{ student_id: student.id, present: true }] },
+    }),
+  ],
+  [
+    'staff: test',
+    'POST',
+    '/api/staff/tests',
+    () => ({
+      token: data.staffToken,
+      json: {
+        batch: '10',
+        topic_name: 'T',
+        total_marks: 10,
+        test_date: '2026-03-02',
+        marks: [{ student_id: student.id, marks_obtained: 5 }],
+      },
+    }),
+  ],
 ];
 
 const reads: [label: string, path: string][] = [
@@ -85,10 +180,16 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
   assert.ok(server.alive());
   const afterLock = dumpDataDir(data.dataDir);
   assert.ok(afterLock === before, `the data changed:\n${firstDifference(before, afterLock)}`);
-  assert.equal(withDatabase(data.dataDir, (db) => db.pragma('integrity_check', { simple: true })), 'ok');
+  assert.equal(
+    withDatabase(data.dataDir, (db) => db.pragma('integrity_check', { simple: true })),
+    'ok',
+  );
 
   for (const [label, method, urlPath, options] of writes) {
     const reply = await call(server.url, method, urlPath, options());
-    assert.ok(reply.status >= 200 && reply.status < 300, `${label} once the lock is gone: ${reply.status} ${reply.text}`);
+    assert.ok(
+      reply.status >= 200 && reply.status < 300,
+      `${label} once the lock is gone: ${reply.status} ${reply.text}`,
+    );
   }
 });

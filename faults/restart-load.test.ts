@@ -5,7 +5,15 @@ import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 
 import { loadAnnouncements, loadLobby, loadRealtime } from './lib/app-modules.js';
 import { call } from './lib/http.js';
-import { killStarted, prepareDataDir, respawnServer, spawnServer, type Running, type Student, type StudentSpec } from './lib/server.js';
+import {
+  killStarted,
+  prepareDataDir,
+  respawnServer,
+  spawnServer,
+  type Running,
+  type Student,
+  type StudentSpec,
+} from './lib/server.js';
 import { recordArea } from './lib/state.js';
 
 // 200 students, each with the app's two kinds of realtime owner open: the lobby
@@ -63,7 +71,13 @@ class StudentClient {
   private readonly announce: Connection;
 
   constructor(readonly student: Student) {
-    this.record = { id: student.id, student_id: student.student_id, name: student.name, email: student.email, student_class: student.student_class } as StudentRecord;
+    this.record = {
+      id: student.id,
+      student_id: student.student_id,
+      name: student.name,
+      email: student.email,
+      student_class: student.student_class,
+    } as StudentRecord;
     this.batch = lobbyBatch(this.record);
     const readToken = async () => student.token;
 
@@ -123,7 +137,12 @@ function sender(student: Student, stop: { now: boolean }): Promise<void> {
       try {
         const reply = await call(base, 'POST', '/api/lobby/send-text', {
           token: student.token,
-          json: { batch, sender_id: student.student_id, sender_name: student.name, content: `${student.student_id} #${n}` },
+          json: {
+            batch,
+            sender_id: student.student_id,
+            sender_name: student.name,
+            content: `${student.student_id} #${n}`,
+          },
         });
         if (reply.status === 201) acknowledged.set(reply.body.id, batch);
       } catch {
@@ -134,82 +153,123 @@ function sender(student: Student, stop: { now: boolean }): Promise<void> {
   })();
 }
 
-test('200 clients reconnect, rejoin and catch up across a kill -9 and a SIGTERM restart', { timeout: 120000 }, async () => {
-  const specs: StudentSpec[] = [];
-  CLASSES.forEach((studentClass, c) => {
-    for (let n = 1; n <= PER_CLASS; n += 1) {
-      specs.push({ student_id: `L${c}-${n}`, name: `Lobby ${c}-${n}`, email: `l${c}-${n}@faults.example`, student_class: studentClass });
-    }
-  });
-  const data = await prepareDataDir(specs);
-  let server: Running = await spawnServer(data.dataDir);
-  base = server.url;
-  const clients = data.students.map((student) => new StudentClient(student));
-  try {
-    await until(() => clients.every((client) => client.connected), 'every client to connect');
-    await Promise.all(clients.map((client) => client.fetchHistory()));
+test(
+  '200 clients reconnect, rejoin and catch up across a kill -9 and a SIGTERM restart',
+  { timeout: 120000 },
+  async () => {
+    const specs: StudentSpec[] = [];
+    CLASSES.forEach((studentClass, c) => {
+      for (let n = 1; n <= PER_CLASS; n += 1) {
+        specs.push({
+          student_id: `L${c}-${n}`,
+          name: `Lobby ${c}-${n}`,
+          email: `l${c}-${n}@faults.example`,
+          student_class: studentClass,
+        });
+      }
+    });
+    const data = await prepareDataDir(specs);
+    let server: Running = await spawnServer(data.dataDir);
+    base = server.url;
+    const clients = data.students.map((student) => new StudentClient(student));
+    try {
+      await until(() => clients.every((client) => client.connected), 'every client to connect');
+      await Promise.all(clients.map((client) => client.fetchHistory()));
 
-    const stop = { now: false };
-    const senders = CLASSES.flatMap((_, c) => data.students.slice(c * PER_CLASS, c * PER_CLASS + SENDERS_PER_CLASS)).map((s) => sender(s, stop));
-    await new Promise((resolve) => setTimeout(resolve, 800));
+      const stop = { now: false };
+      const senders = CLASSES.flatMap((_, c) =>
+        data.students.slice(c * PER_CLASS, c * PER_CLASS + SENDERS_PER_CLASS),
+      ).map((s) => sender(s, stop));
+      await new Promise((resolve) => setTimeout(resolve, 800));
 
-    await server.kill9();
-    restarts += 1;
-    server = await respawnServer(data.dataDir, server.port);
-    await until(() => clients.every((client) => client.lobbyConnects >= 2 && client.announceConnects >= 2 && client.connected), 'every client to reconnect after kill -9');
-    await new Promise((resolve) => setTimeout(resolve, 800));
+      await server.kill9();
+      restarts += 1;
+      server = await respawnServer(data.dataDir, server.port);
+      await until(
+        () => clients.every((client) => client.lobbyConnects >= 2 && client.announceConnects >= 2 && client.connected),
+        'every client to reconnect after kill -9',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 800));
 
-    await server.stop();
-    restarts += 1;
-    server = await respawnServer(data.dataDir, server.port);
-    await until(() => clients.every((client) => client.lobbyConnects >= 3 && client.announceConnects >= 3 && client.connected), 'every client to reconnect after SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    stop.now = true;
-    await Promise.all(senders);
+      await server.stop();
+      restarts += 1;
+      server = await respawnServer(data.dataDir, server.port);
+      await until(
+        () => clients.every((client) => client.lobbyConnects >= 3 && client.announceConnects >= 3 && client.connected),
+        'every client to reconnect after SIGTERM',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      stop.now = true;
+      await Promise.all(senders);
 
-    // The rooms were joined again: a notice for one class reaches that class's tabs, one for all reaches every tab.
-    const staff = (body: object) => call(base, 'POST', '/api/staff/announcements', { token: data.staffToken, json: { announcement_type: 'Notice', content: 'c', ...body } });
-    const forClass = await staff({ title: 'Class', student_class: '10th' });
-    const forAll = await staff({ title: 'All', student_class: 'all' });
-    assert.equal(forClass.status, 200);
-    assert.equal(forAll.status, 200);
-    await until(() => clients.every((client) => client.signals.includes(String(forAll.body.id))), 'the announcement for all to reach every tab', 10000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    for (const client of clients) {
-      const expected = client.student.student_class === '10th' ? [forClass.body.id, forAll.body.id] : [forAll.body.id];
-      assert.deepEqual(client.signals, expected.map(String), `${client.student.student_id} heard ${client.signals.join(', ')}`);
-    }
+      // The rooms were joined again: a notice for one class reaches that class's tabs, one for all reaches every tab.
+      const staff = (body: object) =>
+        call(base, 'POST', '/api/staff/announcements', {
+          token: data.staffToken,
+          json: { announcement_type: 'Notice', content: 'c', ...body },
+        });
+      const forClass = await staff({ title: 'Class', student_class: '10th' });
+      const forAll = await staff({ title: 'All', student_class: 'all' });
+      assert.equal(forClass.status, 200);
+      assert.equal(forAll.status, 200);
+      await until(
+        () => clients.every((client) => client.signals.includes(String(forAll.body.id))),
+        'the announcement for all to reach every tab',
+        10000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const client of clients) {
+        const expected =
+          client.student.student_class === '10th' ? [forClass.body.id, forAll.body.id] : [forAll.body.id];
+        assert.deepEqual(
+          client.signals,
+          expected.map(String),
+          `${client.student.student_id} heard ${client.signals.join(', ')}`,
+        );
+      }
 
-    // Every client lists each acknowledged message of its batch once, and nothing else.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const histories = new Map<string, string[]>();
-    for (const batch of new Set(clients.map((client) => client.batch))) {
-      const history = decodeHistory(await getJson(`/api/lobby/${batch}`, clients.find((c) => c.batch === batch)!.student.token));
-      histories.set(batch, history.map(messageKey));
+      // Every client lists each acknowledged message of its batch once, and nothing else.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const histories = new Map<string, string[]>();
+      for (const batch of new Set(clients.map((client) => client.batch))) {
+        const history = decodeHistory(
+          await getJson(`/api/lobby/${batch}`, clients.find((c) => c.batch === batch)!.student.token),
+        );
+        histories.set(batch, history.map(messageKey));
+      }
+      for (const [id, batch] of acknowledged) {
+        if (!histories.get(batch)!.includes(id)) lostCount += 1;
+      }
+      assert.equal(lostCount, 0, 'acknowledged messages missing from the server’s history');
+      for (const client of clients) {
+        const listed = client.messages.map(messageKey);
+        assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
+        assert.deepEqual(
+          [...listed].sort(),
+          [...histories.get(client.batch)!].sort(),
+          `${client.student.student_id} does not list its batch's messages exactly`,
+        );
+        assert.equal(
+          new Set(client.arrivals).size,
+          client.arrivals.length,
+          `${client.student.student_id} heard a message twice`,
+        );
+      }
+      assert.ok(acknowledged.size > 50, `only ${acknowledged.size} texts were acknowledged`);
+    } finally {
+      for (const client of clients) client.close();
+      await server.stop();
     }
-    for (const [id, batch] of acknowledged) {
-      if (!histories.get(batch)!.includes(id)) lostCount += 1;
-    }
-    assert.equal(lostCount, 0, 'acknowledged messages missing from the server’s history');
-    for (const client of clients) {
-      const listed = client.messages.map(messageKey);
-      assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
-      assert.deepEqual([...listed].sort(), [...histories.get(client.batch)!].sort(), `${client.student.student_id} does not list its batch's messages exactly`);
-      assert.equal(new Set(client.arrivals).size, client.arrivals.length, `${client.student.student_id} heard a message twice`);
-    }
-    assert.ok(acknowledged.size > 50, `only ${acknowledged.size} texts were acknowledged`);
-  } finally {
-    for (const client of clients) client.close();
-    await server.stop();
-  }
-});
+  },
+);
 
 test('after a reconnection the lobby reads the history only once the server has confirmed the join', () => {
   // A channel that holds the server's answers to the joins until the test releases them.
   const handlers = new Map<string, ((payload?: unknown) => void)[]>();
   const joins: { room: string; confirm: () => void }[] = [];
   const channel = {
-    on: (event: string, handler: (payload?: unknown) => void) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    on: (event: string, handler: (payload?: unknown) => void) =>
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]),
     emit: (event: string, room: string, answered?: () => void) => {
       assert.equal(event, 'join_lobby');
       joins.push({ room, confirm: () => answered?.() });
@@ -218,7 +278,10 @@ test('after a reconnection the lobby reads the history only once the server has 
   const fire = (event: string, payload?: unknown) => handlers.get(event)?.forEach((handler) => handler(payload));
   const catchUps: number[] = [];
   const arrived: unknown[] = [];
-  attachLobbyFeed(channel, '12', { catchUp: () => catchUps.push(joins.length), arrived: (message) => arrived.push(message) });
+  attachLobbyFeed(channel, '12', {
+    catchUp: () => catchUps.push(joins.length),
+    arrived: (message) => arrived.push(message),
+  });
 
   fire('connect');
   joins[0].confirm();
@@ -239,11 +302,16 @@ test('after a reconnection the lobby reads the history only once the server has 
     [[{ id: 'a2' }], false],
   ];
   for (const [payload] of table) fire('new_lobby_message', payload);
-  assert.deepEqual(arrived, table.filter(([, kept]) => kept).map(([payload]) => payload));
+  assert.deepEqual(
+    arrived,
+    table.filter(([, kept]) => kept).map(([payload]) => payload),
+  );
 });
 
 test('the server confirms a lobby join for the student’s own batch only', async () => {
-  const data = await prepareDataDir([{ student_id: 'J-1', name: 'Joiner', email: 'j1@faults.example', student_class: '12' }]);
+  const data = await prepareDataDir([
+    { student_id: 'J-1', name: 'Joiner', email: 'j1@faults.example', student_class: '12' },
+  ]);
   const server = await spawnServer(data.dataDir);
   base = server.url;
   const connection = new RealtimeConnection(base, { readToken: async () => data.students[0].token });

@@ -9,10 +9,18 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 fs.rmSync(path.join(here, '.results'), { recursive: true, force: true });
 
-const tests = fs.readdirSync(here).filter((name) => name.endsWith('.test.ts')).sort().map((name) => path.join('faults', name));
+const tests = fs
+  .readdirSync(here)
+  .filter((name) => name.endsWith('.test.ts'))
+  .sort()
+  .map((name) => path.join('faults', name));
 const steps = [
   ['node', ['--import', 'tsx', '--test', ...tests], repo],
-  [path.join(repo, 'node_modules', '.bin', 'jest'), ['screens/__tests__/garbage-replies.test.tsx'], path.join(repo, 'app')],
+  [
+    path.join(repo, 'node_modules', '.bin', 'jest'),
+    ['screens/__tests__/garbage-replies.test.tsx'],
+    path.join(repo, 'app'),
+  ],
   ['node', ['--import', 'tsx', 'faults/summary.ts'], repo],
 ];
 let failed = false;

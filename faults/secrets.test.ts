@@ -38,7 +38,15 @@ async function captureConsole(run: () => Promise<void>): Promise<string[]> {
 }
 
 test('no log line and nothing stored outside the secure store holds the password, the sign-in token or the push token', async () => {
-  const data = await prepareDataDir([{ student_id: 'S10-001', name: 'Sana Iqbal', email: 'sana@faults.example', student_class: '10', password: PASSWORD }]);
+  const data = await prepareDataDir([
+    {
+      student_id: 'S10-001',
+      name: 'Sana Iqbal',
+      email: 'sana@faults.example',
+      student_class: '10',
+      password: PASSWORD,
+    },
+  ]);
   const server = await spawnServer(data.dataDir, { LOG_LEVEL: 'trace' });
   setApiUrl(server.url);
   const app = await loadSignInServices();
@@ -59,10 +67,20 @@ test('no log line and nothing stored outside the secure store holds the password
     const record = (await app.AuthStore.readStudentRecord())!;
 
     // The push registration after sign-in.
-    await app.registerPushToken(record.id, async () => PUSH_TOKEN, async () => null);
+    await app.registerPushToken(
+      record.id,
+      async () => PUSH_TOKEN,
+      async () => null,
+    );
 
     // Browsing: what the tabs read, logged as the screens log their answers.
-    for (const path of ['/settings', `/marks/performance/${record.id}`, `/attendance/get-summary/${record.id}`, '/announcements?student_class=10', '/lobby/10']) {
+    for (const path of [
+      '/settings',
+      `/marks/performance/${record.id}`,
+      `/attendance/get-summary/${record.id}`,
+      '/announcements?student_class=10',
+      '/lobby/10',
+    ]) {
       console.log('Loaded', path, await app.readBody(path));
     }
     // A request that fails, logged as the screens log failures.
@@ -86,15 +104,27 @@ test('no log line and nothing stored outside the secure store holds the password
 
     // Paying: the fee report, and one that fails.
     console.log('Submitting to:', app.apiUrl('/fees/submit'));
-    const paid = await app.sendFeeSubmission(app.buildFeeSubmission(record, { submission_date: '2026-03-01', month: 'March', mode: 'online', notes: 'UPI 42' }));
+    const paid = await app.sendFeeSubmission(
+      app.buildFeeSubmission(record, {
+        submission_date: '2026-03-01',
+        month: 'March',
+        mode: 'online',
+        notes: 'UPI 42',
+      }),
+    );
     assert.ok(paid.ok);
-    const failed = await app.sendFeeSubmission({ ...app.buildFeeSubmission(record, { submission_date: '', month: 'Smarch', mode: 'online', notes: '' }) });
+    const failed = await app.sendFeeSubmission({
+      ...app.buildFeeSubmission(record, { submission_date: '', month: 'Smarch', mode: 'online', notes: '' }),
+    });
     assert.equal(failed.ok, false);
     if (!failed.ok) console.error('Submission error details:', failed.error, app.feeFailureText(failed.failure));
   });
 
   // The staff side of the same session: the student's token revoked, then used.
-  await call(server.url, 'POST', '/api/staff/sessions/revoke', { token: data.staffToken, json: { student_id: data.students[0].id } });
+  await call(server.url, 'POST', '/api/staff/sessions/revoke', {
+    token: data.staffToken,
+    json: { student_id: data.students[0].id },
+  });
   await call(server.url, 'GET', '/api/settings', { token });
   await server.stop();
 
@@ -111,7 +141,10 @@ test('no log line and nothing stored outside the secure store holds the password
     ['the app’s plain store', JSON.stringify([...plainStore])],
   ];
   assert.ok(server.output().includes('"msg":"request"'), 'the server did log its requests');
-  assert.ok(appLines.some((line) => line.startsWith('Login successful:')), 'the app did log');
+  assert.ok(
+    appLines.some((line) => line.startsWith('Login successful:')),
+    'the app did log',
+  );
   for (const [place, text] of places) {
     for (const [label, value] of secrets) {
       checked += 1;

@@ -6,10 +6,17 @@ import { RESULTS_DIR, summaryLine, type AreaFigures } from './lib/state.js';
 // Prints the summary line of every area that the run recorded, and fails when any
 // area lost an acknowledged write.
 
-const files = fs.existsSync(RESULTS_DIR) ? fs.readdirSync(RESULTS_DIR).filter((name) => name.endsWith('.json')).sort() : [];
+const files = fs.existsSync(RESULTS_DIR)
+  ? fs
+      .readdirSync(RESULTS_DIR)
+      .filter((name) => name.endsWith('.json'))
+      .sort()
+  : [];
 let lost = 0;
 for (const name of files) {
-  const { area, ...figures } = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, name), 'utf8')) as AreaFigures & { area: string };
+  const { area, ...figures } = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, name), 'utf8')) as AreaFigures & {
+    area: string;
+  };
   lost += figures.lost;
   console.log(summaryLine(area, figures));
 }

@@ -7,6 +7,9 @@ step() {
   printf '\n\033[1m==> %s\033[0m\n' "$*"
 }
 
+step "Format (prettier)"
+npx prettier --check . --log-level warn
+
 step "Types: contract"
 npx tsc --noEmit -p contract
 step "Types: server"

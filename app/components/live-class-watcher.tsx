@@ -108,4 +108,3 @@ export function useLiveClassWatcher(): void {
     { enabled: ready, reopenKey: signIn },
   );
 }
-

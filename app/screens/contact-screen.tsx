@@ -45,7 +45,14 @@ const ROWS: readonly ContactRow[] = [
     value: CONTACT_PHONE_DISPLAY,
     action: { label: 'Chat', link: () => whatsappLink(CONTACT_PHONE) },
   },
-  { glyph: 'time', tint: '#d97706', tile: '#fffbeb', label: 'Calling Hours', value: '6:00 PM - 9:00 PM', note: 'Monday - Sunday' },
+  {
+    glyph: 'time',
+    tint: '#d97706',
+    tile: '#fffbeb',
+    label: 'Calling Hours',
+    value: '6:00 PM - 9:00 PM',
+    note: 'Monday - Sunday',
+  },
 ];
 
 /** Hands the link to the system; one the phone cannot open is dropped. */

@@ -1,4 +1,11 @@
-import { API_PATHS, EVENTS, type Identifier, type LiveSettings, type StudentRecord, type TestResult } from '@vantora/contract';
+import {
+  API_PATHS,
+  EVENTS,
+  type Identifier,
+  type LiveSettings,
+  type StudentRecord,
+  type TestResult,
+} from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -107,7 +114,11 @@ export function HomeScreen() {
     Linking.openURL(link).catch((error: unknown) => console.error('Error opening meeting link:', error));
   };
 
-  const menuItem = (glyph: HomeMenuItem['glyph'], label: string, path: '/fee' | '/contact' | '/profile'): HomeMenuItem => ({
+  const menuItem = (
+    glyph: HomeMenuItem['glyph'],
+    label: string,
+    path: '/fee' | '/contact' | '/profile',
+  ): HomeMenuItem => ({
     glyph,
     label,
     onPress: () => {

@@ -128,7 +128,9 @@ export function Login() {
               style={styles.remember}
               onPress={() => setRememberMe((on) => !on)}
             >
-              <View style={[styles.radio, rememberMe && styles.radioOn]}>{rememberMe && <View style={styles.radioDot} />}</View>
+              <View style={[styles.radio, rememberMe && styles.radioOn]}>
+                {rememberMe && <View style={styles.radioDot} />}
+              </View>
               <Text style={styles.rememberText}>Remember me</Text>
             </Pressable>
             <Pressable testID="login-forgot" accessibilityRole="button">

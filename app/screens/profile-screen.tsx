@@ -106,7 +106,12 @@ export function ProfileScreen() {
         title="My Profile"
         onBack={() => router.back()}
         right={
-          <Pressable style={headerStyles.iconButton} accessibilityRole="button" accessibilityLabel="Edit profile" hitSlop={10}>
+          <Pressable
+            style={headerStyles.iconButton}
+            accessibilityRole="button"
+            accessibilityLabel="Edit profile"
+            hitSlop={10}
+          >
             <Ionicons name="create-outline" size={20} color="#1e293b" />
           </Pressable>
         }
@@ -128,7 +133,12 @@ export function ProfileScreen() {
             { label: 'Phone Number', value: view.phone, glyph: 'call-outline' },
           ]}
         />
-        <TouchableOpacity style={styles.logout} onPress={() => void handleLogout()} accessibilityRole="button" testID="profile-logout">
+        <TouchableOpacity
+          style={styles.logout}
+          onPress={() => void handleLogout()}
+          accessibilityRole="button"
+          testID="profile-logout"
+        >
           <Ionicons name="log-out-outline" size={20} color="#dc2626" />
           <Text style={styles.logoutText}>Logout Profile</Text>
         </TouchableOpacity>

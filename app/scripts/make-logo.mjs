@@ -35,10 +35,7 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
 /** The colour at a point of the unit square, or null outside the mark. */
 function shade(x, y) {
   if (roundedSquare(x, y, 0.47, 0.22) > 0) return null;
-  const stroke = Math.min(
-    segment(x, y, 0.29, 0.4, 0.5, 0.76, 0.068),
-    segment(x, y, 0.71, 0.4, 0.5, 0.76, 0.068),
-  );
+  const stroke = Math.min(segment(x, y, 0.29, 0.4, 0.5, 0.76, 0.068), segment(x, y, 0.71, 0.4, 0.5, 0.76, 0.068));
   if (stroke <= 0) return WHITE;
   if (Math.hypot(x - 0.5, y - 0.3) - 0.085 <= 0) return AMBER;
   const t = (x + y) / 2;

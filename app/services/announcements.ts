@@ -49,7 +49,9 @@ export function formatDate(createdAt: unknown, timeZone?: string): string {
   if (typeof createdAt !== 'string' || createdAt === '') return '';
   const instant = new Date(createdAt);
   if (Number.isNaN(instant.getTime())) return '';
-  return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone }).format(instant);
+  return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone }).format(
+    instant,
+  );
 }
 
 const SHOWN_FIELDS = ['title', 'content', 'author'] as const;

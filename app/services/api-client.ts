@@ -37,9 +37,7 @@ export interface ApiReply {
 }
 
 /** A status-aware reply: the body of a 2xx, or the `message` of any other status when it has one. */
-export type StatusReply =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; status: number; message?: string };
+export type StatusReply = { ok: true; status: number; body: unknown } | { ok: false; status: number; message?: string };
 
 /** The API root: the base address without a trailing "/", then "/api". */
 export function apiRoot(base: string = API_URL): string {

@@ -1,6 +1,14 @@
 // The fee report's rules, free of React and the platform: the form's start values,
 // the body sent to the server, how the answer is read and the failure dialog's text.
-import { API_PATHS, FEE_MODES, MONTHS, type FeeMode, type FeeSubmission, type MonthName, type StudentRecord } from '@vantora/contract';
+import {
+  API_PATHS,
+  FEE_MODES,
+  MONTHS,
+  type FeeMode,
+  type FeeSubmission,
+  type MonthName,
+  type StudentRecord,
+} from '@vantora/contract';
 
 import { ApiError, errorText, readStatus } from './api-client';
 
@@ -73,7 +81,13 @@ export async function sendFeeSubmission(submission: FeeSubmission): Promise<FeeO
     const error = new ApiError('status', reply.message ?? description, reply.status, { message: reply.message });
     return { ok: false, failure: { status: reply.status, message: reply.message, description }, error };
   } catch (error) {
-    if (error instanceof ApiError && error.kind === 'parse' && error.status !== undefined && error.status >= 200 && error.status < 300) {
+    if (
+      error instanceof ApiError &&
+      error.kind === 'parse' &&
+      error.status !== undefined &&
+      error.status >= 200 &&
+      error.status < 300
+    ) {
       return { ok: true };
     }
     const status = error instanceof ApiError ? error.status : undefined;

@@ -85,4 +85,3 @@ export function watcherStep(state: WatcherState, event: WatcherEvent): WatcherSt
       return { state, effects: [log('[RootLayout] Socket error:', errorText(event.error))] };
   }
 }
-

@@ -1,9 +1,4 @@
-import {
-  API_PATHS,
-  NOTIFICATION_TYPES,
-  type Identifier,
-  type PushRegistration,
-} from '@vantora/contract';
+import { API_PATHS, NOTIFICATION_TYPES, type Identifier, type PushRegistration } from '@vantora/contract';
 
 import { readBody } from './api-client';
 

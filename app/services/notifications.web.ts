@@ -81,7 +81,9 @@ export async function initializeNotifications(): Promise<boolean> {
 }
 
 /** The same rule as on the phone; the browser itself decides how to show a notification. */
-export async function handleNotification(notification: { request?: { content?: { data?: unknown } } }): Promise<Presentation> {
+export async function handleNotification(notification: {
+  request?: { content?: { data?: unknown } };
+}): Promise<Presentation> {
   return presentationFor(notification?.request?.content?.data);
 }
 

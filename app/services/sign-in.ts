@@ -2,9 +2,7 @@ import { API_PATHS, type StudentRecord } from '@vantora/contract';
 
 import { messageOf, readReply } from './api-client';
 
-export type SignInOutcome =
-  | { ok: true; token: string; user: StudentRecord }
-  | { ok: false; message: string };
+export type SignInOutcome = { ok: true; token: string; user: StudentRecord } | { ok: false; message: string };
 
 /**
  * What a sign-in reply means. A 2xx must carry a non-empty `token` and a `user` object;
@@ -14,7 +12,13 @@ export type SignInOutcome =
 export function decodeLoginReply(status: number, body: unknown): SignInOutcome {
   if (status >= 200 && status < 300) {
     const { token, user } = (body ?? {}) as { token?: unknown; user?: unknown };
-    if (typeof token === 'string' && token.length > 0 && user !== null && typeof user === 'object' && !Array.isArray(user)) {
+    if (
+      typeof token === 'string' &&
+      token.length > 0 &&
+      user !== null &&
+      typeof user === 'object' &&
+      !Array.isArray(user)
+    ) {
       return { ok: true, token, user: user as StudentRecord };
     }
     return { ok: false, message: 'Login failed' };

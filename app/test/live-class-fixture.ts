@@ -24,7 +24,9 @@ export interface LiveClassFixture {
 }
 
 function lineOf(level: string, args: unknown[]): string {
-  const text = args.map((arg) => (arg instanceof Error ? arg.message : typeof arg === 'object' ? JSON.stringify(arg) : String(arg)));
+  const text = args.map((arg) =>
+    arg instanceof Error ? arg.message : typeof arg === 'object' ? JSON.stringify(arg) : String(arg),
+  );
   return `${level} ${text.join(' ')}`;
 }
 

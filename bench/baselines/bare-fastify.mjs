@@ -12,7 +12,9 @@ import Fastify from 'fastify';
 const db = new Database(process.env.DB_FILE, { readonly: true, fileMustExist: true });
 db.pragma('journal_mode = WAL');
 
-const session = db.prepare("SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = 'student' AND revoked_at IS NULL");
+const session = db.prepare(
+  "SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = 'student' AND revoked_at IS NULL",
+);
 const student = db.prepare('SELECT * FROM students WHERE id = ? AND active = 1');
 const performance = db.prepare(
   `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date

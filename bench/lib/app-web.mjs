@@ -31,7 +31,12 @@ export async function startAppSystem({ log, alongside = [] }) {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-web-'));
   const started = Date.now();
   await Promise.all([
-    expoExport({ projectDir: APP_DIR, platform: 'web', outDir: webDir, env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' } }),
+    expoExport({
+      projectDir: APP_DIR,
+      platform: 'web',
+      outDir: webDir,
+      env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' },
+    }),
     ...alongside,
   ]);
   log(`web builds ready in ${((Date.now() - started) / 1000).toFixed(0)} s`);

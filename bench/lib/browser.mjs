@@ -23,7 +23,9 @@ export function chromiumPath() {
   for (const candidate of [configured, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (candidate && fs.existsSync(candidate)) return candidate;
   }
-  throw new Error('Chromium is needed for the browser benchmarks: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium is needed for the browser benchmarks: install Debian\'s "chromium" package or set CHROMIUM_PATH',
+  );
 }
 
 export function launchBrowser() {

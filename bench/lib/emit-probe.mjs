@@ -17,7 +17,8 @@ if (logFile) {
   Server.prototype.emit = function probedEmit(/** @type {string} */ event, /** @type {any[]} */ ...args) {
     const at = performance.timeOrigin + performance.now();
     const result = emit.call(this, event, ...args);
-    if (event === 'settings_updated') fs.appendFileSync(logFile, `${at} ${JSON.stringify(args[0]?.live_topic ?? null)}\n`);
+    if (event === 'settings_updated')
+      fs.appendFileSync(logFile, `${at} ${JSON.stringify(args[0]?.live_topic ?? null)}\n`);
     return result;
   };
 }

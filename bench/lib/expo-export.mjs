@@ -44,7 +44,14 @@ export function expoExport({ projectDir, platform, outDir, sourceMaps = false, e
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env, TMPDIR: metroTempDir(projectDir, env) },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        ...env,
+        TMPDIR: metroTempDir(projectDir, env),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -56,7 +63,12 @@ export function expoExport({ projectDir, platform, outDir, sourceMaps = false, e
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(undefined);
-      else reject(new Error(`expo export --platform ${platform} failed in ${projectDir} (exit ${code}):\n${output.slice(-4000)}`));
+      else
+        reject(
+          new Error(
+            `expo export --platform ${platform} failed in ${projectDir} (exit ${code}):\n${output.slice(-4000)}`,
+          ),
+        );
     });
   });
 }
@@ -79,7 +91,10 @@ export function webEntryBundle(/** @type {string} */ exportDir) {
 export function webBundles(/** @type {string} */ exportDir) {
   webEntryBundle(exportDir);
   const dir = path.join(exportDir, '_expo', 'static', 'js', 'web');
-  return fs.readdirSync(dir).filter((name) => name.endsWith('.js')).map((name) => path.join(dir, name));
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name));
 }
 
 /** The Android entry bundle of an export folder; it must be Hermes bytecode. */
@@ -95,7 +110,10 @@ export function androidEntryBundle(/** @type {string} */ exportDir) {
  * and one without measure the same.
  */
 export function bundleCode(/** @type {string} */ file) {
-  return fs.readFileSync(file).toString('utf8').replace(/\n?\/\/# sourceMappingURL=\S*\s*$/, '');
+  return fs
+    .readFileSync(file)
+    .toString('utf8')
+    .replace(/\n?\/\/# sourceMappingURL=\S*\s*$/, '');
 }
 
 export function gzipSize(/** @type {string} */ text) {

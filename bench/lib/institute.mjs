@@ -13,9 +13,10 @@ import Database from 'better-sqlite3';
 
 import { startRealServer } from './server.mjs';
 
-const scrypt = /** @type {(password: string, salt: Buffer, keylen: number, options: import('node:crypto').ScryptOptions) => Promise<Buffer>} */ (
-  promisify(crypto.scrypt)
-);
+const scrypt =
+  /** @type {(password: string, salt: Buffer, keylen: number, options: import('node:crypto').ScryptOptions) => Promise<Buffer>} */ (
+    promisify(crypto.scrypt)
+  );
 
 /** The server's password parameters (server/src/auth/passwords.ts). */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, maxmem: 128 * 2 ** 17 * 8 * 2 };
@@ -33,13 +34,21 @@ export const studentEmail = (/** @type {number} */ n) => `bench${n}@vantora.exam
 /** A password hash in the server's stored format: scrypt$N$r$p$salt$hash. */
 export async function passwordHash(/** @type {string} */ password) {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: SCRYPT.maxmem });
+  const hash = await scrypt(password, salt, SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    maxmem: SCRYPT.maxmem,
+  });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
 const hashToken = (/** @type {string} */ token) => crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 
-const WORDS = 'the test is on friday please revise chapter four and bring your notes who has the answer key for yesterday sheet thanks sir will share the link after class'.split(' ');
+const WORDS =
+  'the test is on friday please revise chapter four and bring your notes who has the answer key for yesterday sheet thanks sir will share the link after class'.split(
+    ' ',
+  );
 
 /** The text of lobby message n: 3 to 40 words, the same in every run. */
 export function lobbyText(/** @type {number} */ n) {
@@ -89,7 +98,10 @@ async function buildInstitute(/** @type {(line: string) => void} */ log) {
     );
     const addSession = db.prepare("INSERT INTO sessions (token_hash, kind, subject_id) VALUES (?, 'student', ?)");
     for (let n = 1; n <= STUDENTS; n += 1) {
-      const id = Number(addStudent.run(`VB${String(n).padStart(5, '0')}`, `Student ${n}`, studentEmail(n), '', STUDENT_CLASS, hash).lastInsertRowid);
+      const id = Number(
+        addStudent.run(`VB${String(n).padStart(5, '0')}`, `Student ${n}`, studentEmail(n), '', STUDENT_CLASS, hash)
+          .lastInsertRowid,
+      );
       const token = crypto.randomBytes(32).toString('base64url');
       addSession.run(hashToken(token), id);
       tokens.push(token);
@@ -97,7 +109,9 @@ async function buildInstitute(/** @type {(line: string) => void} */ log) {
     }
 
     const addTest = db.prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)');
-    const addMark = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
+    const addMark = db.prepare(
+      'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
+    );
     for (let t = 0; t < REPORT_ROWS; t += 1) {
       const date = new Date(Date.UTC(2026, 0, 1) + t * 86400000).toISOString().slice(0, 10);
       const testId = Number(addTest.run(BATCH, `Weekly test ${t + 1}`, 100, date).lastInsertRowid);
@@ -117,8 +131,13 @@ async function buildInstitute(/** @type {(line: string) => void} */ log) {
     for (let n = 0; n < LOBBY_MESSAGES; n += 1) {
       const sender = (n * 7) % 50;
       addMessage.run(
-        crypto.randomBytes(16).toString('hex'), BATCH, studentIds[sender], `VB${String(sender + 1).padStart(5, '0')}`,
-        `Student ${sender + 1}`, lobbyText(n), new Date(first + n * 45000).toISOString(),
+        crypto.randomBytes(16).toString('hex'),
+        BATCH,
+        studentIds[sender],
+        `VB${String(sender + 1).padStart(5, '0')}`,
+        `Student ${sender + 1}`,
+        lobbyText(n),
+        new Date(first + n * 45000).toISOString(),
       );
     }
   })();

@@ -20,7 +20,9 @@ export async function requestsPerSecond({ url, headers = {}, seconds }) {
   });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${url}: ${result.requests.total} requests, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`);
+    throw new Error(
+      `${url}: ${result.requests.total} requests, ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
+    );
   }
   return { rps: result.requests.total / (result.duration || seconds), latencyP99: result.latency.p99 };
 }

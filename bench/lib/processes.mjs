@@ -9,7 +9,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 /** @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
 
-function killGroup(/** @type {import('node:child_process').ChildProcess} */ child, /** @type {NodeJS.Signals} */ signal) {
+function killGroup(
+  /** @type {import('node:child_process').ChildProcess} */ child,
+  /** @type {NodeJS.Signals} */ signal,
+) {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     process.kill(-child.pid, signal);
@@ -34,7 +37,15 @@ for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
  * `readyPattern`. Resolves with the match and a stop function.
  * @param {{ command: string, args: string[], cwd: string, env?: NodeJS.ProcessEnv, logFile: string, readyPattern: RegExp, timeoutMs?: number }} options
  */
-export async function startProcess({ command, args, cwd, env = process.env, logFile, readyPattern, timeoutMs = 60000 }) {
+export async function startProcess({
+  command,
+  args,
+  cwd,
+  env = process.env,
+  logFile,
+  readyPattern,
+  timeoutMs = 60000,
+}) {
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const out = fs.openSync(logFile, 'w');
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', out, out], detached: true });
@@ -66,7 +77,9 @@ export async function startProcess({ command, args, cwd, env = process.env, logF
     if (match) return { match, pid: /** @type {number} */ (child.pid), stop, logFile };
     if (exited || Date.now() > deadline) {
       await stop();
-      throw new Error(`${path.basename(args.at(-1) ?? command)} did not start (${exited ? 'it exited' : 'timed out'}); its output:\n${text.slice(-3000)}`);
+      throw new Error(
+        `${path.basename(args.at(-1) ?? command)} did not start (${exited ? 'it exited' : 'timed out'}); its output:\n${text.slice(-3000)}`,
+      );
     }
     await sleep(50);
   }

@@ -34,10 +34,14 @@ export function meetsTarget(/** @type {Row} */ row) {
 
 export function describeTarget(/** @type {Target} */ target) {
   switch (target.kind) {
-    case 'max-ratio': return `≤ ${target.value}×`;
-    case 'min-ratio': return `≥ ${target.value}×`;
-    case 'max': return `≤ ${target.value}`;
-    default: return '—';
+    case 'max-ratio':
+      return `≤ ${target.value}×`;
+    case 'min-ratio':
+      return `≥ ${target.value}×`;
+    case 'max':
+      return `≤ ${target.value}`;
+    default:
+      return '—';
   }
 }
 
@@ -50,10 +54,14 @@ export function formatNumber(/** @type {number | null} */ value, /** @type {stri
     return `${value} B`;
   }
   const abs = Math.abs(value);
-  const text = abs >= 1000 ? Math.round(value).toLocaleString('en-US')
-    : abs >= 100 ? value.toFixed(0)
-      : abs >= 10 ? value.toFixed(1)
-        : value.toFixed(2);
+  const text =
+    abs >= 1000
+      ? Math.round(value).toLocaleString('en-US')
+      : abs >= 100
+        ? value.toFixed(0)
+        : abs >= 10
+          ? value.toFixed(1)
+          : value.toFixed(2);
   return unit ? `${text} ${unit}` : text;
 }
 
@@ -79,7 +87,12 @@ export function textTable(/** @type {Row[]} */ rows) {
   const table = [HEADER, ...rows.map(cells)];
   const widths = HEADER.map((_, i) => Math.max(...table.map((line) => [...line[i]].length)));
   return table
-    .map((line) => line.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd())
+    .map((line) =>
+      line
+        .map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length))
+        .join('  ')
+        .trimEnd(),
+    )
     .join('\n');
 }
 
@@ -119,19 +132,22 @@ export function writeResults({ jsonPath, markdownPath, results, order }) {
   const notes = names.flatMap((name) => (all[name].notes ?? []).map((note) => `- ${name}: ${note}`));
   const missed = rows.filter((row) => !meetsTarget(row)).length;
   fs.writeFileSync(jsonPath, JSON.stringify({ machine: machineLine(), benchmarks: all }, null, 2) + '\n');
-  fs.writeFileSync(markdownPath, [
-    '# Benchmark results',
-    '',
-    `Machine: ${machineLine()}.`,
-    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}; ${missed === 0 ? 'every target met' : `${missed} target(s) missed`}.`,
-    'Each figure is measured against its bare baseline in the same run on the same machine.',
-    '',
-    markdownTable(rows),
-    '',
-    '## When each benchmark last ran',
-    '',
-    ...dates,
-    ...(notes.length ? ['', '## Notes', '', ...notes] : []),
-    '',
-  ].join('\n'));
+  fs.writeFileSync(
+    markdownPath,
+    [
+      '# Benchmark results',
+      '',
+      `Machine: ${machineLine()}.`,
+      `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}; ${missed === 0 ? 'every target met' : `${missed} target(s) missed`}.`,
+      'Each figure is measured against its bare baseline in the same run on the same machine.',
+      '',
+      markdownTable(rows),
+      '',
+      '## When each benchmark last ran',
+      '',
+      ...dates,
+      ...(notes.length ? ['', '## Notes', '', ...notes] : []),
+      '',
+    ].join('\n'),
+  );
 }

@@ -9,7 +9,12 @@ import { ROOT, SERVER_DIR } from './paths.mjs';
 /**
  * @param {{ dataDir: string, logFile?: string, env?: Record<string, string>, nodeArgs?: string[] }} options
  */
-export async function startRealServer({ dataDir, logFile = path.join(dataDir, 'server.log'), env = {}, nodeArgs = [] }) {
+export async function startRealServer({
+  dataDir,
+  logFile = path.join(dataDir, 'server.log'),
+  env = {},
+  nodeArgs = [],
+}) {
   const { match, stop, pid } = await startProcess({
     command: process.execPath,
     args: [...nodeArgs, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
@@ -34,7 +39,11 @@ export async function api(url, method, apiPath, { body, token } = {}) {
   const headers = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${url}${apiPath}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${url}${apiPath}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await response.text();
   let parsed;
   try {
@@ -43,7 +52,9 @@ export async function api(url, method, apiPath, { body, token } = {}) {
     parsed = text;
   }
   if (!response.ok) {
-    throw new Error(`${method} ${apiPath} answered ${response.status}: ${typeof parsed === 'object' && parsed?.message ? parsed.message : text.slice(0, 200)}`);
+    throw new Error(
+      `${method} ${apiPath} answered ${response.status}: ${typeof parsed === 'object' && parsed?.message ? parsed.message : text.slice(0, 200)}`,
+    );
   }
   return parsed;
 }

@@ -25,8 +25,22 @@ describe('meetsTarget', () => {
 
 test('the markdown table shows the ratio and marks a missed target', () => {
   const table = markdownTable([
-    { bench: 'http', metric: 'GET /api/settings', unit: 'req/s', value: 8000, baseline: 10000, target: { kind: 'min-ratio', value: 0.85 } },
-    { bench: 'lobby', metric: 'frames | over 33 ms', unit: '', value: 2, baseline: 0, target: { kind: 'max', value: 0 } },
+    {
+      bench: 'http',
+      metric: 'GET /api/settings',
+      unit: 'req/s',
+      value: 8000,
+      baseline: 10000,
+      target: { kind: 'min-ratio', value: 0.85 },
+    },
+    {
+      bench: 'lobby',
+      metric: 'frames | over 33 ms',
+      unit: '',
+      value: 2,
+      baseline: 0,
+      target: { kind: 'max', value: 0 },
+    },
   ]);
   const lines = table.split('\n');
   assert.equal(lines.length, 4);

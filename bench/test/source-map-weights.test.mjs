@@ -21,7 +21,10 @@ describe('packageOf', () => {
   for (const [source, expected] of [
     ['/node_modules/react-dom/cjs/react-dom-client.production.js', 'react-dom'],
     ['/node_modules/@expo/vector-icons/build/Ionicons.js', '@expo/vector-icons'],
-    ['/node_modules/react-native-web/node_modules/@react-native/normalize-colors/index.js', '@react-native/normalize-colors'],
+    [
+      '/node_modules/react-native-web/node_modules/@react-native/normalize-colors/index.js',
+      '@react-native/normalize-colors',
+    ],
     ['/app/node_modules/react/index.js', 'react'],
     ['/app/screens/lobby-screen.tsx', '(own code)'],
     ['C:\\work\\node_modules\\expo\\index.js', 'expo'],
@@ -45,6 +48,13 @@ test('each segment owns the code up to the next one, and the weights add up to t
     '/node_modules/@scope/b/b.js': 2 + 1,
     '(unmapped)': 2,
   });
-  assert.equal([...perSource.values()].reduce((a, b) => a + b, 0), code.length + 1);
-  assert.deepEqual(weightsByPackage(perSource), [['pkg-a', 8], ['@scope/b', 3], ['(unmapped)', 2]]);
+  assert.equal(
+    [...perSource.values()].reduce((a, b) => a + b, 0),
+    code.length + 1,
+  );
+  assert.deepEqual(weightsByPackage(perSource), [
+    ['pkg-a', 8],
+    ['@scope/b', 3],
+    ['(unmapped)', 2],
+  ]);
 });

@@ -13,7 +13,8 @@ export function e2ePort(): number {
   const raw = process.env.E2E_PORT?.trim();
   if (!raw) return 18765;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`E2E_PORT must be a port number, got "${raw}"`);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535)
+    throw new Error(`E2E_PORT must be a port number, got "${raw}"`);
   return port;
 }
 

@@ -48,11 +48,15 @@ async function request(baseUrl: string, method: string, urlPath: string, body?: 
 
 function waitForListening(child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`The server did not start in ${timeoutMs} ms:\n${output()}`)), timeoutMs);
+    const timer = setTimeout(
+      () => finish(new Error(`The server did not start in ${timeoutMs} ms:\n${output()}`)),
+      timeoutMs,
+    );
     const onData = () => {
       if (/Listening on http/.test(output())) finish();
     };
-    const onExit = (code: number | null) => finish(new Error(`The server exited (${code}) before listening:\n${output()}`));
+    const onExit = (code: number | null) =>
+      finish(new Error(`The server exited (${code}) before listening:\n${output()}`));
     function finish(error?: Error) {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
@@ -73,7 +77,13 @@ function waitForListening(child: ChildProcess, output: () => string, timeoutMs: 
  * and the web build. The port is fixed (the build points at it), so runs on the same
  * machine take turns through a lock held until stop().
  */
-export async function startSystem({ webDir, env = {} }: { webDir: string; env?: Record<string, string> }): Promise<RunningSystem> {
+export async function startSystem({
+  webDir,
+  env = {},
+}: {
+  webDir: string;
+  env?: Record<string, string>;
+}): Promise<RunningSystem> {
   const port = e2ePort();
   const lock: Lock = await acquireLock(`server-${port}`, 20 * 60_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-e2e-'));

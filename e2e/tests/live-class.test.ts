@@ -58,90 +58,96 @@ async function setLive(settings: Record<string, unknown>): Promise<number> {
   return sentAt;
 }
 
-test('the live-class alert follows the staff switch on any tab, and opens the lobby', { timeout: 600_000 }, async () => {
-  const { page, context, errors } = await e2e.newPage();
-  await context.grantPermissions(['notifications'], { origin: e2e.baseUrl });
-  await context.addInitScript(RECORD_NOTIFICATIONS);
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  const seen = (text: string) => lines.filter((line) => line.startsWith(text)).length;
-  const waitForLine = async (text: string, count: number) => {
-    const deadline = Date.now() + 10_000;
-    while (seen(text) < count) {
-      if (Date.now() > deadline) throw new Error(`no "${text}" #${count} in the console:\n${lines.join('\n')}`);
-      await page.waitForTimeout(10);
-    }
-  };
+test(
+  'the live-class alert follows the staff switch on any tab, and opens the lobby',
+  { timeout: 600_000 },
+  async () => {
+    const { page, context, errors } = await e2e.newPage();
+    await context.grantPermissions(['notifications'], { origin: e2e.baseUrl });
+    await context.addInitScript(RECORD_NOTIFICATIONS);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const seen = (text: string) => lines.filter((line) => line.startsWith(text)).length;
+    const waitForLine = async (text: string, count: number) => {
+      const deadline = Date.now() + 10_000;
+      while (seen(text) < count) {
+        if (Date.now() > deadline) throw new Error(`no "${text}" #${count} in the console:\n${lines.join('\n')}`);
+        await page.waitForTimeout(10);
+      }
+    };
 
-  await page.goto('/');
-  await signIn(page, STUDENT_EMAIL, DEMO_PASSWORD);
-  await page.getByTestId('tab-performance').click();
-  // The watcher reopens its connection for the student who just signed in.
-  await waitForLine('[RootLayout] Global notification socket connected ✅', 1);
+    await page.goto('/');
+    await signIn(page, STUDENT_EMAIL, DEMO_PASSWORD);
+    await page.getByTestId('tab-performance').click();
+    // The watcher reopens its connection for the student who just signed in.
+    await waitForLine('[RootLayout] Global notification socket connected ✅', 1);
 
-  // On for the student's batch: one alert, while the Performance tab is shown.
-  await setLive({
-    is_live: true,
-    live_class: '10',
-    live_topic: 'Thermodynamics: The First Law',
-    live_educator: 'Ms. Ilona Varga',
-    zoom_link: 'https://meet.example/vantora-10',
-  });
-  await waitForShown(page, 1, lines);
-  const [alert] = await shownSoFar(page);
-  assert.equal(alert.title, '🔴 The live class has started!');
-  assert.equal(alert.body, 'Please join instantly');
-  assert.deepEqual(alert.data, { type: 'live_class', topic: 'Thermodynamics: The First Law' });
-  await screenshot(page, 'live-class-1-alert-on-performance');
+    // On for the student's batch: one alert, while the Performance tab is shown.
+    await setLive({
+      is_live: true,
+      live_class: '10',
+      live_topic: 'Thermodynamics: The First Law',
+      live_educator: 'Ms. Ilona Varga',
+      zoom_link: 'https://meet.example/vantora-10',
+    });
+    await waitForShown(page, 1, lines);
+    const [alert] = await shownSoFar(page);
+    assert.equal(alert.title, '🔴 The live class has started!');
+    assert.equal(alert.body, 'Please join instantly');
+    assert.deepEqual(alert.data, { type: 'live_class', topic: 'Thermodynamics: The First Law' });
+    await screenshot(page, 'live-class-1-alert-on-performance');
 
-  await page.getByTestId('tab-join').click();
-  const card = page.getByTestId('join-live-card');
-  await card.getByText('LIVE NOW').waitFor();
-  await card.getByText('Thermodynamics: The First Law').waitFor();
-  await card.getByText('by Ms. Ilona Varga').waitFor();
-  await screenshot(page, 'live-class-2-live-now');
+    await page.getByTestId('tab-join').click();
+    const card = page.getByTestId('join-live-card');
+    await card.getByText('LIVE NOW').waitFor();
+    await card.getByText('Thermodynamics: The First Law').waitFor();
+    await card.getByText('by Ms. Ilona Varga').waitFor();
+    await screenshot(page, 'live-class-2-live-now');
 
-  // Off: the tab gives way to the empty box by itself.
-  await setLive({ is_live: false });
-  await page.getByTestId('join-empty').getByText('No Live Class Active').waitFor();
-  await screenshot(page, 'live-class-3-no-live-class');
-
-  // Another batch: the watcher sees it go live and raises nothing.
-  const syncsOn = seen('[RootLayout] Settings sync | wasLive: false → isNowLive: true');
-  await setLive({ is_live: true, live_class: '12', live_topic: 'Organic Chemistry' });
-  await waitForLine('[RootLayout] Settings sync | wasLive: false → isNowLive: true', syncsOn + 1);
-  await page.waitForTimeout(300);
-  assert.equal((await shownSoFar(page)).length, 1);
-  assert.equal(await page.getByTestId('join-empty').isVisible(), true);
-
-  // Ten switches for the batch: the time from the staff request to the notification.
-  const latencies: number[] = [];
-  for (let round = 0; round < 10; round += 1) {
-    const offs = seen('[RootLayout] Settings sync | wasLive: true → isNowLive: false');
+    // Off: the tab gives way to the empty box by itself.
     await setLive({ is_live: false });
-    await waitForLine('[RootLayout] Settings sync | wasLive: true → isNowLive: false', offs + 1);
-    const sentAt = await setLive({ is_live: true, live_class: '10', live_topic: `Round ${round + 1}` });
-    await waitForShown(page, round + 2, lines);
-    const shown = await shownSoFar(page);
-    latencies.push(shown[round + 1].at - sentAt);
-  }
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const median = (sorted[4] + sorted[5]) / 2;
-  console.log(`# live-class alert after the staff switch: median ${median} ms, worst ${sorted[9]} ms (${latencies.join(', ')})`);
+    await page.getByTestId('join-empty').getByText('No Live Class Active').waitFor();
+    await screenshot(page, 'live-class-3-no-live-class');
 
-  // A click on the alert opens the batch lobby.
-  await page.evaluate(() => {
-    const shown = (window as unknown as { __shown: Array<{ target: Notification }> }).__shown;
-    const last = shown[shown.length - 1].target;
-    last.onclick?.(new Event('click'));
-  });
-  await page.waitForURL(/\/lobby$/);
-  await waitForLine('[RootLayout] Notification clicked with data:', 1);
-  await page.waitForTimeout(500);
-  await screenshot(page, 'live-class-4-lobby-after-click');
+    // Another batch: the watcher sees it go live and raises nothing.
+    const syncsOn = seen('[RootLayout] Settings sync | wasLive: false → isNowLive: true');
+    await setLive({ is_live: true, live_class: '12', live_topic: 'Organic Chemistry' });
+    await waitForLine('[RootLayout] Settings sync | wasLive: false → isNowLive: true', syncsOn + 1);
+    await page.waitForTimeout(300);
+    assert.equal((await shownSoFar(page)).length, 1);
+    assert.equal(await page.getByTestId('join-empty').isVisible(), true);
 
-  assert.deepEqual(
-    errors.filter((line) => !/favicon|Failed to load resource/.test(line)),
-    [],
-  );
-});
+    // Ten switches for the batch: the time from the staff request to the notification.
+    const latencies: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      const offs = seen('[RootLayout] Settings sync | wasLive: true → isNowLive: false');
+      await setLive({ is_live: false });
+      await waitForLine('[RootLayout] Settings sync | wasLive: true → isNowLive: false', offs + 1);
+      const sentAt = await setLive({ is_live: true, live_class: '10', live_topic: `Round ${round + 1}` });
+      await waitForShown(page, round + 2, lines);
+      const shown = await shownSoFar(page);
+      latencies.push(shown[round + 1].at - sentAt);
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const median = (sorted[4] + sorted[5]) / 2;
+    console.log(
+      `# live-class alert after the staff switch: median ${median} ms, worst ${sorted[9]} ms (${latencies.join(', ')})`,
+    );
+
+    // A click on the alert opens the batch lobby.
+    await page.evaluate(() => {
+      const shown = (window as unknown as { __shown: Array<{ target: Notification }> }).__shown;
+      const last = shown[shown.length - 1].target;
+      last.onclick?.(new Event('click'));
+    });
+    await page.waitForURL(/\/lobby$/);
+    await waitForLine('[RootLayout] Notification clicked with data:', 1);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'live-class-4-lobby-after-click');
+
+    assert.deepEqual(
+      errors.filter((line) => !/favicon|Failed to load resource/.test(line)),
+      [],
+    );
+  },
+);

@@ -50,7 +50,13 @@ async function bubbleOf(page: Page, text: string) {
   const box = await bubble.boundingBox();
   assert.ok(box, `the bubble of "${text}" is drawn`);
   const background = await bubble.evaluate((element) => getComputedStyle(element).backgroundColor);
-  return { row, bubble, box, background, side: (await bubble.getAttribute('data-testid')) === 'bubble-own' ? 'own' : 'other' };
+  return {
+    row,
+    bubble,
+    box,
+    background,
+    side: (await bubble.getAttribute('data-testid')) === 'bubble-own' ? 'own' : 'other',
+  };
 }
 
 async function send(page: Page, text: string) {
@@ -58,88 +64,104 @@ async function send(page: Page, text: string) {
   await page.getByTestId('lobby-send').click();
 }
 
-test('two students of batch 10 chat and share a photo and a PDF; batch 12 sees none of it', { timeout: 240_000 }, async () => {
-  const asha = await nameOf(STUDENT_EMAIL);
-  const ravi = await nameOf('student2@vantora.example');
-  const viewport = { width: 412 };
+test(
+  'two students of batch 10 chat and share a photo and a PDF; batch 12 sees none of it',
+  { timeout: 240_000 },
+  async () => {
+    const asha = await nameOf(STUDENT_EMAIL);
+    const ravi = await nameOf('student2@vantora.example');
+    const viewport = { width: 412 };
 
-  const first = await openLobby(STUDENT_EMAIL);
-  const second = await openLobby('student2@vantora.example');
-  // The demo history is there, oldest first.
-  await first.page.getByText('Has anyone started the Optics worksheet?').waitFor();
-  await second.page.getByText('Has anyone started the Optics worksheet?').waitFor();
-  assert.equal(await first.page.getByText('Batch Lobby 10').count(), 1);
+    const first = await openLobby(STUDENT_EMAIL);
+    const second = await openLobby('student2@vantora.example');
+    // The demo history is there, oldest first.
+    await first.page.getByText('Has anyone started the Optics worksheet?').waitFor();
+    await second.page.getByText('Has anyone started the Optics worksheet?').waitFor();
+    assert.equal(await first.page.getByText('Batch Lobby 10').count(), 1);
 
-  const hello = `Did everyone get the homework? (${Date.now()})`;
-  await send(first.page, hello);
-  assert.equal(await first.page.getByTestId('lobby-input').inputValue(), '');
+    const hello = `Did everyone get the homework? (${Date.now()})`;
+    await send(first.page, hello);
+    assert.equal(await first.page.getByTestId('lobby-input').inputValue(), '');
 
-  const mine = await bubbleOf(first.page, hello);
-  assert.equal(mine.side, 'own');
-  assert.equal(mine.background, ACCENT);
-  assert.ok(mine.box.x + mine.box.width > viewport.width - 30, 'own message sits at the right edge');
-  assert.equal(await mine.row.getByText(asha.name).count(), 0, 'own message shows no name');
+    const mine = await bubbleOf(first.page, hello);
+    assert.equal(mine.side, 'own');
+    assert.equal(mine.background, ACCENT);
+    assert.ok(mine.box.x + mine.box.width > viewport.width - 30, 'own message sits at the right edge');
+    assert.equal(await mine.row.getByText(asha.name).count(), 0, 'own message shows no name');
 
-  const theirs = await bubbleOf(second.page, hello);
-  assert.equal(theirs.side, 'other');
-  assert.equal(theirs.background, WHITE);
-  assert.ok(theirs.box.x < 30, "the other student's message sits at the left edge");
-  assert.equal(await theirs.row.getByText(asha.name, { exact: true }).count(), 1, 'with the sender name');
+    const theirs = await bubbleOf(second.page, hello);
+    assert.equal(theirs.side, 'other');
+    assert.equal(theirs.background, WHITE);
+    assert.ok(theirs.box.x < 30, "the other student's message sits at the left edge");
+    assert.equal(await theirs.row.getByText(asha.name, { exact: true }).count(), 1, 'with the sender name');
 
-  const reply = `Yes, chapter 5 exercises (${Date.now()})`;
-  await send(second.page, reply);
-  assert.equal((await bubbleOf(second.page, reply)).side, 'own');
-  const replySeen = await bubbleOf(first.page, reply);
-  assert.equal(replySeen.side, 'other');
-  assert.equal(await replySeen.row.getByText(ravi.name, { exact: true }).count(), 1);
+    const reply = `Yes, chapter 5 exercises (${Date.now()})`;
+    await send(second.page, reply);
+    assert.equal((await bubbleOf(second.page, reply)).side, 'own');
+    const replySeen = await bubbleOf(first.page, reply);
+    assert.equal(replySeen.side, 'other');
+    assert.equal(await replySeen.row.getByText(ravi.name, { exact: true }).count(), 1);
 
-  // A photo and a PDF through the browser's file chooser.
-  const photoChooser = first.page.waitForEvent('filechooser');
-  await first.page.getByTestId('lobby-pick-image').click();
-  await (await photoChooser).setFiles({ name: 'board-notes.png', mimeType: 'image/png', buffer: boardPng() });
-  const pdfChooser = first.page.waitForEvent('filechooser');
-  await first.page.getByTestId('lobby-pick-document').click();
-  await (await pdfChooser).setFiles({ name: 'Trigonometry formula sheet.pdf', mimeType: 'application/pdf', buffer: onePagePdf('Trigonometry formula sheet', ['sin² x + cos² x = 1', 'tan x = sin x / cos x']) });
+    // A photo and a PDF through the browser's file chooser.
+    const photoChooser = first.page.waitForEvent('filechooser');
+    await first.page.getByTestId('lobby-pick-image').click();
+    await (await photoChooser).setFiles({ name: 'board-notes.png', mimeType: 'image/png', buffer: boardPng() });
+    const pdfChooser = first.page.waitForEvent('filechooser');
+    await first.page.getByTestId('lobby-pick-document').click();
+    await (
+      await pdfChooser
+    ).setFiles({
+      name: 'Trigonometry formula sheet.pdf',
+      mimeType: 'application/pdf',
+      buffer: onePagePdf('Trigonometry formula sheet', ['sin² x + cos² x = 1', 'tan x = sin x / cos x']),
+    });
 
-  for (const { page } of [first, second]) {
-    const pdfRow = page.getByTestId('lobby-pdf').filter({ hasText: 'Trigonometry formula sheet.pdf' });
-    await pdfRow.waitFor();
-    // The newest picture is the uploaded one: it loads from its file address.
-    const picture = page.locator('[data-testid^="lobby-message-"]').filter({ has: page.getByTestId('lobby-picture') }).first();
-    const image = picture.locator('img');
-    await image.waitFor({ state: 'attached' });
-    await page.waitForFunction(
-      (element) => element instanceof HTMLImageElement && element.complete && element.naturalWidth === 200,
-      await image.elementHandle(),
-    );
-  }
-  assert.equal(await first.page.getByTestId('lobby-upload-spinner').count(), 0, 'the spinner ends with the uploads');
+    for (const { page } of [first, second]) {
+      const pdfRow = page.getByTestId('lobby-pdf').filter({ hasText: 'Trigonometry formula sheet.pdf' });
+      await pdfRow.waitFor();
+      // The newest picture is the uploaded one: it loads from its file address.
+      const picture = page
+        .locator('[data-testid^="lobby-message-"]')
+        .filter({ has: page.getByTestId('lobby-picture') })
+        .first();
+      const image = picture.locator('img');
+      await image.waitFor({ state: 'attached' });
+      await page.waitForFunction(
+        (element) => element instanceof HTMLImageElement && element.complete && element.naturalWidth === 200,
+        await image.elementHandle(),
+      );
+    }
+    assert.equal(await first.page.getByTestId('lobby-upload-spinner').count(), 0, 'the spinner ends with the uploads');
 
-  await screenshot(first.page, 'lobby-own-side');
-  await screenshot(second.page, 'lobby-other-side');
+    await screenshot(first.page, 'lobby-own-side');
+    await screenshot(second.page, 'lobby-other-side');
 
-  // A click on the PDF row opens its file address in a new tab.
-  const row = second.page.locator('[data-testid^="lobby-message-"]').filter({ hasText: 'Trigonometry formula sheet.pdf' });
-  const messageId = ((await row.getAttribute('data-testid')) ?? '').replace('lobby-message-', '');
-  const fileUrl = `${e2e.baseUrl}/api/lobby/file/10/${messageId}`;
-  const opened = second.context.waitForEvent('page');
-  await row.getByTestId('lobby-pdf').click();
-  const tab = await opened;
-  await tab.waitForURL(fileUrl);
-  assert.equal(tab.url(), fileUrl);
-  await tab.close();
-  const served = await fetch(fileUrl);
-  assert.equal(served.status, 200);
-  assert.equal(served.headers.get('content-type'), 'application/pdf');
+    // A click on the PDF row opens its file address in a new tab.
+    const row = second.page
+      .locator('[data-testid^="lobby-message-"]')
+      .filter({ hasText: 'Trigonometry formula sheet.pdf' });
+    const messageId = ((await row.getAttribute('data-testid')) ?? '').replace('lobby-message-', '');
+    const fileUrl = `${e2e.baseUrl}/api/lobby/file/10/${messageId}`;
+    const opened = second.context.waitForEvent('page');
+    await row.getByTestId('lobby-pdf').click();
+    const tab = await opened;
+    await tab.waitForURL(fileUrl);
+    assert.equal(tab.url(), fileUrl);
+    await tab.close();
+    const served = await fetch(fileUrl);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'application/pdf');
 
-  // Batch 12 has its own lobby: none of batch 10's messages or files.
-  const other = await openLobby('student12@vantora.example');
-  await other.page.getByText('Batch Lobby 12').waitFor();
-  await other.page.locator('[data-testid^="lobby-message-"]').first().waitFor();
-  for (const text of [hello, reply, 'Trigonometry formula sheet.pdf', 'Has anyone started the Optics worksheet?']) {
-    assert.equal(await other.page.getByText(text).count(), 0, `batch 12 does not see "${text}"`);
-  }
-  await screenshot(other.page, 'lobby-batch-12');
+    // Batch 12 has its own lobby: none of batch 10's messages or files.
+    const other = await openLobby('student12@vantora.example');
+    await other.page.getByText('Batch Lobby 12').waitFor();
+    await other.page.locator('[data-testid^="lobby-message-"]').first().waitFor();
+    for (const text of [hello, reply, 'Trigonometry formula sheet.pdf', 'Has anyone started the Optics worksheet?']) {
+      assert.equal(await other.page.getByText(text).count(), 0, `batch 12 does not see "${text}"`);
+    }
+    await screenshot(other.page, 'lobby-batch-12');
 
-  for (const student of [first, second, other]) assert.deepEqual(student.lobbyErrors(), [], 'no console errors in the lobby');
-});
+    for (const student of [first, second, other])
+      assert.deepEqual(student.lobbyErrors(), [], 'no console errors in the lobby');
+  },
+);

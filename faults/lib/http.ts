@@ -41,7 +41,13 @@ export async function call(base: string, method: string, urlPath: string, option
 /** The body is a JSON object whose `message` is a non-empty text. */
 export function hasMessage(reply: Reply): boolean {
   const body = reply.body as { message?: unknown } | null;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) && typeof body.message === 'string' && body.message.length > 0;
+  return (
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    typeof body.message === 'string' &&
+    body.message.length > 0
+  );
 }
 
 /** A multipart form of text fields and one file part. */
@@ -53,13 +59,22 @@ export function uploadForm(fields: Record<string, string>, file: Buffer, name: s
 }
 
 /** The raw bytes of a multipart form, with its boundary. */
-export function multipartBytes(fields: Record<string, string>, file: Buffer, name: string, type: string): { boundary: string; bytes: Buffer } {
+export function multipartBytes(
+  fields: Record<string, string>,
+  file: Buffer,
+  name: string,
+  type: string,
+): { boundary: string; bytes: Buffer } {
   const boundary = `----faults${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const [key, value] of Object.entries(fields)) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`));
   }
-  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`));
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+  );
   chunks.push(file, Buffer.from(`\r\n--${boundary}--\r\n`));
   return { boundary, bytes: Buffer.concat(chunks) };
 }
@@ -86,7 +101,8 @@ export function sendCutOff(
     socket.on('close', () => resolve(answer));
     socket.on('connect', () => {
       const lines = [`${head.method} ${head.path} HTTP/1.1`, `Host: ${hostname}:${port}`];
-      for (const [key, value] of Object.entries({ ...head.headers, 'Content-Length': String(body.length) })) lines.push(`${key}: ${value}`);
+      for (const [key, value] of Object.entries({ ...head.headers, 'Content-Length': String(body.length) }))
+        lines.push(`${key}: ${value}`);
       socket.write(`${lines.join('\r\n')}\r\n\r\n`);
       socket.write(body.subarray(0, sendBytes), () => {
         setTimeout(() => (how === 'end' ? socket.end() : socket.destroy()), waitMs);

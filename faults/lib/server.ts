@@ -60,12 +60,18 @@ export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()):
         )
         .run(spec.student_id, spec.name, spec.email, '+91 90000 00000', spec.student_class, hash);
       const id = Number(lastInsertRowid);
-      students.push({ ...spec, id, batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10', token: createSession(db, 'student', id) });
+      students.push({
+        ...spec,
+        id,
+        batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10',
+        token: createSession(db, 'student', id),
+      });
     }
     const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
     const staffId = Number(
-      db.prepare("INSERT INTO staff (email, name, password_hash) VALUES ('office@faults.example', 'Office', ?)").run(staffHash)
-        .lastInsertRowid,
+      db
+        .prepare("INSERT INTO staff (email, name, password_hash) VALUES ('office@faults.example', 'Office', ?)")
+        .run(staffHash).lastInsertRowid,
     );
     return { dataDir, students, staffToken: createSession(db, 'staff', staffId), staffId };
   } finally {
@@ -128,7 +134,15 @@ process.once('exit', () => {
 export function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

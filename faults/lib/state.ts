@@ -9,9 +9,11 @@ import { REPO, withDatabase } from './server.js';
 
 /** Every table, every row, in a stable order, as JSON text. */
 export function dumpDb(db: Db): string {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
+  const tables = (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((row) => row.name);
   const dump: Record<string, unknown[]> = {};
   for (const table of tables) dump[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
   return JSON.stringify(dump);
@@ -53,6 +55,9 @@ export function summaryLine(area: string, figures: AreaFigures): string {
 
 export function recordArea(area: string, figures: AreaFigures): void {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  fs.writeFileSync(path.join(RESULTS_DIR, `${area.replace(/[^a-z0-9]+/gi, '-')}.json`), JSON.stringify({ area, ...figures }));
+  fs.writeFileSync(
+    path.join(RESULTS_DIR, `${area.replace(/[^a-z0-9]+/gi, '-')}.json`),
+    JSON.stringify({ area, ...figures }),
+  );
   console.log(summaryLine(area, figures));
 }

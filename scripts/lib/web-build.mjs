@@ -14,7 +14,14 @@ const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'dist-android', '.expo', '
 const STAMP_FILE = '.source-stamp';
 
 /** Build settings that change what the build contains. */
-const BUILD_SETTINGS = ['API_URL', 'CONTACT_PHONE_DISPLAY', 'CONTACT_PHONE', 'CONTACT_EMAIL', 'PUSH_PROJECT_ID', 'APP_RELEASE'];
+const BUILD_SETTINGS = [
+  'API_URL',
+  'CONTACT_PHONE_DISPLAY',
+  'CONTACT_PHONE',
+  'CONTACT_EMAIL',
+  'PUSH_PROJECT_ID',
+  'APP_RELEASE',
+];
 
 function listFiles(dir, out) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -41,7 +41,10 @@ export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
 }
 
 export function readLiveSettings(db: Db): LiveSettingsRecord {
-  const row = statement(db, 'SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1').get() as LiveSettingsRow | undefined;
+  const row = statement(
+    db,
+    'SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1',
+  ).get() as LiveSettingsRow | undefined;
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
 }
@@ -60,11 +63,13 @@ export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSetting
     sets.push(`${field} = ?`);
     values.push(value);
   }
-  return db.transaction(() => {
-    if (sets.length > 0) {
-      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-      statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
-    }
-    return readLiveSettings(db);
-  }).immediate();
+  return db
+    .transaction(() => {
+      if (sets.length > 0) {
+        sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+        statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
+      }
+      return readLiveSettings(db);
+    })
+    .immediate();
 }

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   const url = formatAddress(config.host, port);
   console.log(`Listening on ${url}`);
   if (demo) {
-    const password = process.env.DEMO_PASSWORD ? ` with password "${config.demoPassword}"` : ' (password: DEMO_PASSWORD)';
+    const password = process.env.DEMO_PASSWORD
+      ? ` with password "${config.demoPassword}"`
+      : ' (password: DEMO_PASSWORD)';
     console.log(`Demo institute at ${url}`);
     console.log(`  student sign-in: ${demo.studentEmail}${password}`);
     console.log(`  staff sign-in:   ${demo.staffEmail}${password}`);

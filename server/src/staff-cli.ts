@@ -169,7 +169,10 @@ class StaffApi {
   }
 
   async studentId(instituteId: string): Promise<number> {
-    const students = (await this.request('GET', '/api/staff/students')) as unknown as { id: number; student_id: string }[];
+    const students = (await this.request('GET', '/api/staff/students')) as unknown as {
+      id: number;
+      student_id: string;
+    }[];
     const found = students.find((student) => student.student_id === instituteId.trim());
     if (!found) throw new StaffError(404, `No student with student_id "${instituteId.trim()}"`);
     return found.id;
@@ -215,7 +218,11 @@ async function viaServer(api: StaffApi, command: string, args: string[], flags: 
       return;
     }
     case 'announce': {
-      const announcement = (await api.request('POST', '/api/staff/announcements', announcementInput(flags))) as unknown as {
+      const announcement = (await api.request(
+        'POST',
+        '/api/staff/announcements',
+        announcementInput(flags),
+      )) as unknown as {
         id: number;
       };
       print(`Announcement ${announcement.id} published (broadcast; push notices sent by the server)`);
@@ -246,11 +253,22 @@ async function viaServer(api: StaffApi, command: string, args: string[], flags: 
 const NOTIFYING = new Set(['live', 'announce', 'set-password', 'deactivate-student', 'revoke-sessions']);
 const OFFLINE_NOTE = '(no staff credentials: written to the database; connected apps see it when they next load)';
 
-async function onDatabase(db: Db, pushGatewayUrl: string | null, command: string, args: string[], flags: Flags, env: NodeJS.ProcessEnv) {
+async function onDatabase(
+  db: Db,
+  pushGatewayUrl: string | null,
+  command: string,
+  args: string[],
+  flags: Flags,
+  env: NodeJS.ProcessEnv,
+) {
   const student = (at = 1) => studentIdOf(db, positional(args, at, 'the student_id'));
   switch (command) {
     case 'create-staff': {
-      const staff = await createStaff(db, { email: need(flags, 'email'), name: need(flags, 'name'), password: newPassword(flags, env) });
+      const staff = await createStaff(db, {
+        email: need(flags, 'email'),
+        name: need(flags, 'name'),
+        password: newPassword(flags, env),
+      });
       return print(`Staff account ${staff.id} created for ${staff.email}`);
     }
     case 'add-student': {
@@ -272,7 +290,9 @@ async function onDatabase(db: Db, pushGatewayUrl: string | null, command: string
         student_class: text(flags, 'class'),
         phone_number: text(flags, 'phone'),
       });
-      return print(`Student ${updated.student_id} updated: ${updated.name}, ${updated.email}, class ${updated.student_class}`);
+      return print(
+        `Student ${updated.student_id} updated: ${updated.name}, ${updated.email}, class ${updated.student_class}`,
+      );
     }
     case 'list-students': {
       for (const row of listStudents(db)) {
@@ -302,7 +322,18 @@ async function onDatabase(db: Db, pushGatewayUrl: string | null, command: string
     }
     case 'fees': {
       for (const fee of listFees(db, text(flags, 'status'))) {
-        print([fee.id, fee.status, fee.student_code, fee.student_name, fee.month, fee.mode, fee.submission_date, fee.notes].join('\t'));
+        print(
+          [
+            fee.id,
+            fee.status,
+            fee.student_code,
+            fee.student_name,
+            fee.month,
+            fee.mode,
+            fee.submission_date,
+            fee.notes,
+          ].join('\t'),
+        );
       }
       return;
     }

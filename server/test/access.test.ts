@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { createSession } from '../src/auth/sessions.js';
-import { addAnnouncement, addStudent, addTest, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import {
+  addAnnouncement,
+  addStudent,
+  addTest,
+  call,
+  startServer,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 
 // Every student request, made by A against what belongs to B (B's record id,
 // batch and class): refused without any of B's data. And every one of them
@@ -19,14 +27,23 @@ before(async () => {
   a = await addStudent(server.db, { student_class: '10', name: 'Asha' });
   b = await addStudent(server.db, { student_class: '12 Science', name: 'Bilal' });
   bTest = addTest(server.db, { batch: '12', date: '2026-02-01', topic: 'Secret test' }, [{ student: b.id, marks: 47 }]);
-  addAnnouncement(server.db, { student_class: '12 Science', title: 'Secret announcement', created_at: '2026-02-02T00:00:00Z' });
+  addAnnouncement(server.db, {
+    student_class: '12 Science',
+    title: 'Secret announcement',
+    created_at: '2026-02-02T00:00:00Z',
+  });
   const text = await call(server.url, 'POST', '/api/lobby/send-text', {
     token: b.token,
     json: { batch: '12', sender_id: b.student_id, sender_name: b.name, content: 'Secret message' },
   });
   assert.equal(text.status, 201);
   const form = new FormData();
-  for (const [key, value] of Object.entries({ batch: '12', sender_id: b.student_id, sender_name: b.name, type: 'pdf' })) {
+  for (const [key, value] of Object.entries({
+    batch: '12',
+    sender_id: b.student_id,
+    sender_name: b.name,
+    type: 'pdf',
+  })) {
     form.append(key, value);
   }
   form.append('file', new Blob([new Uint8Array(Buffer.from('%PDF-1.4 secret'))], { type: 'application/pdf' }), 'b.pdf');
@@ -50,13 +67,49 @@ const asB: Request[] = [
   ['performance of B', 'GET', () => `/api/marks/performance/${b.id}`],
   ['attendance of B', 'GET', () => `/api/attendance/get-summary/${b.id}`],
   ['report of a test of B’s batch', 'GET', () => `/api/marks/marks/${bTest}`],
-  ['announcements of B’s class', 'GET', () => `/api/announcements?student_class=${encodeURIComponent(b.student_class)}`],
+  [
+    'announcements of B’s class',
+    'GET',
+    () => `/api/announcements?student_class=${encodeURIComponent(b.student_class)}`,
+  ],
   ['lobby of B’s batch', 'GET', () => '/api/lobby/12'],
-  ['a text in B’s batch', 'POST', () => '/api/lobby/send-text', () => ({ batch: '12', sender_id: a.student_id, sender_name: a.name, content: 'hi' })],
-  ['a text as B', 'POST', () => '/api/lobby/send-text', () => ({ batch: '10', sender_id: b.student_id, sender_name: b.name, content: 'hi' })],
-  ['a text with B’s name', 'POST', () => '/api/lobby/send-text', () => ({ batch: '10', sender_id: a.student_id, sender_name: b.name, content: 'hi' })],
-  ['a fee report for B', 'POST', () => '/api/fees/submit', () => ({ student_id: b.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' })],
-  ['a push token for B', 'POST', () => '/api/push/register', () => ({ student_id: b.id, push_token: 'ExponentPushToken[x]', device_type: 'android' })],
+  [
+    'a text in B’s batch',
+    'POST',
+    () => '/api/lobby/send-text',
+    () => ({ batch: '12', sender_id: a.student_id, sender_name: a.name, content: 'hi' }),
+  ],
+  [
+    'a text as B',
+    'POST',
+    () => '/api/lobby/send-text',
+    () => ({ batch: '10', sender_id: b.student_id, sender_name: b.name, content: 'hi' }),
+  ],
+  [
+    'a text with B’s name',
+    'POST',
+    () => '/api/lobby/send-text',
+    () => ({ batch: '10', sender_id: a.student_id, sender_name: b.name, content: 'hi' }),
+  ],
+  [
+    'a fee report for B',
+    'POST',
+    () => '/api/fees/submit',
+    () => ({
+      student_id: b.id,
+      submission_date: '2026-03-01',
+      mode: 'cash',
+      month: 'March',
+      notes: '',
+      screenshot_url: '',
+    }),
+  ],
+  [
+    'a push token for B',
+    'POST',
+    () => '/api/push/register',
+    () => ({ student_id: b.id, push_token: 'ExponentPushToken[x]', device_type: 'android' }),
+  ],
 ];
 
 const uploadsAsB: [string, () => Record<string, string>][] = [
@@ -66,7 +119,8 @@ const uploadsAsB: [string, () => Record<string, string>][] = [
 
 function assertNoDataOfB(body: unknown): void {
   const text = JSON.stringify(body);
-  for (const secret of ['Secret', b.name, b.email, String(47)]) assert.ok(!text.includes(secret), `leaked ${secret}: ${text}`);
+  for (const secret of ['Secret', b.name, b.email, String(47)])
+    assert.ok(!text.includes(secret), `leaked ${secret}: ${text}`);
   assert.ok(!Array.isArray(body));
 }
 
@@ -81,7 +135,10 @@ describe('student A against B', () => {
   }
   for (const [label, fields] of uploadsAsB) {
     test(label, async () => {
-      const reply = await call(server.url, 'POST', '/api/lobby/upload-file', { token: a.token, body: uploadForm(fields()) });
+      const reply = await call(server.url, 'POST', '/api/lobby/upload-file', {
+        token: a.token,
+        body: uploadForm(fields()),
+      });
       assert.equal(reply.status, 403);
       assertNoDataOfB(reply.body);
     });
@@ -110,7 +167,12 @@ describe('without a token', () => {
     ['report', 'GET', () => `/api/marks/marks/${bTest}`],
     ['announcements', 'GET', () => '/api/announcements?student_class=10'],
     ['lobby', 'GET', () => '/api/lobby/10'],
-    ['send text', 'POST', () => '/api/lobby/send-text', () => ({ batch: '10', sender_id: a.student_id, sender_name: a.name, content: 'hi' })],
+    [
+      'send text',
+      'POST',
+      () => '/api/lobby/send-text',
+      () => ({ batch: '10', sender_id: a.student_id, sender_name: a.name, content: 'hi' }),
+    ],
     ['upload', 'POST', () => '/api/lobby/upload-file'],
     ['fees', 'POST', () => '/api/fees/submit', () => ({})],
     ['push', 'POST', () => '/api/push/register', () => ({})],

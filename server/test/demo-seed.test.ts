@@ -21,7 +21,11 @@ function checkPng(data: Buffer): { width: number; height: number } {
     const length = data.readUInt32BE(at);
     const type = data.subarray(at + 4, at + 8).toString('ascii');
     const body = data.subarray(at + 8, at + 8 + length);
-    assert.equal(data.readUInt32BE(at + 8 + length), zlib.crc32(data.subarray(at + 4, at + 8 + length)), `CRC of ${type}`);
+    assert.equal(
+      data.readUInt32BE(at + 8 + length),
+      zlib.crc32(data.subarray(at + 4, at + 8 + length)),
+      `CRC of ${type}`,
+    );
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
@@ -75,7 +79,9 @@ describe('the demo institute', () => {
   const all = <T>(sql: string, ...params: unknown[]) => server.app.ctx.db.prepare(sql).all(...params) as T[];
 
   test('has about thirty students in 10 and 12, the named accounts, and one class without digits', () => {
-    const students = all<{ email: string; student_class: string; student_id: string }>('SELECT email, student_class, student_id FROM students');
+    const students = all<{ email: string; student_class: string; student_id: string }>(
+      'SELECT email, student_class, student_id FROM students',
+    );
     assert.ok(students.length >= 28 && students.length <= 32, `${students.length} students`);
     const classOf = (email: string) => students.find((s) => s.email === email)?.student_class;
     assert.equal(classOf('student@vantora.example'), '10');
@@ -89,12 +95,18 @@ describe('the demo institute', () => {
 
   test('every account signs in with the demo password', async () => {
     for (const email of ['student2@vantora.example', 'student12@vantora.example', 'zara.qureshi@vantora.example']) {
-      const reply = await call(server.url, 'POST', '/api/auth/login', { json: { email, password: DEMO_PASSWORD, rememberMe: false } });
+      const reply = await call(server.url, 'POST', '/api/auth/login', {
+        json: { email, password: DEMO_PASSWORD, rememberMe: false },
+      });
       assert.equal(reply.status, 200, email);
     }
-    const staff = await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: emails.staffEmail, password: DEMO_PASSWORD } });
+    const staff = await call(server.url, 'POST', '/api/staff/auth/login', {
+      json: { email: emails.staffEmail, password: DEMO_PASSWORD },
+    });
     assert.equal(staff.status, 200);
-    const wrong = await call(server.url, 'POST', '/api/auth/login', { json: { email: emails.studentEmail, password: 'vantora-demo', rememberMe: false } });
+    const wrong = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: emails.studentEmail, password: 'vantora-demo', rememberMe: false },
+    });
     assert.equal(wrong.status, 401);
   });
 
@@ -116,7 +128,9 @@ describe('the demo institute', () => {
   test('the tests hold an absent student and a tie', () => {
     assert.equal(all('SELECT id FROM tests').length, 9);
     assert.ok(all('SELECT 1 FROM marks WHERE is_absent = 1 AND marks_obtained IS NULL').length >= 1);
-    const ties = all('SELECT test_id FROM marks WHERE is_absent = 0 GROUP BY test_id, marks_obtained HAVING COUNT(*) > 1');
+    const ties = all(
+      'SELECT test_id FROM marks WHERE is_absent = 0 GROUP BY test_id, marks_obtained HAVING COUNT(*) > 1',
+    );
     assert.ok(ties.length >= 1);
     // Every mark belongs to a student of the test's batch.
     const outside = all(
@@ -130,14 +144,20 @@ describe('the demo institute', () => {
     assert.ok(days.length >= 38 && days.length <= 46, `${days.length} days`);
     assert.ok(days.every(({ date }) => ![0, 6].includes(new Date(`${date}T00:00:00Z`).getUTCDay())));
     assert.ok(Date.now() - Date.parse(days.at(-1)!.date) < 4 * DAY);
-    const perStudent = all<{ n: number }>('SELECT COUNT(*) AS n FROM students s LEFT JOIN attendance a ON a.student_id = s.id GROUP BY s.id');
+    const perStudent = all<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM students s LEFT JOIN attendance a ON a.student_id = s.id GROUP BY s.id',
+    );
     assert.ok(perStudent.every(({ n }) => n === days.length));
-    const summary = await call(server.url, 'GET', `/api/attendance/get-summary/${student.user.id}`, { token: student.token });
+    const summary = await call(server.url, 'GET', `/api/attendance/get-summary/${student.user.id}`, {
+      token: student.token,
+    });
     assert.ok(summary.body.attendance_percentage > 70 && summary.body.attendance_percentage < 100);
   });
 
   test('announcements of every type for 10, 12 and all, one highlighted', async () => {
-    const rows = all<{ announcement_type: string; student_class: string; highlight: number }>('SELECT announcement_type, student_class, highlight FROM announcements');
+    const rows = all<{ announcement_type: string; student_class: string; highlight: number }>(
+      'SELECT announcement_type, student_class, highlight FROM announcements',
+    );
     const types = new Set(rows.map((r) => r.announcement_type));
     for (const type of ['Test', 'Holiday', 'Notice', 'Update']) assert.ok(types.has(type), type);
     assert.ok(types.size >= 5, 'one type beyond the four with colours of their own');
@@ -154,7 +174,10 @@ describe('the demo institute', () => {
     assert.ok(kinds.filter((k: string) => k === 'text').length >= 5);
     const times = history.body.map((m: { created_at: string }) => m.created_at);
     assert.deepEqual(times, [...times].sort());
-    for (const [kind, mediaType] of [['image', 'image/png'], ['pdf', 'application/pdf']]) {
+    for (const [kind, mediaType] of [
+      ['image', 'image/png'],
+      ['pdf', 'application/pdf'],
+    ]) {
       const message = history.body.find((m: { message_type: string }) => m.message_type === kind);
       assert.ok(message, kind);
       assert.match(message.id, /^[0-9a-f]{32}$/);

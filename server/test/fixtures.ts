@@ -63,7 +63,14 @@ export interface StudentFixture {
 
 export async function addStudent(
   db: Db,
-  fields: Partial<{ student_id: string; name: string; email: string; student_class: string; active: boolean; password: string }> = {},
+  fields: Partial<{
+    student_id: string;
+    name: string;
+    email: string;
+    student_class: string;
+    active: boolean;
+    password: string;
+  }> = {},
 ): Promise<StudentFixture> {
   counter += 1;
   const row = {
@@ -77,7 +84,15 @@ export async function addStudent(
     .prepare(
       'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(row.student_id, row.name, row.email, '+91 90000 00000', row.student_class, hash, fields.active === false ? 0 : 1);
+    .run(
+      row.student_id,
+      row.name,
+      row.email,
+      '+91 90000 00000',
+      row.student_class,
+      hash,
+      fields.active === false ? 0 : 1,
+    );
   const id = Number(lastInsertRowid);
   return { id, ...row, token: createSession(db, 'student', id) };
 }
@@ -154,11 +169,20 @@ export function whenConnected(socket: { once(event: string, listener: (arg?: any
 
 /** A socket.io client of its own on the test server, without reconnection. Close it when done. */
 export function openSocket(url: string, auth: unknown): Socket {
-  return connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: auth as Record<string, unknown> });
+  return connect(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: auth as Record<string, unknown>,
+  });
 }
 
 /** Connects a student's socket and sends its joins; joins carry no answer, so it then waits a moment. */
-export async function joinedSocket(url: string, token: string, joins: [event: string, payload: unknown][] = []): Promise<Socket> {
+export async function joinedSocket(
+  url: string,
+  token: string,
+  joins: [event: string, payload: unknown][] = [],
+): Promise<Socket> {
   const socket = openSocket(url, { token });
   await whenConnected(socket);
   for (const [event, payload] of joins) socket.emit(event, payload);

@@ -24,11 +24,23 @@ describe('errors', () => {
   test('client errors answer with a JSON message', async () => {
     const table: [label: string, send: () => ReturnType<typeof call>, status: number][] = [
       ['malformed JSON', () => raw('POST', '/api/auth/login', '{"email":'), 400],
-      ['a body over 64 KiB', () => raw('POST', '/api/auth/login', JSON.stringify({ email: 'x'.repeat(70 * 1024), password: '' })), 413],
+      [
+        'a body over 64 KiB',
+        () => raw('POST', '/api/auth/login', JSON.stringify({ email: 'x'.repeat(70 * 1024), password: '' })),
+        413,
+      ],
       ['an unknown API route', () => call(server.url, 'GET', '/api/nothing-here', { token: student.token }), 404],
-      ['an unknown method on a route', () => call(server.url, 'DELETE', '/api/settings', { token: student.token }), 404],
+      [
+        'an unknown method on a route',
+        () => call(server.url, 'DELETE', '/api/settings', { token: student.token }),
+        404,
+      ],
       ['a path outside the API without a web build', () => call(server.url, 'GET', '/lobby'), 404],
-      ['a wrong content type', () => raw('POST', '/api/auth/login', 'email=x', { 'Content-Type': 'application/xml' }), 415],
+      [
+        'a wrong content type',
+        () => raw('POST', '/api/auth/login', 'email=x', { 'Content-Type': 'application/xml' }),
+        415,
+      ],
     ];
     for (const [label, send, status] of table) {
       const reply = await send();
@@ -58,7 +70,14 @@ describe('errors', () => {
     try {
       const reply = await call(server.url, 'POST', '/api/fees/submit', {
         token: student.token,
-        json: { student_id: student.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: '', screenshot_url: '' },
+        json: {
+          student_id: student.id,
+          submission_date: '2026-03-01',
+          mode: 'cash',
+          month: 'March',
+          notes: '',
+          screenshot_url: '',
+        },
       });
       assert.equal(reply.status, 503);
       assert.equal(typeof reply.body.message, 'string');
@@ -71,7 +90,11 @@ describe('errors', () => {
   test('CORS: any origin, no credentials, preflight answered', async () => {
     const preflight = await fetch(`${server.url}/api/lobby/send-text`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');

@@ -78,7 +78,9 @@ describe('the server process', () => {
     assert.match(server.url, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*$/);
     assert.equal(server.output().match(/Listening on/g)?.length, 1);
 
-    const signIn = await call(server.url, 'POST', '/api/auth/login', { json: { email: 'op@test.example', password: PASSWORD, rememberMe: true } });
+    const signIn = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: 'op@test.example', password: PASSWORD, rememberMe: true },
+    });
     assert.equal(signIn.status, 200);
     const pushToken = 'ExponentPushToken[very-private-push-token]';
     const registered = await call(server.url, 'POST', '/api/push/register', {
@@ -86,13 +88,23 @@ describe('the server process', () => {
       json: { student_id: student.id, push_token: pushToken, device_type: 'android' },
     });
     assert.equal(registered.status, 200);
-    await call(server.url, 'POST', '/api/auth/login', { json: { email: 'op@test.example', password: 'a wrong secret', rememberMe: false } });
+    await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: 'op@test.example', password: 'a wrong secret', rememberMe: false },
+    });
     await call(server.url, 'GET', '/api/settings', { token: 'not-a-real-token-but-secret' });
 
     server.child.kill('SIGTERM');
     assert.deepEqual(await server.exited, { code: 0, signal: null });
     const output = server.output();
-    for (const secret of [PASSWORD, 'a wrong secret', signIn.body.token, student.token, pushToken, 'very-private', 'not-a-real-token']) {
+    for (const secret of [
+      PASSWORD,
+      'a wrong secret',
+      signIn.body.token,
+      student.token,
+      pushToken,
+      'very-private',
+      'not-a-real-token',
+    ]) {
       assert.ok(!output.includes(secret), `the log holds ${secret}`);
     }
     const requestLines = output.split('\n').filter((line) => line.includes('"msg":"request"'));
@@ -102,11 +114,22 @@ describe('the server process', () => {
   test('SIGTERM closes open sockets, checkpoints the database and exits 0', async () => {
     const { dataDir, student } = await preparedDataDir();
     const server = await startMain({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
-    const socket = connect(server.url, { transports: ['websocket'], reconnection: false, auth: { token: student.token } });
+    const socket = connect(server.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      auth: { token: student.token },
+    });
     await whenConnected(socket);
     const reply = await call(server.url, 'POST', '/api/fees/submit', {
       token: student.token,
-      json: { student_id: student.id, submission_date: '2026-03-01', mode: 'cash', month: 'March', notes: 'n', screenshot_url: '' },
+      json: {
+        student_id: student.id,
+        submission_date: '2026-03-01',
+        mode: 'cash',
+        month: 'March',
+        notes: 'n',
+        screenshot_url: '',
+      },
     });
     assert.equal(reply.status, 201);
     const disconnected = new Promise((resolve) => socket.once('disconnect', resolve));
@@ -130,7 +153,8 @@ describe('the server process', () => {
     assert.equal((await server.exited).signal, 'SIGKILL');
     const db = openDatabase({ dataDir });
     try {
-      const row = db.prepare('SELECT content FROM lobby_messages WHERE id = ?').get(text.body.id) as { content: string } | undefined;
+      const row = db.prepare('SELECT content FROM lobby_messages WHERE id = ?').get(text.body.id) as
+        { content: string } | undefined;
       assert.equal(row?.content, 'kept');
     } finally {
       closeDatabase(db);

@@ -52,7 +52,10 @@ describe('push gateway client', () => {
     const sentTokens = gateway.requests.flatMap((request) => (request.body as PushMessage[]).map((m) => m.to));
     assert.deepEqual(sentTokens, tokens(250));
     assert.equal(lines.length, 3);
-    assert.ok(lines.every((line) => !line.includes('secret')), lines.join('\n'));
+    assert.ok(
+      lines.every((line) => !line.includes('secret')),
+      lines.join('\n'),
+    );
   });
 
   test('without a gateway it logs one line and sends nothing', async () => {
@@ -67,7 +70,12 @@ describe('push gateway client', () => {
   // Failures are counted and logged, never thrown, and the log never quotes the gateway's text.
   const failures: { name: string; answer: StandInGateway['answer']; accepted: number; code: RegExp }[] = [
     { name: 'an error status', answer: () => ({ status: 500, body: 'oops' }), accepted: 0, code: /http_500/ },
-    { name: 'a reply that is not a ticket list', answer: () => ({ status: 200, body: '{"errors":[]}' }), accepted: 0, code: /bad_reply/ },
+    {
+      name: 'a reply that is not a ticket list',
+      answer: () => ({ status: 200, body: '{"errors":[]}' }),
+      accepted: 0,
+      code: /bad_reply/,
+    },
     {
       name: 'a rejected ticket',
       answer: (messages) => ({
@@ -75,7 +83,11 @@ describe('push gateway client', () => {
         body: JSON.stringify({
           data: messages.map((_, at) =>
             at === 1
-              ? { status: 'error', message: '"ExponentPushToken[secret-1]" is not registered', details: { error: 'DeviceNotRegistered' } }
+              ? {
+                  status: 'error',
+                  message: '"ExponentPushToken[secret-1]" is not registered',
+                  details: { error: 'DeviceNotRegistered' },
+                }
               : { status: 'ok' },
           ),
         }),

@@ -7,7 +7,16 @@ import type { Socket } from 'socket.io-client';
 import { writeLiveSettings } from '../src/live-settings.js';
 import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/records.js';
 import { revokeSessions } from '../src/auth/sessions.js';
-import { addStudent, eventsWithin, joinedSocket, openSocket, startServer, whenConnected, type StudentFixture, type TestServer } from './fixtures.js';
+import {
+  addStudent,
+  eventsWithin,
+  joinedSocket,
+  openSocket,
+  startServer,
+  whenConnected,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 
 let server: TestServer;
 let tenth: StudentFixture; // class "10th": rooms "10", "10th", "all"

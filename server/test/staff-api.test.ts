@@ -39,7 +39,11 @@ async function staffToken(server: TestServer, email = STAFF_EMAIL): Promise<stri
 
 const sockets: Socket[] = [];
 
-async function openStudentSocket(server: TestServer, student: StudentFixture, joins: [string, string][] = []): Promise<Socket> {
+async function openStudentSocket(
+  server: TestServer,
+  student: StudentFixture,
+  joins: [string, string][] = [],
+): Promise<Socket> {
   const socket = await joinedSocket(server.url, student.token, joins);
   sockets.push(socket);
   return socket;
@@ -80,15 +84,37 @@ describe('staff API', () => {
     const routes: [method: string, path: string, body?: unknown][] = [
       ['POST', '/api/staff/accounts', { email: 'x@test.example', name: 'X', password: 'password-1' }],
       ['GET', '/api/staff/students'],
-      ['POST', '/api/staff/students', { student_id: 'Z', name: 'Z', email: 'z@test.example', student_class: '10', password: 'password-1' }],
+      [
+        'POST',
+        '/api/staff/students',
+        { student_id: 'Z', name: 'Z', email: 'z@test.example', student_class: '10', password: 'password-1' },
+      ],
       ['POST', '/api/staff/students/import', { csv: 'student_id,name,email,phone_number,student_class,password\n' }],
       ['PATCH', '/api/staff/students/1', { name: 'Changed' }],
       ['POST', '/api/staff/students/1/deactivate'],
       ['POST', '/api/staff/students/1/password', { password: 'password-1' }],
       ['PUT', '/api/staff/live', { is_live: true }],
-      ['POST', '/api/staff/announcements', { announcement_type: 'Notice', title: 'T', content: 'C', student_class: 'all' }],
-      ['POST', '/api/staff/tests', { batch: '10', topic_name: 'T', total_marks: 10, test_date: '2026-01-01', marks: [{ student_id: 1, marks_obtained: 1 }] }],
-      ['POST', '/api/staff/tests/import', { batch: '10', topic_name: 'T', total_marks: 10, test_date: '2026-01-01', csv: 'student_id,marks\n' }],
+      [
+        'POST',
+        '/api/staff/announcements',
+        { announcement_type: 'Notice', title: 'T', content: 'C', student_class: 'all' },
+      ],
+      [
+        'POST',
+        '/api/staff/tests',
+        {
+          batch: '10',
+          topic_name: 'T',
+          total_marks: 10,
+          test_date: '2026-01-01',
+          marks: [{ student_id: 1, marks_obtained: 1 }],
+        },
+      ],
+      [
+        'POST',
+        '/api/staff/tests/import',
+        { batch: '10', topic_name: 'T', total_marks: 10, test_date: '2026-01-01', csv: 'student_id,marks\n' },
+      ],
       ['POST', '/api/staff/attendance', { date: '2026-01-01', records: [{ student_id: 1, present: true }] }],
       ['GET', '/api/staff/fees?status=pending'],
       ['POST', '/api/staff/fees/1/status', { status: 'verified' }],
@@ -145,9 +171,21 @@ describe('staff API', () => {
     const updates = eventsWithin<unknown>(socket, EVENTS.settingsUpdated);
     const reply = await call(server.url, 'PUT', '/api/staff/live', {
       token,
-      json: { is_live: true, live_class: '10,12', zoom_link: 'https://zoom.us/j/42', live_topic: 'Optics', live_educator: 'Ms. Rao' },
+      json: {
+        is_live: true,
+        live_class: '10,12',
+        zoom_link: 'https://zoom.us/j/42',
+        live_topic: 'Optics',
+        live_educator: 'Ms. Rao',
+      },
     });
-    const whole = { is_live: true, zoom_link: 'https://zoom.us/j/42', live_topic: 'Optics', live_class: '10,12', live_educator: 'Ms. Rao' };
+    const whole = {
+      is_live: true,
+      zoom_link: 'https://zoom.us/j/42',
+      live_topic: 'Optics',
+      live_class: '10,12',
+      live_educator: 'Ms. Rao',
+    };
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, whole);
     assert.deepEqual(await updates, [whole]);
@@ -170,7 +208,9 @@ describe('staff API', () => {
 
   describe('announcements', () => {
     before(() => {
-      const insert = server.db.prepare("INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')");
+      const insert = server.db.prepare(
+        "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')",
+      );
       insert.run('ExponentPushToken[ten-a]', ten.id);
       insert.run('ExponentPushToken[ten-b]', tenToo.id);
       insert.run('ExponentPushToken[twelve]', twelve.id);
@@ -183,8 +223,14 @@ describe('staff API', () => {
       });
 
     test("reach the class's room and push only to that class's phones", async () => {
-      const inTen = await openStudentSocket(server, ten, [[EVENTS.joinClassRoom, '10'], [EVENTS.joinClassRoom, 'all']]);
-      const inTwelve = await openStudentSocket(server, twelve, [[EVENTS.joinClassRoom, '12'], [EVENTS.joinClassRoom, 'all']]);
+      const inTen = await openStudentSocket(server, ten, [
+        [EVENTS.joinClassRoom, '10'],
+        [EVENTS.joinClassRoom, 'all'],
+      ]);
+      const inTwelve = await openStudentSocket(server, twelve, [
+        [EVENTS.joinClassRoom, '12'],
+        [EVENTS.joinClassRoom, 'all'],
+      ]);
       const tenHears = eventsWithin<{ id: number }>(inTen, EVENTS.newAnnouncement);
       const twelveHears = eventsWithin<{ id: number }>(inTwelve, EVENTS.newAnnouncement);
 
@@ -192,13 +238,20 @@ describe('staff API', () => {
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
       assert.equal(reply.body.author, 'Office Desk');
       assert.equal(reply.body.highlight, true);
-      assert.deepEqual((await tenHears).map((a) => a.id), [reply.body.id]);
+      assert.deepEqual(
+        (await tenHears).map((a) => a.id),
+        [reply.body.id],
+      );
       assert.deepEqual(await twelveHears, []);
 
       const [push] = await gateway.received(1);
       const messages = push.body as PushMessage[];
       assert.deepEqual(messages.map((m) => m.to).sort(), ['ExponentPushToken[ten-a]', 'ExponentPushToken[ten-b]']);
-      assert.deepEqual(messages[0].data, { type: 'announcement', announcement_id: reply.body.id, announcement_type: 'Test' });
+      assert.deepEqual(messages[0].data, {
+        type: 'announcement',
+        announcement_id: reply.body.id,
+        announcement_type: 'Test',
+      });
       assert.equal(messages[0].channelId, 'announcements');
 
       const list = await call(server.url, 'GET', '/api/announcements?student_class=10', { token: ten.token });
@@ -222,7 +275,10 @@ describe('staff API', () => {
 
     test('a missing field is a 400 and publishes nothing', async () => {
       const before = await call(server.url, 'GET', '/api/announcements?student_class=12', { token: twelve.token });
-      const reply = await call(server.url, 'POST', '/api/staff/announcements', { token, json: { title: 'T', content: 'C', student_class: '12' } });
+      const reply = await call(server.url, 'POST', '/api/staff/announcements', {
+        token,
+        json: { title: 'T', content: 'C', student_class: '12' },
+      });
       assert.equal(reply.status, 400);
       const afterwards = await call(server.url, 'GET', '/api/announcements?student_class=12', { token: twelve.token });
       assert.equal(afterwards.body.length, before.body.length);
@@ -245,15 +301,26 @@ describe('staff API', () => {
     test('an added student can sign in; a deactivated one cannot and loses the session', async () => {
       const added = await call(server.url, 'POST', '/api/staff/students', {
         token,
-        json: { student_id: 'NEW-1', name: 'New Student', email: 'New@Test.Example', student_class: '12', password: 'first-pass-1' },
+        json: {
+          student_id: 'NEW-1',
+          name: 'New Student',
+          email: 'New@Test.Example',
+          student_class: '12',
+          password: 'first-pass-1',
+        },
       });
       assert.equal(added.status, 200, JSON.stringify(added.body));
       assert.equal(added.body.email, 'new@test.example');
-      const login = await call(server.url, 'POST', '/api/auth/login', { json: { email: 'new@test.example', password: 'first-pass-1', rememberMe: false } });
+      const login = await call(server.url, 'POST', '/api/auth/login', {
+        json: { email: 'new@test.example', password: 'first-pass-1', rememberMe: false },
+      });
       assert.equal(login.status, 200);
       assert.equal(login.body.user.id, added.body.id);
 
-      const patched = await call(server.url, 'PATCH', `/api/staff/students/${added.body.id}`, { token, json: { name: 'Renamed', phone_number: '+91 1' } });
+      const patched = await call(server.url, 'PATCH', `/api/staff/students/${added.body.id}`, {
+        token,
+        json: { name: 'Renamed', phone_number: '+91 1' },
+      });
       assert.equal(patched.body.name, 'Renamed');
       assert.equal(patched.body.student_class, '12');
 
@@ -261,14 +328,22 @@ describe('staff API', () => {
       assert.equal(deactivated.body.active, false);
       const settings = await call(server.url, 'GET', '/api/settings', { token: login.body.token });
       assert.equal(settings.status, 401);
-      const again = await call(server.url, 'POST', '/api/auth/login', { json: { email: 'new@test.example', password: 'first-pass-1', rememberMe: false } });
+      const again = await call(server.url, 'POST', '/api/auth/login', {
+        json: { email: 'new@test.example', password: 'first-pass-1', rememberMe: false },
+      });
       assert.equal(again.status, 401);
     });
 
     test('a duplicate is a 409; an unknown id is a 404', async () => {
       const duplicate = await call(server.url, 'POST', '/api/staff/students', {
         token,
-        json: { student_id: 'T10-1', name: 'Again', email: 'again@test.example', student_class: '10', password: 'password-1' },
+        json: {
+          student_id: 'T10-1',
+          name: 'Again',
+          email: 'again@test.example',
+          student_class: '10',
+          password: 'password-1',
+        },
       });
       assert.equal(duplicate.status, 409);
       const unknown = await call(server.url, 'PATCH', '/api/staff/students/99999', { token, json: { name: 'X' } });
@@ -281,26 +356,47 @@ describe('staff API', () => {
       const socket = await openStudentSocket(server, student);
       const other = await openStudentSocket(server, tenToo);
       const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
-      const reply = await call(server.url, 'POST', `/api/staff/students/${student.id}/password`, { token, json: { password: 'reset-pass-1' } });
+      const reply = await call(server.url, 'POST', `/api/staff/students/${student.id}/password`, {
+        token,
+        json: { password: 'reset-pass-1' },
+      });
       assert.equal(reply.status, 200);
       assert.equal(reply.body.revoked, 1);
       assert.equal(await gone, 'io server disconnect');
       assert.equal(other.connected, true);
       assert.equal((await call(server.url, 'GET', '/api/settings', { token: student.token })).status, 401);
-      const login = await call(server.url, 'POST', '/api/auth/login', { json: { email: student.email, password: 'reset-pass-1', rememberMe: false } });
+      const login = await call(server.url, 'POST', '/api/auth/login', {
+        json: { email: student.email, password: 'reset-pass-1', rememberMe: false },
+      });
       assert.equal(login.status, 200);
 
-      const revoked = await call(server.url, 'POST', '/api/staff/sessions/revoke', { token, json: { student_id: student.id } });
+      const revoked = await call(server.url, 'POST', '/api/staff/sessions/revoke', {
+        token,
+        json: { student_id: student.id },
+      });
       assert.deepEqual(revoked.body.revoked, 1);
       assert.equal((await call(server.url, 'GET', '/api/settings', { token: login.body.token })).status, 401);
     });
 
     test('a second staff account can be created and signs in', async () => {
-      const reply = await call(server.url, 'POST', '/api/staff/accounts', { token, json: { email: 'Second@Test.Example', name: 'Second Desk', password: 'second-pass-1' } });
+      const reply = await call(server.url, 'POST', '/api/staff/accounts', {
+        token,
+        json: { email: 'Second@Test.Example', name: 'Second Desk', password: 'second-pass-1' },
+      });
       assert.equal(reply.status, 200);
-      const login = await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: 'second@test.example', password: 'second-pass-1' } });
+      const login = await call(server.url, 'POST', '/api/staff/auth/login', {
+        json: { email: 'second@test.example', password: 'second-pass-1' },
+      });
       assert.equal(login.status, 200);
-      assert.equal((await call(server.url, 'POST', '/api/staff/accounts', { token, json: { email: 'second@test.example', name: 'X', password: 'second-pass-1' } })).status, 409);
+      assert.equal(
+        (
+          await call(server.url, 'POST', '/api/staff/accounts', {
+            token,
+            json: { email: 'second@test.example', name: 'X', password: 'second-pass-1' },
+          })
+        ).status,
+        409,
+      );
     });
   });
 
@@ -326,7 +422,10 @@ describe('staff API', () => {
       const report = await call(server.url, 'GET', `/api/marks/marks/${reply.body.test_id}`, { token: ten.token });
       assert.deepEqual(
         report.body.map((row: { student_id: number; is_absent: boolean }) => [row.student_id, row.is_absent]),
-        [[ten.id, false], [tenToo.id, true]],
+        [
+          [ten.id, false],
+          [tenToo.id, true],
+        ],
       );
     });
 
@@ -334,31 +433,59 @@ describe('staff API', () => {
       const tests = (server.db.prepare('SELECT COUNT(*) AS n FROM tests').get() as { n: number }).n;
       const csv = await call(server.url, 'POST', '/api/staff/tests/import', {
         token,
-        json: { batch: '10', topic_name: 'CSV', total_marks: 40, test_date: '2026-11-21', csv: 'student_id,marks\nT10-1,30\nT10-2,41\n' },
+        json: {
+          batch: '10',
+          topic_name: 'CSV',
+          total_marks: 40,
+          test_date: '2026-11-21',
+          csv: 'student_id,marks\nT10-1,30\nT10-2,41\n',
+        },
       });
       assert.equal(csv.status, 400);
       assert.match(csv.body.message, /^line 3: /);
       const unknown = await call(server.url, 'POST', '/api/staff/tests', {
         token,
-        json: { batch: '10', topic_name: 'X', total_marks: 40, test_date: '2026-11-21', marks: [{ student_id: 99999, marks_obtained: 1 }] },
+        json: {
+          batch: '10',
+          topic_name: 'X',
+          total_marks: 40,
+          test_date: '2026-11-21',
+          marks: [{ student_id: 99999, marks_obtained: 1 }],
+        },
       });
       assert.equal(unknown.status, 404);
       assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM tests').get() as { n: number }).n, tests);
     });
 
     test("recorded attendance is the student's summary", async () => {
-      for (const [date, present] of [['2026-11-02', true], ['2026-11-03', false], ['2026-11-04', true]] as const) {
-        const reply = await call(server.url, 'POST', '/api/staff/attendance', { token, json: { date, records: [{ student_id: twelve.id, present }] } });
+      for (const [date, present] of [
+        ['2026-11-02', true],
+        ['2026-11-03', false],
+        ['2026-11-04', true],
+      ] as const) {
+        const reply = await call(server.url, 'POST', '/api/staff/attendance', {
+          token,
+          json: { date, records: [{ student_id: twelve.id, present }] },
+        });
         assert.equal(reply.status, 200);
       }
-      const summary = await call(server.url, 'GET', `/api/attendance/get-summary/${twelve.id}`, { token: twelve.token });
+      const summary = await call(server.url, 'GET', `/api/attendance/get-summary/${twelve.id}`, {
+        token: twelve.token,
+      });
       assert.equal(summary.body.attendance_percentage, 66.7);
     });
 
     test('a fee report is listed as pending, then verified', async () => {
       const submitted: Reply = await call(server.url, 'POST', '/api/fees/submit', {
         token: twelve.token,
-        json: { student_id: twelve.id, submission_date: '2026-11-05', mode: 'online', month: 'November', notes: 'UPI 123', screenshot_url: '' },
+        json: {
+          student_id: twelve.id,
+          submission_date: '2026-11-05',
+          mode: 'online',
+          month: 'November',
+          notes: 'UPI 123',
+          screenshot_url: '',
+        },
       });
       assert.ok(submitted.status < 300, JSON.stringify(submitted.body));
       const pending = await call(server.url, 'GET', '/api/staff/fees?status=pending', { token });
@@ -367,12 +494,22 @@ describe('staff API', () => {
         { code: fee.student_code, name: fee.student_name, month: fee.month, notes: fee.notes },
         { code: 'T12-1', name: twelve.name, month: 'November', notes: 'UPI 123' },
       );
-      const verified = await call(server.url, 'POST', `/api/staff/fees/${fee.id}/status`, { token, json: { status: 'verified' } });
+      const verified = await call(server.url, 'POST', `/api/staff/fees/${fee.id}/status`, {
+        token,
+        json: { status: 'verified' },
+      });
       assert.equal(verified.body.status, 'verified');
       const stillPending = await call(server.url, 'GET', '/api/staff/fees?status=pending', { token });
-      assert.equal(stillPending.body.some((row: { id: number }) => row.id === fee.id), false);
+      assert.equal(
+        stillPending.body.some((row: { id: number }) => row.id === fee.id),
+        false,
+      );
       assert.equal((await call(server.url, 'GET', '/api/staff/fees?status=paid', { token })).status, 400);
-      assert.equal((await call(server.url, 'POST', '/api/staff/fees/99999/status', { token, json: { status: 'rejected' } })).status, 404);
+      assert.equal(
+        (await call(server.url, 'POST', '/api/staff/fees/99999/status', { token, json: { status: 'rejected' } }))
+          .status,
+        404,
+      );
     });
   });
 });
@@ -382,10 +519,14 @@ test('staff sign-in is throttled after 10 failures, per account and per address'
   try {
     await addStaff(server.db);
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      const reply = await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: STAFF_EMAIL, password: 'wrong' } });
+      const reply = await call(server.url, 'POST', '/api/staff/auth/login', {
+        json: { email: STAFF_EMAIL, password: 'wrong' },
+      });
       assert.equal(reply.status, 401);
     }
-    const blocked = await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: STAFF_EMAIL, password: PASSWORD } });
+    const blocked = await call(server.url, 'POST', '/api/staff/auth/login', {
+      json: { email: STAFF_EMAIL, password: PASSWORD },
+    });
     assert.equal(blocked.status, 429);
     assert.equal(typeof blocked.body.message, 'string');
     assert.equal(blocked.body.token, undefined);

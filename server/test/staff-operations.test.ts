@@ -55,15 +55,44 @@ async function failure(run: () => unknown): Promise<StaffError> {
 
 describe('CSV reading', () => {
   const cases: { name: string; text: string; rows: { line: number; fields: string[] }[] }[] = [
-    { name: 'plain rows', text: 'a,b\n1,2\n', rows: [{ line: 1, fields: ['a', 'b'] }, { line: 2, fields: ['1', '2'] }] },
-    { name: 'CRLF and a BOM', text: '\uFEFFa,b\r\n1,2', rows: [{ line: 1, fields: ['a', 'b'] }, { line: 2, fields: ['1', '2'] }] },
-    { name: 'quoted commas and doubled quotes', text: '"x, y","say ""hi"""', rows: [{ line: 1, fields: ['x, y', 'say "hi"'] }] },
+    {
+      name: 'plain rows',
+      text: 'a,b\n1,2\n',
+      rows: [
+        { line: 1, fields: ['a', 'b'] },
+        { line: 2, fields: ['1', '2'] },
+      ],
+    },
+    {
+      name: 'CRLF and a BOM',
+      text: '\uFEFFa,b\r\n1,2',
+      rows: [
+        { line: 1, fields: ['a', 'b'] },
+        { line: 2, fields: ['1', '2'] },
+      ],
+    },
+    {
+      name: 'quoted commas and doubled quotes',
+      text: '"x, y","say ""hi"""',
+      rows: [{ line: 1, fields: ['x, y', 'say "hi"'] }],
+    },
     {
       name: 'a quoted line break keeps later line numbers right',
       text: 'a\n"two\nlines"\nlast',
-      rows: [{ line: 1, fields: ['a'] }, { line: 2, fields: ['two\nlines'] }, { line: 4, fields: ['last'] }],
+      rows: [
+        { line: 1, fields: ['a'] },
+        { line: 2, fields: ['two\nlines'] },
+        { line: 4, fields: ['last'] },
+      ],
     },
-    { name: 'blank lines are skipped', text: 'a\n\n\nb\n', rows: [{ line: 1, fields: ['a'] }, { line: 4, fields: ['b'] }] },
+    {
+      name: 'blank lines are skipped',
+      text: 'a\n\n\nb\n',
+      rows: [
+        { line: 1, fields: ['a'] },
+        { line: 4, fields: ['b'] },
+      ],
+    },
     { name: 'empty fields are kept', text: ',x,', rows: [{ line: 1, fields: ['', 'x', ''] }] },
   ];
   for (const { name, text, rows } of cases) {
@@ -80,14 +109,46 @@ describe('student import', () => {
   const header = 'student_id,name,email,phone_number,student_class,password';
   const good = 'N-1,Nia Rao,nia@test.example,,10,password-1';
   const badRows: { name: string; csv: string; message: RegExp }[] = [
-    { name: 'a bad e-mail', csv: `${header}\n${good}\nN-2,Om,not-an-email,,10,password-2`, message: /^line 3: .*e-mail/ },
-    { name: 'a short password', csv: `${header}\n${good}\nN-2,Om,om@test.example,,10,short`, message: /^line 3: password/ },
-    { name: 'no name', csv: `${header}\n${good}\nN-2,,om@test.example,,10,password-2`, message: /^line 3: name is required/ },
-    { name: 'an e-mail twice in the file', csv: `${header}\n${good}\nN-2,Om,NIA@test.example,,10,password-2`, message: /^line 3: .*line 2/ },
-    { name: 'an id already in the database', csv: `${header}\n${good}\nS10-1,Om,om@test.example,,10,password-2`, message: /^line 3: .*already exists/ },
-    { name: 'an e-mail already in the database', csv: `${header}\n${good}\nN-2,Om,ann@test.example,,10,password-2`, message: /^line 3: .*already exists/ },
-    { name: 'too many fields', csv: `${header}\n${good}\nN-2,Om,om@test.example,,10,password-2,extra`, message: /^line 3: / },
-    { name: 'a missing column', csv: 'student_id,name,email\nN-1,Nia,nia@test.example', message: /^line 1: .*student_class/ },
+    {
+      name: 'a bad e-mail',
+      csv: `${header}\n${good}\nN-2,Om,not-an-email,,10,password-2`,
+      message: /^line 3: .*e-mail/,
+    },
+    {
+      name: 'a short password',
+      csv: `${header}\n${good}\nN-2,Om,om@test.example,,10,short`,
+      message: /^line 3: password/,
+    },
+    {
+      name: 'no name',
+      csv: `${header}\n${good}\nN-2,,om@test.example,,10,password-2`,
+      message: /^line 3: name is required/,
+    },
+    {
+      name: 'an e-mail twice in the file',
+      csv: `${header}\n${good}\nN-2,Om,NIA@test.example,,10,password-2`,
+      message: /^line 3: .*line 2/,
+    },
+    {
+      name: 'an id already in the database',
+      csv: `${header}\n${good}\nS10-1,Om,om@test.example,,10,password-2`,
+      message: /^line 3: .*already exists/,
+    },
+    {
+      name: 'an e-mail already in the database',
+      csv: `${header}\n${good}\nN-2,Om,ann@test.example,,10,password-2`,
+      message: /^line 3: .*already exists/,
+    },
+    {
+      name: 'too many fields',
+      csv: `${header}\n${good}\nN-2,Om,om@test.example,,10,password-2,extra`,
+      message: /^line 3: /,
+    },
+    {
+      name: 'a missing column',
+      csv: 'student_id,name,email\nN-1,Nia,nia@test.example',
+      message: /^line 1: .*student_class/,
+    },
     { name: 'no rows', csv: `${header}\n`, message: /no student rows/ },
   ];
   for (const { name, csv, message } of badRows) {
@@ -105,7 +166,13 @@ describe('student import', () => {
     const { imported, students } = await importStudents(db, csv);
     assert.equal(imported, 2);
     assert.deepEqual(
-      students.map(({ student_id, name, email, student_class, active }) => ({ student_id, name, email, student_class, active })),
+      students.map(({ student_id, name, email, student_class, active }) => ({
+        student_id,
+        name,
+        email,
+        student_class,
+        active,
+      })),
       [
         { student_id: 'I-1', name: 'Isha Das', email: 'isha@test.example', student_class: '12', active: true },
         { student_id: 'I-2', name: 'Jai', email: 'jai@test.example', student_class: '10th', active: true },
@@ -124,7 +191,9 @@ describe('test marks', () => {
 
   test('a CSV records present, "absent" and empty marks', () => {
     const { test_id } = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' });
-    const rows = db.prepare('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id').all(test_id);
+    const rows = db
+      .prepare('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id')
+      .all(test_id);
     assert.deepEqual(rows, [
       { student_id: ann.id, marks_obtained: 45.5, is_absent: 0 },
       { student_id: ben.id, marks_obtained: null, is_absent: 1 },
@@ -137,7 +206,11 @@ describe('test marks', () => {
     { name: 'an unknown student', csv: 'student_id,marks\nS10-1,40\nNOPE,30', message: /^line 3: no student/i },
     { name: 'a student of another batch', csv: 'student_id,marks\nS10-1,40\nS12-1,30', message: /^line 3: .*batch 12/ },
     { name: 'marks over the total', csv: 'student_id,marks\nS10-1,40\nS10-2,51', message: /^line 3: .*up to 50/ },
-    { name: 'marks that are not a number', csv: 'student_id,marks\nS10-1,40\nS10-2,forty', message: /^line 3: marks must be/ },
+    {
+      name: 'marks that are not a number',
+      csv: 'student_id,marks\nS10-1,40\nS10-2,forty',
+      message: /^line 3: marks must be/,
+    },
     { name: 'a student twice', csv: 'student_id,marks\nS10-1,40\nS10-1,30', message: /^line 3: .*line 2/ },
     { name: 'no marks column', csv: 'student_id,score\nS10-1,40', message: /^line 1: .*marks/ },
   ];
@@ -160,7 +233,9 @@ describe('test marks', () => {
   ];
   for (const { name, change, message } of badHeaders) {
     test(`a test with ${name} is refused`, async () => {
-      const error = await failure(() => recordTest(db, { ...header, ...change, marks: [{ student_id: ann.id, marks_obtained: 1 }] }));
+      const error = await failure(() =>
+        recordTest(db, { ...header, ...change, marks: [{ student_id: ann.id, marks_obtained: 1 }] }),
+      );
       assert.match(error.message, message);
     });
   }
@@ -179,7 +254,13 @@ describe('test marks', () => {
     ]);
     const tests = count('tests');
     const error = await failure(() =>
-      recordTest(db, { ...header, marks: [{ student_id: ann.id, marks_obtained: 20 }, { student_id: 99999, marks_obtained: 3 }] }),
+      recordTest(db, {
+        ...header,
+        marks: [
+          { student_id: ann.id, marks_obtained: 20 },
+          { student_id: 99999, marks_obtained: 3 },
+        ],
+      }),
     );
     assert.equal(error.statusCode, 404);
     assert.equal(count('tests'), tests);
@@ -198,7 +279,13 @@ describe('attendance', () => {
     db.prepare('SELECT student_id, present FROM attendance WHERE date = ? ORDER BY student_id').all(date);
 
   test('a second recording of a day replaces the first', () => {
-    recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ann.id, present: true }, { student_id: ben.id, present: false }] });
+    recordAttendance(db, {
+      date: '2026-11-03',
+      records: [
+        { student_id: ann.id, present: true },
+        { student_id: ben.id, present: false },
+      ],
+    });
     recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ben.id, present: true }] });
     assert.deepEqual(presence('2026-11-03'), [
       { student_id: ann.id, present: 1 },
@@ -208,7 +295,13 @@ describe('attendance', () => {
 
   test('an unknown student writes nothing for the day', async () => {
     const error = await failure(() =>
-      recordAttendance(db, { date: '2026-11-04', records: [{ student_id: ann.id, present: true }, { student_id: 99999, present: true }] }),
+      recordAttendance(db, {
+        date: '2026-11-04',
+        records: [
+          { student_id: ann.id, present: true },
+          { student_id: 99999, present: true },
+        ],
+      }),
     );
     assert.equal(error.statusCode, 404);
     assert.deepEqual(presence('2026-11-04'), []);
@@ -227,7 +320,7 @@ describe('attendance', () => {
 });
 
 describe('sign-in rights', () => {
-  test('a new password revokes only that student\'s sessions', async () => {
+  test("a new password revokes only that student's sessions", async () => {
     const student = await addStudent(db, { student_class: '10' });
     const second = createSession(db, 'student', student.id);
     const result = await setStudentPassword(db, student.id, 'a-new-password');
@@ -249,13 +342,22 @@ describe('sign-in rights', () => {
     assert.equal((await failure(() => setStudentPassword(db, 99999, 'a-new-password'))).statusCode, 404);
     assert.equal((await failure(() => revokeStudentSessions(db, 99999))).statusCode, 404);
     assert.equal((await failure(() => updateStudent(db, ben.id, { email: 'ANN@test.example' }))).statusCode, 409);
-    assert.equal((db.prepare('SELECT email FROM students WHERE id = ?').get(ben.id) as { email: string }).email, 'ben@test.example');
+    assert.equal(
+      (db.prepare('SELECT email FROM students WHERE id = ?').get(ben.id) as { email: string }).email,
+      'ben@test.example',
+    );
   });
 });
 
 describe('live settings', () => {
   test('a partial update keeps the other fields', () => {
-    updateLive(db, { is_live: true, zoom_link: 'https://zoom.us/j/1', live_topic: 'Optics', live_class: '10,12', live_educator: 'Ms. Rao' });
+    updateLive(db, {
+      is_live: true,
+      zoom_link: 'https://zoom.us/j/1',
+      live_topic: 'Optics',
+      live_class: '10,12',
+      live_educator: 'Ms. Rao',
+    });
     assert.deepEqual(updateLive(db, { is_live: false }), {
       is_live: false,
       zoom_link: 'https://zoom.us/j/1',
@@ -283,7 +385,11 @@ describe('live settings', () => {
 
 describe('announcements and their audience', () => {
   test('"ALL" is stored as "all"; the author defaults', () => {
-    const published = publishAnnouncement(db, { announcement_type: 'Notice', title: 'T', content: 'C', student_class: ' ALL ' }, 'Ms. Rao');
+    const published = publishAnnouncement(
+      db,
+      { announcement_type: 'Notice', title: 'T', content: 'C', student_class: ' ALL ' },
+      'Ms. Rao',
+    );
     assert.equal(published.student_class, 'all');
     assert.equal(published.author, 'Ms. Rao');
     assert.equal(published.highlight, false);

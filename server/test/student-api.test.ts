@@ -3,7 +3,16 @@ import { after, before, describe, test } from 'node:test';
 
 import { EVENTS } from '@vantora/contract';
 import { attendancePercentage } from '../src/routes/marks.js';
-import { addAnnouncement, addStudent, addTest, call, joinedSocket, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import {
+  addAnnouncement,
+  addStudent,
+  addTest,
+  call,
+  joinedSocket,
+  startServer,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 
 let server: TestServer;
 let me: StudentFixture;
@@ -24,7 +33,11 @@ const post = (path: string, json: unknown, token = me.token) => call(server.url,
 
 describe('settings', () => {
   test('the whole record, is_live as a boolean', async () => {
-    server.db.prepare("UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1").run();
+    server.db
+      .prepare(
+        "UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1",
+      )
+      .run();
     const reply = await get('/api/settings');
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, {
@@ -69,14 +82,21 @@ describe('performance and class report', () => {
         [later, 30],
       ],
     );
-    assert.deepEqual(Object.keys(reply.body[0]).sort(), ['marks_obtained', 'test_date', 'topic_name', 'test_id', 'total_marks'].sort());
+    assert.deepEqual(
+      Object.keys(reply.body[0]).sort(),
+      ['marks_obtained', 'test_date', 'topic_name', 'test_id', 'total_marks'].sort(),
+    );
   });
 
   test('the report lists present rows by marks, highest first, then absent rows; student_id is the record id', async () => {
     const reply = await get(`/api/marks/marks/${later}`);
     assert.equal(reply.status, 200);
     assert.deepEqual(
-      reply.body.map((row: { student_id: number; marks_obtained: number; is_absent: boolean }) => [row.student_id, row.marks_obtained, row.is_absent]),
+      reply.body.map((row: { student_id: number; marks_obtained: number; is_absent: boolean }) => [
+        row.student_id,
+        row.marks_obtained,
+        row.is_absent,
+      ]),
       [
         [peer.id, 41.5, false],
         [third.id, 30, false], // a tie: both rows, by name
@@ -102,7 +122,8 @@ describe('performance and class report', () => {
   });
 
   test('unknown or malformed test ids give 404', async () => {
-    for (const id of ['999999', 'abc', '1.5', '-1']) assert.equal((await get(`/api/marks/marks/${id}`)).status, 404, id);
+    for (const id of ['999999', 'abc', '1.5', '-1'])
+      assert.equal((await get(`/api/marks/marks/${id}`)).status, 404, id);
   });
 });
 
@@ -116,24 +137,38 @@ describe('attendance', () => {
     [7, 8, 87.5],
   ];
   for (const [present, total, expected] of table) {
-    test(`${present} of ${total} days is ${expected}%`, () => assert.equal(attendancePercentage(present, total), expected));
+    test(`${present} of ${total} days is ${expected}%`, () =>
+      assert.equal(attendancePercentage(present, total), expected));
   }
 
   test('the summary counts the student’s own days', async () => {
-    assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, { attendance_percentage: 0, present_days: 0, total_days: 0 });
+    assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, {
+      attendance_percentage: 0,
+      present_days: 0,
+      total_days: 0,
+    });
     const insert = server.db.prepare('INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)');
     insert.run(me.id, '2026-03-01', 1);
     insert.run(me.id, '2026-03-02', 0);
     insert.run(me.id, '2026-03-03', 1);
     insert.run(peer.id, '2026-03-01', 0);
-    assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, { attendance_percentage: 66.7, present_days: 2, total_days: 3 });
+    assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, {
+      attendance_percentage: 66.7,
+      present_days: 2,
+      total_days: 3,
+    });
   });
 });
 
 describe('announcements', () => {
   test('the class’s and those for "all", newest first; other classes left out', async () => {
     addAnnouncement(server.db, { student_class: '10th', title: 'old', created_at: '2026-01-01T08:00:00.000Z' });
-    addAnnouncement(server.db, { student_class: 'all', title: 'everyone', created_at: '2026-02-01T08:00:00.000Z', highlight: true });
+    addAnnouncement(server.db, {
+      student_class: 'all',
+      title: 'everyone',
+      created_at: '2026-02-01T08:00:00.000Z',
+      highlight: true,
+    });
     addAnnouncement(server.db, { student_class: '10th', title: 'new', created_at: '2026-03-01T08:00:00.000Z' });
     addAnnouncement(server.db, { student_class: '10', title: 'class 10 only', created_at: '2026-03-02T08:00:00.000Z' });
     const reply = await get('/api/announcements?student_class=10th');
@@ -176,7 +211,16 @@ describe('lobby texts', () => {
       const message = (await heard) as Record<string, unknown>;
       assert.deepEqual(
         { ...message, created_at: undefined },
-        { id: reply.body.id, batch: '10', sender_id: me.student_id, sender_name: me.name, message_type: 'text', content, file_name: null, created_at: undefined },
+        {
+          id: reply.body.id,
+          batch: '10',
+          sender_id: me.student_id,
+          sender_name: me.name,
+          message_type: 'text',
+          content,
+          file_name: null,
+          created_at: undefined,
+        },
       );
       const history = await get('/api/lobby/10');
       assert.deepEqual(history.body.at(-1), message);
@@ -186,7 +230,11 @@ describe('lobby texts', () => {
   });
 
   test('the history is the whole batch, oldest first, from every sender', async () => {
-    await post('/api/lobby/send-text', { ...text('from Kabir'), sender_id: peer.student_id, sender_name: peer.name }, peer.token);
+    await post(
+      '/api/lobby/send-text',
+      { ...text('from Kabir'), sender_id: peer.student_id, sender_name: peer.name },
+      peer.token,
+    );
     await post('/api/lobby/send-text', text('reply from Meera'));
     const contents = (await get('/api/lobby/10')).body.map((row: { content: string }) => row.content);
     assert.deepEqual(contents.slice(-2), ['from Kabir', 'reply from Meera']);
@@ -227,7 +275,10 @@ describe('fee submissions', () => {
     const reply = await post('/api/fees/submit', fee());
     assert.equal(reply.status, 201);
     assert.equal(typeof reply.body.message, 'string');
-    const row = server.db.prepare('SELECT * FROM fee_submissions WHERE id = ?').get(reply.body.id) as Record<string, unknown>;
+    const row = server.db.prepare('SELECT * FROM fee_submissions WHERE id = ?').get(reply.body.id) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(
       [row.student_id, row.submission_date, row.mode, row.month, row.notes, row.status],
       [me.id, 'last Tuesday', 'online', 'March', 'UPI ref 1234', 'pending'],
@@ -262,9 +313,11 @@ describe('fee submissions', () => {
 
 describe('push registration', () => {
   const tokensOf = (studentId: number) =>
-    (server.db.prepare('SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token').all(studentId) as { push_token: string }[]).map(
-      (row) => row.push_token,
-    );
+    (
+      server.db
+        .prepare('SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token')
+        .all(studentId) as { push_token: string }[]
+    ).map((row) => row.push_token);
 
   test('a student may have several phones, and a token seen again moves to its new owner', async () => {
     for (const token of ['ExponentPushToken[phone-a]', 'ExponentPushToken[phone-b]']) {
@@ -274,12 +327,19 @@ describe('push registration', () => {
       assert.ok(!JSON.stringify(reply.body).includes('phone-'));
     }
     assert.deepEqual(tokensOf(me.id), ['ExponentPushToken[phone-a]', 'ExponentPushToken[phone-b]']);
-    await post('/api/push/register', { student_id: peer.id, push_token: 'ExponentPushToken[phone-b]', device_type: 'android' }, peer.token);
+    await post(
+      '/api/push/register',
+      { student_id: peer.id, push_token: 'ExponentPushToken[phone-b]', device_type: 'android' },
+      peer.token,
+    );
     assert.deepEqual(tokensOf(me.id), ['ExponentPushToken[phone-a]']);
     assert.deepEqual(tokensOf(peer.id), ['ExponentPushToken[phone-b]']);
   });
 
   test('an empty token is refused', async () => {
-    assert.equal((await post('/api/push/register', { student_id: me.id, push_token: '', device_type: 'android' })).status, 400);
+    assert.equal(
+      (await post('/api/push/register', { student_id: me.id, push_token: '', device_type: 'android' })).status,
+      400,
+    );
   });
 });

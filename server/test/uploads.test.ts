@@ -59,7 +59,10 @@ describe('file names', () => {
 
   test('the Content-Disposition header carries no quote, line break or raw non-ASCII', () => {
     const value = contentDisposition('inline', 'a "quoted" name’s ü.pdf');
-    assert.equal(value, `inline; filename="a _quoted_ name_s _.pdf"; filename*=UTF-8''a%20%22quoted%22%20name%E2%80%99s%20%C3%BC.pdf`);
+    assert.equal(
+      value,
+      `inline; filename="a _quoted_ name_s _.pdf"; filename*=UTF-8''a%20%22quoted%22%20name%E2%80%99s%20%C3%BC.pdf`,
+    );
   });
 });
 
@@ -77,7 +80,8 @@ describe('lobby uploads', () => {
 
   const uploadsDir = () => server.app.ctx.uploadsDir;
   const rowCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM lobby_messages').get() as { n: number }).n;
-  const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
+  const padded = (head: Buffer, size: number) =>
+    Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
 
   type Part = [name: string, value: string] | [name: string, content: Buffer, fileName: string, mediaType: string];
 
@@ -97,12 +101,19 @@ describe('lobby uploads', () => {
     ['type', type],
   ];
 
-  const upload = (parts: Part[]) => call(server.url, 'POST', '/api/lobby/upload-file', { token: me.token, body: form(parts) });
+  const upload = (parts: Part[]) =>
+    call(server.url, 'POST', '/api/lobby/upload-file', { token: me.token, body: form(parts) });
 
   test('a photo is stored under a server-made name, broadcast, and served by its address', async () => {
-    const reply = await upload([...fields('image'), ['file', padded(PNG, 300), '../../photo of board.png', 'image/png']]);
+    const reply = await upload([
+      ...fields('image'),
+      ['file', padded(PNG, 300), '../../photo of board.png', 'image/png'],
+    ]);
     assert.equal(reply.status, 201, JSON.stringify(reply.body));
-    const row = server.db.prepare('SELECT * FROM lobby_messages WHERE id = ?').get(reply.body.id) as Record<string, unknown>;
+    const row = server.db.prepare('SELECT * FROM lobby_messages WHERE id = ?').get(reply.body.id) as Record<
+      string,
+      unknown
+    >;
     assert.equal(row.file_name, 'photo of board.png');
     assert.equal(row.stored_name, `${reply.body.id}.png`);
     assert.deepEqual(filesIn(uploadsDir()), [`${reply.body.id}.png`]);
@@ -111,13 +122,25 @@ describe('lobby uploads', () => {
     assert.equal(file.status, 200);
     assert.equal(file.headers.get('content-type'), 'image/png');
     assert.equal(file.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(file.headers.get('content-disposition'), `inline; filename="photo of board.png"; filename*=UTF-8''photo%20of%20board.png`);
+    assert.equal(
+      file.headers.get('content-disposition'),
+      `inline; filename="photo of board.png"; filename*=UTF-8''photo%20of%20board.png`,
+    );
     assert.deepEqual(Buffer.from(await file.arrayBuffer()), padded(PNG, 300));
 
     const history = await call(server.url, 'GET', '/api/lobby/12', { token: me.token });
     assert.deepEqual(
       { ...history.body.at(-1), created_at: undefined },
-      { id: reply.body.id, batch: '12', sender_id: me.student_id, sender_name: me.name, message_type: 'image', content: null, file_name: 'photo of board.png', created_at: undefined },
+      {
+        id: reply.body.id,
+        batch: '12',
+        sender_id: me.student_id,
+        sender_name: me.name,
+        message_type: 'image',
+        content: null,
+        file_name: 'photo of board.png',
+        created_at: undefined,
+      },
     );
   });
 
@@ -131,17 +154,62 @@ describe('lobby uploads', () => {
 
   const refused: [label: string, parts: () => Part[], status: number, message: RegExp][] = [
     ['a PNG sent as "pdf"', () => [...fields('pdf'), ['file', PNG, 'x.pdf', 'application/pdf']], 400, /not a PDF/],
-    ['a PDF sent as "image"', () => [...fields('image'), ['file', PDF, 'x.png', 'image/png']], 400, /not a JPEG, PNG, WebP or HEIC/],
-    ['a text file sent as "image"', () => [...fields('image'), ['file', Buffer.from('hello'), 'x.jpg', 'image/jpeg']], 400, /not a JPEG/],
-    ['an empty file', () => [...fields('pdf'), ['file', Buffer.alloc(0), 'x.pdf', 'application/pdf']], 400, /not a PDF/],
-    ['a photo one byte over its limit', () => [...fields('image'), ['file', padded(JPEG, IMAGE_LIMIT + 1), 'x.jpg', 'image/jpeg']], 413, /^File too large$/],
-    ['a PDF one byte over its limit', () => [...fields('pdf'), ['file', padded(PDF, PDF_LIMIT + 1), 'x.pdf', 'application/pdf']], 413, /^File too large$/],
-    ['a PDF far over every limit', () => [...fields('pdf'), ['file', padded(PDF, 200_000), 'x.pdf', 'application/pdf']], 413, /^File too large$/],
+    [
+      'a PDF sent as "image"',
+      () => [...fields('image'), ['file', PDF, 'x.png', 'image/png']],
+      400,
+      /not a JPEG, PNG, WebP or HEIC/,
+    ],
+    [
+      'a text file sent as "image"',
+      () => [...fields('image'), ['file', Buffer.from('hello'), 'x.jpg', 'image/jpeg']],
+      400,
+      /not a JPEG/,
+    ],
+    [
+      'an empty file',
+      () => [...fields('pdf'), ['file', Buffer.alloc(0), 'x.pdf', 'application/pdf']],
+      400,
+      /not a PDF/,
+    ],
+    [
+      'a photo one byte over its limit',
+      () => [...fields('image'), ['file', padded(JPEG, IMAGE_LIMIT + 1), 'x.jpg', 'image/jpeg']],
+      413,
+      /^File too large$/,
+    ],
+    [
+      'a PDF one byte over its limit',
+      () => [...fields('pdf'), ['file', padded(PDF, PDF_LIMIT + 1), 'x.pdf', 'application/pdf']],
+      413,
+      /^File too large$/,
+    ],
+    [
+      'a PDF far over every limit',
+      () => [...fields('pdf'), ['file', padded(PDF, 200_000), 'x.pdf', 'application/pdf']],
+      413,
+      /^File too large$/,
+    ],
     ['no file part', () => fields('image'), 400, /No file/],
-    ['two files', () => [...fields('image'), ['file', JPEG, 'a.jpg', 'image/jpeg'], ['file', JPEG, 'b.jpg', 'image/jpeg']], 400, /one file/],
-    ['the file under another name', () => [...fields('image'), ['photo', JPEG, 'a.jpg', 'image/jpeg']], 400, /"file" part/],
+    [
+      'two files',
+      () => [...fields('image'), ['file', JPEG, 'a.jpg', 'image/jpeg'], ['file', JPEG, 'b.jpg', 'image/jpeg']],
+      400,
+      /one file/,
+    ],
+    [
+      'the file under another name',
+      () => [...fields('image'), ['photo', JPEG, 'a.jpg', 'image/jpeg']],
+      400,
+      /"file" part/,
+    ],
     ['an unknown type', () => [...fields('video'), ['file', JPEG, 'a.jpg', 'image/jpeg']], 400, /"image" or "pdf"/],
-    ['the file before the fields', () => [['file', JPEG, 'a.jpg', 'image/jpeg'], ...fields('image')], 400, /before the file/],
+    [
+      'the file before the fields',
+      () => [['file', JPEG, 'a.jpg', 'image/jpeg'], ...fields('image')],
+      400,
+      /before the file/,
+    ],
   ];
   for (const [label, parts, status, message] of refused) {
     test(`refuses ${label}, leaving neither row nor file`, async () => {
@@ -156,7 +224,10 @@ describe('lobby uploads', () => {
   }
 
   test('a JSON body in place of a form is refused', async () => {
-    const reply = await call(server.url, 'POST', '/api/lobby/upload-file', { token: me.token, json: { type: 'image' } });
+    const reply = await call(server.url, 'POST', '/api/lobby/upload-file', {
+      token: me.token,
+      json: { type: 'image' },
+    });
     assert.equal(reply.status, 400);
     assert.equal(typeof reply.body.message, 'string');
   });
@@ -166,7 +237,9 @@ describe('lobby uploads', () => {
     const files = filesIn(uploadsDir());
     const boundary = 'cutoffboundary';
     const head = [
-      ...fields('pdf').map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      ...fields('pdf').map(
+        ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
     ].join('');
     const url = new URL(server.url);
@@ -222,7 +295,12 @@ describe('leftovers of interrupted uploads', () => {
     const first = await startServer({ dataDir });
     const student = await addStudent(first.db, { student_class: '10' });
     const form = new FormData();
-    for (const [key, value] of Object.entries({ batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'image' })) {
+    for (const [key, value] of Object.entries({
+      batch: '10',
+      sender_id: student.student_id,
+      sender_name: student.name,
+      type: 'image',
+    })) {
       form.append(key, value);
     }
     form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'a.jpg');

@@ -52,7 +52,10 @@ describe('RootStartUp', () => {
     await signIn();
     const root = await renderRoot();
     await until(() => count(CONNECTED) === 1, 'the watcher connection');
-    await until(() => count('log [Push] Token registered with server: Push token registered') === 1, 'the registration');
+    await until(
+      () => count('log [Push] Token registered with server: Push token registered') === 1,
+      'the registration',
+    );
     expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
     expect(alerts()).toEqual([]);
 

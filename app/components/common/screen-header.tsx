@@ -18,7 +18,14 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
     <View style={[styles.header, { paddingTop: insets.top + 12 }]}>
       <View style={styles.side}>
         {onBack ? (
-          <Pressable onPress={onBack} hitSlop={10} style={headerStyles.iconButton} accessibilityRole="button" accessibilityLabel="Back" testID="header-back">
+          <Pressable
+            onPress={onBack}
+            hitSlop={10}
+            style={headerStyles.iconButton}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="header-back"
+          >
             <Ionicons name="chevron-back" size={24} color="#1e293b" />
           </Pressable>
         ) : null}

@@ -10,7 +10,13 @@ export function PayCard() {
   return (
     <View style={[feeStyles.card, styles.card]}>
       <View style={styles.frame}>
-        <Image source={FEE_QR} style={styles.qr} resizeMode="contain" accessibilityLabel="Payment QR code" testID="fee-qr" />
+        <Image
+          source={FEE_QR}
+          style={styles.qr}
+          resizeMode="contain"
+          accessibilityLabel="Payment QR code"
+          testID="fee-qr"
+        />
         <Text style={styles.caption}>Scan & Pay</Text>
       </View>
       <Text style={[feeStyles.cardTitle, styles.title]}>Scan to Pay Fee</Text>

@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_EDUCATOR, fieldText } from '../../services/live-settings';
 
-
 export interface LiveClassCardProps {
   settings: LiveSettings;
   onJoin: () => void;

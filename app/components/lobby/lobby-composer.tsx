@@ -13,13 +13,34 @@ export interface LobbyComposerProps {
 }
 
 /** The input area: photo, file, the multi-line text field and the send button, always enabled. */
-export function LobbyComposer({ draft, onChangeDraft, onSend, onPickImage, onPickDocument, bottomInset }: LobbyComposerProps) {
+export function LobbyComposer({
+  draft,
+  onChangeDraft,
+  onSend,
+  onPickImage,
+  onPickDocument,
+  bottomInset,
+}: LobbyComposerProps) {
   return (
     <View style={[styles.bar, { paddingBottom: Math.max(bottomInset, 12) }]}>
-      <Pressable onPress={onPickImage} hitSlop={6} style={styles.tool} accessibilityRole="button" accessibilityLabel="Send a photo" testID="lobby-pick-image">
+      <Pressable
+        onPress={onPickImage}
+        hitSlop={6}
+        style={styles.tool}
+        accessibilityRole="button"
+        accessibilityLabel="Send a photo"
+        testID="lobby-pick-image"
+      >
         <Ionicons name="image-outline" size={24} color="#475569" />
       </Pressable>
-      <Pressable onPress={onPickDocument} hitSlop={6} style={styles.tool} accessibilityRole="button" accessibilityLabel="Send a PDF file" testID="lobby-pick-document">
+      <Pressable
+        onPress={onPickDocument}
+        hitSlop={6}
+        style={styles.tool}
+        accessibilityRole="button"
+        accessibilityLabel="Send a PDF file"
+        testID="lobby-pick-document"
+      >
         <Ionicons name="attach" size={24} color="#475569" />
       </Pressable>
       <TextInput
@@ -31,7 +52,13 @@ export function LobbyComposer({ draft, onChangeDraft, onSend, onPickImage, onPic
         multiline
         testID="lobby-input"
       />
-      <Pressable onPress={onSend} style={styles.send} accessibilityRole="button" accessibilityLabel="Send" testID="lobby-send">
+      <Pressable
+        onPress={onSend}
+        style={styles.send}
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        testID="lobby-send"
+      >
         <Ionicons name="send" size={18} color="#ffffff" />
       </Pressable>
     </View>

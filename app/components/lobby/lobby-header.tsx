@@ -14,7 +14,14 @@ export interface LobbyHeaderProps {
 export function LobbyHeader({ studentClass, uploading, topInset, onBack }: LobbyHeaderProps) {
   return (
     <View style={[styles.header, { paddingTop: Math.max(topInset, 20) }]}>
-      <Pressable onPress={onBack} hitSlop={10} style={styles.back} accessibilityRole="button" accessibilityLabel="Back" testID="lobby-back">
+      <Pressable
+        onPress={onBack}
+        hitSlop={10}
+        style={styles.back}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="lobby-back"
+      >
         <Ionicons name="arrow-back" size={24} color="#1e293b" />
       </Pressable>
       <View style={styles.titles}>

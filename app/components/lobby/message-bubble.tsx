@@ -22,11 +22,15 @@ export interface MessageBubbleProps {
 
 /** One lobby message: own ones on the right in the accent colour, others on the left with the sender's name. */
 export const MessageBubble = memo(function MessageBubble({ message, own, batch }: MessageBubbleProps) {
-  const fileUrl = message.message_type === 'image' || message.message_type === 'pdf' ? lobbyFileUrl(batch, message.id) : '';
+  const fileUrl =
+    message.message_type === 'image' || message.message_type === 'pdf' ? lobbyFileUrl(batch, message.id) : '';
   const textColor = own ? styles.ownText : styles.otherText;
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`lobby-message-${String(message.id)}`}>
-      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]} testID={own ? 'bubble-own' : 'bubble-other'}>
+      <View
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
+        testID={own ? 'bubble-own' : 'bubble-other'}
+      >
         {own ? null : (
           <Text style={styles.sender} numberOfLines={1}>
             {message.sender_name}
@@ -34,7 +38,11 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
         )}
         {message.message_type === 'text' ? <Text style={[styles.content, textColor]}>{message.content}</Text> : null}
         {message.message_type === 'image' ? (
-          <Pressable onPress={() => openFile(fileUrl)} accessibilityRole="imagebutton" accessibilityLabel="Open picture">
+          <Pressable
+            onPress={() => openFile(fileUrl)}
+            accessibilityRole="imagebutton"
+            accessibilityLabel="Open picture"
+          >
             <Image source={{ uri: fileUrl }} style={styles.picture} resizeMode="cover" testID="lobby-picture" />
           </Pressable>
         ) : null}
@@ -79,7 +87,14 @@ const styles = StyleSheet.create({
   ownText: { color: '#ffffff' },
   otherText: { color: DARK_TEXT },
   picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: '#e2e8f0', marginTop: 2 },
-  pdfRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, paddingHorizontal: 8, borderRadius: 10 },
+  pdfRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+  },
   pdfRowOwn: { backgroundColor: 'rgba(255,255,255,0.16)' },
   pdfRowOther: { backgroundColor: '#eff6ff' },
   fileName: { flexShrink: 1, fontSize: 14, fontWeight: '500' },

@@ -26,11 +26,15 @@ export function MessageList({ messages, renderMessage, ref, testID }: MessageLis
   const listRef = useRef<FlatList<LobbyMessage>>(null);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
-  useImperativeHandle(ref, () => ({
-    scrollToEnd() {
-      if (newestFirst.length > 0) listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    },
-  }), [newestFirst.length]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToEnd() {
+        if (newestFirst.length > 0) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      },
+    }),
+    [newestFirst.length],
+  );
 
   const renderItem = useCallback(({ item }: ListRenderItemInfo<LobbyMessage>) => renderMessage(item), [renderMessage]);
 

@@ -50,7 +50,15 @@ export function ReportCard({ test, rows, loading, record }: ReportCardProps) {
   );
 }
 
-function ReportTable({ rows, total, record }: { rows: readonly ReportRow[]; total: unknown; record: StudentRecord | null }) {
+function ReportTable({
+  rows,
+  total,
+  record,
+}: {
+  rows: readonly ReportRow[];
+  total: unknown;
+  record: StudentRecord | null;
+}) {
   const percents = percentiles(rows);
   return (
     <View testID="report-table">

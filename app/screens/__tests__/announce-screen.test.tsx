@@ -26,7 +26,11 @@ beforeEach(async () => {
   logs = [];
   joins = [];
   jest.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => logs.push(parts.map(String).join(' ')));
-  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: RealtimeConnection, event, payload) {
+  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (
+    this: RealtimeConnection,
+    event,
+    payload,
+  ) {
     if (event === 'join_class_room') joins.push(payload);
     return realEmit.call(this, event, payload);
   });
@@ -96,7 +100,11 @@ describe('AnnounceScreen against the server', () => {
     await waitFor(() => expect(dotColour()).toBe(GREEN));
     await waitFor(() => expect(joins).toEqual(['10', '10', 'all']));
     expect(logs).toEqual(
-      expect.arrayContaining([`Connecting to socket at: ${demo.server.url}`, '--- Socket Connected Successfully! ---', 'Joining rooms: room_10, room_10']),
+      expect.arrayContaining([
+        `Connecting to socket at: ${demo.server.url}`,
+        '--- Socket Connected Successfully! ---',
+        'Joining rooms: room_10, room_10',
+      ]),
     );
   });
 
@@ -221,7 +229,10 @@ describe('AnnouncementCard', () => {
     expect(screen.getByText('TEST')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('announcement-tag').props.style).backgroundColor).toBe('#f1f5f9');
     expect(screen.getByText('Posted by: Ms. Rao')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('announcement-highlight').props.style)).toMatchObject({ width: 6, backgroundColor: '#2563eb' });
+    expect(StyleSheet.flatten(screen.getByTestId('announcement-highlight').props.style)).toMatchObject({
+      width: 6,
+      backgroundColor: '#2563eb',
+    });
 
     await rerender(<AnnouncementCard item={{ ...item, announcement_type: 'Test', highlight: false }} />);
     expect(StyleSheet.flatten(screen.getByTestId('announcement-tag').props.style).backgroundColor).toBe('#fee2e2');

@@ -21,15 +21,30 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ContactScreen', () => {
-  it('shows the institute\'s details and four rows, the calling hours without a button', async () => {
+  it("shows the institute's details and four rows, the calling hours without a button", async () => {
     jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await show(<ContactScreen />);
     expect(screen.getAllByText('+91 98765 43210')).toHaveLength(2);
-    for (const text of ['Contact Us', 'Mobile Number', 'Email Address', 'help@vantora.example', 'WhatsApp', 'Calling Hours', '6:00 PM - 9:00 PM', 'Monday - Sunday', "We're here to help you excel!"]) {
+    for (const text of [
+      'Contact Us',
+      'Mobile Number',
+      'Email Address',
+      'help@vantora.example',
+      'WhatsApp',
+      'Calling Hours',
+      '6:00 PM - 9:00 PM',
+      'Monday - Sunday',
+      "We're here to help you excel!",
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     // The back control and the three row buttons; the calling-hours row has none.
-    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Back', undefined, undefined, undefined]);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Back',
+      undefined,
+      undefined,
+      undefined,
+    ]);
     await fireEvent.press(screen.getByText('6:00 PM - 9:00 PM'));
     expect(Linking.openURL).not.toHaveBeenCalled();
   });

@@ -35,7 +35,9 @@ afterEach(() => {
 
 /** What staff see, read past any stand-in that a test put in place of the app's fetch. */
 async function staffFees(query = ''): Promise<Record<string, unknown>[]> {
-  const reply = await realFetch(`${demo.server.url}/api/staff/fees${query}`, { headers: { Authorization: `Bearer ${demo.staff}` } });
+  const reply = await realFetch(`${demo.server.url}/api/staff/fees${query}`, {
+    headers: { Authorization: `Bearer ${demo.staff}` },
+  });
   return reply.json();
 }
 
@@ -76,7 +78,18 @@ describe('FeeScreen', () => {
     expect(selected('fee-month-January')).toEqual({ selected: false });
     expect(selected('fee-mode-online')).toEqual({ checked: true });
     expect(screen.getAllByText(/^[A-Z][a-z]{2}$/).map((chip) => chip.props.children)).toEqual([
-      'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec',
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
     ]);
   });
 
@@ -108,14 +121,23 @@ describe('FeeScreen', () => {
     ]);
     const pending = await staffFees('?status=pending');
     expect(pending).toHaveLength(before + 1);
-    expect(pending[0]).toMatchObject({ student_id: user.id, month: 'June', mode: 'cash', notes: 'Paid at the desk, receipt 118' });
+    expect(pending[0]).toMatchObject({
+      student_id: user.id,
+      month: 'June',
+      mode: 'cash',
+      notes: 'Paid at the desk, receipt 118',
+    });
 
     // Success: the notes go at once, the rest stays, and "OK" shows "Pay Fee".
     const dialog = lastAlert();
     expect([dialog.title, dialog.text]).toEqual(['Success', 'Fee submission sent for verification! ✅']);
     expect(dialog.buttons?.map((button) => button.text)).toEqual(['OK']);
     expect(field('fee-notes')).toBe('');
-    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual(['', { selected: true }, { checked: true }]);
+    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual([
+      '',
+      { selected: true },
+      { checked: true },
+    ]);
     await act(async () => dialog.buttons?.[0].onPress?.());
     expect(screen.getByText('Scan to Pay Fee')).toBeTruthy();
   });

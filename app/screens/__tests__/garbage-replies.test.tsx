@@ -30,7 +30,14 @@ import { Index } from '../start-gate';
 // refuses the realtime channel, as a broken proxy in front of the institute would.
 
 jest.mock('expo-router', () => {
-  const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), navigate: jest.fn(), dismissTo: jest.fn(), canGoBack: jest.fn(() => true) };
+  const router = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    navigate: jest.fn(),
+    dismissTo: jest.fn(),
+    canGoBack: jest.fn(() => true),
+  };
   return {
     router,
     useRouter: () => router,
@@ -72,7 +79,12 @@ const wrongTypes = {
 
 type Garbage = { label: string; status: number; type: string; body: string };
 const garbage: Garbage[] = [
-  { label: 'an HTML page', status: 200, type: 'text/html', body: '<!doctype html><html><body><h1>Welcome to nginx!</h1></body></html>' },
+  {
+    label: 'an HTML page',
+    status: 200,
+    type: 'text/html',
+    body: '<!doctype html><html><body><h1>Welcome to nginx!</h1></body></html>',
+  },
   { label: 'an HTML error page', status: 502, type: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
   { label: 'an empty body', status: 200, type: 'application/json', body: '' },
   { label: 'a JSON text', status: 200, type: 'application/json', body: '"ok"' },
@@ -80,9 +92,19 @@ const garbage: Garbage[] = [
   { label: 'JSON null', status: 200, type: 'application/json', body: 'null' },
   { label: 'a list of odd values', status: 200, type: 'application/json', body: '[1, "x", null, [], true]' },
   { label: 'an object without fields', status: 200, type: 'application/json', body: '{}' },
-  { label: 'an object with fields of the wrong type', status: 200, type: 'application/json', body: JSON.stringify(wrongTypes) },
+  {
+    label: 'an object with fields of the wrong type',
+    status: 200,
+    type: 'application/json',
+    body: JSON.stringify(wrongTypes),
+  },
   { label: 'records without fields', status: 200, type: 'application/json', body: '[{}, {"id": null}, {"id": ""}]' },
-  { label: 'records with fields of the wrong type', status: 200, type: 'application/json', body: JSON.stringify([wrongTypes, { ...wrongTypes, id: 'a' }]) },
+  {
+    label: 'records with fields of the wrong type',
+    status: 200,
+    type: 'application/json',
+    body: JSON.stringify([wrongTypes, { ...wrongTypes, id: 'a' }]),
+  },
   { label: 'a JSON error without a message', status: 500, type: 'application/json', body: '{"error": true}' },
 ];
 
@@ -137,7 +159,14 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-const RECORD = { id: 7, student_id: 'VC10-007', name: 'Test Student', email: 'test@vantora.example', phone_number: '+91 1', student_class: '10th' };
+const RECORD = {
+  id: 7,
+  student_id: 'VC10-007',
+  name: 'Test Student',
+  email: 'test@vantora.example',
+  phone_number: '+91 1',
+  student_class: '10th',
+};
 
 beforeEach(async () => {
   secure.__values.clear();
@@ -150,7 +179,11 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     for (const arg of args) {
-      if (arg instanceof TypeError || arg instanceof RangeError || (typeof arg === 'string' && /TypeError|is not a function|Cannot read propert/.test(arg))) {
+      if (
+        arg instanceof TypeError ||
+        arg instanceof RangeError ||
+        (typeof arg === 'string' && /TypeError|is not a function|Cannot read propert/.test(arg))
+      ) {
         typeErrors.push(String(arg));
       }
     }
@@ -269,8 +302,20 @@ const screens: ScreenCase[] = [
       expect(screen.getByTestId('profile-logout')).toBeTruthy();
     },
   },
-  { name: 'the contact screen', element: () => <ContactScreen />, async check() { expect(screen.getByText('Contact Us')).toBeTruthy(); } },
-  { name: 'the Doubts tab', element: () => <DoubtScreen />, async check() { expect(screen.getByText('Feature Coming Soon!')).toBeTruthy(); } },
+  {
+    name: 'the contact screen',
+    element: () => <ContactScreen />,
+    async check() {
+      expect(screen.getByText('Contact Us')).toBeTruthy();
+    },
+  },
+  {
+    name: 'the Doubts tab',
+    element: () => <DoubtScreen />,
+    async check() {
+      expect(screen.getByText('Feature Coming Soon!')).toBeTruthy();
+    },
+  },
   { name: 'the start gate', element: () => <Index />, async check() {} },
 ];
 

@@ -49,7 +49,9 @@ const demo = setUpDemoServer();
 let logs: jest.SpyInstance;
 
 function liveCheckLines() {
-  return logs.mock.calls.filter((call) => typeof call[0] === 'string' && call[0].startsWith('Live Check')).map((call) => call[0]);
+  return logs.mock.calls
+    .filter((call) => typeof call[0] === 'string' && call[0].startsWith('Live Check'))
+    .map((call) => call[0]);
 }
 
 /** Changes the live-class settings as staff; the broadcast is given a moment to arrive. */
@@ -95,7 +97,15 @@ describe('HomeScreen content', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await showHome();
 
-    for (const text of ['Hello,', 'User', 'BD', 'X Math Basic', 'N/A', 'Welcome to Vantora Coaching', 'Your Journey to Excellence']) {
+    for (const text of [
+      'Hello,',
+      'User',
+      'BD',
+      'X Math Basic',
+      'N/A',
+      'Welcome to Vantora Coaching',
+      'Your Journey to Excellence',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(within(screen.getByTestId('active-batch-card')).getByText('Active Batch')).toBeTruthy();
@@ -106,7 +116,9 @@ describe('HomeScreen content', () => {
     expect(screen.getByText('by Mr. Velmar Oskett')).toBeTruthy();
     expect(screen.queryByTestId('live-class-card')).toBeNull();
 
-    await waitFor(() => expect(logs).toHaveBeenCalledWith('Initial settings data:', expect.objectContaining({ is_live: false })));
+    await waitFor(() =>
+      expect(logs).toHaveBeenCalledWith('Initial settings data:', expect.objectContaining({ is_live: false })),
+    );
     expect(logs).toHaveBeenCalledWith('Fetching initial settings from:', `${demo.server.url}/api/settings`);
     const paths = fetchSpy.mock.calls.map((call) => new URL(String(call[0])).pathname);
     expect(paths).toEqual(['/api/settings']);
@@ -145,7 +157,9 @@ describe('HomeScreen content', () => {
     },
     {
       name: 'numeric strings, shown as sent',
-      body: JSON.stringify([{ test_id: 1, topic_name: 'T', marks_obtained: '24.50', total_marks: '50', test_date: '2024-01-01' }]),
+      body: JSON.stringify([
+        { test_id: 1, topic_name: 'T', marks_obtained: '24.50', total_marks: '50', test_date: '2024-01-01' },
+      ]),
       card: { text: '24.50/50', background: '#ffedd5', title: '#f97316', score: '#f97316' },
       error: false,
     },
@@ -169,15 +183,18 @@ describe('HomeScreen content', () => {
     },
   ])('takes the recent score from $name', async ({ body, card, error }) => {
     await signIn('student@vantora.example');
-    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
-      String(input).includes('/api/marks/performance/')
-        ? Promise.resolve(new Response(body, { status: 200 }))
-        : realFetch(input, init),
-    );
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).includes('/api/marks/performance/')
+          ? Promise.resolve(new Response(body, { status: 200 }))
+          : realFetch(input, init),
+      );
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await showHome();
     await screen.findByText('Aarav Sharma');
-    if (error) await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching recent score:', expect.anything()));
+    if (error)
+      await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching recent score:', expect.anything()));
     await waitFor(() => expect(scoreCard()).toEqual(card));
     if (!error) expect(errors).not.toHaveBeenCalled();
   });
@@ -233,14 +250,25 @@ describe('HomeScreen live-class card with the real server', () => {
     await waitFor(() => expect(logs).toHaveBeenCalledWith('Socket Connected to Server! ✅'));
     expect(liveCheckLines()).toEqual([]);
 
-    await setLive({ is_live: true, live_class: ' 12, 10 ', live_topic: 'Quadratic Equations', zoom_link: 'https://meet.example/q', live_educator: '' });
+    await setLive({
+      is_live: true,
+      live_class: ' 12, 10 ',
+      live_topic: 'Quadratic Equations',
+      zoom_link: 'https://meet.example/q',
+      live_educator: '',
+    });
     const card = within(await screen.findByTestId('live-class-card'));
     expect(card.getByText('LIVE NOW')).toBeTruthy();
     expect(card.getByText('Quadratic Equations')).toBeTruthy();
     expect(card.getByText('Mr. Velmar Oskett')).toBeTruthy();
     expect(card.getByText('Join Class Now')).toBeTruthy();
-    expect(logs).toHaveBeenCalledWith('Dashboard Settings Updated via Socket! ✨', expect.objectContaining({ is_live: true }));
-    expect(liveCheckLines()).toContain('Live Check | AdminTarget: [12, 10] | Student: [10] | IS_LIVE: true | Match: true');
+    expect(logs).toHaveBeenCalledWith(
+      'Dashboard Settings Updated via Socket! ✨',
+      expect.objectContaining({ is_live: true }),
+    );
+    expect(liveCheckLines()).toContain(
+      'Live Check | AdminTarget: [12, 10] | Student: [10] | IS_LIVE: true | Match: true',
+    );
 
     await fireEvent.press(screen.getByTestId('live-class-card'));
     expect(Linking.openURL).toHaveBeenCalledWith('https://meet.example/q');
@@ -256,7 +284,11 @@ describe('HomeScreen live-class card with the real server', () => {
     await setLive({ is_live: true, live_class: '10', live_topic: 'Optics' });
     await signIn('student12@vantora.example');
     await showHome();
-    await waitFor(() => expect(liveCheckLines()).toContain('Live Check | AdminTarget: [10] | Student: [12] | IS_LIVE: true | Match: false'));
+    await waitFor(() =>
+      expect(liveCheckLines()).toContain(
+        'Live Check | AdminTarget: [10] | Student: [12] | IS_LIVE: true | Match: false',
+      ),
+    );
     expect(screen.queryByTestId('live-class-card')).toBeNull();
   });
 
@@ -310,7 +342,13 @@ async function startStandIn(settingsBody: string) {
 describe('HomeScreen settings with a stand-in server', () => {
   it('takes the fetched body whole and merges updates, an update of only is_live keeping the rest', async () => {
     const standIn = await startStandIn(
-      JSON.stringify({ is_live: true, live_class: 'ALL', live_topic: 'Optics', zoom_link: 'https://meet.example/o', live_educator: 'Ms. Rao' }),
+      JSON.stringify({
+        is_live: true,
+        live_class: 'ALL',
+        live_topic: 'Optics',
+        zoom_link: 'https://meet.example/o',
+        live_educator: 'Ms. Rao',
+      }),
     );
     try {
       process.env.TEST_API_URL = standIn.url;

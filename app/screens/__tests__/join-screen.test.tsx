@@ -14,7 +14,12 @@ const connected = () => count('log JoinScreen Socket Connected! 🔌');
 
 async function renderTab() {
   const view = await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <JoinScreen />
     </SafeAreaProvider>,
   );
@@ -117,7 +122,12 @@ describe('JoinScreen', () => {
   it.each([
     ['an empty link does nothing', '', undefined, []],
     ['a link is handed to the system', 'https://meet.example/abc', undefined, []],
-    ['a link the system cannot open is logged', 'https://meet.example/abc', new Error('no browser'), ["error Couldn't load page no browser"]],
+    [
+      'a link the system cannot open is logged',
+      'https://meet.example/abc',
+      new Error('no browser'),
+      ["error Couldn't load page no browser"],
+    ],
   ])('Join Class Now: %s', async (_name, link, failure, errors) => {
     const open = jest.spyOn(Linking, 'openURL').mockImplementation(async () => {
       if (failure) throw failure;

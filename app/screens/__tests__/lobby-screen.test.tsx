@@ -31,7 +31,9 @@ let asha: SignIn; // VC10-001, class 10
 let ravi: SignIn; // student2, class 10
 
 /** Fetch as the app sees it, with a hook that may hold a request before or after the real call. */
-function interceptFetch(hook: (url: string, init: RequestInit | undefined) => { before?: Promise<unknown>; after?: Promise<unknown> } | void) {
+function interceptFetch(
+  hook: (url: string, init: RequestInit | undefined) => { before?: Promise<unknown>; after?: Promise<unknown> } | void,
+) {
   const calls: string[] = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -57,7 +59,11 @@ function gate() {
 function watchArrivals() {
   const arrived: LobbyMessage[] = [];
   const original = RealtimeConnection.prototype.on;
-  jest.spyOn(RealtimeConnection.prototype, 'on').mockImplementation(function (this: RealtimeConnection, event, handler) {
+  jest.spyOn(RealtimeConnection.prototype, 'on').mockImplementation(function (
+    this: RealtimeConnection,
+    event,
+    handler,
+  ) {
     if (event !== 'new_lobby_message') return original.call(this, event, handler);
     return original.call(this, event, (payload?: LobbyMessage) => {
       if (payload) arrived.push(payload);
@@ -85,7 +91,12 @@ async function sendText(who: SignIn, content: string) {
   const reply = await server.request(
     'POST',
     '/api/lobby/send-text',
-    { batch: String(who.user.student_class).match(/\d+/)?.[0] ?? '10', sender_id: who.user.student_id, sender_name: who.user.name, content },
+    {
+      batch: String(who.user.student_class).match(/\d+/)?.[0] ?? '10',
+      sender_id: who.user.student_id,
+      sender_name: who.user.name,
+      content,
+    },
     who.token,
   );
   if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
@@ -146,14 +157,20 @@ describe('feed', () => {
     expect(calls).toContain('GET /api/lobby/10');
 
     const own = screen.getByText('For 4, use the mirror formula first and then find the magnification.');
-    const ownBubble = screen.getAllByTestId('bubble-own').find((bubble) => within(bubble).queryByText(own.props.children));
+    const ownBubble = screen
+      .getAllByTestId('bubble-own')
+      .find((bubble) => within(bubble).queryByText(own.props.children));
     expect(ownBubble).toBeTruthy();
     expect(within(ownBubble!).queryByText(String(asha.user.name))).toBeNull();
 
-    const other = screen.getAllByTestId('bubble-other').find((bubble) => within(bubble).queryByText('Thanks! That worked.'));
+    const other = screen
+      .getAllByTestId('bubble-other')
+      .find((bubble) => within(bubble).queryByText('Thanks! That worked.'));
     expect(other).toBeTruthy();
 
-    const history = (await (await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })).json()) as LobbyMessage[];
+    const history = (await (
+      await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
+    ).json()) as LobbyMessage[];
     const photo = history.find((entry) => entry.message_type === 'image')!;
     const pdf = history.find((entry) => entry.message_type === 'pdf')!;
     const photoUrl = `${server.url}/api/lobby/file/10/${String(photo.id)}`;
@@ -178,7 +195,13 @@ describe('feed', () => {
     const created = await server.request(
       'POST',
       '/api/staff/students',
-      { student_id: 'VC09-001', name: 'Nina Das', email: 'nina.das@vantora.example', student_class: '9', password: 'nina-pass-123' },
+      {
+        student_id: 'VC09-001',
+        name: 'Nina Das',
+        email: 'nina.das@vantora.example',
+        student_class: '9',
+        password: 'nina-pass-123',
+      },
       staff,
     );
     expect([200, 201]).toContain(created.status);
@@ -352,7 +375,9 @@ describe('composer: text', () => {
     await fireEvent.changeText(screen.getByTestId('lobby-input'), text);
     await fireEvent.press(screen.getByTestId('lobby-send'));
     expect(screen.getByTestId('lobby-input').props.value).toBe('');
-    expect(bodies).toEqual([{ batch: '10', sender_id: asha.user.student_id, sender_name: asha.user.name, content: text }]);
+    expect(bodies).toEqual([
+      { batch: '10', sender_id: asha.user.student_id, sender_name: asha.user.name, content: text },
+    ]);
     answer.open();
     await until(() => arrived.some((entry) => entry.content === text), 'the broadcast');
     await waitFor(() => expect(countText(text)).toBe(1));
@@ -377,9 +402,18 @@ describe('composer: text', () => {
     await act(async () => {
       answer.open();
     });
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Message Not Sent', 'Could not send the message. Your text is back in the box.', [{ text: 'OK' }]));
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith(
+        'Message Not Sent',
+        'Could not send the message. Your text is back in the box.',
+        [{ text: 'OK' }],
+      ),
+    );
     expect(screen.getByTestId('lobby-input').props.value).toBe(field === 'TOO_LONG' ? tooLong : field);
-    expect(console.error).toHaveBeenCalledWith('Error sending text:', expect.objectContaining({ kind: 'status', status: 400 }));
+    expect(console.error).toHaveBeenCalledWith(
+      'Error sending text:',
+      expect.objectContaining({ kind: 'status', status: 400 }),
+    );
   });
 });
 
@@ -396,7 +430,12 @@ describe('composer: uploads', () => {
     interceptFetch((url, init) => {
       if (!url.endsWith('/api/lobby/upload-file')) return undefined;
       const form = init?.body as unknown as { entries(): IterableIterator<[string, string | File]> };
-      forms.push([...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : { name: value.name, type: value.type }]));
+      forms.push(
+        [...form.entries()].map(([name, value]) => [
+          name,
+          typeof value === 'string' ? value : { name: value.name, type: value.type },
+        ]),
+      );
       return undefined;
     });
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
@@ -408,9 +447,17 @@ describe('composer: uploads', () => {
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
     await until(() => arrived.some((entry) => entry.message_type === 'pdf'), 'the PDF');
 
-    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: 0.7, allowsEditing: false });
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      quality: 0.7,
+      allowsEditing: false,
+    });
     expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith({ type: 'application/pdf' });
-    const senderParts = [['batch', '10'], ['sender_id', String(asha.user.student_id)], ['sender_name', asha.user.name]];
+    const senderParts = [
+      ['batch', '10'],
+      ['sender_id', String(asha.user.student_id)],
+      ['sender_name', asha.user.name],
+    ];
     expect(forms).toEqual([
       [...senderParts, ['type', 'image'], ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
       [...senderParts, ['type', 'pdf'], ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
@@ -449,7 +496,9 @@ describe('composer: uploads', () => {
     await signInAs(asha);
     await openLobby();
     await historyShown();
-    interceptFetch((url) => (fail && url.endsWith('/api/lobby/upload-file') ? { before: Promise.reject(fail) } : undefined));
+    interceptFetch((url) =>
+      fail && url.endsWith('/api/lobby/upload-file') ? { before: Promise.reject(fail) } : undefined,
+    );
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
     await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', text, [{ text: 'OK' }]));
@@ -464,7 +513,9 @@ describe('composer: uploads', () => {
     await historyShown();
     const answers = [gate(), gate()];
     let uploads = 0;
-    interceptFetch((url) => (url.endsWith('/api/lobby/upload-file') ? { after: answers[uploads++].opened } : undefined));
+    interceptFetch((url) =>
+      url.endsWith('/api/lobby/upload-file') ? { after: answers[uploads++].opened } : undefined,
+    );
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));

@@ -117,12 +117,27 @@ describe('Login failures', () => {
     };
 
   it.each([
-    { case: '401 with a message', handler: reply(401, '{"message":"Account suspended"}'), shown: 'Account suspended', logs: false },
+    {
+      case: '401 with a message',
+      handler: reply(401, '{"message":"Account suspended"}'),
+      shown: 'Account suspended',
+      logs: false,
+    },
     { case: '403 with an empty message', handler: reply(403, '{"message":""}'), shown: 'Login failed', logs: false },
     { case: '500 JSON without a message', handler: reply(500, '{"error":"boom"}'), shown: 'Login failed', logs: false },
     { case: '2xx without a token', handler: reply(200, '{"user":{"id":1}}'), shown: 'Login failed', logs: false },
-    { case: '500 error page', handler: reply(500, '<h1>Internal Server Error</h1>', 'text/html'), shown: 'Could not connect to server', logs: true },
-    { case: '200 that is not JSON', handler: reply(200, 'OK', 'text/plain'), shown: 'Could not connect to server', logs: true },
+    {
+      case: '500 error page',
+      handler: reply(500, '<h1>Internal Server Error</h1>', 'text/html'),
+      shown: 'Could not connect to server',
+      logs: true,
+    },
+    {
+      case: '200 that is not JSON',
+      handler: reply(200, 'OK', 'text/plain'),
+      shown: 'Could not connect to server',
+      logs: true,
+    },
   ])('$case shows "$shown"', async ({ handler: h, shown, logs }) => {
     handler = h;
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -219,7 +234,11 @@ describe('Login when the store fails', () => {
   });
 
   it.each([
-    { step: 'the token write', fail: () => secure.setItemAsync.mockRejectedValueOnce(new Error('keystore full')), token: undefined },
+    {
+      step: 'the token write',
+      fail: () => secure.setItemAsync.mockRejectedValueOnce(new Error('keystore full')),
+      token: undefined,
+    },
     {
       step: 'the record write',
       fail: () => jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full')),

@@ -23,8 +23,7 @@ const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top:
 const demo = setUpDemoServer();
 const realFetch = globalThis.fetch;
 
-beforeEach(async () => {
-});
+beforeEach(async () => {});
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -44,7 +43,13 @@ async function newStudent(studentClass: string) {
   const created = await demo.server.request(
     'POST',
     '/api/staff/students',
-    { student_id: `P-${accounts}`, name: `Perf Student ${accounts}`, email, student_class: studentClass, password: 'perf-pass-123' },
+    {
+      student_id: `P-${accounts}`,
+      name: `Perf Student ${accounts}`,
+      email,
+      student_class: studentClass,
+      password: 'perf-pass-123',
+    },
     demo.staff,
   );
   expect(created.status).toBe(200);
@@ -130,7 +135,12 @@ describe('PerformanceScreen with the demo student', () => {
     await waitFor(() => expect(ownRow().getByText('78/100')).toBeTruthy());
 
     // The server no longer answers this student: the next report fails.
-    const revoked = await demo.server.request('POST', '/api/staff/sessions/revoke', { student_id: user.id }, demo.staff);
+    const revoked = await demo.server.request(
+      'POST',
+      '/api/staff/sessions/revoke',
+      { student_id: user.id },
+      demo.staff,
+    );
     expect(revoked.status).toBe(200);
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await fireEvent.press(screen.getByTestId('test-tag-5'));
@@ -148,8 +158,8 @@ describe('PerformanceScreen with the demo student', () => {
   });
 
   it.each([
-    { order: 'the first test\'s reply last', release: ['/api/marks/marks/5', '/api/marks/marks/2'] },
-    { order: 'the second test\'s reply last', release: ['/api/marks/marks/2', '/api/marks/marks/5'] },
+    { order: "the first test's reply last", release: ['/api/marks/marks/5', '/api/marks/marks/2'] },
+    { order: "the second test's reply last", release: ['/api/marks/marks/2', '/api/marks/marks/5'] },
   ])('shows the second of two quick taps with $order', async ({ release }) => {
     await signIn('student@vantora.example');
     await showScreen();
@@ -175,19 +185,17 @@ describe('PerformanceScreen with the demo student', () => {
     // A tie at 21 of 50: consecutive ranks by position, one percentile (6 of 15 present rows).
     expect(ownRow().getByText('#10')).toBeTruthy();
     expect(ownRow().getByText('40%')).toBeTruthy();
-    expect(within(screen.getByTestId('report-row-10')).getAllByText(/./).map((t) => t.props.children)).toEqual([
-      '#11',
-      'Vivaan Reddy',
-      '21/50',
-      '40%',
-    ]);
+    expect(
+      within(screen.getByTestId('report-row-10'))
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['#11', 'Vivaan Reddy', '21/50', '40%']);
     // The absent student closes the list.
-    expect(within(screen.getByTestId('report-row-15')).getAllByText(/./).map((t) => t.props.children)).toEqual([
-      '-',
-      'Aditya Menon',
-      'ABSENT',
-      '-',
-    ]);
+    expect(
+      within(screen.getByTestId('report-row-15'))
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['-', 'Aditya Menon', 'ABSENT', '-']);
   });
 });
 
@@ -237,8 +245,18 @@ describe('PerformanceScreen with a student of its own', () => {
     await waitFor(() => expect(screen.getByTestId('report-table')).toBeTruthy());
     // 13 of 40 is in the low band.
     expect(screen.getByTestId('own-score').props.style).toContainEqual({ color: '#ef4444' });
-    const rows = [screen.getByTestId('report-row-0'), screen.getByTestId('report-row-own'), screen.getByTestId('report-row-2')];
-    expect(rows.map((r) => within(r).getAllByText(/./).map((t) => t.props.children))).toEqual([
+    const rows = [
+      screen.getByTestId('report-row-0'),
+      screen.getByTestId('report-row-own'),
+      screen.getByTestId('report-row-2'),
+    ];
+    expect(
+      rows.map((r) =>
+        within(r)
+          .getAllByText(/./)
+          .map((t) => t.props.children),
+      ),
+    ).toEqual([
       ['#1', `Perf Student ${accounts - 1}`, '30/40', '100%'],
       ['#2', `Perf Student ${accounts - 2} (You)`, '13/40', '50%'],
       ['-', `Perf Student ${accounts}`, 'ABSENT', '-'],
@@ -268,7 +286,11 @@ describe('PerformanceScreen failures', () => {
 
   it.each([
     { name: 'no stored record', setup: async () => {}, log: false },
-    { name: 'a stored record that does not parse', setup: () => AsyncStorage.setItem('userData', '{broken'), log: true },
+    {
+      name: 'a stored record that does not parse',
+      setup: () => AsyncStorage.setItem('userData', '{broken'),
+      log: true,
+    },
   ])('ends its loading with the empty state and no request for $name', async ({ setup, log }) => {
     await setup();
     const fetchSpy = jest.spyOn(globalThis, 'fetch');

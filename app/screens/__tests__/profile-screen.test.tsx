@@ -104,7 +104,8 @@ describe('ProfileScreen', () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await showProfile();
     await screen.findByText('My Profile');
-    for (const text of ['BD', 'User', 'General', 'ID: N/A', 'Not Assigned', 'Not Provided']) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of ['BD', 'User', 'General', 'ID: N/A', 'Not Assigned', 'Not Provided'])
+      expect(screen.getByText(text)).toBeTruthy();
     // The "Student ID" row and "Email Address" row both fall back to "N/A".
     expect(screen.getAllByText('N/A')).toHaveLength(2);
     expect([figure('profile-attendance'), figure('profile-tests')]).toEqual(['0%', '0']);

@@ -30,7 +30,13 @@ afterEach(() => {
 
 describe('start gate', () => {
   it.each([
-    { stored: 'a token and a record', token: 'tok-1', record: '{"id":7,"name":"Asha Rao"}', lands: 'Home screen', path: '/' },
+    {
+      stored: 'a token and a record',
+      token: 'tok-1',
+      record: '{"id":7,"name":"Asha Rao"}',
+      lands: 'Home screen',
+      path: '/',
+    },
     { stored: 'a token without a record', token: 'tok-1', record: undefined, lands: 'Home screen', path: '/' },
     { stored: 'an empty token', token: '', record: '{"id":7}', lands: 'Login screen', path: '/login' },
     { stored: 'nothing', token: undefined, record: undefined, lands: 'Login screen', path: '/login' },
@@ -74,10 +80,7 @@ describe('start gate', () => {
 describe('root stack', () => {
   it('opens the lobby, which the root does not declare, without a header', async () => {
     secure.__values.set('userToken', 'tok-1');
-    await renderRoutes(
-      { appDir: 'routes', overrides: standInRoutes() },
-      { initialUrl: '/lobby' },
-    );
+    await renderRoutes({ appDir: 'routes', overrides: standInRoutes() }, { initialUrl: '/lobby' });
     expect(await screen.findByText('Lobby screen')).toBeTruthy();
     // A stack header would show the route's name as its title.
     expect(screen.queryByText('lobby')).toBeNull();

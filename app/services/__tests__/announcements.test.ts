@@ -1,4 +1,12 @@
-import { announcementKey, classRooms, classText, decodeAnnouncements, formatDate, tagColour, tagLabel } from '../announcements';
+import {
+  announcementKey,
+  classRooms,
+  classText,
+  decodeAnnouncements,
+  formatDate,
+  tagColour,
+  tagLabel,
+} from '../announcements';
 
 describe('class rooms', () => {
   it.each([

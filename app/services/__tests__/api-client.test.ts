@@ -134,7 +134,8 @@ describe('requests', () => {
       ['/page/500', '/json/401'].map((path) => readOk(path).catch((error: unknown) => error)),
     );
     errors.push(await withNoServer(() => readOk('/json/200').catch((error: unknown) => error)));
-    const everything = JSON.stringify(lines.map((spy) => spy.mock.calls)) + errors.map((e) => `${e} ${JSON.stringify(e)}`).join();
+    const everything =
+      JSON.stringify(lines.map((spy) => spy.mock.calls)) + errors.map((e) => `${e} ${JSON.stringify(e)}`).join();
     expect(errors.every((error) => error instanceof ApiError)).toBe(true);
     expect(everything).not.toContain('tok-secret-2');
   });

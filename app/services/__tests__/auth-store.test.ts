@@ -29,7 +29,11 @@ describe('reading the stored entries', () => {
   it.each([
     { stored: 'absent', value: undefined, record: null },
     { stored: 'empty', value: '', record: null },
-    { stored: 'a record with a numeric id', value: '{"id":7,"student_id":"VC-7","extra":true}', record: { id: 7, student_id: 'VC-7', extra: true } },
+    {
+      stored: 'a record with a numeric id',
+      value: '{"id":7,"student_id":"VC-7","extra":true}',
+      record: { id: 7, student_id: 'VC-7', extra: true },
+    },
     { stored: 'a record with a text id', value: '{"id":"7","student_id":7}', record: { id: '7', student_id: 7 } },
     { stored: 'JSON that is not an object', value: '[1,2]', record: null },
     { stored: 'JSON null', value: 'null', record: null },
@@ -80,7 +84,11 @@ describe('saveSignIn', () => {
   });
 
   it.each([
-    { step: 'the token write', breakStep: () => secure.setItemAsync.mockRejectedValueOnce(new Error('write failed')), token: undefined },
+    {
+      step: 'the token write',
+      breakStep: () => secure.setItemAsync.mockRejectedValueOnce(new Error('write failed')),
+      token: undefined,
+    },
     {
       step: 'the record write',
       breakStep: () => jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('write failed')),

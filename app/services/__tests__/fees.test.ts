@@ -26,7 +26,9 @@ describe('the report body', () => {
     expect(JSON.stringify(body)).toBe(
       '{"student_id":"42","submission_date":"","mode":"cash","month":"March","notes":" UPI 99 ","screenshot_url":""}',
     );
-    expect(buildFeeSubmission({ id: 42 }, { submission_date: 'x', month: 'May', mode: 'online', notes: '' }).student_id).toBe(42);
+    expect(
+      buildFeeSubmission({ id: 42 }, { submission_date: 'x', month: 'May', mode: 'online', notes: '' }).student_id,
+    ).toBe(42);
   });
 });
 

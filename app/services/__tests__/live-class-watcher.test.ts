@@ -55,7 +55,12 @@ describe('the live-class watcher, event by event', () => {
     ],
     [
       'another batch goes live, then a wider target while it stays live: never an alert',
-      [student10, fetched({ is_live: false }), update({ is_live: true, live_class: '12' }), update({ is_live: true, live_class: '10,12' })],
+      [
+        student10,
+        fetched({ is_live: false }),
+        update({ is_live: true, live_class: '12' }),
+        update({ is_live: true, live_class: '10,12' }),
+      ],
       ['register 42', sync(false, true), sync(true, true)],
     ],
     [
@@ -80,7 +85,11 @@ describe('the live-class watcher, event by event', () => {
     ],
     [
       'a class label without digits is the empty class number',
-      [{ type: 'record', record: { id: 'r-7', student_class: 'X Math' } }, fetched({}), update({ is_live: true, live_class: '10,' })],
+      [
+        { type: 'record', record: { id: 'r-7', student_class: 'X Math' } },
+        fetched({}),
+        update({ is_live: true, live_class: '10,' }),
+      ],
       ['register "r-7"', sync(false, true), FIRING, 'alert ""'],
     ],
     [
@@ -105,7 +114,14 @@ describe('the live-class watcher, event by event', () => {
     ],
     [
       'a sign-in after start: the new record is watched and registered',
-      [noRecord, fetched({ message: 'Not signed in' }), update({ is_live: true, live_class: '10' }), student10, update({ is_live: false }), update({ is_live: true, live_class: '10' })],
+      [
+        noRecord,
+        fetched({ message: 'Not signed in' }),
+        update({ is_live: true, live_class: '10' }),
+        student10,
+        update({ is_live: false }),
+        update({ is_live: true, live_class: '10' }),
+      ],
       [sync(false, true), 'register 42', sync(true, false), sync(false, true), FIRING, 'alert ""'],
     ],
     [
@@ -120,7 +136,11 @@ describe('the live-class watcher, event by event', () => {
   });
 
   it('keeps no copy of the settings: only the class number and the last live flag', () => {
-    const { state } = run([student10, fetched({ is_live: true, live_topic: 'x' }), update({ is_live: true, live_class: '12' })]);
+    const { state } = run([
+      student10,
+      fetched({ is_live: true, live_topic: 'x' }),
+      update({ is_live: true, live_class: '12' }),
+    ]);
     expect(state).toEqual({ classNumber: '10', wasLive: true });
   });
 });

@@ -97,12 +97,16 @@ describe('mergeSettings', () => {
 
   it.each([
     ['only the topic', { live_topic: 'Waves' }, { ...copy, live_topic: 'Waves' }],
-    ['null, false and empty values', { is_live: null, zoom_link: '', live_class: false }, {
-      ...copy,
-      is_live: null,
-      zoom_link: '',
-      live_class: false,
-    }],
+    [
+      'null, false and empty values',
+      { is_live: null, zoom_link: '', live_class: false },
+      {
+        ...copy,
+        is_live: null,
+        zoom_link: '',
+        live_class: false,
+      },
+    ],
     ['unknown fields are carried along', { room: 7 }, { ...copy, room: 7 }],
     ['an empty object', {}, copy],
   ])('%s', (_name, payload, merged) => {

@@ -73,8 +73,18 @@ describe('lobbyFileUrl', () => {
   });
 
   it.each([
-    { base: 'https://api.vantora.example', batch: '10', id: 55, url: 'https://api.vantora.example/api/lobby/file/10/55' },
-    { base: 'https://api.vantora.example/', batch: '12', id: 'm-3', url: 'https://api.vantora.example/api/lobby/file/12/m-3' },
+    {
+      base: 'https://api.vantora.example',
+      batch: '10',
+      id: 55,
+      url: 'https://api.vantora.example/api/lobby/file/10/55',
+    },
+    {
+      base: 'https://api.vantora.example/',
+      batch: '12',
+      id: 'm-3',
+      url: 'https://api.vantora.example/api/lobby/file/12/m-3',
+    },
     { base: 'http://127.0.0.1:4000', batch: '10', id: 'a/b', url: 'http://127.0.0.1:4000/api/lobby/file/10/a%2Fb' },
   ])('$base, batch $batch, id $id', ({ base, batch, id, url }) => {
     process.env.TEST_API_URL = base;
@@ -113,10 +123,22 @@ describe('merging by id', () => {
     { case: 'arrival before the answer that the history lacks', history: [1, 2], list: [3], merged: [1, 2, 3] },
     { case: 'arrival the history already holds', history: [1, 2, 3], list: [3], merged: [1, 2, 3] },
     { case: 'arrivals in the order they came', history: [1], list: [9, 4, 7], merged: [1, 9, 4, 7] },
-    { case: 'reconnect: old list, newer history, a later arrival', history: [1, 2, 3, 4], list: [1, 2, 5], merged: [1, 2, 3, 4, 5] },
+    {
+      case: 'reconnect: old list, newer history, a later arrival',
+      history: [1, 2, 3, 4],
+      list: [1, 2, 5],
+      merged: [1, 2, 3, 4, 5],
+    },
     { case: 'failed empty history keeps the list', history: [], list: [1, 2], merged: [1, 2] },
   ])('$case', ({ history, list, merged }) => {
-    expect(ids(mergeHistory(history.map((id) => message(id)), list.map((id) => message(id))))).toEqual(merged);
+    expect(
+      ids(
+        mergeHistory(
+          history.map((id) => message(id)),
+          list.map((id) => message(id)),
+        ),
+      ),
+    ).toEqual(merged);
   });
 
   it('takes the history’s copy of a message that both hold', () => {

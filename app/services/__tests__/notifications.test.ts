@@ -47,7 +47,13 @@ describe('the foreground presentation rule', () => {
     expect(mocked.setNotificationHandler).toHaveBeenCalledWith({ handleNotification });
   });
 
-  const all = { shouldShowAlert: true, shouldPlaySound: true, shouldSetBadge: true, shouldShowBanner: true, shouldShowList: true };
+  const all = {
+    shouldShowAlert: true,
+    shouldPlaySound: true,
+    shouldSetBadge: true,
+    shouldShowBanner: true,
+    shouldShowList: true,
+  };
   it.each([
     ['a live-class alert', { type: 'live_class', topic: '' }, all],
     ['an announcement, which leaves the badge', { type: 'announcement' }, { ...all, shouldSetBadge: false }],
@@ -78,7 +84,15 @@ describe('initializeNotifications', () => {
           lockscreenVisibility: 1,
         },
       ],
-      ['announcements', expect.objectContaining({ name: 'Announcements', importance: 6, vibrationPattern: [0, 250, 250], lightColor: '#2563eb' })],
+      [
+        'announcements',
+        expect.objectContaining({
+          name: 'Announcements',
+          importance: 6,
+          vibrationPattern: [0, 250, 250],
+          lightColor: '#2563eb',
+        }),
+      ],
     ]);
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(CHANNELS.map((channel) => channel.lockscreenVisibility)).toEqual([1, 1]);

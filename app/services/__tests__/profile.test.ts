@@ -82,7 +82,11 @@ describe('fetchStats', () => {
     });
     // One after the other, never side by side.
     expect(mostInFlight).toBe(1);
-    return { asked: asked.map((url) => new URL(url).pathname), figures, logged: logged.mock.calls.map((call) => call[0]) };
+    return {
+      asked: asked.map((url) => new URL(url).pathname),
+      figures,
+      logged: logged.mock.calls.map((call) => call[0]),
+    };
   }
 
   afterEach(() => jest.restoreAllMocks());
@@ -96,7 +100,13 @@ describe('fetchStats', () => {
     },
     {
       case: 'a 404 attendance, then a list of 7',
-      steps: [json(404, { message: 'Not found' }), json(200, Array.from({ length: 7 }, () => ({})))],
+      steps: [
+        json(404, { message: 'Not found' }),
+        json(
+          200,
+          Array.from({ length: 7 }, () => ({})),
+        ),
+      ],
       figures: { testsTaken: 7 },
       logged: [],
     },

@@ -19,7 +19,13 @@ import {
 } from '../test-results';
 
 function test_(marks: unknown, total: unknown): TestResult {
-  return { test_id: 1, topic_name: 'Algebra', marks_obtained: marks, total_marks: total, test_date: '2024-05-01' } as TestResult;
+  return {
+    test_id: 1,
+    topic_name: 'Algebra',
+    marks_obtained: marks,
+    total_marks: total,
+    test_date: '2024-05-01',
+  } as TestResult;
 }
 
 let nextId = 1;
@@ -31,15 +37,69 @@ function row(marks: unknown, is_absent = false, student_id: number | string = ne
 describe('score bands', () => {
   // Performance report: score text and row background; home: the "Recent Score" card.
   it.each([
-    { marks: 34, total: 100, status: '#ef4444', bg: '#fee2e2', card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' } },
-    { marks: 35, total: 100, status: '#f97316', bg: '#ffedd5', card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' } },
-    { marks: 49.5, total: 100, status: '#f97316', bg: '#ffedd5', card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' } },
-    { marks: 50, total: 100, status: '#0f172a', bg: 'transparent', card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' } },
-    { marks: 0, total: 0, status: '#0f172a', bg: 'transparent', card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' } },
-    { marks: 5, total: 0, status: '#0f172a', bg: 'transparent', card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' } },
-    { marks: '17', total: '50', status: '#ef4444', bg: '#fee2e2', card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' } },
-    { marks: '24.5', total: '50', status: '#f97316', bg: '#ffedd5', card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' } },
-    { marks: null, total: 100, status: '#ef4444', bg: '#fee2e2', card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' } },
+    {
+      marks: 34,
+      total: 100,
+      status: '#ef4444',
+      bg: '#fee2e2',
+      card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' },
+    },
+    {
+      marks: 35,
+      total: 100,
+      status: '#f97316',
+      bg: '#ffedd5',
+      card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' },
+    },
+    {
+      marks: 49.5,
+      total: 100,
+      status: '#f97316',
+      bg: '#ffedd5',
+      card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' },
+    },
+    {
+      marks: 50,
+      total: 100,
+      status: '#0f172a',
+      bg: 'transparent',
+      card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' },
+    },
+    {
+      marks: 0,
+      total: 0,
+      status: '#0f172a',
+      bg: 'transparent',
+      card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' },
+    },
+    {
+      marks: 5,
+      total: 0,
+      status: '#0f172a',
+      bg: 'transparent',
+      card: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' },
+    },
+    {
+      marks: '17',
+      total: '50',
+      status: '#ef4444',
+      bg: '#fee2e2',
+      card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' },
+    },
+    {
+      marks: '24.5',
+      total: '50',
+      status: '#f97316',
+      bg: '#ffedd5',
+      card: { background: '#ffedd5', accent: '#f97316', score: '#f97316' },
+    },
+    {
+      marks: null,
+      total: 100,
+      status: '#ef4444',
+      bg: '#fee2e2',
+      card: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' },
+    },
   ])('$marks of $total', ({ marks, total, status, bg, card }) => {
     const percent = percentOf(marks, total);
     expect(getStatusColor(percent)).toBe(status);

@@ -38,19 +38,19 @@ export function lookupHash(token: string | undefined | null): string | null {
 export function resolveSession(db: Db, token: string | undefined | null, kind: SessionKind): Session | null {
   const tokenHash = lookupHash(token);
   if (tokenHash === null) return null;
-  const row = statement(db, 'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL').get(
-    tokenHash,
-    kind,
-  ) as { subject_id: number } | undefined;
+  const row = statement(
+    db,
+    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL',
+  ).get(tokenHash, kind) as { subject_id: number } | undefined;
   return row ? { tokenHash, kind, subjectId: row.subject_id } : null;
 }
 
 /** Revokes every live session of a subject; returns the revoked token hashes. */
 export function revokeSessions(db: Db, kind: SessionKind, subjectId: number): string[] {
-  const rows = statement(db, 'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL').all(
-    kind,
-    subjectId,
-  ) as { token_hash: string }[];
+  const rows = statement(
+    db,
+    'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL',
+  ).all(kind, subjectId) as { token_hash: string }[];
   statement(
     db,
     "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL",

@@ -27,13 +27,36 @@ interface DemoStudent {
 }
 
 const CLASS_10_NAMES = [
-  'Aarav Sharma', 'Diya Patel', 'Vivaan Reddy', 'Ananya Iyer', 'Arjun Nair', 'Ishita Gupta', 'Kabir Singh',
-  'Saanvi Joshi', 'Reyansh Kulkarni', 'Myra Desai', 'Aditya Menon', 'Kiara Bose', 'Vihaan Chopra', 'Anika Rao',
+  'Aarav Sharma',
+  'Diya Patel',
+  'Vivaan Reddy',
+  'Ananya Iyer',
+  'Arjun Nair',
+  'Ishita Gupta',
+  'Kabir Singh',
+  'Saanvi Joshi',
+  'Reyansh Kulkarni',
+  'Myra Desai',
+  'Aditya Menon',
+  'Kiara Bose',
+  'Vihaan Chopra',
+  'Anika Rao',
   'Dhruv Malhotra',
 ];
 const CLASS_12_NAMES = [
-  'Rohan Mehta', 'Priya Verma', 'Siddharth Pillai', 'Meera Krishnan', 'Aryan Kapoor', 'Tanvi Banerjee',
-  'Nikhil Saxena', 'Riya Agarwal', 'Yash Thakur', 'Sneha Hegde', 'Karan Bhatia', 'Pooja Mishra', 'Harsh Pandey',
+  'Rohan Mehta',
+  'Priya Verma',
+  'Siddharth Pillai',
+  'Meera Krishnan',
+  'Aryan Kapoor',
+  'Tanvi Banerjee',
+  'Nikhil Saxena',
+  'Riya Agarwal',
+  'Yash Thakur',
+  'Sneha Hegde',
+  'Karan Bhatia',
+  'Pooja Mishra',
+  'Harsh Pandey',
   'Neha Sinha',
 ];
 
@@ -125,42 +148,80 @@ interface DemoAnnouncement {
 
 const DEMO_ANNOUNCEMENTS: DemoAnnouncement[] = [
   {
-    type: 'Test', studentClass: '10', daysAgo: 1, hour: 9, highlight: true, author: 'Mr. Velmar Oskett',
+    type: 'Test',
+    studentClass: '10',
+    daysAgo: 1,
+    hour: 9,
+    highlight: true,
+    author: 'Mr. Velmar Oskett',
     title: 'Unit test on Quadratic Equations this Saturday',
-    content: 'The test covers factorisation, the quadratic formula and word problems. Duration 90 minutes, 100 marks. Bring your own geometry box.',
+    content:
+      'The test covers factorisation, the quadratic formula and word problems. Duration 90 minutes, 100 marks. Bring your own geometry box.',
   },
   {
-    type: 'Holiday', studentClass: 'all', daysAgo: 3, hour: 11, author: 'Vantora Coaching',
+    type: 'Holiday',
+    studentClass: 'all',
+    daysAgo: 3,
+    hour: 11,
+    author: 'Vantora Coaching',
     title: 'Institute closed on Monday',
-    content: 'The institute remains closed on Monday for the festival. Regular classes resume on Tuesday at the usual time.',
+    content:
+      'The institute remains closed on Monday for the festival. Regular classes resume on Tuesday at the usual time.',
   },
   {
-    type: 'Notice', studentClass: 'all', daysAgo: 6, hour: 14, author: 'Accounts Office',
+    type: 'Notice',
+    studentClass: 'all',
+    daysAgo: 6,
+    hour: 14,
+    author: 'Accounts Office',
     title: 'Fee payment reminder',
-    content: 'Fees for this month are due by the 10th. Pay with the QR code in the app and report the payment under Verify Fee.',
+    content:
+      'Fees for this month are due by the 10th. Pay with the QR code in the app and report the payment under Verify Fee.',
   },
   {
-    type: 'Update', studentClass: '12', daysAgo: 2, hour: 16, author: 'Ms. Priya Raman',
+    type: 'Update',
+    studentClass: '12',
+    daysAgo: 2,
+    hour: 16,
+    author: 'Ms. Priya Raman',
     title: 'Organic Chemistry notes uploaded',
-    content: 'Revised notes on reaction mechanisms are now in the batch lobby. Go through them before Thursday\'s class.',
+    content:
+      "Revised notes on reaction mechanisms are now in the batch lobby. Go through them before Thursday's class.",
   },
   {
-    type: 'Test', studentClass: '12', daysAgo: 9, hour: 10, author: 'Ms. Priya Raman',
+    type: 'Test',
+    studentClass: '12',
+    daysAgo: 9,
+    hour: 10,
+    author: 'Ms. Priya Raman',
     title: 'Full-length mock test next week',
-    content: 'A full-length mock test for Physics, Chemistry and Mathematics is scheduled for next Sunday, 9:00 to 12:00.',
+    content:
+      'A full-length mock test for Physics, Chemistry and Mathematics is scheduled for next Sunday, 9:00 to 12:00.',
   },
   {
-    type: 'Notice', studentClass: '10', daysAgo: 12, hour: 12, author: 'Vantora Coaching',
+    type: 'Notice',
+    studentClass: '10',
+    daysAgo: 12,
+    hour: 12,
+    author: 'Vantora Coaching',
     title: 'New batch timings from next week',
     content: 'Batch 10 classes move to 4:30 PM to 6:30 PM on weekdays. Saturday doubt sessions stay at 10:00 AM.',
   },
   {
-    type: 'Event', studentClass: 'all', daysAgo: 18, hour: 15, author: 'Vantora Coaching',
+    type: 'Event',
+    studentClass: 'all',
+    daysAgo: 18,
+    hour: 15,
+    author: 'Vantora Coaching',
     title: 'Parent-teacher meeting',
     content: 'Parents are invited to meet the faculty on Saturday between 11:00 AM and 1:00 PM to discuss progress.',
   },
   {
-    type: 'Update', studentClass: '10', daysAgo: 25, hour: 17, author: 'Mr. Velmar Oskett',
+    type: 'Update',
+    studentClass: '10',
+    daysAgo: 25,
+    hour: 17,
+    author: 'Mr. Velmar Oskett',
     title: 'Test results published',
     content: 'Results of the Trigonometry test are now in the Performance tab. See the class report for your rank.',
   },
@@ -177,16 +238,36 @@ interface DemoMessage {
 const DEMO_LOBBY: DemoMessage[] = [
   { batch: '10', from: 'VC10-003', minutesAgo: 3 * 1440 + 320, text: 'Has anyone started the Optics worksheet?' },
   { batch: '10', from: 'VC10-002', minutesAgo: 3 * 1440 + 305, text: 'Yes, questions 1 to 6. Question 4 is tricky.' },
-  { batch: '10', from: 'VC10-001', minutesAgo: 3 * 1440 + 290, text: 'For 4, use the mirror formula first and then find the magnification.' },
+  {
+    batch: '10',
+    from: 'VC10-001',
+    minutesAgo: 3 * 1440 + 290,
+    text: 'For 4, use the mirror formula first and then find the magnification.',
+  },
   { batch: '10', from: 'VC10-005', minutesAgo: 2 * 1440 + 600, text: 'Thanks! That worked.' },
   { batch: '10', from: 'VC10-002', minutesAgo: 2 * 1440 + 90, file: 'photo' },
-  { batch: '10', from: 'VC10-002', minutesAgo: 2 * 1440 + 88, text: 'Board notes from today\'s class 👆' },
+  { batch: '10', from: 'VC10-002', minutesAgo: 2 * 1440 + 88, text: "Board notes from today's class 👆" },
   { batch: '10', from: 'VC10-008', minutesAgo: 1440 + 400, text: 'Is the unit test on Saturday open book?' },
-  { batch: '10', from: 'VC10-004', minutesAgo: 1440 + 385, text: 'No, closed book. Only the formula sheet is allowed.' },
+  {
+    batch: '10',
+    from: 'VC10-004',
+    minutesAgo: 1440 + 385,
+    text: 'No, closed book. Only the formula sheet is allowed.',
+  },
   { batch: '10', from: 'VC10-001', minutesAgo: 1440 + 120, file: 'pdf' },
-  { batch: '10', from: 'VC10-001', minutesAgo: 1440 + 118, text: 'Here is the formula sheet I made for quadratic equations.' },
+  {
+    batch: '10',
+    from: 'VC10-001',
+    minutesAgo: 1440 + 118,
+    text: 'Here is the formula sheet I made for quadratic equations.',
+  },
   { batch: '10', from: 'VC10-010', minutesAgo: 240, text: 'See you all in the live class tomorrow.' },
-  { batch: '12', from: 'VC12-002', minutesAgo: 2 * 1440 + 200, text: 'Did anyone get the answer key for the Limits test?' },
+  {
+    batch: '12',
+    from: 'VC12-002',
+    minutesAgo: 2 * 1440 + 200,
+    text: 'Did anyone get the answer key for the Limits test?',
+  },
   { batch: '12', from: 'VC12-001', minutesAgo: 2 * 1440 + 170, text: 'Sir said he will share it after the mock test.' },
   { batch: '12', from: 'VC12-004', minutesAgo: 600, text: 'The new chemistry notes are really helpful.' },
 ];
@@ -253,11 +334,21 @@ function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeD
     byCode.set(student.student_id, { id: Number(lastInsertRowid), ...student });
   }
 
-  const insertTest = db.prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date, created_at) VALUES (?, ?, ?, ?, ?)');
-  const insertMark = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
+  const insertTest = db.prepare(
+    'INSERT INTO tests (batch, topic_name, total_marks, test_date, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertMark = db.prepare(
+    'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
+  );
   for (const test of DEMO_TESTS) {
     const held = daysAgo(now, test.daysAgo);
-    const { lastInsertRowid } = insertTest.run(test.batch, test.topic, test.total, isoDay(held), daysAgo(now, test.daysAgo - 1, 18).toISOString());
+    const { lastInsertRowid } = insertTest.run(
+      test.batch,
+      test.topic,
+      test.total,
+      isoDay(held),
+      daysAgo(now, test.daysAgo - 1, 18).toISOString(),
+    );
     for (const student of byCode.values()) {
       if (batchOf(student.student_class) !== test.batch) continue;
       const fixed = test.fixed[student.student_id];

@@ -14,7 +14,10 @@ declare module 'fastify' {
 }
 
 /** The active student of a live student session, or null. Every student request asks this: one query. */
-export function studentOfToken(db: Db, token: string | null | undefined): { student: StudentRow; session: Session } | null {
+export function studentOfToken(
+  db: Db,
+  token: string | null | undefined,
+): { student: StudentRow; session: Session } | null {
   const tokenHash = lookupHash(token);
   if (tokenHash === null) return null;
   const student = statement(

@@ -65,7 +65,10 @@ export function announcementMessages(
 }
 
 /** Counts the tickets of one batch; a reply that is not a ticket list counts every message as failed. */
-function countTickets(reply: unknown, sent: number): { accepted: number; failed: number; errors: Record<string, number> } {
+function countTickets(
+  reply: unknown,
+  sent: number,
+): { accepted: number; failed: number; errors: Record<string, number> } {
   const tickets = (reply as { data?: unknown } | null)?.data;
   if (!Array.isArray(tickets)) return { accepted: 0, failed: sent, errors: { bad_reply: sent } };
   const errors: Record<string, number> = {};
@@ -121,7 +124,13 @@ export async function sendPushMessages(
       outcome.accepted += counts.accepted;
       outcome.failed += counts.failed;
       log.info(
-        { batch: outcome.batches, messages: batch.length, accepted: counts.accepted, failed: counts.failed, errors: counts.errors },
+        {
+          batch: outcome.batches,
+          messages: batch.length,
+          accepted: counts.accepted,
+          failed: counts.failed,
+          errors: counts.errors,
+        },
         'Push batch sent',
       );
     } catch (error) {

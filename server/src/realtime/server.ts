@@ -45,7 +45,10 @@ export interface RealtimeOptions {
   maxPayloadBytes?: number;
 }
 
-export function createRealtimeServer(httpServer: HttpServer, { db, log, maxPayloadBytes = 16 * 1024 }: RealtimeOptions): {
+export function createRealtimeServer(
+  httpServer: HttpServer,
+  { db, log, maxPayloadBytes = 16 * 1024 }: RealtimeOptions,
+): {
   io: RealtimeIo;
   broadcaster: Broadcaster;
 } {

@@ -121,10 +121,9 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       const student = currentStudent(request);
       if (request.params.batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
       // The whole history, often thousands of rows: read straight in the answer's shape.
-      return statement(
-        ctx.db,
-        `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? ORDER BY seq`,
-      ).all(request.params.batch) as LobbyMessageOut[];
+      return statement(ctx.db, `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? ORDER BY seq`).all(
+        request.params.batch,
+      ) as LobbyMessageOut[];
     },
   );
 
@@ -148,33 +147,40 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
     { schema: { response: { 201: SentReply, '4xx': MessageReply } } },
     async (request, reply) => {
       const student = currentStudent(request);
-      const upload = await receiveUpload(request, ctx.uploadsDir, { image: maxImageBytes, pdf: maxPdfBytes }, (fields) => {
-        const { batch, sender_id, sender_name, type } = fields;
-        if (batch === undefined || sender_id === undefined || sender_name === undefined || type === undefined) {
-          fail(400, 'The form must send batch, sender_id, sender_name and type before the file');
-        }
-        requireOwnSender(student, batch, sender_id, sender_name);
-        if (type !== 'image' && type !== 'pdf') fail(400, 'The type must be "image" or "pdf"');
-        return type;
-      });
+      const upload = await receiveUpload(
+        request,
+        ctx.uploadsDir,
+        { image: maxImageBytes, pdf: maxPdfBytes },
+        (fields) => {
+          const { batch, sender_id, sender_name, type } = fields;
+          if (batch === undefined || sender_id === undefined || sender_name === undefined || type === undefined) {
+            fail(400, 'The form must send batch, sender_id, sender_name and type before the file');
+          }
+          requireOwnSender(student, batch, sender_id, sender_name);
+          if (type !== 'image' && type !== 'pdf') fail(400, 'The type must be "image" or "pdf"');
+          return type;
+        },
+      );
 
       const id = newMessageId();
       const storedName = `${id}.${upload.detected.extension}`;
       const finalPath = path.join(ctx.uploadsDir, storedName);
       let row: LobbyMessageRow;
       try {
-        row = ctx.db.transaction(() => {
-          const inserted = insertMessage(ctx, student, {
-            id,
-            type: upload.kind,
-            fileName: upload.fileName,
-            storedName,
-            mediaType: upload.detected.mediaType,
-            fileSize: upload.size,
-          });
-          placeFile(upload.tempPath, finalPath);
-          return inserted;
-        }).immediate();
+        row = ctx.db
+          .transaction(() => {
+            const inserted = insertMessage(ctx, student, {
+              id,
+              type: upload.kind,
+              fileName: upload.fileName,
+              storedName,
+              mediaType: upload.detected.mediaType,
+              fileSize: upload.size,
+            });
+            placeFile(upload.tempPath, finalPath);
+            return inserted;
+          })
+          .immediate();
       } catch (error) {
         await fs.promises.rm(upload.tempPath, { force: true });
         await fs.promises.rm(finalPath, { force: true });

@@ -76,7 +76,13 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
            FROM marks m JOIN students s ON s.id = m.student_id
           WHERE m.test_id = ?
           ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
-      ).all(testId) as { id: number; student_id: number; name: string; marks_obtained: number | null; is_absent: number }[];
+      ).all(testId) as {
+        id: number;
+        student_id: number;
+        name: string;
+        marks_obtained: number | null;
+        is_absent: number;
+      }[];
       return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
     },
   );

@@ -5,9 +5,7 @@ import { LiveSettingsSchema, MessageReply } from '../http/schemas.js';
 import { readLiveSettings } from '../live-settings.js';
 
 export async function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get(
-    '/api/settings',
-    { schema: { response: { 200: LiveSettingsSchema, '4xx': MessageReply } } },
-    async () => readLiveSettings(ctx.db),
+  app.get('/api/settings', { schema: { response: { 200: LiveSettingsSchema, '4xx': MessageReply } } }, async () =>
+    readLiveSettings(ctx.db),
   );
 }

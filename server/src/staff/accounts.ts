@@ -30,7 +30,9 @@ export async function createStaff(
       if (db.prepare('SELECT 1 FROM staff WHERE email = ?').get(email)) {
         throw conflict(`A staff account with email "${email}" already exists`);
       }
-      const result = db.prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)').run(email, name, hash);
+      const result = db
+        .prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)')
+        .run(email, name, hash);
       return { id: Number(result.lastInsertRowid), email, name };
     })
     .immediate();
@@ -46,7 +48,8 @@ export async function signInStaff(
   passwordInput: string,
 ): Promise<{ token: string; staff: StaffMember } | null> {
   const email = emailInput.trim().toLowerCase();
-  const row = statement(db, 'SELECT id, email, name, password_hash, active FROM staff WHERE email = ?').get(email) as StaffRow | undefined;
+  const row = statement(db, 'SELECT id, email, name, password_hash, active FROM staff WHERE email = ?').get(email) as
+    StaffRow | undefined;
   const ok = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
   if (!row || !ok || row.active !== 1) return null;
   const token = createSession(db, 'staff', row.id);
@@ -55,5 +58,6 @@ export async function signInStaff(
 
 /** The active staff member behind a session's subject id, if any. */
 export function activeStaff(db: Db, id: number): StaffMember | undefined {
-  return statement(db, 'SELECT id, email, name FROM staff WHERE id = ? AND active = 1').get(id) as StaffMember | undefined;
+  return statement(db, 'SELECT id, email, name FROM staff WHERE id = ? AND active = 1').get(id) as
+    StaffMember | undefined;
 }

@@ -26,7 +26,11 @@ function audience(value: unknown): string {
   return target.toLowerCase() === 'all' ? 'all' : target;
 }
 
-export function publishAnnouncement(db: Db, input: AnnouncementInput, defaultAuthor = DEFAULT_AUTHOR): PublishedAnnouncement {
+export function publishAnnouncement(
+  db: Db,
+  input: AnnouncementInput,
+  defaultAuthor = DEFAULT_AUTHOR,
+): PublishedAnnouncement {
   const type = requiredText('announcement_type', input.announcement_type, 40);
   const title = requiredText('title', input.title, 200);
   const content = requiredText('content', input.content, 4000);

@@ -14,7 +14,8 @@ export interface AttendanceInput {
 
 export function recordAttendance(db: Db, input: AttendanceInput): { date: string; recorded: number } {
   const date = isoDate('date', input.date);
-  if (!Array.isArray(input.records) || input.records.length === 0) throw badRequest('records must list at least one student');
+  if (!Array.isArray(input.records) || input.records.length === 0)
+    throw badRequest('records must list at least one student');
   const records = input.records.map((record, at) => {
     if (typeof record.present !== 'boolean') throw badRequest(`records[${at}]: present must be true or false`);
     return { studentId: recordId(`records[${at}].student_id`, record.student_id), present: record.present };
@@ -47,8 +48,12 @@ export function attendanceFromCsv(db: Db, csv: string): AttendanceInput['records
   return rows.map(({ line, values }) => {
     try {
       const cell = values.present.trim().toLowerCase();
-      if (!PRESENT.has(cell) && !ABSENT.has(cell)) throw badRequest(`present must be 1/0, P/A or yes/no, got "${values.present}"`);
-      return { student_id: studentIdOf(db, requiredText('student_id', values.student_id, 64)), present: PRESENT.has(cell) };
+      if (!PRESENT.has(cell) && !ABSENT.has(cell))
+        throw badRequest(`present must be 1/0, P/A or yes/no, got "${values.present}"`);
+      return {
+        student_id: studentIdOf(db, requiredText('student_id', values.student_id, 64)),
+        present: PRESENT.has(cell),
+      };
     } catch (error) {
       throw atLine(line, error);
     }

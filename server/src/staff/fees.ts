@@ -44,8 +44,7 @@ export function setFeeStatus(db: Db, id: number, status: unknown, staffId: numbe
   return db
     .transaction(() => {
       const current = db.prepare('SELECT status FROM fee_submissions WHERE id = ?').get(id) as
-        | { status: FeeStatus }
-        | undefined;
+        { status: FeeStatus } | undefined;
       if (!current) throw notFound(`No fee submission with id ${id}`);
       db.prepare(
         "UPDATE fee_submissions SET status = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",

@@ -43,7 +43,8 @@ function targetList(value: unknown): string | undefined {
 }
 
 export function checkLiveInput(input: LiveInput): LiveSettingsPatch {
-  if (input.is_live !== undefined && typeof input.is_live !== 'boolean') throw badRequest('is_live must be true or false');
+  if (input.is_live !== undefined && typeof input.is_live !== 'boolean')
+    throw badRequest('is_live must be true or false');
   return {
     is_live: input.is_live,
     zoom_link: meetingLink(input.zoom_link),

@@ -123,4 +123,3 @@ export const FeeStatusBody = Type.Object({
 });
 
 export const RevokeBody = Type.Object({ student_id: Type.Integer({ minimum: 1 }) });
-

@@ -63,8 +63,7 @@ function studentRow(db: Db, id: number): StudentRow {
 /** The record id of a student given by the institute's identifier. */
 export function studentIdOf(db: Db, instituteId: string): number {
   const row = db.prepare('SELECT id FROM students WHERE student_id = ?').get(instituteId.trim()) as
-    | { id: number }
-    | undefined;
+    { id: number } | undefined;
   if (!row) throw notFound(`No student with student_id "${instituteId.trim()}"`);
   return row.id;
 }
@@ -76,7 +75,9 @@ function checkUnique(db: Db, fields: { email?: string; student_id?: string }, ex
     if (taken) throw conflict(`A student with email "${fields.email}" already exists`);
   }
   if (fields.student_id !== undefined) {
-    const taken = db.prepare('SELECT 1 FROM students WHERE student_id = ? AND id <> ?').get(fields.student_id, exceptId);
+    const taken = db
+      .prepare('SELECT 1 FROM students WHERE student_id = ? AND id <> ?')
+      .get(fields.student_id, exceptId);
     if (taken) throw conflict(`A student with student_id "${fields.student_id}" already exists`);
   }
 }
@@ -92,7 +93,9 @@ function insertStudent(db: Db, student: CleanStudent, passwordHash: string): num
 }
 
 export function listStudents(db: Db): StaffStudentView[] {
-  const rows = db.prepare(`SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`).all() as StudentRow[];
+  const rows = db
+    .prepare(`SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`)
+    .all() as StudentRow[];
   return rows.map(toView);
 }
 
@@ -115,11 +118,13 @@ export function updateStudent(db: Db, id: number, changes: StudentChanges): Staf
     values.push(value);
   };
   const unique: { email?: string; student_id?: string } = {};
-  if (changes.student_id !== undefined) set('student_id', (unique.student_id = requiredText('student_id', changes.student_id, 64)));
+  if (changes.student_id !== undefined)
+    set('student_id', (unique.student_id = requiredText('student_id', changes.student_id, 64)));
   if (changes.name !== undefined) set('name', requiredText('name', changes.name));
   if (changes.email !== undefined) set('email', (unique.email = emailAddress(changes.email)));
   if (changes.phone_number !== undefined) set('phone_number', optionalText('phone_number', changes.phone_number, 32));
-  if (changes.student_class !== undefined) set('student_class', requiredText('student_class', changes.student_class, 64));
+  if (changes.student_class !== undefined)
+    set('student_class', requiredText('student_class', changes.student_class, 64));
   if (changes.active !== undefined) set('active', changes.active ? 1 : 0);
 
   return db
@@ -163,7 +168,14 @@ export function revokeStudentSessions(db: Db, id: unknown): Revocation & { revok
     .immediate();
 }
 
-export const STUDENT_CSV_COLUMNS = ['student_id', 'name', 'email', 'phone_number', 'student_class', 'password'] as const;
+export const STUDENT_CSV_COLUMNS = [
+  'student_id',
+  'name',
+  'email',
+  'phone_number',
+  'student_class',
+  'password',
+] as const;
 
 /** Hashes with bounded parallelism: each scrypt hash holds 128 MiB while it runs. */
 async function hashAll(passwords: string[], parallel = 4): Promise<string[]> {

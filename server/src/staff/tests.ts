@@ -49,11 +49,12 @@ function checkHeader(input: TestHeader): TestHeader {
 function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
   const studentId = recordId('student_id', mark.student_id);
   const student = db.prepare('SELECT student_id, student_class FROM students WHERE id = ?').get(studentId) as
-    | { student_id: string; student_class: string }
-    | undefined;
+    { student_id: string; student_class: string } | undefined;
   if (!student) throw notFound(`No student with id ${studentId}`);
   if (batchOf(student.student_class) !== header.batch) {
-    throw badRequest(`student ${student.student_id} is in batch ${batchOf(student.student_class)}, not ${header.batch}`);
+    throw badRequest(
+      `student ${student.student_id} is in batch ${batchOf(student.student_class)}, not ${header.batch}`,
+    );
   }
   const absent = mark.is_absent === true || mark.marks_obtained === null || mark.marks_obtained === undefined;
   if (absent) return { studentId, marks: null, absent };

@@ -51,7 +51,9 @@ export const MAX_FILE_NAME = 200;
 /** The name shown for a file: no folders, no control characters, at most 200 characters. */
 export function displayFileName(name: string | undefined, fallback: string): string {
   const base = (name ?? '').split(/[/\\]/).pop() ?? '';
-  const clean = Array.from(base.replace(CONTROL_CHARACTERS, '').replace(LONE_SURROGATES, '\ufffd').trim()).slice(0, MAX_FILE_NAME).join('');
+  const clean = Array.from(base.replace(CONTROL_CHARACTERS, '').replace(LONE_SURROGATES, '\ufffd').trim())
+    .slice(0, MAX_FILE_NAME)
+    .join('');
   return clean === '' || clean === '.' || clean === '..' ? fallback : clean;
 }
 

@@ -42,7 +42,8 @@ const MULTIPART_MESSAGES: Record<string, [number, string]> = {
 };
 
 /** The multipart parser's own complaints about a form it cannot read; they carry no code. */
-const MALFORMED_FORM = /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header|Part terminated early)/;
+const MALFORMED_FORM =
+  /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header|Part terminated early)/;
 export const MALFORMED = 'The form is not a readable multipart form';
 
 async function discard(stream: Readable): Promise<void> {
@@ -139,7 +140,10 @@ export async function receiveUpload(
     if (!received) fail(400, NO_FILE);
     const detected = detectFile(received.head);
     if (!detected || detected.kind !== received.kind) {
-      fail(400, received.kind === 'image' ? 'The file is not a JPEG, PNG, WebP or HEIC picture' : 'The file is not a PDF');
+      fail(
+        400,
+        received.kind === 'image' ? 'The file is not a JPEG, PNG, WebP or HEIC picture' : 'The file is not a PDF',
+      );
     }
     const fallback = detected.kind === 'pdf' ? 'document.pdf' : `image.${detected.extension}`;
     return {

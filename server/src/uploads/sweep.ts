@@ -13,9 +13,11 @@ const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 export function sweepUploads(db: Db, uploadsDir: string): string[] {
   if (!fs.existsSync(uploadsDir)) return [];
   const referenced = new Set(
-    (db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as { stored_name: string }[]).map(
-      (row) => row.stored_name,
-    ),
+    (
+      db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
+        stored_name: string;
+      }[]
+    ).map((row) => row.stored_name),
   );
   const removed: string[] = [];
   for (const name of fs.readdirSync(uploadsDir)) {

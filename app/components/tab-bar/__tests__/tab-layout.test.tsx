@@ -67,13 +67,22 @@ describe('tab bar', () => {
   it.each([
     { inset: 0, height: 65, paddingBottom: 10 },
     { inset: 24, height: 89, paddingBottom: 24 },
-  ])('with a bottom inset of $inset it is $height high with $paddingBottom below the tabs', async ({ inset, height, paddingBottom }) => {
-    mockBottomInset = inset;
-    await renderTabs();
-    let bar = screen.getByTestId('tab-index');
-    while (flat(bar).height === undefined) bar = bar.parent!;
-    expect(flat(bar)).toMatchObject({ height, paddingBottom, paddingTop: 12, borderTopWidth: 1, borderTopColor: '#e2e8f0' });
-  });
+  ])(
+    'with a bottom inset of $inset it is $height high with $paddingBottom below the tabs',
+    async ({ inset, height, paddingBottom }) => {
+      mockBottomInset = inset;
+      await renderTabs();
+      let bar = screen.getByTestId('tab-index');
+      while (flat(bar).height === undefined) bar = bar.parent!;
+      expect(flat(bar)).toMatchObject({
+        height,
+        paddingBottom,
+        paddingTop: 12,
+        borderTopWidth: 1,
+        borderTopColor: '#e2e8f0',
+      });
+    },
+  );
 
   it('shows the five tabs in order and opens "/(tabs)" on Home, the middle one', async () => {
     mockBottomInset = 0;
@@ -86,7 +95,13 @@ describe('tab bar', () => {
       ['tab-announce', false],
       ['tab-join', false],
     ]);
-    for (const [tab, label] of [[0, 'Performance'], [1, 'Doubt'], [2, 'Home'], [3, 'Announce'], [4, 'Join Class']] as const) {
+    for (const [tab, label] of [
+      [0, 'Performance'],
+      [1, 'Doubt'],
+      [2, 'Home'],
+      [3, 'Announce'],
+      [4, 'Join Class'],
+    ] as const) {
       expect(within(tabs[tab]).getByText(label)).toBeTruthy();
     }
     expect(screen.getByText('Home screen')).toBeTruthy();
@@ -101,7 +116,13 @@ describe('tab bar', () => {
 
   it('paints the Home disc and label blue while Home is selected, grey otherwise', async () => {
     await renderTabs();
-    expect(visibleDisc()).toMatchObject({ backgroundColor: '#2563eb', width: 50, height: 50, borderRadius: 25, top: -30 });
+    expect(visibleDisc()).toMatchObject({
+      backgroundColor: '#2563eb',
+      width: 50,
+      height: 50,
+      borderRadius: 25,
+      top: -30,
+    });
     expect(labelColor('Home')).toBe('#2563eb');
     expect(labelColor('Announce')).toBe('#94a3b8');
 
