@@ -13,13 +13,8 @@ export function classText(record: StudentRecord | null | undefined): string {
   return String(value);
 }
 
-/**
- * The three rooms joined on every connect, in order: the class with its first "th"
- * removed (case-sensitive, wherever it stands), the class as stored, and "all".
- */
-export function classRooms(studentClass: string): [string, string, string] {
-  return [studentClass.replace('th', ''), studentClass, 'all'];
-}
+/** The three rooms joined on every connect; the server admits exactly these. */
+export { classRooms } from '@vantora/contract';
 
 export const TAG_TEXT_COLOUR = '#64748b';
 const NEUTRAL_TAG = '#f1f5f9';

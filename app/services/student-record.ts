@@ -1,14 +1,7 @@
 // Values that screens derive from the stored student record.
 
-/** The first run of ASCII digits in the class label, or the caller's default. */
-export function getNum(classLabel: unknown, fallback: string): string {
-  let text: string;
-  if (classLabel === undefined || classLabel === null || classLabel === '') text = '';
-  else if (typeof classLabel === 'number') text = String(classLabel);
-  else text = String(classLabel);
-  const match = /[0-9]+/.exec(text);
-  return match ? match[0] : fallback;
-}
+/** The first run of ASCII digits in the class label, or the caller's default (the server's batch rule). */
+export { classNumber as getNum } from '@vantora/contract';
 
 /** The avatar letters: first characters of the first words, upper-cased, at most two. */
 export function getInitials(name: unknown): string {

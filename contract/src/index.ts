@@ -1,5 +1,8 @@
 // The one contract between the app and the institute server: records as they
-// travel in JSON, request bodies, realtime event names and their payloads.
+// travel in JSON, request bodies, realtime event names and their payloads,
+// the API's paths, and the class-label rules both sides apply.
+
+export { batchOf, classNumber, classRooms } from './batch';
 
 /** Identifiers keep the JSON type they arrive in and are compared by exact value. */
 export type Identifier = number | string;
@@ -15,21 +18,6 @@ export interface StudentRecord {
   phone_number?: string | null;
   student_class?: string | number | null;
   [extra: string]: unknown;
-}
-
-export interface LoginRequest {
-  email: string;
-  password: string;
-  rememberMe: boolean;
-}
-
-export interface LoginReply {
-  token: string;
-  user: StudentRecord;
-}
-
-export interface MessageReply {
-  message: string;
 }
 
 export interface LiveSettings {
@@ -60,13 +48,6 @@ export interface ReportRow {
   [extra: string]: unknown;
 }
 
-export interface AttendanceSummary {
-  attendance_percentage: number;
-  present_days?: number;
-  total_days?: number;
-  [extra: string]: unknown;
-}
-
 export interface Announcement {
   id: Identifier;
   announcement_type: string;
@@ -79,8 +60,7 @@ export interface Announcement {
   [extra: string]: unknown;
 }
 
-export const LOBBY_MESSAGE_TYPES = ['text', 'image', 'pdf'] as const;
-export type LobbyMessageType = (typeof LOBBY_MESSAGE_TYPES)[number];
+export type LobbyMessageType = 'text' | 'image' | 'pdf';
 
 export interface LobbyMessage {
   id: Identifier;
@@ -101,8 +81,6 @@ export interface SendTextRequest {
   content: string;
 }
 
-/** Part names of the lobby upload form, in the order they are sent. */
-export const UPLOAD_FORM_PARTS = ['batch', 'sender_id', 'sender_name', 'type', 'file'] as const;
 export type UploadKind = 'image' | 'pdf';
 
 export const MONTHS = [
@@ -164,24 +142,43 @@ export interface ClientToServerEvents {
   join_lobby: (batch: string, joined?: () => void) => void;
 }
 
-/** What the handshake carries: the sign-in token. */
-export interface HandshakeAuth {
-  token: string;
-}
+/** Where the HTTP API is mounted: every path below is under it. */
+export const API_ROOT = '/api';
 
-/** HTTP paths under the API root ("/api"). */
-export const API_PATHS = {
+/** The API's routes as the server registers them under the API root: `:name` stands for a path segment. */
+export const API_ROUTES = {
   login: '/auth/login',
   settings: '/settings',
-  performance: (studentId: Identifier) => `/marks/performance/${encodeURIComponent(String(studentId))}`,
-  report: (testId: Identifier) => `/marks/marks/${encodeURIComponent(String(testId))}`,
-  attendance: (studentId: Identifier) => `/attendance/get-summary/${encodeURIComponent(String(studentId))}`,
-  announcements: (studentClass: string) => `/announcements?student_class=${encodeURIComponent(studentClass)}`,
-  lobby: (batch: string) => `/lobby/${encodeURIComponent(batch)}`,
-  lobbyFile: (batch: string, id: Identifier) =>
-    `/lobby/file/${encodeURIComponent(batch)}/${encodeURIComponent(String(id))}`,
+  performance: '/marks/performance/:id',
+  report: '/marks/marks/:test_id',
+  attendance: '/attendance/get-summary/:id',
+  announcements: '/announcements',
+  lobby: '/lobby/:batch',
+  lobbyFile: '/lobby/file/:batch/:id',
   sendText: '/lobby/send-text',
   uploadFile: '/lobby/upload-file',
   feeSubmit: '/fees/submit',
   pushRegister: '/push/register',
+} as const;
+
+/** A route with its `:name` segments filled in, each value encoded as one path segment. */
+function fillRoute(route: string, values: Record<string, Identifier>): string {
+  return route.replace(/:([a-z_]+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
+}
+
+/** HTTP paths under the API root, as the app requests them. */
+export const API_PATHS = {
+  login: API_ROUTES.login,
+  settings: API_ROUTES.settings,
+  performance: (studentId: Identifier) => fillRoute(API_ROUTES.performance, { id: studentId }),
+  report: (testId: Identifier) => fillRoute(API_ROUTES.report, { test_id: testId }),
+  attendance: (studentId: Identifier) => fillRoute(API_ROUTES.attendance, { id: studentId }),
+  announcements: (studentClass: string) =>
+    `${API_ROUTES.announcements}?student_class=${encodeURIComponent(studentClass)}`,
+  lobby: (batch: string) => fillRoute(API_ROUTES.lobby, { batch }),
+  lobbyFile: (batch: string, id: Identifier) => fillRoute(API_ROUTES.lobbyFile, { batch, id }),
+  sendText: API_ROUTES.sendText,
+  uploadFile: API_ROUTES.uploadFile,
+  feeSubmit: API_ROUTES.feeSubmit,
+  pushRegister: API_ROUTES.pushRegister,
 } as const;

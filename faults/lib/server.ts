@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { hashPassword } from '../../server/src/auth/passwords.js';
-import { createSession } from '../../server/src/auth/sessions.js';
+import { createSession } from '../../server/src/data/sessions.js';
 import { closeDatabase, openDatabase, type Db } from '../../server/src/db/index.js';
 
 // The institute server as an operator runs it, in a process of its own, on a data

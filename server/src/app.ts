@@ -18,6 +18,7 @@ import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes.js';
+import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -27,8 +28,16 @@ export interface BuildOptions {
   config: ServerConfig;
 }
 
+/** A registered route: its method and its path as registered (`:name` for a parameter). */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 export interface BuiltApp {
   fastify: FastifyInstance;
+  /** Every route the server registered, HEAD routes left out. */
+  routes: readonly RegisteredRoute[];
   io: RealtimeIo;
   broadcaster: Broadcaster;
   ctx: AppContext;
@@ -44,6 +53,11 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const routes: RegisteredRoute[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    for (const one of [method].flat()) if (one !== 'HEAD') routes.push({ method: one, url });
+  });
+
   const { io, broadcaster } = createRealtimeServer(fastify.server, { db, log: fastify.log });
   const ctx: AppContext = {
     db,
@@ -52,6 +66,8 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     log: fastify.log,
     uploadsDir: path.join(config.dataDir, 'uploads'),
   };
+
+  prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
 
   installErrorHandling(fastify);
   installBodyRules(fastify);
@@ -77,6 +93,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   await fastify.ready();
   return {
     fastify,
+    routes,
     io,
     broadcaster,
     ctx,

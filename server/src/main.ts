@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { countStudents } from './data/students.js';
 import { closeDatabase, openDatabase } from './db/index.js';
 import { seedDemo } from './demo/seed.js';
 
@@ -17,8 +18,7 @@ async function main(): Promise<void> {
   const { fastify, ctx } = app;
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM students').get() as { count: number };
-  if (config.demo && count === 0) demo = await seedDemo(ctx);
+  if (config.demo && countStudents(db) === 0) demo = await seedDemo(ctx);
 
   await fastify.listen({ port: config.port, host: config.host });
   const address = fastify.server.address();

@@ -5,11 +5,11 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
 import type { PushLog } from './push/gateway.js';
-import { createStaff } from './staff/accounts.js';
-import { type AnnouncementInput, publishAnnouncement } from './staff/announcements.js';
-import { attendanceFromCsv, recordAttendance } from './staff/attendance.js';
-import { StaffError } from './staff/errors.js';
-import { listFees, setFeeStatus } from './staff/fees.js';
+import { createStaff } from './data/staff-accounts.js';
+import { type AnnouncementInput, publishAnnouncement } from './data/announcements.js';
+import { attendanceFromCsv, recordAttendance } from './data/attendance.js';
+import { StaffError } from './input/errors.js';
+import { listFees, setFeeStatus } from './data/fees.js';
 import { type LiveInput, checkLiveInput, updateLive } from './staff/live.js';
 import { pushAnnouncement } from './staff/notify.js';
 import {
@@ -22,8 +22,8 @@ import {
   setStudentPassword,
   studentIdOf,
   updateStudent,
-} from './staff/students.js';
-import { importTest } from './staff/tests.js';
+} from './data/students.js';
+import { importTest } from './data/marks.js';
 
 // The `staff` command: npm run staff -- <command> [options]. See HELP.
 

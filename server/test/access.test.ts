@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { createSession } from '../src/auth/sessions.js';
+import { createSession } from '../src/data/sessions.js';
 import {
   addAnnouncement,
   addStudent,

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { LoginThrottle } from '../src/auth/login-throttle.js';
 import { hashToken } from '../src/auth/sessions.js';
-import { LOGIN_FAILED } from '../src/routes/auth.js';
+import { LOGIN_FAILED } from '../src/http/errors.js';
 import { PASSWORD, addStudent, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
 
 let server: TestServer;

@@ -6,7 +6,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 
 import { buildApp, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { createSession } from '../src/auth/sessions.js';
+import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { closeDatabase, openDatabase, type Db } from '../src/db/index.js';
 

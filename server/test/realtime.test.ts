@@ -4,9 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import { EVENTS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
-import { writeLiveSettings } from '../src/live-settings.js';
-import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/records.js';
-import { revokeSessions } from '../src/auth/sessions.js';
+import { writeLiveSettings } from '../src/data/live-settings.js';
+import { toAnnouncement, toLobbyMessage, type AnnouncementRow } from '../src/data/records.js';
+import { revokeSessions } from '../src/data/sessions.js';
 import {
   addStudent,
   eventsWithin,

@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { verifyPassword } from '../src/auth/passwords.js';
-import { createSession, resolveSession } from '../src/auth/sessions.js';
+import { createSession, resolveSession } from '../src/data/sessions.js';
 import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
-import { publishAnnouncement, pushTokensForClass } from '../src/staff/announcements.js';
-import { attendanceFromCsv, recordAttendance } from '../src/staff/attendance.js';
-import { parseCsv } from '../src/staff/csv.js';
-import { StaffError } from '../src/staff/errors.js';
-import { listFees, setFeeStatus } from '../src/staff/fees.js';
+import { publishAnnouncement } from '../src/data/announcements.js';
+import { pushTokensForClass } from '../src/data/push-tokens.js';
+import { attendanceFromCsv, recordAttendance } from '../src/data/attendance.js';
+import { parseCsv } from '../src/input/csv.js';
+import { StaffError } from '../src/input/errors.js';
+import { listFees, setFeeStatus } from '../src/data/fees.js';
 import { updateLive } from '../src/staff/live.js';
 import {
   deactivateStudent,
@@ -17,8 +18,8 @@ import {
   revokeStudentSessions,
   setStudentPassword,
   updateStudent,
-} from '../src/staff/students.js';
-import { importTest, markCell, recordTest } from '../src/staff/tests.js';
+} from '../src/data/students.js';
+import { importTest, markCell, recordTest } from '../src/data/marks.js';
 import { addStudent, type StudentFixture, tempDir } from './fixtures.js';
 
 let dir: string;

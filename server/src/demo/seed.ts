@@ -2,12 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { MONTHS } from '@vantora/contract';
+import { MONTHS, batchOf } from '@vantora/contract';
 
 import { hashPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
-import { batchOf } from '../records.js';
 import { onePagePdf, whiteboardPng } from './files.js';
 
 // The demo institute: about thirty students in batches 10 and 12, a staff

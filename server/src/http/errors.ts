@@ -23,6 +23,8 @@ export const NOT_SIGNED_IN = 'Please sign in again';
 export const FORBIDDEN = 'You do not have access to this';
 export const SERVER_FAULT = 'Something went wrong on the server';
 export const SERVER_BUSY = 'The server is busy, please try again';
+export const LOGIN_FAILED = 'Invalid email or password';
+export const LOGIN_THROTTLED = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
 
 const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',

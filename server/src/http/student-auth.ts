@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { bearerToken, lookupHash, type Session } from '../auth/sessions.js';
-import { type Db, statement } from '../db/index.js';
-import type { StudentRow } from '../records.js';
+import { bearerToken, type Session } from '../auth/sessions.js';
+import type { Db } from '../db/index.js';
+import type { StudentRow } from '../data/records.js';
+import { studentOfToken } from '../data/sessions.js';
 import { FORBIDDEN, NOT_SIGNED_IN, fail } from './errors.js';
 
 declare module 'fastify' {
@@ -11,21 +12,6 @@ declare module 'fastify' {
     student?: StudentRow;
     session?: Session;
   }
-}
-
-/** The active student of a live student session, or null. Every student request asks this: one query. */
-export function studentOfToken(
-  db: Db,
-  token: string | null | undefined,
-): { student: StudentRow; session: Session } | null {
-  const tokenHash = lookupHash(token);
-  if (tokenHash === null) return null;
-  const student = statement(
-    db,
-    `SELECT s.* FROM sessions x JOIN students s ON s.id = x.subject_id
-      WHERE x.token_hash = ? AND x.kind = 'student' AND x.revoked_at IS NULL AND s.active = 1`,
-  ).get(tokenHash) as StudentRow | undefined;
-  return student ? { student, session: { tokenHash, kind: 'student', subjectId: student.id } } : null;
 }
 
 /**

@@ -11,10 +11,3 @@ export interface Broadcaster {
   /** Disconnects every connection of the given sessions (after a revocation). */
   sessionsRevoked(tokenHashes: string[]): void;
 }
-
-export const silentBroadcaster: Broadcaster = {
-  settingsUpdated() {},
-  announcementPublished() {},
-  lobbyMessage() {},
-  sessionsRevoked() {},
-};

@@ -2,6 +2,8 @@ import type { Server as HttpServer } from 'node:http';
 
 import {
   EVENTS,
+  batchOf,
+  classRooms,
   type Announcement,
   type ClientToServerEvents,
   type LiveSettings,
@@ -12,8 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 
 import type { Db } from '../db/index.js';
-import { studentOfToken } from '../http/student-auth.js';
-import { batchOf, classRoomsOf } from '../records.js';
+import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';
 
 // The realtime channel: socket.io on the API's HTTP server, default path and
@@ -77,7 +78,7 @@ export function createRealtimeServer(
   });
 
   io.on('connection', (socket) => {
-    const allowedClassRooms = new Set(classRoomsOf(socket.data.studentClass));
+    const allowedClassRooms = new Set(classRooms(socket.data.studentClass));
     socket.on(EVENTS.joinClassRoom, (key: unknown) => {
       if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join(classRoom(key));
     });

@@ -1,22 +1,13 @@
-import { FEE_MODES, MONTHS } from '@vantora/contract';
+import { API_ROOT, API_ROUTES, FEE_MODES, MONTHS } from '@vantora/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { statement } from '../db/index.js';
+import { insertFeeSubmission } from '../data/fees.js';
 import { fail } from '../http/errors.js';
-import { Identifier, MessageReply } from '../http/schemas.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
-
-const FeeBody = Type.Object({
-  student_id: Identifier,
-  submission_date: Type.String(),
-  mode: Type.String(),
-  month: Type.String(),
-  notes: Type.Optional(Type.String()),
-  screenshot_url: Type.Optional(Type.String()),
-});
+import { MessageReply } from '../schemas/common.js';
+import { FeeBody, FeeSubmittedReply } from '../schemas/student.js';
 
 export const MAX_FEE_NOTES = 1000;
 
@@ -25,13 +16,8 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
 
   // A student's report of a payment, kept as pending until staff verify it.
   api.post(
-    '/api/fees/submit',
-    {
-      schema: {
-        body: FeeBody,
-        response: { 201: Type.Object({ message: Type.String(), id: Type.Integer() }), '4xx': MessageReply },
-      },
-    },
+    `${API_ROOT}${API_ROUTES.feeSubmit}`,
+    { schema: { body: FeeBody, response: { 201: FeeSubmittedReply, '4xx': MessageReply } } },
     async (request, reply) => {
       const student = currentStudent(request);
       const { student_id, submission_date, mode, month, notes = '', screenshot_url = '' } = request.body;
@@ -39,12 +25,8 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!(FEE_MODES as readonly string[]).includes(mode)) fail(400, 'The mode must be "online" or "cash"');
       if (!(MONTHS as readonly string[]).includes(month)) fail(400, 'The month must be a month name, such as "March"');
       if ([...notes].length > MAX_FEE_NOTES) fail(400, `The notes may have at most ${MAX_FEE_NOTES} characters`);
-      const { lastInsertRowid } = statement(
-        ctx.db,
-        `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(student.id, submission_date, mode, month, notes, screenshot_url);
-      return reply.code(201).send({ message: 'Fee submission received for verification', id: Number(lastInsertRowid) });
+      const id = insertFeeSubmission(ctx.db, student.id, { submission_date, mode, month, notes, screenshot_url });
+      return reply.code(201).send({ message: 'Fee submission received for verification', id });
     },
   );
 }

@@ -1,11 +1,14 @@
+import { API_ROOT, API_ROUTES } from '@vantora/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { LiveSettingsSchema, MessageReply } from '../http/schemas.js';
-import { readLiveSettings } from '../live-settings.js';
+import { readLiveSettings } from '../data/live-settings.js';
+import { LiveSettingsSchema, MessageReply } from '../schemas/common.js';
 
 export async function registerSettingsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/settings', { schema: { response: { 200: LiveSettingsSchema, '4xx': MessageReply } } }, async () =>
-    readLiveSettings(ctx.db),
+  app.get(
+    `${API_ROOT}${API_ROUTES.settings}`,
+    { schema: { response: { 200: LiveSettingsSchema, '4xx': MessageReply } } },
+    async () => readLiveSettings(ctx.db),
   );
 }

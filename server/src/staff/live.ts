@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { type LiveSettingsPatch, type LiveSettingsRecord, writeLiveSettings } from '../live-settings.js';
-import { badRequest } from './errors.js';
+import { type LiveSettingsPatch, type LiveSettingsRecord, writeLiveSettings } from '../data/live-settings.js';
+import { badRequest } from '../input/errors.js';
 
 // Switching the live class: any subset of the fields, the rest kept.
 

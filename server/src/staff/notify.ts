@@ -1,7 +1,8 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import { type PushLog, type PushOutcome, announcementMessages, sendPushMessages } from '../push/gateway.js';
-import { type PublishedAnnouncement, pushTokensForClass } from './announcements.js';
+import type { PublishedAnnouncement } from '../data/announcements.js';
+import { pushTokensForClass } from '../data/push-tokens.js';
 
 /** Sends the push notice of a published announcement to its class's registered phones. Never throws. */
 export async function pushAnnouncement(

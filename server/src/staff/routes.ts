@@ -3,17 +3,14 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { LoginThrottle } from '../auth/login-throttle.js';
-import { bearerToken, resolveSession } from '../auth/sessions.js';
+import { bearerToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
-import { fail } from '../http/errors.js';
-import { LOGIN_FAILED, LOGIN_THROTTLED } from '../routes/auth.js';
-import { type StaffMember, activeStaff, createStaff, signInStaff } from './accounts.js';
-import { publishAnnouncement } from './announcements.js';
-import { recordAttendance } from './attendance.js';
-import { listFees, setFeeStatus } from './fees.js';
-import { updateLive } from './live.js';
-import { pushAnnouncement } from './notify.js';
-import * as S from './schemas.js';
+import { publishAnnouncement } from '../data/announcements.js';
+import { recordAttendance } from '../data/attendance.js';
+import { listFees, setFeeStatus } from '../data/fees.js';
+import { importTest, recordTest } from '../data/marks.js';
+import { resolveSession } from '../data/sessions.js';
+import { type StaffMember, activeStaff, createStaff, signInStaff } from '../data/staff-accounts.js';
 import {
   type Revocation,
   addStudent,
@@ -23,8 +20,11 @@ import {
   revokeStudentSessions,
   setStudentPassword,
   updateStudent,
-} from './students.js';
-import { importTest, recordTest } from './tests.js';
+} from '../data/students.js';
+import { LOGIN_FAILED, LOGIN_THROTTLED, fail } from '../http/errors.js';
+import * as S from '../schemas/staff.js';
+import { updateLive } from './live.js';
+import { pushAnnouncement } from './notify.js';
 
 // The staff API under /api/staff/. Every route but the sign-in needs a staff
 // token ("Authorization: Bearer …"); a student's token is not one.

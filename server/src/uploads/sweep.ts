@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from '../db/index.js';
+import { storedFileNames } from '../data/lobby.js';
 
 // At start, removes what an interrupted upload may have left in the uploads
 // folder: temporary files, and stored files whose row was never committed
@@ -12,13 +15,7 @@ const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 
 export function sweepUploads(db: Db, uploadsDir: string): string[] {
   if (!fs.existsSync(uploadsDir)) return [];
-  const referenced = new Set(
-    (
-      db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
-        stored_name: string;
-      }[]
-    ).map((row) => row.stored_name),
-  );
+  const referenced = storedFileNames(db);
   const removed: string[] = [];
   for (const name of fs.readdirSync(uploadsDir)) {
     const leftover = name.startsWith('.incoming-') || (STORED_NAME.test(name) && !referenced.has(name));
@@ -27,4 +24,11 @@ export function sweepUploads(db: Db, uploadsDir: string): string[] {
     removed.push(name);
   }
   return removed;
+}
+
+/** Start-up: makes sure the uploads folder exists and clears what interrupted uploads left in it. */
+export function prepareUploadsFolder(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const swept = sweepUploads(db, uploadsDir);
+  if (swept.length > 0) log.warn({ files: swept.length }, 'removed files left by interrupted uploads');
 }

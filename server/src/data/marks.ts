@@ -1,11 +1,61 @@
-import type { Db } from '../db/index.js';
-import { batchOf } from '../records.js';
-import { readCsvTable } from './csv.js';
-import { atLine, badRequest, notFound } from './errors.js';
-import { isoDate, recordId, requiredText } from './fields.js';
+import { batchOf } from '@vantora/contract';
+
+import { type Db, statement } from '../db/index.js';
+import { readCsvTable } from '../input/csv.js';
+import { atLine, badRequest, notFound } from '../input/errors.js';
+import { isoDate, recordId, requiredText } from '../input/fields.js';
 import { studentIdOf } from './students.js';
 
-// Recording a test and its marks: one row per student of the batch, absent allowed.
+// Tests and their marks: what a student sees of them, and recording a test with
+// one row per student of the batch, absent allowed.
+
+/** One test a student sat, as the app lists it. */
+export interface TestResultView {
+  test_id: number;
+  topic_name: string;
+  marks_obtained: number | null;
+  total_marks: number;
+  test_date: string;
+}
+
+/** One row of a test's class report. */
+export interface ReportRowView {
+  id: number;
+  /** The student's record id. */
+  student_id: number;
+  name: string;
+  marks_obtained: number | null;
+  is_absent: boolean;
+}
+
+/** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
+export function testsOf(db: Db, studentId: number): TestResultView[] {
+  return statement(
+    db,
+    `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date
+       FROM marks m JOIN tests t ON t.id = m.test_id
+      WHERE m.student_id = ? AND m.is_absent = 0
+      ORDER BY t.test_date, t.id`,
+  ).all(studentId) as TestResultView[];
+}
+
+/** The batch a test was set for, or undefined when there is no such test. */
+export function testBatch(db: Db, testId: number): string | undefined {
+  const test = statement(db, 'SELECT batch FROM tests WHERE id = ?').get(testId) as { batch: string } | undefined;
+  return test?.batch;
+}
+
+/** A test's class report: present rows by marks, highest first, then the absent. */
+export function classReport(db: Db, testId: number): ReportRowView[] {
+  const rows = statement(
+    db,
+    `SELECT m.id, m.student_id, s.name, m.marks_obtained, m.is_absent
+       FROM marks m JOIN students s ON s.id = m.student_id
+      WHERE m.test_id = ?
+      ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
+  ).all(testId) as (Omit<ReportRowView, 'is_absent'> & { is_absent: number })[];
+  return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
+}
 
 export interface MarkInput {
   /** The student's record id. */

@@ -1,13 +1,23 @@
 import { hashPassword } from '../auth/passwords.js';
-import { revokeSessions } from '../auth/sessions.js';
-import type { Db } from '../db/index.js';
-import { type StudentRow, toStudentRecord } from '../records.js';
-import { readCsvTable } from './csv.js';
-import { atLine, badRequest, conflict, notFound } from './errors.js';
-import { emailAddress, optionalText, password, recordId, requiredText } from './fields.js';
+import { type Db, statement } from '../db/index.js';
+import { readCsvTable } from '../input/csv.js';
+import { atLine, badRequest, conflict, notFound } from '../input/errors.js';
+import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';
+import { type StudentRow, toStudentRecord } from './records.js';
+import { revokeSessions } from './sessions.js';
 
-// Student accounts as staff manage them. Every operation checks its whole input
-// first and then writes in one transaction: a bad input changes nothing.
+// Student accounts: the sign-in's lookup, and the accounts as staff manage them.
+// Every staff operation checks its whole input first and then writes in one
+// transaction: a bad input changes nothing.
+
+/** The student with this e-mail address (stored trimmed and lower-case), active or not. */
+export function studentByEmail(db: Db, email: string): StudentRow | undefined {
+  return statement(db, 'SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
+}
+
+export function countStudents(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS count FROM students').get() as { count: number }).count;
+}
 
 /** A student as staff see it: the record the app gets, and whether the account is active. */
 export type StaffStudentView = Omit<StudentRow, 'password_hash' | 'active'> & { active: boolean };

@@ -100,18 +100,3 @@ export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
     created_at: row.created_at,
   };
 }
-
-/** A student's batch: the first run of digits in the class label, "10" when there is none. */
-export function batchOf(studentClass: string): string {
-  return /[0-9]+/.exec(studentClass)?.[0] ?? '10';
-}
-
-/** The class label with its first "th" removed ("10th" → "10"). */
-export function classWithoutTh(studentClass: string): string {
-  return studentClass.replace('th', '');
-}
-
-/** The class-room keys a student may join: the class without its first "th", as stored, and "all". */
-export function classRoomsOf(studentClass: string): string[] {
-  return [...new Set([classWithoutTh(studentClass), studentClass, 'all'])];
-}

@@ -1,8 +1,8 @@
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { createSession } from '../auth/sessions.js';
+import { createSession } from './sessions.js';
 import { type Db, statement } from '../db/index.js';
-import { conflict } from './errors.js';
-import { emailAddress, password, requiredText } from './fields.js';
+import { conflict } from '../input/errors.js';
+import { emailAddress, password, requiredText } from '../input/fields.js';
 
 // Staff accounts and their sign-in. Staff tokens are sessions of kind 'staff'.
 

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 
-// Reply shapes shared by several routes.
+// Shapes that the student and staff APIs share. Every TypeBox schema of the
+// server lives under schemas/: common.ts, student.ts and staff.ts.
 
 export const MessageReply = Type.Object({ message: Type.String() });
 
@@ -19,6 +20,17 @@ export const LiveSettingsSchema = Type.Object({
   live_topic: Type.String(),
   live_class: Type.String(),
   live_educator: Type.String(),
+});
+
+export const AnnouncementSchema = Type.Object({
+  id: Type.Integer(),
+  announcement_type: Type.String(),
+  created_at: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  author: Type.String(),
+  highlight: Type.Boolean(),
+  student_class: Type.String(),
 });
 
 /** An identifier in a path: the text form of a record id. */

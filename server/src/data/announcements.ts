@@ -1,10 +1,19 @@
 import type { Announcement } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
-import { type AnnouncementRow, toAnnouncement } from '../records.js';
-import { optionalText, requiredText } from './fields.js';
+import { type Db, statement } from '../db/index.js';
+import { optionalText, requiredText } from '../input/fields.js';
+import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './records.js';
 
-// Publishing announcements, and who is to hear of one.
+// Announcements: what a class reads, and publishing one.
+
+/** The class's announcements and those for "all", newest first. */
+export function announcementsOf(db: Db, studentClass: string): AnnouncementOut[] {
+  const rows = statement(
+    db,
+    `SELECT * FROM announcements WHERE student_class IN (?, 'all') ORDER BY created_at DESC, id DESC`,
+  ).all(studentClass) as AnnouncementRow[];
+  return rows.map(toAnnouncement);
+}
 
 export interface AnnouncementInput {
   announcement_type: string;
@@ -47,22 +56,4 @@ export function publishAnnouncement(
       return toAnnouncement(row) as PublishedAnnouncement;
     })
     .immediate();
-}
-
-/** The push tokens of the active students who see announcements for this class ("all": every student). */
-export function pushTokensForClass(db: Db, studentClass: string): string[] {
-  const rows = (
-    studentClass === 'all'
-      ? db
-          .prepare(
-            'SELECT p.push_token FROM push_tokens p JOIN students s ON s.id = p.student_id WHERE s.active = 1 ORDER BY p.push_token',
-          )
-          .all()
-      : db
-          .prepare(
-            'SELECT p.push_token FROM push_tokens p JOIN students s ON s.id = p.student_id WHERE s.active = 1 AND s.student_class = ? ORDER BY p.push_token',
-          )
-          .all(studentClass)
-  ) as { push_token: string }[];
-  return rows.map((row) => row.push_token);
 }

@@ -1,11 +1,14 @@
 import { Type } from '@sinclair/typebox';
 
-import { StudentRecordSchema } from '../http/schemas.js';
+import { StudentRecordSchema } from './common.js';
 
 // Request and reply shapes of the staff API.
 
-export { MessageReply as ErrorReply, LiveSettingsSchema as LiveReply } from '../http/schemas.js';
-export { AnnouncementSchema as AnnouncementReply } from '../routes/announcements.js';
+export {
+  AnnouncementSchema as AnnouncementReply,
+  MessageReply as ErrorReply,
+  LiveSettingsSchema as LiveReply,
+} from './common.js';
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 

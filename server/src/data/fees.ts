@@ -1,9 +1,27 @@
 import type { FeeSubmission } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
-import { badRequest, notFound } from './errors.js';
+import { type Db, statement } from '../db/index.js';
+import { badRequest, notFound } from '../input/errors.js';
 
-// Fee reports that students send, as staff review them.
+// Fee reports: what students send, and how staff review them.
+
+export interface NewFeeSubmission {
+  submission_date: string;
+  mode: string;
+  month: string;
+  notes: string;
+  screenshot_url: string;
+}
+
+/** Stores a student's report of a payment as pending; returns its id. */
+export function insertFeeSubmission(db: Db, studentId: number, fee: NewFeeSubmission): number {
+  const { lastInsertRowid } = statement(
+    db,
+    `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(studentId, fee.submission_date, fee.mode, fee.month, fee.notes, fee.screenshot_url);
+  return Number(lastInsertRowid);
+}
 
 export const FEE_STATUSES = ['pending', 'verified', 'rejected'] as const;
 export type FeeStatus = (typeof FEE_STATUSES)[number];

@@ -1,11 +1,19 @@
-import type { Db } from '../db/index.js';
-import { readCsvTable } from './csv.js';
-import { atLine, badRequest, notFound } from './errors.js';
-import { isoDate, recordId, requiredText } from './fields.js';
+import { type Db, statement } from '../db/index.js';
+import { readCsvTable } from '../input/csv.js';
+import { atLine, badRequest, notFound } from '../input/errors.js';
+import { isoDate, recordId, requiredText } from '../input/fields.js';
 import { studentIdOf } from './students.js';
 
-// Attendance for one date: one row per student and date, a second recording
-// of the same day replaces the first.
+// Attendance: one row per student and date, a second recording of the same day
+// replaces the first.
+
+/** How many days are recorded for the student, and on how many of them the student was present. */
+export function attendanceCounts(db: Db, studentId: number): { present: number; total: number } {
+  return statement(
+    db,
+    'SELECT COUNT(*) AS total, COALESCE(SUM(present), 0) AS present FROM attendance WHERE student_id = ?',
+  ).get(studentId) as { total: number; present: number };
+}
 
 export interface AttendanceInput {
   date: string;

@@ -1,6 +1,6 @@
 import type { LiveSettings } from '@vantora/contract';
 
-import { type Db, statement } from './db/index.js';
+import { type Db, statement } from '../db/index.js';
 
 // The one live-class settings record (row id 1) and its JSON form.
 

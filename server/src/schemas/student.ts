@@ -1,0 +1,87 @@
+import { Type } from '@sinclair/typebox';
+
+import { IdParam, Identifier, StudentRecordSchema } from './common.js';
+
+// Request and reply shapes of the student API.
+
+export const LoginBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  rememberMe: Type.Optional(Type.Boolean()),
+});
+
+export const LoginReply = Type.Object({ token: Type.String(), user: StudentRecordSchema });
+
+export const StudentIdParams = Type.Object({ id: IdParam });
+
+export const TestIdParams = Type.Object({ test_id: IdParam });
+
+const Mark = Type.Union([Type.Number(), Type.Null()]);
+
+export const TestResultSchema = Type.Object({
+  test_id: Type.Integer(),
+  topic_name: Type.String(),
+  marks_obtained: Mark,
+  total_marks: Type.Number(),
+  test_date: Type.String(),
+});
+
+export const ReportRowSchema = Type.Object({
+  id: Type.Integer(),
+  student_id: Type.Integer(),
+  name: Type.String(),
+  marks_obtained: Mark,
+  is_absent: Type.Boolean(),
+});
+
+export const AttendanceSummarySchema = Type.Object({
+  attendance_percentage: Type.Number(),
+  present_days: Type.Integer(),
+  total_days: Type.Integer(),
+});
+
+export const AnnouncementsQuery = Type.Object({ student_class: Type.String({ maxLength: 200 }) });
+
+export const BatchParams = Type.Object({ batch: Type.String({ maxLength: 40 }) });
+
+export const LobbyFileParams = Type.Object({
+  batch: Type.String({ maxLength: 40 }),
+  id: Type.String({ maxLength: 64 }),
+});
+
+export const LobbyMessageSchema = Type.Object({
+  id: Type.String(),
+  batch: Type.String(),
+  sender_id: Type.String(),
+  sender_name: Type.String(),
+  message_type: Type.String(),
+  content: Type.Union([Type.String(), Type.Null()]),
+  file_name: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+
+export const SentReply = Type.Object({ message: Type.String(), id: Type.String() });
+
+export const SendTextBody = Type.Object({
+  batch: Type.String({ maxLength: 40 }),
+  sender_id: Type.Union([Identifier, Type.Null()]),
+  sender_name: Type.String({ maxLength: 200 }),
+  content: Type.String(),
+});
+
+export const FeeBody = Type.Object({
+  student_id: Identifier,
+  submission_date: Type.String(),
+  mode: Type.String(),
+  month: Type.String(),
+  notes: Type.Optional(Type.String()),
+  screenshot_url: Type.Optional(Type.String()),
+});
+
+export const FeeSubmittedReply = Type.Object({ message: Type.String(), id: Type.Integer() });
+
+export const PushBody = Type.Object({
+  student_id: Identifier,
+  push_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  device_type: Type.String({ maxLength: 40 }),
+});
