@@ -353,7 +353,8 @@ function fieldMutations(endpoint: Endpoint): Mutation[] {
 
 async function send(endpoint: Endpoint, raw: { body: Buffer | string; type: string }): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': raw.type };
-  return call(server.url, endpoint.method, endpoint.path(), { token: endpoint.token?.(), headers, body: raw.body });
+  const body = typeof raw.body === 'string' ? raw.body : new Uint8Array(raw.body);
+  return call(server.url, endpoint.method, endpoint.path(), { token: endpoint.token?.(), headers, body });
 }
 
 async function stillUp(): Promise<void> {

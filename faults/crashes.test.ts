@@ -122,7 +122,7 @@ function checkAfterKill(dataDir: string): void {
     assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     const uploads = path.join(dataDir, 'uploads');
     for (const write of written) {
-      const rows =
+      const rows: { id: number | string; stored_name?: string }[] =
         write.kind === 'fee'
           ? (db.prepare('SELECT id FROM fee_submissions WHERE notes = ?').all(write.marker) as { id: number }[])
           : write.kind === 'text'
@@ -137,7 +137,7 @@ function checkAfterKill(dataDir: string): void {
         assert.ok(rows.length <= 1, `${write.marker} stored ${rows.length} times`);
       }
       if (write.kind === 'upload' && rows.length === 1) {
-        const stored = (rows[0] as { stored_name: string }).stored_name;
+        const stored = String(rows[0].stored_name);
         const file = path.join(uploads, stored);
         assert.ok(fs.existsSync(file), `the row of ${write.marker} points to a missing file`);
         const sha = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');

@@ -18,6 +18,8 @@ step "Types: app"
 npx tsc --noEmit -p app
 step "Types: e2e"
 npx tsc --noEmit -p e2e
+step "Types: faults"
+npx tsc --noEmit -p faults
 if [ -f bench/tsconfig.json ]; then
   step "Types: bench"
   npx tsc --noEmit -p bench
