@@ -47,12 +47,13 @@ export function publishAnnouncement(
   const studentClass = audience(input.student_class);
   return db
     .transaction(() => {
-      const result = db
-        .prepare(
-          'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(type, title, content, author, input.highlight ? 1 : 0, studentClass);
-      const row = db.prepare('SELECT * FROM announcements WHERE id = ?').get(result.lastInsertRowid) as AnnouncementRow;
+      const result = statement(
+        db,
+        'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(type, title, content, author, input.highlight ? 1 : 0, studentClass);
+      const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(
+        result.lastInsertRowid,
+      ) as AnnouncementRow;
       return toAnnouncement(row) as PublishedAnnouncement;
     })
     .immediate();

@@ -30,8 +30,9 @@ export function recordAttendance(db: Db, input: AttendanceInput): { date: string
   });
   return db
     .transaction(() => {
-      const exists = db.prepare('SELECT 1 FROM students WHERE id = ?');
-      const upsert = db.prepare(
+      const exists = statement(db, 'SELECT 1 FROM students WHERE id = ?');
+      const upsert = statement(
+        db,
         'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?) ON CONFLICT (student_id, date) DO UPDATE SET present = excluded.present',
       );
       for (const record of records) {

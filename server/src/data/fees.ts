@@ -49,11 +49,11 @@ function feeStatus(value: unknown, allowed: readonly FeeStatus[]): FeeStatus {
 
 export function listFees(db: Db, status?: string): StaffFeeView[] {
   if (status === undefined || status === '') {
-    return db.prepare(`${FEE_SELECT} ORDER BY f.created_at DESC, f.id DESC`).all() as StaffFeeView[];
+    return statement(db, `${FEE_SELECT} ORDER BY f.created_at DESC, f.id DESC`).all() as StaffFeeView[];
   }
-  return db
-    .prepare(`${FEE_SELECT} WHERE f.status = ? ORDER BY f.created_at DESC, f.id DESC`)
-    .all(feeStatus(status, FEE_STATUSES)) as StaffFeeView[];
+  return statement(db, `${FEE_SELECT} WHERE f.status = ? ORDER BY f.created_at DESC, f.id DESC`).all(
+    feeStatus(status, FEE_STATUSES),
+  ) as StaffFeeView[];
 }
 
 /** Marks a report verified or rejected (a decision can be changed later). */
@@ -61,13 +61,14 @@ export function setFeeStatus(db: Db, id: number, status: unknown, staffId: numbe
   const next = feeStatus(status, ['verified', 'rejected']);
   return db
     .transaction(() => {
-      const current = db.prepare('SELECT status FROM fee_submissions WHERE id = ?').get(id) as
+      const current = statement(db, 'SELECT status FROM fee_submissions WHERE id = ?').get(id) as
         { status: FeeStatus } | undefined;
       if (!current) throw notFound(`No fee submission with id ${id}`);
-      db.prepare(
+      statement(
+        db,
         "UPDATE fee_submissions SET status = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
       ).run(next, staffId, id);
-      return db.prepare(`${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
+      return statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
     })
     .immediate();
 }

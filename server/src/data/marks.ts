@@ -98,7 +98,7 @@ function checkHeader(input: TestHeader): TestHeader {
 
 function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
   const studentId = recordId('student_id', mark.student_id);
-  const student = db.prepare('SELECT student_id, student_class FROM students WHERE id = ?').get(studentId) as
+  const student = statement(db, 'SELECT student_id, student_class FROM students WHERE id = ?').get(studentId) as
     { student_id: string; student_class: string } | undefined;
   if (!student) throw notFound(`No student with id ${studentId}`);
   if (batchOf(student.student_class) !== header.batch) {
@@ -116,11 +116,17 @@ function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
 }
 
 function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): { test_id: number } {
-  const result = db
-    .prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)')
-    .run(header.batch, header.topic_name, header.total_marks, header.test_date);
+  const result = statement(db, 'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)').run(
+    header.batch,
+    header.topic_name,
+    header.total_marks,
+    header.test_date,
+  );
   const testId = Number(result.lastInsertRowid);
-  const insert = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
+  const insert = statement(
+    db,
+    'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
+  );
   for (const mark of marks) insert.run(testId, mark.studentId, mark.marks, mark.absent ? 1 : 0);
   return { test_id: testId };
 }

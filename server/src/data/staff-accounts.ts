@@ -27,12 +27,14 @@ export async function createStaff(
   const hash = passwordHash ?? (await hashPassword(password(input.password)));
   return db
     .transaction(() => {
-      if (db.prepare('SELECT 1 FROM staff WHERE email = ?').get(email)) {
+      if (statement(db, 'SELECT 1 FROM staff WHERE email = ?').get(email)) {
         throw conflict(`A staff account with email "${email}" already exists`);
       }
-      const result = db
-        .prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)')
-        .run(email, name, hash);
+      const result = statement(db, 'INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)').run(
+        email,
+        name,
+        hash,
+      );
       return { id: Number(result.lastInsertRowid), email, name };
     })
     .immediate();

@@ -16,7 +16,7 @@ export function studentByEmail(db: Db, email: string): StudentRow | undefined {
 }
 
 export function countStudents(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS count FROM students').get() as { count: number }).count;
+  return (statement(db, 'SELECT COUNT(*) AS count FROM students').get() as { count: number }).count;
 }
 
 /** A student as staff see it: the record the app gets, and whether the account is active. */
@@ -65,14 +65,14 @@ function cleanStudent(input: Partial<StudentInput>): CleanStudent {
 }
 
 function studentRow(db: Db, id: number): StudentRow {
-  const row = db.prepare(`SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`).get(id) as StudentRow | undefined;
+  const row = statement(db, `SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`).get(id) as StudentRow | undefined;
   if (!row) throw notFound(`No student with id ${id}`);
   return row;
 }
 
 /** The record id of a student given by the institute's identifier. */
 export function studentIdOf(db: Db, instituteId: string): number {
-  const row = db.prepare('SELECT id FROM students WHERE student_id = ?').get(instituteId.trim()) as
+  const row = statement(db, 'SELECT id FROM students WHERE student_id = ?').get(instituteId.trim()) as
     { id: number } | undefined;
   if (!row) throw notFound(`No student with student_id "${instituteId.trim()}"`);
   return row.id;
@@ -81,31 +81,32 @@ export function studentIdOf(db: Db, instituteId: string): number {
 /** Refuses an e-mail or institute id that another student (not `exceptId`) already has. */
 function checkUnique(db: Db, fields: { email?: string; student_id?: string }, exceptId = 0): void {
   if (fields.email !== undefined) {
-    const taken = db.prepare('SELECT 1 FROM students WHERE email = ? AND id <> ?').get(fields.email, exceptId);
+    const taken = statement(db, 'SELECT 1 FROM students WHERE email = ? AND id <> ?').get(fields.email, exceptId);
     if (taken) throw conflict(`A student with email "${fields.email}" already exists`);
   }
   if (fields.student_id !== undefined) {
-    const taken = db
-      .prepare('SELECT 1 FROM students WHERE student_id = ? AND id <> ?')
-      .get(fields.student_id, exceptId);
+    const taken = statement(db, 'SELECT 1 FROM students WHERE student_id = ? AND id <> ?').get(
+      fields.student_id,
+      exceptId,
+    );
     if (taken) throw conflict(`A student with student_id "${fields.student_id}" already exists`);
   }
 }
 
 function insertStudent(db: Db, student: CleanStudent, passwordHash: string): number {
   checkUnique(db, student);
-  const result = db
-    .prepare(
-      'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(student.student_id, student.name, student.email, student.phone_number, student.student_class, passwordHash);
+  const result = statement(
+    db,
+    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(student.student_id, student.name, student.email, student.phone_number, student.student_class, passwordHash);
   return Number(result.lastInsertRowid);
 }
 
 export function listStudents(db: Db): StaffStudentView[] {
-  const rows = db
-    .prepare(`SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`)
-    .all() as StudentRow[];
+  const rows = statement(
+    db,
+    `SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`,
+  ).all() as StudentRow[];
   return rows.map(toView);
 }
 
@@ -141,7 +142,7 @@ export function updateStudent(db: Db, id: number, changes: StudentChanges): Staf
     .transaction(() => {
       studentRow(db, id);
       checkUnique(db, unique, id);
-      if (sets.length > 0) db.prepare(`UPDATE students SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+      if (sets.length > 0) statement(db, `UPDATE students SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
       // A deactivated student keeps no session.
       const revokedTokenHashes = changes.active === false ? revokeSessions(db, 'student', id) : [];
       return { ...toView(studentRow(db, id)), revokedTokenHashes };
@@ -161,7 +162,7 @@ export async function setStudentPassword(db: Db, id: number, newPassword: unknow
   return db
     .transaction(() => {
       studentRow(db, id);
-      db.prepare('UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      statement(db, 'UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       return { revokedTokenHashes: revokeSessions(db, 'student', id) };
     })
     .immediate();
