@@ -1,16 +1,17 @@
 import { API_PATHS, EVENTS, type Announcement } from '@vantora/contract';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ACCENT, AnnouncementCard } from '../components/announce/announcement-card';
+import { Screen } from '../components/common/screen';
+import { AnnouncementCard } from '../components/announce/announcement-card';
 import { API_URL } from '../config';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { readBody } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { announcementKey, classRooms, classText, decodeAnnouncements } from '../services/announcements';
 import type { RealtimeConnection } from '../services/realtime-connection';
+import { colors } from '../theme';
 
 const CONNECTION_EVENTS = ['connect', 'disconnect', EVENTS.newAnnouncement] as const;
 
@@ -82,12 +83,11 @@ export function AnnounceScreen() {
   }, [fetchAnnouncements]);
 
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <Text style={styles.title}>Announcements</Text>
         <View
-          style={[styles.dot, { backgroundColor: connected ? '#10b981' : '#ef4444' }]}
+          style={[styles.dot, { backgroundColor: connected ? colors.online : colors.danger }]}
           testID="connection-dot"
           accessibilityLabel={connected ? 'Connected' : 'Not connected'}
         />
@@ -95,19 +95,24 @@ export function AnnounceScreen() {
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
         }
         testID="announcements-list"
       >
         {loading ? (
-          <ActivityIndicator size="large" color={ACCENT} style={styles.spinner} testID="announcements-loading" />
+          <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} testID="announcements-loading" />
         ) : announcements.length === 0 ? (
           <Text style={styles.empty}>No new announcements today!</Text>
         ) : (
           announcements.map((item, index) => <AnnouncementCard key={announcementKey(item, index)} item={item} />)
         )}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -127,20 +132,19 @@ async function joinRooms(connection: RealtimeConnection): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
     paddingBottom: 14,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e8f0',
+    borderBottomColor: colors.border,
   },
-  title: { fontSize: 24, fontWeight: '800', color: '#0f172a' },
+  title: { fontSize: 24, fontWeight: '800', color: colors.text },
   dot: { width: 12, height: 12, borderRadius: 6 },
   body: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   spinner: { marginTop: 60 },
-  empty: { marginTop: 60, textAlign: 'center', fontSize: 15, color: '#94a3b8' },
+  empty: { marginTop: 60, textAlign: 'center', fontSize: 15, color: colors.textFaint },
 });

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { CONTACT_EMAIL, CONTACT_PHONE, CONTACT_PHONE_DISPLAY } from '../config';
 import { mailLink, telLink, whatsappLink } from '../services/contact';
+import { colors, shadows } from '../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -23,32 +24,32 @@ interface ContactRow {
 const ROWS: readonly ContactRow[] = [
   {
     glyph: 'call',
-    tint: '#2563eb',
-    tile: '#eff6ff',
+    tint: colors.accent,
+    tile: colors.accentSoft,
     label: 'Mobile Number',
     value: CONTACT_PHONE_DISPLAY,
     action: { label: 'Call', link: () => telLink(CONTACT_PHONE) },
   },
   {
     glyph: 'mail',
-    tint: '#db2777',
-    tile: '#fdf2f8',
+    tint: colors.pink,
+    tile: colors.pinkFaint,
     label: 'Email Address',
     value: CONTACT_EMAIL,
     action: { label: 'Email', link: () => mailLink(CONTACT_EMAIL) },
   },
   {
     glyph: 'logo-whatsapp',
-    tint: '#16a34a',
-    tile: '#f0fdf4',
+    tint: colors.success,
+    tile: colors.successFaint,
     label: 'WhatsApp',
     value: CONTACT_PHONE_DISPLAY,
     action: { label: 'Chat', link: () => whatsappLink(CONTACT_PHONE) },
   },
   {
     glyph: 'time',
-    tint: '#d97706',
-    tile: '#fffbeb',
+    tint: colors.amber,
+    tile: colors.amberFaint,
     label: 'Calling Hours',
     value: '6:00 PM - 9:00 PM',
     note: 'Monday - Sunday',
@@ -64,8 +65,7 @@ function openLink(link: string): void {
 export function ContactScreen() {
   const router = useRouter();
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <ScreenHeader title="Contact Us" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
@@ -93,31 +93,26 @@ export function ContactScreen() {
         </View>
         <Text style={styles.closing}>{"We're here to help you excel!"}</Text>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
   content: { padding: 20, paddingBottom: 40 },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 20,
     paddingHorizontal: 16,
-    shadowColor: '#0f172a',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 2,
+    ...shadows.cardRaised,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 16 },
-  rule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e2e8f0' },
+  rule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   tile: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   text: { flex: 1 },
-  label: { fontSize: 12, color: '#94a3b8', fontWeight: '600' },
-  value: { fontSize: 15, color: '#0f172a', fontWeight: '700', marginTop: 2 },
-  note: { fontSize: 12, color: '#94a3b8', marginTop: 2 },
+  label: { fontSize: 12, color: colors.textFaint, fontWeight: '600' },
+  value: { fontSize: 15, color: colors.text, fontWeight: '700', marginTop: 2 },
+  note: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
   button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 10 },
-  buttonText: { color: '#ffffff', fontWeight: '700', fontSize: 13 },
-  closing: { marginTop: 28, textAlign: 'center', fontSize: 14, color: '#64748b', fontWeight: '600' },
+  buttonText: { color: colors.onAccent, fontWeight: '700', fontSize: 13 },
+  closing: { marginTop: 28, textAlign: 'center', fontSize: 14, color: colors.textMuted, fontWeight: '600' },
 });

@@ -1,9 +1,9 @@
 import { API_PATHS, type StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { FeeTabs, type FeeTab } from '../components/fee/fee-tabs';
 import { PayCard } from '../components/fee/pay-card';
@@ -83,8 +83,7 @@ export function FeeScreen() {
   }, [student, submissionDate, month, mode, notes]);
 
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <ScreenHeader title="Fee Management" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <FeeTabs active={activeTab} onChange={setActiveTab} />
@@ -105,11 +104,10 @@ export function FeeScreen() {
           />
         )}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
   content: { padding: 20, paddingBottom: 40 },
 });

@@ -7,11 +7,10 @@ import {
   type TestResult,
 } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Linking, ScrollView, StyleSheet } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { HomeHeader, type HomeMenuItem } from '../components/home/home-header';
 import { HomeHero } from '../components/home/home-hero';
 import { liveCheck } from '../components/home/live-check';
@@ -44,7 +43,6 @@ async function readDashboardSettings(): Promise<LiveSettings> {
 /** The Home tab: greeting, batch, latest score, the live-class card and the way to every other screen. */
 export function HomeScreen() {
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
   const [record, setRecord] = useState<StudentRecord | null>(null);
   const [latest, setLatest] = useState<TestResult | null>(null);
@@ -133,8 +131,7 @@ export function HomeScreen() {
   ];
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 12 }]}>
-      <StatusBar style="dark" />
+    <Screen insetTop={12}>
       <HomeHeader
         name={record?.name}
         menuOpen={menuOpen}
@@ -153,11 +150,10 @@ export function HomeScreen() {
         />
         <UpcomingClasses />
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
   body: { paddingHorizontal: 20, paddingBottom: 32 },
 });

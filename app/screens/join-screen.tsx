@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { EVENTS, type LiveSettings, type StudentRecord } from '@vantora/contract';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { errorText } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText, mergeSettings } from '../services/live-settings';
 import { getNum } from '../services/student-record';
+import { colors, shadows } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
 
@@ -83,21 +84,14 @@ export function JoinScreen() {
     Linking.openURL(link).catch((error: unknown) => console.error("Couldn't load page", error));
   };
 
-  if (loading) {
-    return (
-      <View style={styles.loading} testID="join-loading">
-        <ActivityIndicator size="large" color="#2563eb" />
-      </View>
-    );
-  }
+  if (loading) return <Screen loading loadingTestID="join-loading" />;
 
   const live = checkMatch(settings, getNum(student?.student_class, '10'));
   const topic = fieldText(settings.live_topic) || 'Live Session';
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
 
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <ScreenHeader title="Live Class" />
       <ScrollView contentContainerStyle={styles.content}>
         {live ? (
@@ -108,7 +102,7 @@ export function JoinScreen() {
             </View>
             <Text style={styles.topic}>{topic}</Text>
             <View style={styles.educatorRow}>
-              <Ionicons name="school-outline" size={18} color="#cbd5e1" />
+              <Ionicons name="school-outline" size={18} color={colors.borderStrong} />
               <Text style={styles.educator}>{`by ${educator}`}</Text>
             </View>
             <Pressable
@@ -117,13 +111,13 @@ export function JoinScreen() {
               style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
             >
               <Text style={styles.joinText}>Join Class Now</Text>
-              <Ionicons name="arrow-forward" size={20} color="#ffffff" />
+              <Ionicons name="arrow-forward" size={20} color={colors.onAccent} />
             </Pressable>
           </View>
         ) : (
           <View style={styles.emptyBox} testID="join-empty">
             <View style={styles.disc}>
-              <Ionicons name="videocam-off-outline" size={40} color="#94a3b8" />
+              <Ionicons name="videocam-off-outline" size={40} color={colors.textFaint} />
             </View>
             <Text style={styles.emptyTitle}>No Live Class Active</Text>
             <Text style={styles.emptyText}>
@@ -134,7 +128,7 @@ export function JoinScreen() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
             >
-              <Ionicons name="refresh" size={18} color="#2563eb" />
+              <Ionicons name="refresh" size={18} color={colors.accent} />
               <Text style={styles.refreshText}>Refresh Status</Text>
             </Pressable>
           </View>
@@ -150,91 +144,85 @@ export function JoinScreen() {
           ))}
         </View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f8fafc' },
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
   content: { padding: 20, paddingBottom: 40 },
   liveCard: {
-    backgroundColor: '#1e293b',
+    backgroundColor: colors.textStrong,
     borderRadius: 20,
     padding: 22,
     marginBottom: 20,
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 8 },
-    shadowOpacity: 0.2,
-    shadowRadius: 16,
-    elevation: 6,
+    ...shadows.hero,
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
-    backgroundColor: '#fee2e2',
+    backgroundColor: colors.dangerSoft,
     borderRadius: 999,
     paddingHorizontal: 12,
     paddingVertical: 5,
     marginBottom: 16,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ef4444', marginRight: 7 },
-  pillText: { color: '#ef4444', fontWeight: '800', fontSize: 12, letterSpacing: 1 },
-  topic: { color: '#ffffff', fontSize: 26, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.danger, marginRight: 7 },
+  pillText: { color: colors.danger, fontWeight: '800', fontSize: 12, letterSpacing: 1 },
+  topic: { color: colors.onAccent, fontSize: 26, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
   educatorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 22 },
-  educator: { color: '#cbd5e1', fontSize: 15, fontWeight: '500' },
+  educator: { color: colors.borderStrong, fontSize: 15, fontWeight: '500' },
   joinButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    backgroundColor: '#2563eb',
+    backgroundColor: colors.accent,
     borderRadius: 14,
     paddingVertical: 15,
   },
-  joinText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  joinText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.85 },
   emptyBox: {
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 20,
     paddingVertical: 32,
     paddingHorizontal: 24,
     marginBottom: 20,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
   },
   disc: {
     width: 84,
     height: 84,
     borderRadius: 42,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 18,
   },
-  emptyTitle: { fontSize: 20, fontWeight: '800', color: '#0f172a', marginBottom: 8 },
-  emptyText: { fontSize: 14, lineHeight: 21, color: '#64748b', textAlign: 'center', marginBottom: 22 },
+  emptyTitle: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: 8 },
+  emptyText: { fontSize: 14, lineHeight: 21, color: colors.textMuted, textAlign: 'center', marginBottom: 22 },
   refreshButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: '#eff6ff',
+    backgroundColor: colors.accentSoft,
     borderRadius: 12,
     paddingVertical: 11,
     paddingHorizontal: 20,
   },
-  refreshText: { color: '#2563eb', fontSize: 15, fontWeight: '700' },
+  refreshText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
   guidelines: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 16,
     padding: 18,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
   },
-  guidelinesTitle: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginBottom: 12 },
+  guidelinesTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12 },
   guidelineRow: { flexDirection: 'row', marginBottom: 8 },
-  bullet: { width: 16, fontSize: 15, color: '#2563eb', fontWeight: '800' },
-  guidelineText: { flex: 1, fontSize: 14, lineHeight: 20, color: '#475569' },
+  bullet: { width: 16, fontSize: 15, color: colors.accent, fontWeight: '800' },
+  guidelineText: { flex: 1, fontSize: 14, lineHeight: 20, color: colors.textSecondary },
 });

@@ -1,12 +1,13 @@
 import { API_PATHS, type StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CentredSpinner, Screen } from '../components/common/screen';
 import { LobbyComposer } from '../components/lobby/lobby-composer';
 import { LobbyHeader } from '../components/lobby/lobby-header';
-import { ACCENT, MessageBubble } from '../components/lobby/message-bubble';
+import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { showAlert } from '../services/alert-dialog';
@@ -35,6 +36,7 @@ import {
   type UploadKind,
 } from '../services/lobby';
 import type { RealtimeConnection } from '../services/realtime-connection';
+import { colors } from '../theme';
 
 /** How long after an arrival the feed scrolls to the newest message. */
 const ARRIVAL_SCROLL_MS = 200;
@@ -191,7 +193,7 @@ export function LobbyScreen() {
 
   const studentClass = student?.student_class;
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+    <Screen background={colors.surfaceMuted} keyboard="padding" statusBar={false}>
       <LobbyHeader
         studentClass={studentClass === undefined || studentClass === null ? '' : String(studentClass)}
         uploading={uploads > 0}
@@ -200,9 +202,7 @@ export function LobbyScreen() {
       />
       <View style={styles.feed}>
         {loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={ACCENT} testID="lobby-loading" />
-          </View>
+          <CentredSpinner testID="lobby-loading" />
         ) : (
           <MessageList ref={listRef} messages={messages} renderMessage={renderMessage} testID="lobby-messages" />
         )}
@@ -215,12 +215,10 @@ export function LobbyScreen() {
         onPickDocument={pickDocument}
         bottomInset={insets.bottom}
       />
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f1f5f9' },
   feed: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,22 +1,13 @@
 import { useNavigation } from 'expo-router';
 import type { NavigationProp, ParamListBase } from 'expo-router/react-navigation';
-import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
 import { requestSignIn } from '../services/sign-in';
+import { colors, shadows } from '../theme';
 
 const logo = require('../assets/images/logo.png');
 
@@ -64,8 +55,7 @@ export function Login() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <StatusBar style="dark" />
+    <Screen background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Image source={logo} style={styles.logo} accessibilityLabel="Vantora Coaching" />
@@ -86,7 +76,7 @@ export function Login() {
             accessibilityLabel="Email Address"
             style={[styles.input, styles.field]}
             placeholder="Enter email"
-            placeholderTextColor="#94a3b8"
+            placeholderTextColor={colors.textFaint}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -102,7 +92,7 @@ export function Login() {
               accessibilityLabel="Password"
               style={[styles.input, styles.passwordInput]}
               placeholder="••••••••"
-              placeholderTextColor="#94a3b8"
+              placeholderTextColor={colors.textFaint}
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
@@ -150,51 +140,44 @@ export function Login() {
           </Pressable>
         </View>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
-const ACCENT = '#2563eb';
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f1f5f9' },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 40 },
   header: { alignItems: 'center', marginBottom: 28 },
   logo: { width: 120, height: 120, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: '800', color: '#0f172a', textAlign: 'center' },
-  subtitle: { fontSize: 15, color: '#64748b', marginTop: 6 },
+  title: { fontSize: 26, fontWeight: '800', color: colors.text, textAlign: 'center' },
+  subtitle: { fontSize: 15, color: colors.textMuted, marginTop: 6 },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 20,
     padding: 24,
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 8 },
-    shadowOpacity: 0.08,
-    shadowRadius: 20,
-    elevation: 4,
+    ...shadows.panel,
   },
   errorBox: {
-    backgroundColor: '#fef2f2',
-    borderColor: '#fecaca',
+    backgroundColor: colors.dangerFaint,
+    borderColor: colors.dangerBorder,
     borderWidth: 1,
     borderRadius: 10,
     paddingVertical: 10,
     paddingHorizontal: 12,
     marginBottom: 16,
   },
-  errorText: { color: '#dc2626', fontSize: 14, fontWeight: '500' },
-  label: { fontSize: 14, fontWeight: '600', color: '#334155', marginBottom: 8 },
+  errorText: { color: colors.dangerStrong, fontSize: 14, fontWeight: '500' },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 8 },
   field: {
     borderWidth: 1,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
     borderRadius: 12,
-    backgroundColor: '#f8fafc',
+    backgroundColor: colors.background,
     marginBottom: 18,
   },
-  input: { fontSize: 16, color: '#0f172a', paddingHorizontal: 14, paddingVertical: 13 },
+  input: { fontSize: 16, color: colors.text, paddingHorizontal: 14, paddingVertical: 13 },
   passwordFrame: { flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
   passwordInput: { flex: 1 },
-  toggleText: { color: ACCENT, fontWeight: '600', fontSize: 14 },
+  toggleText: { color: colors.accent, fontWeight: '600', fontSize: 14 },
   optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24 },
   remember: { flexDirection: 'row', alignItems: 'center' },
   radio: {
@@ -202,17 +185,17 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     borderWidth: 2,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 8,
   },
-  radioOn: { borderColor: ACCENT, backgroundColor: ACCENT },
-  radioDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#ffffff' },
-  rememberText: { fontSize: 14, color: '#475569' },
-  forgotText: { fontSize: 14, color: ACCENT, fontWeight: '600' },
-  button: { backgroundColor: ACCENT, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
+  radioOn: { borderColor: colors.accent, backgroundColor: colors.accent },
+  radioDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.surface },
+  rememberText: { fontSize: 14, color: colors.textSecondary },
+  forgotText: { fontSize: 14, color: colors.accent, fontWeight: '600' },
+  button: { backgroundColor: colors.accent, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
   buttonPressed: { opacity: 0.85 },
   buttonDimmed: { opacity: 0.6 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  buttonText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
 });

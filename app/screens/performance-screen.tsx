@@ -1,9 +1,9 @@
 import { API_PATHS, type Identifier, type ReportRow, type StudentRecord, type TestResult } from '@vantora/contract';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Screen } from '../components/common/screen';
 import { PerformanceEmptyState } from '../components/performance/empty-state';
 import { ReportCard } from '../components/performance/report-card';
 import { TestTags } from '../components/performance/test-tags';
@@ -11,6 +11,7 @@ import { TrendChartSlot } from '../components/performance/trend-chart-slot';
 import { ApiError, readOk } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { decodeReport, decodeTestList, latestTest } from '../services/test-results';
+import { colors } from '../theme';
 
 /** The "Performance" tab: the trend of the student's marks and, per test, the class report. */
 export function PerformanceScreen() {
@@ -88,18 +89,10 @@ export function PerformanceScreen() {
     };
   }, [fetchPerformance]);
 
-  if (loading) {
-    return (
-      <View style={[styles.screen, styles.centre]} testID="performance-loading">
-        <StatusBar style="dark" />
-        <ActivityIndicator size="large" color="#2563eb" />
-      </View>
-    );
-  }
+  if (loading) return <Screen loading loadingTestID="performance-loading" />;
 
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}>
         <Text style={styles.header}>My Performance</Text>
         {tests.length === 0 ? (
@@ -112,13 +105,11 @@ export function PerformanceScreen() {
           </>
         )}
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { fontSize: 26, fontWeight: '800', color: '#0f172a', marginBottom: 20 },
+  header: { fontSize: 26, fontWeight: '800', color: colors.text, marginBottom: 20 },
 });

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StudentRecord } from '@vantora/contract';
 import { useNavigation, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
-import { ACCENT, DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
+import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
 import { AuthStore } from '../services/auth-store';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
+import { colors } from '../theme';
 
 interface NavigatorState {
   key: string;
@@ -89,19 +90,11 @@ export function ProfileScreen() {
     resetRootToLogin(navigation);
   }, [navigation]);
 
-  if (loading) {
-    return (
-      <View style={[styles.screen, styles.centre]} testID="profile-loading">
-        <StatusBar style="dark" />
-        <ActivityIndicator size="large" color={ACCENT} />
-      </View>
-    );
-  }
+  if (loading) return <Screen loading loadingTestID="profile-loading" />;
 
   const view = profileView(record);
   return (
-    <View style={styles.screen}>
-      <StatusBar style="dark" />
+    <Screen>
       <ScreenHeader
         title="My Profile"
         onBack={() => router.back()}
@@ -112,7 +105,7 @@ export function ProfileScreen() {
             accessibilityLabel="Edit profile"
             hitSlop={10}
           >
-            <Ionicons name="create-outline" size={20} color="#1e293b" />
+            <Ionicons name="create-outline" size={20} color={colors.textStrong} />
           </Pressable>
         }
       />
@@ -139,17 +132,15 @@ export function ProfileScreen() {
           accessibilityRole="button"
           testID="profile-logout"
         >
-          <Ionicons name="log-out-outline" size={20} color="#dc2626" />
+          <Ionicons name="log-out-outline" size={20} color={colors.dangerStrong} />
           <Text style={styles.logoutText}>Logout Profile</Text>
         </TouchableOpacity>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f8fafc' },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, paddingBottom: 40 },
   logout: {
     marginTop: 28,
@@ -157,11 +148,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: '#fef2f2',
+    backgroundColor: colors.dangerFaint,
     borderWidth: 1,
-    borderColor: '#fecaca',
+    borderColor: colors.dangerBorder,
     borderRadius: 14,
     paddingVertical: 15,
   },
-  logoutText: { color: '#dc2626', fontSize: 16, fontWeight: '700' },
+  logoutText: { color: colors.dangerStrong, fontSize: 16, fontWeight: '700' },
 });

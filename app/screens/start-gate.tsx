@@ -1,8 +1,9 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { Screen } from '../components/common/screen';
 import { AuthStore } from '../services/auth-store';
+import { colors } from '../theme';
 
 type GateState = 'loading' | 'auth' | 'no-auth';
 
@@ -30,11 +31,7 @@ export function Index() {
 
   if (state === 'auth') return <TabAreaRedirect />;
   if (state === 'no-auth') return <Redirect href="/login" />;
-  return (
-    <View style={styles.screen} testID="start-gate">
-      <ActivityIndicator size="large" color="#2563eb" />
-    </View>
-  );
+  return <Screen loading loadingTestID="start-gate" background={colors.transparent} statusBar={false} />;
 }
 
 /**
@@ -49,7 +46,3 @@ function TabAreaRedirect() {
   }, [router]);
   return null;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,5 +1,5 @@
 // The announcements list's rules, free of React and the platform: the class as the
-// query and room keys take it, the tag colours, the date line and the list answer.
+// query and room keys take it, the tag a type names, the date line and the list answer.
 import type { Announcement, StudentRecord } from '@vantora/contract';
 
 import { withTextFields } from './shown-text';
@@ -16,19 +16,12 @@ export function classText(record: StudentRecord | null | undefined): string {
 /** The three rooms joined on every connect; the server admits exactly these. */
 export { classRooms } from '@vantora/contract';
 
-export const TAG_TEXT_COLOUR = '#64748b';
-const NEUTRAL_TAG = '#f1f5f9';
-const TAG_BACKGROUNDS: Readonly<Record<string, string>> = {
-  Test: '#fee2e2',
-  Holiday: '#fef3c7',
-  Notice: '#e0e7ff',
-  Update: '#dcfce7',
-};
+const TAGS = ['Test', 'Holiday', 'Notice', 'Update'] as const;
+export type AnnouncementTag = (typeof TAGS)[number];
 
-/** The tag background, by an exact, case-sensitive match of the type. */
-export function tagColour(type: unknown): string {
-  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(TAG_BACKGROUNDS, type)) return NEUTRAL_TAG;
-  return TAG_BACKGROUNDS[type];
+/** The tag an announcement type names, by an exact, case-sensitive match; null for any other type. */
+export function announcementTag(type: unknown): AnnouncementTag | null {
+  return TAGS.find((tag) => tag === type) ?? null;
 }
 
 /** The tag's text: the type in capitals, "" when there is none. */

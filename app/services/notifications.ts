@@ -12,6 +12,7 @@ import {
   type TapHandler,
   type TapSubscription,
 } from './notification-common';
+import { colors } from '../theme/colors';
 
 export { notificationRoute, presentationFor } from './notification-common';
 export type { NotificationData, TapHandler, TapSubscription } from './notification-common';
@@ -26,7 +27,7 @@ export const CHANNELS: readonly ({ id: string } & Notifications.NotificationChan
     name: 'Live Class Alerts',
     importance: Notifications.AndroidImportance.MAX,
     vibrationPattern: [0, 250, 250, 250],
-    lightColor: '#ef4444',
+    lightColor: colors.danger,
     enableLights: true,
     enableVibrate: true,
     sound: 'default',
@@ -37,7 +38,7 @@ export const CHANNELS: readonly ({ id: string } & Notifications.NotificationChan
     name: 'Announcements',
     importance: Notifications.AndroidImportance.HIGH,
     vibrationPattern: [0, 250, 250],
-    lightColor: '#2563eb',
+    lightColor: colors.accent,
     enableLights: true,
     enableVibrate: true,
     sound: 'default',

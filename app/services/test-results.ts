@@ -41,39 +41,6 @@ export function scoreBand(percent: number): ScoreBand {
   return 'high';
 }
 
-const STATUS_COLORS: Record<ScoreBand, string> = { low: '#ef4444', middle: '#f97316', high: '#0f172a' };
-const ROW_BACKGROUNDS: Record<ScoreBand, string> = { low: '#fee2e2', middle: '#ffedd5', high: 'transparent' };
-
-/** The score text colour of the performance report. */
-export function getStatusColor(percent: number): string {
-  return STATUS_COLORS[scoreBand(percent)];
-}
-
-/** The row background of the performance report. */
-export function getBgColor(percent: number): string {
-  return ROW_BACKGROUNDS[scoreBand(percent)];
-}
-
-export interface ScoreCardColors {
-  background: string;
-  /** The icon and the title. */
-  accent: string;
-  score: string;
-}
-
-const NO_SCORE_COLORS: ScoreCardColors = { background: '#f1f5f9', accent: '#0f172a', score: '#64748b' };
-const SCORE_CARD_COLORS: Record<ScoreBand, ScoreCardColors> = {
-  low: { background: '#fee2e2', accent: '#ef4444', score: '#ef4444' },
-  middle: { background: '#ffedd5', accent: '#f97316', score: '#f97316' },
-  high: { background: '#dcfce7', accent: '#16a34a', score: '#15803d' },
-};
-
-/** The home screen's "Recent Score" colour set for the latest test, or the neutral set without one. */
-export function scoreCardColors(latest: TestResult | null | undefined): ScoreCardColors {
-  if (!latest) return NO_SCORE_COLORS;
-  return SCORE_CARD_COLORS[scoreBand(percentOf(latest.marks_obtained, latest.total_marks))];
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

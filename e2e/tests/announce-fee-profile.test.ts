@@ -3,11 +3,11 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
+import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL, themeRgb } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
-const GREEN = 'rgb(16, 185, 129)';
+const GREEN = themeRgb('online');
 const background = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 
 /** The demo student's own view of the server, past the app. */
@@ -74,7 +74,7 @@ test(
     const card = page.getByTestId('announcement-card').filter({ hasText: 'Half day on Friday' });
     await card.waitFor();
     assert.equal(await card.getByText('HOLIDAY').count(), 1);
-    assert.equal(await background(card.getByTestId('announcement-tag')), 'rgb(254, 243, 199)');
+    assert.equal(await background(card.getByTestId('announcement-tag')), themeRgb('amberSoft'));
     assert.equal(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere), true);
     const firstTitle = await page.getByTestId('announcement-title').first().innerText();
     assert.equal(firstTitle, 'Half day on Friday');

@@ -4,12 +4,12 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { encodePng, onePagePdf } from '../../server/src/demo/files.js';
-import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
+import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL, themeRgb } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
-const ACCENT = 'rgb(37, 99, 235)';
-const WHITE = 'rgb(255, 255, 255)';
+const ACCENT = themeRgb('accent');
+const WHITE = themeRgb('surface');
 
 /** A 200×150 PNG: a blue-to-teal gradient with a white band, like a photo of a board. */
 function boardPng(): Buffer {

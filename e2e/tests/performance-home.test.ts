@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
+import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL, themeRgb } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -24,9 +24,9 @@ test(
     await page.getByText('Aarav Sharma').waitFor();
     const score = page.getByTestId('recent-score');
     await page.getByText('78/100').waitFor();
-    assert.equal(await style(score, 'color'), 'rgb(21, 128, 61)');
-    assert.equal(await style(page.getByTestId('recent-score-card'), 'backgroundColor'), 'rgb(220, 252, 231)');
-    assert.equal(await style(page.getByTestId('active-batch-card'), 'backgroundColor'), 'rgb(37, 99, 235)');
+    assert.equal(await style(score, 'color'), themeRgb('successStrong'));
+    assert.equal(await style(page.getByTestId('recent-score-card'), 'backgroundColor'), themeRgb('successSoft'));
+    assert.equal(await style(page.getByTestId('active-batch-card'), 'backgroundColor'), themeRgb('accent'));
     await page.getByText('Upcoming Classes').waitFor();
     await screenshot(page, 'home-dashboard');
 
@@ -42,7 +42,7 @@ test(
     const card = page.getByTestId('live-class-card');
     await card.getByText('Quadratic Equations').waitFor();
     await card.getByText('Mr. Velmar Oskett').waitFor();
-    assert.equal(await style(card, 'borderColor'), 'rgb(239, 68, 68)');
+    assert.equal(await style(card, 'borderColor'), themeRgb('danger'));
     await page.getByTestId('home-avatar').click();
     await page.getByTestId('home-menu').getByText('Contact Us').waitFor();
     await screenshot(page, 'home-live-card-menu');
@@ -70,15 +70,15 @@ test(
 
     // The latest test is selected, first among the tags, and its report has the own row.
     const selected = page.getByTestId('test-tag-6');
-    assert.equal(await style(selected, 'backgroundColor'), 'rgb(37, 99, 235)');
+    assert.equal(await style(selected, 'backgroundColor'), themeRgb('accent'));
     const report = page.getByTestId('report-card');
     await report.getByText('Geometry Mock').waitFor();
     const own = page.getByTestId('report-row-own');
     await own.getByText('Aarav Sharma (You)').waitFor();
     await own.getByText('#5').waitFor();
     await own.getByText('75%').waitFor();
-    assert.equal(await style(own, 'backgroundColor'), 'rgb(239, 246, 255)');
-    assert.equal(await style(own, 'borderColor'), 'rgb(37, 99, 235)');
+    assert.equal(await style(own, 'backgroundColor'), themeRgb('accentSoft'));
+    assert.equal(await style(own, 'borderColor'), themeRgb('accent'));
     await screenshot(page, 'performance-tab');
 
     // Another test: the tie at 21 of 50 and the absent student.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_PASSWORD, e2eSuite, screenshot, STUDENT_EMAIL } from '../lib/index.js';
+import { DEMO_PASSWORD, e2eSuite, screenshot, STUDENT_EMAIL, themeRgb } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -22,7 +22,7 @@ test('signing in: a wrong password, the right one, and a reload', { timeout: 180
   await error.waitFor();
   assert.equal((await error.innerText()).trim(), 'Invalid email or password');
   const box = await error.evaluate((node) => getComputedStyle(node).backgroundColor);
-  assert.equal(box, 'rgb(254, 242, 242)');
+  assert.equal(box, themeRgb('dangerFaint'));
   assert.equal(await page.evaluate(() => localStorage.getItem('userToken')), null);
   await screenshot(page, 'sign-in-2-wrong-password');
 

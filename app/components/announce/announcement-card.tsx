@@ -1,9 +1,8 @@
 import type { Announcement } from '@vantora/contract';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { TAG_TEXT_COLOUR, formatDate, tagColour, tagLabel } from '../../services/announcements';
-
-export const ACCENT = '#2563eb';
+import { formatDate, tagLabel } from '../../services/announcements';
+import { colors, shadows, TAG_TEXT_COLOR, tagColor } from '../../theme';
 
 /** One announcement: tag and date, title, content, author; an accent bar when highlighted. */
 export function AnnouncementCard({ item }: { item: Announcement }) {
@@ -11,7 +10,7 @@ export function AnnouncementCard({ item }: { item: Announcement }) {
     <View style={styles.card} testID="announcement-card">
       {item.highlight === true ? <View style={styles.highlight} testID="announcement-highlight" /> : null}
       <View style={styles.top}>
-        <View style={[styles.tag, { backgroundColor: tagColour(item.announcement_type) }]} testID="announcement-tag">
+        <View style={[styles.tag, { backgroundColor: tagColor(item.announcement_type) }]} testID="announcement-tag">
           <Text style={styles.tagText}>{tagLabel(item.announcement_type)}</Text>
         </View>
         <Text style={styles.date}>{formatDate(item.created_at)}</Text>
@@ -29,25 +28,21 @@ export function AnnouncementCard({ item }: { item: Announcement }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 16,
     padding: 16,
     paddingLeft: 20,
     marginBottom: 14,
     overflow: 'hidden',
-    shadowColor: '#0f172a',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...shadows.card,
   },
-  highlight: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 6, backgroundColor: ACCENT },
+  highlight: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 6, backgroundColor: colors.accent },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   tag: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 8 },
-  tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5, color: TAG_TEXT_COLOUR },
-  date: { fontSize: 12, color: '#94a3b8' },
-  title: { fontSize: 17, fontWeight: '700', color: '#0f172a', marginBottom: 6 },
-  content: { fontSize: 14, lineHeight: 21, color: '#475569' },
-  footer: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#e2e8f0' },
-  author: { fontSize: 12, fontWeight: '600', color: '#64748b' },
+  tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5, color: TAG_TEXT_COLOR },
+  date: { fontSize: 12, color: colors.textFaint },
+  title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 6 },
+  content: { fontSize: 14, lineHeight: 21, color: colors.textSecondary },
+  footer: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  author: { fontSize: 12, fontWeight: '600', color: colors.textMuted },
 });

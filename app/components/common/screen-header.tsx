@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { colors } from '../../theme';
+
 export interface ScreenHeaderProps {
   title: string;
   /** Shows the "chevron-back" control when given. */
@@ -26,7 +28,7 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
             accessibilityLabel="Back"
             testID="header-back"
           >
-            <Ionicons name="chevron-back" size={24} color="#1e293b" />
+            <Ionicons name="chevron-back" size={24} color={colors.textStrong} />
           </Pressable>
         ) : null}
       </View>
@@ -43,7 +45,7 @@ export const headerStyles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 12,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -55,11 +57,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingBottom: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e8f0',
+    borderBottomColor: colors.border,
   },
   side: { width: 40, height: 40, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: '#0f172a' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from './fee-styles';
+import { colors, shadows } from '../../theme';
 
 export type FeeTab = 'pay' | 'verify';
 
@@ -33,16 +33,12 @@ export function FeeTabs({ active, onChange }: { active: FeeTab; onChange: (tab: 
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', backgroundColor: '#e2e8f0', borderRadius: 14, padding: 4, marginBottom: 16 },
+  bar: { flexDirection: 'row', backgroundColor: colors.border, borderRadius: 14, padding: 4, marginBottom: 16 },
   tab: { flex: 1, paddingVertical: 11, borderRadius: 11, alignItems: 'center' },
   selected: {
-    backgroundColor: '#ffffff',
-    shadowColor: '#0f172a',
-    shadowOpacity: 0.1,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 2,
+    backgroundColor: colors.surface,
+    ...shadows.segment,
   },
-  label: { fontSize: 14, fontWeight: '700', color: '#64748b' },
-  selectedLabel: { color: ACCENT },
+  label: { fontSize: 14, fontWeight: '700', color: colors.textMuted },
+  selectedLabel: { color: colors.accent },
 });

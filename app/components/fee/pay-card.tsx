@@ -1,7 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AMOUNT_DUE } from '../../services/fees';
-import { ACCENT, feeStyles } from './fee-styles';
+import { feeStyles } from './fee-styles';
+import { colors } from '../../theme';
 
 const FEE_QR = require('../../assets/images/fee_qr.png');
 
@@ -34,9 +35,16 @@ export function PayCard() {
 const styles = StyleSheet.create({
   card: { alignItems: 'center' },
   // The picture fills the frame, which clips what does not fit (the caption).
-  frame: { width: 200, height: 200, overflow: 'hidden', borderRadius: 12, backgroundColor: '#ffffff', marginTop: 4 },
+  frame: {
+    width: 200,
+    height: 200,
+    overflow: 'hidden',
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    marginTop: 4,
+  },
   qr: { width: 200, height: 200 },
-  caption: { textAlign: 'center', fontSize: 12, color: '#64748b' },
+  caption: { textAlign: 'center', fontSize: 12, color: colors.textMuted },
   title: { marginTop: 20, textAlign: 'center' },
   text: { textAlign: 'center', paddingHorizontal: 8 },
   amount: {
@@ -45,11 +53,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#eff6ff',
+    backgroundColor: colors.accentSoft,
     borderRadius: 14,
     paddingHorizontal: 18,
     paddingVertical: 14,
   },
-  amountLabel: { fontSize: 15, fontWeight: '600', color: '#334155' },
-  amountValue: { fontSize: 20, fontWeight: '800', color: ACCENT },
+  amountLabel: { fontSize: 15, fontWeight: '600', color: colors.textBody },
+  amountValue: { fontSize: 20, fontWeight: '800', color: colors.accent },
 });

@@ -1,7 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { FEE_MONTHS, MODE_OPTIONS, monthChipLabel } from '../../services/fees';
-import { ACCENT, feeStyles } from './fee-styles';
+import { feeStyles } from './fee-styles';
+import { colors } from '../../theme';
 
 export interface VerifyFormProps {
   submissionDate: string;
@@ -30,7 +31,7 @@ export function VerifyForm(props: VerifyFormProps) {
         value={submissionDate}
         onChangeText={props.onDateChange}
         placeholder="YYYY-MM-DD"
-        placeholderTextColor="#94a3b8"
+        placeholderTextColor={colors.textFaint}
         testID="fee-date"
       />
 
@@ -80,7 +81,7 @@ export function VerifyForm(props: VerifyFormProps) {
         value={notes}
         onChangeText={props.onNotesChange}
         placeholder="Transaction ID or any备注"
-        placeholderTextColor="#94a3b8"
+        placeholderTextColor={colors.textFaint}
         multiline
         numberOfLines={3}
         textAlignVertical="top"
@@ -96,7 +97,7 @@ export function VerifyForm(props: VerifyFormProps) {
         testID="fee-submit"
       >
         {submitting ? (
-          <ActivityIndicator color="#ffffff" testID="fee-submit-spinner" />
+          <ActivityIndicator color={colors.onAccent} testID="fee-submit-spinner" />
         ) : (
           <Text style={styles.submitText}>Submit for Verification</Text>
         )}
@@ -106,16 +107,16 @@ export function VerifyForm(props: VerifyFormProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 14, fontWeight: '700', color: '#334155', marginTop: 20, marginBottom: 8 },
+  label: { fontSize: 14, fontWeight: '700', color: colors.textBody, marginTop: 20, marginBottom: 8 },
   input: {
     borderWidth: 1,
-    borderColor: '#e2e8f0',
-    backgroundColor: '#f8fafc',
+    borderColor: colors.border,
+    backgroundColor: colors.background,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 15,
-    color: '#0f172a',
+    color: colors.text,
   },
   notes: { minHeight: 84 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
@@ -126,38 +127,38 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
-    backgroundColor: '#ffffff',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
   },
-  chipSelected: { backgroundColor: ACCENT, borderColor: ACCENT },
-  chipText: { fontSize: 13, fontWeight: '600', color: '#475569' },
-  chipTextSelected: { color: '#ffffff' },
+  chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontSize: 13, fontWeight: '600', color: colors.textSecondary },
+  chipTextSelected: { color: colors.onAccent },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     borderWidth: 1.5,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
     borderRadius: 12,
     padding: 14,
     marginBottom: 10,
   },
-  optionSelected: { borderColor: ACCENT, backgroundColor: '#eff6ff' },
+  optionSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
   radio: {
     width: 20,
     height: 20,
     borderRadius: 10,
     borderWidth: 2,
-    borderColor: '#cbd5e1',
+    borderColor: colors.borderStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioSelected: { borderColor: ACCENT },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: ACCENT },
-  optionText: { fontSize: 15, fontWeight: '600', color: '#1e293b' },
+  radioSelected: { borderColor: colors.accent },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
+  optionText: { fontSize: 15, fontWeight: '600', color: colors.textStrong },
   submit: {
     marginTop: 24,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     borderRadius: 14,
     paddingVertical: 16,
     alignItems: 'center',
@@ -165,5 +166,5 @@ const styles = StyleSheet.create({
     minHeight: 54,
   },
   submitBusy: { opacity: 0.7 },
-  submitText: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  submitText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
 });

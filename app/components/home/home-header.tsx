@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '../../services/student-record';
+import { colors, shadows } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -51,7 +52,7 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
         hitSlop={8}
         style={styles.lobby}
       >
-        <Ionicons name="chatbubbles" size={24} color="#2563eb" />
+        <Ionicons name="chatbubbles" size={24} color={colors.accent} />
         <View style={styles.dot} />
       </Pressable>
       {menuOpen ? (
@@ -63,7 +64,7 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
               accessibilityRole="menuitem"
               style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
             >
-              <Ionicons name={item.glyph} size={20} color="#334155" />
+              <Ionicons name={item.glyph} size={20} color={colors.textBody} />
               <Text style={styles.itemText}>{item.label}</Text>
             </Pressable>
           ))}
@@ -88,19 +89,19 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: '#2563eb',
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,
   },
-  initials: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
-  hello: { fontSize: 14, color: '#64748b' },
-  name: { fontSize: 18, fontWeight: '700', color: '#0f172a', maxWidth: 220 },
+  initials: { color: colors.onAccent, fontSize: 18, fontWeight: '700' },
+  hello: { fontSize: 14, color: colors.textMuted },
+  name: { fontSize: 18, fontWeight: '700', color: colors.text, maxWidth: 220 },
   lobby: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#eff6ff',
+    backgroundColor: colors.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -111,27 +112,23 @@ const styles = StyleSheet.create({
     width: 9,
     height: 9,
     borderRadius: 5,
-    backgroundColor: '#ef4444',
+    backgroundColor: colors.danger,
     borderWidth: 1.5,
-    borderColor: '#ffffff',
+    borderColor: colors.surface,
   },
   menu: {
     position: 'absolute',
     top: 60,
     left: 20,
     width: 190,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 14,
     paddingVertical: 6,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 6 },
-    shadowOpacity: 0.12,
-    shadowRadius: 12,
-    elevation: 12,
+    borderColor: colors.border,
+    ...shadows.menu,
   },
   item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16, gap: 12 },
-  itemPressed: { backgroundColor: '#f1f5f9' },
-  itemText: { fontSize: 15, fontWeight: '600', color: '#0f172a' },
+  itemPressed: { backgroundColor: colors.surfaceMuted },
+  itemText: { fontSize: 15, fontWeight: '600', color: colors.text },
 });

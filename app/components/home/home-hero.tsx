@@ -1,5 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../../theme';
+
 const logo = require('../../assets/images/logo.png');
 
 /** The logo, the welcome line and the badge. */
@@ -18,7 +20,13 @@ export function HomeHero() {
 const styles = StyleSheet.create({
   hero: { alignItems: 'center', paddingVertical: 16, marginBottom: 12 },
   logo: { width: 120, height: 120 },
-  welcome: { fontSize: 22, fontWeight: '800', color: '#0f172a', marginTop: 12, textAlign: 'center' },
-  badge: { marginTop: 10, backgroundColor: '#dbeafe', borderRadius: 999, paddingVertical: 6, paddingHorizontal: 14 },
-  badgeText: { color: '#1d4ed8', fontWeight: '700', fontSize: 13 },
+  welcome: { fontSize: 22, fontWeight: '800', color: colors.text, marginTop: 12, textAlign: 'center' },
+  badge: {
+    marginTop: 10,
+    backgroundColor: colors.accentLight,
+    borderRadius: 999,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+  },
+  badgeText: { color: colors.accentStrong, fontWeight: '700', fontSize: 13 },
 });

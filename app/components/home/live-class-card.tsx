@@ -3,6 +3,7 @@ import type { LiveSettings } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_EDUCATOR, fieldText } from '../../services/live-settings';
+import { colors, shadows } from '../../theme';
 
 export interface LiveClassCardProps {
   settings: LiveSettings;
@@ -26,7 +27,7 @@ export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
       </Text>
       <View style={styles.bar}>
         <Text style={styles.barText}>Join Class Now</Text>
-        <Ionicons name="arrow-forward" size={18} color="#ffffff" />
+        <Ionicons name="arrow-forward" size={18} color={colors.onAccent} />
       </View>
     </Pressable>
   );
@@ -34,32 +35,28 @@ export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderWidth: 2,
-    borderColor: '#ef4444',
+    borderColor: colors.danger,
     borderRadius: 20,
     padding: 18,
     marginBottom: 20,
-    shadowColor: '#ef4444',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.15,
-    shadowRadius: 10,
-    elevation: 4,
+    ...shadows.live,
   },
   badge: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ef4444', marginRight: 8 },
-  badgeText: { color: '#ef4444', fontWeight: '800', fontSize: 13, letterSpacing: 1 },
-  topic: { fontSize: 20, fontWeight: '800', color: '#0f172a', marginBottom: 6 },
-  educator: { fontSize: 14, color: '#475569', marginBottom: 14 },
-  educatorName: { fontWeight: '700', color: '#0f172a' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger, marginRight: 8 },
+  badgeText: { color: colors.danger, fontWeight: '800', fontSize: 13, letterSpacing: 1 },
+  topic: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: 6 },
+  educator: { fontSize: 14, color: colors.textSecondary, marginBottom: 14 },
+  educatorName: { fontWeight: '700', color: colors.text },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    backgroundColor: '#ef4444',
+    backgroundColor: colors.danger,
     borderRadius: 12,
     paddingVertical: 12,
   },
-  barText: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
+  barText: { color: colors.onAccent, fontWeight: '700', fontSize: 15 },
 });

@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { TestResult } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatScore, scoreCardColors } from '../../services/test-results';
+import { formatScore } from '../../services/test-results';
+import { colors, scoreCardColors, shadows } from '../../theme';
 
 export interface SummaryCardsProps {
   studentClass: unknown;
@@ -15,7 +16,7 @@ export interface SummaryCardsProps {
 export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress }: SummaryCardsProps) {
   const batch =
     studentClass === undefined || studentClass === null || studentClass === '' ? 'X Math Basic' : String(studentClass);
-  const colors = scoreCardColors(latest);
+  const band = scoreCardColors(latest);
   return (
     <View style={styles.row}>
       <Pressable
@@ -24,7 +25,7 @@ export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress 
         testID="active-batch-card"
         style={[styles.card, styles.batchCard]}
       >
-        <Ionicons name="book" size={26} color="#ffffff" />
+        <Ionicons name="book" size={26} color={colors.onAccent} />
         <Text style={[styles.title, styles.batchText]}>Active Batch</Text>
         <Text style={[styles.value, styles.batchText]} numberOfLines={2}>
           {batch}
@@ -34,11 +35,11 @@ export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress 
         onPress={onScorePress}
         accessibilityRole="button"
         testID="recent-score-card"
-        style={[styles.card, { backgroundColor: colors.background }]}
+        style={[styles.card, { backgroundColor: band.background }]}
       >
-        <Ionicons name="trophy" size={26} color={colors.accent} testID="recent-score-icon" />
-        <Text style={[styles.title, { color: colors.accent }]}>Recent Score</Text>
-        <Text style={[styles.value, { color: colors.score }]} testID="recent-score">
+        <Ionicons name="trophy" size={26} color={band.accent} testID="recent-score-icon" />
+        <Text style={[styles.title, { color: band.accent }]}>Recent Score</Text>
+        <Text style={[styles.value, { color: band.score }]} testID="recent-score">
           {latest ? formatScore(latest.marks_obtained, latest.total_marks) : 'N/A'}
         </Text>
       </Pressable>
@@ -53,14 +54,10 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     padding: 16,
     minHeight: 128,
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    elevation: 2,
+    ...shadows.card,
   },
-  batchCard: { backgroundColor: '#2563eb' },
-  batchText: { color: '#ffffff' },
+  batchCard: { backgroundColor: colors.accent },
+  batchText: { color: colors.onAccent },
   title: { fontSize: 13, fontWeight: '600', marginTop: 12, opacity: 0.95 },
   value: { fontSize: 20, fontWeight: '800', marginTop: 4 },
 });

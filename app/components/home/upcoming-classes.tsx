@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../../theme';
+
 /** The fixed "Upcoming Classes" section; not read from the server and not touchable. */
 export function UpcomingClasses() {
   return (
@@ -19,19 +21,25 @@ export function UpcomingClasses() {
 }
 
 const styles = StyleSheet.create({
-  section: { fontSize: 18, fontWeight: '700', color: '#0f172a', marginBottom: 12 },
+  section: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 12 },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 16,
     padding: 14,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
   },
-  time: { backgroundColor: '#eff6ff', borderRadius: 10, paddingVertical: 8, paddingHorizontal: 10, marginRight: 14 },
-  timeText: { color: '#2563eb', fontWeight: '700', fontSize: 13 },
+  time: {
+    backgroundColor: colors.accentSoft,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    marginRight: 14,
+  },
+  timeText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
   details: { flex: 1 },
-  subject: { fontSize: 16, fontWeight: '700', color: '#0f172a' },
-  educator: { fontSize: 13, color: '#64748b', marginTop: 2 },
+  subject: { fontSize: 16, fontWeight: '700', color: colors.text },
+  educator: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
 });

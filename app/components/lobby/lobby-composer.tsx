@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { ACCENT } from './message-bubble';
+import { colors } from '../../theme';
 
 export interface LobbyComposerProps {
   draft: string;
@@ -31,7 +31,7 @@ export function LobbyComposer({
         accessibilityLabel="Send a photo"
         testID="lobby-pick-image"
       >
-        <Ionicons name="image-outline" size={24} color="#475569" />
+        <Ionicons name="image-outline" size={24} color={colors.textSecondary} />
       </Pressable>
       <Pressable
         onPress={onPickDocument}
@@ -41,14 +41,14 @@ export function LobbyComposer({
         accessibilityLabel="Send a PDF file"
         testID="lobby-pick-document"
       >
-        <Ionicons name="attach" size={24} color="#475569" />
+        <Ionicons name="attach" size={24} color={colors.textSecondary} />
       </Pressable>
       <TextInput
         style={styles.input}
         value={draft}
         onChangeText={onChangeDraft}
         placeholder="Type a message..."
-        placeholderTextColor="#94a3b8"
+        placeholderTextColor={colors.textFaint}
         multiline
         testID="lobby-input"
       />
@@ -59,7 +59,7 @@ export function LobbyComposer({
         accessibilityLabel="Send"
         testID="lobby-send"
       >
-        <Ionicons name="send" size={18} color="#ffffff" />
+        <Ionicons name="send" size={18} color={colors.onAccent} />
       </Pressable>
     </View>
   );
@@ -72,9 +72,9 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 10,
     paddingTop: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#e2e8f0',
+    borderTopColor: colors.border,
   },
   tool: { height: 40, width: 34, alignItems: 'center', justifyContent: 'center' },
   input: {
@@ -85,15 +85,15 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     paddingBottom: 10,
     borderRadius: 20,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.surfaceMuted,
     fontSize: 15,
-    color: '#1e293b',
+    color: colors.textStrong,
   },
   send: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

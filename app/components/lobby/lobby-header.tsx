@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from './message-bubble';
+import { colors } from '../../theme';
 
 export interface LobbyHeaderProps {
   /** The class as stored in the record, shown after "Batch Lobby ". */
@@ -22,7 +22,7 @@ export function LobbyHeader({ studentClass, uploading, topInset, onBack }: Lobby
         accessibilityLabel="Back"
         testID="lobby-back"
       >
-        <Ionicons name="arrow-back" size={24} color="#1e293b" />
+        <Ionicons name="arrow-back" size={24} color={colors.textStrong} />
       </Pressable>
       <View style={styles.titles}>
         <Text style={styles.title} numberOfLines={1}>
@@ -30,7 +30,7 @@ export function LobbyHeader({ studentClass, uploading, topInset, onBack }: Lobby
         </Text>
         <Text style={styles.subtitle}>Public Discussion</Text>
       </View>
-      {uploading ? <ActivityIndicator size="small" color={ACCENT} testID="lobby-upload-spinner" /> : null}
+      {uploading ? <ActivityIndicator size="small" color={colors.accent} testID="lobby-upload-spinner" /> : null}
     </View>
   );
 }
@@ -42,12 +42,12 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     paddingBottom: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e8f0',
+    borderBottomColor: colors.border,
   },
   back: { padding: 4 },
   titles: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '700', color: '#1e293b' },
-  subtitle: { fontSize: 12, color: '#64748b', marginTop: 1 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.textStrong },
+  subtitle: { fontSize: 12, color: colors.textMuted, marginTop: 1 },
 });

@@ -3,9 +3,7 @@ import { memo } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
-
-export const ACCENT = '#2563eb';
-const DARK_TEXT = '#1e293b';
+import { colors, shadows } from '../../theme';
 
 function openFile(url: string): void {
   Linking.openURL(url).catch((error: unknown) => {
@@ -53,7 +51,7 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
             accessibilityRole="link"
             testID="lobby-pdf"
           >
-            <Ionicons name="document-text" size={24} color={own ? '#ffffff' : ACCENT} />
+            <Ionicons name="document-text" size={24} color={own ? colors.surface : colors.accent} />
             <Text style={[styles.fileName, textColor]} numberOfLines={1} ellipsizeMode="tail">
               {message.file_name}
             </Text>
@@ -74,19 +72,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
-    shadowColor: '#0f172a',
-    shadowOpacity: 0.06,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
+    ...shadows.bubble,
   },
-  bubbleOwn: { backgroundColor: ACCENT, borderBottomRightRadius: 3 },
-  bubbleOther: { backgroundColor: '#ffffff', borderBottomLeftRadius: 3 },
-  sender: { fontSize: 12, fontWeight: '700', color: ACCENT, marginBottom: 2 },
+  bubbleOwn: { backgroundColor: colors.accent, borderBottomRightRadius: 3 },
+  bubbleOther: { backgroundColor: colors.surface, borderBottomLeftRadius: 3 },
+  sender: { fontSize: 12, fontWeight: '700', color: colors.accent, marginBottom: 2 },
   content: { fontSize: 15, lineHeight: 21 },
-  ownText: { color: '#ffffff' },
-  otherText: { color: DARK_TEXT },
-  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: '#e2e8f0', marginTop: 2 },
+  ownText: { color: colors.onAccent },
+  otherText: { color: colors.textStrong },
+  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: colors.border, marginTop: 2 },
   pdfRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -95,10 +89,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 10,
   },
-  pdfRowOwn: { backgroundColor: 'rgba(255,255,255,0.16)' },
-  pdfRowOther: { backgroundColor: '#eff6ff' },
+  pdfRowOwn: { backgroundColor: colors.onAccentTint },
+  pdfRowOther: { backgroundColor: colors.accentSoft },
   fileName: { flexShrink: 1, fontSize: 14, fontWeight: '500' },
   time: { fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
-  timeOwn: { color: 'rgba(255,255,255,0.8)' },
-  timeOther: { color: '#64748b' },
+  timeOwn: { color: colors.onAccentFaint },
+  timeOther: { color: colors.textMuted },
 });

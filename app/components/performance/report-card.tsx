@@ -5,13 +5,12 @@ import {
   formatMark,
   formatScore,
   formatTestDate,
-  getBgColor,
-  getStatusColor,
   isOwnRow,
   percentOf,
   percentiles,
   rankLabel,
 } from '../../services/test-results';
+import { colors, getBgColor, getStatusColor, shadows } from '../../theme';
 
 export interface ReportCardProps {
   test: TestResult;
@@ -42,7 +41,7 @@ export function ReportCard({ test, rows, loading, record }: ReportCardProps) {
         </View>
       </View>
       {loading ? (
-        <ActivityIndicator size="small" color="#2563eb" style={styles.spinner} testID="report-loading" />
+        <ActivityIndicator size="small" color={colors.accent} style={styles.spinner} testID="report-loading" />
       ) : (
         <ReportTable rows={rows} total={test.total_marks} record={record} />
       )}
@@ -97,23 +96,19 @@ function ReportTable({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 20,
     padding: 16,
     marginTop: 20,
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    elevation: 2,
+    ...shadows.card,
   },
   head: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   headText: { flex: 1, paddingRight: 12 },
-  title: { fontSize: 18, fontWeight: '700', color: '#0f172a' },
-  subtitle: { fontSize: 12, color: '#64748b', marginTop: 4 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  subtitle: { fontSize: 12, color: colors.textMuted, marginTop: 4 },
   own: { alignItems: 'flex-end' },
   ownScore: { fontSize: 22, fontWeight: '800' },
-  ownLabel: { fontSize: 10, fontWeight: '700', color: '#94a3b8', textTransform: 'uppercase', marginTop: 2 },
+  ownLabel: { fontSize: 10, fontWeight: '700', color: colors.textFaint, textTransform: 'uppercase', marginTop: 2 },
   spinner: { paddingVertical: 24 },
   row: {
     flexDirection: 'row',
@@ -123,12 +118,18 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     marginBottom: 4,
     borderWidth: 1,
-    borderColor: 'transparent',
+    borderColor: colors.transparent,
   },
-  headerRow: { backgroundColor: '#f8fafc', marginBottom: 8 },
-  headerCell: { fontSize: 10, fontWeight: '700', color: '#64748b', textTransform: 'uppercase', letterSpacing: 0.2 },
-  ownRow: { backgroundColor: '#eff6ff', borderColor: '#2563eb' },
-  cell: { fontSize: 13, color: '#0f172a' },
+  headerRow: { backgroundColor: colors.background, marginBottom: 8 },
+  headerCell: {
+    fontSize: 10,
+    fontWeight: '700',
+    color: colors.textMuted,
+    textTransform: 'uppercase',
+    letterSpacing: 0.2,
+  },
+  ownRow: { backgroundColor: colors.accentSoft, borderColor: colors.accent },
+  cell: { fontSize: 13, color: colors.text },
   bold: { fontWeight: '700' },
   ownName: { fontWeight: '800' },
   rank: { flex: 0.5 },

@@ -1,6 +1,8 @@
 import type { Identifier, TestResult } from '@vantora/contract';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { colors } from '../../theme';
+
 export interface TestTagsProps {
   tests: readonly TestResult[];
   selectedId: Identifier | undefined;
@@ -35,17 +37,17 @@ export function TestTags({ tests, selectedId, onSelect }: TestTagsProps) {
 }
 
 const styles = StyleSheet.create({
-  section: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginBottom: 10 },
+  section: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 10 },
   row: { gap: 10, paddingBottom: 4, paddingRight: 8 },
   tag: {
     paddingVertical: 8,
     paddingHorizontal: 16,
     borderRadius: 20,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: '#e2e8f0',
+    borderColor: colors.border,
   },
-  tagSelected: { backgroundColor: '#2563eb', borderColor: '#2563eb' },
-  tagText: { fontSize: 14, fontWeight: '600', color: '#64748b' },
-  tagTextSelected: { color: '#ffffff' },
+  tagSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  tagText: { fontSize: 14, fontWeight: '600', color: colors.textMuted },
+  tagTextSelected: { color: colors.onAccent },
 });

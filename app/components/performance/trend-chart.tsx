@@ -3,19 +3,20 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 
 import { chartLabel, chartWidth, serverNumber } from '../../services/test-results';
+import { accentAt, colors, mutedAt, shadows } from '../../theme';
 
 const CHART_HEIGHT = 240;
 
 const chartConfig = {
-  backgroundColor: '#ffffff',
-  backgroundGradientFrom: '#ffffff',
-  backgroundGradientTo: '#ffffff',
+  backgroundColor: colors.surface,
+  backgroundGradientFrom: colors.surface,
+  backgroundGradientTo: colors.surface,
   decimalPlaces: 0,
-  color: (opacity = 1) => `rgba(37, 99, 235, ${opacity})`,
-  labelColor: (opacity = 1) => `rgba(100, 116, 139, ${opacity})`,
+  color: accentAt,
+  labelColor: mutedAt,
   style: { borderRadius: 16 },
-  propsForDots: { r: '5', strokeWidth: '2', stroke: '#2563eb' },
-  propsForBackgroundLines: { strokeDasharray: '', strokeWidth: 1, stroke: '#e2e8f0' },
+  propsForDots: { r: '5', strokeWidth: '2', stroke: colors.accent },
+  propsForBackgroundLines: { strokeDasharray: '', strokeWidth: 1, stroke: colors.border },
   // A sans-serif face: SVG text has no default font of the app's own (a serif one in browsers).
   propsForLabels: { fontSize: 10, fontWeight: '600', fontFamily: 'sans-serif' },
 } as const;
@@ -33,7 +34,7 @@ export function TrendChart({ tests, windowWidth }: TrendChartProps) {
     datasets: [
       {
         data: tests.map((test) => serverNumber(test.marks_obtained)),
-        color: (opacity = 1) => `rgba(37, 99, 235, ${opacity})`,
+        color: accentAt,
         strokeWidth: 3,
       },
     ],
@@ -59,17 +60,13 @@ export function TrendChart({ tests, windowWidth }: TrendChartProps) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 20,
     paddingVertical: 16,
     paddingHorizontal: 12,
     marginBottom: 20,
-    shadowColor: '#0f172a',
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    elevation: 2,
+    ...shadows.card,
   },
-  title: { fontSize: 16, fontWeight: '700', color: '#0f172a', marginBottom: 12, marginLeft: 4 },
+  title: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12, marginLeft: 4 },
   chart: { borderRadius: 16 },
 });

@@ -3,8 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ProfileView } from '../../services/profile';
-
-export const ACCENT = '#2563eb';
+import { colors, shadows } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -37,7 +36,7 @@ export function ProfileFigures({ attendance, testsTaken }: { attendance: string;
 function Figure({ value, label, glyph, testID }: { value: string; label: string; glyph: Glyph; testID: string }) {
   return (
     <View style={[styles.card, styles.figure]}>
-      <Ionicons name={glyph} size={22} color={ACCENT} />
+      <Ionicons name={glyph} size={22} color={colors.accent} />
       <Text style={styles.figureValue} testID={testID}>
         {value}
       </Text>
@@ -61,7 +60,7 @@ export function DetailSection({ title, rows }: { title: string; rows: readonly D
         {rows.map((row, index) => (
           <View key={row.label} style={[styles.row, index < rows.length - 1 && styles.rowRule]}>
             <View style={styles.rowIcon}>
-              <Ionicons name={row.glyph} size={18} color={ACCENT} />
+              <Ionicons name={row.glyph} size={18} color={colors.accent} />
             </View>
             <View style={styles.rowText}>
               <Text style={styles.rowLabel}>{row.label}</Text>
@@ -76,55 +75,57 @@ export function DetailSection({ title, rows }: { title: string; rows: readonly D
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderRadius: 18,
     padding: 16,
-    shadowColor: '#0f172a',
-    shadowOpacity: 0.05,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...shadows.cardLight,
   },
   identity: { alignItems: 'center', paddingVertical: 24 },
   avatar: {
     width: 84,
     height: 84,
     borderRadius: 42,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 12,
   },
-  initials: { color: '#ffffff', fontSize: 30, fontWeight: '800' },
-  name: { fontSize: 21, fontWeight: '800', color: '#0f172a' },
-  classLine: { fontSize: 14, color: '#64748b', marginTop: 4 },
-  badge: { marginTop: 12, backgroundColor: '#eff6ff', borderRadius: 20, paddingHorizontal: 14, paddingVertical: 6 },
-  badgeText: { color: ACCENT, fontWeight: '700', fontSize: 13 },
+  initials: { color: colors.onAccent, fontSize: 30, fontWeight: '800' },
+  name: { fontSize: 21, fontWeight: '800', color: colors.text },
+  classLine: { fontSize: 14, color: colors.textMuted, marginTop: 4 },
+  badge: {
+    marginTop: 12,
+    backgroundColor: colors.accentSoft,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  badgeText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
   figures: { flexDirection: 'row', gap: 14, marginTop: 16 },
   figure: { flex: 1, alignItems: 'center', paddingVertical: 18 },
-  figureValue: { fontSize: 24, fontWeight: '800', color: '#0f172a', marginTop: 8 },
-  figureLabel: { fontSize: 13, color: '#64748b', marginTop: 2 },
+  figureValue: { fontSize: 24, fontWeight: '800', color: colors.text, marginTop: 8 },
+  figureLabel: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
   section: { marginTop: 22 },
   sectionTitle: {
     fontSize: 13,
     fontWeight: '700',
-    color: '#64748b',
+    color: colors.textMuted,
     textTransform: 'uppercase',
     letterSpacing: 0.6,
     marginBottom: 10,
     marginLeft: 4,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
-  rowRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e2e8f0' },
+  rowRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   rowIcon: {
     width: 36,
     height: 36,
     borderRadius: 10,
-    backgroundColor: '#eff6ff',
+    backgroundColor: colors.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowLabel: { fontSize: 12, color: '#94a3b8' },
-  rowValue: { fontSize: 15, fontWeight: '600', color: '#1e293b', marginTop: 2 },
+  rowLabel: { fontSize: 12, color: colors.textFaint },
+  rowValue: { fontSize: 15, fontWeight: '600', color: colors.textStrong, marginTop: 2 },
 });

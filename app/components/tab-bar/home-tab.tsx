@@ -2,12 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { homeTint } from './tab-bar-style';
+import { colors, shadows } from '../../theme';
 
 /** The raised disc of the Home tab: it rises above the bar's top edge. */
 export function HomeTabIcon({ focused }: { focused: boolean }) {
   return (
     <View testID="home-disc" style={[styles.disc, { backgroundColor: homeTint(focused) }]}>
-      <Ionicons name="home" size={24} color="#fff" />
+      <Ionicons name="home" size={24} color={colors.onAccent} />
     </View>
   );
 }
@@ -24,11 +25,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     top: -30,
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.2,
-    shadowRadius: 5,
-    elevation: 5,
+    ...shadows.floating,
   },
   label: { fontSize: 10, fontWeight: '700', marginTop: 4 },
 });

@@ -1,7 +1,9 @@
 import type { ViewStyle } from 'react-native';
 
-export const TAB_ACTIVE_TINT = '#2563eb';
-export const TAB_INACTIVE_TINT = '#94a3b8';
+import { colors } from '../../theme';
+
+export const TAB_ACTIVE_TINT = colors.accent;
+export const TAB_INACTIVE_TINT = colors.textFaint;
 
 /** The bar's frame for a given bottom safe-area inset. */
 export function tabBarStyleFor(bottomInset: number): ViewStyle {
@@ -9,9 +11,9 @@ export function tabBarStyleFor(bottomInset: number): ViewStyle {
     height: 65 + bottomInset,
     paddingBottom: bottomInset > 0 ? bottomInset : 10,
     paddingTop: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     borderTopWidth: 1,
-    borderTopColor: '#e2e8f0',
+    borderTopColor: colors.border,
   };
 }
 

@@ -48,7 +48,7 @@ async function showScreen() {
   );
 }
 
-function dotColour(): string {
+function dotColor(): string {
   return StyleSheet.flatten(screen.getByTestId('connection-dot').props.style).backgroundColor;
 }
 
@@ -92,12 +92,12 @@ describe('AnnounceScreen against the server', () => {
     const { token } = await demo.signIn();
     await showScreen();
     expect(screen.getByTestId('announcements-loading')).toBeTruthy();
-    expect(dotColour()).toBe(RED);
+    expect(dotColor()).toBe(RED);
 
     await waitFor(() => expect(shownTitles()).toEqual(expect.arrayContaining([expect.any(String)])));
     expect(shownTitles()).toEqual(await serverTitles(token));
     expect(screen.queryByTestId('announcements-loading')).toBeNull();
-    await waitFor(() => expect(dotColour()).toBe(GREEN));
+    await waitFor(() => expect(dotColor()).toBe(GREEN));
     await waitFor(() => expect(joins).toEqual(['10', '10', 'all']));
     expect(logs).toEqual(
       expect.arrayContaining([
@@ -150,14 +150,14 @@ describe('AnnounceScreen against the server', () => {
   it('after the server restarts the dot goes red, then green, and the three joins are sent again', async () => {
     await demo.signIn();
     await showScreen();
-    await waitFor(() => expect(dotColour()).toBe(GREEN));
+    await waitFor(() => expect(dotColor()).toBe(GREEN));
     await waitFor(() => expect(joins).toHaveLength(3));
 
     const restarted = demo.server.restart();
-    await waitFor(() => expect(dotColour()).toBe(RED), { timeout: 10000 });
+    await waitFor(() => expect(dotColor()).toBe(RED), { timeout: 10000 });
     expect(logs).toContain('--- Socket Disconnected! ---');
     await restarted;
-    await waitFor(() => expect(dotColour()).toBe(GREEN), { timeout: 15000 });
+    await waitFor(() => expect(dotColor()).toBe(GREEN), { timeout: 15000 });
     await waitFor(() => expect(joins).toEqual(['10', '10', 'all', '10', '10', 'all']));
     expect(logs.filter((line) => line === '--- Socket Connected Successfully! ---')).toHaveLength(2);
 
@@ -169,7 +169,7 @@ describe('AnnounceScreen against the server', () => {
   it('closes without logging "--- Socket Disconnected! ---" when removed', async () => {
     await demo.signIn();
     const rendered = await showScreen();
-    await waitFor(() => expect(dotColour()).toBe(GREEN));
+    await waitFor(() => expect(dotColor()).toBe(GREEN));
     await rendered.unmount();
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     // The connection is gone: the server hears of it, and a broadcast reaches nothing.
@@ -185,7 +185,7 @@ describe('AnnounceScreen against the server', () => {
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await showScreen();
     expect(await screen.findByText('No new announcements today!')).toBeTruthy();
-    await waitFor(() => expect(dotColour()).toBe(GREEN));
+    await waitFor(() => expect(dotColor()).toBe(GREEN));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(joins).toEqual([]);
     expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/announcements'))).toEqual([]);

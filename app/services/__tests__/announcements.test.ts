@@ -1,12 +1,5 @@
-import {
-  announcementKey,
-  classRooms,
-  classText,
-  decodeAnnouncements,
-  formatDate,
-  tagColour,
-  tagLabel,
-} from '../announcements';
+import { announcementKey, classRooms, classText, decodeAnnouncements, formatDate, tagLabel } from '../announcements';
+import { tagColor } from '../../theme';
 
 describe('class rooms', () => {
   it.each([
@@ -36,8 +29,8 @@ describe('tags', () => {
     [undefined, '#f1f5f9'],
     // Not a colour of some inherited property.
     ['constructor', '#f1f5f9'],
-  ])('%p has the background %s', (type, colour) => {
-    expect(tagColour(type)).toBe(colour);
+  ])('%p has the background %s', (type, color) => {
+    expect(tagColor(type)).toBe(color);
   });
 
   it('shows the type in capitals, whatever its case', () => {

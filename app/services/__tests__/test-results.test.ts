@@ -8,15 +8,13 @@ import {
   formatMark,
   formatScore,
   formatTestDate,
-  getBgColor,
-  getStatusColor,
   isOwnRow,
   latestTest,
   percentOf,
   percentiles,
   rankLabel,
-  scoreCardColors,
 } from '../test-results';
+import { getBgColor, getStatusColor, scoreCardColors } from '../../theme';
 
 function test_(marks: unknown, total: unknown): TestResult {
   return {
