@@ -25,8 +25,8 @@ if [ -f bench/tsconfig.json ]; then
   npx tsc --noEmit -p bench
 fi
 
-step "Lint: app"
-(cd app && npx eslint .)
+step "Lint (eslint, every workspace)"
+npx eslint .
 
 step "App tests (jest)"
 (cd app && npx jest --ci)

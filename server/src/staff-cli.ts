@@ -15,7 +15,6 @@ import { pushAnnouncement } from './staff/notify.js';
 import {
   addStudent,
   deactivateStudent,
-  getStudent,
   importStudents,
   listStudents,
   revokeStudentSessions,

@@ -44,6 +44,7 @@ export function detectFile(head: Buffer): DetectedFile | null {
   return null;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what this strips
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 export const MAX_FILE_NAME = 200;
