@@ -11,7 +11,7 @@ import { readBody } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { announcementKey, classRooms, classText, decodeAnnouncements } from '../services/announcements';
 import type { RealtimeConnection } from '../services/realtime-connection';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 
 const CONNECTION_EVENTS = ['connect', 'disconnect', EVENTS.newAnnouncement] as const;
 
@@ -136,15 +136,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing.xl,
     paddingBottom: 14,
     backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  title: { fontSize: 24, fontWeight: '800', color: colors.text },
+  title: { fontSize: fontSizes.headingLarge, fontWeight: '800', color: colors.text },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  body: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  body: { padding: spacing.lg, paddingBottom: spacing.xxxl, flexGrow: 1 },
   spinner: { marginTop: 60 },
-  empty: { marginTop: 60, textAlign: 'center', fontSize: 15, color: colors.textFaint },
+  empty: { marginTop: 60, textAlign: 'center', fontSize: fontSizes.bodyLarge, color: colors.textFaint },
 });

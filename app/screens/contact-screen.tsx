@@ -7,7 +7,7 @@ import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { CONTACT_EMAIL, CONTACT_PHONE, CONTACT_PHONE_DISPLAY } from '../config';
 import { mailLink, telLink, whatsappLink } from '../services/contact';
-import { colors, shadows } from '../theme';
+import { colors, fontSizes, shadows, spacing } from '../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -98,21 +98,21 @@ export function ContactScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40 },
+  content: { padding: spacing.xl, paddingBottom: 40 },
   card: {
     backgroundColor: colors.surface,
     borderRadius: 20,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     ...shadows.cardRaised,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: spacing.lg },
   rule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   tile: { width: 46, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   text: { flex: 1 },
-  label: { fontSize: 12, color: colors.textFaint, fontWeight: '600' },
-  value: { fontSize: 15, color: colors.text, fontWeight: '700', marginTop: 2 },
-  note: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
-  button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 10 },
-  buttonText: { color: colors.onAccent, fontWeight: '700', fontSize: 13 },
-  closing: { marginTop: 28, textAlign: 'center', fontSize: 14, color: colors.textMuted, fontWeight: '600' },
+  label: { fontSize: fontSizes.caption, color: colors.textFaint, fontWeight: '600' },
+  value: { fontSize: fontSizes.bodyLarge, color: colors.text, fontWeight: '700', marginTop: spacing.xxs },
+  note: { fontSize: fontSizes.caption, color: colors.textFaint, marginTop: spacing.xxs },
+  button: { paddingHorizontal: spacing.lg, paddingVertical: 9, borderRadius: 10 },
+  buttonText: { color: colors.onAccent, fontWeight: '700', fontSize: fontSizes.small },
+  closing: { marginTop: 28, textAlign: 'center', fontSize: fontSizes.body, color: colors.textMuted, fontWeight: '600' },
 });

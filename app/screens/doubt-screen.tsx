@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Screen } from '../components/common/screen';
-import { colors, shadows } from '../theme';
+import { colors, fontSizes, shadows, spacing } from '../theme';
 
 /** The "Doubt" tab: doubt resolution is still to come. */
 export function DoubtScreen() {
@@ -38,8 +38,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  title: { textAlign: 'center', fontSize: 20, fontWeight: '800', color: colors.text },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  title: { textAlign: 'center', fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.text },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxxl },
   badge: {
     width: 120,
     height: 120,
@@ -49,14 +49,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...shadows.accentGlow,
   },
-  heading: { marginTop: 28, fontSize: 22, fontWeight: '800', color: colors.text },
-  text: { marginTop: 10, fontSize: 15, lineHeight: 22, textAlign: 'center', color: colors.textMuted },
+  heading: { marginTop: 28, fontSize: fontSizes.heading, fontWeight: '800', color: colors.text },
+  text: { marginTop: 10, fontSize: fontSizes.bodyLarge, lineHeight: 22, textAlign: 'center', color: colors.textMuted },
   pill: {
     marginTop: 22,
     backgroundColor: colors.accentSoft,
     borderRadius: 999,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 7,
   },
-  pillText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
+  pillText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.small },
 });

@@ -10,7 +10,7 @@ import { errorText } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText, mergeSettings } from '../services/live-settings';
 import { getNum } from '../services/student-record';
-import { colors, shadows } from '../theme';
+import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
 
@@ -149,12 +149,12 @@ export function JoinScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40 },
+  content: { padding: spacing.xl, paddingBottom: 40 },
   liveCard: {
     backgroundColor: colors.textStrong,
     borderRadius: 20,
     padding: 22,
-    marginBottom: 20,
+    marginBottom: spacing.xl,
     ...shadows.hero,
   },
   pill: {
@@ -163,15 +163,15 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     backgroundColor: colors.dangerSoft,
     borderRadius: 999,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 5,
-    marginBottom: 16,
+    marginBottom: spacing.lg,
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.danger, marginRight: 7 },
-  pillText: { color: colors.danger, fontWeight: '800', fontSize: 12, letterSpacing: 1 },
-  topic: { color: colors.onAccent, fontSize: 26, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
-  educatorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 22 },
-  educator: { color: colors.borderStrong, fontSize: 15, fontWeight: '500' },
+  pillText: { color: colors.danger, fontWeight: '800', fontSize: fontSizes.caption, letterSpacing: 1 },
+  topic: { color: colors.onAccent, fontSize: fontSizes.display, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
+  educatorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: 22 },
+  educator: { color: colors.borderStrong, fontSize: fontSizes.bodyLarge, fontWeight: '500' },
   joinButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -181,15 +181,15 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 15,
   },
-  joinText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
+  joinText: { color: colors.onAccent, fontSize: fontSizes.subtitle, fontWeight: '700' },
   pressed: { opacity: 0.85 },
   emptyBox: {
     alignItems: 'center',
     backgroundColor: colors.surface,
     borderRadius: 20,
-    paddingVertical: 32,
-    paddingHorizontal: 24,
-    marginBottom: 20,
+    paddingVertical: spacing.xxxl,
+    paddingHorizontal: spacing.xxl,
+    marginBottom: spacing.xl,
     borderWidth: 1,
     borderColor: colors.border,
   },
@@ -202,18 +202,24 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 18,
   },
-  emptyTitle: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: 8 },
-  emptyText: { fontSize: 14, lineHeight: 21, color: colors.textMuted, textAlign: 'center', marginBottom: 22 },
+  emptyTitle: { fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.text, marginBottom: spacing.sm },
+  emptyText: {
+    fontSize: fontSizes.body,
+    lineHeight: 21,
+    color: colors.textMuted,
+    textAlign: 'center',
+    marginBottom: 22,
+  },
   refreshButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: colors.accentSoft,
     borderRadius: 12,
     paddingVertical: 11,
-    paddingHorizontal: 20,
+    paddingHorizontal: spacing.xl,
   },
-  refreshText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
+  refreshText: { color: colors.accent, fontSize: fontSizes.bodyLarge, fontWeight: '700' },
   guidelines: {
     backgroundColor: colors.surface,
     borderRadius: 16,
@@ -221,8 +227,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  guidelinesTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12 },
-  guidelineRow: { flexDirection: 'row', marginBottom: 8 },
-  bullet: { width: 16, fontSize: 15, color: colors.accent, fontWeight: '800' },
-  guidelineText: { flex: 1, fontSize: 14, lineHeight: 20, color: colors.textSecondary },
+  guidelinesTitle: { fontSize: fontSizes.subtitle, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  guidelineRow: { flexDirection: 'row', marginBottom: spacing.sm },
+  bullet: { width: 16, fontSize: fontSizes.bodyLarge, color: colors.accent, fontWeight: '800' },
+  guidelineText: { flex: 1, fontSize: fontSizes.body, lineHeight: 20, color: colors.textSecondary },
 });

@@ -7,7 +7,7 @@ import { Screen } from '../components/common/screen';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
 import { requestSignIn } from '../services/sign-in';
-import { colors, shadows } from '../theme';
+import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const logo = require('../assets/images/logo.png');
 
@@ -145,15 +145,15 @@ export function Login() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 40 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingVertical: 40 },
   header: { alignItems: 'center', marginBottom: 28 },
-  logo: { width: 120, height: 120, marginBottom: 16 },
-  title: { fontSize: 26, fontWeight: '800', color: colors.text, textAlign: 'center' },
-  subtitle: { fontSize: 15, color: colors.textMuted, marginTop: 6 },
+  logo: { width: 120, height: 120, marginBottom: spacing.lg },
+  title: { fontSize: fontSizes.display, fontWeight: '800', color: colors.text, textAlign: 'center' },
+  subtitle: { fontSize: fontSizes.bodyLarge, color: colors.textMuted, marginTop: 6 },
   card: {
     backgroundColor: colors.surface,
     borderRadius: 20,
-    padding: 24,
+    padding: spacing.xxl,
     ...shadows.panel,
   },
   errorBox: {
@@ -162,11 +162,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 10,
     paddingVertical: 10,
-    paddingHorizontal: 12,
-    marginBottom: 16,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.lg,
   },
-  errorText: { color: colors.dangerStrong, fontSize: 14, fontWeight: '500' },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 8 },
+  errorText: { color: colors.dangerStrong, fontSize: fontSizes.body, fontWeight: '500' },
+  label: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginBottom: spacing.sm },
   field: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -174,11 +174,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     marginBottom: 18,
   },
-  input: { fontSize: 16, color: colors.text, paddingHorizontal: 14, paddingVertical: 13 },
+  input: { fontSize: fontSizes.subtitle, color: colors.text, paddingHorizontal: 14, paddingVertical: 13 },
   passwordFrame: { flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
   passwordInput: { flex: 1 },
-  toggleText: { color: colors.accent, fontWeight: '600', fontSize: 14 },
-  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24 },
+  toggleText: { color: colors.accent, fontWeight: '600', fontSize: fontSizes.body },
+  optionsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: spacing.xxl,
+  },
   remember: { flexDirection: 'row', alignItems: 'center' },
   radio: {
     width: 18,
@@ -188,14 +193,14 @@ const styles = StyleSheet.create({
     borderColor: colors.borderStrong,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 8,
+    marginRight: spacing.sm,
   },
   radioOn: { borderColor: colors.accent, backgroundColor: colors.accent },
   radioDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.surface },
-  rememberText: { fontSize: 14, color: colors.textSecondary },
-  forgotText: { fontSize: 14, color: colors.accent, fontWeight: '600' },
+  rememberText: { fontSize: fontSizes.body, color: colors.textSecondary },
+  forgotText: { fontSize: fontSizes.body, color: colors.accent, fontWeight: '600' },
   button: { backgroundColor: colors.accent, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
   buttonPressed: { opacity: 0.85 },
   buttonDimmed: { opacity: 0.6 },
-  buttonText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
+  buttonText: { color: colors.onAccent, fontSize: fontSizes.subtitle, fontWeight: '700' },
 });

@@ -11,7 +11,7 @@ import { TrendChartSlot } from '../components/performance/trend-chart-slot';
 import { ApiError, readOk } from '../services/api-client';
 import { AuthStore } from '../services/auth-store';
 import { decodeReport, decodeTestList, latestTest } from '../services/test-results';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 
 /** The "Performance" tab: the trend of the student's marks and, per test, the class report. */
 export function PerformanceScreen() {
@@ -110,6 +110,6 @@ export function PerformanceScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { fontSize: 26, fontWeight: '800', color: colors.text, marginBottom: 20 },
+  content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
+  header: { fontSize: fontSizes.display, fontWeight: '800', color: colors.text, marginBottom: spacing.xl },
 });

@@ -9,7 +9,7 @@ import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
 import { AuthStore } from '../services/auth-store';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 
 interface NavigatorState {
   key: string;
@@ -141,18 +141,18 @@ export function ProfileScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40 },
+  content: { padding: spacing.xl, paddingBottom: 40 },
   logout: {
     marginTop: 28,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: colors.dangerFaint,
     borderWidth: 1,
     borderColor: colors.dangerBorder,
     borderRadius: 14,
     paddingVertical: 15,
   },
-  logoutText: { color: colors.dangerStrong, fontSize: 16, fontWeight: '700' },
+  logoutText: { color: colors.dangerStrong, fontSize: fontSizes.subtitle, fontWeight: '700' },
 });

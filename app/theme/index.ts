@@ -2,6 +2,6 @@
 // the score bands and announcement tags.
 export { accentAt, colors, mutedAt, type ColorName } from './colors';
 export { cardShadow, shadows } from './shadows';
-export { fontSize, spacing } from './spacing';
+export { fontSizes, spacing } from './spacing';
 export { getBgColor, getStatusColor, scoreCardColors, type ScoreCardColors } from './bands';
 export { TAG_TEXT_COLOR, tagColor } from './tags';

@@ -2,7 +2,7 @@ import type { Announcement } from '@vantora/contract';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { formatDate, tagLabel } from '../../services/announcements';
-import { colors, shadows, TAG_TEXT_COLOR, tagColor } from '../../theme';
+import { colors, fontSizes, shadows, spacing, TAG_TEXT_COLOR, tagColor } from '../../theme';
 
 /** One announcement: tag and date, title, content, author; an accent bar when highlighted. */
 export function AnnouncementCard({ item }: { item: Announcement }) {
@@ -30,19 +30,24 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 16,
-    padding: 16,
-    paddingLeft: 20,
+    padding: spacing.lg,
+    paddingLeft: spacing.xl,
     marginBottom: 14,
     overflow: 'hidden',
     ...shadows.card,
   },
   highlight: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 6, backgroundColor: colors.accent },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
-  tag: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 8 },
+  tag: { paddingHorizontal: 10, paddingVertical: spacing.xs, borderRadius: 8 },
   tagText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.5, color: TAG_TEXT_COLOR },
-  date: { fontSize: 12, color: colors.textFaint },
+  date: { fontSize: fontSizes.caption, color: colors.textFaint },
   title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 6 },
-  content: { fontSize: 14, lineHeight: 21, color: colors.textSecondary },
-  footer: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
-  author: { fontSize: 12, fontWeight: '600', color: colors.textMuted },
+  content: { fontSize: fontSizes.body, lineHeight: 21, color: colors.textSecondary },
+  footer: {
+    marginTop: spacing.md,
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  author: { fontSize: fontSizes.caption, fontWeight: '600', color: colors.textMuted },
 });

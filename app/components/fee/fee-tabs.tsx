@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 export type FeeTab = 'pay' | 'verify';
 
@@ -33,12 +33,18 @@ export function FeeTabs({ active, onChange }: { active: FeeTab; onChange: (tab: 
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', backgroundColor: colors.border, borderRadius: 14, padding: 4, marginBottom: 16 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.border,
+    borderRadius: 14,
+    padding: spacing.xs,
+    marginBottom: spacing.lg,
+  },
   tab: { flex: 1, paddingVertical: 11, borderRadius: 11, alignItems: 'center' },
   selected: {
     backgroundColor: colors.surface,
     ...shadows.segment,
   },
-  label: { fontSize: 14, fontWeight: '700', color: colors.textMuted },
+  label: { fontSize: fontSizes.body, fontWeight: '700', color: colors.textMuted },
   selectedLabel: { color: colors.accent },
 });

@@ -2,7 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AMOUNT_DUE } from '../../services/fees';
 import { feeStyles } from './fee-styles';
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 const FEE_QR = require('../../assets/images/fee_qr.png');
 
@@ -41,14 +41,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderRadius: 12,
     backgroundColor: colors.surface,
-    marginTop: 4,
+    marginTop: spacing.xs,
   },
   qr: { width: 200, height: 200 },
-  caption: { textAlign: 'center', fontSize: 12, color: colors.textMuted },
-  title: { marginTop: 20, textAlign: 'center' },
-  text: { textAlign: 'center', paddingHorizontal: 8 },
+  caption: { textAlign: 'center', fontSize: fontSizes.caption, color: colors.textMuted },
+  title: { marginTop: spacing.xl, textAlign: 'center' },
+  text: { textAlign: 'center', paddingHorizontal: spacing.sm },
   amount: {
-    marginTop: 20,
+    marginTop: spacing.xl,
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 14,
   },
-  amountLabel: { fontSize: 15, fontWeight: '600', color: colors.textBody },
-  amountValue: { fontSize: 20, fontWeight: '800', color: colors.accent },
+  amountLabel: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.textBody },
+  amountValue: { fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.accent },
 });

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, TouchableOpa
 
 import { FEE_MONTHS, MODE_OPTIONS, monthChipLabel } from '../../services/fees';
 import { feeStyles } from './fee-styles';
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export interface VerifyFormProps {
   submissionDate: string;
@@ -107,36 +107,42 @@ export function VerifyForm(props: VerifyFormProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 14, fontWeight: '700', color: colors.textBody, marginTop: 20, marginBottom: 8 },
+  label: {
+    fontSize: fontSizes.body,
+    fontWeight: '700',
+    color: colors.textBody,
+    marginTop: spacing.xl,
+    marginBottom: spacing.sm,
+  },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,
     borderRadius: 12,
     paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 15,
+    paddingVertical: spacing.md,
+    fontSize: fontSizes.bodyLarge,
     color: colors.text,
   },
   notes: { minHeight: 84 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     minWidth: 58,
     alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 12,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
   chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipText: { fontSize: 13, fontWeight: '600', color: colors.textSecondary },
+  chipText: { fontSize: fontSizes.small, fontWeight: '600', color: colors.textSecondary },
   chipTextSelected: { color: colors.onAccent },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
     borderWidth: 1.5,
     borderColor: colors.border,
     borderRadius: 12,
@@ -155,16 +161,16 @@ const styles = StyleSheet.create({
   },
   radioSelected: { borderColor: colors.accent },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
-  optionText: { fontSize: 15, fontWeight: '600', color: colors.textStrong },
+  optionText: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.textStrong },
   submit: {
-    marginTop: 24,
+    marginTop: spacing.xxl,
     backgroundColor: colors.accent,
     borderRadius: 14,
-    paddingVertical: 16,
+    paddingVertical: spacing.lg,
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 54,
   },
   submitBusy: { opacity: 0.7 },
-  submitText: { color: colors.onAccent, fontSize: 16, fontWeight: '700' },
+  submitText: { color: colors.onAccent, fontSize: fontSizes.subtitle, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '../../services/student-record';
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -79,8 +79,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingBottom: 12,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.md,
     zIndex: 10,
     elevation: 10,
   },
@@ -92,11 +92,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
+    marginRight: spacing.md,
   },
-  initials: { color: colors.onAccent, fontSize: 18, fontWeight: '700' },
-  hello: { fontSize: 14, color: colors.textMuted },
-  name: { fontSize: 18, fontWeight: '700', color: colors.text, maxWidth: 220 },
+  initials: { color: colors.onAccent, fontSize: fontSizes.title, fontWeight: '700' },
+  hello: { fontSize: fontSizes.body, color: colors.textMuted },
+  name: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text, maxWidth: 220 },
   lobby: {
     width: 44,
     height: 44,
@@ -128,7 +128,13 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     ...shadows.menu,
   },
-  item: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16, gap: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    gap: spacing.md,
+  },
   itemPressed: { backgroundColor: colors.surfaceMuted },
-  itemText: { fontSize: 15, fontWeight: '600', color: colors.text },
+  itemText: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.text },
 });

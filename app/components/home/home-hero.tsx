@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -18,9 +18,15 @@ export function HomeHero() {
 }
 
 const styles = StyleSheet.create({
-  hero: { alignItems: 'center', paddingVertical: 16, marginBottom: 12 },
+  hero: { alignItems: 'center', paddingVertical: spacing.lg, marginBottom: spacing.md },
   logo: { width: 120, height: 120 },
-  welcome: { fontSize: 22, fontWeight: '800', color: colors.text, marginTop: 12, textAlign: 'center' },
+  welcome: {
+    fontSize: fontSizes.heading,
+    fontWeight: '800',
+    color: colors.text,
+    marginTop: spacing.md,
+    textAlign: 'center',
+  },
   badge: {
     marginTop: 10,
     backgroundColor: colors.accentLight,
@@ -28,5 +34,5 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 14,
   },
-  badgeText: { color: colors.accentStrong, fontWeight: '700', fontSize: 13 },
+  badgeText: { color: colors.accentStrong, fontWeight: '700', fontSize: fontSizes.small },
 });

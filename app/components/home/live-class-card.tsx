@@ -3,7 +3,7 @@ import type { LiveSettings } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_EDUCATOR, fieldText } from '../../services/live-settings';
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 export interface LiveClassCardProps {
   settings: LiveSettings;
@@ -40,23 +40,23 @@ const styles = StyleSheet.create({
     borderColor: colors.danger,
     borderRadius: 20,
     padding: 18,
-    marginBottom: 20,
+    marginBottom: spacing.xl,
     ...shadows.live,
   },
   badge: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger, marginRight: 8 },
-  badgeText: { color: colors.danger, fontWeight: '800', fontSize: 13, letterSpacing: 1 },
-  topic: { fontSize: 20, fontWeight: '800', color: colors.text, marginBottom: 6 },
-  educator: { fontSize: 14, color: colors.textSecondary, marginBottom: 14 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger, marginRight: spacing.sm },
+  badgeText: { color: colors.danger, fontWeight: '800', fontSize: fontSizes.small, letterSpacing: 1 },
+  topic: { fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.text, marginBottom: 6 },
+  educator: { fontSize: fontSizes.body, color: colors.textSecondary, marginBottom: 14 },
   educatorName: { fontWeight: '700', color: colors.text },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.sm,
     backgroundColor: colors.danger,
     borderRadius: 12,
-    paddingVertical: 12,
+    paddingVertical: spacing.md,
   },
-  barText: { color: colors.onAccent, fontWeight: '700', fontSize: 15 },
+  barText: { color: colors.onAccent, fontWeight: '700', fontSize: fontSizes.bodyLarge },
 });

@@ -3,7 +3,7 @@ import type { TestResult } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatScore } from '../../services/test-results';
-import { colors, scoreCardColors, shadows } from '../../theme';
+import { colors, fontSizes, scoreCardColors, shadows, spacing } from '../../theme';
 
 export interface SummaryCardsProps {
   studentClass: unknown;
@@ -48,16 +48,16 @@ export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 14, marginBottom: 24 },
+  row: { flexDirection: 'row', gap: 14, marginBottom: spacing.xxl },
   card: {
     flex: 1,
     borderRadius: 20,
-    padding: 16,
+    padding: spacing.lg,
     minHeight: 128,
     ...shadows.card,
   },
   batchCard: { backgroundColor: colors.accent },
   batchText: { color: colors.onAccent },
-  title: { fontSize: 13, fontWeight: '600', marginTop: 12, opacity: 0.95 },
-  value: { fontSize: 20, fontWeight: '800', marginTop: 4 },
+  title: { fontSize: fontSizes.small, fontWeight: '600', marginTop: spacing.md, opacity: 0.95 },
+  value: { fontSize: fontSizes.titleLarge, fontWeight: '800', marginTop: spacing.xs },
 });

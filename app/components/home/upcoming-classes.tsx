@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 /** The fixed "Upcoming Classes" section; not read from the server and not touchable. */
 export function UpcomingClasses() {
@@ -21,7 +21,7 @@ export function UpcomingClasses() {
 }
 
 const styles = StyleSheet.create({
-  section: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  section: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -34,12 +34,12 @@ const styles = StyleSheet.create({
   time: {
     backgroundColor: colors.accentSoft,
     borderRadius: 10,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     paddingHorizontal: 10,
     marginRight: 14,
   },
-  timeText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
+  timeText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.small },
   details: { flex: 1 },
-  subject: { fontSize: 16, fontWeight: '700', color: colors.text },
-  educator: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
+  subject: { fontSize: fontSizes.subtitle, fontWeight: '700', color: colors.text },
+  educator: { fontSize: fontSizes.small, color: colors.textMuted, marginTop: spacing.xxs },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes } from '../../theme';
 
 export interface LobbyComposerProps {
   draft: string;
@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     borderRadius: 20,
     backgroundColor: colors.surfaceMuted,
-    fontSize: 15,
+    fontSize: fontSizes.bodyLarge,
     color: colors.textStrong,
   },
   send: {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export interface LobbyHeaderProps {
   /** The class as stored in the record, shown after "Batch Lobby ". */
@@ -39,15 +39,15 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingBottom: 12,
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.md,
     backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  back: { padding: 4 },
+  back: { padding: spacing.xs },
   titles: { flex: 1 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.textStrong },
-  subtitle: { fontSize: 12, color: colors.textMuted, marginTop: 1 },
+  title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.textStrong },
+  subtitle: { fontSize: fontSizes.caption, color: colors.textMuted, marginTop: 1 },
 });

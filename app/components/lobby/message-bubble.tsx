@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 function openFile(url: string): void {
   Linking.openURL(url).catch((error: unknown) => {
@@ -64,35 +64,35 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  row: { flexDirection: 'row', paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: {
     maxWidth: '85%',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     borderRadius: 16,
     ...shadows.bubble,
   },
   bubbleOwn: { backgroundColor: colors.accent, borderBottomRightRadius: 3 },
   bubbleOther: { backgroundColor: colors.surface, borderBottomLeftRadius: 3 },
-  sender: { fontSize: 12, fontWeight: '700', color: colors.accent, marginBottom: 2 },
-  content: { fontSize: 15, lineHeight: 21 },
+  sender: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.accent, marginBottom: spacing.xxs },
+  content: { fontSize: fontSizes.bodyLarge, lineHeight: 21 },
   ownText: { color: colors.onAccent },
   otherText: { color: colors.textStrong },
-  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: colors.border, marginTop: 2 },
+  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: colors.border, marginTop: spacing.xxs },
   pdfRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     paddingVertical: 6,
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.sm,
     borderRadius: 10,
   },
   pdfRowOwn: { backgroundColor: colors.onAccentTint },
   pdfRowOther: { backgroundColor: colors.accentSoft },
-  fileName: { flexShrink: 1, fontSize: 14, fontWeight: '500' },
-  time: { fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
+  fileName: { flexShrink: 1, fontSize: fontSizes.body, fontWeight: '500' },
+  time: { fontSize: fontSizes.tiny, alignSelf: 'flex-end', marginTop: spacing.xs },
   timeOwn: { color: colors.onAccentFaint },
   timeOther: { color: colors.textMuted },
 });

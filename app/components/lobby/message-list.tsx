@@ -2,6 +2,7 @@ import { useCallback, useImperativeHandle, useMemo, useRef, type ReactElement, t
 import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
 import { messageKey, type LobbyMessage } from '../../services/lobby';
+import { spacing } from '../../theme';
 
 export interface MessageListHandle {
   /** Brings the newest message into view. */
@@ -56,5 +57,5 @@ export function MessageList({ messages, renderMessage, ref, testID }: MessageLis
 }
 
 const styles = StyleSheet.create({
-  content: { paddingVertical: 8 },
+  content: { paddingVertical: spacing.sm },
 });

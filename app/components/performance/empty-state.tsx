@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 /** Shown while the student has no test results. */
 export function PerformanceEmptyState() {
@@ -15,7 +15,13 @@ export function PerformanceEmptyState() {
 }
 
 const styles = StyleSheet.create({
-  box: { alignItems: 'center', paddingTop: 80, paddingHorizontal: 32 },
-  title: { fontSize: 18, fontWeight: '700', color: colors.textBody, marginTop: 16 },
-  text: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginTop: 8, lineHeight: 20 },
+  box: { alignItems: 'center', paddingTop: 80, paddingHorizontal: spacing.xxxl },
+  title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.textBody, marginTop: spacing.lg },
+  text: {
+    fontSize: fontSizes.body,
+    color: colors.textMuted,
+    textAlign: 'center',
+    marginTop: spacing.sm,
+    lineHeight: 20,
+  },
 });

@@ -1,7 +1,7 @@
 import type { Identifier, TestResult } from '@vantora/contract';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export interface TestTagsProps {
   tests: readonly TestResult[];
@@ -37,17 +37,17 @@ export function TestTags({ tests, selectedId, onSelect }: TestTagsProps) {
 }
 
 const styles = StyleSheet.create({
-  section: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 10 },
-  row: { gap: 10, paddingBottom: 4, paddingRight: 8 },
+  section: { fontSize: fontSizes.subtitle, fontWeight: '700', color: colors.text, marginBottom: 10 },
+  row: { gap: 10, paddingBottom: spacing.xs, paddingRight: spacing.sm },
   tag: {
-    paddingVertical: 8,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
     borderRadius: 20,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.border,
   },
   tagSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
-  tagText: { fontSize: 14, fontWeight: '600', color: colors.textMuted },
+  tagText: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textMuted },
   tagTextSelected: { color: colors.onAccent },
 });

@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { spacing } from '../../theme';
 import type { TrendChartProps } from './trend-chart';
 
 // On the web the chart and its drawing libraries come as a chunk of their own, loaded
@@ -17,4 +18,4 @@ export function TrendChartSlot(props: TrendChartProps) {
 }
 
 // Holds the chart card's place for the moment its code loads.
-const styles = StyleSheet.create({ space: { height: 338, marginBottom: 20 } });
+const styles = StyleSheet.create({ space: { height: 338, marginBottom: spacing.xl } });

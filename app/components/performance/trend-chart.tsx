@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 
 import { chartLabel, chartWidth, serverNumber } from '../../services/test-results';
-import { accentAt, colors, mutedAt, shadows } from '../../theme';
+import { accentAt, colors, fontSizes, mutedAt, shadows, spacing } from '../../theme';
 
 const CHART_HEIGHT = 240;
 
@@ -18,7 +18,7 @@ const chartConfig = {
   propsForDots: { r: '5', strokeWidth: '2', stroke: colors.accent },
   propsForBackgroundLines: { strokeDasharray: '', strokeWidth: 1, stroke: colors.border },
   // A sans-serif face: SVG text has no default font of the app's own (a serif one in browsers).
-  propsForLabels: { fontSize: 10, fontWeight: '600', fontFamily: 'sans-serif' },
+  propsForLabels: { fontSize: fontSizes.tiny, fontWeight: '600', fontFamily: 'sans-serif' },
 } as const;
 
 export interface TrendChartProps {
@@ -62,11 +62,17 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 20,
-    paddingVertical: 16,
-    paddingHorizontal: 12,
-    marginBottom: 20,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.xl,
     ...shadows.card,
   },
-  title: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 12, marginLeft: 4 },
+  title: {
+    fontSize: fontSizes.subtitle,
+    fontWeight: '700',
+    color: colors.text,
+    marginBottom: spacing.md,
+    marginLeft: spacing.xs,
+  },
   chart: { borderRadius: 16 },
 });

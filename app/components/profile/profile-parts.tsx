@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ProfileView } from '../../services/profile';
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -77,10 +77,10 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 18,
-    padding: 16,
+    padding: spacing.lg,
     ...shadows.cardLight,
   },
-  identity: { alignItems: 'center', paddingVertical: 24 },
+  identity: { alignItems: 'center', paddingVertical: spacing.xxl },
   avatar: {
     width: 84,
     height: 84,
@@ -88,34 +88,34 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
   initials: { color: colors.onAccent, fontSize: 30, fontWeight: '800' },
   name: { fontSize: 21, fontWeight: '800', color: colors.text },
-  classLine: { fontSize: 14, color: colors.textMuted, marginTop: 4 },
+  classLine: { fontSize: fontSizes.body, color: colors.textMuted, marginTop: spacing.xs },
   badge: {
-    marginTop: 12,
+    marginTop: spacing.md,
     backgroundColor: colors.accentSoft,
     borderRadius: 20,
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  badgeText: { color: colors.accent, fontWeight: '700', fontSize: 13 },
-  figures: { flexDirection: 'row', gap: 14, marginTop: 16 },
+  badgeText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.small },
+  figures: { flexDirection: 'row', gap: 14, marginTop: spacing.lg },
   figure: { flex: 1, alignItems: 'center', paddingVertical: 18 },
-  figureValue: { fontSize: 24, fontWeight: '800', color: colors.text, marginTop: 8 },
-  figureLabel: { fontSize: 13, color: colors.textMuted, marginTop: 2 },
+  figureValue: { fontSize: fontSizes.headingLarge, fontWeight: '800', color: colors.text, marginTop: spacing.sm },
+  figureLabel: { fontSize: fontSizes.small, color: colors.textMuted, marginTop: spacing.xxs },
   section: { marginTop: 22 },
   sectionTitle: {
-    fontSize: 13,
+    fontSize: fontSizes.small,
     fontWeight: '700',
     color: colors.textMuted,
     textTransform: 'uppercase',
     letterSpacing: 0.6,
     marginBottom: 10,
-    marginLeft: 4,
+    marginLeft: spacing.xs,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: spacing.md },
   rowRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   rowIcon: {
     width: 36,
@@ -126,6 +126,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowText: { flex: 1 },
-  rowLabel: { fontSize: 12, color: colors.textFaint },
-  rowValue: { fontSize: 15, fontWeight: '600', color: colors.textStrong, marginTop: 2 },
+  rowLabel: { fontSize: fontSizes.caption, color: colors.textFaint },
+  rowValue: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.textStrong, marginTop: spacing.xxs },
 });

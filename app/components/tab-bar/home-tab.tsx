@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { homeTint } from './tab-bar-style';
-import { colors, shadows } from '../../theme';
+import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 /** The raised disc of the Home tab: it rises above the bar's top edge. */
 export function HomeTabIcon({ focused }: { focused: boolean }) {
@@ -27,5 +27,5 @@ const styles = StyleSheet.create({
     top: -30,
     ...shadows.floating,
   },
-  label: { fontSize: 10, fontWeight: '700', marginTop: 4 },
+  label: { fontSize: fontSizes.tiny, fontWeight: '700', marginTop: spacing.xs },
 });

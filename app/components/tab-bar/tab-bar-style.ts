@@ -1,6 +1,6 @@
 import type { ViewStyle } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, spacing } from '../../theme';
 
 export const TAB_ACTIVE_TINT = colors.accent;
 export const TAB_INACTIVE_TINT = colors.textFaint;
@@ -10,7 +10,7 @@ export function tabBarStyleFor(bottomInset: number): ViewStyle {
   return {
     height: 65 + bottomInset,
     paddingBottom: bottomInset > 0 ? bottomInset : 10,
-    paddingTop: 12,
+    paddingTop: spacing.md,
     backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: colors.border,

@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
 import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, tabBarStyleFor } from './tab-bar-style';
 
@@ -35,7 +36,7 @@ export function TabLayout() {
         headerShown: false,
         tabBarActiveTintColor: TAB_ACTIVE_TINT,
         tabBarInactiveTintColor: TAB_INACTIVE_TINT,
-        tabBarLabelStyle: { fontSize: 10, fontWeight: '600' },
+        tabBarLabelStyle: { fontSize: fontSizes.tiny, fontWeight: '600' },
         tabBarLabelPosition: 'below-icon',
         tabBarStyle: tabBarStyleFor(insets.bottom),
         tabBarItemStyle: { overflow: 'visible' },
