@@ -111,6 +111,25 @@ export interface FeeSubmission {
   screenshot_url: string;
 }
 
+/** Where a fee report stands: pending until staff verify or reject it. */
+export type FeeReportStatus = 'pending' | 'verified' | 'rejected';
+
+/** One of the student's own fee reports, as the student sees it. */
+export interface StudentFeeReport {
+  id: Identifier;
+  month: string;
+  /** The amount, when the institute stored one with the report. */
+  amount?: number | null;
+  mode: string;
+  submission_date: string;
+  status: FeeReportStatus | string;
+  /** What staff wrote with their decision (a rejection's reason); null when none. */
+  reason?: string | null;
+  created_at: string;
+  reviewed_at?: string | null;
+  [extra: string]: unknown;
+}
+
 export interface PushRegistration {
   student_id: Identifier;
   push_token: string;
@@ -128,12 +147,15 @@ export const EVENTS = {
   settingsUpdated: 'settings_updated',
   newAnnouncement: 'new_announcement',
   newLobbyMessage: 'new_lobby_message',
+  feeReportUpdated: 'fee_report_updated',
 } as const;
 
 export interface ServerToClientEvents {
   settings_updated: (settings: LiveSettings) => void;
   new_announcement: (announcement: Announcement) => void;
   new_lobby_message: (message: LobbyMessage) => void;
+  /** To the student's own connections when staff decide on one of the student's fee reports. */
+  fee_report_updated: (report: StudentFeeReport) => void;
 }
 
 export interface ClientToServerEvents {
@@ -148,6 +170,8 @@ export const API_ROOT = '/api';
 /** The API's routes as the server registers them under the API root: `:name` stands for a path segment. */
 export const API_ROUTES = {
   login: '/auth/login',
+  logout: '/auth/logout',
+  me: '/auth/me',
   settings: '/settings',
   performance: '/marks/performance/:id',
   report: '/marks/marks/:test_id',
@@ -158,6 +182,7 @@ export const API_ROUTES = {
   sendText: '/lobby/send-text',
   uploadFile: '/lobby/upload-file',
   feeSubmit: '/fees/submit',
+  feeReports: '/fees/reports',
   pushRegister: '/push/register',
 } as const;
 
@@ -169,6 +194,8 @@ function fillRoute(route: string, values: Record<string, Identifier>): string {
 /** HTTP paths under the API root, as the app requests them. */
 export const API_PATHS = {
   login: API_ROUTES.login,
+  logout: API_ROUTES.logout,
+  me: API_ROUTES.me,
   settings: API_ROUTES.settings,
   performance: (studentId: Identifier) => fillRoute(API_ROUTES.performance, { id: studentId }),
   report: (testId: Identifier) => fillRoute(API_ROUTES.report, { test_id: testId }),
@@ -180,5 +207,6 @@ export const API_PATHS = {
   sendText: API_ROUTES.sendText,
   uploadFile: API_ROUTES.uploadFile,
   feeSubmit: API_ROUTES.feeSubmit,
+  feeReports: API_ROUTES.feeReports,
   pushRegister: API_ROUTES.pushRegister,
 } as const;

@@ -58,7 +58,11 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     for (const one of [method].flat()) if (one !== 'HEAD') routes.push({ method: one, url });
   });
 
-  const { io, broadcaster } = createRealtimeServer(fastify.server, { db, log: fastify.log });
+  const { io, broadcaster } = createRealtimeServer(fastify.server, {
+    db,
+    log: fastify.log,
+    lifetimes: config.studentSessions,
+  });
   const ctx: AppContext = {
     db,
     config,
@@ -77,7 +81,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   await registerAuthRoutes(fastify, ctx);
   await registerLobbyFileRoute(fastify, ctx);
   await fastify.register(async (scope) => {
-    scope.addHook('onRequest', studentAuth(db));
+    scope.addHook('onRequest', studentAuth(db, config.studentSessions));
     await registerSettingsRoutes(scope, ctx);
     await registerStudentRoutes(scope, ctx);
   });

@@ -18,7 +18,21 @@ export interface ServerConfig {
   pushGatewayUrl: string | null;
   busyTimeoutMs: number;
   logLevel: string;
+  /** How long a student's sign-in lasts. */
+  studentSessions: SessionLifetimes;
 }
+
+/** A student session ends after `idleMs` without a request, or `maxMs` after sign-in (`shortMaxMs` without "Remember me"). */
+export interface SessionLifetimes {
+  idleMs: number;
+  maxMs: number;
+  shortMaxMs: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_STUDENT_SESSIONS: SessionLifetimes = { idleMs: 30 * DAY, maxMs: 180 * DAY, shortMaxMs: 1 * DAY };
 
 const MiB = 1024 * 1024;
 
@@ -42,6 +56,13 @@ function integer(name: string, value: string | undefined, fallback: number): num
   return number;
 }
 
+/** A whole number above 0: a lifetime of 0 would end every session at once. */
+function positive(name: string, value: string | undefined, fallback: number): number {
+  const number = integer(name, value, fallback);
+  if (number === 0) throw new Error(`${name} must be above 0`);
+  return number;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
   const all: Record<string, string | undefined> = { ...env, ...flagsOf(argv) };
   const webDir = all.WEB_DIR?.trim();
@@ -58,5 +79,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     pushGatewayUrl: gateway ? gateway : null,
     busyTimeoutMs: integer('BUSY_TIMEOUT_MS', all.BUSY_TIMEOUT_MS, 5000),
     logLevel: all.LOG_LEVEL?.trim() || 'info',
+    studentSessions: {
+      idleMs: positive('SESSION_IDLE_DAYS', all.SESSION_IDLE_DAYS, DEFAULT_STUDENT_SESSIONS.idleMs / DAY) * DAY,
+      maxMs: positive('SESSION_MAX_DAYS', all.SESSION_MAX_DAYS, DEFAULT_STUDENT_SESSIONS.maxMs / DAY) * DAY,
+      shortMaxMs:
+        positive('SESSION_SHORT_MAX_HOURS', all.SESSION_SHORT_MAX_HOURS, DEFAULT_STUDENT_SESSIONS.shortMaxMs / HOUR) *
+        HOUR,
+    },
   };
 }

@@ -47,6 +47,8 @@ describe('the contract and the registered routes', () => {
   const awkward = 'a/b?c#d e';
   const built: [keyof typeof API_ROUTES, string][] = [
     ['login', API_PATHS.login],
+    ['logout', API_PATHS.logout],
+    ['me', API_PATHS.me],
     ['settings', API_PATHS.settings],
     ['performance', API_PATHS.performance(7)],
     ['performance', API_PATHS.performance(awkward)],
@@ -58,6 +60,7 @@ describe('the contract and the registered routes', () => {
     ['sendText', API_PATHS.sendText],
     ['uploadFile', API_PATHS.uploadFile],
     ['feeSubmit', API_PATHS.feeSubmit],
+    ['feeReports', API_PATHS.feeReports],
     ['pushRegister', API_PATHS.pushRegister],
   ];
   for (const [key, path] of built) {

@@ -161,7 +161,7 @@ describe('attendance', () => {
 });
 
 describe('announcements', () => {
-  test('the class’s and those for "all", newest first; other classes left out', async () => {
+  test('those of the class’s rooms ("10th": "10th", "10") and for "all", newest first; other classes left out', async () => {
     addAnnouncement(server.db, { student_class: '10th', title: 'old', created_at: '2026-01-01T08:00:00.000Z' });
     addAnnouncement(server.db, {
       student_class: 'all',
@@ -170,12 +170,14 @@ describe('announcements', () => {
       highlight: true,
     });
     addAnnouncement(server.db, { student_class: '10th', title: 'new', created_at: '2026-03-01T08:00:00.000Z' });
-    addAnnouncement(server.db, { student_class: '10', title: 'class 10 only', created_at: '2026-03-02T08:00:00.000Z' });
+    addAnnouncement(server.db, { student_class: '10', title: 'class 10', created_at: '2026-03-02T08:00:00.000Z' });
+    addAnnouncement(server.db, { student_class: '12', title: 'class 12', created_at: '2026-03-03T08:00:00.000Z' });
     const reply = await get('/api/announcements?student_class=10th');
     assert.equal(reply.status, 200);
     assert.deepEqual(
       reply.body.map((row: { title: string; highlight: boolean }) => [row.title, row.highlight]),
       [
+        ['class 10', false],
         ['new', false],
         ['everyone', true],
         ['old', false],

@@ -1,4 +1,4 @@
-import type { Announcement } from '@vantora/contract';
+import { classRooms, type Announcement } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
 import { optionalText, requiredText } from '../input/fields.js';
@@ -6,12 +6,16 @@ import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './re
 
 // Announcements: what a class reads, and publishing one.
 
-/** The class's announcements and those for "all", newest first. */
+/**
+ * The announcements of the class's rooms, newest first: the same keys that the
+ * student's connections join ("10th" reads those for "10" too, and those for "all"),
+ * so that every signal that reaches the student reloads a list that holds it.
+ */
 export function announcementsOf(db: Db, studentClass: string): AnnouncementOut[] {
   const rows = statement(
     db,
-    `SELECT * FROM announcements WHERE student_class IN (?, 'all') ORDER BY created_at DESC, id DESC`,
-  ).all(studentClass) as AnnouncementRow[];
+    `SELECT * FROM announcements WHERE student_class IN (?, ?, ?) ORDER BY created_at DESC, id DESC`,
+  ).all(...classRooms(studentClass)) as AnnouncementRow[];
   return rows.map(toAnnouncement);
 }
 

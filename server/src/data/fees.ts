@@ -1,7 +1,8 @@
-import type { FeeSubmission } from '@vantora/contract';
+import type { FeeSubmission, StudentFeeReport } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
 import { badRequest, notFound } from '../input/errors.js';
+import { optionalText } from '../input/fields.js';
 
 // Fee reports: what students send, and how staff review them.
 
@@ -33,13 +34,14 @@ export interface StaffFeeView extends FeeSubmission {
   student_code: string;
   student_name: string;
   status: FeeStatus;
+  reason: string | null;
   reviewed_at: string | null;
   created_at: string;
 }
 
 const FEE_SELECT = `
   SELECT f.id, f.student_id, s.student_id AS student_code, s.name AS student_name, f.submission_date, f.mode,
-         f.month, f.notes, f.screenshot_url, f.status, f.reviewed_at, f.created_at
+         f.month, f.notes, f.screenshot_url, f.status, f.reason, f.reviewed_at, f.created_at
     FROM fee_submissions f JOIN students s ON s.id = f.student_id`;
 
 function feeStatus(value: unknown, allowed: readonly FeeStatus[]): FeeStatus {
@@ -56,9 +58,16 @@ export function listFees(db: Db, status?: string): StaffFeeView[] {
   ) as StaffFeeView[];
 }
 
-/** Marks a report verified or rejected (a decision can be changed later). */
-export function setFeeStatus(db: Db, id: number, status: unknown, staffId: number | null): StaffFeeView {
+/** Marks a report verified or rejected, with an optional reason for the student (a decision can be changed later). */
+export function setFeeStatus(
+  db: Db,
+  id: number,
+  status: unknown,
+  staffId: number | null,
+  reasonInput?: unknown,
+): StaffFeeView {
   const next = feeStatus(status, ['verified', 'rejected']);
+  const reason = optionalText('reason', reasonInput, 500) || null;
   return db
     .transaction(() => {
       const current = statement(db, 'SELECT status FROM fee_submissions WHERE id = ?').get(id) as
@@ -66,9 +75,36 @@ export function setFeeStatus(db: Db, id: number, status: unknown, staffId: numbe
       if (!current) throw notFound(`No fee submission with id ${id}`);
       statement(
         db,
-        "UPDATE fee_submissions SET status = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
-      ).run(next, staffId, id);
+        "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
+      ).run(next, reason, staffId, id);
       return statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
     })
     .immediate();
+}
+
+/** A fee report as its student sees it. */
+export interface OwnFeeReport extends StudentFeeReport {
+  id: number;
+  status: FeeStatus;
+  reason: string | null;
+  reviewed_at: string | null;
+}
+
+// The student's own view: no other student's reports, nothing about who decided.
+const OWN_SELECT = `
+  SELECT id, month, mode, submission_date, status, reason, created_at, reviewed_at
+    FROM fee_submissions`;
+
+/** The student's own fee reports, newest first. */
+export function feeReportsOf(db: Db, studentId: number): OwnFeeReport[] {
+  return statement(db, `${OWN_SELECT} WHERE student_id = ? ORDER BY created_at DESC, id DESC`).all(
+    studentId,
+  ) as OwnFeeReport[];
+}
+
+/** One report as its student sees it. */
+export function ownFeeReport(db: Db, id: number): OwnFeeReport {
+  const report = statement(db, `${OWN_SELECT} WHERE id = ?`).get(id) as OwnFeeReport | undefined;
+  if (!report) throw notFound(`No fee submission with id ${id}`);
+  return report;
 }

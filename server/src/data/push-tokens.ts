@@ -2,16 +2,26 @@ import { type Db, statement } from '../db/index.js';
 
 // The phones' push tokens: one row per token, owned by the student who last sent it.
 
-/** Stores a phone's push token; a token seen again moves to the student who sent it. */
-export function savePushToken(db: Db, pushToken: string, studentId: number, deviceType: string): void {
+/**
+ * Stores a phone's push token; a token seen again moves to the student and the session
+ * that sent it. Signing out of that session unbinds it (data/sessions.ts).
+ */
+export function savePushToken(
+  db: Db,
+  pushToken: string,
+  studentId: number,
+  deviceType: string,
+  sessionHash: string | null = null,
+): void {
   statement(
     db,
-    `INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, ?)
+    `INSERT INTO push_tokens (push_token, student_id, device_type, session_hash) VALUES (?, ?, ?, ?)
      ON CONFLICT (push_token) DO UPDATE SET
        student_id = excluded.student_id,
        device_type = excluded.device_type,
+       session_hash = excluded.session_hash,
        updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')`,
-  ).run(pushToken, studentId, deviceType);
+  ).run(pushToken, studentId, deviceType, sessionHash);
 }
 
 /** The push tokens of the active students who see announcements for this class ("all": every student). */

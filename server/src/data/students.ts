@@ -38,6 +38,15 @@ export interface Revocation {
   revokedTokenHashes: string[];
 }
 
+/** Whether an update changed what the app's rooms and records depend on, and whose. */
+export interface RecordChange {
+  id: number;
+  recordChanged: boolean;
+}
+
+/** The fields whose change ends the student's open sockets: the rooms and the stored record follow them. */
+const RECORD_FIELDS = ['student_class', 'name', 'email', 'student_id', 'active'] as const;
+
 const STUDENT_COLUMNS = 'id, student_id, name, email, phone_number, student_class, password_hash, active';
 
 function toView(row: StudentRow): StaffStudentView {
@@ -121,7 +130,11 @@ export async function addStudent(db: Db, input: Partial<StudentInput>): Promise<
   return db.transaction(() => toView(studentRow(db, insertStudent(db, student, passwordHash)))).immediate();
 }
 
-export function updateStudent(db: Db, id: number, changes: StudentChanges): StaffStudentView & Revocation {
+export function updateStudent(
+  db: Db,
+  id: number,
+  changes: StudentChanges,
+): StaffStudentView & Revocation & RecordChange {
   const sets: string[] = [];
   const values: (string | number)[] = [];
   const set = (column: string, value: string | number) => {
@@ -140,17 +153,19 @@ export function updateStudent(db: Db, id: number, changes: StudentChanges): Staf
 
   return db
     .transaction(() => {
-      studentRow(db, id);
+      const before = studentRow(db, id);
       checkUnique(db, unique, id);
       if (sets.length > 0) statement(db, `UPDATE students SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
       // A deactivated student keeps no session.
       const revokedTokenHashes = changes.active === false ? revokeSessions(db, 'student', id) : [];
-      return { ...toView(studentRow(db, id)), revokedTokenHashes };
+      const after = studentRow(db, id);
+      const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
+      return { ...toView(after), revokedTokenHashes, recordChanged };
     })
     .immediate();
 }
 
-export function deactivateStudent(db: Db, id: number): StaffStudentView & Revocation {
+export function deactivateStudent(db: Db, id: number): StaffStudentView & Revocation & RecordChange {
   return updateStudent(db, id, { active: false });
 }
 

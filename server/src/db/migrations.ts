@@ -137,4 +137,20 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX push_tokens_student ON push_tokens (student_id);
     `,
   },
+  {
+    version: 2,
+    name: 'session idle time, push tokens by session, fee decision reasons',
+    sql: `
+      -- The last renewal of a session's idle time (at most once a minute); created_at gives the absolute limit.
+      ALTER TABLE sessions ADD COLUMN last_seen_at TEXT;
+
+      -- The session that registered a token: signing out of it unbinds the token.
+      ALTER TABLE push_tokens ADD COLUMN session_hash TEXT;
+      CREATE INDEX push_tokens_session ON push_tokens (session_hash);
+
+      -- Why staff decided as they did (a rejection's reason), shown to the student.
+      ALTER TABLE fee_submissions ADD COLUMN reason TEXT;
+      CREATE INDEX fees_student ON fee_submissions (student_id, created_at);
+    `,
+  },
 ];

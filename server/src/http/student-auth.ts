@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Session } from '../auth/sessions.js';
+import type { SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { StudentRow } from '../data/records.js';
 import { studentOfToken } from '../data/sessions.js';
@@ -18,9 +19,9 @@ declare module 'fastify' {
  * A request hook that admits only a signed-in, active student: it resolves
  * "Authorization: Bearer <token>" and sets `request.student`, or answers 401.
  */
-export function studentAuth(db: Db) {
+export function studentAuth(db: Db, lifetimes: SessionLifetimes) {
   return async function authenticateStudent(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const found = studentOfToken(db, bearerToken(request.headers.authorization));
+    const found = studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
     if (!found) fail(401, NOT_SIGNED_IN);
     request.student = found.student;
     request.session = found.session;

@@ -1,4 +1,4 @@
-import type { Announcement, LiveSettings, LobbyMessage } from '@vantora/contract';
+import type { Announcement, LiveSettings, LobbyMessage, StudentFeeReport } from '@vantora/contract';
 
 /** What the rest of the server tells connected apps. The realtime server implements it. */
 export interface Broadcaster {
@@ -8,6 +8,13 @@ export interface Broadcaster {
   announcementPublished(announcement: Announcement & { student_class: string }): void;
   /** To the batch's room, the sender included. */
   lobbyMessage(batch: string, message: LobbyMessage): void;
+  /** To the student's own connections: staff decided on one of the student's fee reports. */
+  feeReportDecided(studentId: number, report: StudentFeeReport): void;
+  /**
+   * Ends every connection of the student after staff changed the record (class, name,
+   * e-mail, institute id, active state): no connection stays in the rooms of the old record.
+   */
+  studentChanged(studentId: number): void;
   /** Disconnects every connection of the given sessions (after a revocation). */
   sessionsRevoked(tokenHashes: string[]): void;
 }

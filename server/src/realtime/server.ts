@@ -9,10 +9,12 @@ import {
   type LiveSettings,
   type LobbyMessage,
   type ServerToClientEvents,
+  type StudentFeeReport,
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 
+import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
 import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';
@@ -37,6 +39,8 @@ export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, Inte
 const classRoom = (key: string) => `class:${key}`;
 const lobbyRoom = (batch: string) => `lobby:${batch}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+/** Every connection of one student: what is the student's own, and ending them all when the record changes. */
+const studentRoom = (studentId: number) => `student:${studentId}`;
 
 export const REFUSED = 'Please sign in again';
 
@@ -44,11 +48,12 @@ export interface RealtimeOptions {
   db: Db;
   log: FastifyBaseLogger;
   maxPayloadBytes?: number;
+  lifetimes?: SessionLifetimes;
 }
 
 export function createRealtimeServer(
   httpServer: HttpServer,
-  { db, log, maxPayloadBytes = 16 * 1024 }: RealtimeOptions,
+  { db, log, maxPayloadBytes = 16 * 1024, lifetimes = DEFAULT_STUDENT_SESSIONS }: RealtimeOptions,
 ): {
   io: RealtimeIo;
   broadcaster: Broadcaster;
@@ -62,7 +67,7 @@ export function createRealtimeServer(
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const found = typeof token === 'string' ? studentOfToken(db, token) : null;
+    const found = typeof token === 'string' ? studentOfToken(db, token, lifetimes) : null;
     if (!found) {
       next(new Error(REFUSED));
       return;
@@ -73,7 +78,7 @@ export function createRealtimeServer(
       studentClass: found.student.student_class,
       batch: batchOf(found.student.student_class),
     };
-    void socket.join(sessionRoom(found.session.tokenHash));
+    void socket.join([sessionRoom(found.session.tokenHash), studentRoom(found.student.id)]);
     next();
   });
 
@@ -105,6 +110,13 @@ export function createRealtimeServer(
     },
     lobbyMessage(batch: string, message: LobbyMessage) {
       io.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
+    },
+    feeReportDecided(studentId: number, report: StudentFeeReport) {
+      io.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
+    },
+    studentChanged(studentId: number) {
+      // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.
+      io.in(studentRoom(studentId)).disconnectSockets(true);
     },
     sessionsRevoked(tokenHashes: string[]) {
       if (tokenHashes.length === 0) return;

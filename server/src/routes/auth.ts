@@ -5,11 +5,13 @@ import { LoginThrottle } from '../auth/login-throttle.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { toStudentRecord } from '../data/records.js';
-import { createSession } from '../data/sessions.js';
+import { createSession, signOutSession } from '../data/sessions.js';
 import { studentByEmail } from '../data/students.js';
-import { LOGIN_FAILED, LOGIN_THROTTLED, fail } from '../http/errors.js';
+import { LOGIN_FAILED, LOGIN_THROTTLED, NOT_SIGNED_IN, fail } from '../http/errors.js';
+import { currentStudent } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
 import { LoginBody, LoginReply } from '../schemas/student.js';
+import { StudentRecordSchema } from '../schemas/common.js';
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const throttle = new LoginThrottle({ maxFailures: 10, windowMs: 15 * 60 * 1000 });
@@ -35,6 +37,29 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
       throttle.clear(keys[0]);
       const token = createSession(ctx.db, 'student', student.id, rememberMe);
       return { token, user: toStudentRecord(student) };
+    },
+  );
+}
+
+/** The signed-in student's own account: the current record, and signing out. Behind the student auth hook. */
+export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // The record as it is now: staff may have changed the class or the name since sign-in.
+  app.get(
+    `${API_ROOT}${API_ROUTES.me}`,
+    { schema: { response: { 200: StudentRecordSchema, '4xx': MessageReply } } },
+    async (request) => toStudentRecord(currentStudent(request)),
+  );
+
+  // Ends this session: its token is refused from now on, its push tokens are unbound and its sockets closed.
+  app.post(
+    `${API_ROOT}${API_ROUTES.logout}`,
+    { schema: { response: { 200: MessageReply, '4xx': MessageReply } } },
+    async (request) => {
+      const session = request.session;
+      if (!session) fail(401, NOT_SIGNED_IN);
+      signOutSession(ctx.db, session.tokenHash);
+      ctx.broadcaster.sessionsRevoked([session.tokenHash]);
+      return { message: 'Signed out' };
     },
   );
 }

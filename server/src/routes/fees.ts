@@ -1,13 +1,14 @@
 import { API_ROOT, API_ROUTES, FEE_MODES, MONTHS } from '@vantora/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { insertFeeSubmission } from '../data/fees.js';
+import { feeReportsOf, insertFeeSubmission } from '../data/fees.js';
 import { fail } from '../http/errors.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
-import { FeeBody, FeeSubmittedReply } from '../schemas/student.js';
+import { FeeBody, FeeSubmittedReply, StudentFeeReportSchema } from '../schemas/student.js';
 
 export const MAX_FEE_NOTES = 1000;
 
@@ -28,5 +29,11 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       const id = insertFeeSubmission(ctx.db, student.id, { submission_date, mode, month, notes, screenshot_url });
       return reply.code(201).send({ message: 'Fee submission received for verification', id });
     },
+  );
+  // The student's own reports and where each stands, newest first; staff decisions arrive live as well.
+  api.get(
+    `${API_ROOT}${API_ROUTES.feeReports}`,
+    { schema: { response: { 200: Type.Array(StudentFeeReportSchema), '4xx': MessageReply } } },
+    async (request) => feeReportsOf(ctx.db, currentStudent(request).id),
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import { registerAnnouncementRoutes } from './announcements.js';
+import { registerAccountRoutes } from './auth.js';
 import { registerFeeRoutes } from './fees.js';
 import { registerLobbyRoutes } from './lobby.js';
 import { registerMarksRoutes } from './marks.js';
@@ -9,6 +10,7 @@ import { registerPushRoutes } from './push.js';
 
 /** Every student endpoint behind the sign-in check (login and the lobby file address have none). */
 export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await registerAccountRoutes(app, ctx);
   await registerMarksRoutes(app, ctx);
   await registerAnnouncementRoutes(app, ctx);
   await registerLobbyRoutes(app, ctx);

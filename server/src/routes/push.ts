@@ -19,7 +19,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext):
       const student = currentStudent(request);
       const { student_id, push_token, device_type } = request.body;
       requireOwnId(student, student_id);
-      savePushToken(ctx.db, push_token, student.id, device_type);
+      savePushToken(ctx.db, push_token, student.id, device_type, request.session?.tokenHash ?? null);
       return { message: 'Push token registered' };
     },
   );

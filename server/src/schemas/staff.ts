@@ -117,12 +117,15 @@ export const FeeReply = Type.Object({
   notes: Type.String(),
   screenshot_url: Type.String(),
   status: Type.String(),
+  reason: Type.Union([Type.String(), Type.Null()]),
   reviewed_at: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String(),
 });
 
 export const FeeStatusBody = Type.Object({
   status: Type.Union([Type.Literal('verified'), Type.Literal('rejected')]),
+  /** Shown to the student with the decision. */
+  reason: Type.Optional(Type.String({ maxLength: 500 })),
 });
 
 export const RevokeBody = Type.Object({ student_id: Type.Integer({ minimum: 1 }) });

@@ -78,6 +78,19 @@ export const FeeBody = Type.Object({
   screenshot_url: Type.Optional(Type.String()),
 });
 
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const StudentFeeReportSchema = Type.Object({
+  id: Type.Integer(),
+  month: Type.String(),
+  mode: Type.String(),
+  submission_date: Type.String(),
+  status: Type.String(),
+  reason: Nullable(Type.String()),
+  created_at: Type.String(),
+  reviewed_at: Nullable(Type.String()),
+});
+
 export const FeeSubmittedReply = Type.Object({ message: Type.String(), id: Type.Integer() });
 
 export const PushBody = Type.Object({

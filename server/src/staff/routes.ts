@@ -7,11 +7,12 @@ import { bearerToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { publishAnnouncement } from '../data/announcements.js';
 import { recordAttendance } from '../data/attendance.js';
-import { listFees, setFeeStatus } from '../data/fees.js';
+import { listFees, ownFeeReport, setFeeStatus } from '../data/fees.js';
 import { importTest, recordTest } from '../data/marks.js';
 import { resolveSession } from '../data/sessions.js';
 import { type StaffMember, activeStaff, createStaff, signInStaff } from '../data/staff-accounts.js';
 import {
+  type RecordChange,
   type Revocation,
   addStudent,
   deactivateStudent,
@@ -48,8 +49,9 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
     return staff;
   };
 
-  const disconnect = ({ revokedTokenHashes }: Revocation) => {
-    if (revokedTokenHashes.length > 0) ctx.broadcaster.sessionsRevoked(revokedTokenHashes);
+  const disconnect = (result: Revocation & Partial<RecordChange>) => {
+    if (result.revokedTokenHashes.length > 0) ctx.broadcaster.sessionsRevoked(result.revokedTokenHashes);
+    if (result.recordChanged && result.id !== undefined) ctx.broadcaster.studentChanged(result.id);
   };
 
   await app.register(async (open) => {
@@ -199,7 +201,11 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
     api.post(
       '/api/staff/fees/:id/status',
       { schema: { params: S.IdParams, body: S.FeeStatusBody, response: withErrors({ 200: S.FeeReply }) } },
-      async (request) => setFeeStatus(db, request.params.id, request.body.status, staffOf(request).id),
+      async (request) => {
+        const fee = setFeeStatus(db, request.params.id, request.body.status, staffOf(request).id, request.body.reason);
+        ctx.broadcaster.feeReportDecided(fee.student_id, ownFeeReport(db, fee.id));
+        return fee;
+      },
     );
   });
 }
