@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useEffectEvent } from 'react';
 
+import { useLiveClassWatcher } from '../hooks/use-live-class-watcher';
 import { addNotificationTapListener, initializeNotifications, notificationRoute } from '../services/notifications';
-import { useLiveClassWatcher } from './live-class-watcher';
 
 /**
  * The app-wide start-up activities of the root, started when it is first shown and

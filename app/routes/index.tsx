@@ -1,3 +1,3 @@
-import { Index } from '../screens/start-gate';
+import { StartGateScreen } from '../screens/start-gate-screen';
 
-export default Index;
+export default StartGateScreen;

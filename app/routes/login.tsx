@@ -1,3 +1,3 @@
-import { Login } from '../screens/login';
+import { LoginScreen } from '../screens/login-screen';
 
-export default Login;
+export default LoginScreen;

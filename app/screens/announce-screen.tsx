@@ -1,15 +1,16 @@
-import { API_PATHS, EVENTS, type Announcement } from '@vantora/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { EVENTS, type Announcement } from '@vantora/contract';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Screen } from '../components/common/screen';
 import { AnnouncementCard } from '../components/announce/announcement-card';
 import { API_URL } from '../config';
+import { useMounted } from '../hooks/use-mounted';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
-import { readBody } from '../services/api-client';
+import { announcementKey, classRooms, classText, fetchAnnouncements } from '../services/announcements';
 import { AuthStore } from '../services/auth-store';
-import { announcementKey, classRooms, classText, decodeAnnouncements } from '../services/announcements';
+import { createLatestGate } from '../services/latest-request';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { colors, fontSizes, spacing } from '../theme';
 
@@ -23,36 +24,33 @@ export function AnnounceScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [connected, setConnected] = useState(false);
 
-  const mounted = useRef(true);
+  const shown = useMounted();
   // Loads may overlap (a signal during a pull): only the latest started one replaces the list.
-  const latestLoad = useRef(0);
+  const [loads] = useState(createLatestGate);
 
-  const fetchAnnouncements = useCallback(async () => {
-    const load = ++latestLoad.current;
+  // The record is read again at each load.
+  const loadAnnouncements = useCallback(async () => {
+    const isLatest = loads.start();
     try {
       const record = await AuthStore.readStudentRecord();
       if (!record) return;
-      const list = decodeAnnouncements(await readBody(API_PATHS.announcements(classText(record))));
-      if (mounted.current && load === latestLoad.current) setAnnouncements(list);
+      const list = await fetchAnnouncements(classText(record));
+      if (shown() && isLatest()) setAnnouncements(list);
     } catch (error) {
-      if (mounted.current) console.error('Error fetching announcements:', error);
+      if (shown()) console.error('Error fetching announcements:', error);
     } finally {
-      if (mounted.current) {
+      if (shown()) {
         setLoading(false);
         setRefreshing(false);
       }
     }
-  }, []);
+  }, [loads, shown]);
 
   useEffect(() => {
-    mounted.current = true;
-    const start = async () => fetchAnnouncements();
+    const start = async () => loadAnnouncements();
     void start();
     console.log('Connecting to socket at:', API_URL);
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchAnnouncements]);
+  }, [loadAnnouncements]);
 
   useRealtimeConnection(
     (connection: RealtimeConnection) => {
@@ -67,7 +65,7 @@ export function AnnounceScreen() {
       });
       connection.on(EVENTS.newAnnouncement, () => {
         console.log('<<< REAL-TIME SIGNAL RECEIVED! >>> Refreshing list...');
-        void fetchAnnouncements();
+        void loadAnnouncements();
       });
       // Stop listening before the hook closes the connection, so its closing is not logged.
       return () => {
@@ -79,8 +77,8 @@ export function AnnounceScreen() {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void fetchAnnouncements();
-  }, [fetchAnnouncements]);
+    void loadAnnouncements();
+  }, [loadAnnouncements]);
 
   return (
     <Screen>

@@ -1,6 +1,5 @@
-import { API_PATHS, type StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/common/screen';
@@ -8,17 +7,16 @@ import { ScreenHeader } from '../components/common/screen-header';
 import { FeeTabs, type FeeTab } from '../components/fee/fee-tabs';
 import { PayCard } from '../components/fee/pay-card';
 import { VerifyForm } from '../components/fee/verify-form';
+import { useMounted } from '../hooks/use-mounted';
+import { useStudentRecord } from '../hooks/use-student-record';
 import { showAlert } from '../services/alert-dialog';
-import { apiUrl } from '../services/api-client';
-import { AuthStore } from '../services/auth-store';
 import {
   DEFAULT_MODE,
   DEFAULT_MONTH,
   NO_RECORD_TEXT,
   SUCCESS_TEXT,
-  buildFeeSubmission,
   feeFailureText,
-  sendFeeSubmission,
+  submitFee,
   utcDateText,
 } from '../services/fees';
 
@@ -26,32 +24,17 @@ import {
 export function FeeScreen() {
   const router = useRouter();
   const [activeTab, setActiveTab] = useState<FeeTab>('pay');
-  const [student, setStudent] = useState<StudentRecord | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [submissionDate, setSubmissionDate] = useState(() => utcDateText());
   const [month, setMonth] = useState<string>(DEFAULT_MONTH);
   const [mode, setMode] = useState<string>(DEFAULT_MODE);
   const [notes, setNotes] = useState('');
 
-  const mounted = useRef(true);
+  const shown = useMounted();
   // Set at the tap itself, so that a second tap before the redraw sends nothing.
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const loadUser = async () => {
-      try {
-        const record = await AuthStore.readStudentRecord();
-        if (mounted.current && record) setStudent(record);
-      } catch {
-        // No readable record: the submit button says so.
-      }
-    };
-    void loadUser();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // No readable record: the submit button says so.
+  const { record: student } = useStudentRecord();
 
   const handleSubmit = useCallback(async () => {
     if (busy.current) return;
@@ -62,25 +45,22 @@ export function FeeScreen() {
     busy.current = true;
     setSubmitting(true);
     try {
-      console.log('Submitting to:', apiUrl(API_PATHS.feeSubmit));
-      const outcome = await sendFeeSubmission(
-        buildFeeSubmission(student, { submission_date: submissionDate, month, mode, notes }),
-      );
+      const outcome = await submitFee(student, { submission_date: submissionDate, month, mode, notes });
       if (outcome.ok) {
         // The dialog opens over whatever screen is shown by then; the rest only while this one lives.
         showAlert('Success', SUCCESS_TEXT, () => {
-          if (mounted.current) setActiveTab('pay');
+          if (shown()) setActiveTab('pay');
         });
-        if (mounted.current) setNotes('');
+        if (shown()) setNotes('');
       } else {
         console.error('Submission error details:', outcome.error);
         showAlert('Submission Failed', feeFailureText(outcome.failure));
       }
     } finally {
       busy.current = false;
-      if (mounted.current) setSubmitting(false);
+      if (shown()) setSubmitting(false);
     }
-  }, [student, submissionDate, month, mode, notes]);
+  }, [student, submissionDate, month, mode, notes, shown]);
 
   return (
     <Screen>

@@ -1,28 +1,20 @@
-import {
-  API_PATHS,
-  EVENTS,
-  type Identifier,
-  type LiveSettings,
-  type StudentRecord,
-  type TestResult,
-} from '@vantora/contract';
+import type { Identifier, LiveSettings, StudentRecord, TestResult } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Linking, ScrollView, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { HomeHeader, type HomeMenuItem } from '../components/home/home-header';
 import { HomeHero } from '../components/home/home-hero';
-import { liveCheck } from '../components/home/live-check';
 import { LiveClassCard } from '../components/home/live-class-card';
 import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
-import { useRealtimeConnection } from '../hooks/use-realtime-connection';
-import { readBody } from '../services/api-client';
-import { AuthStore } from '../services/auth-store';
-import { DEFAULT_EDUCATOR, decodeSettingsBody, mergeSettings, settingsAddress } from '../services/live-settings';
-import type { RealtimeConnection } from '../services/realtime-connection';
-import { decodeTestList, latestTest } from '../services/test-results';
+import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
+import { useMounted } from '../hooks/use-mounted';
+import { useStudentRecord } from '../hooks/use-student-record';
+import { liveCheck } from '../services/live-check';
+import { DEFAULT_EDUCATOR, fetchDashboardSettings } from '../services/live-settings';
+import { fetchLatestTest } from '../services/test-results';
 
 const INITIAL_SETTINGS: LiveSettings = {
   is_live: false,
@@ -32,76 +24,47 @@ const INITIAL_SETTINGS: LiveSettings = {
   live_educator: DEFAULT_EDUCATOR,
 };
 
-/** GET "/api/settings", body-only; a body that is not a JSON object counts as a failure. */
-async function readDashboardSettings(): Promise<LiveSettings> {
-  console.log('Fetching initial settings from:', settingsAddress());
-  const body = await readBody(API_PATHS.settings);
-  console.log('Initial settings data:', body);
-  return decodeSettingsBody(body);
-}
+/** The settings are read body-only; a body that is not a JSON object counts as a failure. */
+const SETTINGS_FEED: LiveSettingsFeed = {
+  initial: INITIAL_SETTINGS,
+  read: fetchDashboardSettings,
+  readFailed: (error) => console.error('Error fetching dashboard settings:', error),
+  connected: () => console.log('Socket Connected to Server! ✅'),
+  connectFailed: (error) =>
+    console.log('Socket Connection Error: ❌', (error as { message?: string } | undefined)?.message),
+  updated: (payload) => console.log('Dashboard Settings Updated via Socket! ✨', payload),
+};
 
 /** The Home tab: greeting, batch, latest score, the live-class card and the way to every other screen. */
 export function HomeScreen() {
   const router = useRouter();
+  const shown = useMounted();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [record, setRecord] = useState<StudentRecord | null>(null);
   const [latest, setLatest] = useState<TestResult | null>(null);
-  const [settings, setSettings] = useState<LiveSettings>(INITIAL_SETTINGS);
-  const mounted = useRef(true);
 
-  const fetchRecentScore = useCallback(async (studentId: Identifier) => {
-    try {
-      const list = decodeTestList(await readBody(API_PATHS.performance(studentId)));
-      const last = list ? latestTest(list) : null;
-      if (last && mounted.current) setLatest(last);
-    } catch (error) {
-      if (mounted.current) console.error('Error fetching recent score:', error);
-    }
-  }, []);
-
-  /** Reads the settings and puts the body in place of the held copy, whole. */
-  const fetchSettings = useCallback(() => {
-    readDashboardSettings().then(
-      (body) => {
-        if (mounted.current) setSettings(body);
-      },
-      (error: unknown) => {
-        if (mounted.current) console.error('Error fetching dashboard settings:', error);
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    const loadUserData = async () => {
+  const fetchRecentScore = useCallback(
+    async (studentId: Identifier) => {
       try {
-        const stored = await AuthStore.readStudentRecord();
-        if (!stored || !mounted.current) return;
-        setRecord(stored);
-        void fetchRecentScore(stored.id);
+        const last = await fetchLatestTest(studentId);
+        if (last && shown()) setLatest(last);
       } catch (error) {
-        if (mounted.current) console.error('Error loading user data:', error);
+        if (shown()) console.error('Error fetching recent score:', error);
       }
-    };
-    void loadUserData();
-    fetchSettings();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchRecentScore, fetchSettings]);
+    },
+    [shown],
+  );
 
-  useRealtimeConnection((connection: RealtimeConnection) => {
-    connection.on('connect', () => console.log('Socket Connected to Server! ✅'));
-    connection.on('connect_error', (error?: { message?: string }) =>
-      console.log('Socket Connection Error: ❌', error?.message),
-    );
-    connection.on(EVENTS.settingsUpdated, (payload: unknown) => {
-      console.log('Dashboard Settings Updated via Socket! ✨', payload);
-      setSettings((copy) => mergeSettings(copy, payload));
-    });
-    // News sent while the connection was down is not replayed: read the settings again.
-    connection.onReconnect(fetchSettings);
-  });
+  const onRead = useCallback(
+    (stored: StudentRecord | null) => {
+      if (stored) void fetchRecentScore(stored.id);
+    },
+    [fetchRecentScore],
+  );
+  const onError = useCallback((error: unknown, stillShown: boolean) => {
+    if (stillShown) console.error('Error loading user data:', error);
+  }, []);
+  const { record } = useStudentRecord({ onRead, onError });
+  const { settings } = useLiveSettings(SETTINGS_FEED);
 
   const check = liveCheck(settings, record);
   if (check.line !== null) console.log(check.line);

@@ -1,18 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { EVENTS, type LiveSettings, type StudentRecord } from '@vantora/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { LiveSettings } from '@vantora/contract';
+import { useCallback, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
-import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
+import { useMounted } from '../hooks/use-mounted';
+import { useStudentRecord } from '../hooks/use-student-record';
 import { errorText } from '../services/api-client';
-import { AuthStore } from '../services/auth-store';
-import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText, mergeSettings } from '../services/live-settings';
+import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText } from '../services/live-settings';
 import { getNum } from '../services/student-record';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
+
+const SETTINGS_FEED: LiveSettingsFeed = {
+  initial: INITIAL_SETTINGS,
+  read: fetchSettings,
+  readFailed: (error) => console.error('Error loading join data:', error),
+  connected: () => console.log('JoinScreen Socket Connected! 🔌'),
+  connectFailed: (error) => console.log('JoinScreen Socket Connection Error: ❌', errorText(error)),
+  updated: (payload) => console.log('JoinScreen Settings Sync! 🔄', payload),
+};
 
 const GUIDELINES = [
   'Ensure you have a stable internet connection.',
@@ -22,61 +32,32 @@ const GUIDELINES = [
 
 /** The "Join Class" tab: whether a live class runs for the student's batch, and its link. */
 export function JoinScreen() {
-  const [student, setStudent] = useState<StudentRecord | null>(null);
   const [loading, setLoading] = useState(true);
-  const [settings, setSettings] = useState<LiveSettings>(INITIAL_SETTINGS);
-  const mounted = useRef(true);
+  const shown = useMounted();
+  const { record: student, read: readRecord } = useStudentRecord({ readAtStart: false });
 
-  // The tab's load; the spinner is already up (at first, or set by the refresh).
-  const loadData = useCallback(async () => {
-    try {
-      const stored = await AuthStore.readStudentRecord();
-      if (stored && mounted.current) setStudent(stored);
-      const body = await fetchSettings();
-      if (mounted.current) setSettings(body);
-    } catch (error) {
-      if (mounted.current) console.error('Error loading join data:', error);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
+  // The tab's load: the record, then the settings; the spinner is already up (at first,
+  // or set by the refresh). After a reconnection only the settings are read again.
+  const loadData = useCallback(
+    async (reloadSettings: () => Promise<void>) => {
+      try {
+        await readRecord();
+        await reloadSettings();
+      } catch (error) {
+        if (shown()) console.error('Error loading join data:', error);
+      } finally {
+        if (shown()) setLoading(false);
+      }
+    },
+    [readRecord, shown],
+  );
+
+  const { settings, reload } = useLiveSettings(SETTINGS_FEED, loadData);
 
   const refresh = () => {
     setLoading(true);
-    void loadData();
+    void loadData(reload);
   };
-
-  // After a reconnection the settings are read again, behind the current screen.
-  const reloadSettings = useCallback(async () => {
-    try {
-      const body = await fetchSettings();
-      if (mounted.current) setSettings(body);
-    } catch (error) {
-      if (mounted.current) console.error('Error loading join data:', error);
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    // loadData sets state only once its first read has come back, never synchronously.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void loadData();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadData]);
-
-  useRealtimeConnection((connection) => {
-    connection.on('connect', () => console.log('JoinScreen Socket Connected! 🔌'));
-    connection.on('connect_error', (error: unknown) =>
-      console.log('JoinScreen Socket Connection Error: ❌', errorText(error)),
-    );
-    connection.on(EVENTS.settingsUpdated, (payload: unknown) => {
-      console.log('JoinScreen Settings Sync! 🔄', payload);
-      setSettings((copy) => mergeSettings(copy, payload));
-    });
-    connection.onReconnect(() => void reloadSettings());
-  });
 
   const handleJoinClass = () => {
     const link = fieldText(settings.zoom_link);

@@ -1,4 +1,4 @@
-import { API_PATHS, type StudentRecord } from '@vantora/contract';
+import type { StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,11 +9,11 @@ import { LobbyComposer } from '../components/lobby/lobby-composer';
 import { LobbyHeader } from '../components/lobby/lobby-header';
 import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
+import { useMounted } from '../hooks/use-mounted';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { useStudentRecord } from '../hooks/use-student-record';
 import { showAlert } from '../services/alert-dialog';
-import { apiUrl, errorText, messageOf, readOk, readReply } from '../services/api-client';
-import { AuthStore } from '../services/auth-store';
-import { appendFilePart } from '../services/file-part';
+import { errorText, messageOf } from '../services/api-client';
 import { pickPdf, pickPhoto } from '../services/file-picker';
 import {
   SEND_FAILED_TEXT,
@@ -22,15 +22,15 @@ import {
   UPLOAD_FAILED_TITLE,
   appendMessage,
   attachLobbyFeed,
-  decodeHistory,
   draftAfterFailedSend,
-  fileForUpload,
+  fetchHistory,
   isOwnMessage,
   isSendable,
   lobbyBatch,
   mergeHistory,
+  sendText,
   sendTextBody,
-  uploadFields,
+  uploadFile,
   type LobbyMessage,
   type PickedFile,
   type UploadKind,
@@ -45,18 +45,15 @@ const ARRIVAL_SCROLL_MS = 200;
 export function LobbyScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [student, setStudent] = useState<StudentRecord | null>(null);
   const [messages, setMessages] = useState<LobbyMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [uploads, setUploads] = useState(0);
   const [draft, setDraft] = useState('');
-  const mounted = useRef(true);
+  const shown = useMounted();
   const studentRef = useRef<StudentRecord | null>(null);
   const draftRef = useRef('');
   const listRef = useRef<MessageListHandle>(null);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const batch = lobbyBatch(student);
 
   const changeDraft = useCallback((text: string) => {
     draftRef.current = text;
@@ -65,40 +62,39 @@ export function LobbyScreen() {
 
   // The history is merged with what the list holds, so arrivals that came first stay
   // and nothing is listed twice. It runs at first show and after every reconnection.
-  const fetchHistory = useCallback(async (forBatch: string) => {
-    try {
-      const history = decodeHistory(await readOk(API_PATHS.lobby(forBatch)));
-      if (mounted.current) setMessages((list) => mergeHistory(history, list));
-    } catch (error) {
-      console.error('Error fetching history:', error);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
+  const loadHistory = useCallback(
+    async (forBatch: string) => {
+      try {
+        const history = await fetchHistory(forBatch);
+        if (shown()) setMessages((list) => mergeHistory(history, list));
+      } catch (error) {
+        console.error('Error fetching history:', error);
+      } finally {
+        if (shown()) setLoading(false);
+      }
+    },
+    [shown],
+  );
+
+  const onRead = useCallback(
+    (record: StudentRecord | null) => {
+      if (!record) return;
+      studentRef.current = record;
+      void loadHistory(lobbyBatch(record));
+    },
+    [loadHistory],
+  );
+  const onError = useCallback((error: unknown) => console.error('Error loading user:', error), []);
+  const { record: student } = useStudentRecord({ onRead, onError });
+  const batch = lobbyBatch(student);
 
   useEffect(() => {
-    mounted.current = true;
     const timers = scrollTimers.current;
-    const loadUserAndData = async () => {
-      let record: StudentRecord | null;
-      try {
-        record = await AuthStore.readStudentRecord();
-      } catch (error) {
-        console.error('Error loading user:', error);
-        return;
-      }
-      if (!record || !mounted.current) return;
-      studentRef.current = record;
-      setStudent(record);
-      void fetchHistory(lobbyBatch(record));
-    };
-    void loadUserAndData();
     return () => {
-      mounted.current = false;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     };
-  }, [fetchHistory]);
+  }, []);
 
   const setupSocket = useCallback(
     (connection: RealtimeConnection) => {
@@ -106,9 +102,9 @@ export function LobbyScreen() {
       // Joined on every connect, so that a reconnection is back in the room; what was
       // sent meanwhile comes with the history fetched again once the join is confirmed.
       attachLobbyFeed(connection, room, {
-        catchUp: () => void fetchHistory(room),
+        catchUp: () => void loadHistory(room),
         arrived: (message) => {
-          if (!mounted.current) return;
+          if (!shown()) return;
           setMessages((list) => appendMessage(list, message));
           const timer = setTimeout(() => {
             scrollTimers.current.delete(timer);
@@ -118,7 +114,7 @@ export function LobbyScreen() {
         },
       });
     },
-    [fetchHistory],
+    [loadHistory, shown],
   );
 
   useRealtimeConnection(setupSocket, { enabled: student !== null });
@@ -130,40 +126,37 @@ export function LobbyScreen() {
     const body = sendTextBody(record, text);
     changeDraft('');
     try {
-      await readOk(API_PATHS.sendText, { json: body });
+      await sendText(body);
     } catch (error) {
       console.error('Error sending text:', error);
-      if (!mounted.current) return;
+      if (!shown()) return;
       changeDraft(draftAfterFailedSend(draftRef.current, text));
       showAlert(SEND_FAILED_TITLE, SEND_FAILED_TEXT);
     }
-  }, [changeDraft]);
+  }, [changeDraft, shown]);
 
-  const uploadFile = useCallback(async (picked: PickedFile, kind: UploadKind) => {
-    const record = studentRef.current;
-    if (!record) return;
-    setUploads((running) => running + 1);
-    try {
-      const file = fileForUpload(kind, picked);
-      const form = new FormData();
-      for (const [name, value] of uploadFields(record, kind)) form.append(name, value);
-      console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
-      console.log('Batch: ' + lobbyBatch(record) + ', Sender: ' + String(record.name) + ', File: ' + file.name);
-      await appendFilePart(form, file);
-      const reply = await readReply(API_PATHS.uploadFile, { form });
-      if (reply.ok) {
-        console.log('Upload success:', reply.body);
-      } else {
-        console.error('Upload failed details:', reply.body);
-        showAlert(UPLOAD_FAILED_TITLE, messageOf(reply.body) ?? UPLOAD_FAILED_TEXT);
+  const upload = useCallback(
+    async (picked: PickedFile, kind: UploadKind) => {
+      const record = studentRef.current;
+      if (!record) return;
+      setUploads((running) => running + 1);
+      try {
+        const reply = await uploadFile(record, kind, picked);
+        if (reply.ok) {
+          console.log('Upload success:', reply.body);
+        } else {
+          console.error('Upload failed details:', reply.body);
+          showAlert(UPLOAD_FAILED_TITLE, messageOf(reply.body) ?? UPLOAD_FAILED_TEXT);
+        }
+      } catch (error) {
+        console.error('Upload failed details:', errorText(error));
+        showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_TEXT);
+      } finally {
+        if (shown()) setUploads((running) => running - 1);
       }
-    } catch (error) {
-      console.error('Upload failed details:', errorText(error));
-      showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_TEXT);
-    } finally {
-      if (mounted.current) setUploads((running) => running - 1);
-    }
-  }, []);
+    },
+    [shown],
+  );
 
   const pickAndUpload = useCallback(
     async (kind: UploadKind) => {
@@ -174,9 +167,9 @@ export function LobbyScreen() {
         console.error('Error picking file:', error);
         return;
       }
-      if (picked) await uploadFile(picked, kind);
+      if (picked) await upload(picked, kind);
     },
-    [uploadFile],
+    [upload],
   );
   const pickImage = useCallback(() => void pickAndUpload('image'), [pickAndUpload]);
   const pickDocument = useCallback(() => void pickAndUpload('pdf'), [pickAndUpload]);

@@ -1,5 +1,5 @@
-import { API_PATHS, type Identifier, type ReportRow, type StudentRecord, type TestResult } from '@vantora/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Identifier, ReportRow, StudentRecord, TestResult } from '@vantora/contract';
+import { useCallback, useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,86 +8,75 @@ import { PerformanceEmptyState } from '../components/performance/empty-state';
 import { ReportCard } from '../components/performance/report-card';
 import { TestTags } from '../components/performance/test-tags';
 import { TrendChartSlot } from '../components/performance/trend-chart-slot';
-import { ApiError, readOk } from '../services/api-client';
-import { AuthStore } from '../services/auth-store';
-import { decodeReport, decodeTestList, latestTest } from '../services/test-results';
+import { useMounted } from '../hooks/use-mounted';
+import { useStudentRecord } from '../hooks/use-student-record';
+import { createLatestGate } from '../services/latest-request';
+import { fetchReport, fetchTests, latestTest } from '../services/test-results';
 import { colors, fontSizes, spacing } from '../theme';
 
 /** The "Performance" tab: the trend of the student's marks and, per test, the class report. */
 export function PerformanceScreen() {
   const insets = useSafeAreaInsets();
   const [windowWidth] = useState(() => Dimensions.get('window').width);
-  const [record, setRecord] = useState<StudentRecord | null>(null);
   const [tests, setTests] = useState<TestResult[]>([]);
   const [selected, setSelected] = useState<TestResult | null>(null);
   const [rows, setRows] = useState<ReportRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [reportLoading, setReportLoading] = useState(false);
 
-  const mounted = useRef(true);
-  // Each selection gets a number; only the latest selection's reply is applied.
-  const selection = useRef(0);
+  const shown = useMounted();
+  // Only the latest selection's reply is applied.
+  const [selections] = useState(createLatestGate);
 
-  const handleTestSelect = useCallback(async (test: TestResult) => {
-    const mine = ++selection.current;
-    setSelected(test);
-    setReportLoading(true);
-    try {
-      const report = decodeReport(await readOk(API_PATHS.report(test.test_id)));
-      if (report === null) throw new ApiError('parse', 'The report is not a list');
-      if (mounted.current && mine === selection.current) setRows(report);
-    } catch (error) {
-      if (mounted.current) console.error('Error fetching test report:', error);
-    } finally {
-      if (mounted.current && mine === selection.current) setReportLoading(false);
-    }
-  }, []);
+  const handleTestSelect = useCallback(
+    async (test: TestResult) => {
+      const isLatest = selections.start();
+      setSelected(test);
+      setReportLoading(true);
+      try {
+        const report = await fetchReport(test.test_id);
+        if (shown() && isLatest()) setRows(report);
+      } catch (error) {
+        if (shown()) console.error('Error fetching test report:', error);
+      } finally {
+        if (shown() && isLatest()) setReportLoading(false);
+      }
+    },
+    [selections, shown],
+  );
 
   const fetchPerformance = useCallback(
     async (studentId: Identifier) => {
       try {
-        const list = decodeTestList(await readOk(API_PATHS.performance(studentId)));
-        if (list === null) throw new ApiError('parse', 'The test list is not a list');
-        if (!mounted.current) return;
+        const list = await fetchTests(studentId);
+        if (!shown()) return;
         setTests(list);
         const latest = latestTest(list);
         if (latest) void handleTestSelect(latest);
       } catch (error) {
-        if (mounted.current) console.error('Error fetching performance:', error);
+        if (shown()) console.error('Error fetching performance:', error);
       } finally {
-        if (mounted.current) setLoading(false);
+        if (shown()) setLoading(false);
       }
     },
-    [handleTestSelect],
+    [handleTestSelect, shown],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    const loadUserAndData = async () => {
-      let stored: StudentRecord | null;
-      try {
-        stored = await AuthStore.readStudentRecord();
-      } catch (error) {
-        if (mounted.current) {
-          console.error('Error loading user:', error);
-          setLoading(false);
-        }
-        return;
-      }
-      if (!mounted.current) return;
-      if (!stored) {
-        // Nothing to load without a record: show the empty state.
-        setLoading(false);
-        return;
-      }
-      setRecord(stored);
-      void fetchPerformance(stored.id);
-    };
-    void loadUserAndData();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchPerformance]);
+  const onRead = useCallback(
+    (stored: StudentRecord | null) => {
+      // Nothing to load without a record: show the empty state.
+      if (!stored) setLoading(false);
+      else void fetchPerformance(stored.id);
+    },
+    [fetchPerformance],
+  );
+  const onError = useCallback((error: unknown, stillShown: boolean) => {
+    if (stillShown) {
+      console.error('Error loading user:', error);
+      setLoading(false);
+    }
+  }, []);
+  const { record } = useStudentRecord({ onRead, onError });
 
   if (loading) return <Screen loading loadingTestID="performance-loading" />;
 

@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StudentRecord } from '@vantora/contract';
 import { useNavigation, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
+import { useMounted } from '../hooks/use-mounted';
+import { useStudentRecord } from '../hooks/use-student-record';
 import { AuthStore } from '../services/auth-store';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
 import { colors, fontSizes, spacing } from '../theme';
@@ -49,36 +51,25 @@ function resetRootToLogin(navigation: StackNavigation): void {
 export function ProfileScreen() {
   const router = useRouter();
   const navigation = useNavigation<StackNavigation>();
-  const [record, setRecord] = useState<StudentRecord | null>(null);
-  const [loading, setLoading] = useState(true);
   const [attendance, setAttendance] = useState(START_ATTENDANCE);
   const [testsTaken, setTestsTaken] = useState(START_TESTS_TAKEN);
-  const mounted = useRef(true);
+  const shown = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    const init = async () => {
-      let stored: StudentRecord | null = null;
-      try {
-        stored = await AuthStore.readStudentRecord();
-      } catch (error) {
-        console.error('Error loading user data:', error);
-      }
-      if (!mounted.current) return;
-      setRecord(stored);
-      setLoading(false);
+  const onRead = useCallback(
+    (stored: StudentRecord | null) => {
       if (stored && isPresent(stored.id)) {
-        await fetchStats(stored.id, {
-          attendance: (text) => mounted.current && setAttendance(text),
-          testsTaken: (count) => mounted.current && setTestsTaken(count),
+        void fetchStats(stored.id, {
+          attendance: (text) => shown() && setAttendance(text),
+          testsTaken: (count) => shown() && setTestsTaken(count),
         });
       }
-    };
-    void init();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    },
+    [shown],
+  );
+  // Without a readable record the screen shows its fallbacks.
+  const onError = useCallback((error: unknown) => console.error('Error loading user data:', error), []);
+  const { record, status } = useStudentRecord({ onRead, onError });
+  const loading = status === 'reading';
 
   const handleLogout = useCallback(async () => {
     try {

@@ -1,7 +1,8 @@
 // The announcements list's rules, free of React and the platform: the class as the
-// query and room keys take it, the tag a type names, the date line and the list answer.
-import type { Announcement, StudentRecord } from '@vantora/contract';
+// query and room keys take it, the tag a type names, the date line, the list answer and its fetch.
+import { API_PATHS, type Announcement, type StudentRecord } from '@vantora/contract';
 
+import { readBody } from './api-client';
 import { withTextFields } from './shown-text';
 
 export type { Announcement } from '@vantora/contract';
@@ -58,4 +59,9 @@ export function decodeAnnouncements(body: unknown): Announcement[] {
 /** The list key of an announcement: the text of its `id`, the position when it has none. */
 export function announcementKey(item: Announcement, index: number): string {
   return item && item.id !== undefined && item.id !== null ? String(item.id) : `#${index}`;
+}
+
+/** The class's announcements, read body-only; a body that is not a list throws. */
+export async function fetchAnnouncements(studentClass: string): Promise<Announcement[]> {
+  return decodeAnnouncements(await readBody(API_PATHS.announcements(studentClass)));
 }

@@ -10,7 +10,7 @@ import {
   type StudentRecord,
 } from '@vantora/contract';
 
-import { ApiError, errorText, readStatus } from './api-client';
+import { ApiError, apiUrl, errorText, readStatus } from './api-client';
 
 export type { FeeMode, FeeSubmission, MonthName } from '@vantora/contract';
 
@@ -93,4 +93,10 @@ export async function sendFeeSubmission(submission: FeeSubmission): Promise<FeeO
     const status = error instanceof ApiError ? error.status : undefined;
     return { ok: false, failure: { status, description: errorText(error) }, error };
   }
+}
+
+/** Logs the address, then sends the student's report as the form holds it. */
+export async function submitFee(record: StudentRecord, form: FeeForm): Promise<FeeOutcome> {
+  console.log('Submitting to:', apiUrl(API_PATHS.feeSubmit));
+  return sendFeeSubmission(buildFeeSubmission(record, form));
 }

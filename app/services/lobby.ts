@@ -1,6 +1,7 @@
 // The batch lobby's rules, kept free of React and the platform so that tables of
 // cases can test them: the batch, whose a message is, the file address, how the
-// history and realtime arrivals are merged, the time line and the upload form.
+// history and realtime arrivals are merged, the time line and the upload form; at the
+// end, the lobby's three requests.
 import {
   API_PATHS,
   EVENTS,
@@ -11,7 +12,8 @@ import {
   type UploadKind,
 } from '@vantora/contract';
 
-import { apiUrl } from './api-client';
+import { apiUrl, readOk, readReply, type ApiReply } from './api-client';
+import { appendFilePart } from './file-part';
 import { withTextFields } from './shown-text';
 import { getNum } from './student-record';
 
@@ -229,4 +231,29 @@ export const SEND_FAILED_TEXT = 'Could not send the message. Your text is back i
 /** The draft after a failed send: the text comes back unless the student typed something new. */
 export function draftAfterFailedSend(current: string, sent: string): string {
   return current === '' ? sent : current;
+}
+
+/** The batch's history, status-aware: a failed status throws; entries that are not messages are left out. */
+export async function fetchHistory(batch: string): Promise<LobbyMessage[]> {
+  return decodeHistory(await readOk(API_PATHS.lobby(batch)));
+}
+
+/** Sends a text message, status-aware: a failed status throws. */
+export async function sendText(body: SendTextRequest): Promise<void> {
+  await readOk(API_PATHS.sendText, { json: body });
+}
+
+/**
+ * Uploads a picked file for the student's batch: the form's text parts, then the file.
+ * The reply is parsed whatever its status (a body that is not JSON throws); the caller
+ * reads `ok` and the body's `message`.
+ */
+export async function uploadFile(record: StudentRecord, kind: UploadKind, picked: PickedFile): Promise<ApiReply> {
+  const file = fileForUpload(kind, picked);
+  const form = new FormData();
+  for (const [name, value] of uploadFields(record, kind)) form.append(name, value);
+  console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
+  console.log('Batch: ' + lobbyBatch(record) + ', Sender: ' + String(record.name) + ', File: ' + file.name);
+  await appendFilePart(form, file);
+  return readReply(API_PATHS.uploadFile, { form });
 }

@@ -65,6 +65,18 @@ export interface StatsSink {
   testsTaken(count: number): void;
 }
 
+/** The attendance figure, status-aware: null when the status failed or the summary has no figure. */
+export async function fetchAttendance(id: Identifier): Promise<string | null> {
+  const reply = await readStatus(API_PATHS.attendance(id));
+  return reply.ok ? attendanceText(reply.body) : null;
+}
+
+/** The number of tests taken, status-aware: null when the status failed or the answer is not a list. */
+export async function fetchTestsTaken(id: Identifier): Promise<number | null> {
+  const reply = await readStatus(API_PATHS.performance(id));
+  return reply.ok ? testsTakenOf(reply.body) : null;
+}
+
 /**
  * The attendance summary, then the performance list, one after the other. A non-2xx
  * answer leaves its figure alone; no connection or a body that is not JSON is
@@ -72,16 +84,10 @@ export interface StatsSink {
  */
 export async function fetchStats(id: Identifier, sink: StatsSink): Promise<void> {
   try {
-    const attendance = await readStatus(API_PATHS.attendance(id));
-    if (attendance.ok) {
-      const text = attendanceText(attendance.body);
-      if (text !== null) sink.attendance(text);
-    }
-    const performance = await readStatus(API_PATHS.performance(id));
-    if (performance.ok) {
-      const count = testsTakenOf(performance.body);
-      if (count !== null) sink.testsTaken(count);
-    }
+    const attendance = await fetchAttendance(id);
+    if (attendance !== null) sink.attendance(attendance);
+    const count = await fetchTestsTaken(id);
+    if (count !== null) sink.testsTaken(count);
   } catch (error) {
     console.error('Error fetching stats:', error);
   }

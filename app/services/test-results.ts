@@ -1,9 +1,11 @@
-import type { Identifier, ReportRow, StudentRecord, TestResult } from '@vantora/contract';
+import { API_PATHS, type Identifier, type ReportRow, type StudentRecord, type TestResult } from '@vantora/contract';
+
+import { ApiError, readBody, readOk } from './api-client';
 
 export type { ReportRow, TestResult } from '@vantora/contract';
 
 // Test results as the server sends them, and what the performance and home screens
-// derive from them. Pure functions.
+// derive from them. Apart from the three fetches at the end, pure functions.
 
 /**
  * A mark or total as a number: a JSON number as it is, a numeric string as that
@@ -130,4 +132,24 @@ export function formatTestDate(value: unknown, locale?: string): string {
     day: 'numeric',
     ...(bareDate ? { timeZone: 'UTC' } : {}),
   });
+}
+
+/** The student's tests, status-aware: a failed status, or a body that is not a list, throws. */
+export async function fetchTests(studentId: Identifier): Promise<TestResult[]> {
+  const list = decodeTestList(await readOk(API_PATHS.performance(studentId)));
+  if (list === null) throw new ApiError('parse', 'The test list is not a list');
+  return list;
+}
+
+/** The student's latest test, read body-only: null when the body is not a list or the list is empty. */
+export async function fetchLatestTest(studentId: Identifier): Promise<TestResult | null> {
+  const list = decodeTestList(await readBody(API_PATHS.performance(studentId)));
+  return list ? latestTest(list) : null;
+}
+
+/** A test's class report, status-aware: a failed status, or a body that is not a list, throws. */
+export async function fetchReport(testId: Identifier): Promise<ReportRow[]> {
+  const report = decodeReport(await readOk(API_PATHS.report(testId)));
+  if (report === null) throw new ApiError('parse', 'The report is not a list');
+  return report;
 }

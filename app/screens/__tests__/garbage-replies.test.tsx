@@ -18,10 +18,10 @@ import { FeeScreen } from '../fee-screen';
 import { HomeScreen } from '../home-screen';
 import { JoinScreen } from '../join-screen';
 import { LobbyScreen } from '../lobby-screen';
-import { Login } from '../login';
+import { LoginScreen } from '../login-screen';
 import { PerformanceScreen } from '../performance-screen';
 import { ProfileScreen } from '../profile-screen';
-import { Index } from '../start-gate';
+import { StartGateScreen } from '../start-gate-screen';
 
 // Every screen against a server that answers garbage: HTML, JSON of the wrong type,
 // records with missing fields or fields of the wrong type. Each screen settles on its
@@ -229,7 +229,7 @@ type ScreenCase = {
 const screens: ScreenCase[] = [
   {
     name: 'the sign-in screen',
-    element: () => <Login />,
+    element: () => <LoginScreen />,
     async check() {
       await fireEvent.changeText(screen.getByTestId('login-email'), 'student@vantora.example');
       await fireEvent.changeText(screen.getByTestId('login-password'), 'a-password');
@@ -316,7 +316,7 @@ const screens: ScreenCase[] = [
       expect(screen.getByText('Feature Coming Soon!')).toBeTruthy();
     },
   },
-  { name: 'the start gate', element: () => <Index />, async check() {} },
+  { name: 'the start gate', element: () => <StartGateScreen />, async check() {} },
 ];
 
 describe.each(screens)('$name', ({ element, check }) => {

@@ -8,7 +8,7 @@ import { colors } from '../theme';
 type GateState = 'loading' | 'auth' | 'no-auth';
 
 /** The start gate at "/": the stored token alone decides between the tab area and sign-in. */
-export function Index() {
+export function StartGateScreen() {
   const [state, setState] = useState<GateState>('loading');
 
   useEffect(() => {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { useRealtimeConnection } from './use-realtime-connection';
 import { AuthStore } from '../services/auth-store';
+import { createLatestGate } from '../services/latest-request';
 import {
   INITIAL_WATCHER_STATE,
   watcherStep,
@@ -43,7 +44,7 @@ export function useLiveClassWatcher(): void {
   const [ready, setReady] = useState(false);
   const [signIn, setSignIn] = useState(0);
   const resyncOnConnect = useRef(false);
-  const recordReads = useRef(0);
+  const [recordReads] = useState(createLatestGate);
 
   const dispatch = useCallback((event: WatcherEvent) => {
     const step = watcherStep(state.current, event);
@@ -53,14 +54,14 @@ export function useLiveClassWatcher(): void {
 
   // Only the latest read of the record applies: a sign-in can overtake the start's read.
   const loadUser = useCallback(async () => {
-    const read = ++recordReads.current;
+    const isLatest = recordReads.start();
     try {
       const record = await AuthStore.readStudentRecord();
-      if (read === recordReads.current) dispatch({ type: 'record', record });
+      if (isLatest()) dispatch({ type: 'record', record });
     } catch (error) {
-      if (read === recordReads.current) dispatch({ type: 'record-failed', error });
+      if (isLatest()) dispatch({ type: 'record-failed', error });
     }
-  }, [dispatch]);
+  }, [dispatch, recordReads]);
 
   useEffect(() => {
     let removed = false;

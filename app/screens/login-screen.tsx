@@ -11,7 +11,7 @@ import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const logo = require('../assets/images/logo.png');
 
-export function Login() {
+export function LoginScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

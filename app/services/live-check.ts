@@ -1,7 +1,7 @@
 import type { LiveSettings, StudentRecord } from '@vantora/contract';
 
-import { isLiveFlag, matchesBatchList, normalisedTarget } from '../../services/live-settings';
-import { getNum } from '../../services/student-record';
+import { isLiveFlag, matchesBatchList, normalisedTarget } from './live-settings';
+import { getNum } from './student-record';
 
 export interface LiveCheck {
   /** Whether the live-class card is shown. */
