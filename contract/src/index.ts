@@ -26,6 +26,8 @@ export interface LiveSettings {
   live_topic?: string | null;
   live_class?: string | number | null;
   live_educator?: string | null;
+  /** When the live class last went from off to on (ISO 8601); names one class start. */
+  live_started_at?: string | null;
   [extra: string]: unknown;
 }
 
@@ -129,15 +131,27 @@ export interface StudentFeeReport {
   reviewed_at?: string | null;
   [extra: string]: unknown;
 }
+/** The phone's own push token (Firebase on Android), or the hosted push relay's. */
+export const PUSH_TOKEN_KINDS = ['native', 'relay'] as const;
+export type PushTokenKind = (typeof PUSH_TOKEN_KINDS)[number];
 
 export interface PushRegistration {
   student_id: Identifier;
   push_token: string;
   device_type: string;
+  /** Which service the token belongs to; a registration without it is a relay token. */
+  token_kind?: PushTokenKind;
 }
 
 /** Notification data `type` values and the Android channels. */
-export const NOTIFICATION_TYPES = { liveClass: 'live_class', announcement: 'announcement' } as const;
+export const NOTIFICATION_TYPES = {
+  liveClass: 'live_class',
+  announcement: 'announcement',
+  /** A fee report was verified or rejected. */
+  fee: 'fee',
+  /** A test's marks of the student were recorded. */
+  marks: 'marks',
+} as const;
 export const NOTIFICATION_CHANNELS = { liveClass: 'live-class', announcements: 'announcements' } as const;
 
 /** Realtime event names: the complete set that passes on the channel. */

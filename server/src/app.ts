@@ -10,6 +10,7 @@ import { installCors } from './http/cors.js';
 import { installBodyRules } from './http/body-rules.js';
 import { installErrorHandling } from './http/errors.js';
 import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
+import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
@@ -63,11 +64,17 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     log: fastify.log,
     lifetimes: config.studentSessions,
   });
+  const push = new PushDispatcher(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
+    retryBaseMs: config.pushRetryBaseMs,
+    receiptDelayMs: config.pushReceiptDelayMs,
+    pollMs: config.pushPollMs,
+  });
   const ctx: AppContext = {
     db,
     config,
     broadcaster,
     log: fastify.log,
+    push,
     uploadsDir: path.join(config.dataDir, 'uploads'),
   };
 
@@ -93,8 +100,13 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   fastify.addHook('preClose', async () => {
     io.engine.close();
   });
+  // Requests to the push services under way finish before the database closes.
+  fastify.addHook('onClose', async () => {
+    await push.stop();
+  });
 
   await fastify.ready();
+  push.start();
   return {
     fastify,
     routes,

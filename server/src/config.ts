@@ -14,8 +14,24 @@ export interface ServerConfig {
   demoPassword: string;
   maxImageBytes: number;
   maxPdfBytes: number;
-  /** The push gateway's address (hosted relay's HTTP format); none when empty. */
+  /** The push relay's send address (its HTTP API); none when empty. */
   pushGatewayUrl: string | null;
+  /** The relay's receipts address; by default the send address with ".../push/getReceipts". */
+  pushReceiptsUrl: string | null;
+  /** The relay's access token, when its project requires one. */
+  pushRelayAccessToken: string | null;
+  /** Firebase service-account key file (JSON) for native tokens; none when empty. */
+  fcmServiceAccountFile: string | null;
+  /** Firebase Cloud Messaging's address (HTTP v1 API). */
+  fcmApiUrl: string;
+  /** The OAuth2 token endpoint for the service account; by default Google's. */
+  fcmTokenUrl: string | null;
+  /** First wait before a push request is retried; doubled at each retry. */
+  pushRetryBaseMs: number;
+  /** How long after sending the relay's receipts are read. */
+  pushReceiptDelayMs: number;
+  /** How often the push outbox is looked at for work from elsewhere (the staff command). */
+  pushPollMs: number;
   busyTimeoutMs: number;
   logLevel: string;
   /** How long a student's sign-in lasts. */
@@ -63,10 +79,16 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   return number;
 }
 
+/** The relay's receipts address beside its send address (".../push/send" → ".../push/getReceipts"), or none. */
+export function receiptsUrlOf(sendUrl: string): string | null {
+  return /\/push\/send\/?$/.test(sendUrl) ? sendUrl.replace(/\/push\/send\/?$/, '/push/getReceipts') : null;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
   const all: Record<string, string | undefined> = { ...env, ...flagsOf(argv) };
   const webDir = all.WEB_DIR?.trim();
   const gateway = all.PUSH_GATEWAY_URL?.trim();
+  const optional = (value: string | undefined): string | null => value?.trim() || null;
   return {
     port: integer('PORT', all.PORT, 8080),
     host: all.HOST?.trim() || '127.0.0.1',
@@ -77,6 +99,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     maxImageBytes: integer('MAX_IMAGE_BYTES', all.MAX_IMAGE_BYTES, 10 * MiB),
     maxPdfBytes: integer('MAX_PDF_BYTES', all.MAX_PDF_BYTES, 25 * MiB),
     pushGatewayUrl: gateway ? gateway : null,
+    pushReceiptsUrl: optional(all.PUSH_RECEIPTS_URL) ?? (gateway ? receiptsUrlOf(gateway) : null),
+    pushRelayAccessToken: optional(all.PUSH_RELAY_ACCESS_TOKEN),
+    fcmServiceAccountFile: optional(all.FCM_SERVICE_ACCOUNT_FILE)
+      ? path.resolve(optional(all.FCM_SERVICE_ACCOUNT_FILE) as string)
+      : null,
+    fcmApiUrl: (optional(all.FCM_API_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmTokenUrl: optional(all.FCM_TOKEN_URL),
+    pushRetryBaseMs: integer('PUSH_RETRY_BASE_MS', all.PUSH_RETRY_BASE_MS, 2000),
+    pushReceiptDelayMs: integer('PUSH_RECEIPT_DELAY_MS', all.PUSH_RECEIPT_DELAY_MS, 15 * 60 * 1000),
+    pushPollMs: integer('PUSH_POLL_MS', all.PUSH_POLL_MS, 5000),
     busyTimeoutMs: integer('BUSY_TIMEOUT_MS', all.BUSY_TIMEOUT_MS, 5000),
     logLevel: all.LOG_LEVEL?.trim() || 'info',
     studentSessions: {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/index.js';
+import type { PushDispatcher } from './push/dispatcher.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
 
 /** What every part of the running server works with. */
@@ -10,6 +11,8 @@ export interface AppContext {
   config: ServerConfig;
   broadcaster: Broadcaster;
   log: FastifyBaseLogger;
+  /** Sends the push outbox. */
+  push: PushDispatcher;
   /** The folder under the data folder where uploaded files are kept. */
   uploadsDir: string;
 }

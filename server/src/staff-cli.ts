@@ -2,16 +2,15 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { loadConfig } from './config.js';
+import { type ServerConfig, loadConfig } from './config.js';
 import { type Db, openDatabase } from './db/index.js';
-import type { PushLog } from './push/gateway.js';
+import { type PushLog, PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { createStaff } from './data/staff-accounts.js';
 import { type AnnouncementInput, publishAnnouncement } from './data/announcements.js';
 import { attendanceFromCsv, recordAttendance } from './data/attendance.js';
 import { StaffError } from './input/errors.js';
 import { listFees, setFeeStatus } from './data/fees.js';
 import { type LiveInput, checkLiveInput, updateLive } from './staff/live.js';
-import { pushAnnouncement } from './staff/notify.js';
 import {
   addStudent,
   deactivateStudent,
@@ -28,7 +27,7 @@ import { importTest } from './data/marks.js';
 
 const HELP = `Usage: npm run staff -- <command> [options]
 
-Works on the database in DATA_DIR (the server's settings: DATA_DIR, PUSH_GATEWAY_URL, ...).
+Works on the database in DATA_DIR (the server's settings: DATA_DIR, PUSH_GATEWAY_URL, FCM_SERVICE_ACCOUNT_FILE, ...).
 Every command is one transaction: a bad input (an unknown student, a CSV row
 with an error) is reported, with its line number for CSV, and changes nothing.
 Students are named by their institute id (student_id, e.g. VC10-001).
@@ -60,7 +59,9 @@ What the app hears of at once:
   go through the running server's staff API (--server, default http://127.0.0.1:$PORT),
   which broadcasts the change to connected apps and disconnects revoked sessions.
   Without credentials they are written to the database directly: apps then see
-  the change only when they next load, and announcement notices are pushed from here.
+  the change only when they next load. Push notices (announcements, a class going
+  live, fee decisions, new marks) are sent from here either way; retries and receipts
+  are left to the running server.
 
 Passwords are never echoed. --help shows this text.
 `;
@@ -252,14 +253,20 @@ async function viaServer(api: StaffApi, command: string, args: string[], flags: 
 const NOTIFYING = new Set(['live', 'announce', 'set-password', 'deactivate-student', 'revoke-sessions']);
 const OFFLINE_NOTE = '(no staff credentials: written to the database; connected apps see it when they next load)';
 
-async function onDatabase(
-  db: Db,
-  pushGatewayUrl: string | null,
-  command: string,
-  args: string[],
-  flags: Flags,
-  env: NodeJS.ProcessEnv,
-) {
+/** Commands whose change writes push notices. */
+const PUSHING = new Set(['announce', 'live', 'fee-verify', 'fee-reject', 'record-test']);
+
+/** Sends the notices due now, once; what must wait for a retry is left to the server. */
+async function pushFromHere(db: Db, config: ServerConfig): Promise<void> {
+  const dispatcher = new PushDispatcher(db, pushServicesFrom(config), stderrLog, {
+    retryBaseMs: config.pushRetryBaseMs,
+    receiptDelayMs: config.pushReceiptDelayMs,
+  });
+  await dispatcher.drain();
+  await dispatcher.stop();
+}
+
+async function onDatabase(db: Db, command: string, args: string[], flags: Flags, env: NodeJS.ProcessEnv) {
   const student = (at = 1) => studentIdOf(db, positional(args, at, 'the student_id'));
   switch (command) {
     case 'create-staff': {
@@ -348,9 +355,7 @@ async function onDatabase(
     }
     case 'announce': {
       const announcement = publishAnnouncement(db, announcementInput(flags));
-      print(`Announcement ${announcement.id} published ${OFFLINE_NOTE}`);
-      await pushAnnouncement({ db, config: { pushGatewayUrl }, log: stderrLog }, announcement);
-      return;
+      return print(`Announcement ${announcement.id} published ${OFFLINE_NOTE}`);
     }
     case 'set-password': {
       const { revokedTokenHashes } = await setStudentPassword(db, student(), newPassword(flags, env));
@@ -394,7 +399,8 @@ export async function runStaffCli(argv: string[], env: NodeJS.ProcessEnv = proce
     }
     const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
     try {
-      await onDatabase(db, config.pushGatewayUrl, command, args, flags, env);
+      await onDatabase(db, command, args, flags, env);
+      if (PUSHING.has(command)) await pushFromHere(db, config);
     } finally {
       db.close();
     }

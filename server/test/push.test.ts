@@ -1,8 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import fs from 'node:fs';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { type PushLog, type PushMessage, announcementMessages, sendPushMessages } from '../src/push/gateway.js';
-import { type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
+import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
+import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
+import { type DispatcherOptions, type PushLog, PushDispatcher, type PushServices } from '../src/push/dispatcher.js';
+import { createFcmClient } from '../src/push/fcm.js';
+import { announcementNotice } from '../src/push/notices.js';
+import type { RelayMessage } from '../src/push/relay.js';
+import { addStudent, tempDir } from './fixtures.js';
+import {
+  type FcmMessageBody,
+  type StandInFcm,
+  type StandInGateway,
+  fcmUnregistered,
+  okReceipts,
+  okTickets,
+  startStandInFcm,
+  startStandInGateway,
+} from './push-stand-in.js';
+
+// The dispatcher against stand-in services on 127.0.0.1: what each service receives,
+// in which format and how many requests, what is retried, which tokens are removed,
+// and that nothing goes out twice when the process starts again.
 
 function recordingLog() {
   const lines: string[] = [];
@@ -13,122 +33,375 @@ function recordingLog() {
   return { log, lines };
 }
 
-const tokens = (count: number) => Array.from({ length: count }, (_, at) => `ExponentPushToken[secret-${at}]`);
+const notice: Notice = announcementNotice({
+  id: 7,
+  title: 'Holiday on Monday',
+  content: 'The institute is closed.',
+  announcement_type: 'Holiday',
+});
 
-const notice = { id: 7, title: 'Holiday on Monday', content: 'The institute is closed.', announcement_type: 'Holiday' };
+let dir: string;
+let db: Db;
+let relay: StandInGateway;
+let fcm: StandInFcm;
+let services: PushServices;
 
-describe('push gateway client', () => {
-  let gateway: StandInGateway;
+function addToken(studentId: number, token: string, kind: TokenKind, updatedAt?: string): void {
+  db.prepare('INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, ?, ?)').run(
+    token,
+    studentId,
+    'android',
+    kind,
+  );
+  if (updatedAt) db.prepare('UPDATE push_tokens SET updated_at = ? WHERE push_token = ?').run(updatedAt, token);
+}
 
-  before(async () => {
-    gateway = await startStandInGateway();
-  });
-  after(() => gateway.close());
-  beforeEach(() => {
-    gateway.requests.length = 0;
-    gateway.answer = okTickets;
-  });
+const tokensLeft = (): string[] =>
+  (db.prepare('SELECT push_token FROM push_tokens ORDER BY push_token').all() as { push_token: string }[]).map(
+    (row) => row.push_token,
+  );
 
-  test('sends the relay format in batches of at most 100, one log line per batch without tokens', async () => {
+const states = (): Record<string, number> =>
+  Object.fromEntries(
+    (
+      db
+        .prepare("SELECT state || COALESCE(':' || error, '') AS s, COUNT(*) AS n FROM push_outbox GROUP BY s")
+        .all() as {
+        s: string;
+        n: number;
+      }[]
+    ).map((row) => [row.s, row.n]),
+  );
+
+function dispatcher(log: PushLog, options: DispatcherOptions = {}, using: PushServices = services) {
+  return new PushDispatcher(db, using, log, { retryBaseMs: 1, receiptDelayMs: 0, ...options });
+}
+
+/** A student with `count` phones of this kind, tokens `${prefix}-0`…; gives the student's id. */
+async function studentWithPhones(prefix: string, count: number, kind: TokenKind): Promise<number> {
+  const student = await addStudent(db);
+  for (let at = 0; at < count; at += 1) addToken(student.id, `${prefix}-${at}`, kind);
+  return student.id;
+}
+
+const relayTokens = () =>
+  relay.requests.flatMap((request) => (request.body as RelayMessage[]).map((message) => message.to));
+
+before(async () => {
+  relay = await startStandInGateway();
+  fcm = await startStandInFcm(tempDir('vantora-fcm-'));
+});
+
+after(async () => {
+  await relay.close();
+  await fcm.close();
+});
+
+beforeEach(() => {
+  dir = tempDir();
+  db = openDatabase({ dataDir: dir });
+  relay.requests.length = 0;
+  relay.receiptRequests.length = 0;
+  relay.answer = okTickets;
+  relay.receipts = okReceipts;
+  fcm.messages.length = 0;
+  fcm.tokenRequests.length = 0;
+  fcm.refused = 0;
+  fcm.answer = () => ({ status: 200, body: '{"name":"projects/vantora-test/messages/1"}' });
+  services = {
+    relay: { url: relay.url, receiptsUrl: relay.receiptsUrl, accessToken: null },
+    fcm: createFcmClient({ serviceAccountFile: fcm.serviceAccountFile, apiUrl: fcm.apiUrl, tokenUrl: fcm.tokenUrl }),
+  };
+});
+
+afterEach(() => {
+  closeDatabase(db);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('push delivery', () => {
+  test('each kind of token reaches its own service, in its own format', async () => {
+    const student = await addStudent(db);
+    addToken(student.id, 'ExponentPushToken[relay-secret]', 'relay');
+    addToken(student.id, 'native-secret-1', 'native');
+    addToken(student.id, 'native-secret-2', 'native');
+    enqueueNotice(db, { ...notice, tag: 'holiday' }, [student.id]);
+
     const { log, lines } = recordingLog();
-    const outcome = await sendPushMessages(gateway.url, announcementMessages(notice, tokens(250)), log);
+    const outcome = await dispatcher(log).drain();
+    assert.equal(outcome.sent, 3);
 
-    assert.deepEqual(outcome, { messages: 250, batches: 3, accepted: 250, failed: 0 });
-    assert.deepEqual(
-      gateway.requests.map((request) => (request.body as unknown[]).length),
-      [100, 100, 50],
-    );
-    const first = gateway.requests[0];
-    assert.match(String(first.headers['content-type']), /^application\/json/);
-    assert.deepEqual((first.body as PushMessage[])[0], {
-      to: 'ExponentPushToken[secret-0]',
-      title: 'Holiday on Monday',
-      body: 'The institute is closed.',
-      data: { type: 'announcement', announcement_id: 7, announcement_type: 'Holiday' },
-      sound: 'default',
-      channelId: 'announcements',
-      priority: 'high',
+    assert.equal(relay.requests.length, 1);
+    assert.match(String(relay.requests[0].headers['content-type']), /^application\/json/);
+    assert.deepEqual(relay.requests[0].body, [
+      {
+        to: 'ExponentPushToken[relay-secret]',
+        title: 'Holiday on Monday',
+        body: 'The institute is closed.',
+        data: { type: 'announcement', announcement_id: '7', announcement_type: 'Holiday' },
+        sound: 'default',
+        channelId: 'announcements',
+        priority: 'high',
+        ttl: notice.ttlSeconds,
+        tag: 'holiday',
+      },
+    ]);
+
+    // One access token from the OAuth endpoint serves both messages.
+    assert.equal(fcm.tokenRequests.length, 1);
+    assert.equal(fcm.refused, 0);
+    const sent = fcm.messages.map((request) => request.body as FcmMessageBody);
+    assert.deepEqual(sent.map((body) => body.message.token).sort(), ['native-secret-1', 'native-secret-2']);
+    assert.deepEqual(sent[0].message.notification, { title: 'Holiday on Monday', body: 'The institute is closed.' });
+    assert.deepEqual(sent[0].message.data, {
+      type: 'announcement',
+      announcement_id: '7',
+      announcement_type: 'Holiday',
+      tag: 'holiday',
     });
-    const sentTokens = gateway.requests.flatMap((request) => (request.body as PushMessage[]).map((m) => m.to));
-    assert.deepEqual(sentTokens, tokens(250));
-    assert.equal(lines.length, 3);
+    assert.deepEqual(sent[0].message.android, {
+      priority: 'HIGH',
+      ttl: `${notice.ttlSeconds}s`,
+      notification: { channel_id: 'announcements', sound: 'default', tag: 'holiday' },
+    });
+    assert.match(String(fcm.messages[0].headers.authorization), /^Bearer access-1$/);
+
     assert.ok(
       lines.every((line) => !line.includes('secret')),
       lines.join('\n'),
     );
+    assert.deepEqual(states(), { sent: 3 });
   });
 
-  test('without a gateway it logs one line and sends nothing', async () => {
+  test('250 relay tokens go out in requests of 100, 100 and 50, each token once', async () => {
+    const ids = [await studentWithPhones('ExponentPushToken[a', 10, 'relay')];
+    for (let at = 0; at < 24; at += 1) ids.push(await studentWithPhones(`ExponentPushToken[s${at}`, 10, 'relay'));
+    enqueueNotice(db, notice, ids);
+
     const { log, lines } = recordingLog();
-    const outcome = await sendPushMessages(null, announcementMessages(notice, tokens(3)), log);
-    assert.equal(outcome.batches, 0);
-    assert.equal(gateway.requests.length, 0);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0], /not set/);
+    const outcome = await dispatcher(log).drain();
+    assert.equal(outcome.sent, 250);
+    assert.equal(outcome.relayRequests, 3);
+    assert.deepEqual(
+      relay.requests.map((request) => (request.body as unknown[]).length),
+      [100, 100, 50],
+    );
+    assert.equal(new Set(relayTokens()).size, 250);
+    assert.equal(lines.filter((line) => line.startsWith('Push batch sent')).length, 3);
   });
 
-  // Failures are counted and logged, never thrown, and the log never quotes the gateway's text.
-  const failures: { name: string; answer: StandInGateway['answer']; accepted: number; code: RegExp }[] = [
-    { name: 'an error status', answer: () => ({ status: 500, body: 'oops' }), accepted: 0, code: /http_500/ },
-    {
-      name: 'a reply that is not a ticket list',
-      answer: () => ({ status: 200, body: '{"errors":[]}' }),
-      accepted: 0,
-      code: /bad_reply/,
-    },
-    {
-      name: 'a rejected ticket',
-      answer: (messages) => ({
-        status: 200,
-        body: JSON.stringify({
-          data: messages.map((_, at) =>
-            at === 1
-              ? {
-                  status: 'error',
-                  message: '"ExponentPushToken[secret-1]" is not registered',
-                  details: { error: 'DeviceNotRegistered' },
-                }
-              : { status: 'ok' },
-          ),
-        }),
-      }),
-      accepted: 2,
-      code: /DeviceNotRegistered/,
-    },
+  // Answers worth another try come back with a growing wait; others settle the message.
+  const answers: { name: string; status: number; retried: boolean }[] = [
+    { name: 'a 429', status: 429, retried: true },
+    { name: 'a 500', status: 500, retried: true },
+    { name: 'a 503', status: 503, retried: true },
+    { name: 'a 400', status: 400, retried: false },
   ];
-  for (const failure of failures) {
-    test(`a batch answered with ${failure.name} counts as failed`, async () => {
-      gateway.answer = failure.answer;
-      const { log, lines } = recordingLog();
-      const outcome = await sendPushMessages(gateway.url, announcementMessages(notice, tokens(3)), log);
-      assert.equal(outcome.accepted, failure.accepted);
-      assert.equal(outcome.failed, 3 - failure.accepted);
-      assert.match(lines.join('\n'), failure.code);
-      assert.ok(lines.every((line) => !line.includes('secret')));
+  for (const { name, status, retried } of answers) {
+    test(`relay and FCM answering ${name} ${retried ? 'are tried again' : 'are not tried again'}`, async () => {
+      const student = await addStudent(db);
+      addToken(student.id, 'ExponentPushToken[r]', 'relay');
+      addToken(student.id, 'native-n', 'native');
+      enqueueNotice(db, notice, [student.id]);
+      let relayCalls = 0;
+      relay.answer = (messages) => (++relayCalls === 1 ? { status, body: '{}' } : okTickets(messages));
+      let fcmCalls = 0;
+      const fcmOk = fcm.answer;
+      fcm.answer = (message) =>
+        ++fcmCalls === 1
+          ? { status, body: JSON.stringify({ error: { code: status, status: 'UNAVAILABLE' } }) }
+          : fcmOk(message);
+
+      const { log } = recordingLog();
+      const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
+      assert.equal(first.sent, 0);
+      assert.equal(first.retried, retried ? 2 : 0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const second = await dispatcher(log).drain();
+      assert.equal(second.sent, retried ? 2 : 0);
+      assert.equal(relay.requests.length, retried ? 2 : 1);
+      assert.equal(fcm.messages.length, retried ? 2 : 1);
+      assert.deepEqual(states(), retried ? { sent: 2 } : { [`failed:http_${status}`]: 1, 'failed:UNAVAILABLE': 1 });
     });
   }
 
-  test('a gateway that does not answer times out; later batches are still sent', async () => {
-    let calls = 0;
-    gateway.answer = (messages) => (++calls === 1 ? 'hang' : okTickets(messages));
-    const { log, lines } = recordingLog();
-    const outcome = await sendPushMessages(gateway.url, announcementMessages(notice, tokens(4)), log, {
-      batchSize: 2,
-      timeoutMs: 200,
-    });
-    assert.deepEqual(outcome, { messages: 4, batches: 2, accepted: 2, failed: 2 });
-    assert.match(lines[0], /failed/);
-  });
-
-  test('an unreachable gateway is a failed batch, not an exception', async () => {
+  test('a retry waits at least as long as Retry-After says, and gives up after the last attempt', async () => {
+    const student = await addStudent(db);
+    addToken(student.id, 'ExponentPushToken[r]', 'relay');
+    relay.answer = () => ({ status: 429, body: '{}', headers: { 'Retry-After': '60' } });
+    let clock = 1_000_000;
     const { log } = recordingLog();
-    const outcome = await sendPushMessages('http://127.0.0.1:9/push', announcementMessages(notice, tokens(1)), log);
-    assert.equal(outcome.failed, 1);
+    const timed = dispatcher(log, { now: () => clock, maxAttempts: 2 });
+    enqueueNotice(db, notice, [student.id], clock);
+
+    await timed.drain();
+    assert.equal(relay.requests.length, 1);
+    clock += 59_000;
+    await timed.drain();
+    assert.equal(relay.requests.length, 1, 'tried again before Retry-After');
+    clock += 1_000;
+    await timed.drain();
+    assert.equal(relay.requests.length, 2);
+    assert.deepEqual(states(), { 'failed:http_429': 1 });
   });
 
-  test('a long announcement is shortened for the notice body', () => {
-    const [message] = announcementMessages({ ...notice, content: 'x'.repeat(1000) }, ['t']);
-    assert.ok(message.body.length <= 178);
-    assert.ok(message.body.endsWith('…'));
+  test('a token that its service calls gone is removed, from a ticket, a receipt or FCM', async () => {
+    const student = await addStudent(db);
+    addToken(student.id, 'ExponentPushToken[dead-ticket]', 'relay');
+    addToken(student.id, 'ExponentPushToken[dead-receipt]', 'relay');
+    addToken(student.id, 'ExponentPushToken[alive]', 'relay');
+    addToken(student.id, 'native-dead', 'native');
+    addToken(student.id, 'native-alive', 'native');
+    enqueueNotice(db, notice, [student.id]);
+    relay.answer = (messages) => ({
+      status: 200,
+      body: JSON.stringify({
+        data: (messages as RelayMessage[]).map((message) =>
+          message.to.includes('dead-ticket')
+            ? {
+                status: 'error',
+                message: `"${message.to}" is not a registered push notification recipient`,
+                details: { error: 'DeviceNotRegistered' },
+              }
+            : { status: 'ok', id: `receipt-for-${message.to}` },
+        ),
+      }),
+    });
+    relay.receipts = (ids) => ({
+      status: 200,
+      body: JSON.stringify({
+        data: Object.fromEntries(
+          ids.map((id) => [
+            id,
+            id.includes('dead-receipt')
+              ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok' },
+          ]),
+        ),
+      }),
+    });
+    fcm.answer = (message) =>
+      message.message.token === 'native-dead'
+        ? fcmUnregistered()
+        : { status: 200, body: '{"name":"projects/vantora-test/messages/2"}' };
+
+    const { log, lines } = recordingLog();
+    const outcome = await dispatcher(log).drain();
+    assert.equal(outcome.removedTokens, 3);
+    assert.deepEqual(tokensLeft(), ['ExponentPushToken[alive]', 'native-alive']);
+    assert.equal(relay.receiptRequests.length, 1);
+    assert.deepEqual((relay.receiptRequests[0].body as { ids: string[] }).ids.sort(), [
+      'receipt-for-ExponentPushToken[alive]',
+      'receipt-for-ExponentPushToken[dead-receipt]',
+    ]);
+    assert.ok(lines.every((line) => !line.includes('ExponentPushToken') && !line.includes('native-')));
+  });
+
+  test('a receipt is read only once its time has come, and a token registered again since is kept', async () => {
+    const student = await addStudent(db);
+    addToken(student.id, 'ExponentPushToken[back]', 'relay');
+    enqueueNotice(db, notice, [student.id]);
+    relay.receipts = (ids) => ({
+      status: 200,
+      body: JSON.stringify({
+        data: Object.fromEntries(ids.map((id) => [id, { status: 'error', details: { error: 'DeviceNotRegistered' } }])),
+      }),
+    });
+    let clock = Date.now();
+    const { log } = recordingLog();
+    const timed = dispatcher(log, { now: () => clock, receiptDelayMs: 15 * 60 * 1000 });
+    await timed.drain();
+    assert.equal(relay.receiptRequests.length, 0);
+    // The phone registers the token again after the message went out.
+    db.prepare('UPDATE push_tokens SET updated_at = ?').run(new Date(clock + 60_000).toISOString());
+    clock += 15 * 60 * 1000;
+    await timed.drain();
+    assert.equal(relay.receiptRequests.length, 1);
+    assert.deepEqual(tokensLeft(), ['ExponentPushToken[back]']);
+    await timed.drain();
+    assert.equal(relay.receiptRequests.length, 1, 'a settled receipt is not read again');
+  });
+
+  test('with no service set, one line is logged and nothing is sent', async () => {
+    const id = await studentWithPhones('ExponentPushToken[x', 3, 'relay');
+    addToken(id, 'native-x', 'native');
+    enqueueNotice(db, notice, [id]);
+    const { log, lines } = recordingLog();
+    const outcome = await dispatcher(log, {}, { relay: null, fcm: null }).drain();
+    assert.equal(outcome.sent, 0);
+    assert.equal(relay.requests.length + fcm.messages.length, 0);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /not set/);
+    assert.deepEqual(states(), { 'dropped:service_not_set': 4 });
+  });
+
+  test('a token that moved to another student, or a notice past its time, is not sent', async () => {
+    const first = await addStudent(db);
+    const second = await addStudent(db);
+    addToken(first.id, 'ExponentPushToken[moved]', 'relay');
+    addToken(first.id, 'ExponentPushToken[stale]', 'relay');
+    enqueueNotice(db, notice, [first.id]);
+    db.prepare("UPDATE push_tokens SET student_id = ? WHERE push_token = 'ExponentPushToken[moved]'").run(second.id);
+    enqueueNotice(db, { ...notice, ttlSeconds: 60 }, [first.id], Date.now() - 120_000);
+    const { log } = recordingLog();
+    const outcome = await dispatcher(log).drain();
+    assert.deepEqual(relayTokens(), ['ExponentPushToken[stale]']);
+    assert.equal(outcome.sent, 1);
+    assert.deepEqual(states(), { sent: 1, 'dropped:token_gone': 1, 'dropped:expired': 1 });
+  });
+});
+
+describe('push delivery across a restart', () => {
+  test('what was sent is not sent again; what waited is sent once; what was cut off mid-send is not repeated', async () => {
+    const id = await studentWithPhones('ExponentPushToken[p', 3, 'relay');
+    enqueueNotice(db, notice, [id]);
+    const { log } = recordingLog();
+    const before = dispatcher(log);
+    await before.drain();
+    assert.equal(relayTokens().length, 3);
+
+    // Written while the server was down, and one claimed by a process that then died.
+    enqueueNotice(db, { ...notice, title: 'Written while down' }, [id]);
+    enqueueNotice(db, { ...notice, title: 'Cut off' }, [id]);
+    db.prepare(
+      `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = 1
+        WHERE notice_id = (SELECT id FROM push_notices WHERE title = 'Cut off')`,
+    ).run(Date.now() - 60 * 60 * 1000);
+    await before.stop();
+    closeDatabase(db);
+
+    db = openDatabase({ dataDir: dir });
+    const restarted = recordingLog();
+    const after = dispatcher(restarted.log);
+    after.start();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await after.drain();
+    await after.stop();
+
+    const titles = relay.requests.map((request) => (request.body as RelayMessage[]).map((message) => message.title));
+    assert.deepEqual(titles, [
+      ['Holiday on Monday', 'Holiday on Monday', 'Holiday on Monday'],
+      ['Written while down', 'Written while down', 'Written while down'],
+    ]);
+    assert.deepEqual(states(), { sent: 6, 'failed:interrupted': 3 });
+    assert.match(restarted.lines.join('\n'), /not sent again/);
+  });
+
+  test('two drains at once (server and staff command) send each message once', async () => {
+    const ids: number[] = [];
+    for (let at = 0; at < 25; at += 1) ids.push(await studentWithPhones(`ExponentPushToken[c${at}`, 10, 'relay'));
+    enqueueNotice(db, notice, ids);
+    const other = openDatabase({ dataDir: dir });
+    try {
+      const { log } = recordingLog();
+      await Promise.all([
+        dispatcher(log).drain(),
+        new PushDispatcher(other, services, log, { retryBaseMs: 1, receiptDelayMs: 0 }).drain(),
+      ]);
+    } finally {
+      closeDatabase(other);
+    }
+    assert.equal(relayTokens().length, 250);
+    assert.equal(new Set(relayTokens()).size, 250);
   });
 });

@@ -101,7 +101,14 @@ describe('broadcasts', () => {
     server.app.broadcaster.settingsUpdated(settings);
     for (const payloads of await Promise.all(heard)) {
       assert.deepEqual(payloads, [
-        { is_live: true, zoom_link: '', live_topic: 'Optics', live_class: '10,12', live_educator: '' },
+        {
+          is_live: true,
+          zoom_link: '',
+          live_topic: 'Optics',
+          live_class: '10,12',
+          live_educator: '',
+          live_started_at: settings.live_started_at,
+        },
       ]);
     }
   });

@@ -17,7 +17,7 @@ import {
   joinedSocket,
   startServer,
 } from './fixtures.js';
-import type { PushMessage } from '../src/push/gateway.js';
+import type { RelayMessage as PushMessage } from '../src/push/relay.js';
 import { type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
 
 // The staff API on the real app: HTTP on 127.0.0.1, a real socket.io-client,
@@ -185,8 +185,10 @@ describe('staff API', () => {
       live_topic: 'Optics',
       live_class: '10,12',
       live_educator: 'Ms. Rao',
+      live_started_at: reply.body.live_started_at,
     };
     assert.equal(reply.status, 200);
+    assert.match(whole.live_started_at, /^\d{4}-\d\d-\d\dT/);
     assert.deepEqual(reply.body, whole);
     assert.deepEqual(await updates, [whole]);
 
@@ -249,7 +251,7 @@ describe('staff API', () => {
       assert.deepEqual(messages.map((m) => m.to).sort(), ['ExponentPushToken[ten-a]', 'ExponentPushToken[ten-b]']);
       assert.deepEqual(messages[0].data, {
         type: 'announcement',
-        announcement_id: reply.body.id,
+        announcement_id: String(reply.body.id),
         announcement_type: 'Test',
       });
       assert.equal(messages[0].channelId, 'announcements');

@@ -18,7 +18,7 @@ import {
   startServer,
   whenConnected,
 } from './fixtures.js';
-import type { PushMessage } from '../src/push/gateway.js';
+import type { RelayMessage as PushMessage } from '../src/push/relay.js';
 import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
 
 // The `staff` command as staff run it: a child process on the server's data folder.
@@ -231,12 +231,14 @@ describe('staff command through the running server', () => {
     );
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /broadcast/);
-    assert.deepEqual(await update, {
+    const heard = (await update) as { live_started_at: string };
+    assert.deepEqual(heard, {
       is_live: true,
       zoom_link: 'https://zoom.us/j/7',
       live_topic: 'Waves',
       live_class: '10,12',
       live_educator: 'Ms. Rao',
+      live_started_at: heard.live_started_at,
     });
   });
 

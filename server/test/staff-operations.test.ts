@@ -6,7 +6,7 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, resolveSession } from '../src/data/sessions.js';
 import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
 import { publishAnnouncement } from '../src/data/announcements.js';
-import { pushTokensForClass } from '../src/data/push-tokens.js';
+import { announcementAudience } from '../src/data/push-audience.js';
 import { attendanceFromCsv, recordAttendance } from '../src/data/attendance.js';
 import { parseCsv } from '../src/input/csv.js';
 import { StaffError } from '../src/input/errors.js';
@@ -351,22 +351,28 @@ describe('sign-in rights', () => {
 });
 
 describe('live settings', () => {
-  test('a partial update keeps the other fields', () => {
-    updateLive(db, {
+  test('a partial update keeps the other fields; a switch from off to on stamps the start', async () => {
+    const on = updateLive(db, {
       is_live: true,
       zoom_link: 'https://zoom.us/j/1',
       live_topic: 'Optics',
       live_class: '10,12',
       live_educator: 'Ms. Rao',
     });
+    assert.match(on.live_started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Still live: the same start.
+    assert.equal(updateLive(db, { is_live: true, live_topic: 'Optics II' }).live_started_at, on.live_started_at);
     assert.deepEqual(updateLive(db, { is_live: false }), {
       is_live: false,
       zoom_link: 'https://zoom.us/j/1',
-      live_topic: 'Optics',
+      live_topic: 'Optics II',
       live_class: '10,12',
       live_educator: 'Ms. Rao',
+      live_started_at: on.live_started_at,
     });
     assert.equal(updateLive(db, { live_class: 12 }).live_class, '12');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.notEqual(updateLive(db, { is_live: true }).live_started_at, on.live_started_at);
   });
 
   const links: [string, boolean][] = [
@@ -396,17 +402,17 @@ describe('announcements and their audience', () => {
     assert.equal(published.highlight, false);
   });
 
-  test('push tokens: the class\'s active students, or every active student for "all"', async () => {
+  test('push audience: the class\'s active students with a phone, or every such student for "all"', async () => {
     const inactive = await addStudent(db, { student_class: '10', active: false });
     const insert = db.prepare("INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')");
     insert.run('tok-ann-1', ann.id);
     insert.run('tok-ann-2', ann.id);
     insert.run('tok-cara', cara.id);
     insert.run('tok-inactive', inactive.id);
-    assert.deepEqual(pushTokensForClass(db, '10'), ['tok-ann-1', 'tok-ann-2']);
-    assert.deepEqual(pushTokensForClass(db, '12'), ['tok-cara']);
-    assert.deepEqual(pushTokensForClass(db, 'all'), ['tok-ann-1', 'tok-ann-2', 'tok-cara']);
-    assert.deepEqual(pushTokensForClass(db, '1'), []);
+    assert.deepEqual(announcementAudience(db, '10'), [ann.id]);
+    assert.deepEqual(announcementAudience(db, '12'), [cara.id]);
+    assert.deepEqual(announcementAudience(db, 'all').sort(), [ann.id, cara.id].sort());
+    assert.deepEqual(announcementAudience(db, '1'), []);
   });
 });
 

@@ -46,6 +46,7 @@ describe('settings', () => {
       live_topic: '',
       live_class: '10,12',
       live_educator: '',
+      live_started_at: '',
     });
   });
 });

@@ -2,6 +2,7 @@ import { classRooms, type Announcement } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
 import { optionalText, requiredText } from '../input/fields.js';
+import { queueAnnouncementPush } from '../push/triggers.js';
 import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './records.js';
 
 // Announcements: what a class reads, and publishing one.
@@ -58,7 +59,9 @@ export function publishAnnouncement(
       const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(
         result.lastInsertRowid,
       ) as AnnouncementRow;
-      return toAnnouncement(row) as PublishedAnnouncement;
+      const announcement = toAnnouncement(row) as PublishedAnnouncement;
+      queueAnnouncementPush(db, announcement);
+      return announcement;
     })
     .immediate();
 }

@@ -3,6 +3,7 @@ import type { FeeSubmission, StudentFeeReport } from '@vantora/contract';
 import { type Db, statement } from '../db/index.js';
 import { badRequest, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
+import { queueFeeDecisionPush } from '../push/triggers.js';
 
 // Fee reports: what students send, and how staff review them.
 
@@ -70,14 +71,19 @@ export function setFeeStatus(
   const reason = optionalText('reason', reasonInput, 500) || null;
   return db
     .transaction(() => {
-      const current = statement(db, 'SELECT status FROM fee_submissions WHERE id = ?').get(id) as
-        { status: FeeStatus } | undefined;
+      const current = statement(db, 'SELECT status, reason FROM fee_submissions WHERE id = ?').get(id) as
+        { status: FeeStatus; reason: string | null } | undefined;
       if (!current) throw notFound(`No fee submission with id ${id}`);
       statement(
         db,
         "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
       ).run(next, reason, staffId, id);
-      return statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
+      const fee = statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
+      // The student hears of a decision, not of the same one made again.
+      if (current.status !== next || current.reason !== reason) {
+        queueFeeDecisionPush(db, { id, month: fee.month, status: next as 'verified' | 'rejected', reason });
+      }
+      return fee;
     })
     .immediate();
 }

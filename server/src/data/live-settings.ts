@@ -1,6 +1,7 @@
 import type { LiveSettings } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
+import { queueLiveClassPush } from '../push/triggers.js';
 
 // The one live-class settings record (row id 1) and its JSON form.
 
@@ -10,6 +11,7 @@ interface LiveSettingsRow {
   live_topic: string;
   live_class: string;
   live_educator: string;
+  live_started_at: string;
 }
 
 export interface LiveSettingsRecord extends LiveSettings {
@@ -18,6 +20,7 @@ export interface LiveSettingsRecord extends LiveSettings {
   live_topic: string;
   live_class: string;
   live_educator: string;
+  live_started_at: string;
 }
 
 export interface LiveSettingsPatch {
@@ -37,13 +40,14 @@ export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
     live_topic: row.live_topic,
     live_class: row.live_class,
     live_educator: row.live_educator,
+    live_started_at: row.live_started_at,
   };
 }
 
 export function readLiveSettings(db: Db): LiveSettingsRecord {
   const row = statement(
     db,
-    'SELECT is_live, zoom_link, live_topic, live_class, live_educator FROM live_settings WHERE id = 1',
+    'SELECT is_live, zoom_link, live_topic, live_class, live_educator, live_started_at FROM live_settings WHERE id = 1',
   ).get() as LiveSettingsRow | undefined;
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
@@ -54,8 +58,12 @@ export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSetting
   const sets: string[] = [];
   const values: (string | number)[] = [];
   if (patch.is_live !== undefined) {
-    sets.push('is_live = ?');
-    values.push(patch.is_live ? 1 : 0);
+    // A switch from off to on starts a class: its time names that start.
+    sets.push(
+      "live_started_at = CASE WHEN is_live = 0 AND ? = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ','now') ELSE live_started_at END",
+      'is_live = ?',
+    );
+    values.push(patch.is_live ? 1 : 0, patch.is_live ? 1 : 0);
   }
   for (const field of TEXT_FIELDS) {
     const value = patch[field];
@@ -65,11 +73,13 @@ export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSetting
   }
   return db
     .transaction(() => {
-      if (sets.length > 0) {
-        sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-        statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
-      }
-      return readLiveSettings(db);
+      if (sets.length === 0) return readLiveSettings(db);
+      const before = readLiveSettings(db);
+      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
+      const after = readLiveSettings(db);
+      queueLiveClassPush(db, before, after);
+      return after;
     })
     .immediate();
 }

@@ -4,6 +4,7 @@ import { type Db, statement } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { isoDate, recordId, requiredText } from '../input/fields.js';
+import { queueMarksPush } from '../push/triggers.js';
 import { studentIdOf } from './students.js';
 
 // Tests and their marks: what a student sees of them, and recording a test with
@@ -128,6 +129,7 @@ function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): { test_id
     'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
   );
   for (const mark of marks) insert.run(testId, mark.studentId, mark.marks, mark.absent ? 1 : 0);
+  queueMarksPush(db, { test_id: testId, topic_name: header.topic_name });
   return { test_id: testId };
 }
 

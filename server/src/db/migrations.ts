@@ -153,4 +153,52 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX fees_student ON fee_submissions (student_id, created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'push token kinds, the push outbox, the start of the live class',
+    sql: `
+      -- relay: the hosted push relay's token; native: the phone's own (Firebase) token.
+      ALTER TABLE push_tokens ADD COLUMN kind TEXT NOT NULL DEFAULT 'relay' CHECK (kind IN ('relay','native'));
+      CREATE INDEX push_tokens_student_age ON push_tokens (student_id, updated_at);
+
+      -- When the live class last went from off to on: names one class start.
+      ALTER TABLE live_settings ADD COLUMN live_started_at TEXT NOT NULL DEFAULT '';
+
+      -- A notice to push, written in the same transaction as the change it tells of.
+      CREATE TABLE push_notices (
+        id          INTEGER PRIMARY KEY,
+        topic       TEXT NOT NULL,                   -- what it tells of: announcement, live_class, fee, marks
+        title       TEXT NOT NULL,
+        body        TEXT NOT NULL,
+        data        TEXT NOT NULL,                   -- JSON object of texts, read by the app's tap routing
+        channel     TEXT NOT NULL,                   -- the app's Android channel
+        tag         TEXT,                            -- a notice with the same tag replaces this one on the phone
+        ttl_seconds INTEGER NOT NULL,
+        created_ms  INTEGER NOT NULL,
+        expires_ms  INTEGER NOT NULL                 -- not sent after this
+      );
+
+      -- One message per notice and phone. Each is sent at most once: a message is claimed
+      -- (sending) before its request, and one whose process died meanwhile is not sent again.
+      CREATE TABLE push_outbox (
+        id            INTEGER PRIMARY KEY,
+        notice_id     INTEGER NOT NULL REFERENCES push_notices(id) ON DELETE CASCADE,
+        student_id    INTEGER NOT NULL,
+        push_token    TEXT NOT NULL,
+        state         TEXT NOT NULL DEFAULT 'pending'
+                        CHECK (state IN ('pending','sending','sent','failed','dropped')),
+        attempts      INTEGER NOT NULL DEFAULT 0,
+        not_before_ms INTEGER NOT NULL,              -- a retry waits until then
+        claimed_ms    INTEGER,
+        ticket_id     TEXT,                          -- the relay's ticket, whose receipt is read later
+        receipt_ms    INTEGER,                       -- when the receipt is to be read; NULL when done
+        receipt_reads INTEGER NOT NULL DEFAULT 0,
+        error         TEXT,                          -- an error code, never a service's own text
+        done_ms       INTEGER
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (state, not_before_ms);
+      CREATE INDEX push_outbox_receipts ON push_outbox (receipt_ms) WHERE receipt_ms IS NOT NULL;
+      CREATE INDEX push_outbox_notice ON push_outbox (notice_id);
+    `,
+  },
 ];

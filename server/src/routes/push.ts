@@ -11,15 +11,23 @@ import { PushBody } from '../schemas/student.js';
 export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  // A phone's push token; a token seen again moves to the student who sent it.
+  // A phone's push token and its kind (a relay token when not given); a token seen again
+  // moves to the student who sent it.
   api.post(
     `${API_ROOT}${API_ROUTES.pushRegister}`,
     { schema: { body: PushBody, response: { 200: MessageReply, '4xx': MessageReply } } },
     async (request) => {
       const student = currentStudent(request);
-      const { student_id, push_token, device_type } = request.body;
+      const { student_id, push_token, device_type, token_kind } = request.body;
       requireOwnId(student, student_id);
-      savePushToken(ctx.db, push_token, student.id, device_type, request.session?.tokenHash ?? null);
+      savePushToken(
+        ctx.db,
+        push_token,
+        student.id,
+        device_type,
+        token_kind ?? 'relay',
+        request.session?.tokenHash ?? null,
+      );
       return { message: 'Push token registered' };
     },
   );

@@ -20,6 +20,7 @@ export const LiveSettingsSchema = Type.Object({
   live_topic: Type.String(),
   live_class: Type.String(),
   live_educator: Type.String(),
+  live_started_at: Type.String(),
 });
 
 export const AnnouncementSchema = Type.Object({

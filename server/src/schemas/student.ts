@@ -1,3 +1,4 @@
+import { PUSH_TOKEN_KINDS } from '@vantora/contract';
 import { Type } from '@sinclair/typebox';
 
 import { IdParam, Identifier, StudentRecordSchema } from './common.js';
@@ -97,4 +98,6 @@ export const PushBody = Type.Object({
   student_id: Identifier,
   push_token: Type.String({ minLength: 1, maxLength: 4096 }),
   device_type: Type.String({ maxLength: 40 }),
+  /** Which service the token belongs to; a relay token when not given. */
+  token_kind: Type.Optional(Type.Union(PUSH_TOKEN_KINDS.map((kind) => Type.Literal(kind)))),
 });

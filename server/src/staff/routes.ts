@@ -25,7 +25,6 @@ import {
 import { LOGIN_FAILED, LOGIN_THROTTLED, fail } from '../http/errors.js';
 import * as S from '../schemas/staff.js';
 import { updateLive } from './live.js';
-import { pushAnnouncement } from './notify.js';
 
 // The staff API under /api/staff/. Every route but the sign-in needs a staff
 // token ("Authorization: Bearer …"); a student's token is not one.
@@ -166,8 +165,7 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
       async (request) => {
         const announcement = publishAnnouncement(db, request.body, staffOf(request).name);
         ctx.broadcaster.announcementPublished(announcement);
-        // The notice goes out after the answer; it never holds it up nor fails it.
-        setImmediate(() => void pushAnnouncement(ctx, announcement));
+        // Its push notice was written with it; the dispatcher sends it after the answer.
         return announcement;
       },
     );

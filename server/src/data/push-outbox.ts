@@ -1,0 +1,329 @@
+import { type Db, statement } from '../db/index.js';
+
+// The push outbox: notices waiting to be pushed, one message per notice and phone.
+// A change that tells the students something writes its notice here in its own
+// transaction, so a notice is neither lost when the process stops nor written for a
+// change that did not happen. The dispatcher (push/dispatcher.ts) claims due messages,
+// sends them and records the outcome.
+
+export type TokenKind = 'relay' | 'native';
+export const TOKEN_KINDS: readonly TokenKind[] = ['relay', 'native'];
+
+export interface Notice {
+  /** What it tells of: "announcement", "live_class", "fee", "marks". */
+  topic: string;
+  title: string;
+  body: string;
+  /** Texts only: the native service carries no other values. */
+  data: Record<string, string>;
+  channel: string;
+  /** A notice with the same tag replaces this one in the phone's notification list. */
+  tag: string | null;
+  /** How long the notice is worth delivering. */
+  ttlSeconds: number;
+}
+
+export interface OutboxMessage {
+  id: number;
+  noticeId: number;
+  studentId: number;
+  token: string;
+  kind: TokenKind;
+  attempts: number;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  channel: string;
+  tag: string | null;
+  ttlSeconds: number;
+}
+
+interface MessageRow {
+  id: number;
+  notice_id: number;
+  student_id: number;
+  push_token: string;
+  kind: TokenKind;
+  attempts: number;
+  title: string;
+  body: string;
+  data: string;
+  channel: string;
+  tag: string | null;
+  ttl_seconds: number;
+}
+
+const wakers = new WeakMap<Db, Set<() => void>>();
+
+/** Calls `wake` after each notice written on this database (in this process). */
+export function onOutboxWork(db: Db, wake: () => void): () => void {
+  let set = wakers.get(db);
+  if (!set) {
+    set = new Set();
+    wakers.set(db, set);
+  }
+  set.add(wake);
+  return () => set.delete(wake);
+}
+
+function json(values: readonly (number | string)[]): string {
+  return JSON.stringify(values);
+}
+
+/**
+ * Writes a notice for these students: one message for each phone that each of them has
+ * registered. Runs inside the caller's transaction when there is one. Gives the number
+ * of messages written; a notice that reaches no phone is not kept.
+ */
+export function enqueueNotice(db: Db, notice: Notice, studentIds: readonly number[], now = Date.now()): number {
+  if (studentIds.length === 0) return 0;
+  const messages = db.transaction(() => {
+    const { lastInsertRowid } = statement(
+      db,
+      `INSERT INTO push_notices (topic, title, body, data, channel, tag, ttl_seconds, created_ms, expires_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      notice.topic,
+      notice.title,
+      notice.body,
+      JSON.stringify(notice.data),
+      notice.channel,
+      notice.tag,
+      notice.ttlSeconds,
+      now,
+      now + notice.ttlSeconds * 1000,
+    );
+    const noticeId = Number(lastInsertRowid);
+    const { changes } = statement(
+      db,
+      `INSERT INTO push_outbox (notice_id, student_id, push_token, not_before_ms)
+       SELECT ?, p.student_id, p.push_token, ?
+         FROM push_tokens p
+        WHERE p.student_id IN (SELECT value FROM json_each(?))
+        ORDER BY p.student_id, p.push_token`,
+    ).run(noticeId, now, json([...new Set(studentIds)]));
+    if (changes === 0) statement(db, 'DELETE FROM push_notices WHERE id = ?').run(noticeId);
+    return changes;
+  })();
+  if (messages > 0) {
+    const set = wakers.get(db);
+    // After the caller's transaction: better-sqlite3 commits before the next turn.
+    if (set && set.size > 0) setImmediate(() => [...set].forEach((wake) => wake()));
+  }
+  return messages;
+}
+
+function toMessage(row: MessageRow): OutboxMessage {
+  let data: Record<string, string> = {};
+  try {
+    data = JSON.parse(row.data) as Record<string, string>;
+  } catch {
+    data = {};
+  }
+  return {
+    id: row.id,
+    noticeId: row.notice_id,
+    studentId: row.student_id,
+    token: row.push_token,
+    kind: row.kind,
+    attempts: row.attempts,
+    title: row.title,
+    body: row.body,
+    data,
+    channel: row.channel,
+    tag: row.tag,
+    ttlSeconds: row.ttl_seconds,
+  };
+}
+
+export interface SweepOutcome {
+  /** Messages whose phone was removed or moved to another student since. */
+  tokenGone: number;
+  expired: number;
+  /** Messages in flight when their process stopped: not sent again. */
+  interrupted: number;
+}
+
+/**
+ * Settles the messages that will not be sent: their token is gone or now belongs to
+ * another student, their notice has expired, or they were claimed by a process that
+ * did not finish them within `leaseMs`.
+ */
+export function sweepOutbox(db: Db, now: number, leaseMs: number): SweepOutcome {
+  return db
+    .transaction(() => {
+      const tokenGone = statement(
+        db,
+        `UPDATE push_outbox SET state = 'dropped', error = 'token_gone', done_ms = ?
+          WHERE state = 'pending'
+            AND NOT EXISTS (SELECT 1 FROM push_tokens p
+                             WHERE p.push_token = push_outbox.push_token AND p.student_id = push_outbox.student_id)`,
+      ).run(now).changes;
+      const expired = statement(
+        db,
+        `UPDATE push_outbox SET state = 'dropped', error = 'expired', done_ms = ?
+          WHERE state = 'pending'
+            AND notice_id IN (SELECT id FROM push_notices WHERE expires_ms <= ?)`,
+      ).run(now, now).changes;
+      const interrupted = statement(
+        db,
+        `UPDATE push_outbox SET state = 'failed', error = 'interrupted', done_ms = ?
+          WHERE state = 'sending' AND claimed_ms < ?`,
+      ).run(now, now - leaseMs).changes;
+      return { tokenGone, expired, interrupted };
+    })
+    .immediate();
+}
+
+/** Settles the due messages of the given kinds as not sent: no service is set for them. */
+export function dropUnserved(db: Db, kinds: readonly TokenKind[], now: number): number {
+  if (kinds.length === 0) return 0;
+  return statement(
+    db,
+    `UPDATE push_outbox SET state = 'dropped', error = 'service_not_set', done_ms = ?
+      WHERE state = 'pending' AND not_before_ms <= ?
+        AND push_token IN (SELECT push_token FROM push_tokens WHERE kind IN (SELECT value FROM json_each(?)))`,
+  ).run(now, now, json(kinds)).changes;
+}
+
+/**
+ * Claims up to `limit` due messages to tokens of this kind, oldest first: they are
+ * marked as being sent, so no other drain (another process included) sends them.
+ */
+export function claimDue(db: Db, kind: TokenKind, limit: number, now: number): OutboxMessage[] {
+  return db
+    .transaction(() => {
+      const rows = statement(
+        db,
+        `SELECT o.id, o.notice_id, o.student_id, o.push_token, p.kind, o.attempts,
+                n.title, n.body, n.data, n.channel, n.tag, n.ttl_seconds
+           FROM push_outbox o
+           JOIN push_tokens p ON p.push_token = o.push_token AND p.student_id = o.student_id
+           JOIN push_notices n ON n.id = o.notice_id
+          WHERE o.state = 'pending' AND o.not_before_ms <= ? AND p.kind = ? AND n.expires_ms > ?
+          ORDER BY o.id
+          LIMIT ?`,
+      ).all(now, kind, now, limit) as MessageRow[];
+      if (rows.length === 0) return [];
+      statement(
+        db,
+        `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
+          WHERE id IN (SELECT value FROM json_each(?))`,
+      ).run(
+        now,
+        json(rows.map((row) => row.id)),
+      );
+      return rows.map((row) => toMessage({ ...row, attempts: row.attempts + 1 }));
+    })
+    .immediate();
+}
+
+/** Records a message as handed to its service; a relay ticket's receipt is read at `receiptAt`. */
+export function markSent(db: Db, id: number, now: number, ticket?: { id: string; receiptAt: number }): void {
+  statement(
+    db,
+    `UPDATE push_outbox SET state = 'sent', done_ms = ?, error = NULL, ticket_id = ?, receipt_ms = ?
+      WHERE id = ? AND state = 'sending'`,
+  ).run(now, ticket?.id ?? null, ticket?.receiptAt ?? null, id);
+}
+
+/** Puts a claimed message back, to be tried again from `notBefore`. */
+export function markRetry(db: Db, id: number, code: string, notBefore: number): void {
+  statement(
+    db,
+    `UPDATE push_outbox SET state = 'pending', error = ?, not_before_ms = ?, claimed_ms = NULL
+      WHERE id = ? AND state = 'sending'`,
+  ).run(code, notBefore, id);
+}
+
+export function markFailed(db: Db, id: number, code: string, now: number): void {
+  statement(
+    db,
+    `UPDATE push_outbox SET state = 'failed', error = ?, done_ms = ? WHERE id = ? AND state = 'sending'`,
+  ).run(code, now, id);
+}
+
+/**
+ * Removes a token that its service calls gone, unless the phone registered it again
+ * after `sentAt` (ms). Its messages still waiting are settled at the next sweep.
+ */
+export function removeDeadToken(db: Db, token: string, sentAt: number): boolean {
+  return (
+    statement(db, `DELETE FROM push_tokens WHERE push_token = ? AND updated_at <= ?`).run(
+      token,
+      new Date(sentAt).toISOString(),
+    ).changes > 0
+  );
+}
+
+export interface ReceiptDue {
+  id: number;
+  ticketId: string;
+  token: string;
+  sentAt: number;
+  reads: number;
+}
+
+/** Sent relay messages whose receipt is due, up to `limit`. */
+export function dueReceipts(db: Db, now: number, limit: number): ReceiptDue[] {
+  const rows = statement(
+    db,
+    `SELECT id, ticket_id, push_token, done_ms, receipt_reads FROM push_outbox
+      WHERE receipt_ms IS NOT NULL AND receipt_ms <= ? AND ticket_id IS NOT NULL
+      ORDER BY receipt_ms, id LIMIT ?`,
+  ).all(now, limit) as {
+    id: number;
+    ticket_id: string;
+    push_token: string;
+    done_ms: number;
+    receipt_reads: number;
+  }[];
+  return rows.map((row) => ({
+    id: row.id,
+    ticketId: row.ticket_id,
+    token: row.push_token,
+    sentAt: row.done_ms,
+    reads: row.receipt_reads,
+  }));
+}
+
+/** The receipt was read (`error`: what it said went wrong), or is not looked for again. */
+export function receiptSettled(db: Db, id: number, error: string | null): void {
+  statement(
+    db,
+    `UPDATE push_outbox SET receipt_ms = NULL, receipt_reads = receipt_reads + 1,
+            state = CASE WHEN ? IS NULL THEN state ELSE 'failed' END, error = COALESCE(?, error)
+      WHERE id = ?`,
+  ).run(error, error, id);
+}
+
+/** The receipt is not there yet: read it again at `at`. */
+export function receiptLater(db: Db, id: number, at: number): void {
+  statement(db, `UPDATE push_outbox SET receipt_ms = ?, receipt_reads = receipt_reads + 1 WHERE id = ?`).run(at, id);
+}
+
+/** When the next message or receipt falls due, or null when nothing waits. */
+export function nextDue(db: Db): number | null {
+  const row = statement(
+    db,
+    `SELECT MIN(at) AS at FROM (
+       SELECT MIN(not_before_ms) AS at FROM push_outbox WHERE state = 'pending'
+       UNION ALL
+       SELECT MIN(receipt_ms) AS at FROM push_outbox WHERE receipt_ms IS NOT NULL)`,
+  ).get() as { at: number | null };
+  return row.at;
+}
+
+/** Forgets settled messages older than `keepMs`, and notices left without messages. */
+export function pruneOutbox(db: Db, now: number, keepMs: number): void {
+  db.transaction(() => {
+    statement(
+      db,
+      `DELETE FROM push_outbox WHERE state IN ('sent','failed','dropped') AND receipt_ms IS NULL AND done_ms < ?`,
+    ).run(now - keepMs);
+    statement(
+      db,
+      `DELETE FROM push_notices WHERE created_ms < ? AND NOT EXISTS (SELECT 1 FROM push_outbox WHERE notice_id = push_notices.id)`,
+    ).run(now - keepMs);
+  }).immediate();
+}

@@ -1,0 +1,429 @@
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/index.js';
+import {
+  type OutboxMessage,
+  type TokenKind,
+  claimDue,
+  dropUnserved,
+  dueReceipts,
+  markFailed,
+  markRetry,
+  markSent,
+  nextDue,
+  onOutboxWork,
+  pruneOutbox,
+  receiptLater,
+  receiptSettled,
+  removeDeadToken,
+  sweepOutbox,
+} from '../data/push-outbox.js';
+import { type FcmClient, createFcmClient } from './fcm.js';
+import {
+  RECEIPT_BATCH,
+  RELAY_BATCH,
+  type RelayMessage,
+  type RelayOptions,
+  readRelayReceipts,
+  sendRelayBatch,
+} from './relay.js';
+
+// Sends what the push outbox holds: relay tokens through the relay in batches, native
+// tokens through FCM one by one, each message claimed before its request so that it
+// goes out once even with two processes (the server and the staff command) at work.
+// A 429 or 5xx puts the message back with a growing wait; a token that its service
+// calls gone is removed. Log lines carry counts and error codes only.
+
+export interface PushLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface PushServices {
+  relay: RelayOptions | null;
+  fcm: FcmClient | null;
+}
+
+export interface DispatcherOptions {
+  retryBaseMs?: number;
+  maxRetryMs?: number;
+  /** A message is tried this many times at most. */
+  maxAttempts?: number;
+  receiptDelayMs?: number;
+  /** A receipt not there yet is looked for this many times at most. */
+  maxReceiptReads?: number;
+  /** How often the outbox is looked at without being woken. */
+  pollMs?: number;
+  /** A claim older than this belonged to a process that stopped mid-send. */
+  leaseMs?: number;
+  /** Settled messages are kept this long. */
+  keepMs?: number;
+  /** Native messages sent at the same time. */
+  fcmConcurrency?: number;
+  now?: () => number;
+}
+
+export interface DrainOutcome {
+  sent: number;
+  retried: number;
+  failed: number;
+  dropped: number;
+  removedTokens: number;
+  relayRequests: number;
+  fcmRequests: number;
+  receiptRequests: number;
+}
+
+const emptyOutcome = (): DrainOutcome => ({
+  sent: 0,
+  retried: 0,
+  failed: 0,
+  dropped: 0,
+  removedTokens: 0,
+  relayRequests: 0,
+  fcmRequests: 0,
+  receiptRequests: 0,
+});
+
+/** The services the settings name; throws when the FCM key file is unusable. */
+export function pushServicesFrom(
+  config: Pick<
+    ServerConfig,
+    | 'pushGatewayUrl'
+    | 'pushReceiptsUrl'
+    | 'pushRelayAccessToken'
+    | 'fcmServiceAccountFile'
+    | 'fcmApiUrl'
+    | 'fcmTokenUrl'
+  >,
+): PushServices {
+  return {
+    relay: config.pushGatewayUrl
+      ? {
+          url: config.pushGatewayUrl,
+          receiptsUrl: config.pushReceiptsUrl,
+          accessToken: config.pushRelayAccessToken,
+        }
+      : null,
+    fcm: config.fcmServiceAccountFile
+      ? createFcmClient({
+          serviceAccountFile: config.fcmServiceAccountFile,
+          apiUrl: config.fcmApiUrl,
+          tokenUrl: config.fcmTokenUrl,
+        })
+      : null,
+  };
+}
+
+function relayMessage(message: OutboxMessage): RelayMessage {
+  return {
+    to: message.token,
+    title: message.title,
+    body: message.body,
+    data: message.data,
+    sound: 'default',
+    channelId: message.channel,
+    priority: 'high',
+    ttl: message.ttlSeconds,
+    ...(message.tag ? { tag: message.tag } : {}),
+  };
+}
+
+function countCodes(codes: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const code of codes) counts[code] = (counts[code] ?? 0) + 1;
+  return counts;
+}
+
+export class PushDispatcher {
+  private readonly retryBaseMs: number;
+  private readonly maxRetryMs: number;
+  private readonly maxAttempts: number;
+  private readonly receiptDelayMs: number;
+  private readonly maxReceiptReads: number;
+  private readonly pollMs: number;
+  private readonly leaseMs: number;
+  private readonly keepMs: number;
+  private readonly fcmConcurrency: number;
+  private readonly now: () => number;
+
+  private running: Promise<DrainOutcome> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private stopped = false;
+  private warnedUnserved = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly services: PushServices,
+    private readonly log: PushLog,
+    options: DispatcherOptions = {},
+  ) {
+    this.retryBaseMs = options.retryBaseMs ?? 2000;
+    this.maxRetryMs = options.maxRetryMs ?? 10 * 60 * 1000;
+    this.maxAttempts = options.maxAttempts ?? 6;
+    this.receiptDelayMs = options.receiptDelayMs ?? 15 * 60 * 1000;
+    this.maxReceiptReads = options.maxReceiptReads ?? 4;
+    this.pollMs = options.pollMs ?? 5000;
+    this.leaseMs = options.leaseMs ?? 10 * 60 * 1000;
+    this.keepMs = options.keepMs ?? 7 * 24 * 60 * 60 * 1000;
+    this.fcmConcurrency = options.fcmConcurrency ?? 8;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Works by itself from now on: woken by each notice written in this process, and by a timer. */
+  start(): void {
+    if (this.unsubscribe || this.stopped) return;
+    this.unsubscribe = onOutboxWork(this.db, () => this.wake());
+    this.wake();
+  }
+
+  /** Drains soon, or again right after the drain under way. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.drain();
+  }
+
+  /** One pass over everything due now. Never throws; a pass already under way is joined. */
+  drain(): Promise<DrainOutcome> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      const total = emptyOutcome();
+      do {
+        this.again = false;
+        try {
+          const outcome = await this.pass();
+          for (const key of Object.keys(total) as (keyof DrainOutcome)[]) total[key] += outcome[key];
+        } catch (error) {
+          this.log.warn({ reason: error instanceof Error ? error.message : 'error' }, 'Push drain failed');
+        }
+      } while (this.again && !this.stopped);
+      return total;
+    })().finally(() => {
+      this.running = null;
+      this.schedule();
+    });
+    return this.running;
+  }
+
+  /** Stops the timer and waits for the requests under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  private schedule(): void {
+    // Without a service there is nothing to retry, and the outbox is left to a process
+    // that has one (the staff command may): only notices written here are settled here.
+    if (this.stopped || !this.unsubscribe || (!this.services.relay && !this.services.fcm)) return;
+    if (this.timer) clearTimeout(this.timer);
+    let wait = this.pollMs;
+    try {
+      const due = nextDue(this.db);
+      if (due !== null) wait = Math.min(wait, Math.max(25, due - this.now()));
+    } catch {
+      // the database is closing: the timer still runs and tries again
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.wake();
+    }, wait);
+    this.timer.unref();
+  }
+
+  private retryAt(attempts: number, retryAfter: number | null): number {
+    const backoff = Math.min(this.maxRetryMs, this.retryBaseMs * 2 ** Math.max(0, attempts - 1));
+    return this.now() + Math.max(backoff, Math.min(retryAfter ?? 0, this.maxRetryMs));
+  }
+
+  private async pass(): Promise<DrainOutcome> {
+    const outcome = emptyOutcome();
+    const now = this.now();
+    const swept = sweepOutbox(this.db, now, this.leaseMs);
+    outcome.dropped += swept.tokenGone + swept.expired;
+    outcome.failed += swept.interrupted;
+    if (swept.interrupted > 0) {
+      this.log.warn({ messages: swept.interrupted }, 'Push messages cut off by a stop are not sent again');
+    }
+
+    const unserved: TokenKind[] = [];
+    if (!this.services.relay) unserved.push('relay');
+    if (!this.services.fcm) unserved.push('native');
+    const dropped = dropUnserved(this.db, unserved, now);
+    if (dropped > 0) {
+      outcome.dropped += dropped;
+      if (!this.services.relay && !this.services.fcm) {
+        this.log.info({ messages: dropped }, 'Push services not set: notices not sent');
+      } else if (!this.warnedUnserved) {
+        this.warnedUnserved = true;
+        this.log.info({ messages: dropped, kinds: unserved }, 'No push service set for some tokens: not sent');
+      }
+    }
+
+    if (this.services.relay) await this.sendRelay(this.services.relay, outcome);
+    if (this.services.fcm) await this.sendNative(this.services.fcm, outcome);
+    if (this.services.relay?.receiptsUrl) await this.readReceipts(this.services.relay, outcome);
+    pruneOutbox(this.db, now, this.keepMs);
+    return outcome;
+  }
+
+  private async sendRelay(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
+    while (!this.stopped) {
+      const batch = claimDue(this.db, 'relay', RELAY_BATCH, this.now());
+      if (batch.length === 0) return;
+      outcome.relayRequests += 1;
+      const answer = await sendRelayBatch(relay, batch.map(relayMessage));
+      const now = this.now();
+      const codes: string[] = [];
+      if (answer.kind === 'answered') {
+        answer.value.forEach((ticket, at) => {
+          const message = batch[at];
+          if (ticket.ok) {
+            markSent(
+              this.db,
+              message.id,
+              now,
+              ticket.id ? { id: ticket.id, receiptAt: now + this.receiptDelayMs } : undefined,
+            );
+            outcome.sent += 1;
+            return;
+          }
+          codes.push(ticket.error);
+          if (ticket.error === 'DeviceNotRegistered') {
+            markFailed(this.db, message.id, ticket.error, now);
+            if (removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
+            outcome.failed += 1;
+          } else if (ticket.error === 'MessageRateExceeded') {
+            this.retryOrFail(message, ticket.error, null, outcome);
+          } else {
+            markFailed(this.db, message.id, ticket.error, now);
+            outcome.failed += 1;
+          }
+        });
+      } else if (answer.kind === 'retry') {
+        for (const message of batch) {
+          codes.push(answer.code);
+          this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
+        }
+      } else {
+        for (const message of batch) {
+          codes.push(answer.code);
+          markFailed(this.db, message.id, answer.code, now);
+          outcome.failed += 1;
+        }
+      }
+      this.log.info(
+        { service: 'relay', messages: batch.length, failed: codes.length, errors: countCodes(codes) },
+        'Push batch sent',
+      );
+    }
+  }
+
+  private retryOrFail(message: OutboxMessage, code: string, retryAfter: number | null, outcome: DrainOutcome): void {
+    if (message.attempts >= this.maxAttempts) {
+      markFailed(this.db, message.id, code, this.now());
+      outcome.failed += 1;
+    } else {
+      markRetry(this.db, message.id, code, this.retryAt(message.attempts, retryAfter));
+      outcome.retried += 1;
+    }
+  }
+
+  private async sendNative(fcm: FcmClient, outcome: DrainOutcome): Promise<void> {
+    while (!this.stopped) {
+      const batch = claimDue(this.db, 'native', this.fcmConcurrency * 4, this.now());
+      if (batch.length === 0) return;
+      const codes: string[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < batch.length) {
+          const message = batch[next++];
+          outcome.fcmRequests += 1;
+          const answer = await fcm.send({
+            token: message.token,
+            title: message.title,
+            body: message.body,
+            data: message.data,
+            channel: message.channel,
+            tag: message.tag,
+            ttlSeconds: message.ttlSeconds,
+          });
+          const now = this.now();
+          if (answer.kind === 'answered' && answer.value === 'sent') {
+            markSent(this.db, message.id, now);
+            outcome.sent += 1;
+          } else if (answer.kind === 'answered') {
+            codes.push('UNREGISTERED');
+            markFailed(this.db, message.id, 'UNREGISTERED', now);
+            if (removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
+            outcome.failed += 1;
+          } else if (answer.kind === 'retry') {
+            codes.push(answer.code);
+            this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
+          } else {
+            codes.push(answer.code);
+            markFailed(this.db, message.id, answer.code, now);
+            outcome.failed += 1;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.fcmConcurrency, batch.length) }, worker));
+      this.log.info(
+        { service: 'fcm', messages: batch.length, failed: codes.length, errors: countCodes(codes) },
+        'Push batch sent',
+      );
+    }
+  }
+
+  private async readReceipts(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
+    while (!this.stopped) {
+      const due = dueReceipts(this.db, this.now(), RECEIPT_BATCH);
+      if (due.length === 0) return;
+      outcome.receiptRequests += 1;
+      const answer = await readRelayReceipts(
+        relay,
+        due.map((receipt) => receipt.ticketId),
+      );
+      const now = this.now();
+      if (answer.kind !== 'answered') {
+        // Looked for again later; after a few tries the receipts are given up on.
+        for (const receipt of due) {
+          if (receipt.reads + 1 >= this.maxReceiptReads) receiptSettled(this.db, receipt.id, null);
+          else receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
+        }
+        this.log.warn({ receipts: due.length, reason: answer.code }, 'Push receipts not read');
+        return;
+      }
+      const codes: string[] = [];
+      for (const receipt of due) {
+        const found = answer.value.get(receipt.ticketId);
+        if (!found) {
+          if (receipt.reads + 1 >= this.maxReceiptReads) receiptSettled(this.db, receipt.id, null);
+          else receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
+          continue;
+        }
+        if (found.ok) {
+          receiptSettled(this.db, receipt.id, null);
+          continue;
+        }
+        codes.push(found.error);
+        receiptSettled(this.db, receipt.id, found.error);
+        if (found.error === 'DeviceNotRegistered' && removeDeadToken(this.db, receipt.token, receipt.sentAt)) {
+          outcome.removedTokens += 1;
+        }
+      }
+      this.log.info({ receipts: due.length, errors: countCodes(codes) }, 'Push receipts read');
+    }
+  }
+}

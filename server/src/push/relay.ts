@@ -1,0 +1,139 @@
+// The hosted push relay's HTTP API, for relay tokens. A send is a POST of a JSON array
+// of at most 100 messages, answered by { data: [ticket, …] } with one ticket per
+// message, in order; a ticket's id is later looked up among the receipts (at most
+// 300 ids a request), which tell whether the relay could deliver the message. These
+// functions only speak the protocol: what to do about an answer is the dispatcher's.
+// Nothing here logs, and no result carries the relay's own text, which can quote a token.
+
+export const RELAY_BATCH = 100;
+export const RECEIPT_BATCH = 300;
+
+export interface RelayMessage {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  sound: 'default';
+  channelId: string;
+  priority: 'high';
+  /** Seconds the relay keeps trying to deliver. */
+  ttl: number;
+  /** A notice with the same tag replaces this one on the phone. */
+  tag?: string;
+}
+
+export interface RelayOptions {
+  url: string;
+  receiptsUrl: string | null;
+  accessToken: string | null;
+  timeoutMs?: number;
+}
+
+export type RelayTicket = { ok: true; id: string | null } | { ok: false; error: string };
+
+/** What became of one request: a ticket per message, worth trying again later, or refused for good. */
+export type RelayAnswer<T> =
+  | { kind: 'answered'; value: T }
+  | { kind: 'retry'; code: string; retryAfterMs: number | null }
+  | { kind: 'failed'; code: string };
+
+export type RelayReceipt = { ok: true } | { ok: false; error: string };
+
+/** Retry-After in seconds or as a date, in ms from now; null when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (!header) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+function errorCode(value: unknown): string {
+  const details = (value as { details?: { error?: unknown } } | null)?.details;
+  return typeof details?.error === 'string' && /^[A-Za-z_]{1,40}$/.test(details.error) ? details.error : 'error';
+}
+
+/** A ticket from its JSON; anything else than an "ok" ticket is an error, with the relay's code when it gave one. */
+export function readTicket(value: unknown): RelayTicket {
+  const ticket = value as { status?: unknown; id?: unknown } | null;
+  if (ticket && typeof ticket === 'object' && ticket.status === 'ok') {
+    return { ok: true, id: typeof ticket.id === 'string' && ticket.id !== '' ? ticket.id : null };
+  }
+  return { ok: false, error: errorCode(ticket) };
+}
+
+async function post(url: string, options: RelayOptions, body: unknown): Promise<RelayAnswer<unknown>> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (options.accessToken) headers.Authorization = `Bearer ${options.accessToken}`;
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+    });
+    text = await response.text();
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'error';
+    return { kind: 'retry', code: name === 'TimeoutError' ? 'timeout' : 'unreachable', retryAfterMs: null };
+  }
+  if (response.status === 429 || response.status >= 500) {
+    return {
+      kind: 'retry',
+      code: `http_${response.status}`,
+      retryAfterMs: retryAfterMs(response.headers.get('retry-after')),
+    };
+  }
+  if (!response.ok) return { kind: 'failed', code: `http_${response.status}` };
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return { kind: 'failed', code: 'bad_reply' };
+  }
+  const data = (reply as { data?: unknown } | null)?.data;
+  if (data === undefined || data === null) return { kind: 'failed', code: 'bad_reply' };
+  return { kind: 'answered', value: data };
+}
+
+/** Sends one batch (at most RELAY_BATCH messages); the tickets come in the messages' order. */
+export async function sendRelayBatch(
+  options: RelayOptions,
+  messages: RelayMessage[],
+): Promise<RelayAnswer<RelayTicket[]>> {
+  if (messages.length > RELAY_BATCH) throw new Error(`a relay batch holds at most ${RELAY_BATCH} messages`);
+  const answer = await post(options.url, options, messages);
+  if (answer.kind !== 'answered') return answer;
+  if (!Array.isArray(answer.value)) return { kind: 'failed', code: 'bad_reply' };
+  const tickets = answer.value;
+  return {
+    kind: 'answered',
+    // A missing ticket is an error of that message alone.
+    value: messages.map((_, at) => (at < tickets.length ? readTicket(tickets[at]) : { ok: false, error: 'bad_reply' })),
+  };
+}
+
+/** Reads the receipts of these ticket ids (at most RECEIPT_BATCH); an id without a receipt yet is left out. */
+export async function readRelayReceipts(
+  options: RelayOptions,
+  ids: string[],
+): Promise<RelayAnswer<Map<string, RelayReceipt>>> {
+  if (!options.receiptsUrl) return { kind: 'failed', code: 'no_receipts_address' };
+  if (ids.length > RECEIPT_BATCH) throw new Error(`a receipt request holds at most ${RECEIPT_BATCH} ids`);
+  const answer = await post(options.receiptsUrl, options, { ids });
+  if (answer.kind !== 'answered') return answer;
+  const data = answer.value;
+  if (typeof data !== 'object' || Array.isArray(data)) return { kind: 'failed', code: 'bad_reply' };
+  const receipts = new Map<string, RelayReceipt>();
+  for (const id of ids) {
+    const receipt = (data as Record<string, unknown>)[id] as { status?: unknown } | undefined;
+    if (!receipt || typeof receipt !== 'object') continue;
+    receipts.set(id, receipt.status === 'ok' ? { ok: true } : { ok: false, error: errorCode(receipt) });
+  }
+  return { kind: 'answered', value: receipts };
+}

@@ -1,0 +1,61 @@
+import { classNumber } from '@vantora/contract';
+
+import type { Db } from '../db/index.js';
+import { announcementAudience, feeReportAudience, marksAudience, studentsWithPhones } from '../data/push-audience.js';
+import { enqueueNotice } from '../data/push-outbox.js';
+import { announcementNotice, feeDecisionNotice, liveClassNotice, marksNotice } from './notices.js';
+
+// The push notices that changes write into the outbox, each in the transaction of its
+// change: the operations (staff API and staff command alike) call these.
+
+/**
+ * Whether a live class's target list is meant for a class number: "all", or one of
+ * its comma-separated entries (the rule of the app's own live-class alert).
+ */
+export function targetIncludes(liveClass: string, number: string): boolean {
+  const target = liveClass.toLowerCase().trim();
+  if (target === 'all') return true;
+  return target.split(',').some((entry) => entry.trim() === number);
+}
+
+interface LiveState {
+  is_live: boolean;
+  live_class: string;
+  live_topic: string;
+  live_started_at: string;
+}
+
+/**
+ * A class that goes live is pushed to the students of its batches. While it stays
+ * live, batches added to its target hear of it then; no one hears of one start twice.
+ */
+export function queueLiveClassPush(db: Db, before: LiveState, after: LiveState): number {
+  if (!after.is_live) return 0;
+  const ids = studentsWithPhones(db)
+    .filter((student) => {
+      // As the app's watcher reads it: a label without digits has the class number "".
+      const number = classNumber(student.student_class, '');
+      if (!targetIncludes(after.live_class, number)) return false;
+      return !before.is_live || !targetIncludes(before.live_class, number);
+    })
+    .map((student) => student.id);
+  return enqueueNotice(db, liveClassNotice(after), ids);
+}
+
+export function queueAnnouncementPush(
+  db: Db,
+  announcement: { id: number; title: string; content: string; announcement_type: string; student_class: string },
+): number {
+  return enqueueNotice(db, announcementNotice(announcement), announcementAudience(db, announcement.student_class));
+}
+
+export function queueFeeDecisionPush(
+  db: Db,
+  fee: { id: number; month: string; status: 'verified' | 'rejected'; reason?: string | null },
+): number {
+  return enqueueNotice(db, feeDecisionNotice(fee), feeReportAudience(db, fee.id));
+}
+
+export function queueMarksPush(db: Db, test: { test_id: number; topic_name: string }): number {
+  return enqueueNotice(db, marksNotice(test), marksAudience(db, test.test_id));
+}

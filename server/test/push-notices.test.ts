@@ -1,0 +1,336 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { hashPassword } from '../src/auth/passwords.js';
+import type { ServerConfig } from '../src/config.js';
+import { closeDatabase } from '../src/db/index.js';
+import type { RelayMessage } from '../src/push/relay.js';
+import { PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer, tempDir } from './fixtures.js';
+import {
+  type FcmMessageBody,
+  type StandInFcm,
+  type StandInGateway,
+  okTickets,
+  startStandInFcm,
+  startStandInGateway,
+} from './push-stand-in.js';
+
+// What the running server pushes, and to whom, when staff change something: a class
+// going live, a fee decision, new marks. Both services are stand-ins on 127.0.0.1.
+
+interface Sent {
+  token: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  channel: string;
+}
+
+let relay: StandInGateway;
+let fcm: StandInFcm;
+
+function pushConfig(more: Partial<ServerConfig> = {}): Partial<ServerConfig> {
+  return {
+    pushGatewayUrl: relay.url,
+    pushReceiptsUrl: relay.receiptsUrl,
+    fcmServiceAccountFile: fcm.serviceAccountFile,
+    fcmApiUrl: fcm.apiUrl,
+    fcmTokenUrl: fcm.tokenUrl,
+    pushRetryBaseMs: 10,
+    pushReceiptDelayMs: 0,
+    pushPollMs: 50,
+    ...more,
+  };
+}
+
+/** Everything both services got so far, as one list. */
+function sent(): Sent[] {
+  const viaRelay = relay.requests.flatMap((request) =>
+    (request.body as RelayMessage[]).map((message) => ({
+      token: message.to,
+      title: message.title,
+      body: message.body,
+      data: message.data,
+      channel: message.channelId,
+    })),
+  );
+  const viaFcm = fcm.messages.map((request) => {
+    const { message } = request.body as FcmMessageBody;
+    const { tag: _tag, ...data } = message.data;
+    return {
+      token: message.token,
+      title: message.notification.title,
+      body: message.notification.body,
+      data,
+      channel: message.android.notification.channel_id,
+    };
+  });
+  return [...viaRelay, ...viaFcm];
+}
+
+/** Waits until `count` messages have gone out, then a little longer to see that no more follow. */
+async function settled(count: number): Promise<Sent[]> {
+  const deadline = Date.now() + 3000;
+  while (sent().length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  return sent();
+}
+
+const tokensOf = (list: Sent[]) => list.map((message) => message.token).sort();
+
+function clearServices(): void {
+  relay.requests.length = 0;
+  relay.receiptRequests.length = 0;
+  relay.answer = okTickets;
+  fcm.messages.length = 0;
+}
+
+before(async () => {
+  relay = await startStandInGateway();
+  fcm = await startStandInFcm(tempDir('vantora-fcm-'));
+});
+
+after(async () => {
+  await relay.close();
+  await fcm.close();
+});
+
+describe('push notices of staff changes', () => {
+  let server: TestServer;
+  let staff: string;
+  const students: Record<string, StudentFixture> = {};
+
+  const register = (who: StudentFixture, pushToken: string, kind?: 'native' | 'relay') =>
+    call(server.url, 'POST', '/api/push/register', {
+      token: who.token,
+      json: {
+        student_id: who.id,
+        push_token: pushToken,
+        device_type: 'android',
+        ...(kind ? { token_kind: kind } : {}),
+      },
+    });
+
+  before(async () => {
+    server = await startServer(pushConfig());
+    const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
+    server.db
+      .prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)')
+      .run('desk@t.example', 'Desk', hash);
+    staff = (
+      await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: 'desk@t.example', password: PASSWORD } })
+    ).body.token;
+    const phones: [name: string, studentClass: string, token: string, kind?: 'native' | 'relay', active?: boolean][] = [
+      ['ten', '10th', 'ExponentPushToken[ten]'],
+      ['tenNative', '10', 'native-ten', 'native'],
+      ['twelve', '12', 'ExponentPushToken[twelve]', 'relay'],
+      ['eleven', '11', 'ExponentPushToken[eleven]'],
+      ['twelveGone', '12', 'ExponentPushToken[gone]', 'relay', false],
+      ['foundation', 'Foundation', 'ExponentPushToken[foundation]'],
+    ];
+    for (const [name, studentClass, pushToken, kind, active] of phones) {
+      students[name] = await addStudent(server.db, { student_class: studentClass });
+      const reply = await register(students[name], pushToken, kind);
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      if (active === false) server.db.prepare('UPDATE students SET active = 0 WHERE id = ?').run(students[name].id);
+    }
+  });
+
+  after(() => server.close());
+  beforeEach(clearServices);
+
+  const live = (json: object) => call(server.url, 'PUT', '/api/staff/live', { token: staff, json });
+
+  test('a class going live for "10,12" reaches the phones of both batches and no one else, once', async () => {
+    const on = await live({ is_live: true, live_class: '10,12', live_topic: 'Optics' });
+    assert.equal(on.status, 200);
+    const first = await settled(3);
+    assert.deepEqual(tokensOf(first), ['ExponentPushToken[ten]', 'ExponentPushToken[twelve]', 'native-ten']);
+    for (const message of first) {
+      assert.deepEqual(message, {
+        token: message.token,
+        title: '🔴 The live class has started!',
+        body: 'Please join instantly',
+        data: { type: 'live_class', topic: 'Optics', live_started_at: on.body.live_started_at },
+        channel: 'live-class',
+      });
+    }
+    // The tag that the app's own alert carries for this start.
+    assert.equal(
+      (fcm.messages[0].body as FcmMessageBody).message.android.notification.tag,
+      `live-class:${on.body.live_started_at}`,
+    );
+
+    // Still live: a batch added to the target hears of it then; saving again tells no one.
+    clearServices();
+    await live({ live_class: '10, 12, 11' });
+    assert.deepEqual(tokensOf(await settled(1)), ['ExponentPushToken[eleven]']);
+    clearServices();
+    await live({ is_live: true, live_topic: 'Optics, part 2' });
+    await live({ is_live: false });
+    assert.deepEqual(await settled(0), []);
+
+    // A new start is a new notice.
+    const again = await live({ is_live: true, live_class: '12' });
+    assert.notEqual(again.body.live_started_at, on.body.live_started_at);
+    assert.deepEqual(tokensOf(await settled(1)), ['ExponentPushToken[twelve]']);
+    await live({ is_live: false });
+  });
+
+  test('"all" reaches every active student, a class label without digits too', async () => {
+    await live({ is_live: true, live_class: 'ALL' });
+    assert.equal((await settled(5)).length, 5);
+    await live({ is_live: false });
+  });
+
+  test('a fee decision reaches the student who reported the payment; the same decision again does not', async () => {
+    const submitted = await call(server.url, 'POST', '/api/fees/submit', {
+      token: students.twelve.token,
+      json: {
+        student_id: students.twelve.id,
+        submission_date: '2026-11-05',
+        mode: 'online',
+        month: 'November',
+        notes: '',
+        screenshot_url: '',
+      },
+    });
+    assert.ok(submitted.status < 300, JSON.stringify(submitted.body));
+    const fee = (await call(server.url, 'GET', '/api/staff/fees?status=pending', { token: staff })).body[0];
+    const decide = (status: string, reason?: string) =>
+      call(server.url, 'POST', `/api/staff/fees/${fee.id}/status`, {
+        token: staff,
+        json: { status, ...(reason ? { reason } : {}) },
+      });
+
+    assert.equal((await decide('verified')).status, 200);
+    assert.deepEqual(await settled(1), [
+      {
+        token: 'ExponentPushToken[twelve]',
+        title: 'Fee payment verified',
+        body: 'Your fee payment for November has been verified.',
+        data: { type: 'fee', fee_id: String(fee.id), status: 'verified' },
+        channel: 'announcements',
+      },
+    ]);
+    clearServices();
+    await decide('verified');
+    assert.deepEqual(await settled(0), []);
+    assert.equal((await decide('rejected', 'The screenshot shows another month')).status, 200);
+    const [rejected] = await settled(1);
+    assert.equal(rejected.title, 'Fee payment not accepted');
+    assert.equal(
+      rejected.body,
+      'Your fee payment report for November was not accepted: The screenshot shows another month',
+    );
+    assert.equal(rejected.data.status, 'rejected');
+  });
+
+  test('new marks reach the students who have marks in the test, without the marks themselves', async () => {
+    const reply = await call(server.url, 'POST', '/api/staff/tests', {
+      token: staff,
+      json: {
+        batch: '10',
+        topic_name: 'Algebra',
+        total_marks: 40,
+        test_date: '2026-11-20',
+        marks: [
+          { student_id: students.ten.id, marks_obtained: 31 },
+          { student_id: students.tenNative.id, marks_obtained: null, is_absent: true },
+        ],
+      },
+    });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    const [notice, ...others] = await settled(1);
+    assert.deepEqual(others, []);
+    assert.deepEqual(notice, {
+      token: 'ExponentPushToken[ten]',
+      title: 'New test result',
+      body: 'Your result for Algebra is out.',
+      data: { type: 'marks', test_id: String(reply.body.test_id) },
+      channel: 'announcements',
+    });
+  });
+
+  test('a registration keeps the token kind (relay when not said); a student keeps 10 phones, the oldest go', async () => {
+    const kinds = () =>
+      server.db
+        .prepare('SELECT push_token, kind FROM push_tokens WHERE student_id = ? ORDER BY push_token')
+        .all(students.eleven.id);
+    assert.deepEqual(kinds(), [{ push_token: 'ExponentPushToken[eleven]', kind: 'relay' }]);
+    assert.equal((await register(students.eleven, 'fcm-a', 'native')).status, 200);
+    assert.equal((await register(students.eleven, 'fcm-b', 'apns' as 'native')).status, 400);
+    assert.deepEqual(kinds(), [
+      { push_token: 'ExponentPushToken[eleven]', kind: 'relay' },
+      { push_token: 'fcm-a', kind: 'native' },
+    ]);
+
+    for (let at = 1; at <= 8; at += 1) await register(students.eleven, `fcm-${at}`, 'native');
+    // Registered again, the first phone counts as the newest.
+    await register(students.eleven, 'ExponentPushToken[eleven]');
+    await register(students.eleven, 'fcm-9', 'native');
+    const left = (kinds() as { push_token: string }[]).map((row) => row.push_token);
+    assert.equal(left.length, 10);
+    assert.ok(!left.includes('fcm-a'), 'the least recently registered phone goes');
+    assert.ok(left.includes('ExponentPushToken[eleven]'));
+    // Another student's phones are not touched.
+    assert.equal(
+      (
+        server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ?').get(students.ten.id) as {
+          n: number;
+        }
+      ).n,
+      1,
+    );
+  });
+});
+
+test('nothing is sent twice across a server restart', async () => {
+  clearServices();
+  const dataDir = tempDir();
+  // Retries wait a minute here: the server stops before one is due.
+  let server = await startServer(pushConfig({ dataDir, pushRetryBaseMs: 60_000 }));
+  const student = await addStudent(server.db, { student_class: '10' });
+  server.db
+    .prepare("INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)")
+    .run('ExponentPushToken[restart]', student.id, 'relay');
+  server.db
+    .prepare("INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)")
+    .run('native-restart', student.id, 'native');
+  const { updateLive } = await import('../src/staff/live.js');
+  updateLive(server.db, { is_live: true, live_class: '10' });
+  assert.equal((await settled(2)).length, 2);
+
+  // A relay that refuses for now: the message waits for its retry when the server stops.
+  relay.answer = () => ({ status: 503, body: '{}' });
+  updateLive(server.db, { is_live: false });
+  updateLive(server.db, { is_live: true });
+  await settled(4);
+  assert.equal(relay.requests.length, 2);
+  await server.app.close();
+  // Back after the wait.
+  server.db.prepare("UPDATE push_outbox SET not_before_ms = 0 WHERE state = 'pending'").run();
+  closeDatabase(server.db);
+
+  relay.answer = okTickets;
+  server = await startServer(pushConfig({ dataDir }));
+  try {
+    const all = await settled(5);
+    // The first start once per phone; the second once per phone (its relay message after the retry).
+    assert.deepEqual(
+      all.map((message) => `${message.token} ${message.data.live_started_at === all[0].data.live_started_at}`).sort(),
+      [
+        'ExponentPushToken[restart] false',
+        'ExponentPushToken[restart] false',
+        'ExponentPushToken[restart] true',
+        'native-restart false',
+        'native-restart true',
+      ],
+    );
+    assert.equal(relay.requests.length, 3, 'the refused request and its one retry');
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
