@@ -20,7 +20,7 @@ function perform(effect: WatcherEffect): void {
       else console.log(...effect.args);
       return;
     case 'alert':
-      sendLiveClassNotification(effect.topic).catch(() => undefined);
+      sendLiveClassNotification(effect.topic, effect.startedAt).catch(() => undefined);
       return;
     case 'register':
       void registerPushTokenWithServer(effect.id);

@@ -30,7 +30,8 @@ export type WatcherEvent =
 
 export type WatcherEffect =
   | { type: 'log'; level: 'log' | 'error'; args: unknown[] }
-  | { type: 'alert'; topic: string }
+  /** `startedAt`: the class start the payload names ("" when it names none). */
+  | { type: 'alert'; topic: string; startedAt: string }
   | { type: 'register'; id: Identifier };
 
 export interface WatcherStep {
@@ -41,10 +42,10 @@ export interface WatcherStep {
 const log = (...args: unknown[]): WatcherEffect => ({ type: 'log', level: 'log', args });
 const error = (...args: unknown[]): WatcherEffect => ({ type: 'log', level: 'error', args });
 
-function topicOf(payload: unknown): string {
+function textField(payload: unknown, name: 'live_topic' | 'live_started_at'): string {
   if (payload === null || typeof payload !== 'object') return '';
-  const topic = (payload as { live_topic?: unknown }).live_topic;
-  return typeof topic === 'string' ? topic : '';
+  const value = (payload as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
 }
 
 export function watcherStep(state: WatcherState, event: WatcherEvent): WatcherStep {
@@ -73,7 +74,11 @@ export function watcherStep(state: WatcherState, event: WatcherEvent): WatcherSt
       ];
       if (!state.wasLive && isNowLive && matchesBatchList(event.payload, state.classNumber)) {
         effects.push(log('[RootLayout] 🔴 Live class started! Firing notification...'));
-        effects.push({ type: 'alert', topic: topicOf(event.payload) });
+        effects.push({
+          type: 'alert',
+          topic: textField(event.payload, 'live_topic'),
+          startedAt: textField(event.payload, 'live_started_at'),
+        });
       }
       return { state: { ...state, wasLive: isNowLive }, effects };
     }

@@ -1,4 +1,11 @@
-import { API_PATHS, NOTIFICATION_TYPES, type Identifier, type PushRegistration } from '@vantora/contract';
+import {
+  API_PATHS,
+  NOTIFICATION_TYPES,
+  liveClassTag,
+  type Identifier,
+  type PushRegistration,
+  type PushTokenKind,
+} from '@vantora/contract';
 
 import { readBody } from './api-client';
 
@@ -32,9 +39,44 @@ export interface Presentation {
   shouldShowList: boolean;
 }
 
-/** How a notification arriving in the foreground is shown, by its data `type`. */
+// The class starts this run of the app has told the student of, by the local alert or
+// by a push shown in the foreground: one start is told once. The last few are kept.
+const toldStarts: string[] = [];
+const TOLD_STARTS_KEPT = 20;
+
+/** True the first time a class start is told of, false after; an empty start is always new. */
+export function firstTellingOfStart(startedAt: string): boolean {
+  if (!startedAt) return true;
+  if (toldStarts.includes(startedAt)) return false;
+  toldStarts.push(startedAt);
+  if (toldStarts.length > TOLD_STARTS_KEPT) toldStarts.shift();
+  return true;
+}
+
+/** The class start a pushed live-class notice names; the local alert names none. */
+function pushedStart(data: NotificationData | null): string {
+  const startedAt = data?.type === NOTIFICATION_TYPES.liveClass ? data.live_started_at : undefined;
+  return typeof startedAt === 'string' ? startedAt : '';
+}
+
+const HIDDEN: Presentation = {
+  shouldShowAlert: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
+  shouldShowBanner: false,
+  shouldShowList: false,
+};
+
+/**
+ * How a notification arriving in the foreground is shown, by its data `type`. A pushed
+ * live-class notice for a class start that the student was already told of (the
+ * watcher's alert came first) is not shown.
+ */
 export function presentationFor(data: unknown): Presentation {
-  const announcement = dataObject(data)?.type === NOTIFICATION_TYPES.announcement;
+  const object = dataObject(data);
+  const startedAt = pushedStart(object);
+  if (startedAt && !firstTellingOfStart(startedAt)) return HIDDEN;
+  const announcement = object?.type === NOTIFICATION_TYPES.announcement;
   return {
     shouldShowAlert: true,
     shouldPlaySound: true,
@@ -44,11 +86,23 @@ export function presentationFor(data: unknown): Presentation {
   };
 }
 
-/** Where a tap on a notification leads: the lobby for a live class, the Home tab for an announcement. */
-export function notificationRoute(data: unknown): '/lobby' | '/(tabs)' | null {
+/** The identifier of the local alert for a class start: the tag that the push for it carries. */
+export function liveClassAlertIdentifier(startedAt?: string | null): string | undefined {
+  return startedAt ? liveClassTag(startedAt) : undefined;
+}
+
+export type NotificationRoute = '/lobby' | '/(tabs)' | '/fee' | '/(tabs)/performance';
+
+/**
+ * Where a tap on a notification leads: the lobby for a live class, the Home tab for an
+ * announcement, the fee screen for a fee decision, the Performance tab for new marks.
+ */
+export function notificationRoute(data: unknown): NotificationRoute | null {
   const type = dataObject(data)?.type;
   if (type === NOTIFICATION_TYPES.liveClass) return '/lobby';
   if (type === NOTIFICATION_TYPES.announcement) return '/(tabs)';
+  if (type === NOTIFICATION_TYPES.fee) return '/fee';
+  if (type === NOTIFICATION_TYPES.marks) return '/(tabs)/performance';
   return null;
 }
 
@@ -64,7 +118,7 @@ const inFlight = new Map<string, Promise<void>>();
 
 /**
  * Registers this phone's push token for the student `id`: the native token first, the
- * relay token when there is none. Never fails towards its caller. A registration for
+ * relay token when there is none, each with its kind. Never fails towards its caller. A registration for
  * the same student that is still under way (the root's and the sign-in's, after a
  * sign-in) is shared rather than sent twice.
  */
@@ -80,12 +134,21 @@ export function registerPushToken(id: Identifier, device: TokenSource, relay: To
 async function sendRegistration(id: Identifier, device: TokenSource, relay: TokenSource): Promise<void> {
   try {
     let token = await device();
-    if (!token) token = await relay();
+    let kind: PushTokenKind = 'native';
+    if (!token) {
+      token = await relay();
+      kind = 'relay';
+    }
     if (!token) {
       console.log('[Push] No token available, skipping registration');
       return;
     }
-    const registration: PushRegistration = { student_id: id, push_token: token, device_type: 'android' };
+    const registration: PushRegistration = {
+      student_id: id,
+      push_token: token,
+      device_type: 'android',
+      token_kind: kind,
+    };
     const body = await readBody(API_PATHS.pushRegister, { method: 'POST', json: registration });
     console.log('[Push] Token registered with server:', dataObject(body)?.message);
   } catch (error) {

@@ -5,7 +5,9 @@ import { PUSH_PROJECT_ID } from '../config';
 import {
   LIVE_CLASS_BODY,
   LIVE_CLASS_TITLE,
+  firstTellingOfStart,
   liveClassAlertData,
+  liveClassAlertIdentifier,
   presentationFor,
   registerPushToken,
   type Presentation,
@@ -103,9 +105,17 @@ export function registerPushTokenWithServer(id: Identifier): Promise<void> {
   return registerPushToken(id, getDevicePushToken, getRelayPushToken);
 }
 
-/** Raises the live-class alert at once on the "live-class" channel; a failure is passed on. */
-export async function sendLiveClassNotification(topic?: string): Promise<void> {
+/**
+ * Raises the live-class alert at once on the "live-class" channel; a failure is passed on.
+ * With the class start (`live_started_at`), the alert carries that start's tag, which the
+ * server's push for it carries too, so the phone lists one of them; and a start whose
+ * push the student has already seen in the app is not alerted again.
+ */
+export async function sendLiveClassNotification(topic?: string, startedAt?: string): Promise<void> {
+  if (startedAt && !firstTellingOfStart(startedAt)) return;
+  const identifier = liveClassAlertIdentifier(startedAt);
   await Notifications.scheduleNotificationAsync({
+    ...(identifier ? { identifier } : {}),
     content: {
       title: LIVE_CLASS_TITLE,
       body: LIVE_CLASS_BODY,

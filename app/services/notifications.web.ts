@@ -4,6 +4,7 @@ import {
   LIVE_CLASS_BODY,
   LIVE_CLASS_TITLE,
   liveClassAlertData,
+  liveClassAlertIdentifier,
   presentationFor,
   registerPushToken,
   type Presentation,
@@ -55,12 +56,16 @@ export function registerPushTokenWithServer(id: Identifier): Promise<void> {
   return registerPushToken(id, getDevicePushToken, getRelayPushToken);
 }
 
-/** Shows the live-class alert as a browser notification; a click goes to the tap handlers. */
-export async function sendLiveClassNotification(topic?: string): Promise<void> {
+/**
+ * Shows the live-class alert as a browser notification; a click goes to the tap handlers.
+ * With the class start, the notification carries its tag, so the browser shows one per start.
+ */
+export async function sendLiveClassNotification(topic?: string, startedAt?: string): Promise<void> {
   const api = notificationApi();
   if (!api) throw new Error('This browser has no notifications');
   const data = liveClassAlertData(topic);
-  const notification = new api(LIVE_CLASS_TITLE, { body: LIVE_CLASS_BODY, data });
+  const tag = liveClassAlertIdentifier(startedAt);
+  const notification = new api(LIVE_CLASS_TITLE, { body: LIVE_CLASS_BODY, data, ...(tag ? { tag } : {}) });
   shown.add(notification);
   notification.onclose = () => shown.delete(notification);
   notification.onclick = () => {

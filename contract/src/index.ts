@@ -154,6 +154,14 @@ export const NOTIFICATION_TYPES = {
 } as const;
 export const NOTIFICATION_CHANNELS = { liveClass: 'live-class', announcements: 'announcements' } as const;
 
+/**
+ * The notification tag of one class start (`live_started_at` of the settings): the
+ * app's own alert and the server's push for that start carry it, so the phone shows one.
+ */
+export function liveClassTag(startedAt: string): string {
+  return `live-class:${startedAt}`;
+}
+
 /** Realtime event names: the complete set that passes on the channel. */
 export const EVENTS = {
   joinClassRoom: 'join_class_room',

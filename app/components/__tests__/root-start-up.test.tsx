@@ -40,7 +40,9 @@ function renderRoot() {
       ),
       index: () => <Text>Start</Text>,
       lobby: () => <Text>Lobby</Text>,
+      fee: () => <Text>Fee</Text>,
       '(tabs)/index': () => <Text>Home</Text>,
+      '(tabs)/performance': () => <Text>Performance</Text>,
     },
     { initialUrl: '/' },
   );
@@ -74,13 +76,19 @@ describe('RootStartUp', () => {
     await act(async () => notifications.tap({ type: 'announcement' }));
     expect(root.getPathname()).toBe('/');
     expect(root.getSegments()).toEqual(['(tabs)']);
-    await act(async () => notifications.tap({ type: 'fee' }));
+    await act(async () => notifications.tap({ type: 'fee', fee_id: '3', status: 'verified' }));
+    expect(root.getPathname()).toBe('/fee');
+    await act(async () => notifications.tap({ type: 'marks', test_id: '9' }));
+    expect(root.getSegments()).toEqual(['(tabs)', 'performance']);
+    await act(async () => notifications.tap({ type: 'promotion' }));
     await act(async () => notifications.tap(undefined));
-    expect(root.getSegments()).toEqual(['(tabs)']);
+    expect(root.getSegments()).toEqual(['(tabs)', 'performance']);
     expect(live.logs.filter((line) => line.startsWith('log [RootLayout] Notification clicked with data:'))).toEqual([
       'log [RootLayout] Notification clicked with data: {"type":"live_class","topic":"Waves"}',
       'log [RootLayout] Notification clicked with data: {"type":"announcement"}',
-      'log [RootLayout] Notification clicked with data: {"type":"fee"}',
+      'log [RootLayout] Notification clicked with data: {"type":"fee","fee_id":"3","status":"verified"}',
+      'log [RootLayout] Notification clicked with data: {"type":"marks","test_id":"9"}',
+      'log [RootLayout] Notification clicked with data: {"type":"promotion"}',
       'log [RootLayout] Notification clicked with data: undefined',
     ]);
 

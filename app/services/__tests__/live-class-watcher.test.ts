@@ -13,7 +13,9 @@ function run(events: WatcherEvent[]): { state: WatcherState; did: string[] } {
   const did: string[] = [];
   const describe = (effect: WatcherEffect) => {
     if (effect.type === 'log') return `${effect.level} ${effect.args.map(String).join(' ')}`;
-    if (effect.type === 'alert') return `alert ${JSON.stringify(effect.topic)}`;
+    if (effect.type === 'alert') {
+      return `alert ${JSON.stringify(effect.topic)}${effect.startedAt ? ` started ${effect.startedAt}` : ''}`;
+    }
     return `register ${JSON.stringify(effect.id)}`;
   };
   for (const event of events) {
@@ -133,6 +135,15 @@ describe('the live-class watcher, event by event', () => {
 
   it.each(cases)('%s', (_name, events, did) => {
     expect(run(events).did).toEqual(did);
+  });
+
+  it('hands the class start that the payload names to the alert', () => {
+    const { did } = run([
+      student10,
+      fetched({ is_live: false }),
+      update({ is_live: true, live_class: '10', live_topic: 'Optics', live_started_at: '2026-12-24T10:00:00.000Z' }),
+    ]);
+    expect(did.at(-1)).toBe('alert "Optics" started 2026-12-24T10:00:00.000Z');
   });
 
   it('keeps no copy of the settings: only the class number and the last live flag', () => {

@@ -64,6 +64,33 @@ describe('the foreground presentation rule', () => {
     const notification = { request: { content: { data } } } as unknown as Notifications.Notification;
     await expect(handleNotification(notification)).resolves.toEqual(flags);
   });
+
+  const pushed = (startedAt: string) =>
+    ({
+      request: { content: { data: { type: 'live_class', topic: '', live_started_at: startedAt } } },
+    }) as unknown as Notifications.Notification;
+  const none = {
+    shouldShowAlert: false,
+    shouldPlaySound: false,
+    shouldSetBadge: false,
+    shouldShowBanner: false,
+    shouldShowList: false,
+  };
+
+  it('drops the push of a class start that the local alert told of; shows one it did not, once', async () => {
+    await sendLiveClassNotification('Optics', '2026-12-24T10:00:00.000Z');
+    await expect(handleNotification(pushed('2026-12-24T10:00:00.000Z'))).resolves.toEqual(none);
+    // The local alert itself names no start and is always shown.
+    const local = { request: { content: { data: { type: 'live_class', topic: 'Optics' } } } };
+    await expect(handleNotification(local as unknown as Notifications.Notification)).resolves.toEqual(all);
+
+    // A push that comes first is shown, and the alert for its start is then not raised.
+    await expect(handleNotification(pushed('2026-12-24T11:00:00.000Z'))).resolves.toEqual(all);
+    mocked.scheduleNotificationAsync.mockClear();
+    await sendLiveClassNotification('Waves', '2026-12-24T11:00:00.000Z');
+    expect(mocked.scheduleNotificationAsync).not.toHaveBeenCalled();
+    await expect(handleNotification(pushed('2026-12-24T11:00:00.000Z'))).resolves.toEqual(none);
+  });
 });
 
 describe('initializeNotifications', () => {
@@ -139,6 +166,16 @@ describe('sendLiveClassNotification', () => {
     });
   });
 
+  it("carries the class start's tag as its identifier, which the push for that start carries too", async () => {
+    await sendLiveClassNotification('Optics', '2026-12-24T09:30:00.000Z');
+    expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith(
+      expect.objectContaining({
+        identifier: 'live-class:2026-12-24T09:30:00.000Z',
+        content: expect.objectContaining({ data: { type: 'live_class', topic: 'Optics' } }),
+      }),
+    );
+  });
+
   it('passes a failure on', async () => {
     mocked.scheduleNotificationAsync.mockRejectedValue(new Error('not allowed'));
     await expect(sendLiveClassNotification('x')).rejects.toThrow('not allowed');
@@ -188,7 +225,9 @@ describe('registerPushTokenWithServer against the server', () => {
 
   it('sends the native token with the record id, as it is typed, and logs the server message', async () => {
     await registerPushTokenWithServer(studentId);
-    expect(sent).toEqual([{ student_id: studentId, push_token: 'native-secret-token', device_type: 'android' }]);
+    expect(sent).toEqual([
+      { student_id: studentId, push_token: 'native-secret-token', device_type: 'android', token_kind: 'native' },
+    ]);
     expect(mocked.getExpoPushTokenAsync).not.toHaveBeenCalled();
     expect(lines()).toEqual([
       'log [Push] Native Device Token: (obtained, not shown)',
@@ -201,7 +240,9 @@ describe('registerPushTokenWithServer against the server', () => {
     mocked.getDevicePushTokenAsync.mockResolvedValue({ type: 'android', data: '' });
     await registerPushTokenWithServer(studentId);
     expect(mocked.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'vantora-project' });
-    expect(sent).toEqual([{ student_id: studentId, push_token: 'relay-secret-token', device_type: 'android' }]);
+    expect(sent).toEqual([
+      { student_id: studentId, push_token: 'relay-secret-token', device_type: 'android', token_kind: 'relay' },
+    ]);
     expect(lines()).toContain('log [Push] Relay push token obtained');
   });
 

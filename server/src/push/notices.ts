@@ -1,4 +1,4 @@
-import { NOTIFICATION_CHANNELS, NOTIFICATION_TYPES } from '@vantora/contract';
+import { NOTIFICATION_CHANNELS, NOTIFICATION_TYPES, liveClassTag } from '@vantora/contract';
 
 import type { Notice } from '../data/push-outbox.js';
 
@@ -14,11 +14,6 @@ export const LIVE_CLASS_BODY = 'Please join instantly';
 
 export function shortened(text: string): string {
   return text.length > BODY_LIMIT ? `${text.slice(0, BODY_LIMIT - 1)}…` : text;
-}
-
-/** The tag that the app's alert and the push for one class start share. */
-export function liveClassTag(startedAt: string): string {
-  return `live-class:${startedAt}`;
 }
 
 export function announcementNotice(announcement: {
