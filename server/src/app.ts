@@ -8,6 +8,7 @@ import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
 import { installCors } from './http/cors.js';
 import { installBodyRules } from './http/body-rules.js';
+import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installErrorHandling } from './http/errors.js';
 import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
 import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
@@ -82,6 +83,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
 
   installErrorHandling(fastify);
   installBodyRules(fastify);
+  installRefusedBodyDrain(fastify);
   installCors(fastify);
   await installNotFound(fastify, ctx);
 

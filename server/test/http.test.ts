@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { DB_FILE } from '../src/db/index.js';
+import { DRAIN_LIMIT_BYTES } from '../src/http/refused-body.js';
 import { loggedUrl } from '../src/http/request-log.js';
 import { addStudent, call, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
 
@@ -84,6 +86,47 @@ describe('errors', () => {
     } finally {
       other.exec('ROLLBACK');
       other.close();
+    }
+  });
+
+  test('a body over the limit: the refusal reaches a client still sending, the connection stays within a bound', async () => {
+    // The client sends a little of the body, waits for the refusal, then sends the rest
+    // and a second request on the same connection.
+    const table: [label: string, declared: number, rest: number, kept: boolean][] = [
+      ['1 MiB, sent in full', 1024 * 1024, 1024 * 1024 - 16 * 1024, true],
+      ['past what the server reads to drop it', 4 * DRAIN_LIMIT_BYTES, DRAIN_LIMIT_BYTES + 1024 * 1024, false],
+    ];
+    for (const [label, declared, rest, kept] of table) {
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      const until = async (done: () => boolean) => {
+        for (let waited = 0; !done() && waited < 10000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      };
+      socket.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(16 * 1024, 0x20));
+      await until(() => /\r\n\r\n\{.*\}/.test(answer));
+      assert.match(answer, /^HTTP\/1\.1 413 .*"message":"The request body is too large"/s, label);
+      let open = true;
+      void closed.then(() => (open = false));
+      for (let sent = 0; sent < rest && open; sent += 64 * 1024) {
+        await new Promise((resolve) => socket.write(Buffer.alloc(Math.min(64 * 1024, rest - sent), 0x20), resolve));
+      }
+      if (kept) {
+        socket.write(`GET /api/settings HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${student.token}\r\n\r\n`);
+        await until(() => (answer.match(/HTTP\/1\.1 /g) ?? []).length === 2 || !open);
+        assert.match(answer, /HTTP\/1\.1 200 /, `${label}: a second request on the connection`);
+        socket.destroy();
+      } else {
+        await Promise.race([closed, new Promise((r) => setTimeout(r, 10000))]);
+        assert.equal(open, false, `${label}: the server ends the connection`);
+      }
+      await closed;
     }
   });
 
