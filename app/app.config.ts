@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings, read once when the app is built. The app itself reads no environment.
@@ -50,7 +53,45 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
   return env.NODE_ENV === 'production';
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+/** Google Play's largest versionCode. */
+const MAX_VERSION_CODE = 2100000000;
+
+/** The Android versionCode from ANDROID_VERSION_CODE: a whole number, 1 when not set. */
+export function resolveVersionCode(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (text === '') return 1;
+  const code = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(code) || code < 1 || code > MAX_VERSION_CODE) {
+    throw new Error(`ANDROID_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}, got "${raw}"`);
+  }
+  return code;
+}
+
+/** The Firebase configuration file for Android (google-services.json), when one is set; it must exist. */
+export function resolveGoogleServicesFile(raw: string | undefined, projectRoot: string): string | undefined {
+  const file = (raw ?? '').trim();
+  if (file === '') return undefined;
+  const resolved = path.resolve(projectRoot, file);
+  if (!fs.existsSync(resolved)) throw new Error(`GOOGLE_SERVICES_FILE names a file that does not exist: "${file}"`);
+  return resolved;
+}
+
+// The brand colour (the theme's accent): the splash screen's background and the tint of
+// the notification icon.
+const BRAND = '#2563eb';
+
+// What the app never asks for: it has no camera or microphone feature, draws over no other
+// app, and picks photos with the system picker, which needs no storage permission.
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+];
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const release = isReleaseBuild(process.env);
   return {
     ...config,
@@ -60,13 +101,26 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/images/logo.png',
-    userInterfaceStyle: 'automatic',
+    // The screens are drawn light; the system bars and the splash follow (expo-system-ui).
+    userInterfaceStyle: 'light',
     android: {
       package: 'com.vantora.coaching',
+      versionCode: resolveVersionCode(process.env.ANDROID_VERSION_CODE),
+      googleServicesFile: resolveGoogleServicesFile(process.env.GOOGLE_SERVICES_FILE, projectRoot),
       adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: '#ffffff' },
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
-    plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', ['expo-notifications', { color: '#2563eb' }]],
+    plugins: [
+      ['expo-router', { root: './routes' }],
+      'expo-secure-store',
+      'expo-system-ui',
+      ['expo-splash-screen', { image: './assets/images/splash-logo.png', backgroundColor: BRAND, imageWidth: 200 }],
+      ['expo-notifications', { icon: './assets/images/notification-icon.png', color: BRAND }],
+      // Photos come from the library only.
+      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+    ],
     experiments: { typedRoutes: false },
     extra: {
       API_URL: resolveApiUrl(process.env.API_URL, release),

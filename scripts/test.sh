@@ -49,6 +49,12 @@ trap 'rm -rf "$exports_dir"' EXIT
 step "Android export"
 (cd app && CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$exports_dir/android")
 
+step "Android prebuild check"
+# expo prebuild --platform android --no-install in a temporary copy of the app, then
+# the generated manifest and resources are checked (splash, notification icon,
+# versionCode, permissions, interface style, Firebase file).
+node app/scripts/check-android-prebuild.mjs
+
 if [ -f bench/bundle-size.mjs ]; then
   step "Bundle size"
   node bench/bundle-size.mjs --check --app-web "$exports_dir/web" --app-android "$exports_dir/android"

@@ -1,6 +1,10 @@
 // Draws the Vantora Coaching mark into assets/images/logo.png: a blue rounded square
 // with a white "V" whose raised arms and the amber dot above them read as a student
 // cheering. Shapes are distance functions, sampled 4×4 per pixel for smooth edges.
+// Also draws the Android pictures made from it: splash-logo.png (the "V" and the dot
+// without the square, for the splash screen's brand-blue background) and
+// notification-icon.png (the "V" and the dot in white on transparency, as Android
+// wants a notification icon).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +13,7 @@ import { PNG } from 'pngjs';
 
 const SIZE = 512;
 const SAMPLES = 4;
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images/logo.png');
+const images = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images');
 
 const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
 const TOP_LEFT = hex('#3b82f6');
@@ -32,41 +36,65 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
   return Math.hypot(px - dx * t, py - dy * t) - halfWidth;
 }
 
-/** The colour at a point of the unit square, or null outside the mark. */
-function shade(x, y) {
-  if (roundedSquare(x, y, 0.47, 0.22) > 0) return null;
+/** The colour of the "V" or the dot at a point of the unit square, or null elsewhere. */
+function figure(x, y) {
   const stroke = Math.min(segment(x, y, 0.29, 0.4, 0.5, 0.76, 0.068), segment(x, y, 0.71, 0.4, 0.5, 0.76, 0.068));
   if (stroke <= 0) return WHITE;
   if (Math.hypot(x - 0.5, y - 0.3) - 0.085 <= 0) return AMBER;
+  return null;
+}
+
+/** The colour at a point of the unit square, or null outside the mark. */
+function shade(x, y) {
+  if (roundedSquare(x, y, 0.47, 0.22) > 0) return null;
+  const colour = figure(x, y);
+  if (colour) return colour;
   const t = (x + y) / 2;
   return TOP_LEFT.map((c, i) => c + (BOTTOM_RIGHT[i] - c) * t);
 }
 
-const png = new PNG({ width: SIZE, height: SIZE });
-for (let py = 0; py < SIZE; py++) {
-  for (let px = 0; px < SIZE; px++) {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let covered = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const colour = shade((px + (sx + 0.5) / SAMPLES) / SIZE, (py + (sy + 0.5) / SAMPLES) / SIZE);
-        if (!colour) continue;
-        r += colour[0];
-        g += colour[1];
-        b += colour[2];
-        covered++;
-      }
-    }
-    const at = (py * SIZE + px) * 4;
-    if (covered > 0) {
-      png.data[at] = Math.round(r / covered);
-      png.data[at + 1] = Math.round(g / covered);
-      png.data[at + 2] = Math.round(b / covered);
-    }
-    png.data[at + 3] = Math.round((covered / (SAMPLES * SAMPLES)) * 255);
-  }
+/** The figure alone, within the circle that Android 12 and later show of a splash icon, for brand blue. */
+function splash(x, y) {
+  return figure(0.5 + (x - 0.5) * 1.15, 0.53 + (y - 0.5) * 1.15);
 }
-fs.writeFileSync(out, PNG.sync.write(png));
-console.log(`Wrote ${path.relative(process.cwd(), out)} (${SIZE}×${SIZE})`);
+
+/** The figure in white only, filling the icon's square: Android draws it in one colour. */
+function notificationIcon(x, y) {
+  return figure(0.5 + (x - 0.5) * 0.64, 0.53 + (y - 0.5) * 0.64) ? WHITE : null;
+}
+
+function draw(name, size, colourAt) {
+  const png = new PNG({ width: size, height: size });
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let covered = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const colour = colourAt((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size);
+          if (!colour) continue;
+          r += colour[0];
+          g += colour[1];
+          b += colour[2];
+          covered++;
+        }
+      }
+      const at = (py * size + px) * 4;
+      if (covered > 0) {
+        png.data[at] = Math.round(r / covered);
+        png.data[at + 1] = Math.round(g / covered);
+        png.data[at + 2] = Math.round(b / covered);
+      }
+      png.data[at + 3] = Math.round((covered / (SAMPLES * SAMPLES)) * 255);
+    }
+  }
+  const out = path.join(images, name);
+  fs.writeFileSync(out, PNG.sync.write(png));
+  console.log(`Wrote ${path.relative(process.cwd(), out)} (${size}×${size})`);
+}
+
+draw('logo.png', SIZE, shade);
+draw('splash-logo.png', SIZE, splash);
+draw('notification-icon.png', 96, notificationIcon);
