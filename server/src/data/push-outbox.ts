@@ -209,10 +209,7 @@ export function claimDue(db: Db, kind: TokenKind, limit: number, now: number): O
         db,
         `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
           WHERE id IN (SELECT value FROM json_each(?))`,
-      ).run(
-        now,
-        json(rows.map((row) => row.id)),
-      );
+      ).run(now, json(rows.map((row) => row.id)));
       return rows.map((row) => toMessage({ ...row, attempts: row.attempts + 1 }));
     })
     .immediate();
