@@ -174,13 +174,14 @@ describe('staff command on the database', () => {
     assert.equal((await staff(['fee-reject', '99999'])).code, 1);
   });
 
-  test('without credentials, live and announce are written to the database; the notice is pushed from the command', async () => {
+  test('without credentials, live and announce are written to the database; their notices are pushed from the command', async () => {
     server.db
       .prepare(
         "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ?, 'android')",
       )
       .run(ten.id);
-    const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves']);
+    gateway.requests.length = 0;
+    const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves'], { PUSH_GATEWAY_URL: gateway.url });
     assert.equal(live.code, 0, live.stderr);
     assert.match(live.stdout, /next load/);
     assert.deepEqual(server.db.prepare('SELECT is_live, live_class, live_topic FROM live_settings').get(), {
@@ -188,18 +189,30 @@ describe('staff command on the database', () => {
       live_class: '10',
       live_topic: 'Waves',
     });
+    const [livePush] = await gateway.received(1);
+    assert.deepEqual(
+      (livePush.body as PushMessage[]).map((m) => [m.to, m.data.type, m.data.topic]),
+      [['ExponentPushToken[c10]', 'live_class', 'Waves']],
+    );
+
+    // Without a push service set, the command says so in one line and sends nothing.
+    const quiet = await staff(['announce', '--class', '10', '--type', 'Notice', '--title', 'Quiet', '--content', 'x']);
+    assert.equal(quiet.code, 0, quiet.stderr);
+    assert.match(quiet.stderr, /Push services not set/);
 
     const announced = await staff(
       ['announce', '--class', '10', '--type', 'Notice', '--title', 'Hello', '--content', 'Class at 5'],
       { PUSH_GATEWAY_URL: gateway.url },
     );
     assert.equal(announced.code, 0, announced.stderr);
-    const [push] = await gateway.received(1);
+    const [, push] = await gateway.received(2);
+    assert.equal(gateway.requests.length, 2);
     assert.deepEqual(
-      (push.body as PushMessage[]).map((m) => m.to),
-      ['ExponentPushToken[c10]'],
+      (push.body as PushMessage[]).map((m) => [m.to, m.title]),
+      [['ExponentPushToken[c10]', 'Hello']],
     );
-    assert.ok(!announced.stderr.includes('ExponentPushToken'));
+    assert.ok(!`${live.stderr}${announced.stderr}`.includes('ExponentPushToken'));
+    server.db.prepare("UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1").run();
   });
 });
 
