@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import type { LobbyMessage, StudentRecord } from '@vantora/contract';
+import { API_PATHS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
 
-import { loadAnnouncements, loadLobby, loadRealtime } from './lib/app-modules.js';
+import { loadAnnouncements, loadLobby, loadLobbyPages, loadRealtime } from './lib/app-modules.js';
 import { call } from './lib/http.js';
 import {
   killStarted,
@@ -17,15 +17,16 @@ import {
 import { recordArea } from './lib/state.js';
 
 // 200 students, each with the app's two kinds of realtime owner open: the lobby
-// (joins its batch on every connect, fetches the history again after a reconnection
-// and merges it by id) and the Announcements tab (joins its three class rooms on
+// (joins its batch on every connect and, once the join is confirmed, reads page by
+// page what is newer than the feed as it stood when the connection came up, merged by id) and the Announcements tab (joins its three class rooms on
 // every connect). Some of them keep sending texts. The server is killed with -9 and
 // started again, then stopped with SIGTERM and started again, while all this runs.
 // Every client reconnects, joins its rooms again and catches up: in the end each
 // lobby lists every message of its batch exactly once, and nothing of another batch.
 
 const { RealtimeConnection } = await loadRealtime();
-const { lobbyBatch, attachLobbyFeed, decodeHistory, appendMessage, mergeHistory, messageKey } = await loadLobby();
+const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
+const { mergeCatchUp, readNewerThanShown } = await loadLobbyPages();
 const { classRooms, classText } = await loadAnnouncements();
 
 type Connection = InstanceType<typeof RealtimeConnection>;
@@ -57,6 +58,18 @@ async function getJson(urlPath: string, token: string): Promise<unknown> {
   return response.json();
 }
 
+/** Every message id of a batch's lobby, read back page by page from the newest. */
+async function wholeHistory(batch: string, token: string): Promise<string[]> {
+  const ids: string[] = [];
+  let page = decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(batch)}`, token));
+  ids.unshift(...page.messages.map(messageKey));
+  while (page.hasOlder && page.messages.length > 0) {
+    page = decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(batch, { before: page.messages[0].id })}`, token));
+    ids.unshift(...page.messages.map(messageKey));
+  }
+  return ids;
+}
+
 /** One student's lobby and Announcements tab, as the screens drive their connections. */
 class StudentClient {
   readonly record: StudentRecord;
@@ -85,7 +98,8 @@ class StudentClient {
     this.lobby = new RealtimeConnection(base, { readToken });
     this.lobby.on('connect', () => (this.lobbyConnects += 1));
     attachLobbyFeed(this.lobby, this.batch, {
-      catchUp: () => void this.fetchHistory(),
+      shown: () => this.messages,
+      joined: (shownAtConnect) => void this.fetchHistory(shownAtConnect),
       arrived: (message) => {
         this.arrivals.push(messageKey(message));
         this.messages = appendMessage(this.messages, message);
@@ -101,10 +115,14 @@ class StudentClient {
     this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
   }
 
-  async fetchHistory(): Promise<void> {
+  async fetchHistory(shownAtConnect: readonly LobbyMessage[]): Promise<void> {
     try {
-      const history = decodeHistory(await getJson(`/api/lobby/${this.batch}`, this.student.token));
-      this.messages = mergeHistory(history, this.messages);
+      const caught = await readNewerThanShown(
+        async (query) =>
+          decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
+        shownAtConnect,
+      );
+      this.messages = mergeCatchUp(this.messages, caught);
     } catch {
       // the server is away; the next reconnection fetches again
     }
@@ -174,7 +192,6 @@ test(
     const clients = data.students.map((student) => new StudentClient(student));
     try {
       await until(() => clients.every((client) => client.connected), 'every client to connect');
-      await Promise.all(clients.map((client) => client.fetchHistory()));
 
       const stop = { now: false };
       const senders = CLASSES.flatMap((_, c) =>
@@ -232,10 +249,7 @@ test(
       await new Promise((resolve) => setTimeout(resolve, 500));
       const histories = new Map<string, string[]>();
       for (const batch of new Set(clients.map((client) => client.batch))) {
-        const history = decodeHistory(
-          await getJson(`/api/lobby/${batch}`, clients.find((c) => c.batch === batch)!.student.token),
-        );
-        histories.set(batch, history.map(messageKey));
+        histories.set(batch, await wholeHistory(batch, clients.find((c) => c.batch === batch)!.student.token));
       }
       for (const [id, batch] of acknowledged) {
         if (!histories.get(batch)!.includes(id)) lostCount += 1;
@@ -276,21 +290,27 @@ test('after a reconnection the lobby reads the history only once the server has 
     },
   };
   const fire = (event: string, payload?: unknown) => handlers.get(event)?.forEach((handler) => handler(payload));
-  const catchUps: number[] = [];
+  const reads: { joins: number; shown: unknown[] }[] = [];
   const arrived: unknown[] = [];
+  let feed: unknown[] = [];
   attachLobbyFeed(channel, '12', {
-    catchUp: () => catchUps.push(joins.length),
+    shown: () => feed as LobbyMessage[],
+    joined: (shownAtConnect) => reads.push({ joins: joins.length, shown: [...shownAtConnect] }),
     arrived: (message) => arrived.push(message),
   });
 
   fire('connect');
+  assert.deepEqual(reads, [], 'the first open reads nothing before the server confirmed the join');
   joins[0].confirm();
-  assert.deepEqual(catchUps, [], 'the first join needs no catch-up: the screen reads the history at first show');
+  assert.deepEqual(reads, [{ joins: 1, shown: [] }]);
+  feed = [{ id: 'before-the-outage' }];
   fire('connect');
   assert.equal(joins.length, 2);
-  assert.deepEqual(catchUps, [], 'no history is read before the server confirmed the join');
+  // Whatever arrives between the connect and the confirmation is not where the catch-up starts.
+  feed = [...feed, { id: 'arrived-after-the-join' }];
+  assert.equal(reads.length, 1, 'no history is read before the server confirmed the join');
   joins[1].confirm();
-  assert.deepEqual(catchUps, [2]);
+  assert.deepEqual(reads[1], { joins: 2, shown: [{ id: 'before-the-outage' }] });
   assert.ok(joins.every((join) => join.room === '12'));
 
   const table: [payload: unknown, kept: boolean][] = [

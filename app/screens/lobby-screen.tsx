@@ -9,6 +9,7 @@ import { LobbyComposer } from '../components/lobby/lobby-composer';
 import { LobbyHeader } from '../components/lobby/lobby-header';
 import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
+import { useLobbyFeed } from '../hooks/use-lobby-feed';
 import { useMounted } from '../hooks/use-mounted';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { useStudentRecord } from '../hooks/use-student-record';
@@ -20,14 +21,10 @@ import {
   SEND_FAILED_TITLE,
   UPLOAD_FAILED_TEXT,
   UPLOAD_FAILED_TITLE,
-  appendMessage,
-  attachLobbyFeed,
   draftAfterFailedSend,
-  fetchHistory,
   isOwnMessage,
   isSendable,
   lobbyBatch,
-  mergeHistory,
   sendText,
   sendTextBody,
   uploadFile,
@@ -35,18 +32,15 @@ import {
   type PickedFile,
   type UploadKind,
 } from '../services/lobby';
-import type { RealtimeConnection } from '../services/realtime-connection';
 import { colors } from '../theme';
 
 /** How long after an arrival the feed scrolls to the newest message. */
 const ARRIVAL_SCROLL_MS = 200;
 
-/** The batch's group chat: the whole history, live arrivals, and the composer. */
+/** The batch's group chat: the history in pages, live arrivals, and the composer. */
 export function LobbyScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [messages, setMessages] = useState<LobbyMessage[]>([]);
-  const [loading, setLoading] = useState(true);
   const [uploads, setUploads] = useState(0);
   const [draft, setDraft] = useState('');
   const shown = useMounted();
@@ -60,30 +54,9 @@ export function LobbyScreen() {
     setDraft(text);
   }, []);
 
-  // The history is merged with what the list holds, so arrivals that came first stay
-  // and nothing is listed twice. It runs at first show and after every reconnection.
-  const loadHistory = useCallback(
-    async (forBatch: string) => {
-      try {
-        const history = await fetchHistory(forBatch);
-        if (shown()) setMessages((list) => mergeHistory(history, list));
-      } catch (error) {
-        console.error('Error fetching history:', error);
-      } finally {
-        if (shown()) setLoading(false);
-      }
-    },
-    [shown],
-  );
-
-  const onRead = useCallback(
-    (record: StudentRecord | null) => {
-      if (!record) return;
-      studentRef.current = record;
-      void loadHistory(lobbyBatch(record));
-    },
-    [loadHistory],
-  );
+  const onRead = useCallback((record: StudentRecord | null) => {
+    if (record) studentRef.current = record;
+  }, []);
   const onError = useCallback((error: unknown) => console.error('Error loading user:', error), []);
   const { record: student } = useStudentRecord({ onRead, onError });
   const batch = lobbyBatch(student);
@@ -96,28 +69,18 @@ export function LobbyScreen() {
     };
   }, []);
 
-  const setupSocket = useCallback(
-    (connection: RealtimeConnection) => {
-      const room = lobbyBatch(studentRef.current);
-      // Joined on every connect, so that a reconnection is back in the room; what was
-      // sent meanwhile comes with the history fetched again once the join is confirmed.
-      attachLobbyFeed(connection, room, {
-        catchUp: () => void loadHistory(room),
-        arrived: (message) => {
-          if (!shown()) return;
-          setMessages((list) => appendMessage(list, message));
-          const timer = setTimeout(() => {
-            scrollTimers.current.delete(timer);
-            listRef.current?.scrollToEnd();
-          }, ARRIVAL_SCROLL_MS);
-          scrollTimers.current.add(timer);
-        },
-      });
-    },
-    [loadHistory, shown],
-  );
+  const scrollOnArrival = useCallback(() => {
+    const timer = setTimeout(() => {
+      scrollTimers.current.delete(timer);
+      listRef.current?.scrollToEnd();
+    }, ARRIVAL_SCROLL_MS);
+    scrollTimers.current.add(timer);
+  }, []);
 
-  useRealtimeConnection(setupSocket, { enabled: student !== null });
+  // The feed in pages: the newest once the join is confirmed, older ones on scrolling up,
+  // and after each reconnection what came meanwhile.
+  const feed = useLobbyFeed(student ? batch : null, scrollOnArrival);
+  useRealtimeConnection(feed.attach, { enabled: student !== null });
 
   const sendMessage = useCallback(async () => {
     const text = draftRef.current;
@@ -194,10 +157,17 @@ export function LobbyScreen() {
         onBack={goBack}
       />
       <View style={styles.feed}>
-        {loading ? (
+        {feed.loading ? (
           <CentredSpinner testID="lobby-loading" />
         ) : (
-          <MessageList ref={listRef} messages={messages} renderMessage={renderMessage} testID="lobby-messages" />
+          <MessageList
+            ref={listRef}
+            messages={feed.messages}
+            renderMessage={renderMessage}
+            onNearTop={feed.loadOlder}
+            loadingOlder={feed.loadingOlder}
+            testID="lobby-messages"
+          />
         )}
       </View>
       <LobbyComposer

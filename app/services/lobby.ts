@@ -7,6 +7,7 @@ import {
   EVENTS,
   type Identifier,
   type LobbyMessage,
+  type LobbyPageQuery,
   type SendTextRequest,
   type StudentRecord,
   type UploadKind,
@@ -66,15 +67,32 @@ export function decodeLobbyMessage(value: unknown): LobbyMessage | null {
   return message;
 }
 
-/** The history answer: an array of messages; entries without an `id` are left out. */
-export function decodeHistory(body: unknown): LobbyMessage[] {
-  if (!Array.isArray(body)) throw new Error('The lobby history is not a list');
-  const messages: LobbyMessage[] = [];
-  for (const entry of body) {
-    const message = decodeLobbyMessage(entry);
-    if (message) messages.push(message);
+/** A page of the feed as the app holds it, oldest first. */
+export interface FeedPage {
+  messages: LobbyMessage[];
+  /** Messages older than the page exist. */
+  hasOlder: boolean;
+  /** Messages newer than the page exist. */
+  hasNewer: boolean;
+}
+
+/**
+ * A page answer from outside: an object with a `messages` array; entries that are
+ * not messages are left out. A flag that is not `true` counts as false, so an odd
+ * answer ends the paging instead of asking forever.
+ */
+export function decodeLobbyPage(body: unknown): FeedPage {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new Error('The lobby page is not an object');
   }
-  return messages;
+  const { messages, has_older: hasOlder, has_newer: hasNewer } = body as Record<string, unknown>;
+  if (!Array.isArray(messages)) throw new Error('The lobby page has no list of messages');
+  const decoded: LobbyMessage[] = [];
+  for (const entry of messages) {
+    const message = decodeLobbyMessage(entry);
+    if (message) decoded.push(message);
+  }
+  return { messages: decoded, hasOlder: hasOlder === true, hasNewer: hasNewer === true };
 }
 
 /** Adds one arrival at the end, unless a message with its `id` is already listed. */
@@ -108,28 +126,33 @@ export interface LobbyChannel {
 }
 
 export interface LobbyFeed {
-  /** Read the history again and merge it: the connection came back. */
-  catchUp(): void;
+  /** The feed as it is shown now, oldest first. */
+  shown(): readonly LobbyMessage[];
+  /**
+   * The server confirmed the join. `shownAtConnect` is the feed as it was when this
+   * connection came up, before anything arrived on it: every message newer than it
+   * is to be read (at first open it is empty, and the newest page is read).
+   */
+  joined(shownAtConnect: readonly LobbyMessage[]): void;
   /** A message the server broadcast to the room. */
   arrived(message: LobbyMessage): void;
+  /** An attempt to connect failed: the feed need not wait for a join to read what it can. */
+  unreachable?(): void;
 }
 
 /**
  * The lobby's side of its connection: it joins the batch's room on every connect and
- * hands on each message that arrives. After a reconnection the history is read again,
- * but only once the server has confirmed the join: a message stored before the join
- * is in that history, one stored after it arrives over the connection, so none falls
- * between the two.
+ * hands on each message that arrives. The history is read only once the server has
+ * confirmed the join, from where the feed stood when the connection came up: a
+ * message stored before the join is in what is read, one stored after it arrives
+ * over the connection, so none falls between the two.
  */
 export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: LobbyFeed): void {
-  let connects = 0;
   connection.on('connect', () => {
-    connects += 1;
-    const again = connects > 1;
-    connection.emit(EVENTS.joinLobby, room, () => {
-      if (again) feed.catchUp();
-    });
+    const shownAtConnect = feed.shown();
+    connection.emit(EVENTS.joinLobby, room, () => feed.joined(shownAtConnect));
   });
+  connection.on('connect_error', () => feed.unreachable?.());
   connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
     const message = decodeLobbyMessage(payload);
     if (message) feed.arrived(message);
@@ -233,9 +256,12 @@ export function draftAfterFailedSend(current: string, sent: string): string {
   return current === '' ? sent : current;
 }
 
-/** The batch's history, status-aware: a failed status throws; entries that are not messages are left out. */
-export async function fetchHistory(batch: string): Promise<LobbyMessage[]> {
-  return decodeHistory(await readOk(API_PATHS.lobby(batch)));
+/**
+ * One page of the batch's history, status-aware: a failed status throws (400 for a
+ * cursor the server does not know); entries that are not messages are left out.
+ */
+export async function fetchHistory(batch: string, query: LobbyPageQuery = {}): Promise<FeedPage> {
+  return decodeLobbyPage(await readOk(API_PATHS.lobby(batch, query)));
 }
 
 /** Sends a text message, status-aware: a failed status throws. */

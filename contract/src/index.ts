@@ -76,6 +76,38 @@ export interface LobbyMessage {
   [extra: string]: unknown;
 }
 
+/**
+ * One page of a batch lobby, oldest first. Without a cursor it is the newest page;
+ * with `before` the page just older than that message, with `after` the page just
+ * newer. The flags say whether messages exist beyond the page on either side.
+ */
+export interface LobbyPage {
+  messages: LobbyMessage[];
+  has_older: boolean;
+  has_newer: boolean;
+}
+
+/** Where a lobby page starts: at most one of `before` and `after`, each a message id. */
+export interface LobbyPageQuery {
+  before?: Identifier;
+  after?: Identifier;
+  limit?: number;
+}
+
+/** What the lobby's composer may send, as the server accepts it. */
+export interface LobbyLimits {
+  /** Largest photo, in bytes. */
+  max_image_bytes: number;
+  /** Largest PDF file, in bytes. */
+  max_pdf_bytes: number;
+  /** Media types the server takes as photos. */
+  image_types: string[];
+  /** Media types the server takes as PDF files. */
+  pdf_types: string[];
+  /** The most messages one history page holds (also its default size). */
+  page_size: number;
+}
+
 export interface SendTextRequest {
   batch: string;
   sender_id: string | number | null;
@@ -200,6 +232,7 @@ export const API_ROUTES = {
   attendance: '/attendance/get-summary/:id',
   announcements: '/announcements',
   lobby: '/lobby/:batch',
+  lobbyLimits: '/settings/lobby',
   lobbyFile: '/lobby/file/:batch/:id',
   sendText: '/lobby/send-text',
   uploadFile: '/lobby/upload-file',
@@ -213,6 +246,15 @@ function fillRoute(route: string, values: Record<string, Identifier>): string {
   return route.replace(/:([a-z_]+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
 }
 
+/** The query of a lobby page: only the parts given, in a fixed order. */
+function pageQuery({ before, after, limit }: LobbyPageQuery): string {
+  const parts: string[] = [];
+  if (before !== undefined) parts.push(`before=${encodeURIComponent(String(before))}`);
+  if (after !== undefined) parts.push(`after=${encodeURIComponent(String(after))}`);
+  if (limit !== undefined) parts.push(`limit=${encodeURIComponent(String(limit))}`);
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
 /** HTTP paths under the API root, as the app requests them. */
 export const API_PATHS = {
   login: API_ROUTES.login,
@@ -224,7 +266,8 @@ export const API_PATHS = {
   attendance: (studentId: Identifier) => fillRoute(API_ROUTES.attendance, { id: studentId }),
   announcements: (studentClass: string) =>
     `${API_ROUTES.announcements}?student_class=${encodeURIComponent(studentClass)}`,
-  lobby: (batch: string) => fillRoute(API_ROUTES.lobby, { batch }),
+  lobby: (batch: string, page: LobbyPageQuery = {}) => fillRoute(API_ROUTES.lobby, { batch }) + pageQuery(page),
+  lobbyLimits: API_ROUTES.lobbyLimits,
   lobbyFile: (batch: string, id: Identifier) => fillRoute(API_ROUTES.lobbyFile, { batch, id }),
   sendText: API_ROUTES.sendText,
   uploadFile: API_ROUTES.uploadFile,

@@ -72,6 +72,11 @@ export async function loadLobby() {
   return import('../../app/services/lobby.ts');
 }
 
+export async function loadLobbyPages() {
+  install();
+  return import('../../app/services/lobby-pages.ts');
+}
+
 export async function loadAnnouncements() {
   install();
   return import('../../app/services/announcements.ts');

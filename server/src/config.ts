@@ -14,6 +14,8 @@ export interface ServerConfig {
   demoPassword: string;
   maxImageBytes: number;
   maxPdfBytes: number;
+  /** The most lobby messages one history page holds, and the size of a page asked for without a limit. */
+  lobbyPageSize: number;
   /** The push relay's send address (its HTTP API); none when empty. */
   pushGatewayUrl: string | null;
   /** The relay's receipts address; by default the send address with ".../push/getReceipts". */
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     demoPassword: all.DEMO_PASSWORD || 'vantora-demo',
     maxImageBytes: integer('MAX_IMAGE_BYTES', all.MAX_IMAGE_BYTES, 10 * MiB),
     maxPdfBytes: integer('MAX_PDF_BYTES', all.MAX_PDF_BYTES, 25 * MiB),
+    lobbyPageSize: positive('LOBBY_PAGE_SIZE', all.LOBBY_PAGE_SIZE, 50),
     pushGatewayUrl: gateway ? gateway : null,
     pushReceiptsUrl: optional(all.PUSH_RECEIPTS_URL) ?? (gateway ? receiptsUrlOf(gateway) : null),
     pushRelayAccessToken: optional(all.PUSH_RELAY_ACCESS_TOKEN),

@@ -170,15 +170,15 @@ describe('the demo institute', () => {
 
   test("batch 10's lobby has texts, a photo and a PDF that the file address serves", async () => {
     const history = await call(server.url, 'GET', '/api/lobby/10', { token: student.token });
-    const kinds = history.body.map((m: { message_type: string }) => m.message_type);
+    const kinds = history.body.messages.map((m: { message_type: string }) => m.message_type);
     assert.ok(kinds.filter((k: string) => k === 'text').length >= 5);
-    const times = history.body.map((m: { created_at: string }) => m.created_at);
+    const times = history.body.messages.map((m: { created_at: string }) => m.created_at);
     assert.deepEqual(times, [...times].sort());
     for (const [kind, mediaType] of [
       ['image', 'image/png'],
       ['pdf', 'application/pdf'],
     ]) {
-      const message = history.body.find((m: { message_type: string }) => m.message_type === kind);
+      const message = history.body.messages.find((m: { message_type: string }) => m.message_type === kind);
       assert.ok(message, kind);
       assert.match(message.id, /^[0-9a-f]{32}$/);
       const file = await fetch(`${server.url}/api/lobby/file/10/${message.id}`);

@@ -56,6 +56,8 @@ describe('the contract and the registered routes', () => {
     ['attendance', API_PATHS.attendance(awkward)],
     ['announcements', API_PATHS.announcements('10th & more')],
     ['lobby', API_PATHS.lobby(awkward)],
+    ['lobby', API_PATHS.lobby('10', { before: awkward, limit: 20 })],
+    ['lobbyLimits', API_PATHS.lobbyLimits],
     ['lobbyFile', API_PATHS.lobbyFile(awkward, 'ab12')],
     ['sendText', API_PATHS.sendText],
     ['uploadFile', API_PATHS.uploadFile],
@@ -79,5 +81,7 @@ describe('the contract and the registered routes', () => {
     assert.equal(API_PATHS.lobbyFile('10', 'x y'), '/lobby/file/10/x%20y');
     assert.equal(API_PATHS.announcements('10th & more'), '/announcements?student_class=10th%20%26%20more');
     assert.equal(API_PATHS.report(5), '/marks/marks/5');
+    assert.equal(API_PATHS.lobby('10'), '/lobby/10');
+    assert.equal(API_PATHS.lobby('10', { after: 'a&b', limit: 5 }), '/lobby/10?after=a%26b&limit=5');
   });
 });

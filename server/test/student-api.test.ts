@@ -226,20 +226,20 @@ describe('lobby texts', () => {
         },
       );
       const history = await get('/api/lobby/10');
-      assert.deepEqual(history.body.at(-1), message);
+      assert.deepEqual(history.body.messages.at(-1), message);
     } finally {
       socket.close();
     }
   });
 
-  test('the history is the whole batch, oldest first, from every sender', async () => {
+  test('the history is the batch’s, oldest first, from every sender', async () => {
     await post(
       '/api/lobby/send-text',
       { ...text('from Kabir'), sender_id: peer.student_id, sender_name: peer.name },
       peer.token,
     );
     await post('/api/lobby/send-text', text('reply from Meera'));
-    const contents = (await get('/api/lobby/10')).body.map((row: { content: string }) => row.content);
+    const contents = (await get('/api/lobby/10')).body.messages.map((row: { content: string }) => row.content);
     assert.deepEqual(contents.slice(-2), ['from Kabir', 'reply from Meera']);
   });
 

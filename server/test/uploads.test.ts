@@ -130,7 +130,7 @@ describe('lobby uploads', () => {
 
     const history = await call(server.url, 'GET', '/api/lobby/12', { token: me.token });
     assert.deepEqual(
-      { ...history.body.at(-1), created_at: undefined },
+      { ...history.body.messages.at(-1), created_at: undefined },
       {
         id: reply.body.id,
         batch: '12',

@@ -1,8 +1,18 @@
 import { useCallback, useImperativeHandle, useMemo, useRef, type ReactElement, type Ref } from 'react';
-import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-import { messageKey, type LobbyMessage } from '../../services/lobby';
-import { spacing } from '../../theme';
+import type { LobbyMessage } from '../../services/lobby';
+import { feedRows, type FeedRow } from '../../services/lobby-days';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export interface MessageListHandle {
   /** Brings the newest message into view. */
@@ -12,20 +22,47 @@ export interface MessageListHandle {
 export interface MessageListProps {
   messages: readonly LobbyMessage[];
   renderMessage: (message: LobbyMessage) => ReactElement;
+  /** Called when the student scrolls near the oldest message shown (and again on each later scroll there). */
+  onNearTop?: () => void;
+  /** An older page is on its way: a small spinner above the oldest message. */
+  loadingOlder?: boolean;
+  /** The day lines' "Today": the time the list is drawn at, by default now. */
+  now?: Date;
   ref?: Ref<MessageListHandle>;
   testID?: string;
 }
 
+/** How close to the oldest message (in screen heights) the next older page is asked for. */
+const NEAR_TOP_SCREENS = 1.5;
+
+const rowKey = (row: FeedRow) => row.key;
+
 /**
- * The lobby's virtualised feed, oldest at the top and newest at the bottom. It is
- * an inverted FlatList over the messages newest first, so it opens on the newest
- * message without measuring or scrolling through the rest, builds only the bubbles
- * near the visible part, and stays on the newest while bubbles above it are built.
- * This is the one place that chooses the list component.
+ * The lobby's virtualised feed, oldest at the top and newest at the bottom, with a day
+ * line before each day's first message. It is an inverted FlatList over the rows
+ * newest first, so it opens on the newest message without measuring the rest, and an
+ * older page is added at the far end of its data: the offsets of the rows already
+ * built do not change, and the message under the student's thumb stays where it is,
+ * on the phone and in the browser alike. This is the one place that chooses the list.
  */
-export function MessageList({ messages, renderMessage, ref, testID }: MessageListProps) {
-  const listRef = useRef<FlatList<LobbyMessage>>(null);
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+export function MessageList({
+  messages,
+  renderMessage,
+  onNearTop,
+  loadingOlder = false,
+  now,
+  ref,
+  testID,
+}: MessageListProps) {
+  const listRef = useRef<FlatList<FeedRow>>(null);
+  const today = now ?? new Date();
+  const dayKey = today.toDateString();
+  const newestFirst = useMemo(
+    () => feedRows(messages, today).reverse(),
+    // The rows change with the messages and with the day, not with every clock tick.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, dayKey],
+  );
 
   useImperativeHandle(
     ref,
@@ -37,7 +74,22 @@ export function MessageList({ messages, renderMessage, ref, testID }: MessageLis
     [newestFirst.length],
   );
 
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<LobbyMessage>) => renderMessage(item), [renderMessage]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<FeedRow>) =>
+      item.kind === 'day' ? <DayLine label={item.label} /> : renderMessage(item.message),
+    [renderMessage],
+  );
+
+  // Inverted: the offset grows towards the oldest message, so what is left above is the
+  // content's length less the offset and the visible height.
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      const above = contentSize.height - contentOffset.y - layoutMeasurement.height;
+      if (above < layoutMeasurement.height * NEAR_TOP_SCREENS) onNearTop?.();
+    },
+    [onNearTop],
+  );
 
   return (
     <FlatList
@@ -45,17 +97,49 @@ export function MessageList({ messages, renderMessage, ref, testID }: MessageLis
       testID={testID}
       inverted
       data={newestFirst}
-      keyExtractor={messageKey}
+      keyExtractor={rowKey}
       renderItem={renderItem}
       contentContainerStyle={styles.content}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={11}
       keyboardShouldPersistTaps="handled"
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      onEndReached={onNearTop}
+      onEndReachedThreshold={NEAR_TOP_SCREENS}
+      ListFooterComponent={loadingOlder ? <OlderSpinner /> : null}
     />
+  );
+}
+
+function OlderSpinner() {
+  return (
+    <View style={styles.older} testID="lobby-loading-older">
+      <ActivityIndicator size="small" color={colors.accent} />
+    </View>
+  );
+}
+
+function DayLine({ label }: { label: string }) {
+  return (
+    <View style={styles.day} accessibilityRole="header" testID="lobby-day-line">
+      <Text style={styles.dayText}>{label}</Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   content: { paddingVertical: spacing.sm },
+  older: { paddingVertical: spacing.md, alignItems: 'center' },
+  day: { alignItems: 'center', marginVertical: spacing.sm },
+  dayText: {
+    fontSize: fontSizes.caption,
+    color: colors.textSecondary,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
 });

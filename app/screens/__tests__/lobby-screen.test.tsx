@@ -168,9 +168,11 @@ describe('feed', () => {
       .find((bubble) => within(bubble).queryByText('Thanks! That worked.'));
     expect(other).toBeTruthy();
 
-    const history = (await (
-      await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
-    ).json()) as LobbyMessage[];
+    const history = (
+      (await (
+        await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
+      ).json()) as { messages: LobbyMessage[] }
+    ).messages;
     const photo = history.find((entry) => entry.message_type === 'image')!;
     const pdf = history.find((entry) => entry.message_type === 'pdf')!;
     const photoUrl = `${server.url}/api/lobby/file/10/${String(photo.id)}`;

@@ -2,7 +2,7 @@ import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 
 import {
   appendMessage,
-  decodeHistory,
+  decodeLobbyPage,
   decodeLobbyMessage,
   draftAfterFailedSend,
   fileForUpload,
@@ -94,12 +94,30 @@ describe('lobbyFileUrl', () => {
 
 describe('decoding outside data', () => {
   it('keeps history entries that have an id and drops the rest', () => {
-    const history = decodeHistory([message(1), null, 'x', { sender_id: 'S-1' }, { id: '' }, message('m-2')]);
-    expect(ids(history)).toEqual([1, 'm-2']);
+    const page = decodeLobbyPage({
+      messages: [message(1), null, 'x', { sender_id: 'S-1' }, { id: '' }, message('m-2')],
+      has_older: false,
+      has_newer: false,
+    });
+    expect(ids(page.messages)).toEqual([1, 'm-2']);
   });
 
-  it('refuses a history answer that is not a list', () => {
-    expect(() => decodeHistory({ messages: [] })).toThrow('not a list');
+  it.each([
+    ['a bare list', [message(1)], 'not an object'],
+    ['null', null, 'not an object'],
+    ['a page without messages', { has_older: true }, 'no list of messages'],
+    ['messages that are not a list', { messages: { 0: message(1) } }, 'no list of messages'],
+  ])('refuses %s as a history page', (_label, body, error) => {
+    expect(() => decodeLobbyPage(body)).toThrow(error);
+  });
+
+  it.each([
+    [{ has_older: true, has_newer: true }, true, true],
+    [{ has_older: 'yes', has_newer: 1 }, false, false],
+    [{}, false, false],
+  ])('reads the page flags %j strictly', (flags, hasOlder, hasNewer) => {
+    const page = decodeLobbyPage({ messages: [message(1)], ...flags });
+    expect([page.hasOlder, page.hasNewer]).toEqual([hasOlder, hasNewer]);
   });
 
   it.each([[null], [[message(1)]], [{ id: null }], [{ id: Number.NaN }]])('decodes %j as no message', (value) => {

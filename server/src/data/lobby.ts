@@ -28,11 +28,43 @@ export interface LobbyFile {
   file_name: string | null;
 }
 
-/** The batch's whole history, oldest first. Often thousands of rows: read straight in the answer's shape. */
-export function lobbyHistory(db: Db, batch: string): LobbyMessageOut[] {
-  return statement(db, `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? ORDER BY seq`).all(
-    batch,
-  ) as LobbyMessageOut[];
+/** Where a message stands in the server's order, and its batch; undefined for an unknown id. */
+export function lobbyPosition(db: Db, id: string): { batch: string; seq: number } | undefined {
+  return statement(db, 'SELECT batch, seq FROM lobby_messages WHERE id = ?').get(id) as
+    | { batch: string; seq: number }
+    | undefined;
+}
+
+/** Where a page starts: nothing for the newest page, or the `seq` of the message it is older or newer than. */
+export type PageAnchor = { beforeSeq: number } | { afterSeq: number } | Record<string, never>;
+
+export interface LobbyHistoryPage {
+  messages: LobbyMessageOut[];
+  has_older: boolean;
+  has_newer: boolean;
+}
+
+/** The two page reads: (batch, seq, limit) each, walking the lobby_batch index from seq. */
+export const LOBBY_PAGE_SQL = {
+  older: `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+  newer: `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq > ? ORDER BY seq LIMIT ?`,
+} as const;
+
+/**
+ * One page of a batch's lobby in the server's order (`seq`), oldest first: the newest
+ * `limit` messages, those just older than `beforeSeq`, or those just newer than
+ * `afterSeq`. One row past the page tells whether more lie beyond it; the other
+ * side is known from the anchor itself. Each read walks the (batch, seq) index from
+ * the anchor, so a page costs the same however long the history is.
+ */
+export function lobbyHistory(db: Db, batch: string, anchor: PageAnchor, limit: number): LobbyHistoryPage {
+  if ('afterSeq' in anchor) {
+    const rows = statement(db, LOBBY_PAGE_SQL.newer).all(batch, anchor.afterSeq, limit + 1) as LobbyMessageOut[];
+    return { messages: rows.slice(0, limit), has_older: true, has_newer: rows.length > limit };
+  }
+  const before = 'beforeSeq' in anchor;
+  const rows = statement(db, LOBBY_PAGE_SQL.older).all(batch, before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER, limit + 1) as LobbyMessageOut[];
+  return { messages: rows.slice(0, limit).reverse(), has_older: rows.length > limit, has_newer: before };
 }
 
 /**

@@ -5,17 +5,24 @@ import path from 'node:path';
 import { API_ROOT, API_ROUTES, batchOf } from '@vantora/contract';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { insertLobbyMessage, lobbyFile, lobbyHistory } from '../data/lobby.js';
+import { insertLobbyMessage, lobbyFile, lobbyHistory, lobbyPosition, type PageAnchor } from '../data/lobby.js';
 import type { LobbyMessageOut, StudentRow } from '../data/records.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { currentStudent } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
-import { BatchParams, LobbyFileParams, LobbyMessageSchema, SendTextBody, SentReply } from '../schemas/student.js';
-import { contentDisposition } from '../uploads/file-kinds.js';
+import {
+  BatchParams,
+  LobbyFileParams,
+  LobbyLimitsSchema,
+  LobbyPageQuery,
+  LobbyPageSchema,
+  SendTextBody,
+  SentReply,
+} from '../schemas/student.js';
+import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
 import { placeFile, receiveUpload } from '../uploads/receive.js';
 
 export const MAX_TEXT_LENGTH = 4000;
@@ -33,7 +40,7 @@ function requireOwnSender(student: StudentRow, batch: string, senderId: unknown,
 /** The batch lobby for signed-in students: history, texts and uploads. */
 export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { maxImageBytes, maxPdfBytes } = ctx.config;
+  const { maxImageBytes, maxPdfBytes, lobbyPageSize } = ctx.config;
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
@@ -49,12 +56,46 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
 
   api.get(
     `${API_ROOT}${API_ROUTES.lobby}`,
-    { schema: { params: BatchParams, response: { 200: Type.Array(LobbyMessageSchema), '4xx': MessageReply } } },
+    {
+      schema: {
+        params: BatchParams,
+        querystring: LobbyPageQuery,
+        response: { 200: LobbyPageSchema, '4xx': MessageReply },
+      },
+    },
     async (request) => {
       const student = currentStudent(request);
-      if (request.params.batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
-      return lobbyHistory(ctx.db, request.params.batch);
+      const { batch } = request.params;
+      if (batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
+      const { before, after, limit } = request.query;
+      if (before !== undefined && after !== undefined) fail(400, 'Give either before or after, not both');
+      const cursor = before ?? after;
+      let anchor: PageAnchor = {};
+      if (cursor !== undefined) {
+        const position = lobbyPosition(ctx.db, cursor);
+        if (!position) fail(400, 'No message has that id');
+        if (position.batch !== batch) fail(404, 'That message is not in this lobby');
+        anchor = before !== undefined ? { beforeSeq: position.seq } : { afterSeq: position.seq };
+      }
+      return lobbyHistory(
+        ctx.db,
+        batch,
+        anchor,
+        Math.min(limit === undefined ? lobbyPageSize : Number(limit), lobbyPageSize),
+      );
     },
+  );
+
+  api.get(
+    `${API_ROOT}${API_ROUTES.lobbyLimits}`,
+    { schema: { response: { 200: LobbyLimitsSchema, '4xx': MessageReply } } },
+    async () => ({
+      max_image_bytes: maxImageBytes,
+      max_pdf_bytes: maxPdfBytes,
+      image_types: FILE_MEDIA_TYPES.image,
+      pdf_types: FILE_MEDIA_TYPES.pdf,
+      page_size: lobbyPageSize,
+    }),
   );
 
   api.post(

@@ -61,6 +61,30 @@ export const LobbyMessageSchema = Type.Object({
   created_at: Type.String(),
 });
 
+/** A lobby message id as a cursor: the server's ids are 32 hex digits. */
+const MessageCursor = Type.String({ minLength: 1, maxLength: 64 });
+
+export const LobbyPageQuery = Type.Object({
+  before: Type.Optional(MessageCursor),
+  after: Type.Optional(MessageCursor),
+  /** Digits only: "1e3" or "+5" are not a page size. */
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+});
+
+export const LobbyPageSchema = Type.Object({
+  messages: Type.Array(LobbyMessageSchema),
+  has_older: Type.Boolean(),
+  has_newer: Type.Boolean(),
+});
+
+export const LobbyLimitsSchema = Type.Object({
+  max_image_bytes: Type.Integer(),
+  max_pdf_bytes: Type.Integer(),
+  image_types: Type.Array(Type.String()),
+  pdf_types: Type.Array(Type.String()),
+  page_size: Type.Integer(),
+});
+
 export const SentReply = Type.Object({ message: Type.String(), id: Type.String() });
 
 export const SendTextBody = Type.Object({

@@ -33,6 +33,12 @@ function isHeic(head: Buffer): boolean {
   return false;
 }
 
+/** The media types `detectFile` tells apart, by kind: what a student may send. */
+export const FILE_MEDIA_TYPES: Record<UploadKind, string[]> = {
+  image: ['image/jpeg', 'image/png', 'image/webp', 'image/heic'],
+  pdf: ['application/pdf'],
+};
+
 export function detectFile(head: Buffer): DetectedFile | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return { kind: 'image', mediaType: 'image/jpeg', extension: 'jpg' };
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))

@@ -1,0 +1,132 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { appendMessage, attachLobbyFeed, fetchHistory, type LobbyMessage } from '../services/lobby';
+import { isUnknownCursor, mergeCatchUp, prependOlder, readNewerThanShown } from '../services/lobby-pages';
+import type { RealtimeConnection } from '../services/realtime-connection';
+import { useMounted } from './use-mounted';
+
+/**
+ * How long the first read waits for the server to confirm the join. A channel that
+ * does not come up must not keep the lobby empty: the newest page is read then (or at
+ * the first failed attempt to connect), and the join's own read, whenever it comes,
+ * fills in what was stored meanwhile.
+ */
+export const JOIN_WAIT_MS = 4000;
+
+export interface LobbyFeedState {
+  /** The feed, oldest first. */
+  messages: LobbyMessage[];
+  /** The first page has not been answered yet. */
+  loading: boolean;
+  /** Older messages exist on the server that the feed does not hold. */
+  hasOlder: boolean;
+  /** An older page is being read. */
+  loadingOlder: boolean;
+  /** Reads the next older page, unless one is being read or none is left. */
+  loadOlder(): void;
+  /** Wires the screen's connection: the join, the reads once it is confirmed, arrivals. */
+  attach(connection: RealtimeConnection): void;
+}
+
+/**
+ * The lobby's feed in pages. The newest page is read once the server has confirmed
+ * the join; after every reconnection, what is newer than the feed as it stood when
+ * the connection came up is read page by page; older pages come on request. Every
+ * read is merged by id, so nothing is lost or listed twice.
+ */
+export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMessage) => void): LobbyFeedState {
+  const shown = useMounted();
+  const [messages, setMessages] = useState<LobbyMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [hasOlder, setHasOlder] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const messagesRef = useRef<readonly LobbyMessage[]>([]);
+  const olderBusy = useRef(false);
+  const firstRead = useRef<'none' | 'running' | 'done'>('none');
+  const hasOlderRef = useRef(false);
+
+  const change = useCallback((next: (list: LobbyMessage[]) => LobbyMessage[]) => {
+    setMessages((list) => {
+      const result = next(list);
+      messagesRef.current = result;
+      return result;
+    });
+  }, []);
+  const setOlder = useCallback((value: boolean) => {
+    hasOlderRef.current = value;
+    setHasOlder(value);
+  }, []);
+
+  // Reads what is newer than `shownAtConnect`: the newest page when that is empty.
+  const readNewer = useCallback(
+    async (batch: string, shownAtConnect: readonly LobbyMessage[]) => {
+      const first = firstRead.current !== 'done';
+      firstRead.current = first ? 'running' : 'done';
+      try {
+        const caught = await readNewerThanShown((query) => fetchHistory(batch, query), shownAtConnect);
+        if (!shown()) return;
+        change((list) => mergeCatchUp(list, caught));
+        if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
+        firstRead.current = 'done';
+      } catch (error) {
+        console.error('Error fetching history:', error);
+        if (first) firstRead.current = 'none';
+      } finally {
+        if (shown()) setLoading(false);
+      }
+    },
+    [change, setOlder, shown],
+  );
+
+  // Without a confirmed join (the channel is refused or slow), the first page is read anyway.
+  const readWithoutJoin = useCallback(() => {
+    if (room !== null && firstRead.current === 'none') void readNewer(room, messagesRef.current);
+  }, [room, readNewer]);
+  useEffect(() => {
+    if (room === null) return undefined;
+    const timer = setTimeout(readWithoutJoin, JOIN_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [room, readWithoutJoin]);
+
+  const attach = useCallback(
+    (connection: RealtimeConnection) => {
+      if (room === null) return;
+      attachLobbyFeed(connection, room, {
+        shown: () => messagesRef.current,
+        joined: (shownAtConnect) => void readNewer(room, shownAtConnect),
+        arrived: (message) => {
+          if (!shown()) return;
+          change((list) => appendMessage(list, message));
+          onArrived(message);
+        },
+        unreachable: readWithoutJoin,
+      });
+    },
+    [room, readNewer, readWithoutJoin, change, onArrived, shown],
+  );
+
+  const loadOlder = useCallback(() => {
+    const oldest = messagesRef.current[0];
+    if (room === null || olderBusy.current || !hasOlderRef.current || !oldest) return;
+    olderBusy.current = true;
+    setLoadingOlder(true);
+    void (async () => {
+      try {
+        const page = await fetchHistory(room, { before: oldest.id });
+        if (!shown()) return;
+        change((list) => prependOlder(list, page.messages));
+        setOlder(page.hasOlder);
+      } catch (error) {
+        // Logged only; the next scroll near the top asks again.
+        console.error('Error fetching older messages:', error);
+        // The oldest message is gone from the server (staff removed it): the next ask starts after it.
+        if (isUnknownCursor(error) && shown()) change((list) => list.filter((message) => message !== oldest));
+      } finally {
+        olderBusy.current = false;
+        if (shown()) setLoadingOlder(false);
+      }
+    })();
+  }, [room, change, setOlder, shown]);
+
+  return { messages, loading, hasOlder, loadingOlder, loadOlder, attach };
+}

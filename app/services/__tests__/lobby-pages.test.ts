@@ -1,0 +1,106 @@
+import type { LobbyMessage, LobbyPageQuery } from '@vantora/contract';
+
+import { ApiError } from '../api-client';
+import type { FeedPage } from '../lobby';
+import { appendNewer, prependOlder, readNewerThanShown } from '../lobby-pages';
+
+const message = (id: string): LobbyMessage => ({
+  id,
+  sender_id: 'S-1',
+  sender_name: 'Asha',
+  message_type: 'text',
+  content: id,
+  created_at: '2026-12-24T10:00:00.000Z',
+});
+const ids = (list: readonly LobbyMessage[]) => list.map((entry) => entry.id);
+
+/** A stand-in server over a stored history (ids m0…), answering pages as the real one does. */
+function serverOver(count: number, pageSize = 50, removed: string[] = []) {
+  const stored = Array.from({ length: count }, (_, n) => message(`m${n}`)).filter(
+    (entry) => !removed.includes(String(entry.id)),
+  );
+  const queries: LobbyPageQuery[] = [];
+  const read = async (query: LobbyPageQuery): Promise<FeedPage> => {
+    queries.push(query);
+    const cursor = query.after ?? query.before;
+    const at = cursor === undefined ? -1 : stored.findIndex((entry) => entry.id === cursor);
+    if (cursor !== undefined && at < 0) throw new ApiError('status', 'No message has that id', 400);
+    if (query.after !== undefined) {
+      const messages = stored.slice(at + 1, at + 1 + pageSize);
+      return { messages, hasOlder: true, hasNewer: at + 1 + pageSize < stored.length };
+    }
+    const end = query.before !== undefined ? at : stored.length;
+    const start = Math.max(0, end - pageSize);
+    return { messages: stored.slice(start, end), hasOlder: start > 0, hasNewer: end < stored.length };
+  };
+  return { stored, read, queries };
+}
+
+describe('joining pages to the feed', () => {
+  it('puts an older page first and keeps a message already listed where it is', () => {
+    const list = [message('c'), message('d')];
+    expect(ids(prependOlder(list, [message('a'), message('b'), message('c')]))).toEqual(['a', 'b', 'c', 'd']);
+    expect(prependOlder(list, [message('c')])).toBe(list);
+  });
+
+  it('adds newer messages at the end, each id once', () => {
+    const list = [message('a'), message('b')];
+    expect(ids(appendNewer(list, [message('b'), message('c'), message('c'), message('d')]))).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+    expect(appendNewer(list, [])).toBe(list);
+  });
+});
+
+describe('catching up after a reconnection', () => {
+  it('reads 120 missed messages in three pages after the newest shown, nothing lost or doubled', async () => {
+    const server = serverOver(150);
+    const shown = server.stored.slice(0, 30);
+    const caught = await readNewerThanShown(server.read, shown);
+    expect(ids(appendNewer(shown, caught.messages))).toEqual(ids(server.stored));
+    expect(server.queries).toEqual([{ after: 'm29' }, { after: 'm79' }, { after: 'm129' }]);
+    expect(caught.gone).toEqual([]);
+  });
+
+  it('reads one page and stops when nothing was missed', async () => {
+    const server = serverOver(10);
+    const caught = await readNewerThanShown(server.read, server.stored);
+    expect(caught.messages).toEqual([]);
+    expect(server.queries).toEqual([{ after: 'm9' }]);
+  });
+
+  it('steps past listed messages that the server no longer has, and reports them', async () => {
+    const server = serverOver(60, 50, ['m8', 'm9']);
+    const shown = Array.from({ length: 10 }, (_, n) => message(`m${n}`));
+    const caught = await readNewerThanShown(server.read, shown);
+    expect(caught.gone).toEqual(['m9', 'm8']);
+    expect(ids(caught.messages)).toEqual(ids(server.stored.slice(8)));
+  });
+
+  it('reads the newest page when the feed is empty or none of it is known', async () => {
+    const server = serverOver(70);
+    const empty = await readNewerThanShown(server.read, []);
+    expect(ids(empty.messages)).toEqual(ids(server.stored.slice(20)));
+    expect(empty.fromNewest?.hasOlder).toBe(true);
+    const unknown = await readNewerThanShown(server.read, [message('x')]);
+    expect(unknown.gone).toEqual(['x']);
+    expect(unknown.fromNewest).toBeDefined();
+  });
+
+  it('passes on any other failure, and stops at a bound against a server that always has more', async () => {
+    const failing = async () => {
+      throw new ApiError('network', 'down');
+    };
+    await expect(readNewerThanShown(failing, [message('a')])).rejects.toThrow('down');
+    let calls = 0;
+    const endless = async (): Promise<FeedPage> => {
+      calls += 1;
+      return { messages: [message(`e${calls}`)], hasOlder: true, hasNewer: true };
+    };
+    await readNewerThanShown(endless, [message('a')], 5);
+    expect(calls).toBe(5);
+  });
+});

@@ -1,0 +1,97 @@
+// The lobby's history in pages, kept free of React and the platform: what a page
+// answer is, how pages join the feed, and the catch-up that reads every message
+// newer than the newest one shown, page by page.
+import type { Identifier, LobbyPageQuery } from '@vantora/contract';
+
+import { ApiError } from './api-client';
+import { messageKey, type FeedPage, type LobbyMessage } from './lobby';
+
+/** Reads one page of the batch's lobby. */
+export type PageReader = (query: LobbyPageQuery) => Promise<FeedPage>;
+
+/** An older page goes before what the list holds; a message already listed stays where it is. */
+export function prependOlder(list: readonly LobbyMessage[], older: readonly LobbyMessage[]): LobbyMessage[] {
+  const listed = new Set(list.map(messageKey));
+  const fresh = older.filter((message) => !listed.has(messageKey(message)));
+  return fresh.length === 0 ? (list as LobbyMessage[]) : [...fresh, ...list];
+}
+
+/** Newer messages go after what the list holds, each id once. */
+export function appendNewer(list: readonly LobbyMessage[], newer: readonly LobbyMessage[]): LobbyMessage[] {
+  const listed = new Set(list.map(messageKey));
+  const fresh: LobbyMessage[] = [];
+  for (const message of newer) {
+    const key = messageKey(message);
+    if (listed.has(key)) continue;
+    listed.add(key);
+    fresh.push(message);
+  }
+  return fresh.length === 0 ? (list as LobbyMessage[]) : [...list, ...fresh];
+}
+
+/**
+ * Joins a catch-up to the feed. The messages read go right after their anchor and
+ * before whatever arrived over the connection meanwhile (all newer), each id once;
+ * without an anchor the page read comes first and the arrivals it lacks follow.
+ * Messages the server no longer has are dropped.
+ */
+export function mergeCatchUp(list: readonly LobbyMessage[], caught: CatchUp): LobbyMessage[] {
+  const gone = new Set(caught.gone);
+  const kept = gone.size === 0 ? list : list.filter((message) => !gone.has(messageKey(message)));
+  const at = caught.anchor === null ? -1 : kept.findIndex((message) => messageKey(message) === caught.anchor);
+  if (caught.messages.length === 0) return kept === list ? (list as LobbyMessage[]) : [...kept];
+  const head = kept.slice(0, at + 1);
+  return appendNewer(appendNewer(head, caught.messages), kept.slice(at + 1));
+}
+
+/** The server answers 400 for a cursor it does not know: that message is gone (staff removed it). */
+export function isUnknownCursor(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'status' && error.status === 400;
+}
+
+/** The most pages one catch-up reads: a bound against a server that always says there is more. */
+export const MAX_CATCH_UP_PAGES = 200;
+
+export interface CatchUp {
+  /** The listed message that the read started after; null when the newest page was read. */
+  anchor: string | null;
+  /** Every message newer than the anchor, oldest first, each once. */
+  messages: LobbyMessage[];
+  /** Listed ids the server no longer knows (tried as anchors and refused). */
+  gone: string[];
+  /** No anchor was known: the newest page was read instead, and it is the whole of `messages`. */
+  fromNewest?: FeedPage;
+}
+
+/**
+ * Reads what is newer than the newest message shown, page by page until the server
+ * says nothing newer is left. `listed` is the feed, oldest first. When the newest
+ * listed message is unknown to the server (removed meanwhile) the next one is tried;
+ * with none left, or an empty feed, the newest page is read.
+ */
+export async function readNewerThanShown(
+  read: PageReader,
+  listed: readonly LobbyMessage[],
+  maxPages: number = MAX_CATCH_UP_PAGES,
+): Promise<CatchUp> {
+  const gone: string[] = [];
+  for (let at = listed.length - 1; at >= 0; at -= 1) {
+    const anchor: Identifier = listed[at].id;
+    let page: FeedPage;
+    try {
+      page = await read({ after: anchor });
+    } catch (error) {
+      if (!isUnknownCursor(error)) throw error;
+      gone.push(messageKey(listed[at]));
+      continue;
+    }
+    let messages = page.messages;
+    for (let pages = 1; page.hasNewer && page.messages.length > 0 && pages < maxPages; pages += 1) {
+      page = await read({ after: page.messages[page.messages.length - 1].id });
+      messages = appendNewer(messages, page.messages);
+    }
+    return { anchor: messageKey(listed[at]), messages, gone };
+  }
+  const newest = await read({});
+  return { anchor: null, messages: newest.messages, gone, fromNewest: newest };
+}
