@@ -107,6 +107,23 @@ async function measureOnce(tab, url, screenshot) {
   }
 }
 
+/**
+ * The batch's whole history, oldest first, read back page by page from the newest.
+ * @param {string} url
+ * @param {string} token
+ */
+async function wholeHistory(url, token) {
+  /** @type {{ id: string }[]} */
+  const messages = [];
+  let page = await api(url, 'GET', `/api/lobby/${BATCH}`, { token });
+  messages.unshift(...page.messages);
+  while (page.has_older) {
+    page = await api(url, 'GET', `/api/lobby/${BATCH}?before=${page.messages[0].id}`, { token });
+    messages.unshift(...page.messages);
+  }
+  return messages;
+}
+
 export const lobbyBenchmark = {
   name: 'lobby',
   async run(/** @type {{ log: (line: string) => void }} */ { log }) {
@@ -124,8 +141,8 @@ export const lobbyBenchmark = {
     let bareServer = null;
     try {
       const token = inst.tokens[0];
-      const history = await api(server.url, 'GET', `/api/lobby/${BATCH}`, { token });
-      if (!Array.isArray(history) || history.length !== LOBBY_MESSAGES)
+      const history = await wholeHistory(server.url, token);
+      if (history.length !== LOBBY_MESSAGES)
         throw new Error(`the lobby holds ${history?.length} messages, ${LOBBY_MESSAGES} expected`);
       const newestId = String(history[history.length - 1].id);
       bareServer = await serveStatic({
