@@ -3,8 +3,7 @@
 import { messageKey, type LobbyMessage } from './lobby';
 
 export type FeedRow =
-  | { kind: 'message'; key: string; message: LobbyMessage }
-  | { kind: 'day'; key: string; label: string };
+  { kind: 'message'; key: string; message: LobbyMessage } | { kind: 'day'; key: string; label: string };
 
 /** A calendar day in the phone's time zone, as a comparable number (yyyymmdd). */
 function dayNumber(time: Date): number {
