@@ -31,8 +31,7 @@ export interface LobbyFile {
 /** Where a message stands in the server's order, and its batch; undefined for an unknown id. */
 export function lobbyPosition(db: Db, id: string): { batch: string; seq: number } | undefined {
   return statement(db, 'SELECT batch, seq FROM lobby_messages WHERE id = ?').get(id) as
-    | { batch: string; seq: number }
-    | undefined;
+    { batch: string; seq: number } | undefined;
 }
 
 /** Where a page starts: nothing for the newest page, or the `seq` of the message it is older or newer than. */
@@ -63,7 +62,11 @@ export function lobbyHistory(db: Db, batch: string, anchor: PageAnchor, limit: n
     return { messages: rows.slice(0, limit), has_older: true, has_newer: rows.length > limit };
   }
   const before = 'beforeSeq' in anchor;
-  const rows = statement(db, LOBBY_PAGE_SQL.older).all(batch, before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER, limit + 1) as LobbyMessageOut[];
+  const rows = statement(db, LOBBY_PAGE_SQL.older).all(
+    batch,
+    before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER,
+    limit + 1,
+  ) as LobbyMessageOut[];
   return { messages: rows.slice(0, limit).reverse(), has_older: rows.length > limit, has_newer: before };
 }
 
