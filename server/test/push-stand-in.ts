@@ -151,6 +151,8 @@ export interface StandInFcm {
   refused: number;
   /** How a message request with a valid token is answered; by default 200. */
   answer: (message: FcmMessageBody) => Answer;
+  /** Makes every access token issued so far invalid, as when they expire. */
+  revokeAccessTokens(): void;
   received(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
 }
@@ -203,7 +205,7 @@ export async function startStandInFcm(dir: string): Promise<StandInFcm> {
       const claims = verifiedAssertion(raw, publicKey);
       if (!claims || claims.iss !== clientEmail) return { status: 400, body: '{"error":"invalid_grant"}' };
       tokenRequests.push(request);
-      const token = `access-${issued.size + 1}`;
+      const token = `access-${tokenRequests.length}`;
       issued.add(token);
       return {
         status: 200,
@@ -229,6 +231,7 @@ export async function startStandInFcm(dir: string): Promise<StandInFcm> {
     tokenRequests,
     refused: 0,
     answer: () => ({ status: 200, body: JSON.stringify({ name: `projects/${projectId}/messages/1` }) }),
+    revokeAccessTokens: () => issued.clear(),
     received: (count, timeoutMs = 3000) => waitFor(messages, count, 'FCM', timeoutMs),
     close: recorder.close,
   };

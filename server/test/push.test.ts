@@ -245,6 +245,35 @@ describe('push delivery', () => {
     assert.deepEqual(states(), { 'failed:http_429': 1 });
   });
 
+  test('an access token that FCM refuses is given up, and the message goes out with a new one', async () => {
+    const student = await addStudent(db);
+    addToken(student.id, 'native-a', 'native');
+    enqueueNotice(db, notice, [student.id]);
+    const { log } = recordingLog();
+    await dispatcher(log).drain();
+    assert.equal(fcm.tokenRequests.length, 1);
+
+    fcm.revokeAccessTokens();
+    enqueueNotice(db, { ...notice, title: 'Second' }, [student.id]);
+    const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
+    assert.equal(first.retried, 1);
+    assert.equal(fcm.refused, 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = await dispatcher(log).drain();
+    assert.equal(second.sent, 1);
+    assert.equal(fcm.tokenRequests.length, 2);
+    assert.deepEqual(
+      fcm.messages.map((request) => [
+        (request.body as FcmMessageBody).message.notification.title,
+        request.headers.authorization,
+      ]),
+      [
+        ['Holiday on Monday', 'Bearer access-1'],
+        ['Second', 'Bearer access-2'],
+      ],
+    );
+  });
+
   test('a token that its service calls gone is removed, from a ticket, a receipt or FCM', async () => {
     const student = await addStudent(db);
     addToken(student.id, 'ExponentPushToken[dead-ticket]', 'relay');

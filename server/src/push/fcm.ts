@@ -146,8 +146,9 @@ export function createFcmClient(options: FcmOptions): FcmClient {
       const code = fcmErrorCode(text);
       if (code === 'UNREGISTERED') return { kind: 'answered', value: 'unregistered' };
       if (response.status === 401) {
-        // The access token was refused: forget it, so that the next try gets a new one.
-        auth.credentials = {};
+        // The access token was refused: mark it expired, so that the next try makes the
+        // library fetch a new one (it keeps its own copy until that copy expires).
+        auth.credentials = { ...auth.credentials, expiry_date: 1 };
         return { kind: 'retry', code: 'http_401', retryAfterMs: null };
       }
       if (response.status === 429 || response.status >= 500) {
