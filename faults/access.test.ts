@@ -99,12 +99,27 @@ before(async () => {
 after(async () => {
   await server?.stop();
   killStarted();
-  recordArea('access', { cases, faults: cases, acknowledged: 0, lost: 0 });
+  recordArea('access', {
+    cases,
+    faults: cases,
+    measured: [
+      ['refused with only a message', refusedCleanly],
+      ['answers with data of another student', leaks],
+      ['changes to the data', dataChanges],
+    ],
+  });
 });
 
 /** Refused: 401, 403 or 404, a body that is only a message, and nothing of B in it. */
+let refusedCleanly = 0;
+let leaks = 0;
+let dataChanges = 0;
+
 function assertRefused(reply: Reply, what: string, statuses = [401, 403, 404]): void {
   cases += 1;
+  const leaked = [SECRET, b.email, b.student_id, '47'].some((secret) => reply.text.includes(secret));
+  if (leaked) leaks += 1;
+  else if (statuses.includes(reply.status) && Object.keys(reply.body ?? {}).join() === 'message') refusedCleanly += 1;
   assert.ok(statuses.includes(reply.status), `${what}: status ${reply.status} ${reply.text.slice(0, 200)}`);
   assert.deepEqual(Object.keys(reply.body ?? {}), ['message'], `${what}: ${reply.text.slice(0, 200)}`);
   for (const secret of [SECRET, b.email, b.student_id, '47'])
@@ -314,6 +329,7 @@ describe('HTTP', () => {
 
   test('nothing was written by the refused requests', () => {
     const stateAfter = dumpDataDir(data.dataDir);
+    if (stateAfter !== stateBefore) dataChanges += 1;
     assert.ok(stateAfter === stateBefore, `the data changed:\n${firstDifference(stateBefore, stateAfter)}`);
   });
 

@@ -363,7 +363,13 @@ async function stillUp(): Promise<void> {
   assert.equal(reply.status, 200, 'the server still answers');
 }
 
+let refusedWithMessage = 0;
+let answeredOtherwise = 0;
+let dataChanges = 0;
+
 function assertRefused(reply: Reply, what: string): void {
+  if (reply.status >= 400 && reply.status < 500 && hasMessage(reply)) refusedWithMessage += 1;
+  else answeredOtherwise += 1;
   assert.ok(reply.status >= 400 && reply.status < 500, `${what}: status ${reply.status} ${reply.text.slice(0, 200)}`);
   assert.ok(hasMessage(reply), `${what}: no JSON message in ${reply.text.slice(0, 200)}`);
 }
@@ -394,7 +400,15 @@ before(async () => {
 after(async () => {
   await server?.stop();
   killStarted();
-  recordArea('bad input', { cases, faults, acknowledged: 0, lost: 0 });
+  recordArea('bad input', {
+    cases,
+    faults,
+    measured: [
+      ['refused with a 4xx and a message', refusedWithMessage],
+      ['answered otherwise', answeredOtherwise],
+      ['changes to the data', dataChanges],
+    ],
+  });
 });
 
 describe('JSON bodies', () => {
@@ -757,6 +771,7 @@ describe('afterwards', () => {
   test('every table and the uploads folder are as they were', async () => {
     await stillUp();
     const stateAfter = dumpDataDir(data.dataDir);
+    if (stateAfter !== stateBefore) dataChanges += 1;
     assert.ok(stateAfter === stateBefore, `the data changed:\n${firstDifference(stateBefore, stateAfter)}`);
   });
 

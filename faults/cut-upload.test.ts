@@ -13,6 +13,10 @@ let server: Running;
 let dataDir: string;
 let student: Student;
 let cases = 0;
+let filesLeft = 0;
+let rowsLeft = 0;
+let acknowledged = 0;
+let lost = 0;
 
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), crypto.randomBytes(256 * 1024), Buffer.from('\n%%EOF\n')]);
 
@@ -28,7 +32,16 @@ before(async () => {
 after(async () => {
   await server?.stop();
   killStarted();
-  recordArea('cut-off uploads', { cases, faults: cases, acknowledged: 0, lost: 0 });
+  recordArea('cut-off uploads', {
+    cases,
+    faults: cases,
+    acknowledged,
+    lost,
+    measured: [
+      ['files left by cut-off forms', filesLeft],
+      ['rows left by cut-off forms', rowsLeft],
+    ],
+  });
 });
 
 async function settled(check: () => boolean, ms = 3000): Promise<boolean> {
@@ -77,10 +90,10 @@ test('a form cut off anywhere leaves no row and no file', async () => {
         at,
         how,
       );
-      assert.ok(
-        await settled(() => uploadsIn(dataDir).length === 0),
-        `${label} (${how}): files left ${uploadsIn(dataDir).join(', ')}`,
-      );
+      const clean = await settled(() => uploadsIn(dataDir).length === 0);
+      filesLeft += uploadsIn(dataDir).length;
+      rowsLeft += messageCount();
+      assert.ok(clean, `${label} (${how}): files left ${uploadsIn(dataDir).join(', ')}`);
       assert.equal(messageCount(), 0, `${label} (${how}): a row was stored`);
     }
   }
@@ -93,6 +106,8 @@ test('a form cut off anywhere leaves no row and no file', async () => {
     body: new Uint8Array(bytes),
   });
   assert.equal(whole.status, 201);
+  acknowledged += 1;
+  if (messageCount() !== 1) lost += 1;
   assert.equal(messageCount(), 1);
   assert.equal(uploadsIn(dataDir).length, 1);
   const { id } = (await whole.json()) as { id: string };

@@ -33,6 +33,22 @@ let server: Running;
 let data: Prepared;
 let student: Student;
 let cases = 0;
+let acknowledged = 0;
+let busyAnswers = 0;
+let changedUnderLock = 0;
+let rowsStored = 0;
+
+const rowCount = () =>
+  withDatabase(data.dataDir, (db) =>
+    (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+        name: string;
+      }[]
+    ).reduce(
+      (total, { name }) => total + (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
+      0,
+    ),
+  );
 
 before(async () => {
   data = await prepareDataDir([
@@ -45,7 +61,16 @@ before(async () => {
 after(async () => {
   await server?.stop();
   killStarted();
-  recordArea('locked database', { cases, faults: cases, acknowledged: 0, lost: 0 });
+  recordArea('locked database', {
+    cases,
+    faults: cases,
+    acknowledged,
+    measured: [
+      ['writes answered 503 under the lock', busyAnswers],
+      ['changes to the data under the lock', changedUnderLock],
+      ['rows stored once the lock was gone', rowsStored],
+    ],
+  });
 });
 
 type Write = [label: string, method: string, path: string, options: () => CallOptions];
@@ -163,6 +188,7 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
       const started = Date.now();
       const reply = await call(server.url, method, urlPath, options());
       const waited = Date.now() - started;
+      if (reply.status === 503 && hasMessage(reply)) busyAnswers += 1;
       assert.equal(reply.status, 503, `${label}: ${reply.status} ${reply.text}`);
       assert.ok(hasMessage(reply), label);
       assert.ok(waited >= BUSY_TIMEOUT_MS * 0.9, `${label} waited only ${waited} ms`);
@@ -179,17 +205,22 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
   }
   assert.ok(server.alive());
   const afterLock = dumpDataDir(data.dataDir);
+  if (afterLock !== before) changedUnderLock += 1;
   assert.ok(afterLock === before, `the data changed:\n${firstDifference(before, afterLock)}`);
   assert.equal(
     withDatabase(data.dataDir, (db) => db.pragma('integrity_check', { simple: true })),
     'ok',
   );
 
+  const rowsBefore = rowCount();
   for (const [label, method, urlPath, options] of writes) {
     const reply = await call(server.url, method, urlPath, options());
+    if (reply.status >= 200 && reply.status < 300) acknowledged += 1;
     assert.ok(
       reply.status >= 200 && reply.status < 300,
       `${label} once the lock is gone: ${reply.status} ${reply.text}`,
     );
   }
+  rowsStored = rowCount() - rowsBefore;
+  assert.ok(rowsStored >= acknowledged, `${rowsStored} rows for ${acknowledged} acknowledged writes`);
 });

@@ -17,10 +17,19 @@ const PASSWORD = 'Marker-Pass-7f3a91';
 const WRONG_PASSWORD = 'Wrong-Marker-Pass-2b7c';
 const PUSH_TOKEN = 'ExponentPushToken[marker-push-5d1e]';
 let checked = 0;
+let linesRead = 0;
+let found = 0;
 
 after(() => {
   killStarted();
-  recordArea('secrets', { cases: checked, faults: 0, acknowledged: 0, lost: 0 });
+  recordArea('secrets', {
+    cases: checked,
+    faults: 0,
+    measured: [
+      ['log and store lines read', linesRead],
+      ['secrets found in them', found],
+    ],
+  });
 });
 
 /** Every console line the app writes while `run` runs, as the console would print it. */
@@ -146,8 +155,10 @@ test('no log line and nothing stored outside the secure store holds the password
     'the app did log',
   );
   for (const [place, text] of places) {
+    linesRead += text.split('\n').length;
     for (const [label, value] of secrets) {
       checked += 1;
+      if (text.includes(value)) found += 1;
       assert.ok(!text.includes(value), `${place} holds ${label}`);
     }
   }

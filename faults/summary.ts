@@ -17,7 +17,7 @@ for (const name of files) {
   const { area, ...figures } = JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, name), 'utf8')) as AreaFigures & {
     area: string;
   };
-  lost += figures.lost;
+  lost += figures.lost ?? 0;
   console.log(summaryLine(area, figures));
 }
 if (files.length === 0) {

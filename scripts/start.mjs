@@ -26,7 +26,6 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
   env: {
     ...process.env,
     DEMO: process.env.DEMO ?? '1',
-    DEMO_PASSWORD: demoPassword,
     WEB_DIR: process.env.WEB_DIR || webDir,
     PORT: port,
     HOST: host,
@@ -43,11 +42,14 @@ server.stdout.on('data', (chunk) => {
   }
 });
 
+// A password of one's own choosing is never printed; the published default is.
+const shownPassword = process.env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : demoPassword;
+
 function announce() {
   console.log('');
   console.log(`Vantora Coaching is running at ${address}`);
-  console.log(`  student sign-in: student@vantora.example / ${demoPassword}`);
-  console.log(`  staff sign-in:   staff@vantora.example / ${demoPassword}  (npm run staff -- --help)`);
+  console.log(`  student sign-in: student@vantora.example / ${shownPassword}`);
+  console.log(`  staff sign-in:   staff@vantora.example / ${shownPassword}  (npm run staff -- --help)`);
   console.log('  Ctrl+C stops it.');
   console.log('');
 }

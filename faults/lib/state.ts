@@ -41,16 +41,23 @@ export function firstDifference(before: string, after: string): string {
 export interface AreaFigures {
   cases: number;
   faults: number;
-  acknowledged: number;
-  lost: number;
+  /** Writes answered 2xx, and how many of them were then not stored: for areas that write. */
+  acknowledged?: number;
+  lost?: number;
+  /** Whatever else the area measured, printed in order as "<value> <label>". */
+  measured?: [label: string, value: number | string][];
   note?: string;
 }
 
 export const RESULTS_DIR = path.join(REPO, 'faults', '.results');
 
 export function summaryLine(area: string, figures: AreaFigures): string {
+  const parts = [`${figures.cases} cases tried`, `${figures.faults} faults injected`];
+  if (figures.acknowledged !== undefined) parts.push(`${figures.acknowledged} writes acknowledged`);
+  if (figures.lost !== undefined) parts.push(`${figures.lost} writes lost`);
+  for (const [label, value] of figures.measured ?? []) parts.push(`${value} ${label}`);
   const note = figures.note ? ` (${figures.note})` : '';
-  return `[faults] ${area}: ${figures.cases} cases tried, ${figures.faults} faults injected, ${figures.acknowledged} writes acknowledged, ${figures.lost} writes lost${note}`;
+  return `[faults] ${area}: ${parts.join(', ')}${note}`;
 }
 
 export function recordArea(area: string, figures: AreaFigures): void {

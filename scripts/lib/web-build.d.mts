@@ -5,3 +5,4 @@ export function buildWebIfChanged(options: {
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }): Promise<{ built: boolean; outDir: string }>;
+export function precompress(dir: string): number;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_DIR = path.join(REPO_DIR, 'app');
@@ -45,7 +46,36 @@ export function sourceStamp(env = process.env) {
     }
   }
   for (const name of BUILD_SETTINGS) hash.update(`${name}=${env[name] ?? ''}\0`);
+  hash.update(`precompressed=${PRECOMPRESSED_VERSION}\0`);
   return hash.digest('hex');
+}
+
+// The build's text files get brotli (.br) and gzip (.gz) copies beside them, which
+// the server sends to browsers that take them. Bump the version when the set changes.
+const PRECOMPRESSED_VERSION = 1;
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ico|ttf|otf|txt|map|wasm)$/i;
+const MIN_COMPRESS_BYTES = 1024;
+
+/** Writes name.br and name.gz beside every compressible file of dir that they make smaller. */
+export function precompress(dir) {
+  let files = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const raw = fs.readFileSync(file);
+    if (raw.length < MIN_COMPRESS_BYTES) continue;
+    const brotli = zlib.brotliCompressSync(raw, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gzip = zlib.gzipSync(raw, { level: 9 });
+    if (brotli.length < raw.length) fs.writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < raw.length) fs.writeFileSync(`${file}.gz`, gzip);
+    files += 1;
+  }
+  return files;
 }
 
 function run(command, args, options) {
@@ -87,6 +117,7 @@ export async function buildWebIfChanged({ outDir, env = {}, log = console.log })
       cwd: APP_DIR,
       env: buildEnv,
     });
+    precompress(fresh);
     fs.writeFileSync(path.join(fresh, STAMP_FILE), `${stamp}\n`);
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(fresh, outDir);

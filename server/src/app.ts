@@ -3,14 +3,18 @@ import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { ServerConfig } from './config.js';
+import { SignInGate } from './auth/sign-in-gate.js';
+import type { ServerConfig, TrustProxy } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
 import { installCors } from './http/cors.js';
 import { installBodyRules } from './http/body-rules.js';
+import { capConnections, httpServerOptions, refuseOversizedUploads } from './http/connections.js';
 import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installErrorHandling } from './http/errors.js';
 import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
+import { installRateLimits } from './http/rate-limits.js';
+import { installSecurityHeaders } from './http/security.js';
 import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
@@ -24,6 +28,11 @@ import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Fastify's form of TRUST_PROXY: a number of hops becomes the test of a hop's position. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
 
 export interface BuildOptions {
   db: Db;
@@ -53,7 +62,11 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     logController: new RequestLogController(),
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
+    requestTimeout: config.requestTimeoutMs,
+    http: httpServerOptions(config),
+    trustProxy: trustProxyOption(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(fastify.server, config);
 
   const routes: RegisteredRoute[] = [];
   fastify.addHook('onRoute', ({ method, url }) => {
@@ -77,6 +90,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     log: fastify.log,
     push,
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    signInGate: new SignInGate({ concurrency: config.signInConcurrency, queue: config.signInQueue }),
   };
 
   prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
@@ -85,6 +99,9 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
   installBodyRules(fastify);
   installRefusedBodyDrain(fastify);
   installCors(fastify);
+  await installSecurityHeaders(fastify);
+  refuseOversizedUploads(fastify, config);
+  await installRateLimits(fastify);
   await installNotFound(fastify, ctx);
 
   await registerAuthRoutes(fastify, ctx);

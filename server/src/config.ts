@@ -1,6 +1,17 @@
+import net from 'node:net';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
-// Server settings, from environment variables (and --name=value flags, which win).
+// Server settings, from environment variables and from flags (`--data-dir /x` or
+// `--data-dir=/x`, the setting's name in lower case with dashes), which win. An
+// unknown flag or a value that does not fit its setting stops the start with a
+// message that names the setting.
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Which hops in front of the server are trusted to name the client (X-Forwarded-For). */
+export type TrustProxy = false | number | string[];
 
 export interface ServerConfig {
   port: number;
@@ -12,6 +23,8 @@ export interface ServerConfig {
   /** Seed the demo institute into an empty database. */
   demo: boolean;
   demoPassword: string;
+  /** True when DEMO_PASSWORD was set (it is then never printed). */
+  demoPasswordSet: boolean;
   maxImageBytes: number;
   maxPdfBytes: number;
   /** The most lobby messages one history page holds, and the size of a page asked for without a limit. */
@@ -35,9 +48,38 @@ export interface ServerConfig {
   /** How often the push outbox is looked at for work from elsewhere (the staff command). */
   pushPollMs: number;
   busyTimeoutMs: number;
-  logLevel: string;
+  logLevel: LogLevel;
   /** How long a student's sign-in lasts. */
   studentSessions: SessionLifetimes;
+  /** Time to receive a whole request, head and body; 0 turns the limit off. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's head. */
+  headersTimeoutMs: number;
+  /** Open connections at once, over every client; 0 for no cap. */
+  maxConnections: number;
+  /** Open connections at once from one address; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  trustProxy: TrustProxy;
+  /** Password hashes computed at once for sign-ins, over every account. */
+  signInConcurrency: number;
+  /** Sign-ins that may wait for a hash; beyond, 503. */
+  signInQueue: number;
+  /** Lobby texts one student may send per minute. */
+  lobbyTextsPerMinute: number;
+  /** Lobby files one student may upload per hour. */
+  uploadsPerHour: number;
+  /** Bytes of lobby files one student may keep stored. */
+  uploadQuotaBytes: number;
+  /** Free space the data folder's disk keeps after an upload. */
+  minFreeBytes: number;
+  /** Fee reports one student may send per day. */
+  feeReportsPerDay: number;
+  /** Push registrations one student may make per hour. */
+  pushRegistrationsPerHour: number;
+  /** Where the daily backup goes; none (no daily backup) when empty. */
+  backupDir: string | null;
+  /** Daily backups kept in backupDir. */
+  backupKeep: number;
 }
 
 /** A student session ends after `idleMs` without a request, or `maxMs` after sign-in (`shortMaxMs` without "Remember me"). */
@@ -54,31 +96,64 @@ export const DEFAULT_STUDENT_SESSIONS: SessionLifetimes = { idleMs: 30 * DAY, ma
 
 const MiB = 1024 * 1024;
 
-function flagsOf(argv: string[]): Record<string, string> {
-  const flags: Record<string, string> = {};
-  for (const arg of argv) {
-    const match = /^--([a-z0-9-]+)(?:=(.*))?$/i.exec(arg);
-    if (match) flags[match[1].toUpperCase().replace(/-/g, '_')] = match[2] ?? '1';
+class SettingError extends Error {}
+
+function whole(min: number, max = Number.MAX_SAFE_INTEGER) {
+  return (name: string, value: string | undefined, fallback: number): number => {
+    if (value === undefined || value.trim() === '') return fallback;
+    const text = value.trim();
+    const number = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(number) || number < min || number > max) {
+      throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+    }
+    return number;
+  };
+}
+
+function onOff(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  throw new SettingError(`${name} must be 1 or 0 (or true/false, yes/no, on/off), got "${value}"`);
+}
+
+function hostOf(value: string | undefined): string {
+  const text = value?.trim() || '127.0.0.1';
+  const hostname = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  if (net.isIP(text) === 0 && !hostname.test(text)) {
+    throw new SettingError(`HOST must be an IP address or a host name, got "${value}"`);
   }
-  return flags;
+  return text;
 }
 
-function truthy(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+function folder(name: string, value: string | undefined, fallback: string | null): string | null {
+  const text = value?.trim();
+  if (!text) return fallback === null ? null : path.resolve(fallback);
+  if (/[\0-\x1f]/.test(text)) throw new SettingError(`${name} holds a control character`);
+  return path.resolve(text);
 }
 
-function integer(name: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const number = Number(value);
-  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
-  return number;
+function httpUrl(name: string, value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new SettingError(`${name} must be an http:// or https:// address, got "${value}"`);
+  }
+  return text;
 }
 
-/** A whole number above 0: a lifetime of 0 would end every session at once. */
-function positive(name: string, value: string | undefined, fallback: number): number {
-  const number = integer(name, value, fallback);
-  if (number === 0) throw new Error(`${name} must be above 0`);
-  return number;
+function logLevel(value: string | undefined): LogLevel {
+  const text = (value?.trim() || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) {
+    throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return text as LogLevel;
 }
 
 /** The relay's receipts address beside its send address (".../push/send" → ".../push/getReceipts"), or none. */
@@ -86,40 +161,145 @@ export function receiptsUrlOf(sendUrl: string): string | null {
   return /\/push\/send\/?$/.test(sendUrl) ? sendUrl.replace(/\/push\/send\/?$/, '/push/getReceipts') : null;
 }
 
+/** Text as given, trimmed; none when empty. Control characters are refused. */
+function optionalText(name: string, value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  if (/[\0-\x1f\x7f]/.test(text)) throw new SettingError(`${name} holds a control character`);
+  return text;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Off, a number of hops, or addresses and ranges (with the names loopback, linklocal, uniquelocal). */
+export function trustProxyOf(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) return Math.min(Number(text), 100);
+  const items = text.split(',').map((item) => item.trim());
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/');
+    const family = net.isIP(address ?? '');
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(item) || (family !== 0 && bitsOk && extra === undefined))) {
+      throw new SettingError(
+        `TRUST_PROXY must be off, a number of proxies, or addresses/ranges of the proxies (or loopback, linklocal, uniquelocal), got "${value}"`,
+      );
+    }
+  }
+  return items;
+}
+
+const SETTING_NAMES = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'WEB_DIR',
+  'DEMO',
+  'DEMO_PASSWORD',
+  'MAX_IMAGE_BYTES',
+  'MAX_PDF_BYTES',
+  'LOBBY_PAGE_SIZE',
+  'PUSH_GATEWAY_URL',
+  'PUSH_RECEIPTS_URL',
+  'PUSH_RELAY_ACCESS_TOKEN',
+  'FCM_SERVICE_ACCOUNT_FILE',
+  'FCM_API_URL',
+  'FCM_TOKEN_URL',
+  'PUSH_RETRY_BASE_MS',
+  'PUSH_RECEIPT_DELAY_MS',
+  'PUSH_POLL_MS',
+  'BUSY_TIMEOUT_MS',
+  'LOG_LEVEL',
+  'SESSION_IDLE_DAYS',
+  'SESSION_MAX_DAYS',
+  'SESSION_SHORT_MAX_HOURS',
+  'REQUEST_TIMEOUT_MS',
+  'HEADERS_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'TRUST_PROXY',
+  'SIGN_IN_CONCURRENCY',
+  'SIGN_IN_QUEUE',
+  'LOBBY_TEXTS_PER_MINUTE',
+  'UPLOADS_PER_HOUR',
+  'UPLOAD_QUOTA_BYTES',
+  'MIN_FREE_BYTES',
+  'FEE_REPORTS_PER_DAY',
+  'PUSH_REGISTRATIONS_PER_HOUR',
+  'BACKUP_DIR',
+  'BACKUP_KEEP',
+] as const;
+type SettingName = (typeof SETTING_NAMES)[number];
+
+const flagName = (name: string) => name.toLowerCase().replace(/_/g, '-');
+
+/** The flags as settings; throws on an unknown flag, a flag without a value, or a stray word. */
+function flagsOf(argv: string[]): Partial<Record<SettingName, string>> {
+  const options = Object.fromEntries(SETTING_NAMES.map((name) => [flagName(name), { type: 'string' as const }]));
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new SettingError(`${(error as Error).message} (flags are the settings, e.g. --port 9000 --data-dir ./data)`);
+  }
+  const flags: Partial<Record<SettingName, string>> = {};
+  for (const name of SETTING_NAMES) {
+    const value = values[flagName(name)];
+    if (typeof value === 'string') flags[name] = value;
+  }
+  return flags;
+}
+
+/** The settings, checked; throws an Error whose message names the setting at fault. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv.slice(2)): ServerConfig {
-  const all: Record<string, string | undefined> = { ...env, ...flagsOf(argv) };
-  const webDir = all.WEB_DIR?.trim();
-  const gateway = all.PUSH_GATEWAY_URL?.trim();
-  const optional = (value: string | undefined): string | null => value?.trim() || null;
+  const all: Partial<Record<SettingName, string>> = {};
+  for (const name of SETTING_NAMES) if (env[name] !== undefined) all[name] = env[name];
+  Object.assign(all, flagsOf(argv));
+  const gateway = httpUrl('PUSH_GATEWAY_URL', all.PUSH_GATEWAY_URL);
+  const int = (name: SettingName, fallback: number, min = 0, max?: number) =>
+    whole(min, max)(name, all[name], fallback);
   return {
-    port: integer('PORT', all.PORT, 8080),
-    host: all.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(all.DATA_DIR?.trim() || './data'),
-    webDir: webDir ? path.resolve(webDir) : null,
-    demo: truthy(all.DEMO),
+    port: int('PORT', 8080, 0, 65535),
+    host: hostOf(all.HOST),
+    dataDir: folder('DATA_DIR', all.DATA_DIR, './data')!,
+    webDir: folder('WEB_DIR', all.WEB_DIR, null),
+    demo: onOff('DEMO', all.DEMO),
     demoPassword: all.DEMO_PASSWORD || 'vantora-demo',
-    maxImageBytes: integer('MAX_IMAGE_BYTES', all.MAX_IMAGE_BYTES, 10 * MiB),
-    maxPdfBytes: integer('MAX_PDF_BYTES', all.MAX_PDF_BYTES, 25 * MiB),
-    lobbyPageSize: positive('LOBBY_PAGE_SIZE', all.LOBBY_PAGE_SIZE, 50),
-    pushGatewayUrl: gateway ? gateway : null,
-    pushReceiptsUrl: optional(all.PUSH_RECEIPTS_URL) ?? (gateway ? receiptsUrlOf(gateway) : null),
-    pushRelayAccessToken: optional(all.PUSH_RELAY_ACCESS_TOKEN),
-    fcmServiceAccountFile: optional(all.FCM_SERVICE_ACCOUNT_FILE)
-      ? path.resolve(optional(all.FCM_SERVICE_ACCOUNT_FILE) as string)
-      : null,
-    fcmApiUrl: (optional(all.FCM_API_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    fcmTokenUrl: optional(all.FCM_TOKEN_URL),
-    pushRetryBaseMs: integer('PUSH_RETRY_BASE_MS', all.PUSH_RETRY_BASE_MS, 2000),
-    pushReceiptDelayMs: integer('PUSH_RECEIPT_DELAY_MS', all.PUSH_RECEIPT_DELAY_MS, 15 * 60 * 1000),
-    pushPollMs: integer('PUSH_POLL_MS', all.PUSH_POLL_MS, 5000),
-    busyTimeoutMs: integer('BUSY_TIMEOUT_MS', all.BUSY_TIMEOUT_MS, 5000),
-    logLevel: all.LOG_LEVEL?.trim() || 'info',
+    demoPasswordSet: Boolean(all.DEMO_PASSWORD),
+    maxImageBytes: int('MAX_IMAGE_BYTES', 10 * MiB, 1),
+    maxPdfBytes: int('MAX_PDF_BYTES', 25 * MiB, 1),
+    lobbyPageSize: int('LOBBY_PAGE_SIZE', 50, 1, 10_000),
+    pushGatewayUrl: gateway,
+    pushReceiptsUrl: httpUrl('PUSH_RECEIPTS_URL', all.PUSH_RECEIPTS_URL) ?? (gateway ? receiptsUrlOf(gateway) : null),
+    pushRelayAccessToken: optionalText('PUSH_RELAY_ACCESS_TOKEN', all.PUSH_RELAY_ACCESS_TOKEN),
+    fcmServiceAccountFile: folder('FCM_SERVICE_ACCOUNT_FILE', all.FCM_SERVICE_ACCOUNT_FILE, null),
+    fcmApiUrl: (httpUrl('FCM_API_URL', all.FCM_API_URL) ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    fcmTokenUrl: httpUrl('FCM_TOKEN_URL', all.FCM_TOKEN_URL),
+    pushRetryBaseMs: int('PUSH_RETRY_BASE_MS', 2000, 0, DAY),
+    pushReceiptDelayMs: int('PUSH_RECEIPT_DELAY_MS', 15 * 60 * 1000, 0, DAY),
+    pushPollMs: int('PUSH_POLL_MS', 5000, 0, DAY),
+    busyTimeoutMs: int('BUSY_TIMEOUT_MS', 5000, 0, 600_000),
+    logLevel: logLevel(all.LOG_LEVEL),
     studentSessions: {
-      idleMs: positive('SESSION_IDLE_DAYS', all.SESSION_IDLE_DAYS, DEFAULT_STUDENT_SESSIONS.idleMs / DAY) * DAY,
-      maxMs: positive('SESSION_MAX_DAYS', all.SESSION_MAX_DAYS, DEFAULT_STUDENT_SESSIONS.maxMs / DAY) * DAY,
-      shortMaxMs:
-        positive('SESSION_SHORT_MAX_HOURS', all.SESSION_SHORT_MAX_HOURS, DEFAULT_STUDENT_SESSIONS.shortMaxMs / HOUR) *
-        HOUR,
+      idleMs: int('SESSION_IDLE_DAYS', DEFAULT_STUDENT_SESSIONS.idleMs / DAY, 1, 10_000) * DAY,
+      maxMs: int('SESSION_MAX_DAYS', DEFAULT_STUDENT_SESSIONS.maxMs / DAY, 1, 10_000) * DAY,
+      shortMaxMs: int('SESSION_SHORT_MAX_HOURS', DEFAULT_STUDENT_SESSIONS.shortMaxMs / HOUR, 1, 100_000) * HOUR,
     },
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
+    headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxConnections: int('MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    trustProxy: trustProxyOf(all.TRUST_PROXY),
+    signInConcurrency: int('SIGN_IN_CONCURRENCY', 4, 1, 256),
+    signInQueue: int('SIGN_IN_QUEUE', 64, 0, 100_000),
+    lobbyTextsPerMinute: int('LOBBY_TEXTS_PER_MINUTE', 30, 1),
+    uploadsPerHour: int('UPLOADS_PER_HOUR', 30, 1),
+    uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 200 * MiB, 1),
+    minFreeBytes: int('MIN_FREE_BYTES', 256 * MiB),
+    feeReportsPerDay: int('FEE_REPORTS_PER_DAY', 20, 1),
+    pushRegistrationsPerHour: int('PUSH_REGISTRATIONS_PER_HOUR', 20, 1),
+    backupDir: folder('BACKUP_DIR', all.BACKUP_DIR, null),
+    backupKeep: int('BACKUP_KEEP', 7, 1, 10_000),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { SignInGate } from './auth/sign-in-gate.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/index.js';
 import type { PushDispatcher } from './push/dispatcher.js';
@@ -15,4 +16,6 @@ export interface AppContext {
   push: PushDispatcher;
   /** The folder under the data folder where uploaded files are kept. */
   uploadsDir: string;
+  /** Every sign-in, students' and staff's, goes through it. */
+  signInGate: SignInGate;
 }

@@ -1,8 +1,11 @@
+import net from 'node:net';
+
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { startDailyBackups } from './backup/daily.js';
+import { loadConfig, type ServerConfig } from './config.js';
 import { countStudents } from './data/students.js';
 import { closeDatabase, openDatabase } from './db/index.js';
-import { seedDemo } from './demo/seed.js';
+import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
 
 // Starts the institute server: settings, database, demo data when asked for,
 // then the API and the realtime channel on one port.
@@ -11,7 +14,21 @@ function formatAddress(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+/** True for an address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (net.isIPv4(host)) return host.startsWith('127.');
+  const lower = host.toLowerCase();
+  return lower === '::1' || /^::ffff:127\./.test(lower);
+}
+
+function demoPasswordHint(config: ServerConfig): string {
+  return config.demoPasswordSet ? ' (password: the DEMO_PASSWORD you set)' : ` with password "${config.demoPassword}"`;
+}
+
 async function main(): Promise<void> {
+  // Everything the server writes (database, uploads, backups) is for its own user only.
+  process.umask(0o077);
   const config = loadConfig();
   const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
   const app = await buildApp({ db, config });
@@ -19,6 +36,7 @@ async function main(): Promise<void> {
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
   if (config.demo && countStudents(db) === 0) demo = await seedDemo(ctx);
+  const demoServed = demoAccountsActive(db);
 
   await fastify.listen({ port: config.port, host: config.host });
   const address = fastify.server.address();
@@ -26,25 +44,43 @@ async function main(): Promise<void> {
   const url = formatAddress(config.host, port);
   console.log(`Listening on ${url}`);
   if (demo) {
-    const password = process.env.DEMO_PASSWORD
-      ? ` with password "${config.demoPassword}"`
-      : ' (password: DEMO_PASSWORD)';
     console.log(`Demo institute at ${url}`);
-    console.log(`  student sign-in: ${demo.studentEmail}${password}`);
-    console.log(`  staff sign-in:   ${demo.staffEmail}${password}`);
+    console.log(`  student sign-in: ${demo.studentEmail}${demoPasswordHint(config)}`);
+    console.log(`  staff sign-in:   ${demo.staffEmail}${demoPasswordHint(config)}`);
   }
+  if (demoServed && !isLoopback(config.host)) {
+    console.warn(
+      `WARNING: the demo accounts (${DEMO_STAFF.email}, ${DEMO_STUDENT_EMAIL}, …) are served on ${config.host}, ` +
+        'which other machines reach, and their password is published. Use a data folder without demo data, ' +
+        'or listen on 127.0.0.1, for anything but a trial.',
+    );
+  }
+
+  const backups = startDailyBackups(ctx);
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     fastify.log.info({ signal }, 'shutting down');
+    backups.stop();
     try {
       await app.close();
     } catch (error) {
       fastify.log.error({ err: error }, 'error while closing the server');
     }
-    closeDatabase(db);
+    // Every acknowledged write is already committed in the WAL: a checkpoint that
+    // fails here (a full disk) only leaves the WAL for the next start to apply.
+    try {
+      closeDatabase(db);
+    } catch (error) {
+      fastify.log.error({ err: error }, 'the final checkpoint failed; the next start applies the WAL');
+      try {
+        if (db.open) db.close();
+      } catch {
+        // nothing more to do: the process exits and SQLite recovers from the WAL
+      }
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { RestoreRefused, createBackup, restoreBackup } from './backup/archive.js';
+import { backupName } from './backup/daily.js';
 import { type ServerConfig, loadConfig } from './config.js';
+import { printable } from './text.js';
 import { type Db, openDatabase } from './db/index.js';
 import { type PushLog, PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { createStaff } from './data/staff-accounts.js';
@@ -62,6 +66,11 @@ What the app hears of at once:
   the change only when they next load. Push notices (announcements, a class going
   live, fee decisions, new marks) are sent from here either way; retries and receipts
   are left to the running server.
+
+Backups (see the README):
+  backup [FILE]                                       the database and uploaded files in one archive, taken
+                                                      while the server runs (default: vantora-backup-<time>.tar.gz)
+  restore FILE                                        unpacks a backup into DATA_DIR, which must be empty
 
 Passwords are never echoed. --help shows this text.
 `;
@@ -180,8 +189,8 @@ class StaffApi {
 }
 
 const stderrLog: PushLog = {
-  info: (details, message) => console.error(`${message} ${JSON.stringify(details)}`),
-  warn: (details, message) => console.error(`${message} ${JSON.stringify(details)}`),
+  info: (details, message) => console.error(printable(`${message} ${JSON.stringify(details)}`)),
+  warn: (details, message) => console.error(printable(`${message} ${JSON.stringify(details)}`)),
 };
 
 function liveInput(args: string[], flags: Flags): LiveInput {
@@ -207,7 +216,10 @@ function announcementInput(flags: Flags): AnnouncementInput {
   };
 }
 
-const print = (line: string) => console.log(line);
+// Stored text may hold anything a student typed: every control character is
+// printed as an escape, so that none can move the cursor or rewrite the screen.
+const print = (line: string) => console.log(printable(line));
+const printRow = (fields: unknown[]) => console.log(fields.map((field) => printable(String(field ?? ''))).join('\t'));
 
 /** Commands the app hears of, through the staff API. */
 async function viaServer(api: StaffApi, command: string, args: string[], flags: Flags, env: NodeJS.ProcessEnv) {
@@ -247,6 +259,38 @@ async function viaServer(api: StaffApi, command: string, args: string[], flags: 
       print(`${(reply as unknown as { revoked: number }).revoked} session(s) ended`);
       return;
     }
+  }
+}
+
+/** A path as the operator typed it: npm runs the command in server/, so it is taken from where npm was started. */
+function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
+}
+
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  dataDir: string,
+  busyTimeoutMs: number,
+  env: NodeJS.ProcessEnv,
+) {
+  if (command === 'restore') {
+    const file = operatorPath(positional(args, 1, 'the backup file'), env);
+    const { uploads } = await restoreBackup(file, dataDir);
+    return print(
+      `Restored ${file} into ${dataDir} (${uploads} uploaded file(s)); the database passed its integrity check`,
+    );
+  }
+  const file = operatorPath(args[1] ?? backupName(new Date()), env);
+  const db = openDatabase({ dataDir, busyTimeoutMs });
+  try {
+    const result = await createBackup(db, dataDir, file);
+    print(`Backup written to ${result.file} (${result.bytes} bytes, ${result.uploads} uploaded file(s))`);
+    if (result.missing.length > 0) {
+      console.error(`warning: ${result.missing.length} uploaded file(s) named in the database were not in the folder`);
+    }
+  } finally {
+    db.close();
   }
 }
 
@@ -302,7 +346,7 @@ async function onDatabase(db: Db, command: string, args: string[], flags: Flags,
     }
     case 'list-students': {
       for (const row of listStudents(db)) {
-        print([row.student_id, row.name, row.email, row.student_class, row.active ? 'active' : 'inactive'].join('\t'));
+        printRow([row.student_id, row.name, row.email, row.student_class, row.active ? 'active' : 'inactive']);
       }
       return;
     }
@@ -328,18 +372,16 @@ async function onDatabase(db: Db, command: string, args: string[], flags: Flags,
     }
     case 'fees': {
       for (const fee of listFees(db, text(flags, 'status'))) {
-        print(
-          [
-            fee.id,
-            fee.status,
-            fee.student_code,
-            fee.student_name,
-            fee.month,
-            fee.mode,
-            fee.submission_date,
-            fee.notes,
-          ].join('\t'),
-        );
+        printRow([
+          fee.id,
+          fee.status,
+          fee.student_code,
+          fee.student_name,
+          fee.month,
+          fee.mode,
+          fee.submission_date,
+          fee.notes,
+        ]);
       }
       return;
     }
@@ -397,6 +439,10 @@ export async function runStaffCli(argv: string[], env: NodeJS.ProcessEnv = proce
       await viaServer(await StaffApi.signIn(server, email, password), command, args, flags, env);
       return 0;
     }
+    if (command === 'backup' || command === 'restore') {
+      await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env);
+      return 0;
+    }
     const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
     try {
       await onDatabase(db, command, args, flags, env);
@@ -407,20 +453,21 @@ export async function runStaffCli(argv: string[], env: NodeJS.ProcessEnv = proce
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\nSee: npm run staff -- --help`);
+      console.error(`${printable(error.message)}\n\nSee: npm run staff -- --help`);
       return 2;
     }
-    if (error instanceof StaffError) {
-      console.error(`error: ${error.message}`);
+    if (error instanceof StaffError || error instanceof RestoreRefused) {
+      console.error(`error: ${printable(error.message)}`);
       return 1;
     }
-    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`error: ${printable(error instanceof Error ? error.message : String(error))}`);
     return 1;
   }
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
+  process.umask(0o077);
   runStaffCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -9,6 +9,18 @@ import type { AppContext } from './context.js';
 // Unknown routes answer 404 with a JSON message. With a web build configured
 // (WEB_DIR), its files are served at "/" and any other GET outside the API
 // falls back to its index.html, so that the web app's own routes load.
+// Files with a content hash in their name never change under that name and are
+// cached for a year; everything else (index.html first) is revalidated. Where the
+// build step wrote a brotli or gzip copy beside a file, that copy is sent to a
+// browser that takes it.
+
+/** A build's file whose name carries its content hash (entry-<hash>.js, logo.<hash>.png, …@2x.png). */
+export function isHashedAsset(filePath: string): boolean {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(name);
+}
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 function isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
@@ -30,13 +42,22 @@ export async function installNotFound(app: FastifyInstance, ctx: AppContext): Pr
       index: ['index.html'],
       dotfiles: 'ignore',
       decorateReply: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader(
+          'Cache-Control',
+          isHashedAsset(filePath) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+        );
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (hasIndex && isRead && !isApi(request) && !isSocketIo(request)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found' });
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { LoginThrottle } from '../src/auth/login-throttle.js';
+import { SignInGate } from '../src/auth/sign-in-gate.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { LOGIN_FAILED } from '../src/http/errors.js';
 import { PASSWORD, addStudent, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
@@ -82,7 +82,7 @@ describe('sign-in', () => {
 });
 
 describe('throttling', () => {
-  test('after 10 failures the account and the client address get 429, even with the right password', async () => {
+  test('after 10 failures that account from that address gets 429, even with the right password; others go on', async () => {
     const fresh = await startServer();
     try {
       await addStudent(fresh.db, { email: 'target@test.example' });
@@ -96,29 +96,64 @@ describe('throttling', () => {
       const blocked = await attempt('target@test.example', PASSWORD);
       assert.equal(blocked.status, 429);
       assert.ok(blocked.body.message.length > 0);
-      // All of them came from 127.0.0.1, so that address is held back too.
-      assert.equal((await attempt('bystander@test.example', PASSWORD)).status, 429);
+      // Another account from the same address (a shared Wi-Fi) is not held back.
+      assert.equal((await attempt('bystander@test.example', PASSWORD)).status, 200);
     } finally {
       await fresh.close();
     }
   });
 
-  test('a failure count per client address, and a success clears the account count', () => {
+  test('the gate counts before the hash, per account and address, and lets known addresses through', async () => {
     let now = 0;
-    const throttle = new LoginThrottle({ maxFailures: 3, windowMs: 1000, now: () => now });
-    const fromA = (account: string) => [`account:${account}`, 'address:A'];
-    throttle.recordFailure(fromA('x'));
-    throttle.recordFailure(fromA('y'));
-    throttle.recordFailure(fromA('z'));
-    assert.equal(throttle.isBlocked(fromA('w')), true, 'the address has used up its failures');
-    assert.equal(throttle.isBlocked(['account:w', 'address:B']), false);
-    now = 1000;
-    assert.equal(throttle.isBlocked(fromA('w')), false, 'failures age out of the window');
+    const gate = new SignInGate({
+      concurrency: 4,
+      queue: 10,
+      maxFailures: 3,
+      addressMaxFailures: 5,
+      perAccount: 8,
+      now: () => now,
+    });
+    const wrong = async () => false;
+    const right = async () => true;
+    const outcome = (account: string, address: string, check = wrong) =>
+      gate.attempt(account, address, check).then(
+        (ok) => (ok ? 'right' : 'wrong'),
+        (error: { statusCode: number }) => error.statusCode,
+      );
 
-    throttle.recordFailure(fromA('x'));
-    throttle.recordFailure(fromA('x'));
-    throttle.clear('account:x');
-    throttle.recordFailure(['account:x', 'address:C']);
-    assert.equal(throttle.isBlocked(['account:x', 'address:D']), false);
+    assert.equal(await outcome('a', 'home', right), 'right', 'a signs in once from home');
+    // Parallel guesses are all counted before any hash finishes.
+    const burst = await Promise.all(Array.from({ length: 8 }, () => outcome('a', 'evil')));
+    assert.deepEqual(
+      burst.filter((status) => status === 429).length,
+      5,
+      `three of eight were hashed, got ${burst.join(',')}`,
+    );
+    assert.equal(await outcome('a', 'evil', right), 429, 'the pair is stopped');
+    assert.equal(await outcome('a', 'home', right), 'right', "the account's known address goes on");
+    assert.equal(await outcome('a', 'cafe', right), 'right', 'a new address gets the slow path once');
+    for (const account of ['p', 'q']) await outcome(account, 'evil');
+    assert.equal(await outcome('r', 'evil'), 429, 'the address is stopped after 5 failures over accounts');
+    now = 15 * 60 * 1000;
+    assert.equal(await outcome('a', 'evil', right), 'right', 'failures age out of the window');
+  });
+
+  test('hashes beyond two per account are 429, beyond the pool and its queue 503', async () => {
+    const gate = new SignInGate({ concurrency: 1, queue: 2 });
+    let release!: () => void;
+    const held = new Promise<boolean>((resolve) => (release = () => resolve(false)));
+    const first = gate.attempt('x', 'one', () => held);
+    const second = gate.attempt('x', 'two', async () => false);
+    await assert.rejects(
+      gate.attempt('x', 'three', async () => false),
+      { statusCode: 429 },
+    );
+    const third = gate.attempt('y', 'four', async () => false);
+    await assert.rejects(
+      gate.attempt('z', 'five', async () => false),
+      { statusCode: 503 },
+    );
+    release();
+    assert.deepEqual(await Promise.all([first, second, third]), [false, false, false]);
   });
 });

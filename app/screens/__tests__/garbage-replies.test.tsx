@@ -113,6 +113,8 @@ let answer: Garbage = garbage[0];
 let inFlight = 0;
 let lastRequest = 0;
 let served = 0;
+let fellOver = 0;
+let typeErrorsLogged = 0;
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -136,7 +138,15 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  const figures = { area: 'garbage replies', cases, faults: cases, acknowledged: 0, lost: 0 };
+  const figures = {
+    area: 'garbage replies',
+    cases,
+    faults: served,
+    measured: [
+      ['screens that fell over', fellOver],
+      ['type errors logged', typeErrorsLogged],
+    ],
+  };
   const dir = path.resolve(__dirname, '../../../faults/.results');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'garbage-replies.json'), JSON.stringify(figures));
@@ -153,6 +163,7 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
   componentDidCatch(error: Error) {
     caught.push(error);
+    fellOver += 1;
   }
   render() {
     return this.state.failed ? <Text>crashed</Text> : this.props.children;
@@ -185,6 +196,7 @@ beforeEach(async () => {
         (typeof arg === 'string' && /TypeError|is not a function|Cannot read propert/.test(arg))
       ) {
         typeErrors.push(String(arg));
+        typeErrorsLogged += 1;
       }
     }
   });

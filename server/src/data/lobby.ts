@@ -115,3 +115,12 @@ export function storedFileNames(db: Db): Set<string> {
   }[];
   return new Set(rows.map((row) => row.stored_name));
 }
+
+/** Bytes of the files a student has stored in the lobby. */
+export function storedBytesOf(db: Db, studentId: number): number {
+  const row = statement(
+    db,
+    'SELECT COALESCE(SUM(file_size), 0) AS bytes FROM lobby_messages WHERE sender_student = ? AND stored_name IS NOT NULL',
+  ).get(studentId) as { bytes: number };
+  return row.bytes;
+}

@@ -48,12 +48,17 @@ export async function signInStaff(
   db: Db,
   emailInput: string,
   passwordInput: string,
+  /** Runs the password check, e.g. through the sign-in gate (which may refuse it). */
+  through: (check: () => Promise<boolean>) => Promise<boolean> = (check) => check(),
 ): Promise<{ token: string; staff: StaffMember } | null> {
   const email = emailInput.trim().toLowerCase();
   const row = statement(db, 'SELECT id, email, name, password_hash, active FROM staff WHERE email = ?').get(email) as
     StaffRow | undefined;
-  const ok = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
-  if (!row || !ok || row.active !== 1) return null;
+  const ok = await through(async () => {
+    const matches = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
+    return row !== undefined && matches && row.active === 1;
+  });
+  if (!row || !ok) return null;
   const token = createSession(db, 'staff', row.id);
   return { token, staff: { id: row.id, email: row.email, name: row.name } };
 }

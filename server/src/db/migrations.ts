@@ -201,4 +201,12 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX push_outbox_notice ON push_outbox (notice_id);
     `,
   },
+  {
+    version: 4,
+    name: 'lobby files by sender',
+    sql: `
+      -- The upload quota adds up a student's stored files on every upload.
+      CREATE INDEX lobby_sender_files ON lobby_messages (sender_student) WHERE stored_name IS NOT NULL;
+    `,
+  },
 ];

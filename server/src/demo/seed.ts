@@ -432,3 +432,11 @@ export async function seedDemo(ctx: AppContext): Promise<{ studentEmail: string;
   ctx.log.info({ students: demoStudents().length }, 'Demo institute seeded');
   return { studentEmail: DEMO_STUDENT_EMAIL, staffEmail: DEMO_STAFF.email };
 }
+
+/** True while the demo's staff or main student account can sign in (their password is published). */
+export function demoAccountsActive(db: Db): boolean {
+  return (
+    db.prepare('SELECT 1 FROM staff WHERE email = ? AND active = 1').get(DEMO_STAFF.email) !== undefined ||
+    db.prepare('SELECT 1 FROM students WHERE email = ? AND active = 1').get(DEMO_STUDENT_EMAIL) !== undefined
+  );
+}

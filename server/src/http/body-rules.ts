@@ -3,6 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 
+import { hasForbiddenControl, printable } from '../text.js';
 import { HttpError } from './errors.js';
 
 // What a JSON body must be before a route sees it: valid UTF-8 whose texts are
@@ -14,6 +15,27 @@ import { HttpError } from './errors.js';
 
 export const NOT_UTF8 = 'The request body is not valid UTF-8';
 export const NOT_UNICODE = 'The request body holds text that is not valid Unicode';
+
+/** Members whose text is not stored as it is: passwords are hashed, a CSV is checked field by field. */
+const CONTROLS_ALLOWED_IN = new Set(['password', 'csv']);
+
+/** The name of the first member whose text holds a control character other than newline and tab, if any. */
+export function memberWithControl(value: unknown): string | null {
+  const pending: [unknown, string][] = [[value, '']];
+  while (pending.length > 0) {
+    const [next, name] = pending.pop()!;
+    if (typeof next === 'string') {
+      if (hasForbiddenControl(next)) return printable(name || 'body').slice(0, 80);
+    } else if (Array.isArray(next)) {
+      for (const member of next) pending.push([member, name]);
+    } else if (next !== null && typeof next === 'object') {
+      for (const [key, member] of Object.entries(next)) {
+        if (!CONTROLS_ALLOWED_IN.has(key)) pending.push([member, key]);
+      }
+    }
+  }
+  return null;
+}
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const wellFormed = (text: string) => !LONE_SURROGATE.test(text);
@@ -59,8 +81,16 @@ export function installBodyRules(app: FastifyInstance): void {
       return;
     }
     jsonParser(request, bytes.toString('utf8'), (error, parsed) => {
-      if (!error && !hasWellFormedText(parsed)) done(new HttpError(400, NOT_UNICODE), undefined);
-      else done(error, parsed);
+      if (error) return done(error, undefined);
+      if (!hasWellFormedText(parsed)) return done(new HttpError(400, NOT_UNICODE), undefined);
+      const member = memberWithControl(parsed);
+      if (member !== null) {
+        return done(
+          new HttpError(400, `The field "${member}" holds a control character (only newline and tab are allowed)`),
+          undefined,
+        );
+      }
+      done(null, parsed);
     });
   });
 

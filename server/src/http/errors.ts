@@ -23,6 +23,8 @@ export const NOT_SIGNED_IN = 'Please sign in again';
 export const FORBIDDEN = 'You do not have access to this';
 export const SERVER_FAULT = 'Something went wrong on the server';
 export const SERVER_BUSY = 'The server is busy, please try again';
+export const DISK_FULL = 'The server has no room left to store this. Please try again later.';
+export const STORAGE_FAULT = 'The server could not store this. Please try again later.';
 export const LOGIN_FAILED = 'Invalid email or password';
 export const LOGIN_THROTTLED = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
 
@@ -39,6 +41,26 @@ function isBusy(error: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
+/** The disk (or the user's quota on it) is full: SQLite's SQLITE_FULL, or ENOSPC/EDQUOT from a file write. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The database or the uploads folder could not be written for another reason of the machine's. */
+function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code.startsWith('SQLITE_IOERR') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code === 'SQLITE_PROTOCOL' ||
+    code === 'EIO' ||
+    code === 'EROFS'
+  );
+}
+
 export function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).send({ message: error.message });
@@ -46,6 +68,14 @@ export function answerError(error: unknown, request: FastifyRequest, reply: Fast
   if (isBusy(error)) {
     request.log.warn({ err: error }, 'database busy');
     return reply.code(503).send({ message: SERVER_BUSY });
+  }
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'disk full: the write was not stored');
+    return reply.code(507).send({ message: DISK_FULL });
+  }
+  if (isStorageFault(error)) {
+    request.log.error({ err: error }, 'storage fault: the write was not stored');
+    return reply.code(503).send({ message: STORAGE_FAULT });
   }
   const fastifyError = error as Partial<FastifyError>;
   const status = fastifyError.statusCode;

@@ -1,77 +1,72 @@
+import { CsvError, parse } from 'csv-parse/sync';
+
+import { hasForbiddenControl } from '../text.js';
 import { badRequest } from './errors.js';
 
-// A small CSV reader for the staff imports: comma-separated, fields may be
-// quoted with "" (a doubled quote inside stands for one), CRLF or LF line ends.
-// Every row keeps the line number where it starts, for error messages.
+// CSV for the staff imports (csv-parse): comma-separated, fields may be quoted
+// with "" (a doubled quote inside stands for one), CRLF or LF line ends, an
+// optional byte-order mark, blank lines skipped. A quote is only a quote at the
+// start of a field: `a,"b"c` and `a, "b,c"` are refused, not guessed at. Every
+// row keeps the line number where it starts, for error messages.
 
 export interface CsvRow {
   line: number;
   fields: string[];
 }
 
-export function parseCsv(text: string): CsvRow[] {
-  const rows: CsvRow[] = [];
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  let fieldStarted = false;
-
-  const endRow = () => {
-    fields.push(field);
-    // Lines that hold nothing at all are skipped (a trailing newline, blank lines).
-    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted)) rows.push({ line: rowLine, fields });
-    fields = [];
-    field = '';
-    fieldStarted = false;
-  };
-
-  const input = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  for (let i = 0; i < input.length; i += 1) {
-    const char = input[i];
-    if (quoted) {
-      if (char === '"') {
-        if (input[i + 1] === '"') {
-          field += '"';
-          i += 1;
-        } else {
-          quoted = false;
-        }
-      } else {
-        if (char === '\n') line += 1;
-        field += char;
-      }
-      continue;
-    }
-    if (char === '"' && field === '') {
-      quoted = true;
-      fieldStarted = true;
-    } else if (char === ',') {
-      fields.push(field);
-      field = '';
-      fieldStarted = true;
-    } else if (char === '\r' && input[i + 1] === '\n') {
-      // the \n ends the row
-    } else if (char === '\n' || char === '\r') {
-      endRow();
-      line += 1;
-      rowLine = line;
-    } else {
-      field += char;
-      fieldStarted = true;
-    }
+function message(error: CsvError): string {
+  switch (error.code) {
+    case 'CSV_QUOTE_NOT_CLOSED':
+      return 'a quoted field is not closed';
+    case 'CSV_INVALID_CLOSING_QUOTE':
+      return 'a quoted field goes on after its closing quote (write a quote inside a quoted field as "")';
+    case 'INVALID_OPENING_QUOTE':
+      return 'a quote in the middle of a field (quote the whole field, with nothing before the opening quote)';
+    default:
+      return error.message;
   }
-  if (quoted) throw badRequest(`line ${rowLine}: a quoted field is not closed`);
-  endRow();
-  return rows;
+}
+
+/** The line on which a csv-parse error's record starts. */
+function errorLine(error: CsvError): number {
+  const details = error as CsvError & { lines?: number; record?: unknown };
+  return typeof details.lines === 'number' && details.lines > 0 ? details.lines : 1;
+}
+
+export function parseCsv(text: string): CsvRow[] {
+  let records: { record: string[]; raw: string }[];
+  try {
+    records = parse(text, {
+      bom: true,
+      raw: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+    }) as unknown as typeof records;
+  } catch (error) {
+    if (error instanceof CsvError) throw badRequest(`line ${errorLine(error)}: ${message(error)}`);
+    throw error;
+  }
+  // Line numbers from the raw text of each record, which holds the blank lines skipped
+  // before it and its own line end (csv-parse's own count is off for CRLF in quotes).
+  const breaks = (text: string) => (text.match(/\r\n|\n|\r/g) ?? []).length;
+  let line = 1;
+  return records.map(({ record, raw }) => {
+    const blank = /^(\r\n|\n|\r)*/.exec(raw)![0];
+    line += breaks(blank);
+    const start = line;
+    line += breaks(raw.slice(blank.length));
+    return { line: start, fields: record };
+  });
 }
 
 /**
  * Reads a CSV whose first row names the columns. Every expected column must be
  * present (in any order; names compared without case or blanks around them);
- * each data row becomes a record keyed by column name, with its line number.
- * Values are as written (callers trim what should be trimmed; passwords are not).
+ * every data row has exactly as many fields as the header; each becomes a record
+ * keyed by column name, with its line number. Values are as written (callers trim
+ * what should be trimmed; passwords are not), and none but a password may hold a
+ * control character other than newline and tab.
  */
 export function readCsvTable<Column extends string>(
   text: string,
@@ -90,13 +85,17 @@ export function readCsvTable<Column extends string>(
     if (at !== -1) index.set(column, at);
   }
   return rows.slice(1).map(({ line, fields }) => {
-    if (fields.length > header.length) {
-      throw badRequest(`line ${line}: ${fields.length} fields, but the header names ${header.length}`);
+    if (fields.length !== header.length) {
+      throw badRequest(`line ${line}: ${fields.length} field(s), but the header names ${header.length}`);
     }
     const values = {} as Record<Column, string>;
     for (const column of columns) {
       const at = index.get(column);
-      values[column] = at === undefined ? '' : (fields[at] ?? '');
+      const value = at === undefined ? '' : fields[at];
+      if (column !== 'password' && hasForbiddenControl(value)) {
+        throw badRequest(`line ${line}: ${column} holds a control character (only newline and tab are allowed)`);
+      }
+      values[column] = value;
     }
     return { line, values };
   });

@@ -1,3 +1,4 @@
+import { hasForbiddenControl } from '../text.js';
 import { badRequest } from './errors.js';
 
 // Checks on the fields that staff type in. Each gives the cleaned value or
@@ -6,12 +7,18 @@ import { badRequest } from './errors.js';
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 
+function noControls(field: string, text: string): string {
+  if (hasForbiddenControl(text))
+    throw badRequest(`${field} holds a control character (only newline and tab are allowed)`);
+  return text;
+}
+
 /** Trimmed, non-empty text of at most `max` characters. */
 export function requiredText(field: string, value: unknown, max = 200): string {
   if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${field} is required`);
   const text = value.trim();
   if (text.length > max) throw badRequest(`${field} is longer than ${max} characters`);
-  return text;
+  return noControls(field, text);
 }
 
 /** Trimmed text, possibly empty, of at most `max` characters. */
@@ -20,7 +27,7 @@ export function optionalText(field: string, value: unknown, max = 200): string {
   if (typeof value !== 'string') throw badRequest(`${field} must be text`);
   const text = value.trim();
   if (text.length > max) throw badRequest(`${field} is longer than ${max} characters`);
-  return text;
+  return noControls(field, text);
 }
 
 /** E-mail addresses are stored trimmed and lower-case, as sign-in compares them. */
@@ -57,4 +64,34 @@ export function recordId(field: string, value: unknown): number {
     throw badRequest(`${field} must be a record id`);
   }
   return number;
+}
+
+export const MAX_SUBMISSION_DATE = 40;
+export const MAX_SCREENSHOT_URL = 2048;
+
+/** A fee report's date as the student wrote it (free text; the app suggests YYYY-MM-DD): one short line. */
+export function submissionDateProblem(value: string): string | null {
+  const text = value.trim();
+  if (text === '') return 'The date of submission is empty';
+  if ([...text].length > MAX_SUBMISSION_DATE) {
+    return `The date of submission may have at most ${MAX_SUBMISSION_DATE} characters`;
+  }
+  if (/[\n\t]/.test(text)) return 'The date of submission is one line of text';
+  return null;
+}
+
+/** Empty, or the http(s) address of a picture of the receipt: no other scheme (javascript:, data:, …). */
+export function screenshotUrlProblem(value: string): string | null {
+  if (value === '') return null;
+  const bad = 'The screenshot address must be an https:// (or http://) address';
+  if (value.length > MAX_SCREENSHOT_URL)
+    return `The screenshot address may have at most ${MAX_SCREENSHOT_URL} characters`;
+  if (!/^https?:\/\//i.test(value) || /\s/.test(value)) return bad;
+  try {
+    const url = new URL(value);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') return bad;
+  } catch {
+    return bad;
+  }
+  return null;
 }

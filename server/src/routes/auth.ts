@@ -1,20 +1,18 @@
 import { API_ROOT, API_ROUTES } from '@vantora/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { LoginThrottle } from '../auth/login-throttle.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
 import { toStudentRecord } from '../data/records.js';
 import { createSession, signOutSession } from '../data/sessions.js';
 import { studentByEmail } from '../data/students.js';
-import { LOGIN_FAILED, LOGIN_THROTTLED, NOT_SIGNED_IN, fail } from '../http/errors.js';
+import { LOGIN_FAILED, NOT_SIGNED_IN, fail } from '../http/errors.js';
 import { currentStudent } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
 import { LoginBody, LoginReply } from '../schemas/student.js';
 import { StudentRecordSchema } from '../schemas/common.js';
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const throttle = new LoginThrottle({ maxFailures: 10, windowMs: 15 * 60 * 1000 });
   // Made now, so that the first unknown e-mail does not take the time of two hashes.
   void dummyPasswordHash();
 
@@ -24,17 +22,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     async (request) => {
       const { password, rememberMe = false } = request.body;
       const email = request.body.email.trim().toLowerCase();
-      const keys = [`account:${email}`, `address:${request.ip}`];
-      if (throttle.isBlocked(keys)) fail(429, LOGIN_THROTTLED);
-
       const student = studentByEmail(ctx.db, email);
-      // An unknown e-mail is checked against a dummy hash so that it takes as long as a wrong password.
-      const matches = await verifyPassword(password, student?.password_hash ?? (await dummyPasswordHash()));
-      if (!student || !matches || student.active !== 1) {
-        throttle.recordFailure(keys);
-        fail(401, LOGIN_FAILED);
-      }
-      throttle.clear(keys[0]);
+      const right = await ctx.signInGate.attempt(`student:${email}`, request.ip, async () => {
+        // An unknown e-mail is checked against a dummy hash so that it takes as long as a wrong password.
+        const matches = await verifyPassword(password, student?.password_hash ?? (await dummyPasswordHash()));
+        return student !== undefined && matches && student.active === 1;
+      });
+      if (!right || !student) fail(401, LOGIN_FAILED);
       const token = createSession(ctx.db, 'student', student.id, rememberMe);
       return { token, user: toStudentRecord(student) };
     },

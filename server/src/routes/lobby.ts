@@ -8,9 +8,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { insertLobbyMessage, lobbyFile, lobbyHistory, lobbyPosition, type PageAnchor } from '../data/lobby.js';
+import {
+  insertLobbyMessage,
+  lobbyFile,
+  lobbyHistory,
+  lobbyPosition,
+  storedBytesOf,
+  type PageAnchor,
+} from '../data/lobby.js';
 import type { LobbyMessageOut, StudentRow } from '../data/records.js';
+import { FORM_OVERHEAD_BYTES } from '../http/connections.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
+import { HOUR_MS, MINUTE_MS, perStudent } from '../http/rate-limits.js';
 import { currentStudent } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
 import {
@@ -24,6 +33,7 @@ import {
 } from '../schemas/student.js';
 import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
 import { placeFile, receiveUpload } from '../uploads/receive.js';
+import { checkFreeSpace, checkQuota } from '../uploads/room.js';
 
 export const MAX_TEXT_LENGTH = 4000;
 
@@ -40,7 +50,7 @@ function requireOwnSender(student: StudentRow, batch: string, senderId: unknown,
 /** The batch lobby for signed-in students: history, texts and uploads. */
 export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { maxImageBytes, maxPdfBytes, lobbyPageSize } = ctx.config;
+  const { maxImageBytes, maxPdfBytes, lobbyPageSize, uploadQuotaBytes, minFreeBytes } = ctx.config;
   await app.register(multipart, {
     limits: {
       fieldNameSize: 100,
@@ -100,7 +110,10 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
 
   api.post(
     `${API_ROOT}${API_ROUTES.sendText}`,
-    { schema: { body: SendTextBody, response: { 201: SentReply, '4xx': MessageReply } } },
+    {
+      schema: { body: SendTextBody, response: { 201: SentReply, '4xx': MessageReply } },
+      config: perStudent(ctx.config.lobbyTextsPerMinute, MINUTE_MS, 'messages'),
+    },
     async (request, reply) => {
       const student = currentStudent(request);
       const { batch, sender_id, sender_name, content } = request.body;
@@ -115,9 +128,22 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
 
   api.post(
     `${API_ROOT}${API_ROUTES.uploadFile}`,
-    { schema: { response: { 201: SentReply, '4xx': MessageReply } } },
+    {
+      schema: { response: { 201: SentReply, '4xx': MessageReply } },
+      config: perStudent(ctx.config.uploadsPerHour, HOUR_MS, 'files'),
+    },
     async (request, reply) => {
       const student = currentStudent(request);
+      // Room for the file as declared, before a byte of it is read.
+      const declared = Number(request.headers['content-length']);
+      const incoming = Number.isFinite(declared) ? Math.max(0, declared - FORM_OVERHEAD_BYTES) : 0;
+      // Refused, the body is read and dropped (it is at most one file's size): the app gets its answer.
+      checkQuota(storedBytesOf(ctx.db, student.id), incoming, uploadQuotaBytes);
+      await checkFreeSpace(
+        ctx.uploadsDir,
+        Number.isFinite(declared) ? declared : Math.max(maxImageBytes, maxPdfBytes),
+        minFreeBytes,
+      );
       const upload = await receiveUpload(
         request,
         ctx.uploadsDir,
@@ -140,6 +166,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       try {
         message = ctx.db
           .transaction(() => {
+            checkQuota(storedBytesOf(ctx.db, student.id), upload.size, uploadQuotaBytes);
             const inserted = insertLobbyMessage(ctx.db, student, {
               id,
               type: upload.kind,

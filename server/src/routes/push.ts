@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import { savePushToken } from '../data/push-tokens.js';
+import { HOUR_MS, perStudent } from '../http/rate-limits.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
 import { MessageReply } from '../schemas/common.js';
 import { PushBody } from '../schemas/student.js';
@@ -15,7 +16,10 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext):
   // moves to the student who sent it.
   api.post(
     `${API_ROOT}${API_ROUTES.pushRegister}`,
-    { schema: { body: PushBody, response: { 200: MessageReply, '4xx': MessageReply } } },
+    {
+      schema: { body: PushBody, response: { 200: MessageReply, '4xx': MessageReply } },
+      config: perStudent(ctx.config.pushRegistrationsPerHour, HOUR_MS, 'push registrations'),
+    },
     async (request) => {
       const student = currentStudent(request);
       const { student_id, push_token, device_type, token_kind } = request.body;

@@ -96,11 +96,11 @@ export const SendTextBody = Type.Object({
 
 export const FeeBody = Type.Object({
   student_id: Identifier,
-  submission_date: Type.String(),
+  submission_date: Type.String({ maxLength: 400 }),
   mode: Type.String(),
   month: Type.String(),
   notes: Type.Optional(Type.String()),
-  screenshot_url: Type.Optional(Type.String()),
+  screenshot_url: Type.Optional(Type.String({ maxLength: 4096 })),
 });
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);

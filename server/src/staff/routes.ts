@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { LoginThrottle } from '../auth/login-throttle.js';
 import { bearerToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { publishAnnouncement } from '../data/announcements.js';
@@ -22,7 +21,7 @@ import {
   setStudentPassword,
   updateStudent,
 } from '../data/students.js';
-import { LOGIN_FAILED, LOGIN_THROTTLED, fail } from '../http/errors.js';
+import { LOGIN_FAILED, fail } from '../http/errors.js';
 import * as S from '../schemas/staff.js';
 import { updateLive } from './live.js';
 
@@ -39,7 +38,6 @@ function withErrors<T extends object>(replies: T): T & typeof errors {
 
 export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const throttle = new LoginThrottle({ maxFailures: 10, windowMs: 15 * 60 * 1000 });
   const signedIn = new WeakMap<FastifyRequest, StaffMember>();
 
   const staffOf = (request: FastifyRequest): StaffMember => {
@@ -60,14 +58,11 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: AppContext)
       '/api/staff/auth/login',
       { schema: { body: S.LoginBody, response: withErrors({ 200: S.LoginReply }) } },
       async (request) => {
-        const keys = [`staff:${request.body.email.trim().toLowerCase()}`, `address:${request.ip}`];
-        if (throttle.isBlocked(keys)) fail(429, LOGIN_THROTTLED);
-        const signIn = await signInStaff(db, request.body.email, request.body.password);
-        if (!signIn) {
-          throttle.recordFailure(keys);
-          fail(401, LOGIN_FAILED);
-        }
-        throttle.clear(keys[0]);
+        const account = `staff:${request.body.email.trim().toLowerCase()}`;
+        const signIn = await signInStaff(db, request.body.email, request.body.password, (check) =>
+          ctx.signInGate.attempt(account, request.ip, check),
+        );
+        if (!signIn) fail(401, LOGIN_FAILED);
         return signIn;
       },
     );

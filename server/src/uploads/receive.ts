@@ -61,7 +61,7 @@ interface Saved {
 
 async function saveToTemp(stream: Readable, dir: string, limit: number): Promise<Saved> {
   const tempPath = path.join(dir, `.incoming-${crypto.randomBytes(12).toString('hex')}`);
-  const handle = await fs.promises.open(tempPath, 'wx');
+  const handle = await fs.promises.open(tempPath, 'wx', 0o600);
   let size = 0;
   let head = Buffer.alloc(0);
   let tooLarge = false;

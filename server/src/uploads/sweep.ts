@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Db } from '../db/index.js';
+import { type Db, privateDir } from '../db/index.js';
 import { storedFileNames } from '../data/lobby.js';
 
 // At start, removes what an interrupted upload may have left in the uploads
@@ -26,9 +26,9 @@ export function sweepUploads(db: Db, uploadsDir: string): string[] {
   return removed;
 }
 
-/** Start-up: makes sure the uploads folder exists and clears what interrupted uploads left in it. */
+/** Start-up: makes sure the uploads folder exists, private, and clears what interrupted uploads left in it. */
 export function prepareUploadsFolder(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  privateDir(uploadsDir, { files: true });
   const swept = sweepUploads(db, uploadsDir);
   if (swept.length > 0) log.warn({ files: swept.length }, 'removed files left by interrupted uploads');
 }
