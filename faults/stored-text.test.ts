@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
+import { FORBIDDEN_CONTROL } from '../server/src/text.js';
 import { call, hasMessage, type CallOptions } from './lib/http.js';
 import {
   REPO,
@@ -135,7 +136,7 @@ describe('control characters', () => {
       encoding: 'utf8',
     });
     assert.equal(run.status, 0, run.stderr);
-    const raw = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.exec(run.stdout);
+    const raw = FORBIDDEN_CONTROL.exec(run.stdout);
     assert.equal(raw, null, `the output holds a raw control character: ${JSON.stringify(raw?.[0])}`);
     assert.ok(run.stdout.includes('\\x1b[1A'), run.stdout);
     measured.push(['raw control characters printed by the staff command', raw ? 1 : 0]);

@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { hasControl } from './text.js';
+
 // Server settings, from environment variables and from flags (`--data-dir /x` or
 // `--data-dir=/x`, the setting's name in lower case with dashes), which win. An
 // unknown flag or a value that does not fit its setting stops the start with a
@@ -129,7 +131,7 @@ function hostOf(value: string | undefined): string {
 function folder(name: string, value: string | undefined, fallback: string | null): string | null {
   const text = value?.trim();
   if (!text) return fallback === null ? null : path.resolve(fallback);
-  if (/[\0-\x1f]/.test(text)) throw new SettingError(`${name} holds a control character`);
+  if (hasControl(text)) throw new SettingError(`${name} holds a control character`);
   return path.resolve(text);
 }
 
@@ -165,7 +167,7 @@ export function receiptsUrlOf(sendUrl: string): string | null {
 function optionalText(name: string, value: string | undefined): string | null {
   const text = value?.trim();
   if (!text) return null;
-  if (/[\0-\x1f\x7f]/.test(text)) throw new SettingError(`${name} holds a control character`);
+  if (hasControl(text)) throw new SettingError(`${name} holds a control character`);
   return text;
 }
 

@@ -4,7 +4,16 @@
 // prints it. Whatever the command line prints of stored text goes through
 // `printable` all the same, for rows stored before this rule.
 
+// Finding control characters is the point of these two patterns.
+// eslint-disable-next-line no-control-regex
 export const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
+const ANY_CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Any control character at all, newline and tab included: for one-line values such as settings. */
+export function hasControl(text: string): boolean {
+  return new RegExp(ANY_CONTROL.source).test(text);
+}
 
 export function hasForbiddenControl(text: string): boolean {
   return FORBIDDEN_CONTROL.test(text);
@@ -12,7 +21,7 @@ export function hasForbiddenControl(text: string): boolean {
 
 /** The text on one terminal line: every control character (newline and tab too) written as an escape. */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+  return text.replace(ANY_CONTROL, (char) => {
     if (char === '\n') return '\\n';
     if (char === '\t') return '\\t';
     if (char === '\r') return '\\r';
