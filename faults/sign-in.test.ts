@@ -111,6 +111,14 @@ describe('one account under attack', () => {
     assert.ok(hashed <= 10, `${hashed} guesses were hashed`);
     assert.equal(hashed + count(burst, 429), burst.length, 'every other guess is a 429');
     assert.ok(burst.every((answer) => answer.message.length > 0));
+    // Two hash at once per account, so a burst that comes all at once gets fewer than 10 checked:
+    // the attacker goes on one guess at a time until stopped.
+    let stopped = false;
+    for (let n = 0; n < 12 && !stopped; n += 1) {
+      guesses += 1;
+      stopped = (await signIn(server.url, STUDENT_LOGIN, target.email, `slow-${n}`, '127.0.0.66')).status === 429;
+    }
+    assert.ok(stopped, 'the attacking address was never stopped');
     // More guesses from elsewhere push the account over its own limit.
     for (let n = 0; n < 10; n += 1) {
       guesses += 1;
