@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
-import { FORBIDDEN_CONTROL } from '../server/src/text.js';
 import { call, hasMessage, type CallOptions } from './lib/http.js';
 import {
   REPO,
@@ -22,6 +21,9 @@ import { dumpDataDir, firstDifference, recordArea } from './lib/state.js';
 // exactly, naming the line.
 
 const ESC = '\u001b';
+/** What may not reach a terminal raw: C0 and C1 controls but newline and tab. */
+// eslint-disable-next-line no-control-regex
+const RAW_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 /** Moves the cursor up a row and rewrites it: what a fee note once did to `fees`. */
 const REWRITE = `${ESC}[1A${ESC}[2K1\tverified`;
 
@@ -136,7 +138,7 @@ describe('control characters', () => {
       encoding: 'utf8',
     });
     assert.equal(run.status, 0, run.stderr);
-    const raw = FORBIDDEN_CONTROL.exec(run.stdout);
+    const raw = RAW_CONTROL.exec(run.stdout);
     assert.equal(raw, null, `the output holds a raw control character: ${JSON.stringify(raw?.[0])}`);
     assert.ok(run.stdout.includes('\\x1b[1A'), run.stdout);
     measured.push(['raw control characters printed by the staff command', raw ? 1 : 0]);
