@@ -173,7 +173,9 @@ export const fanoutBenchmark = {
     const server = await startRealServer({
       dataDir: inst.dataDir,
       nodeArgs: probe,
-      env: { BENCH_EMIT_LOG: emitLogs.ours },
+      // Every client runs on this machine, so the caps on connections per address and in
+      // all (set for students on many addresses) are lifted.
+      env: { BENCH_EMIT_LOG: emitLogs.ours, MAX_CONNECTIONS: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' },
     });
     const bare = await startBaseline({
       script: 'bare-socketio.mjs',

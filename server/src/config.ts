@@ -290,7 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     },
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-    maxConnections: int('MAX_CONNECTIONS', 10_000),
+    maxConnections: int('MAX_CONNECTIONS', 20_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 1000),
     trustProxy: trustProxyOf(all.TRUST_PROXY),
     signInConcurrency: int('SIGN_IN_CONCURRENCY', 4, 1, 256),
