@@ -117,6 +117,32 @@ describe('slow clients are cut at the time limits', () => {
   });
 });
 
+describe('declared sizes', () => {
+  test('an upload that declares 500 MiB is answered 413 before its body is sent', async () => {
+    cases += 1;
+    hostile += 1;
+    const held = await open('127.0.0.1');
+    const started = Date.now();
+    held.socket.write(
+      `POST /api/lobby/upload-file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${data.students[0].token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=xyz\r\nContent-Length: ${500 * 1024 * 1024}\r\n\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      held.socket.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+      setTimeout(() => resolve(text), 3000).unref();
+    });
+    held.socket.destroy();
+    const ms = Date.now() - started;
+    assert.match(answer, /^HTTP\/1\.1 413 /, `answered: ${answer.slice(0, 80) || 'nothing in 3 s'}`);
+    assert.match(answer, /"message":"[^"]+"/);
+    measured.push(['ms to refuse a declared 500 MiB upload', ms]);
+  });
+});
+
 describe('connection caps', () => {
   test('sockets over the per-address cap are closed at once; other addresses are answered meanwhile', async () => {
     cases += 1;
@@ -152,31 +178,5 @@ describe('connection caps', () => {
     assert.ok(sockets.length - closed <= MAX_CONNECTIONS, `${closed} of ${sockets.length} closed`);
     assert.ok(closed >= sockets.length - MAX_CONNECTIONS, `${closed} of ${sockets.length} closed`);
     measured.push([`of ${sockets.length} sockets over two addresses closed at the overall cap`, closed]);
-  });
-});
-
-describe('declared sizes', () => {
-  test('an upload that declares 500 MiB is answered 413 before its body is sent', async () => {
-    cases += 1;
-    hostile += 1;
-    const held = await open('127.0.0.1');
-    const started = Date.now();
-    held.socket.write(
-      `POST /api/lobby/upload-file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${data.students[0].token}\r\n` +
-        `Content-Type: multipart/form-data; boundary=xyz\r\nContent-Length: ${500 * 1024 * 1024}\r\n\r\n`,
-    );
-    const answer = await new Promise<string>((resolve) => {
-      let text = '';
-      held.socket.on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\r\n\r\n')) resolve(text);
-      });
-      setTimeout(() => resolve(text), 3000).unref();
-    });
-    held.socket.destroy();
-    const ms = Date.now() - started;
-    assert.match(answer, /^HTTP\/1\.1 413 /, `answered: ${answer.slice(0, 80) || 'nothing in 3 s'}`);
-    assert.match(answer, /"message":"[^"]+"/);
-    measured.push(['ms to refuse a declared 500 MiB upload', ms]);
   });
 });
