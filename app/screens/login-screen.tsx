@@ -6,6 +6,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, Vi
 import { Screen } from '../components/common/screen';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
+import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/session';
 import { requestSignIn } from '../services/sign-in';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
@@ -19,6 +20,8 @@ export function LoginScreen() {
   const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // Shown when the server ended the session that brought the student here.
+  const [sessionEnded] = useState(sessionEndedNoticePending);
   const busyRef = useRef(false);
 
   const handleLogin = async () => {
@@ -64,6 +67,11 @@ export function LoginScreen() {
         </View>
 
         <View style={styles.card}>
+          {sessionEnded && error === '' && (
+            <View style={styles.noticeBox} testID="session-ended">
+              <Text style={styles.noticeText}>{SESSION_ENDED_NOTICE}</Text>
+            </View>
+          )}
           {error !== '' && (
             <View style={styles.errorBox} testID="login-error">
               <Text style={styles.errorText}>{error}</Text>
@@ -156,6 +164,16 @@ const styles = StyleSheet.create({
     padding: spacing.xxl,
     ...shadows.panel,
   },
+  noticeBox: {
+    backgroundColor: colors.accentSoft,
+    borderColor: colors.accentLight,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: spacing.md,
+    marginBottom: spacing.lg,
+  },
+  noticeText: { color: colors.accentStrong, fontSize: fontSizes.body, fontWeight: '500' },
   errorBox: {
     backgroundColor: colors.dangerFaint,
     borderColor: colors.dangerBorder,

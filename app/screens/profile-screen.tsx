@@ -9,6 +9,7 @@ import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
 import { useMounted } from '../hooks/use-mounted';
 import { useStudentRecord } from '../hooks/use-student-record';
+import { signOut } from '../services/account';
 import { AuthStore } from '../services/auth-store';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
 import { colors, fontSizes, spacing } from '../theme';
@@ -73,7 +74,8 @@ export function ProfileScreen() {
 
   const handleLogout = useCallback(async () => {
     try {
-      await AuthStore.clearSignIn();
+      // Ends the session on the server too, best effort: the phone is signed out whatever the answer.
+      await signOut();
     } catch {
       // An entry could not be removed: stay signed in, on this screen.
       return;

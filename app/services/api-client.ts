@@ -1,8 +1,10 @@
 import { API_URL } from '../config';
 import { AuthStore } from './auth-store';
+import { sessionRefused } from './session';
 
 // The one client for the institute server's HTTP API. Every request carries the
 // sign-in token as a bearer header while one is stored; the token is never logged.
+// A 401 to a request that carried the stored token ends the session (services/session.ts).
 
 export type ApiErrorKind = 'network' | 'parse' | 'status';
 
@@ -27,6 +29,8 @@ export interface ApiRequest {
   /** A multipart body; the platform sets its content type. */
   form?: FormData;
   signal?: AbortSignal;
+  /** The token to send in place of the stored one (sign-out sends the token it just removed). */
+  token?: string;
 }
 
 /** A reply whose body was parsed as JSON, whatever its status. */
@@ -58,15 +62,18 @@ async function send(path: string, request: ApiRequest): Promise<Response> {
   } else if (request.form) {
     body = request.form;
   }
-  let token: string | null = null;
-  try {
-    token = await AuthStore.readSignInToken();
-  } catch {
-    token = null;
+  let token: string | null = request.token ?? null;
+  if (token === null) {
+    try {
+      token = await AuthStore.readSignInToken();
+    } catch {
+      token = null;
+    }
   }
   if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
   try {
-    return await fetch(apiUrl(path), {
+    response = await fetch(apiUrl(path), {
       method: request.method ?? (body === undefined ? 'GET' : 'POST'),
       headers,
       body,
@@ -75,6 +82,9 @@ async function send(path: string, request: ApiRequest): Promise<Response> {
   } catch (error) {
     throw new ApiError('network', `Network request failed: ${errorText(error)}`);
   }
+  // The caller still gets the reply; the end of the session runs beside it.
+  if (response.status === 401 && token) void sessionRefused(token);
+  return response;
 }
 
 async function parseJson(response: Response): Promise<unknown> {

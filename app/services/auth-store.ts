@@ -8,13 +8,15 @@ export type { StudentRecord } from '@vantora/contract';
 export const TOKEN_KEY = 'userToken';
 export const RECORD_KEY = 'userData';
 
-type SignInListener = () => void;
+/** What changed: a sign-in, a sign-out (by the student or because the server ended the session), or the record alone. */
+export type SignInChange = 'signed-in' | 'signed-out' | 'record';
+type SignInListener = (change: SignInChange) => void;
 const listeners = new Set<SignInListener>();
 
-function notifySignInChanged(): void {
+function notifySignInChanged(change: SignInChange): void {
   for (const listener of [...listeners]) {
     try {
-      listener();
+      listener(change);
     } catch (error) {
       console.error('Sign-in listener failed:', error);
     }
@@ -27,7 +29,13 @@ export const AuthStore = {
   async saveSignIn(token: string, user: unknown): Promise<void> {
     await tokenStore.set(TOKEN_KEY, token);
     await AsyncStorage.setItem(RECORD_KEY, JSON.stringify(user));
-    notifySignInChanged();
+    notifySignInChanged('signed-in');
+  },
+
+  /** Replaces the stored record (the server's current one), keeping the sign-in. */
+  async saveStudentRecord(user: StudentRecord): Promise<void> {
+    await AsyncStorage.setItem(RECORD_KEY, JSON.stringify(user));
+    notifySignInChanged('record');
   },
 
   /** The stored token, or null when it is absent or empty. */
@@ -47,10 +55,10 @@ export const AuthStore = {
   async clearSignIn(): Promise<void> {
     await tokenStore.remove(TOKEN_KEY);
     await AsyncStorage.removeItem(RECORD_KEY);
-    notifySignInChanged();
+    notifySignInChanged('signed-out');
   },
 
-  /** Called after every completed sign-in or sign-out. Returns the unsubscribe function. */
+  /** Called after every completed sign-in, sign-out and record change. Returns the unsubscribe function. */
   subscribe(listener: SignInListener): () => void {
     listeners.add(listener);
     return () => {

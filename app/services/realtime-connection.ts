@@ -2,6 +2,10 @@ import { io, type Socket } from 'socket.io-client';
 
 import { API_URL } from '../config';
 import { AuthStore } from './auth-store';
+import { sessionRefused } from './session';
+
+/** The server's refusal of a handshake whose token it no longer accepts. */
+export const HANDSHAKE_REFUSED = 'Please sign in again';
 
 export type RealtimeState = 'connecting' | 'connected' | 'disconnected' | 'closed';
 
@@ -26,6 +30,8 @@ export class RealtimeConnection {
   private readonly socket: Socket;
   private closed = false;
   private connects = 0;
+  /** The token of the latest handshake. */
+  private token = '';
   /** The owner's handlers by event, so that `off` leaves the connection's own ones alone. */
   private readonly handlers = new Map<string, Set<Handler>>();
 
@@ -37,11 +43,24 @@ export class RealtimeConnection {
       auth: (callback: (data: object) => void) => {
         readToken()
           .catch(() => null)
-          .then((token) => callback({ token: token ?? '' }));
+          .then((token) => {
+            this.token = token ?? '';
+            callback({ token: this.token });
+          });
       },
     });
     this.socket.on('connect', () => {
       this.connects += 1;
+    });
+    // A refusal of the stored token ends the session; one without a token is only the signed-out state.
+    this.socket.on('connect_error', (error: Error) => {
+      if (error?.message === HANDSHAKE_REFUSED && this.token !== '') void sessionRefused(this.token);
+    });
+    // The server ends a student's connections when staff change the record or end the
+    // session; socket.io does not come back by itself then. Connecting again puts the
+    // connection in the rooms of the current record, or is refused for an ended session.
+    this.socket.on('disconnect', (reason: string) => {
+      if (reason === 'io server disconnect' && !this.closed) this.socket.connect();
     });
   }
 
