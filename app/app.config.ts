@@ -53,6 +53,33 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
   return env.NODE_ENV === 'production';
 }
 
+/**
+ * An Android release build, the one that ships to phones: an EAS build for Android, or
+ * ANDROID_RELEASE=1 (a local release build). The web build that the institute server
+ * serves and the exports of the test command are not one.
+ */
+export function isAndroidReleaseBuild(env: Record<string, string | undefined>): boolean {
+  return isReleaseBuild(env) && (env.EAS_BUILD_PLATFORM === 'android' || env.ANDROID_RELEASE === '1');
+}
+
+/**
+ * What an Android release build refuses to ship with: an API_URL on loopback (the phone
+ * itself) and no UPI_ID (the committed fee QR code would pay a placeholder address).
+ */
+export function checkAndroidRelease(env: Record<string, string | undefined>, apiUrl: string): void {
+  if (!isAndroidReleaseBuild(env)) return;
+  if (isLoopback(new URL(apiUrl).hostname)) {
+    throw new Error(
+      `An Android release build needs API_URL set to the institute server's https address, got "${apiUrl}" (the phone itself).`,
+    );
+  }
+  if (!(env.UPI_ID ?? '').trim()) {
+    throw new Error(
+      "An Android release build needs UPI_ID, the institute's UPI address, and its fee QR code made with it (npm run make:qr -w app).",
+    );
+  }
+}
+
 /** Google Play's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
 
@@ -93,6 +120,8 @@ export const BLOCKED_PERMISSIONS = [
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const release = isReleaseBuild(process.env);
+  const apiUrl = resolveApiUrl(process.env.API_URL, release);
+  checkAndroidRelease(process.env, apiUrl);
   return {
     ...config,
     name: 'Vantora Coaching',
@@ -123,7 +152,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     experiments: { typedRoutes: false },
     extra: {
-      API_URL: resolveApiUrl(process.env.API_URL, release),
+      API_URL: apiUrl,
       CONTACT_PHONE_DISPLAY: process.env.CONTACT_PHONE_DISPLAY || '+91 98765 43210',
       CONTACT_PHONE: process.env.CONTACT_PHONE || '+919876543210',
       CONTACT_EMAIL: process.env.CONTACT_EMAIL || 'help@vantora.example',

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { refreshStudentRecord } from '../services/account';
 import { useRealtimeConnection } from './use-realtime-connection';
 import { AuthStore } from '../services/auth-store';
 import { createLatestGate } from '../services/latest-request';
@@ -92,6 +93,9 @@ export function useLiveClassWatcher(): void {
       let attached = true;
       connection.on('connect', () => {
         dispatch({ type: 'connect' });
+        // Staff may have changed the record while the app could not hear: a changed one
+        // is stored, and the root rebuilds what depends on it (components/session-routing.tsx).
+        refreshStudentRecord().catch((error: unknown) => console.log('[RootLayout] Record check failed:', error));
         if (resyncOnConnect.current) {
           fetchSettings().then(
             (payload) => attached && dispatch({ type: 'settings', payload }),

@@ -20,8 +20,10 @@ export interface LiveSettingsFeed {
 
 export interface LiveSettingsState {
   settings: LiveSettings;
-  /** Reads the settings and puts the body in place of the copy, whole; never rejects. */
-  reload: () => Promise<void>;
+  /** Reads the settings and puts the body in place of the copy, whole; never rejects: false when the read failed. */
+  reload: () => Promise<boolean>;
+  /** The last read failed and nothing has arrived since: the copy may be out of date. */
+  failed: boolean;
 }
 
 /**
@@ -32,19 +34,28 @@ export interface LiveSettingsState {
  */
 export function useLiveSettings(
   feed: LiveSettingsFeed,
-  start?: (reload: () => Promise<void>) => void,
+  start?: (reload: () => Promise<boolean>) => void,
 ): LiveSettingsState {
   const shown = useMounted();
   const [settings, setSettings] = useState<LiveSettings>(feed.initial);
+  const [failed, setFailed] = useState(false);
 
   const reload = useCallback(
     () =>
       feed.read().then(
         (body) => {
-          if (shown()) setSettings(body);
+          if (shown()) {
+            setSettings(body);
+            setFailed(false);
+          }
+          return true;
         },
         (error: unknown) => {
-          if (shown()) feed.readFailed(error);
+          if (shown()) {
+            feed.readFailed(error);
+            setFailed(true);
+          }
+          return false;
         },
       ),
     [feed, shown],
@@ -61,9 +72,10 @@ export function useLiveSettings(
     connection.on(EVENTS.settingsUpdated, (payload: unknown) => {
       feed.updated(payload);
       setSettings((copy) => mergeSettings(copy, payload));
+      setFailed(false);
     });
     connection.onReconnect(() => void reload());
   });
 
-  return { settings, reload };
+  return { settings, reload, failed };
 }

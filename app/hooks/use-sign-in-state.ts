@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 import { AuthStore } from '../services/auth-store';
 
@@ -20,7 +20,10 @@ export function useSignInState(): SignInState {
       AuthStore.readSignInToken()
         .then(
           (token): SignInState => (token ? 'signed-in' : 'signed-out'),
-          (): SignInState => 'signed-out',
+          (error: unknown): SignInState => {
+            console.error('Auth check failed:', error);
+            return 'signed-out';
+          },
         )
         .then((next) => {
           if (shown && read === reads) setState(next);
@@ -37,4 +40,11 @@ export function useSignInState(): SignInState {
   }, []);
 
   return state;
+}
+
+/** The root's sign-in state, for the screens that route by it (the start gate, sign-in). */
+export const SignInStateContext = createContext<SignInState>('checking');
+
+export function useRootSignInState(): SignInState {
+  return useContext(SignInStateContext);
 }

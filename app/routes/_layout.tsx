@@ -5,7 +5,7 @@ import { useColorScheme } from 'react-native';
 import { CentredSpinner } from '../components/common/screen';
 import { RootStartUp } from '../components/root-start-up';
 import { SessionRouting } from '../components/session-routing';
-import { useSignInState } from '../hooks/use-sign-in-state';
+import { SignInStateContext, useSignInState } from '../hooks/use-sign-in-state';
 
 export const unstable_settings = { anchor: '(tabs)' };
 
@@ -15,28 +15,30 @@ export default function RootLayout() {
   const signedIn = signIn === 'signed-in';
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
-      <RootStartUp />
-      {signIn === 'checking' ? (
-        // A deep link waits here for the sign-in check, then opens or goes to sign-in.
-        <CentredSpinner testID="sign-in-check" />
-      ) : (
-        <>
-          <SessionRouting />
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="index" />
-            <Stack.Screen name="login" />
-            {/* While signed out, none of these can be opened: not by Back, a link or the browser's history. */}
-            <Stack.Protected guard={signedIn}>
-              <Stack.Screen name="(tabs)" />
-              <Stack.Screen name="fee" />
-              <Stack.Screen name="profile" />
-              <Stack.Screen name="contact" />
-              <Stack.Screen name="lobby" />
-            </Stack.Protected>
-          </Stack>
-        </>
-      )}
-      <StatusBar style="auto" />
+      <SignInStateContext value={signIn}>
+        <RootStartUp />
+        {signIn === 'checking' ? (
+          // A deep link waits here for the sign-in check, then opens or goes to sign-in.
+          <CentredSpinner testID="sign-in-check" />
+        ) : (
+          <>
+            <SessionRouting />
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="index" />
+              <Stack.Screen name="login" />
+              {/* While signed out, none of these can be opened: not by Back, a link or the browser's history. */}
+              <Stack.Protected guard={signedIn}>
+                <Stack.Screen name="(tabs)" />
+                <Stack.Screen name="fee" />
+                <Stack.Screen name="profile" />
+                <Stack.Screen name="contact" />
+                <Stack.Screen name="lobby" />
+              </Stack.Protected>
+            </Stack>
+          </>
+        )}
+        <StatusBar style="auto" />
+      </SignInStateContext>
     </ThemeProvider>
   );
 }

@@ -59,6 +59,9 @@ export function AnnounceScreen() {
         setConnected(true);
         void joinRooms(connection);
       });
+      // What was published while the connection was down is not replayed: read the list
+      // again (the list stays on screen, without the big spinner).
+      connection.onReconnect(() => void loadAnnouncements());
       connection.on('disconnect', () => {
         console.log('--- Socket Disconnected! ---');
         setConnected(false);

@@ -9,8 +9,7 @@ import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settin
 import { useMounted } from '../hooks/use-mounted';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { errorText } from '../services/api-client';
-import { DEFAULT_EDUCATOR, checkMatch, fetchSettings, fieldText } from '../services/live-settings';
-import { getNum } from '../services/student-record';
+import { DEFAULT_EDUCATOR, fetchSettings, fieldText, isLiveForStudent } from '../services/live-settings';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
@@ -39,7 +38,7 @@ export function JoinScreen() {
   // The tab's load: the record, then the settings; the spinner is already up (at first,
   // or set by the refresh). After a reconnection only the settings are read again.
   const loadData = useCallback(
-    async (reloadSettings: () => Promise<void>) => {
+    async (reloadSettings: () => Promise<boolean>) => {
       try {
         await readRecord();
         await reloadSettings();
@@ -52,7 +51,8 @@ export function JoinScreen() {
     [readRecord, shown],
   );
 
-  const { settings, reload } = useLiveSettings(SETTINGS_FEED, loadData);
+  // A failed check (no answer) does not say that no class is on: the tab says it could not tell.
+  const { settings, reload, failed: checkFailed } = useLiveSettings(SETTINGS_FEED, loadData);
 
   const refresh = () => {
     setLoading(true);
@@ -67,7 +67,7 @@ export function JoinScreen() {
 
   if (loading) return <Screen loading loadingTestID="join-loading" />;
 
-  const live = checkMatch(settings, getNum(student?.student_class, '10'));
+  const live = isLiveForStudent(settings, student);
   const topic = fieldText(settings.live_topic) || 'Live Session';
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
 
@@ -100,10 +100,23 @@ export function JoinScreen() {
             <View style={styles.disc}>
               <Ionicons name="videocam-off-outline" size={40} color={colors.textFaint} />
             </View>
-            <Text style={styles.emptyTitle}>No Live Class Active</Text>
-            <Text style={styles.emptyText}>
-              There are no live classes ongoing for your batch right now. You&apos;ll be notified when a class starts.
-            </Text>
+            {checkFailed ? (
+              <>
+                <Text style={styles.emptyTitle}>Could Not Check the Status</Text>
+                <Text style={styles.emptyText} testID="join-check-failed">
+                  The server could not be reached, so it is not known whether a class is running. Check your connection
+                  and try again.
+                </Text>
+              </>
+            ) : (
+              <>
+                <Text style={styles.emptyTitle}>No Live Class Active</Text>
+                <Text style={styles.emptyText}>
+                  There are no live classes ongoing for your batch right now. You&apos;ll be notified when a class
+                  starts.
+                </Text>
+              </>
+            )}
             <Pressable
               onPress={refresh}
               accessibilityRole="button"

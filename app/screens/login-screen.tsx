@@ -1,9 +1,10 @@
 import { useNavigation } from 'expo-router';
 import type { NavigationProp, ParamListBase } from 'expo-router/react-navigation';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Screen } from '../components/common/screen';
+import { useRootSignInState } from '../hooks/use-sign-in-state';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
 import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/session';
@@ -22,6 +23,19 @@ export function LoginScreen() {
   const [error, setError] = useState('');
   // Shown when the server ended the session that brought the student here.
   const [sessionEnded] = useState(sessionEndedNoticePending);
+  const [signedIn, setSignedIn] = useState(false);
+  const rootSignIn = useRootSignInState();
+
+  // In place of this screen, "/(tabs)", once the root lets the tab area be opened. The
+  // root stack is anchored on the tab group, so one may lie beneath this screen from
+  // launch, created while signed out: the fresh tab area replaces it too rather than
+  // stacking above it.
+  // The reset waits a turn: the stack takes in the routes it now allows as it draws.
+  useEffect(() => {
+    if (!signedIn || rootSignIn !== 'signed-in') return undefined;
+    const turn = setTimeout(() => navigation.reset({ index: 0, routes: [{ name: '(tabs)' }] }), 0);
+    return () => clearTimeout(turn);
+  }, [signedIn, rootSignIn, navigation]);
   const busyRef = useRef(false);
 
   const handleLogin = async () => {
@@ -41,10 +55,7 @@ export function LoginScreen() {
         registerPushTokenWithServer(outcome.user.id).catch((failure: unknown) => {
           console.error('[Push] Registration after sign-in failed:', failure);
         });
-        // In place of this screen, "/(tabs)". The root stack is anchored on the tab group,
-        // so one may lie beneath this screen from launch, created while signed out:
-        // the fresh tab area replaces it too rather than stacking above it.
-        navigation.reset({ index: 0, routes: [{ name: '(tabs)' }] });
+        setSignedIn(true);
       } else {
         setError(outcome.message);
       }

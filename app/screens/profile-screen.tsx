@@ -10,7 +10,6 @@ import { DetailSection, ProfileCard, ProfileFigures } from '../components/profil
 import { useMounted } from '../hooks/use-mounted';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { signOut } from '../services/account';
-import { AuthStore } from '../services/auth-store';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
 import { colors, fontSizes, spacing } from '../theme';
 

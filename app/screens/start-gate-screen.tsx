@@ -1,36 +1,15 @@
 import { Redirect, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { Screen } from '../components/common/screen';
-import { AuthStore } from '../services/auth-store';
+import { useRootSignInState } from '../hooks/use-sign-in-state';
 import { colors } from '../theme';
 
-type GateState = 'loading' | 'auth' | 'no-auth';
-
-/** The start gate at "/": the stored token alone decides between the tab area and sign-in. */
+/** The start gate at "/": the root's check of the stored token decides between the tab area and sign-in. */
 export function StartGateScreen() {
-  const [state, setState] = useState<GateState>('loading');
-
-  useEffect(() => {
-    let mounted = true;
-    const checkLogin = async () => {
-      let next: GateState;
-      try {
-        next = (await AuthStore.readSignInToken()) ? 'auth' : 'no-auth';
-      } catch (error) {
-        console.error('Auth check failed:', error);
-        next = 'no-auth';
-      }
-      if (mounted) setState(next);
-    };
-    void checkLogin();
-    return () => {
-      mounted = false;
-    };
-  }, []);
-
-  if (state === 'auth') return <TabAreaRedirect />;
-  if (state === 'no-auth') return <Redirect href="/login" />;
+  const state = useRootSignInState();
+  if (state === 'signed-in') return <TabAreaRedirect />;
+  if (state === 'signed-out') return <Redirect href="/login" />;
   return <Screen loading loadingTestID="start-gate" background={colors.transparent} statusBar={false} />;
 }
 

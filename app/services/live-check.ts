@@ -1,7 +1,6 @@
 import type { LiveSettings, StudentRecord } from '@vantora/contract';
 
-import { isLiveFlag, matchesBatchList, normalisedTarget } from './live-settings';
-import { getNum } from './student-record';
+import { isLiveFlag, liveClassBatch, matchesBatchList, normalisedTarget } from './live-settings';
 
 export interface LiveCheck {
   /** Whether the live-class card is shown. */
@@ -10,11 +9,11 @@ export interface LiveCheck {
   line: string | null;
 }
 
-/** The home screen's card rule: live, and the batch list names the student's class number (default ""). */
+/** The home screen's card: the one live-class rule, and the line that logs how it decided. */
 export function liveCheck(settings: LiveSettings, record: StudentRecord | null): LiveCheck {
   if (!isLiveFlag(settings)) return { show: false, line: null };
   const target = normalisedTarget(settings);
-  const classNumber = getNum(record?.student_class, '');
+  const classNumber = liveClassBatch(record);
   const match = matchesBatchList(settings, classNumber);
   return {
     show: match,

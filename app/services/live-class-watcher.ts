@@ -1,8 +1,7 @@
 import type { Identifier, StudentRecord } from '@vantora/contract';
 
 import { errorText } from './api-client';
-import { isLiveFlag, matchesBatchList } from './live-settings';
-import { getNum } from './student-record';
+import { isLiveFlag, liveClassBatch, matchesBatchList } from './live-settings';
 
 // The app-wide live-class watcher as a pure step function: what it knows (the class
 // number and the live flag it saw last), the events that reach it, and what it does
@@ -53,7 +52,7 @@ export function watcherStep(state: WatcherState, event: WatcherEvent): WatcherSt
     case 'record': {
       if (!event.record) return { state: { ...state, classNumber: '' }, effects: [] };
       return {
-        state: { ...state, classNumber: getNum(event.record.student_class, '') },
+        state: { ...state, classNumber: liveClassBatch(event.record) },
         effects: [{ type: 'register', id: event.record.id }],
       };
     }

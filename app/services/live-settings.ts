@@ -1,11 +1,12 @@
-import { API_PATHS, type LiveSettings } from '@vantora/contract';
+import { API_PATHS, batchOf, type LiveSettings, type StudentRecord } from '@vantora/contract';
 
 import { ApiError, apiUrl, readBody } from './api-client';
 
 export type { LiveSettings } from '@vantora/contract';
 
-// The live-class settings record, its fetch, and the two rules that decide whether
-// a live class is meant for the student. Apart from the fetch, pure functions.
+// The live-class settings record, its fetch, and the one rule that decides whether a
+// live class is meant for the student, on every surface (home card, Live Class tab,
+// alert). Apart from the fetch, pure functions.
 
 type Settings = LiveSettings | null | undefined | unknown;
 
@@ -31,20 +32,24 @@ export function normalisedTarget(settings: Settings): string {
   return text.toLowerCase().trim();
 }
 
-/** The home screen's and the watcher's rule: "all", or one of the comma-separated entries. */
-export function matchesBatchList(settings: Settings, classNumber: string): boolean {
+/** The target list names the batch: it is "all", or one of its comma-separated entries is the batch. Empty entries name none. */
+export function matchesBatchList(settings: Settings, batch: string): boolean {
   const target = normalisedTarget(settings);
   if (target === 'all') return true;
-  return target.split(',').some((entry) => entry.trim() === classNumber);
+  return target.split(',').some((entry) => entry.trim() !== '' && entry.trim() === batch);
 }
 
-/** The Live Class tab's rule: live, and the whole target is "all" or the class number. */
-export function checkMatch(settings: Settings, classNumber: string): boolean {
-  if (!isLiveFlag(settings)) return false;
-  const target = normalisedTarget(settings);
-  if (target === 'all') return true;
-  if (target === '') return false;
-  return target === classNumber;
+/**
+ * The student's batch for live classes: the same as the server's and the lobby's, the
+ * first number of the class label, or the default batch when it has none (or no record).
+ */
+export function liveClassBatch(record: StudentRecord | null | undefined): string {
+  return batchOf(record?.student_class);
+}
+
+/** Whether a live class is on for the student: live, and the target list names the student's batch. */
+export function isLiveForStudent(settings: Settings, record: StudentRecord | null | undefined): boolean {
+  return isLiveFlag(settings) && matchesBatchList(settings, liveClassBatch(record));
 }
 
 /** Merges a pushed update into a screen's copy; a payload that is not an object changes nothing. */

@@ -1,4 +1,5 @@
 import type { TestResult } from '@vantora/contract';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 
@@ -29,6 +30,7 @@ export interface TrendChartProps {
 
 /** The "Performance Trend" card: the marks of every test in the server's order. */
 export function TrendChart({ tests, windowWidth }: TrendChartProps) {
+  const scroller = useRef<ScrollView>(null);
   const data = {
     labels: tests.map((test) => chartLabel(test.topic_name)),
     datasets: [
@@ -43,7 +45,14 @@ export function TrendChart({ tests, windowWidth }: TrendChartProps) {
   return (
     <View style={styles.card} testID="performance-trend">
       <Text style={styles.title}>Performance Trend</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      {/* Opens at its right end, on the newest tests: the list comes oldest first. */}
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        testID="performance-trend-scroll"
+        onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+      >
         <LineChart
           data={data}
           width={chartWidth(tests.length, windowWidth)}

@@ -1,4 +1,4 @@
-import { isReleaseBuild, resolveApiUrl } from '../../app.config';
+import { checkAndroidRelease, isReleaseBuild, resolveApiUrl } from '../../app.config';
 
 describe('resolveApiUrl', () => {
   it.each([
@@ -36,5 +36,28 @@ describe('isReleaseBuild', () => {
     { env: {}, release: false },
   ])('$env is a release build: $release', ({ env, release }) => {
     expect(isReleaseBuild(env)).toBe(release);
+  });
+});
+
+describe('checkAndroidRelease', () => {
+  const android = { NODE_ENV: 'production', EAS_BUILD_PLATFORM: 'android' };
+  it.each([
+    { env: android, url: 'http://localhost:8080', error: /needs API_URL/ },
+    { env: { ...android, UPI_ID: 'its.id@bank' }, url: 'http://127.0.0.1:8080', error: /needs API_URL/ },
+    { env: android, url: 'https://api.vantora.example', error: /needs UPI_ID/ },
+    { env: { ...android, UPI_ID: '  ' }, url: 'https://api.vantora.example', error: /needs UPI_ID/ },
+    { env: { APP_RELEASE: '1', ANDROID_RELEASE: '1' }, url: 'http://localhost:8080', error: /needs API_URL/ },
+  ])('an Android release build refuses $url with $env', ({ env, url, error }) => {
+    expect(() => checkAndroidRelease(env, url)).toThrow(error);
+  });
+
+  it.each([
+    { env: { ...android, UPI_ID: 'its.id@bank' }, url: 'https://api.vantora.example' },
+    // The web build the institute server serves, and the test command's exports.
+    { env: { NODE_ENV: 'production' }, url: 'http://localhost:8080' },
+    { env: { NODE_ENV: 'production', EAS_BUILD_PLATFORM: 'ios' }, url: 'http://localhost:8080' },
+    { env: { EAS_BUILD_PLATFORM: 'android', APP_RELEASE: '0' }, url: 'http://localhost:8080' },
+  ])('accepts $url with $env', ({ env, url }) => {
+    expect(() => checkAndroidRelease(env, url)).not.toThrow();
   });
 });

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AnnouncementCard } from '../../components/announce/announcement-card';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { setUpDemoServer } from '../../test/demo-server';
+import { startTcpProxy } from '../../test/tcp-proxy';
 import { AnnounceScreen } from '../announce-screen';
 
 const secure = SecureStore as unknown as { __values: Map<string, string> };
@@ -165,6 +166,29 @@ describe('AnnounceScreen against the server', () => {
     const title = await publish('10');
     await waitFor(() => expect(shownTitles()[0]).toBe(title), { timeout: 5000 });
   }, 40000);
+
+  it('an announcement published while the connection is cut shows once it heals, without the spinner', async () => {
+    const proxy = await startTcpProxy(demo.server.url);
+    try {
+      process.env.TEST_API_URL = proxy.url;
+      await demo.signIn();
+      await showScreen();
+      await waitFor(() => expect(joins).toHaveLength(3));
+      await waitFor(() => expect(shownTitles().length).toBeGreaterThan(0));
+
+      proxy.cut();
+      await waitFor(() => expect(dotColor()).toBe(RED), { timeout: 5000 });
+      const title = await publish('10', 'Published During The Outage');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      expect(shownTitles()).not.toContain(title);
+
+      proxy.restore();
+      await waitFor(() => expect(shownTitles()).toContain(title), { timeout: 15000 });
+      expect(screen.queryByTestId('announcements-loading')).toBeNull();
+    } finally {
+      await proxy.close();
+    }
+  }, 30000);
 
   it('closes without logging "--- Socket Disconnected! ---" when removed', async () => {
     await demo.signIn();

@@ -391,11 +391,13 @@ describe('HomeScreen settings with a stand-in server', () => {
       await showHome();
       await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching dashboard settings:', expect.anything()));
       await waitFor(() => expect(standIn.connected()).toBe(1));
-      // The copy still holds its starting educator: a bare flag shows the card with it.
-      await standIn.emit({ is_live: true });
+      // The copy still holds its starting educator: the flag for all shows the card with it.
+      await standIn.emit({ is_live: true, live_class: 'all' });
       const card = within(await screen.findByTestId('live-class-card'));
       expect(card.getByText('Mr. Velmar Oskett')).toBeTruthy();
-      expect(liveCheckLines()).toContain('Live Check | AdminTarget: [] | Student: [] | IS_LIVE: true | Match: true');
+      expect(liveCheckLines()).toContain(
+        'Live Check | AdminTarget: [all] | Student: [10] | IS_LIVE: true | Match: true',
+      );
     } finally {
       await standIn.close();
     }

@@ -30,7 +30,8 @@ async function renderTab() {
 describe('JoinScreen', () => {
   const BASE = { is_live: true, live_topic: '', live_educator: '', zoom_link: '' };
   it.each([
-    ['10,12 for a class-10 student', 'student@vantora.example', '10,12', false],
+    ['10,12 for a class-10 student', 'student@vantora.example', '10,12', true],
+    ['10, 12 for a class-12 student', 'student12@vantora.example', '10, 12', true],
     ['10 for a class-10 student', 'student@vantora.example', '10', true],
     ['10 for a class label without digits, read as 10', 'zara.qureshi@vantora.example', '10', true],
     ['10 with no stored record, read as 10', null, '10', true],
@@ -88,7 +89,7 @@ describe('JoinScreen', () => {
     await view.unmount();
   }, 30000);
 
-  it('keeps what it showed when a refresh fails', async () => {
+  it('says that the status could not be checked when a refresh fails, and keeps a live card it showed', async () => {
     await setLive({ ...BASE, is_live: true, live_class: '12', live_topic: 'Kinematics' });
     await signIn('student@vantora.example');
     const view = await renderTab();
@@ -96,8 +97,15 @@ describe('JoinScreen', () => {
 
     process.env.TEST_API_URL = 'http://127.0.0.1:9';
     await act(async () => fireEvent.press(screen.getByText('Refresh Status')));
-    await until(() => shows('No Live Class Active'), 'the end of the failed refresh');
+    await until(() => shows('Could Not Check the Status'), 'the end of the failed refresh');
+    // Not reported as if the check had succeeded.
+    expect(shows('No Live Class Active')).toBe(false);
     expect(count('error Error loading join data:')).toBe(1);
+
+    process.env.TEST_API_URL = live.proxy.url;
+    await act(async () => fireEvent.press(screen.getByText('Refresh Status')));
+    await until(() => shows('No Live Class Active'), 'a refresh that reaches the server');
+    expect(shows('Could Not Check the Status')).toBe(false);
     await view.unmount();
   });
 
@@ -107,7 +115,8 @@ describe('JoinScreen', () => {
     // Neither the load nor the connection reaches a server.
     process.env.TEST_API_URL = 'http://127.0.0.1:9';
     const view = await renderTab();
-    expect(shows('No Live Class Active')).toBe(true);
+    expect(shows('Could Not Check the Status')).toBe(true);
+    expect(shows('No Live Class Active')).toBe(false);
     expect(count('error Error loading join data:')).toBe(1);
     await until(() => count('log JoinScreen Socket Connection Error: ❌ ') > 0, 'the connection error');
 

@@ -51,7 +51,8 @@ describe('start gate', () => {
   it('shows only a spinner while the store has not answered', async () => {
     secure.getItemAsync.mockImplementationOnce(() => new Promise(() => {}));
     await renderApp();
-    expect(screen.getByTestId('start-gate')).toBeTruthy();
+    // The root waits for the same check before it shows any route.
+    expect(screen.getByTestId('sign-in-check')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
     expect(screen.queryByText('Login screen')).toBeNull();
   });

@@ -76,9 +76,9 @@ describe('the live-class watcher, event by event', () => {
       ['register 42', sync(true, false), sync(false, true), FIRING, 'alert "Lenses"'],
     ],
     [
-      'an empty target alerts a student without a class number only',
+      'an empty target alerts no one, a student without a record neither',
       [noRecord, fetched({}), update({ is_live: true, live_class: '' })],
-      [sync(false, true), FIRING, 'alert ""'],
+      [sync(false, true)],
     ],
     [
       'a missing target does not alert a class-10 student',
@@ -86,13 +86,13 @@ describe('the live-class watcher, event by event', () => {
       ['register 42', sync(false, true)],
     ],
     [
-      'a class label without digits is the empty class number',
+      'a class label without digits is the default batch 10, as on every surface',
       [
         { type: 'record', record: { id: 'r-7', student_class: 'X Math' } },
         fetched({}),
-        update({ is_live: true, live_class: '10,' }),
+        update({ is_live: true, live_class: '10,', live_topic: 'Waves' }),
       ],
-      ['register "r-7"', sync(false, true), FIRING, 'alert ""'],
+      ['register "r-7"', sync(false, true), FIRING, 'alert "Waves"'],
     ],
     [
       'every payload logs the sync line, also when nothing changes; non-objects have no fields',

@@ -1,55 +1,64 @@
 import { startRealServer, type RealServer } from '../../test/real-server';
 import { AuthStore } from '../auth-store';
 import {
-  checkMatch,
   decodeSettingsBody,
   fetchSettings,
   isLiveFlag,
+  isLiveForStudent,
+  liveClassBatch,
   matchesBatchList,
   mergeSettings,
   normalisedTarget,
 } from '../live-settings';
-import { getNum } from '../student-record';
+import { liveCheck } from '../live-check';
 
 const NO_RECORD = Symbol('no record stored');
 
-describe('the two batch rules side by side (is_live true)', () => {
-  // [live_class, student_class, home / watcher, Live Class tab]
-  const cases: [unknown, unknown, boolean, boolean][] = [
-    ['all', '10', true, true],
-    ['all', 'X Math', true, true],
-    ['  ALL \t', '12', true, true],
-    ['10', '10', true, true],
-    [' 10 ', 'Class 10', true, true],
-    ['10,12', '10', true, false],
-    ['10, 12', '12', true, false],
-    ['all,10', '12', false, false],
-    ['all,10', '10', true, false],
-    ['10', 'X Math', false, true],
-    ['10', NO_RECORD, false, true],
-    ['', 'X Math', true, false],
-    [undefined, 'X Math', true, false],
-    ['10,', 'X Math', true, false],
-    ['', '10', false, false],
-    [undefined, '10', false, false],
-    ['10th', '10', false, false],
-    ['7', '007', false, false],
-    [10, '10', true, true],
-    [null, '10', false, false],
+describe('the one batch rule, on every surface (is_live true)', () => {
+  // [live_class, student_class, live for the student]
+  const cases: [unknown, unknown, boolean][] = [
+    ['all', '10', true],
+    ['all', 'X Math', true],
+    ['  ALL \t', '12', true],
+    ['10', '10', true],
+    [' 10 ', 'Class 10', true],
+    ['10,12', '10', true],
+    ['10,12', '12', true],
+    ['10, 12', '12', true],
+    ['10,12', '11', false],
+    ['all,10', '12', false],
+    ['all,10', '10', true],
+    // A class label without digits, or no record, is the default batch 10, as in the lobby.
+    ['10', 'X Math', true],
+    ['10', NO_RECORD, true],
+    ['12', 'X Math', false],
+    // Empty entries name no batch.
+    ['', 'X Math', false],
+    [undefined, 'X Math', false],
+    ['10,', 'X Math', true],
+    [',', '10', false],
+    ['', '10', false],
+    [undefined, '10', false],
+    ['10th', '10', false],
+    ['7', '007', false],
+    [10, '10', true],
+    [null, '10', false],
   ];
 
-  it.each(cases)('live_class %j, student_class %j: home %p, tab %p', (liveClass, studentClass, home, tab) => {
+  it.each(cases)('live_class %j, student_class %j: %p', (liveClass, studentClass, live) => {
     const settings: Record<string, unknown> = { is_live: true };
     if (liveClass !== undefined) settings.live_class = liveClass;
-    const classLabel = studentClass === NO_RECORD ? undefined : studentClass;
-    expect(matchesBatchList(settings, getNum(classLabel, ''))).toBe(home);
-    expect(checkMatch(settings, getNum(classLabel, '10'))).toBe(tab);
+    const record = studentClass === NO_RECORD ? null : { id: 1, student_class: studentClass as string };
+    expect(isLiveForStudent(settings, record)).toBe(live);
+    // The home card and the watcher decide by the same rule with the same batch.
+    expect(liveCheck(settings, record).show).toBe(live);
+    expect(matchesBatchList(settings, liveClassBatch(record))).toBe(live);
   });
 
-  it('with is_live false only the tab rule looks at the flag', () => {
+  it('with is_live false nothing is live, whatever the list', () => {
     const settings = { is_live: false, live_class: '10' };
-    expect(checkMatch(settings, '10')).toBe(false);
-    expect(matchesBatchList(settings, '10')).toBe(true);
+    expect(isLiveForStudent(settings, { id: 1, student_class: '10' })).toBe(false);
+    expect(liveCheck(settings, { id: 1, student_class: '10' })).toEqual({ show: false, line: null });
   });
 });
 
@@ -69,7 +78,7 @@ describe('isLiveFlag', () => {
   ])('is_live %j gives %p for both rules', (value, live) => {
     const settings = { is_live: value, live_class: 'all' };
     expect(isLiveFlag(settings)).toBe(live);
-    expect(checkMatch(settings, '10')).toBe(live);
+    expect(isLiveForStudent(settings, { id: 1, student_class: '10' })).toBe(live);
   });
 
   it.each([undefined, null, 'true', ['true'], {}])('a missing field or non-object %j is not live', (settings) => {
