@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { refreshStudentRecord } from '../services/account';
+import { announceReconnection } from '../services/reconnections';
 import { useRealtimeConnection } from './use-realtime-connection';
 import { AuthStore } from '../services/auth-store';
 import { createLatestGate } from '../services/latest-request';
@@ -105,6 +106,7 @@ export function useLiveClassWatcher(): void {
         resyncOnConnect.current = true;
       });
       connection.on('settings_updated', (payload: unknown) => dispatch({ type: 'settings', payload }));
+      connection.onReconnect(() => announceReconnection());
       connection.on('connect_error', (error: unknown) => dispatch({ type: 'connect-error', error }));
       return () => {
         attached = false;

@@ -6,7 +6,9 @@ import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { FeeTabs, type FeeTab } from '../components/fee/fee-tabs';
 import { PayCard } from '../components/fee/pay-card';
+import { FeeReports } from '../components/fee/fee-reports';
 import { VerifyForm } from '../components/fee/verify-form';
+import { useFeeReports } from '../hooks/use-fee-reports';
 import { useMounted } from '../hooks/use-mounted';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { showAlert } from '../services/alert-dialog';
@@ -35,6 +37,9 @@ export function FeeScreen() {
   const busy = useRef(false);
   // No readable record: the submit button says so.
   const { record: student } = useStudentRecord();
+  // The student's own reports and the staff's decisions on them, live.
+  const feeReports = useFeeReports();
+  const reloadReports = feeReports.reload;
 
   const handleSubmit = useCallback(async () => {
     if (busy.current) return;
@@ -51,7 +56,10 @@ export function FeeScreen() {
         showAlert('Success', SUCCESS_TEXT, () => {
           if (shown()) setActiveTab('pay');
         });
-        if (shown()) setNotes('');
+        if (shown()) {
+          setNotes('');
+          void reloadReports();
+        }
       } else {
         console.error('Submission error details:', outcome.error);
         showAlert('Submission Failed', feeFailureText(outcome.failure));
@@ -60,7 +68,7 @@ export function FeeScreen() {
       busy.current = false;
       if (shown()) setSubmitting(false);
     }
-  }, [student, submissionDate, month, mode, notes, shown]);
+  }, [student, submissionDate, month, mode, notes, shown, reloadReports]);
 
   return (
     <Screen>
@@ -70,18 +78,21 @@ export function FeeScreen() {
         {activeTab === 'pay' ? (
           <PayCard />
         ) : (
-          <VerifyForm
-            submissionDate={submissionDate}
-            month={month}
-            mode={mode}
-            notes={notes}
-            submitting={submitting}
-            onDateChange={setSubmissionDate}
-            onMonthChange={setMonth}
-            onModeChange={setMode}
-            onNotesChange={setNotes}
-            onSubmit={() => void handleSubmit()}
-          />
+          <>
+            <VerifyForm
+              submissionDate={submissionDate}
+              month={month}
+              mode={mode}
+              notes={notes}
+              submitting={submitting}
+              onDateChange={setSubmissionDate}
+              onMonthChange={setMonth}
+              onModeChange={setMode}
+              onNotesChange={setNotes}
+              onSubmit={() => void handleSubmit()}
+            />
+            <FeeReports reports={feeReports.reports} loading={feeReports.loading} failed={feeReports.failed} />
+          </>
         )}
       </ScrollView>
     </Screen>

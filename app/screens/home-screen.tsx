@@ -1,7 +1,7 @@
 import type { Identifier, LiveSettings, StudentRecord, TestResult } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Linking, ScrollView, StyleSheet } from 'react-native';
+import { Linking, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { HomeHeader, type HomeMenuItem } from '../components/home/home-header';
@@ -11,10 +11,12 @@ import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
 import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
 import { useMounted } from '../hooks/use-mounted';
+import { useReconnection } from '../hooks/use-reconnection';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { liveCheck } from '../services/live-check';
 import { DEFAULT_EDUCATOR, fetchDashboardSettings } from '../services/live-settings';
 import { fetchLatestTest } from '../services/test-results';
+import { colors } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = {
   is_live: false,
@@ -64,7 +66,21 @@ export function HomeScreen() {
     if (stillShown) console.error('Error loading user data:', error);
   }, []);
   const { record } = useStudentRecord({ onRead, onError });
-  const { settings } = useLiveSettings(SETTINGS_FEED);
+  const { settings, reload: reloadSettings } = useLiveSettings(SETTINGS_FEED);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // New marks reach the card on a pull, and after a reconnection (the settings then
+  // come again by the screen's own connection).
+  const rereadScore = useCallback(async () => {
+    if (record) await fetchRecentScore(record.id);
+  }, [record, fetchRecentScore]);
+  useReconnection(() => void rereadScore());
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void Promise.all([rereadScore(), reloadSettings()]).finally(() => {
+      if (shown()) setRefreshing(false);
+    });
+  }, [rereadScore, reloadSettings, shown]);
 
   const check = liveCheck(settings, record);
   if (check.line !== null) console.log(check.line);
@@ -102,7 +118,19 @@ export function HomeScreen() {
         onAvatarPress={() => setMenuOpen((open) => !open)}
         onLobbyPress={() => router.push('/lobby')}
       />
-      <ScrollView contentContainerStyle={styles.body} showsVerticalScrollIndicator={false}>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        showsVerticalScrollIndicator={false}
+        testID="home-scroll"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
+      >
         <HomeHero />
         {check.show ? <LiveClassCard settings={settings} onJoin={openLink} /> : null}
         <SummaryCards

@@ -1,6 +1,6 @@
 import type { Identifier, ReportRow, StudentRecord, TestResult } from '@vantora/contract';
-import { useCallback, useState } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Screen } from '../components/common/screen';
@@ -9,6 +9,7 @@ import { ReportCard } from '../components/performance/report-card';
 import { TestTags } from '../components/performance/test-tags';
 import { TrendChartSlot } from '../components/performance/trend-chart-slot';
 import { useMounted } from '../hooks/use-mounted';
+import { useReconnection } from '../hooks/use-reconnection';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { createLatestGate } from '../services/latest-request';
 import { fetchReport, fetchTests, latestTest } from '../services/test-results';
@@ -25,12 +26,15 @@ export function PerformanceScreen() {
   const [reportLoading, setReportLoading] = useState(false);
 
   const shown = useMounted();
+  // The selected test, for a reread to keep when it is still in the list.
+  const selectedId = useRef<Identifier | undefined>(undefined);
   // Only the latest selection's reply is applied.
   const [selections] = useState(createLatestGate);
 
   const handleTestSelect = useCallback(
     async (test: TestResult) => {
       const isLatest = selections.start();
+      selectedId.current = test.test_id;
       setSelected(test);
       setReportLoading(true);
       try {
@@ -46,13 +50,14 @@ export function PerformanceScreen() {
   );
 
   const fetchPerformance = useCallback(
-    async (studentId: Identifier) => {
+    async (studentId: Identifier, keepSelection = false) => {
       try {
         const list = await fetchTests(studentId);
         if (!shown()) return;
         setTests(list);
-        const latest = latestTest(list);
-        if (latest) void handleTestSelect(latest);
+        const kept = keepSelection ? list.find((test) => test.test_id === selectedId.current) : undefined;
+        const next = kept ?? latestTest(list);
+        if (next) void handleTestSelect(next);
       } catch (error) {
         if (shown()) console.error('Error fetching performance:', error);
       } finally {
@@ -78,11 +83,35 @@ export function PerformanceScreen() {
   }, []);
   const { record } = useStudentRecord({ onRead, onError });
 
+  // New marks: on a pull, and after a reconnection; the selected test stays selected.
+  const [refreshing, setRefreshing] = useState(false);
+  const reread = useCallback(async () => {
+    if (record) await fetchPerformance(record.id, true);
+  }, [record, fetchPerformance]);
+  useReconnection(() => void reread());
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void reread().finally(() => {
+      if (shown()) setRefreshing(false);
+    });
+  }, [reread, shown]);
+
   if (loading) return <Screen loading loadingTestID="performance-loading" />;
 
   return (
     <Screen>
-      <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+        testID="performance-scroll"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
+      >
         <Text style={styles.header}>My Performance</Text>
         {tests.length === 0 ? (
           <PerformanceEmptyState />

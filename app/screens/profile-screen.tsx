@@ -2,12 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { StudentRecord } from '@vantora/contract';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
 import { useMounted } from '../hooks/use-mounted';
+import { useReconnection } from '../hooks/use-reconnection';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { signOut } from '../services/account';
 import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
@@ -55,10 +56,11 @@ export function ProfileScreen() {
   const [testsTaken, setTestsTaken] = useState(START_TESTS_TAKEN);
   const shown = useMounted();
 
-  const onRead = useCallback(
-    (stored: StudentRecord | null) => {
+  const [refreshing, setRefreshing] = useState(false);
+  const loadStats = useCallback(
+    async (stored: StudentRecord | null) => {
       if (stored && isPresent(stored.id)) {
-        void fetchStats(stored.id, {
+        await fetchStats(stored.id, {
           attendance: (text) => shown() && setAttendance(text),
           testsTaken: (count) => shown() && setTestsTaken(count),
         });
@@ -66,10 +68,20 @@ export function ProfileScreen() {
     },
     [shown],
   );
+  const onRead = useCallback((stored: StudentRecord | null) => void loadStats(stored), [loadStats]);
   // Without a readable record the screen shows its fallbacks.
   const onError = useCallback((error: unknown) => console.error('Error loading user data:', error), []);
   const { record, status } = useStudentRecord({ onRead, onError });
   const loading = status === 'reading';
+
+  // New attendance and marks: on a pull, and after a reconnection.
+  useReconnection(() => void loadStats(record));
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void loadStats(record).finally(() => {
+      if (shown()) setRefreshing(false);
+    });
+  }, [loadStats, record, shown]);
 
   const handleLogout = useCallback(async () => {
     try {
@@ -101,7 +113,18 @@ export function ProfileScreen() {
           </Pressable>
         }
       />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        testID="profile-scroll"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
+          />
+        }
+      >
         <ProfileCard view={view} />
         <ProfileFigures attendance={attendance} testsTaken={testsTaken} />
         <DetailSection

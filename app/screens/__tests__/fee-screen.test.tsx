@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -142,10 +142,47 @@ describe('FeeScreen', () => {
     expect(screen.getByText('Scan to Pay Fee')).toBeTruthy();
   });
 
+  it("lists the student's own reports and shows the staff's decision, with its reason, as it is made", async () => {
+    await demo.signIn('student2@vantora.example');
+    await openVerify();
+    await waitFor(() => expect(screen.getByTestId('fee-reports')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('fee-month-July'));
+    await fireEvent.press(screen.getByText('Submit for Verification'));
+    await waitFor(() => expect(lastAlert().title).toBe('Success'));
+
+    // The new report, pending; another student's reports are not listed.
+    const mine = (await staffFees('?status=pending')).find(
+      (fee) => fee.month === 'July' && fee.student_code !== undefined && fee.student_name !== undefined,
+    ) as { id: number; student_id: number } | undefined;
+    expect(mine).toBeDefined();
+    const row = () => screen.getByTestId(`fee-report-${mine!.id}`);
+    await waitFor(() => expect(row()).toBeTruthy(), { timeout: 5000 });
+    const statusOf = () => within(row()).getByTestId('fee-report-status');
+    expect(statusOf().props.children).toBe('Pending');
+    const others = await staffFees();
+    for (const fee of others.filter((one) => one.student_id !== mine!.student_id)) {
+      expect(screen.queryByTestId(`fee-report-${String(fee.id)}`)).toBeNull();
+    }
+
+    // Staff reject it: the row changes without a reload.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const decided = await demo.server.request(
+      'POST',
+      `/api/staff/fees/${mine!.id}/status`,
+      { status: 'rejected', reason: 'No payment with this UTR' },
+      demo.staff,
+    );
+    expect(decided.status).toBe(200);
+    await waitFor(() => expect(statusOf().props.children).toBe('Rejected'), { timeout: 5000 });
+    expect(screen.getByText('Reason: No payment with this UTR')).toBeTruthy();
+  });
+
   it('dims the button and shows a spinner while the request runs; taps then send nothing', async () => {
     await demo.signIn();
     let release: () => void = () => {};
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      // The screen's read of its reports goes through; submissions are held.
+      if (!String(input).endsWith('/api/fees/submit')) return realFetch(input, init);
       sent.push(String(init?.body));
       await new Promise<void>((resolve) => (release = resolve));
       return realFetch(input, init);

@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../../services/auth-store';
+import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
 import { PerformanceScreen } from '../performance-screen';
 
@@ -263,6 +264,57 @@ describe('PerformanceScreen with a student of its own', () => {
     ]);
     // The absent row with no mark takes the low band's colours.
     expect(rows[2].props.style).toContainEqual({ backgroundColor: '#fee2e2' });
+  });
+});
+
+describe('PerformanceScreen reads again', () => {
+  async function recordTest(batch: string, topic: string, studentId: number, marks: number) {
+    const recorded = await demo.server.request(
+      'POST',
+      '/api/staff/tests',
+      {
+        batch,
+        topic_name: topic,
+        total_marks: 50,
+        test_date: '2026-03-04',
+        marks: [{ student_id: studentId, marks_obtained: marks }],
+      },
+      demo.staff,
+    );
+    expect(recorded.status).toBe(200);
+    return recorded.body.test_id as number;
+  }
+  const selectedTag = () =>
+    screen
+      .getAllByTestId(/^test-tag-/)
+      .filter((tag) => tag.props.accessibilityState?.selected)
+      .map((tag) => tag.props.testID);
+
+  it('a pull and a reconnection show new marks, and the chosen test stays selected', async () => {
+    const mine = await newStudent('6');
+    const first = await recordTest('6', 'Algebra', mine.record.id, 20);
+    const second = await recordTest('6', 'Geometry', mine.record.id, 30);
+    await signIn(mine.email, mine.password);
+    await showScreen();
+    await screen.findByText('Performance Trend');
+    await waitFor(() => expect(selectedTag()).toEqual([`test-tag-${second}`]));
+    // The student picks the older test.
+    await fireEvent.press(screen.getByTestId(`test-tag-${first}`));
+    await waitFor(() => expect(selectedTag()).toEqual([`test-tag-${first}`]));
+
+    const third = await recordTest('6', 'Trigonometry', mine.record.id, 40);
+    const scroll = screen.getByTestId('performance-scroll');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(screen.getByTestId(`test-tag-${third}`)).toBeTruthy());
+    expect(chartProps().data.datasets[0].data).toEqual([20, 30, 40]);
+    expect(selectedTag()).toEqual([`test-tag-${first}`]);
+    await waitFor(() => expect(scroll.props.refreshControl.props.refreshing).toBe(false));
+
+    // After a reconnection of the root's connection, the same.
+    const fourth = await recordTest('6', 'Statistics', mine.record.id, 45);
+    await act(async () => announceReconnection());
+    await waitFor(() => expect(screen.getByTestId(`test-tag-${fourth}`)).toBeTruthy());
+    expect(selectedTag()).toEqual([`test-tag-${first}`]);
   });
 });
 
