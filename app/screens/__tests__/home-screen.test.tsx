@@ -9,6 +9,7 @@ import { Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
+import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy } from '../../test/tcp-proxy';
@@ -401,5 +402,35 @@ describe('HomeScreen settings with a stand-in server', () => {
     } finally {
       await standIn.close();
     }
+  });
+});
+
+describe('HomeScreen reads again', () => {
+  it('a pull and a reconnection show a new latest score', async () => {
+    const { user } = await signIn('student@vantora.example');
+    await showHome();
+    await waitFor(() => expect(scoreCard().text).not.toBe('N/A'));
+    const record = (topic: string, marks: number, date: string) =>
+      demo.server.request(
+        'POST',
+        '/api/staff/tests',
+        {
+          batch: '10',
+          topic_name: topic,
+          total_marks: 50,
+          test_date: date,
+          marks: [{ student_id: user.id, marks_obtained: marks }],
+        },
+        demo.staff,
+      );
+    expect((await record('Late Test', 7, '2099-01-01')).status).toBe(200);
+    const scroll = screen.getByTestId('home-scroll');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(scoreCard().text).toBe('7/50'));
+    await waitFor(() => expect(scroll.props.refreshControl.props.refreshing).toBe(false));
+
+    expect((await record('Later Test', 45, '2099-02-01')).status).toBe(200);
+    await act(async () => announceReconnection());
+    await waitFor(() => expect(scoreCard().text).toBe('45/50'));
   });
 });

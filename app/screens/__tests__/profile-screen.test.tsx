@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { renderRoutes } from '../../test/render-router';
 import { setUpDemoServer } from '../../test/demo-server';
+import { announceReconnection } from '../../services/reconnections';
 
 // The root's start-up opens connections of its own; sign-out does not depend on it.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
@@ -161,5 +162,37 @@ describe('sign-out', () => {
     expect(screen.getByText('Logout Profile')).toBeTruthy();
     expect(rootRouteNames(app)).toEqual(['(tabs)', 'profile']);
     expect(await AsyncStorage.getItem('userData')).not.toBeNull();
+  });
+});
+
+describe('ProfileScreen reads again', () => {
+  it('a pull and a reconnection show new tests taken', async () => {
+    const { token, user } = await demo.signIn();
+    const taken = async () =>
+      ((await demo.server.request('GET', `/api/marks/performance/${user.id}`, undefined, token)).body as unknown[])
+        .length;
+    await showProfile();
+    const before = await taken();
+    await waitFor(() => expect(figure('profile-tests')).toBe(String(before)));
+    const record = (topic: string) =>
+      demo.server.request(
+        'POST',
+        '/api/staff/tests',
+        {
+          batch: '10',
+          topic_name: topic,
+          total_marks: 50,
+          test_date: '2026-03-09',
+          marks: [{ student_id: user.id, marks_obtained: 30 }],
+        },
+        demo.staff,
+      );
+    expect((await record('Profile Pull')).status).toBe(200);
+    const scroll = screen.getByTestId('profile-scroll');
+    await act(async () => scroll.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(figure('profile-tests')).toBe(String(before + 1)));
+    expect((await record('Profile Reconnection')).status).toBe(200);
+    await act(async () => announceReconnection());
+    await waitFor(() => expect(figure('profile-tests')).toBe(String(before + 2)));
   });
 });
