@@ -69,10 +69,9 @@ export function recordId(field: string, value: unknown): number {
 export const MAX_SUBMISSION_DATE = 40;
 export const MAX_SCREENSHOT_URL = 2048;
 
-/** A fee report's date as the student wrote it (free text; the app suggests YYYY-MM-DD): one short line. */
+/** A fee report's date as the student wrote it (free text; the app suggests YYYY-MM-DD, and the student may clear it): one short line. */
 export function submissionDateProblem(value: string): string | null {
   const text = value.trim();
-  if (text === '') return 'The date of submission is empty';
   if ([...text].length > MAX_SUBMISSION_DATE) {
     return `The date of submission may have at most ${MAX_SUBMISSION_DATE} characters`;
   }
