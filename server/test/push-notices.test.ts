@@ -6,6 +6,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerConfig } from '../src/config.js';
 import { closeDatabase } from '../src/db/index.js';
 import type { RelayMessage } from '../src/push/relay.js';
+import { targetIncludes } from '../src/push/triggers.js';
 import { PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer, tempDir } from './fixtures.js';
 import {
   type FcmMessageBody,
@@ -145,8 +146,14 @@ describe('push notices of staff changes', () => {
   test('a class going live for "10,12" reaches the phones of both batches and no one else, once', async () => {
     const on = await live({ is_live: true, live_class: '10,12', live_topic: 'Optics' });
     assert.equal(on.status, 200);
-    const first = await settled(3);
-    assert.deepEqual(tokensOf(first), ['ExponentPushToken[ten]', 'ExponentPushToken[twelve]', 'native-ten']);
+    const first = await settled(4);
+    // A class label without digits is in the default batch, 10, as the app takes it.
+    assert.deepEqual(tokensOf(first), [
+      'ExponentPushToken[foundation]',
+      'ExponentPushToken[ten]',
+      'ExponentPushToken[twelve]',
+      'native-ten',
+    ]);
     for (const message of first) {
       assert.deepEqual(message, {
         token: message.token,
@@ -284,6 +291,20 @@ describe('push notices of staff changes', () => {
       1,
     );
   });
+});
+
+test('the target list names a batch as the app reads it', () => {
+  const cases: [target: string, batch: string, named: boolean][] = [
+    ['10,12', '12', true],
+    [' 10 , 12 ', '10', true],
+    ['ALL', '7', true],
+    ['1', '10', false],
+    ['110', '10', false],
+    ['', '10', false],
+    ['10,,12', '', false],
+  ];
+  for (const [target, batch, named] of cases)
+    assert.equal(targetIncludes(target, batch), named, `${target} / ${batch}`);
 });
 
 test('nothing is sent twice across a server restart', async () => {

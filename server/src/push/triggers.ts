@@ -1,4 +1,4 @@
-import { classNumber } from '@vantora/contract';
+import { batchOf } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
 import { announcementAudience, feeReportAudience, marksAudience, studentsWithPhones } from '../data/push-audience.js';
@@ -9,13 +9,13 @@ import { announcementNotice, feeDecisionNotice, liveClassNotice, marksNotice } f
 // change: the operations (staff API and staff command alike) call these.
 
 /**
- * Whether a live class's target list is meant for a class number: "all", or one of
- * its comma-separated entries (the rule of the app's own live-class alert).
+ * Whether a live class's target list names a batch: "all", or one of its
+ * comma-separated entries (empty ones name none), as the app's own alert reads it.
  */
-export function targetIncludes(liveClass: string, number: string): boolean {
+export function targetIncludes(liveClass: string, batch: string): boolean {
   const target = liveClass.toLowerCase().trim();
   if (target === 'all') return true;
-  return target.split(',').some((entry) => entry.trim() === number);
+  return target.split(',').some((entry) => entry.trim() !== '' && entry.trim() === batch);
 }
 
 interface LiveState {
@@ -33,10 +33,10 @@ export function queueLiveClassPush(db: Db, before: LiveState, after: LiveState):
   if (!after.is_live) return 0;
   const ids = studentsWithPhones(db)
     .filter((student) => {
-      // As the app's watcher reads it: a label without digits has the class number "".
-      const number = classNumber(student.student_class, '');
-      if (!targetIncludes(after.live_class, number)) return false;
-      return !before.is_live || !targetIncludes(before.live_class, number);
+      // The student's batch as the app's watcher takes it (the default batch for a label without digits).
+      const batch = batchOf(student.student_class);
+      if (!targetIncludes(after.live_class, batch)) return false;
+      return !before.is_live || !targetIncludes(before.live_class, batch);
     })
     .map((student) => student.id);
   return enqueueNotice(db, liveClassNotice(after), ids);
@@ -56,6 +56,16 @@ export function queueFeeDecisionPush(
   return enqueueNotice(db, feeDecisionNotice(fee), feeReportAudience(db, fee.id));
 }
 
-export function queueMarksPush(db: Db, test: { test_id: number; topic_name: string }): number {
-  return enqueueNotice(db, marksNotice(test), marksAudience(db, test.test_id));
+/**
+ * New marks of a test reach the students who have marks in it (not the absent), or of
+ * those only the students named (the ones whose marks a save changed).
+ */
+export function queueMarksPush(
+  db: Db,
+  test: { test_id: number; topic_name: string },
+  onlyStudents?: readonly number[],
+): number {
+  const audience = marksAudience(db, test.test_id);
+  const only = onlyStudents ? new Set(onlyStudents) : null;
+  return enqueueNotice(db, marksNotice(test), only ? audience.filter((id) => only.has(id)) : audience);
 }
