@@ -1,4 +1,4 @@
-import type { StudentRecord } from '@vantora/contract';
+import type { LobbyLimits, StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,19 +9,25 @@ import { LobbyComposer } from '../components/lobby/lobby-composer';
 import { LobbyHeader } from '../components/lobby/lobby-header';
 import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
+import { UploadBars } from '../components/lobby/upload-bars';
 import { useLobbyFeed } from '../hooks/use-lobby-feed';
 import { useMounted } from '../hooks/use-mounted';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { useStudentRecord } from '../hooks/use-student-record';
+import { useUploads } from '../hooks/use-uploads';
 import { showAlert } from '../services/alert-dialog';
-import { errorText, messageOf } from '../services/api-client';
+import { ApiError, errorText, messageOf } from '../services/api-client';
 import { pickPdf, pickPhoto } from '../services/file-picker';
+import { fitPhoto } from '../services/photo-resize';
+import { uploadRefusal } from '../services/upload-rules';
 import {
   SEND_FAILED_TEXT,
   SEND_FAILED_TITLE,
   UPLOAD_FAILED_TEXT,
   UPLOAD_FAILED_TITLE,
   draftAfterFailedSend,
+  fetchLobbyLimits,
+  fileForUpload,
   isOwnMessage,
   isSendable,
   lobbyBatch,
@@ -98,13 +104,35 @@ export function LobbyScreen() {
     }
   }, [changeDraft, shown]);
 
+  // The server's limits, read once; without them the server alone judges a file.
+  const limits = useRef<LobbyLimits | null>(null);
+  useEffect(() => {
+    if (!student) return;
+    fetchLobbyLimits().then(
+      (read) => (limits.current = read),
+      (error: unknown) => console.error('Error fetching lobby limits:', error),
+    );
+  }, [student]);
+
+  const bars = useUploads(shown);
   const upload = useCallback(
     async (picked: PickedFile, kind: UploadKind) => {
       const record = studentRef.current;
       if (!record) return;
       setUploads((running) => running + 1);
       try {
-        const reply = await uploadFile(record, kind, picked);
+        const prepared = kind === 'image' ? await fitPhoto(picked) : picked;
+        const file = fileForUpload(kind, prepared);
+        // Judged by what the picker said, not by the defaults that fill in a missing media type.
+        const facts = { name: file.name, type: prepared.type ?? '', size: prepared.size };
+        const refusal = uploadRefusal(kind, facts, limits.current);
+        if (refusal) {
+          showAlert(refusal.title, refusal.text);
+          return;
+        }
+        const reply = await bars.run(file.name, (onProgress, signal) =>
+          uploadFile(record, kind, file, { onProgress, signal }),
+        );
         if (reply.ok) {
           console.log('Upload success:', reply.body);
         } else {
@@ -112,14 +140,20 @@ export function LobbyScreen() {
           showAlert(UPLOAD_FAILED_TITLE, messageOf(reply.body) ?? UPLOAD_FAILED_TEXT);
         }
       } catch (error) {
+        if (error instanceof ApiError && error.kind === 'cancelled') {
+          console.log('Upload cancelled:', picked.name ?? picked.uri);
+          return;
+        }
         console.error('Upload failed details:', errorText(error));
         showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_TEXT);
       } finally {
         if (shown()) setUploads((running) => running - 1);
       }
     },
-    [shown],
+    [bars, shown],
   );
+
+  const send = useCallback(() => void sendMessage(), [sendMessage]);
 
   const pickAndUpload = useCallback(
     async (kind: UploadKind) => {
@@ -170,10 +204,11 @@ export function LobbyScreen() {
           />
         )}
       </View>
+      <UploadBars uploads={bars.uploads} onCancel={bars.cancel} />
       <LobbyComposer
         draft={draft}
         onChangeDraft={changeDraft}
-        onSend={() => void sendMessage()}
+        onSend={send}
         onPickImage={pickImage}
         onPickDocument={pickDocument}
         bottomInset={insets.bottom}

@@ -6,7 +6,7 @@ import { sessionRefused } from './session';
 // sign-in token as a bearer header while one is stored; the token is never logged.
 // A 401 to a request that carried the stored token ends the session (services/session.ts).
 
-export type ApiErrorKind = 'network' | 'parse' | 'status';
+export type ApiErrorKind = 'network' | 'parse' | 'status' | 'cancelled';
 
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
@@ -127,6 +127,67 @@ export async function readStatus(path: string, request: ApiRequest = {}): Promis
     message = undefined;
   }
   return { ok: false, status: response.status, message };
+}
+
+export interface ProgressRequest {
+  /** Bytes of the body sent so far, of the total when the platform knows it. */
+  onProgress?: (sent: number, total: number | null) => void;
+  /** Aborting it ends the request; the promise rejects with an ApiError of kind "cancelled". */
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends a multipart body with progress events, and parses the answer as JSON
+ * whatever its status (as `readReply`). It runs on XMLHttpRequest, whose upload
+ * progress events React Native and the browsers both raise while the body goes
+ * out; fetch has none for a request body.
+ */
+export async function sendFormWithProgress(
+  path: string,
+  form: FormData,
+  request: ProgressRequest = {},
+): Promise<ApiReply> {
+  let token: string | null = null;
+  try {
+    token = await AuthStore.readSignInToken();
+  } catch {
+    token = null;
+  }
+  const { onProgress, signal } = request;
+  if (signal?.aborted) throw new ApiError('cancelled', 'The upload was cancelled');
+  return new Promise<ApiReply>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const settle = () => signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', apiUrl(path));
+    xhr.setRequestHeader('Accept', 'application/json');
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    if (onProgress && xhr.upload) {
+      xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : null);
+    }
+    xhr.onload = () => {
+      settle();
+      let body: unknown;
+      try {
+        body = JSON.parse(xhr.responseText);
+      } catch {
+        reject(new ApiError('parse', `The reply is not JSON (status ${xhr.status})`, xhr.status));
+        return;
+      }
+      resolve({ status: xhr.status, ok: xhr.status >= 200 && xhr.status < 300, body });
+    };
+    xhr.onerror = () => {
+      settle();
+      reject(new ApiError('network', 'Network request failed'));
+    };
+    xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () => {
+      settle();
+      reject(new ApiError('cancelled', 'The upload was cancelled'));
+    };
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(form);
+  });
 }
 
 /** Status-aware read that throws an ApiError of kind "status" for a non-2xx reply. */

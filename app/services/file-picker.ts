@@ -14,7 +14,15 @@ export async function pickPhoto(): Promise<PickedFile | null> {
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  return { uri: asset.uri, name: asset.fileName, type: asset.mimeType, file: asset.file };
+  return {
+    uri: asset.uri,
+    name: asset.fileName,
+    type: asset.mimeType,
+    file: asset.file,
+    size: asset.fileSize ?? asset.file?.size ?? null,
+    width: asset.width,
+    height: asset.height,
+  };
 }
 
 /** One PDF file from the document picker, or null when cancelled. */
@@ -22,5 +30,5 @@ export async function pickPdf(): Promise<PickedFile | null> {
   const result = await DocumentPicker.getDocumentAsync({ type: 'application/pdf' });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  return { uri: asset.uri, name: asset.name, type: asset.mimeType, file: asset.file };
+  return { uri: asset.uri, name: asset.name, type: asset.mimeType, file: asset.file, size: asset.size ?? null };
 }

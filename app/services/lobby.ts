@@ -6,6 +6,7 @@ import {
   API_PATHS,
   EVENTS,
   type Identifier,
+  type LobbyLimits,
   type LobbyMessage,
   type LobbyPageQuery,
   type SendTextRequest,
@@ -13,7 +14,7 @@ import {
   type UploadKind,
 } from '@vantora/contract';
 
-import { apiUrl, readOk, readReply, type ApiReply } from './api-client';
+import { apiUrl, readOk, sendFormWithProgress, type ApiReply, type ProgressRequest } from './api-client';
 import { appendFilePart } from './file-part';
 import { withTextFields } from './shown-text';
 import { getNum } from './student-record';
@@ -212,6 +213,11 @@ export interface PickedFile {
   type?: string | null;
   /** The browser's File, when the picker ran in a browser. */
   file?: Blob | null;
+  /** In bytes, when the picker said. */
+  size?: number | null;
+  /** A photo's pixels, when the picker said. */
+  width?: number | null;
+  height?: number | null;
 }
 
 /** The "file" part of an upload: name and media type filled in. */
@@ -269,17 +275,36 @@ export async function sendText(body: SendTextRequest): Promise<void> {
   await readOk(API_PATHS.sendText, { json: body });
 }
 
+/** The server's limits on what the composer sends, status-aware. */
+export async function fetchLobbyLimits(): Promise<LobbyLimits> {
+  const body = await readOk(API_PATHS.lobbyLimits);
+  const limits = body as Partial<LobbyLimits> | null;
+  const sizes = [limits?.max_image_bytes, limits?.max_pdf_bytes];
+  const lists = [limits?.image_types, limits?.pdf_types];
+  if (
+    !sizes.every((size) => typeof size === 'number' && size > 0) ||
+    !lists.every((list) => Array.isArray(list) && list.every((type) => typeof type === 'string'))
+  ) {
+    throw new Error('The lobby limits are not in their shape');
+  }
+  return limits as LobbyLimits;
+}
+
 /**
- * Uploads a picked file for the student's batch: the form's text parts, then the file.
- * The reply is parsed whatever its status (a body that is not JSON throws); the caller
- * reads `ok` and the body's `message`.
+ * Uploads a file for the student's batch: the form's text parts, then the file, with
+ * progress events and a signal that cancels it. The reply is parsed whatever its
+ * status (a body that is not JSON throws); the caller reads `ok` and the body's `message`.
  */
-export async function uploadFile(record: StudentRecord, kind: UploadKind, picked: PickedFile): Promise<ApiReply> {
-  const file = fileForUpload(kind, picked);
+export async function uploadFile(
+  record: StudentRecord,
+  kind: UploadKind,
+  file: UploadFile,
+  request: ProgressRequest = {},
+): Promise<ApiReply> {
   const form = new FormData();
   for (const [name, value] of uploadFields(record, kind)) form.append(name, value);
   console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
   console.log('Batch: ' + lobbyBatch(record) + ', Sender: ' + String(record.name) + ', File: ' + file.name);
   await appendFilePart(form, file);
-  return readReply(API_PATHS.uploadFile, { form });
+  return sendFormWithProgress(API_PATHS.uploadFile, form, request);
 }

@@ -1,5 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { composerKeyHandler } from '../../services/composer-keys';
 
 import { colors, fontSizes } from '../../theme';
 
@@ -12,7 +15,7 @@ export interface LobbyComposerProps {
   bottomInset: number;
 }
 
-/** The input area: photo, file, the multi-line text field and the send button, always enabled. */
+/** The input area: photo, file, the multi-line text field and the send button, always enabled (Enter sends in a desktop browser). */
 export function LobbyComposer({
   draft,
   onChangeDraft,
@@ -21,6 +24,7 @@ export function LobbyComposer({
   onPickDocument,
   bottomInset,
 }: LobbyComposerProps) {
+  const onKeyPress = useMemo(() => composerKeyHandler(onSend), [onSend]);
   return (
     <View style={[styles.bar, { paddingBottom: Math.max(bottomInset, 12) }]}>
       <Pressable
@@ -50,6 +54,7 @@ export function LobbyComposer({
         placeholder="Type a message..."
         placeholderTextColor={colors.textFaint}
         multiline
+        onKeyPress={onKeyPress}
         testID="lobby-input"
       />
       <Pressable

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 import * as DocumentPicker from 'expo-document-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
@@ -8,12 +12,17 @@ import { Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
 import { RealtimeConnection } from '../../services/realtime-connection';
+import { NodeXhr } from '../../test/node-xhr';
 import { startRealServer, type RealServer } from '../../test/real-server';
 import { renderRoutes } from '../../test/render-router';
 import { LobbyScreen } from '../lobby-screen';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('expo-image-manipulator', () => ({
+  ImageManipulator: { manipulate: jest.fn() },
+  SaveFormat: { JPEG: 'jpeg' },
+}));
 // Node's FormData is the browser's: build the file part as the web build does.
 jest.mock('../../services/file-part', () => jest.requireActual('../../services/file-part.web'));
 
@@ -422,24 +431,70 @@ describe('composer: text', () => {
 describe('composer: uploads', () => {
   const photoAsset = { uri: 'blob:photo', fileName: null, mimeType: undefined, file: new Blob([PNG]) };
   const pdfAsset = { uri: 'blob:pdf', name: 'Formula sheet.pdf', mimeType: undefined, file: new Blob([PDF]) };
+  /** A PDF of about 200 KB: thirteen chunks of the stand-in XMLHttpRequest. */
+  const bigPdf = Buffer.concat([PDF, Buffer.alloc(200 * 1024, 0x20)]);
+  const bigPdfAsset = {
+    uri: 'blob:big',
+    name: 'Past papers.pdf',
+    mimeType: 'application/pdf',
+    file: new Blob([bigPdf]),
+  };
+
+  /** The form parts each upload sent, files by name and type. */
+  function formsSent() {
+    return NodeXhr.opened
+      .filter((xhr) => xhr.url.endsWith('/api/lobby/upload-file'))
+      .map((xhr) =>
+        [...(xhr.form as unknown as { entries(): IterableIterator<[string, string | File]> }).entries()].map(
+          ([name, value]) => [
+            name,
+            typeof value === 'string' ? value : { name: (value as File).name, type: value.type },
+          ],
+        ),
+      );
+  }
+
+  /** Holds every upload before the chunk after `chunks` chunks, until released. */
+  function holdUploadsAt(chunks: number) {
+    const held = new Map<number, () => void>();
+    let released = false;
+    NodeXhr.pace = (sent, total) => {
+      if (released || sent !== chunks * NodeXhr.chunkBytes || sent >= total) return Promise.resolve();
+      return new Promise<void>((resolve) => held.set(held.size, resolve));
+    };
+    return {
+      count: () => held.size,
+      release(index?: number) {
+        if (index === undefined) released = true;
+        for (const [at, resolve] of held) if (index === undefined || index === at) resolve();
+      },
+    };
+  }
+
+  async function lobbyRows() {
+    return (
+      server.request('GET', '/api/lobby/10?limit=50', undefined, asha.token) as Promise<{
+        body: { messages: LobbyMessage[] };
+      }>
+    ).then((reply) => reply.body.messages);
+  }
+
+  function storedFiles(): string[] {
+    const dir = path.join(server.dataDir, 'uploads');
+    return fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).sort() : [];
+  }
+
+  beforeEach(() => {
+    NodeXhr.opened = [];
+    NodeXhr.pace = null;
+    (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = NodeXhr;
+  });
 
   it('uploads a photo and a PDF with the form parts in order, and shows both once broadcast', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
     await openLobby();
     await historyShown();
-    const forms: [string, string | { name: string; type: string }][][] = [];
-    interceptFetch((url, init) => {
-      if (!url.endsWith('/api/lobby/upload-file')) return undefined;
-      const form = init?.body as unknown as { entries(): IterableIterator<[string, string | File]> };
-      forms.push(
-        [...form.entries()].map(([name, value]) => [
-          name,
-          typeof value === 'string' ? value : { name: value.name, type: value.type },
-        ]),
-      );
-      return undefined;
-    });
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
     jest.spyOn(Date, 'now').mockReturnValue(1736528700000);
@@ -460,10 +515,11 @@ describe('composer: uploads', () => {
       ['sender_id', String(asha.user.student_id)],
       ['sender_name', asha.user.name],
     ];
-    expect(forms).toEqual([
+    expect(formsSent()).toEqual([
       [...senderParts, ['type', 'image'], ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
       [...senderParts, ['type', 'pdf'], ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
     ]);
+    expect(NodeXhr.opened[0].headers).toEqual({ Accept: 'application/json', Authorization: `Bearer ${asha.token}` });
     expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/lobby/upload-file`);
     expect(console.log).toHaveBeenCalledWith(`Batch: 10, Sender: ${asha.user.name}, File: image_1736528700000.jpg`);
     expect(console.log).toHaveBeenCalledWith('Upload success:', expect.objectContaining({ message: 'File uploaded' }));
@@ -477,62 +533,167 @@ describe('composer: uploads', () => {
     const served = await realFetch(`${server.url}/api/lobby/file/10/${String(pdf.id)}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PDF);
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+    expect(screen.queryByTestId('lobby-uploads')).toBeNull();
+  });
+
+  it('shows each upload’s bytes sent of the total in its own bar, with the header spinner, until it ends', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    const hold = holdUploadsAt(3);
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await until(() => hold.count() === 2, 'both uploads to be three chunks in');
+
+    const bars = screen.getAllByTestId('lobby-upload-bar');
+    expect(bars).toHaveLength(2);
+    const total = NodeXhr.opened[0].sentTotal;
+    expect(total).toBeGreaterThan(200 * 1024);
+    for (const bar of bars) expect(bar.props.accessibilityValue).toEqual({ min: 0, max: total, now: 3 * 16384 });
+    expect(screen.getAllByText(`48 KB of ${Math.round(total / 1024)} KB`)).toHaveLength(2);
+    expect(screen.getAllByText('Past papers.pdf')).toHaveLength(2);
+    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
+
+    hold.release(0);
+    await until(() => screen.queryAllByTestId('lobby-upload-bar').length === 1, 'the first bar to go');
+    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
+    hold.release();
+    await until(() => arrived.filter((entry) => entry.file_name === 'Past papers.pdf').length === 2, 'both PDFs');
+    await waitFor(() => expect(screen.queryByTestId('lobby-uploads')).toBeNull());
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+  });
+
+  it('cancel aborts the request: no dialog, no message, and nothing of it kept on the server', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    const rowsBefore = (await lobbyRows()).map((entry) => entry.id);
+    const filesBefore = storedFiles();
+    const hold = holdUploadsAt(5);
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await until(() => hold.count() === 1, 'the upload to be under way');
+
+    await fireEvent.press(screen.getByLabelText('Cancel the upload of Past papers.pdf'));
+    await waitFor(() => expect(screen.queryByTestId('lobby-uploads')).toBeNull());
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+    hold.release();
+    // The server notices the cut connection and drops what it received.
+    await until(() => storedFiles().join() === filesBefore.join(), 'the partial file to be dropped', 5000);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(storedFiles()).toEqual(filesBefore);
+    expect((await lobbyRows()).map((entry) => entry.id)).toEqual(rowsBefore);
+    expect(arrived).toEqual([]);
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('Upload cancelled:', 'Past papers.pdf');
+  });
+
+  it.each([
+    {
+      case: 'a PDF over the server’s limit',
+      pick: 'lobby-pick-document',
+      asset: { ...pdfAsset, size: 30 * 1024 * 1024 },
+      title: 'File Too Large',
+      text: 'PDF files up to 25 MB. This one is 30 MB.',
+    },
+    {
+      case: 'a photo over the server’s limit',
+      pick: 'lobby-pick-image',
+      asset: { ...photoAsset, fileSize: 12.5 * 1024 * 1024, width: 1200, height: 900 },
+      title: 'File Too Large',
+      text: 'Photos up to 10 MB. This one is 12.5 MB.',
+    },
+    {
+      case: 'a picture of a kind the server does not take',
+      pick: 'lobby-pick-image',
+      asset: { ...photoAsset, fileName: 'funny.gif', mimeType: 'image/gif' },
+      title: 'Not a Photo',
+      text: 'Photos up to 10 MB: JPEG, PNG, WebP or HEIC.',
+    },
+    {
+      case: 'a file that is not a PDF in the file picker',
+      pick: 'lobby-pick-document',
+      asset: { ...pdfAsset, name: 'notes.docx', mimeType: undefined },
+      title: 'Not a PDF File',
+      text: 'PDF files up to 25 MB.',
+    },
+  ])('refuses $case before sending, naming the limit', async ({ pick, asset, title, text }) => {
+    await signInAs(asha);
+    const calls = interceptFetch(() => undefined);
+    await openLobby();
+    await historyShown();
+    await until(() => calls.includes('GET /api/settings/lobby'), 'the limits');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
+    await fireEvent.press(screen.getByTestId(pick));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith(title, text, [{ text: 'OK' }]));
+    expect(NodeXhr.opened).toEqual([]);
+    expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
+  });
+
+  it('sends a large photo resized to 2,048 px on its longest side, as JPEG', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    const resized = `data:image/jpeg;base64,${PNG.toString('base64')}`;
+    const resize = jest.fn();
+    const saveAsync = jest.fn(async () => ({ uri: resized, width: 1536, height: 2048 }));
+    (ImageManipulator.manipulate as jest.Mock).mockImplementation(() => {
+      const context = {
+        resize: (size: unknown) => {
+          resize(size);
+          return context;
+        },
+        renderAsync: async () => ({ saveAsync }),
+      };
+      return context;
+    });
+    const asset = { ...photoAsset, uri: 'file:///big.heic', fileName: 'IMG_2041.HEIC', width: 3024, height: 4032 };
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await until(() => arrived.some((entry) => entry.file_name === 'IMG_2041.jpg'), 'the resized photo');
+    expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///big.heic');
+    expect(resize).toHaveBeenCalledWith({ height: 2048 });
+    expect(saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg' });
+    expect(formsSent()[0].at(-1)).toEqual(['file', { name: 'IMG_2041.jpg', type: 'image/jpeg' }]);
   });
 
   it.each([
     {
       case: 'the server refuses it with a message',
       asset: { uri: 'blob:fake', fileName: 'fake.jpg', mimeType: 'image/jpeg', file: new Blob(['not a picture']) },
-      fail: undefined,
+      cut: false,
       text: expect.stringMatching(/.+/),
       logged: expect.objectContaining({ message: expect.any(String) }),
     },
     {
       case: 'no answer comes',
       asset: photoAsset,
-      fail: new TypeError('fetch failed'),
+      cut: true,
       text: 'Could not send the file.',
-      logged: expect.stringContaining('fetch failed'),
+      logged: expect.stringContaining('Network request failed'),
     },
-  ])('a failed upload shows "Upload Failed" when $case and ends the spinner', async ({ asset, fail, text, logged }) => {
+  ])('a failed upload shows "Upload Failed" when $case and ends the spinner', async ({ asset, cut, text, logged }) => {
     await signInAs(asha);
     await openLobby();
     await historyShown();
-    interceptFetch((url) =>
-      fail && url.endsWith('/api/lobby/upload-file') ? { before: Promise.reject(fail) } : undefined,
-    );
+    if (cut) NodeXhr.pace = () => Promise.reject(new Error('socket hang up'));
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
     await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', text, [{ text: 'OK' }]));
-    if (!fail) expect((Alert.alert as jest.Mock).mock.calls[0][1]).not.toBe('Could not send the file.');
+    if (!cut) expect((Alert.alert as jest.Mock).mock.calls[0][1]).not.toBe('Could not send the file.');
     expect(console.error).toHaveBeenCalledWith('Upload failed details:', logged);
     await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());
-  });
-
-  it('keeps the spinner while either of two uploads runs', async () => {
-    await signInAs(asha);
-    await openLobby();
-    await historyShown();
-    const answers = [gate(), gate()];
-    let uploads = 0;
-    interceptFetch((url) =>
-      url.endsWith('/api/lobby/upload-file') ? { after: answers[uploads++].opened } : undefined,
-    );
-    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
-    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
-    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
-    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
-    await until(() => uploads === 2, 'both uploads to start');
-    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
-    await act(async () => {
-      answers[0].open();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
-    expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
-    await act(async () => {
-      answers[1].open();
-    });
-    await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());
+    expect(screen.queryByTestId('lobby-uploads')).toBeNull();
   });
 
   it('does nothing when the picker is cancelled', async () => {
@@ -545,6 +706,7 @@ describe('composer: uploads', () => {
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
     expect(calls).toEqual([]);
+    expect(NodeXhr.opened).toEqual([]);
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
     expect(Alert.alert).not.toHaveBeenCalled();
   });

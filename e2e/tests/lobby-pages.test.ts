@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { closeDatabase, openDatabase } from '../../server/src/db/index.js';
+import { e2eSuite, screenshot, signIn } from '../lib/index.js';
+
+const e2e = e2eSuite();
+
+// A batch of its own with 160 messages over four days, 40 a day: the newest page
+// (50), then three older pages (50, 50, 10) as the student scrolls up.
+const PER_DAY = 40;
+const DAYS = 4;
+const EMAIL = 'tara.menon@vantora.example';
+const PASSWORD = 'tara-pass-123';
+
+/** Noon of `daysAgo` days before today in the browser's zone (the test's own), plus `minute` minutes. */
+function timeOn(daysAgo: number, minute: number): Date {
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, daysAgo === 0 ? 0 : 9, 0);
+  // Today's messages start at midnight and are a minute apart, so all are before now.
+  return new Date(day.getTime() + minute * (daysAgo === 0 ? 1 : 10) * 1000);
+}
+
+const contentOf = (daysAgo: number, n: number) => `day -${daysAgo}, message ${n + 1}`;
+
+async function seedBatch(): Promise<void> {
+  const created = await e2e.system.staffRequest('POST', '/api/staff/students', {
+    student_id: 'VC11-001',
+    name: 'Tara Menon',
+    email: EMAIL,
+    student_class: '11',
+    password: PASSWORD,
+  });
+  assert.ok([200, 201].includes(created.status), `student created: ${created.status}`);
+  const db = openDatabase({ dataDir: e2e.system.dataDir });
+  try {
+    const sender = db.prepare('SELECT id FROM students WHERE email = ?').get(EMAIL) as { id: number };
+    const insert = db.prepare(
+      `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
+       VALUES (?, '11', ?, 'VC10-002', 'Ravi Kumar', 'text', ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let daysAgo = DAYS - 1; daysAgo >= 0; daysAgo -= 1) {
+        for (let n = 0; n < PER_DAY; n += 1) {
+          insert.run(
+            crypto.randomBytes(16).toString('hex'),
+            sender.id,
+            contentOf(daysAgo, n),
+            timeOn(daysAgo, n).toISOString(),
+          );
+        }
+      }
+    })();
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+/** The texts of the messages the list holds, oldest first. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="lobby-message-"]')]
+      .map((row) => row.textContent ?? '')
+      .map((text) => /day -\d, message \d+/.exec(text)?.[0] ?? text)
+      .reverse(),
+  );
+}
+
+/** Where a message's row is on the screen. */
+async function topOf(page: Page, text: string): Promise<number> {
+  const box = await page.getByText(text, { exact: true }).boundingBox();
+  assert.ok(box, `"${text}" is drawn`);
+  return box.y;
+}
+
+/** Scrolls the list to `fromTop` pixels below the oldest message built (the list is inverted). */
+async function scrollToNearTop(page: Page, fromTop: number): Promise<void> {
+  await page.getByTestId('lobby-messages').evaluate((list, offset) => {
+    list.scrollTop = list.scrollHeight - list.clientHeight - offset;
+    list.dispatchEvent(new Event('scroll'));
+  }, fromTop);
+}
+
+test(
+  'scrolling up reads three older pages, the message in view stays put, and days are marked',
+  { timeout: 240_000 },
+  async () => {
+    await seedBatch();
+    const { page, errors } = await e2e.newPage();
+    await page.goto('/');
+    await signIn(page, EMAIL, PASSWORD);
+    const pageReads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/lobby/11') pageReads.push(url.search);
+    });
+    await page.goto('/lobby');
+    await page.getByText(contentOf(0, PER_DAY - 1), { exact: true }).waitFor();
+    assert.deepEqual(pageReads, ['']);
+    await page.getByText('Today', { exact: true }).waitFor();
+    await screenshot(page, 'lobby-pages-newest');
+
+    const dated = (daysAgo: number) => {
+      const day = new Date();
+      day.setDate(day.getDate() - daysAgo);
+      return new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'short', year: 'numeric' }).format(day);
+    };
+
+    for (const [pages, oldest] of [
+      [2, contentOf(1, 0)],
+      [3, contentOf(2, 10)],
+      [4, contentOf(3, 0)],
+    ] as const) {
+      // Scroll to just below the oldest message built, note where a message in view sits,
+      // and wait for the older page.
+      const anchorText = (await shownTexts(page))[0];
+      await scrollToNearTop(page, 150);
+      await page.waitForTimeout(100);
+      const anchorBefore = await topOf(page, anchorText);
+      await page.getByText(oldest, { exact: true }).waitFor({ state: 'attached', timeout: 20_000 });
+      assert.equal(pageReads.length, pages, `${pages} pages read`);
+      assert.match(pageReads.at(-1)!, /^\?before=[0-9a-f]{32}$/);
+      await page.waitForTimeout(200);
+      const anchorAfter = await topOf(page, anchorText);
+      assert.ok(
+        Math.abs(anchorAfter - anchorBefore) <= 2,
+        `"${anchorText}" stayed at ${anchorBefore} (now ${anchorAfter})`,
+      );
+    }
+
+    // At the oldest end no more is asked for.
+    await scrollToNearTop(page, 0);
+    await page.waitForTimeout(500);
+    assert.equal(pageReads.length, 4, 'no read after the oldest page');
+    await screenshot(page, 'lobby-pages-oldest');
+
+    // The day lines, oldest first, collected while scrolling back down: two dated days,
+    // "Yesterday", "Today", each once.
+    const seen: string[] = [];
+    const list = page.getByTestId('lobby-messages');
+    const height = await list.evaluate((element) => element.scrollHeight);
+    for (let offset = height; offset >= -915; offset -= 400) {
+      await list.evaluate((element, top) => (element.scrollTop = Math.max(0, top)), offset);
+      await page.waitForTimeout(50);
+      const lines = (await page.getByTestId('lobby-day-line').allTextContents()).reverse();
+      for (const line of lines) if (!seen.includes(line)) seen.push(line);
+    }
+    assert.deepEqual(seen, [dated(3), dated(2), 'Yesterday', 'Today']);
+    assert.deepEqual(errors, []);
+  },
+);
