@@ -5,7 +5,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 
-import { BATCH, REPORT_ROWS, institute } from './lib/institute.mjs';
+import { BATCH, REPORT_ROWS, institute, lobbyInstitute } from './lib/institute.mjs';
 import { startBaseline } from './lib/baselines.mjs';
 import { compareRates, LOAD } from './lib/load.mjs';
 import { api, startRealServer } from './lib/server.mjs';
@@ -27,6 +27,51 @@ async function sameAnswer(
   if (!isDeepStrictEqual(ours, bare))
     throw new Error(`${what}: the bare baseline does not answer what the server answers`);
   return ours;
+}
+
+/**
+ * The lobby's newest page with 100,000 messages stored against the same page with 100:
+ * two small institutes, each on a real server of its own, measured in turns.
+ * @param {(line: string) => void} log
+ * @param {string} load
+ */
+async function lobbyPageAtScale(log, load) {
+  const [large, small] = [await lobbyInstitute(100_000, log), await lobbyInstitute(100, log)];
+  const servers = [
+    await startRealServer({ dataDir: large.dataDir }),
+    await startRealServer({ dataDir: small.dataDir }),
+  ];
+  try {
+    const pagePath = `/api/lobby/${BATCH}`;
+    const [largePage, smallPage] = await Promise.all(
+      servers.map((running, i) => api(running.url, 'GET', pagePath, { token: [large, small][i].token })),
+    );
+    if (largePage.messages.length !== 50 || smallPage.messages.length !== 50 || !largePage.has_older)
+      throw new Error('the lobby pages are not full pages of 50 with older messages behind them');
+    const metric = 'GET lobby page of 50 (100,000 messages stored)';
+    log(`${metric} …`);
+    const result = await compareRates({
+      ours: { url: servers[0].url + pagePath, headers: { authorization: `Bearer ${large.token}` } },
+      bare: { url: servers[1].url + pagePath, headers: { authorization: `Bearer ${small.token}` } },
+    });
+    log(
+      `  100,000 stored ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; 100 stored ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`,
+    );
+    // Within 1.2× the time of the same page with 100 stored: at least 1 / 1.2 of its rate.
+    return {
+      bench: 'http',
+      metric,
+      unit: 'req/s',
+      value: result.ours,
+      baseline: result.bare,
+      target: /** @type {const} */ ({ kind: 'min-ratio', value: Math.round((1 / 1.2) * 1000) / 1000 }),
+      note: `vs the same page with 100 stored, ${load}`,
+    };
+  } finally {
+    await Promise.all(servers.map((running) => running.stop()));
+    large.remove();
+    small.remove();
+  }
 }
 
 export const httpBenchmark = {
@@ -123,6 +168,7 @@ export const httpBenchmark = {
           note: `vs ${entry.baseline}, ${load}`,
         });
       }
+      rows.push(await lobbyPageAtScale(log, load));
       return { rows };
     } finally {
       await Promise.all(baselines.map((baseline) => baseline.stop()));

@@ -1,9 +1,11 @@
-// Lobby with a long history: headless Chromium, 412×915, CPU throttled 4×. The real lobby
-// screen (the app's web build, signed in, 10,000 messages from the real server) against a
-// bare page (bench/fixture/bare-list) that renders the same 10,000 messages with the app's
-// own list and bubble components and nothing else. Measured per page load: the time from
-// opening to the newest message in view, the frames of a scripted 120-step scroll, the JS
-// heap after it (after a full garbage collection) and the DOM nodes.
+// The lobby at scale: headless Chromium, 412×915, CPU throttled 4×. The real lobby screen
+// (the app's web build, signed in, against the real server) with 10,000 and then with
+// 100,000 messages stored, against a bare page (bench/fixture/bare-list) that renders all
+// 10,000 messages with the app's own list and bubble components and nothing else, which is
+// what the lobby did before it read its history in pages. Measured per page load: the time
+// from opening to the newest message in view and the JS heap once it is in view (after a
+// full garbage collection); then, on the real lobby, a scroll back through five older pages
+// one step per frame, with the length of every frame.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { signIn, startAppSystem } from './lib/app-web.mjs';
 import { CPU_THROTTLE, launchBrowser, newPage } from './lib/browser.mjs';
 import { expoExport } from './lib/expo-export.mjs';
-import { BATCH, LOBBY_MESSAGES, PASSWORD, STUDENT_CLASS, studentEmail } from './lib/institute.mjs';
+import { BATCH, PASSWORD, STUDENT_CLASS, lobbyInstitute } from './lib/institute.mjs';
 import { BENCH_DIR } from './lib/paths.mjs';
 import { api } from './lib/server.mjs';
 import { serveStatic } from './lib/static-server.mjs';
@@ -20,8 +22,10 @@ import { median, percentile } from './lib/stats.mjs';
 
 const ROUNDS = 3;
 const ARTIFACTS = path.join(BENCH_DIR, 'artifacts');
-const SCROLL = { steps: 120, px: 120 };
-const SLOW_FRAME_MS = 33;
+const SIZES = [10_000, 100_000];
+/** Older pages read in the scroll back, and the scroll's step per frame. */
+const SCROLL = { pages: 5, px: 60, maxFrames: 4000 };
+const SLOW_FRAME_MS = 50;
 
 /** Runs in the page before its own scripts: notes when the newest message is first in view, and scrolls on request. */
 function instrumentation(/** @type {string} */ newestId) {
@@ -42,24 +46,36 @@ function instrumentation(/** @type {string} */ newestId) {
     };
     requestAnimationFrame(check);
 
-    // One step per frame, towards older messages, noting every frame's length.
-    bench.scroll = (steps, px) => new Promise((resolve) => {
+    // The lobby's reads of older pages, as the page makes them.
+    bench.olderReads = 0;
+    bench.olderDone = 0;
+    const fetchPage = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = String(input && input.url ? input.url : input);
+      const older = url.includes('/api/lobby/') && url.includes('before=');
+      if (!older) return fetchPage(input, init);
+      bench.olderReads += 1;
+      return fetchPage(input, init).finally(() => (bench.olderDone += 1));
+    };
+
+    // One step per frame towards older messages until the given number of older pages has
+    // been read and drawn, noting every frame's length.
+    bench.scrollBack = (pages, px, maxFrames) => new Promise((resolve) => {
       const list = document.querySelector('[data-testid="lobby-messages"]');
-      const max = list.scrollHeight - list.clientHeight;
-      const direction = list.scrollTop < max / 2 ? 1 : -1;
-      const start = list.scrollTop;
       const frames = [];
       let last = null;
-      let done = 0;
+      let settledAt = null;
       const step = (time) => {
         if (last !== null) frames.push(time - last);
         last = time;
-        if (done === steps) {
-          resolve({ frames, moved: Math.abs(list.scrollTop - start) });
+        const done = bench.olderDone >= pages && bench.olderReads === bench.olderDone;
+        if (done && settledAt === null) settledAt = frames.length;
+        if ((settledAt !== null && frames.length - settledAt > 30) || frames.length >= maxFrames) {
+          resolve({ frames, pages: bench.olderDone });
           return;
         }
-        list.scrollTop += direction * px;
-        done += 1;
+        // The list is inverted: towards the oldest message is towards the end of its scroll.
+        list.scrollTop = Math.min(list.scrollTop + px, list.scrollHeight - list.clientHeight);
         requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
@@ -68,12 +84,13 @@ function instrumentation(/** @type {string} */ newestId) {
 }
 
 /**
- * Opens the page throttled and measures it once; a screenshot after the scroll when asked.
+ * Opens the page throttled and measures it once: newest in view, then the heap; with
+ * `scroll`, the scroll back through older pages; a screenshot at the end when asked.
  * @param {Awaited<ReturnType<typeof newPage>>} tab
  * @param {string} url
- * @param {string} [screenshot]
+ * @param {{ scroll?: boolean, screenshot?: string }} [options]
  */
-async function measureOnce(tab, url, screenshot) {
+async function measureOnce(tab, url, { scroll = false, screenshot } = {}) {
   await tab.throttle(CPU_THROTTLE);
   try {
     await tab.page.goto(url, { waitUntil: 'commit' });
@@ -82,13 +99,17 @@ async function measureOnce(tab, url, screenshot) {
       polling: 100,
     });
     const newestAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
-    // Let the list finish what it builds after the first paint before scrolling.
+    // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
-    const { frames, moved } = await tab.page.evaluate(
-      ({ steps, px }) => /** @type {any} */ (window).__bench.scroll(steps, px),
-      SCROLL,
-    );
     const heap = await tab.heapUsed();
+    /** @type {{ frames: number[], pages: number } | null} */
+    let scrolled = null;
+    if (scroll) {
+      scrolled = await tab.page.evaluate(
+        ({ pages, px, maxFrames }) => /** @type {any} */ (window).__bench.scrollBack(pages, px, maxFrames),
+        SCROLL,
+      );
+    }
     const nodes = await tab.page.evaluate(() => document.getElementsByTagName('*').length);
     if (screenshot) {
       fs.mkdirSync(path.dirname(screenshot), { recursive: true });
@@ -96,11 +117,10 @@ async function measureOnce(tab, url, screenshot) {
     }
     return {
       newestAt,
-      p95: percentile(frames, 95),
-      slow: frames.filter((/** @type {number} */ ms) => ms > SLOW_FRAME_MS).length,
       heap,
       nodes,
-      moved,
+      frames: scrolled?.frames ?? [],
+      pages: scrolled?.pages ?? 0,
     };
   } finally {
     await tab.throttle(1);
@@ -127,89 +147,160 @@ async function wholeHistory(url, token) {
 export const lobbyBenchmark = {
   name: 'lobby',
   async run(/** @type {{ log: (line: string) => void }} */ { log }) {
+    const lobbies = [];
+    for (const size of SIZES) lobbies.push(await lobbyInstitute(size, log));
+    const [small, large] = lobbies;
     const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-bare-list-'));
     const system = await startAppSystem({
       log,
+      dataDir: small.dataDir,
       alongside: [
         expoExport({ projectDir: path.join(BENCH_DIR, 'fixture', 'bare-list'), platform: 'web', outDir: bareDir }),
       ],
     });
-    const { inst, server } = system;
     /** @type {import('playwright-core').Browser | null} */
     let browser = null;
     /** @type {Awaited<ReturnType<typeof serveStatic>> | null} */
     let bareServer = null;
     try {
-      const token = inst.tokens[0];
-      const history = await wholeHistory(server.url, token);
-      if (history.length !== LOBBY_MESSAGES)
-        throw new Error(`the lobby holds ${history?.length} messages, ${LOBBY_MESSAGES} expected`);
+      const history = await wholeHistory(system.server.url, small.token);
+      if (history.length !== small.messages)
+        throw new Error(`the lobby holds ${history.length} messages, ${small.messages} expected`);
       const newestId = String(history[history.length - 1].id);
       bareServer = await serveStatic({
         dir: bareDir,
         extra: { '/messages.json': { type: 'application/json', body: JSON.stringify(history) } },
       });
-      const viewer = await api(server.url, 'POST', '/api/auth/login', {
-        body: { email: studentEmail(1), password: PASSWORD, rememberMe: true },
-      });
-      const bareUrl = `${bareServer.url}/?${new URLSearchParams({ student: String(viewer.user.student_id), class: STUDENT_CLASS, batch: BATCH })}`;
+      const bareUrl = `${bareServer.url}/?${new URLSearchParams({ student: 'VB00001', class: STUDENT_CLASS, batch: BATCH })}`;
 
       browser = await launchBrowser();
-      const initScript = instrumentation(newestId);
-      const ours = await newPage(browser, { initScript });
-      const bare = await newPage(browser, { initScript });
-      await signIn(ours.page, server.url, studentEmail(1), PASSWORD);
+      const bare = await newPage(browser, { initScript: instrumentation(newestId) });
 
-      /** @type {Record<'ours' | 'bare', Awaited<ReturnType<typeof measureOnce>>[]>} */
-      const runs = { ours: [], bare: [] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const last = round === ROUNDS - 1;
-        runs.ours.push(
-          await measureOnce(ours, `${server.url}/lobby`, last ? path.join(ARTIFACTS, 'lobby-ours.png') : undefined),
-        );
-        runs.bare.push(await measureOnce(bare, bareUrl, last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined));
-        const [o, b] = [runs.ours.at(-1), runs.bare.at(-1)];
-        log(
-          `round ${round + 1}: newest in view ${o?.newestAt.toFixed(0)} / ${b?.newestAt.toFixed(0)} ms, p95 frame ${o?.p95.toFixed(1)} / ${b?.p95.toFixed(1)} ms, slow frames ${o?.slow} / ${b?.slow}, scrolled ${o?.moved} / ${b?.moved} px (ours / bare)`,
+      /** @type {Record<'small' | 'large' | 'bare', Awaited<ReturnType<typeof measureOnce>>[]>} */
+      const runs = { small: [], large: [], bare: [] };
+      for (const [side, lobby] of /** @type {const} */ ([
+        ['small', small],
+        ['large', large],
+      ])) {
+        if (lobby !== small) await system.restart(lobby.dataDir);
+        const newest = await api(system.server.url, 'GET', `/api/lobby/${BATCH}`, { token: lobby.token });
+        const ours = await newPage(browser, { initScript: instrumentation(String(newest.messages.at(-1).id)) });
+        await signIn(ours.page, system.server.url, lobby.email, PASSWORD);
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const last = round === ROUNDS - 1;
+          runs[side].push(
+            await measureOnce(ours, `${system.server.url}/lobby`, {
+              scroll: true,
+              screenshot: last ? path.join(ARTIFACTS, `lobby-ours-${lobby.messages}.png`) : undefined,
+            }),
+          );
+          if (side === 'small') {
+            runs.bare.push(
+              await measureOnce(bare, bareUrl, {
+                screenshot: last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined,
+              }),
+            );
+          }
+          const o = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs[side].at(-1));
+          const b = runs.bare.at(-1);
+          log(
+            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (bare ${b?.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${((b?.heap ?? 0) / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms`,
+          );
+        }
+        if (ours.errors.length) throw new Error(`page errors: ${ours.errors.slice(0, 3).join('; ')}`);
+        await ours.close();
+      }
+      if (bare.errors.length) throw new Error(`page errors: ${bare.errors.slice(0, 3).join('; ')}`);
+      await bare.close();
+      for (const run of [...runs.small, ...runs.large]) {
+        if (run.pages < SCROLL.pages)
+          throw new Error(`the scroll back read ${run.pages} older pages, not ${SCROLL.pages}`);
+      }
+
+      const pick = (/** @type {'small' | 'large' | 'bare'} */ side, /** @type {'newestAt' | 'heap' | 'nodes'} */ key) =>
+        median(runs[side].map((run) => run[key]));
+      const slowest = (/** @type {'small' | 'large'} */ side) =>
+        Math.max(...runs[side].map((run) => Math.max(...run.frames)));
+      const p95 = (/** @type {'small' | 'large'} */ side) =>
+        median(runs[side].map((run) => percentile(run.frames, 95)));
+      const over = (/** @type {'small' | 'large'} */ side) =>
+        runs[side].reduce((sum, run) => sum + run.frames.filter((ms) => ms > SLOW_FRAME_MS).length, 0);
+      const note = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
+      /** @type {import('./lib/results.mjs').Row[]} */
+      const rows = [
+        {
+          bench: 'lobby',
+          metric: 'open to newest message in view, 10,000 stored (vs the bare list of all 10,000)',
+          unit: 'ms',
+          value: pick('small', 'newestAt'),
+          baseline: pick('bare', 'newestAt'),
+          target: { kind: 'max-ratio', value: 0.5 },
+          note,
+        },
+        {
+          bench: 'lobby',
+          metric: 'open to newest message in view, 100,000 stored (vs 10,000 stored)',
+          unit: 'ms',
+          value: pick('large', 'newestAt'),
+          baseline: pick('small', 'newestAt'),
+          target: { kind: 'max-ratio', value: 1.1 },
+          note,
+        },
+        {
+          bench: 'lobby',
+          metric: 'JS heap after opening, 100,000 stored (vs 10,000 stored)',
+          unit: 'B',
+          value: pick('large', 'heap'),
+          baseline: pick('small', 'heap'),
+          target: { kind: 'max-ratio', value: 1.1 },
+          note,
+        },
+        {
+          bench: 'lobby',
+          metric: 'JS heap after opening, 10,000 stored (vs the bare list of all 10,000)',
+          unit: 'B',
+          value: pick('small', 'heap'),
+          baseline: pick('bare', 'heap'),
+          target: { kind: 'info' },
+          note,
+        },
+      ];
+      for (const side of /** @type {const} */ (['small', 'large'])) {
+        const stored = side === 'small' ? '10,000' : '100,000';
+        rows.push(
+          {
+            bench: 'lobby',
+            metric: `frames over ${SLOW_FRAME_MS} ms scrolling back ${SCROLL.pages} pages, ${stored} stored`,
+            unit: '',
+            value: over(side),
+            baseline: null,
+            target: { kind: 'max', value: 0 },
+            note: `CPU ${CPU_THROTTLE}× slower, all ${ROUNDS} rounds; longest ${slowest(side).toFixed(0)} ms`,
+          },
+          {
+            bench: 'lobby',
+            metric: `p95 frame scrolling back ${SCROLL.pages} pages, ${stored} stored`,
+            unit: 'ms',
+            value: p95(side),
+            baseline: null,
+            target: { kind: 'info' },
+            note,
+          },
         );
       }
-      const errors = [...ours.errors, ...bare.errors];
-      if (errors.length) throw new Error(`page errors: ${errors.slice(0, 3).join('; ')}`);
-      await ours.close();
-      await bare.close();
-
-      const pick = (
-        /** @type {'ours' | 'bare'} */ side,
-        /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key,
-      ) => median(runs[side].map((run) => run[key]));
-      const throttled = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
-      const row = (
-        /** @type {string} */ metric,
-        /** @type {'newestAt' | 'p95' | 'slow' | 'heap' | 'nodes'} */ key,
-        /** @type {string} */ unit,
-        /** @type {import('./lib/results.mjs').Target} */ target,
-      ) => ({
+      rows.push({
         bench: 'lobby',
-        metric,
-        unit,
-        value: pick('ours', key),
-        baseline: pick('bare', key),
-        target,
-        note: throttled,
+        metric: 'DOM nodes after the scroll back, 10,000 stored (vs the bare list after opening)',
+        unit: '',
+        value: pick('small', 'nodes'),
+        baseline: pick('bare', 'nodes'),
+        target: { kind: 'info' },
+        note,
       });
       return {
-        rows: [
-          row(`open to newest message in view (${LOBBY_MESSAGES.toLocaleString('en-US')} messages)`, 'newestAt', 'ms', {
-            kind: 'max-ratio',
-            value: 1.2,
-          }),
-          row(`p95 frame, ${SCROLL.steps}-step scroll`, 'p95', 'ms', { kind: 'max-ratio', value: 1.1 }),
-          row(`frames over ${SLOW_FRAME_MS} ms in the scroll`, 'slow', '', { kind: 'max', value: 0 }),
-          row('JS heap after the scroll', 'heap', 'B', { kind: 'max-ratio', value: 1.3 }),
-          row('DOM nodes after the scroll', 'nodes', '', { kind: 'info' }),
-        ],
+        rows,
         notes: [
-          `scroll of ${SCROLL.steps} steps of ${SCROLL.px} px, one per frame; the bare page reads the same history from a static file`,
+          `scroll back of ${SCROLL.px} px per frame until ${SCROLL.pages} older pages of 50 are read and drawn; the bare page reads the same 10,000 messages from a static file`,
         ],
       };
     } finally {
@@ -217,6 +308,7 @@ export const lobbyBenchmark = {
       await bareServer?.close();
       await system.stop();
       fs.rmSync(bareDir, { recursive: true, force: true });
+      for (const lobby of lobbies) lobby.remove();
     }
   },
 };

@@ -21,11 +21,13 @@ export function benchWebPort() {
 }
 
 /**
- * Builds the app for a free port and starts the real server there with the build.
- * @param {{ log: (line: string) => void, alongside?: Promise<unknown>[] }} options  builds to run side by side
+ * Builds the app for a free port and starts the real server there with the build, on the
+ * shared institute or on the data folder given. `restart` puts another data folder behind
+ * the same build and port.
+ * @param {{ log: (line: string) => void, alongside?: Promise<unknown>[], dataDir?: string }} options  builds to run side by side
  */
-export async function startAppSystem({ log, alongside = [] }) {
-  const inst = await institute(log);
+export async function startAppSystem({ log, alongside = [], dataDir }) {
+  const inst = dataDir ? null : await institute(log);
   const port = benchWebPort();
   if (!(await portIsFree(port))) throw new Error(`port ${port} is taken: set BENCH_WEB_PORT to a free port`);
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-web-'));
@@ -40,10 +42,18 @@ export async function startAppSystem({ log, alongside = [] }) {
     ...alongside,
   ]);
   log(`web builds ready in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  const server = await startRealServer({ dataDir: inst.dataDir, env: { PORT: String(port), WEB_DIR: webDir } });
+  const start = (/** @type {string} */ folder) =>
+    startRealServer({ dataDir: folder, env: { PORT: String(port), WEB_DIR: webDir } });
+  let server = await start(dataDir ?? /** @type {NonNullable<typeof inst>} */ (inst).dataDir);
   return {
     inst,
-    server,
+    get server() {
+      return server;
+    },
+    async restart(/** @type {string} */ folder) {
+      await server.stop();
+      server = await start(folder);
+    },
     async stop() {
       await server.stop();
       fs.rmSync(webDir, { recursive: true, force: true });

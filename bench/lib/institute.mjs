@@ -153,3 +153,67 @@ async function buildInstitute(/** @type {(line: string) => void} */ log) {
     remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   };
 }
+
+/**
+ * @typedef {{ dataDir: string, token: string, email: string, messages: number, remove(): void }} LobbyInstitute
+ */
+
+/**
+ * A small institute for the lobby at scale, built anew on each call: one student of the
+ * bench batch (signed in, with the bench password) and `messages` lobby messages of that
+ * batch, 45 s apart, from 50 senders' names.
+ * @param {number} messages
+ * @param {(line: string) => void} [log]
+ * @returns {Promise<LobbyInstitute>}
+ */
+export async function lobbyInstitute(messages, log = () => {}) {
+  const started = Date.now();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-lobby-'));
+  const server = await startRealServer({ dataDir });
+  await server.stop();
+  const hash = await passwordHash(PASSWORD);
+  const db = new Database(path.join(dataDir, 'vantora.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const token = crypto.randomBytes(32).toString('base64url');
+  db.transaction(() => {
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run('VB00001', 'Student 1', studentEmail(1), '', STUDENT_CLASS, hash).lastInsertRowid,
+    );
+    db.prepare("INSERT INTO sessions (token_hash, kind, subject_id) VALUES (?, 'student', ?)").run(
+      hashToken(token),
+      id,
+    );
+    const addMessage = db.prepare(
+      `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
+       VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+    );
+    // The newest message is the same minute in every size, so the feeds end alike.
+    const last = Date.UTC(2026, 5, 1, 6, 0, 0) + LOBBY_MESSAGES * 45000;
+    for (let n = 0; n < messages; n += 1) {
+      const sender = (n * 7) % 50;
+      addMessage.run(
+        crypto.randomBytes(16).toString('hex'),
+        BATCH,
+        id,
+        `VB${String(sender + 1).padStart(5, '0')}`,
+        `Student ${sender + 1}`,
+        lobbyText(n),
+        new Date(last - (messages - 1 - n) * 45000).toISOString(),
+      );
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  log(`lobby of ${messages.toLocaleString('en-US')} messages ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return {
+    dataDir,
+    token,
+    email: studentEmail(1),
+    messages,
+    remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}

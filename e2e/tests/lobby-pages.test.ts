@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -24,7 +26,7 @@ function timeOn(daysAgo: number, minute: number): Date {
   return new Date(day.getTime() + minute * (daysAgo === 0 ? 1 : 10) * 1000);
 }
 
-const contentOf = (daysAgo: number, n: number) => `day -${daysAgo}, message ${n + 1}`;
+const contentOf = (daysAgo: number, n: number) => `day -${daysAgo}, message ${n + 1}.`;
 
 async function seedBatch(): Promise<void> {
   const created = await e2e.system.staffRequest('POST', '/api/staff/students', {
@@ -64,7 +66,7 @@ async function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('[data-testid^="lobby-message-"]')]
       .map((row) => row.textContent ?? '')
-      .map((text) => /day -\d, message \d+/.exec(text)?.[0] ?? text)
+      .map((text) => /day -\d, message \d+\./.exec(text)?.[0] ?? text)
       .reverse(),
   );
 }
@@ -92,6 +94,8 @@ test(
     const { page, errors } = await e2e.newPage();
     await page.goto('/');
     await signIn(page, EMAIL, PASSWORD);
+    // What the lobby itself logs from here on; the sign-in before it is not under test.
+    const seenBefore = errors.length;
     const pageReads: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -149,6 +153,89 @@ test(
       for (const line of lines) if (!seen.includes(line)) seen.push(line);
     }
     assert.deepEqual(seen, [dated(3), dated(2), 'Yesterday', 'Today']);
-    assert.deepEqual(errors, []);
+    assert.deepEqual(errors.slice(seenBefore), [], 'no console errors in the lobby');
   },
 );
+
+test(
+  'an upload shows its bytes in a bar above the composer, and cancel leaves nothing behind',
+  { timeout: 240_000 },
+  async () => {
+    const { page, context } = await e2e.newPage();
+    await page.goto('/');
+    await signIn(page, EMAIL, PASSWORD);
+    await page.goto('/lobby');
+    await page.getByTestId('lobby-messages').waitFor();
+    const before = await lobbyPageIds();
+    const filesBefore = storedFiles();
+    // A slow phone connection: about 64 KB a second up.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 1024 * 1024,
+      uploadThroughput: 64 * 1024,
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('lobby-pick-document').click();
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(600 * 1024, 0x20), Buffer.from('\n%%EOF\n')]);
+    await (await chooser).setFiles({ name: 'Chapter 7 notes.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page.getByTestId('lobby-upload-bar').waitFor();
+    await page.getByText('Chapter 7 notes.pdf', { exact: true }).waitFor();
+    await page.waitForFunction(() =>
+      /\d+ KB of 6\d\d KB/.test(document.querySelector('[data-testid="lobby-uploads"]')?.textContent ?? ''),
+    );
+    assert.equal(await page.getByTestId('lobby-upload-spinner').count(), 1, 'the header spinner shows too');
+    await screenshot(page, 'lobby-upload-progress');
+
+    await page.getByLabel('Cancel the upload of Chapter 7 notes.pdf').click();
+    await page.getByTestId('lobby-uploads').waitFor({ state: 'detached' });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByTestId('lobby-upload-spinner').count(), 0);
+    assert.equal(await page.getByText('Upload Failed').count(), 0, 'no dialog for a cancel');
+    assert.deepEqual(await lobbyPageIds(), before, 'the server kept no message');
+    assert.deepEqual(storedFiles(), filesBefore, 'no file, whole or partial, is kept');
+  },
+);
+
+test('in a desktop browser Enter sends and Shift+Enter starts a new line', { timeout: 120_000 }, async () => {
+  const { page } = await e2e.newPage();
+  await page.goto('/');
+  await signIn(page, EMAIL, PASSWORD);
+  await page.goto('/lobby');
+  await page.getByTestId('lobby-messages').waitFor();
+  const input = page.getByTestId('lobby-input');
+  await input.click();
+  await page.keyboard.type('First line');
+  await page.keyboard.press('Shift+Enter');
+  await page.keyboard.type('second line');
+  assert.equal(await input.inputValue(), 'First line\nsecond line');
+  await page.keyboard.press('Enter');
+  await page.getByText('First line\nsecond line', { exact: true }).waitFor();
+  assert.equal(await input.inputValue(), '');
+});
+
+/** Every file in the server's uploads folder, temporary ones included. */
+function storedFiles(): string[] {
+  const uploads = path.join(e2e.system.dataDir, 'uploads');
+  return fs.existsSync(uploads) ? fs.readdirSync(uploads, { recursive: true }).map(String).sort() : [];
+}
+
+async function lobbyPageIds(): Promise<string[]> {
+  const login = await fetch(`${e2e.baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${e2e.baseUrl}/api/lobby/11`, { headers: { Authorization: `Bearer ${token}` } });
+  const page = (await reply.json()) as { messages: { id: string }[] };
+  return page.messages.map((message) => message.id);
+}
