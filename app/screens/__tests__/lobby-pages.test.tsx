@@ -92,7 +92,8 @@ let stored: string[] = [];
 let feedRowsMade: jest.SpyInstance;
 
 beforeAll(async () => {
-  server = await startRealServer();
+  // The test sends far more texts than a student may in a minute.
+  server = await startRealServer({ env: { LOBBY_TEXTS_PER_MINUTE: '100000' } });
   proxy = await startTcpProxy(server.url);
   const staff = await server.staffToken();
   const created = await server.request(
