@@ -147,6 +147,39 @@ describe('one account under attack', () => {
   });
 });
 
+describe('a flood at unknown e-mails', () => {
+  test(
+    'one address gets at most 100 full-cost hashes; another student signs in meanwhile',
+    { timeout: 120_000 },
+    async () => {
+      cases += 1;
+      // Unknown e-mails are checked against a hash of the full cost, each a different "account".
+      const flood = Promise.all(
+        Array.from({ length: 300 }, (_, n) =>
+          signIn(server.url, STUDENT_LOGIN, `stranger-${n}@faults.example`, 'guess', '127.0.0.99'),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      let owner: Answer | null = null;
+      // The app tries again after a "busy" answer.
+      for (let attempt = 0; attempt < 100 && owner?.status !== 200; attempt += 1) {
+        owner = await signIn(server.url, STUDENT_LOGIN, data.students[1].email, PASSWORD, '127.0.0.24');
+        if (owner.status === 503) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const ownerMs = Date.now() - started;
+      const answers = await flood;
+      guesses += answers.length;
+      const hashed = count(answers, 401);
+      assert.equal(owner?.status, 200, `${owner?.status} ${owner?.message}`);
+      assert.ok(hashed <= 100, `${hashed} guesses from one address were hashed`);
+      assert.equal(hashed + count(answers, 429) + count(answers, 503), answers.length);
+      measured.push(['of 300 guesses at unknown e-mails hashed', hashed]);
+      measured.push(['ms for another student to sign in during that flood', ownerMs]);
+    },
+  );
+});
+
 describe('a shared address', () => {
   test("failures on ten classmates' accounts from one Wi-Fi do not block the next correct sign-in there", async () => {
     cases += 1;

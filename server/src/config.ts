@@ -294,7 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 1000),
     trustProxy: trustProxyOf(all.TRUST_PROXY),
     signInConcurrency: int('SIGN_IN_CONCURRENCY', 4, 1, 256),
-    signInQueue: int('SIGN_IN_QUEUE', 64, 0, 100_000),
+    signInQueue: int('SIGN_IN_QUEUE', 32, 0, 100_000),
     lobbyTextsPerMinute: int('LOBBY_TEXTS_PER_MINUTE', 30, 1),
     uploadsPerHour: int('UPLOADS_PER_HOUR', 30, 1),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 200 * MiB, 1),

@@ -138,6 +138,24 @@ describe('throttling', () => {
     assert.equal(await outcome('a', 'evil', right), 'right', 'failures age out of the window');
   });
 
+  test('a waiting attempt from a clean address is hashed before those of an address that keeps failing', async () => {
+    const gate = new SignInGate({ concurrency: 1, queue: 10 });
+    for (const account of ['f1', 'f2', 'f3']) await gate.attempt(account, 'flooder', async () => false);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<boolean>((resolve) => (release = () => resolve(false)));
+    const first = gate.attempt('x', 'someone', () => held);
+    const check = (name: string) => async () => {
+      order.push(name);
+      return false;
+    };
+    const suspect = gate.attempt('f4', 'flooder', check('flooder'));
+    const clean = gate.attempt('owner', 'home', check('owner'));
+    release();
+    await Promise.all([first, suspect, clean]);
+    assert.deepEqual(order, ['owner', 'flooder']);
+  });
+
   test('hashes beyond two per account are 429, beyond the pool and its queue 503', async () => {
     const gate = new SignInGate({ concurrency: 1, queue: 2 });
     let release!: () => void;

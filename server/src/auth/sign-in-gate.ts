@@ -13,7 +13,9 @@ import { HttpError, LOGIN_THROTTLED } from '../http/errors.js';
 //   signed in from go on as usual, any other address gets one attempt per minute
 //   for that account (the slower path);
 // - hashes run a few at a time over all accounts, and at most two per account;
-//   beyond that an attempt waits in a bounded queue, or is answered 503.
+//   beyond that an attempt waits in a bounded queue, or is answered 503. Attempts from
+//   addresses with few recent failures are taken from the queue first, so a flood from
+//   one address does not hold up everyone else's sign-in.
 // Kept in memory: a restart forgets the counts, which only loosens a limit once.
 
 export const LOGIN_SLOWED = 'Too many failed sign-in attempts on this account. Please try again in a minute.';
@@ -33,6 +35,8 @@ export interface GateOptions {
 }
 
 const KNOWN_ADDRESSES_KEPT = 16;
+/** An address with fewer failures than this in the window is taken from the queue first. */
+const CLEAN_ADDRESS_FAILURES = 3;
 const KNOWN_FOR_MS = 90 * 24 * 60 * 60 * 1000;
 
 class Counter {
@@ -89,7 +93,8 @@ export class SignInGate {
   private readonly slowAttempt = new Map<string, number>();
   private readonly hashing = new Map<string, number>();
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Waiting attempts: those from addresses with few recent failures go first. */
+  private readonly waiting: { clean: (() => void)[]; suspect: (() => void)[] } = { clean: [], suspect: [] };
 
   constructor(private readonly options: GateOptions) {
     const windowMs = options.windowMs ?? 15 * 60 * 1000;
@@ -135,9 +140,10 @@ export class SignInGate {
       this.slowAttempt.set(account, now);
     }
     if ((this.hashing.get(account) ?? 0) >= this.perAccount) throw new HttpError(429, LOGIN_SLOWED);
-    if (this.running >= this.options.concurrency && this.waiting.length >= this.options.queue) {
+    if (this.running >= this.options.concurrency && this.waitingCount() >= this.options.queue) {
       throw new HttpError(503, LOGIN_BUSY);
     }
+    const clean = known || this.addresses.count(address, now) < CLEAN_ADDRESS_FAILURES;
 
     // Counted as a failure until the password proves right.
     this.pairs.add(pair, now);
@@ -147,7 +153,7 @@ export class SignInGate {
     let right = false;
     let settled = false;
     try {
-      await this.slot();
+      await this.slot(clean);
       try {
         right = await check();
         settled = true;
@@ -172,16 +178,20 @@ export class SignInGate {
     return right;
   }
 
-  private slot(): Promise<void> {
+  private waitingCount(): number {
+    return this.waiting.clean.length + this.waiting.suspect.length;
+  }
+
+  private slot(clean: boolean): Promise<void> {
     if (this.running < this.options.concurrency) {
       this.running += 1;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => (clean ? this.waiting.clean : this.waiting.suspect).push(resolve));
   }
 
   private release(): void {
-    const next = this.waiting.shift();
+    const next = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
     if (next) next();
     else this.running -= 1;
   }

@@ -89,6 +89,24 @@ export async function createBackup(db: Db, dataDir: string, file: string): Promi
   }
 }
 
+const STAGE = /^\.backup-[0-9a-f]{12}$/;
+const STALE_STAGE_MS = 6 * 60 * 60 * 1000;
+
+/** Removes what a backup stopped half-way (the process ended during it) left in the data folder. */
+export function removeStaleBackupStages(dataDir: string, now = Date.now()): number {
+  if (!fs.existsSync(dataDir)) return 0;
+  let removed = 0;
+  for (const name of fs.readdirSync(dataDir)) {
+    if (!STAGE.test(name)) continue;
+    const full = path.join(dataDir, name);
+    // A backup that another process is taking right now is left alone.
+    if (now - fs.statSync(full).mtimeMs < STALE_STAGE_MS) continue;
+    fs.rmSync(full, { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
 export class RestoreRefused extends Error {
   constructor(message: string) {
     super(message);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { AppContext } from '../context.js';
 import { privateDir } from '../db/index.js';
-import { createBackup } from './archive.js';
+import { createBackup, removeStaleBackupStages } from './archive.js';
 
 // The running server's own backups: one a day into BACKUP_DIR (when set), named by
 // the time it was taken, keeping the newest BACKUP_KEEP. Checked every hour, so a
@@ -57,6 +57,8 @@ export async function dailyBackupDue(ctx: AppContext, now = new Date()): Promise
 }
 
 export function startDailyBackups(ctx: AppContext): { stop(): void } {
+  const stale = removeStaleBackupStages(ctx.config.dataDir);
+  if (stale > 0) ctx.log.warn({ folders: stale }, 'removed what interrupted backups left');
   if (!ctx.config.backupDir) return { stop() {} };
   let running = false;
   const check = () => {
