@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { type LiveSettingsPatch, type LiveSettingsRecord, writeLiveSettings } from '../data/live-settings.js';
 import { badRequest } from '../input/errors.js';
+import { hasForbiddenControl } from '../text.js';
 
 // Switching the live class: any subset of the fields, the rest kept.
 
@@ -17,6 +18,9 @@ function text(field: string, value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') throw badRequest(`${field} must be text`);
   const trimmed = value.trim();
   if (trimmed.length > max) throw badRequest(`${field} is longer than ${max} characters`);
+  if (hasForbiddenControl(trimmed)) {
+    throw badRequest(`${field} holds a control character (only newline and tab are allowed)`);
+  }
   return trimmed;
 }
 
