@@ -149,7 +149,6 @@ describe('fee report fields', () => {
   const bad: [label: string, fields: Record<string, unknown>][] = [
     ['a 60 KB date', { submission_date: '2'.repeat(60_000) }],
     ['a date of two lines', { submission_date: '2026-03-01\n2026-03-02' }],
-    ['an empty date', { submission_date: '   ' }],
     ['a javascript: screenshot', { screenshot_url: 'javascript:alert(document.cookie)' }],
     ['a data: screenshot', { screenshot_url: 'data:text/html,<script>alert(1)</script>' }],
     ['a screenshot that is no address', { screenshot_url: 'receipt.png' }],
@@ -162,15 +161,17 @@ describe('fee report fields', () => {
     });
   }
 
-  test('a date as typed and an https screenshot are accepted', async () => {
+  test('a date as typed (or none) and an https screenshot are accepted', async () => {
     cases += 1;
-    const reply = await call(
-      server.url,
-      'POST',
-      '/api/fees/submit',
-      fee({ submission_date: '1 March 2026', screenshot_url: 'https://receipts.example/r/42.png' }),
-    );
-    assert.equal(reply.status, 201, reply.text);
+    for (const submission_date of ['1 March 2026', '']) {
+      const reply = await call(
+        server.url,
+        'POST',
+        '/api/fees/submit',
+        fee({ submission_date, screenshot_url: 'https://receipts.example/r/42.png' }),
+      );
+      assert.equal(reply.status, 201, reply.text);
+    }
   });
 });
 
