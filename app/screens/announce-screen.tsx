@@ -84,13 +84,16 @@ export function AnnounceScreen() {
   }, [loadAnnouncements]);
 
   return (
-    <Screen>
+    <Screen title="Announcements">
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-        <Text style={styles.title}>Announcements</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Announcements
+        </Text>
         <View
           style={[styles.dot, { backgroundColor: connected ? colors.online : colors.danger }]}
           testID="connection-dot"
-          accessibilityLabel={connected ? 'Connected' : 'Not connected'}
+          role="img"
+          accessibilityLabel={connected ? 'Live updates: connected' : 'Live updates: not connected'}
         />
       </View>
       <ScrollView
@@ -104,6 +107,11 @@ export function AnnounceScreen() {
           />
         }
         testID="announcements-list"
+        // Nothing in the list is a control: the list itself takes the keyboard's focus to scroll.
+        focusable
+        tabIndex={0}
+        role="region"
+        accessibilityLabel="Announcements list"
       >
         {loading ? (
           <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} testID="announcements-loading" />

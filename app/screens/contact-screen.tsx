@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon, type GlyphName } from '../components/common/icon';
 import { useRouter } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Screen } from '../components/common/screen';
@@ -9,10 +8,8 @@ import { CONTACT_EMAIL, CONTACT_PHONE, CONTACT_PHONE_DISPLAY } from '../config';
 import { mailLink, telLink, whatsappLink } from '../services/contact';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
-
 interface ContactRow {
-  glyph: Glyph;
+  glyph: GlyphName;
   tint: string;
   tile: string;
   label: string;
@@ -40,7 +37,7 @@ const ROWS: readonly ContactRow[] = [
   },
   {
     glyph: 'logo-whatsapp',
-    tint: colors.success,
+    tint: colors.successStrong,
     tile: colors.successFaint,
     label: 'WhatsApp',
     value: CONTACT_PHONE_DISPLAY,
@@ -65,14 +62,14 @@ function openLink(link: string): void {
 export function ContactScreen() {
   const router = useRouter();
   return (
-    <Screen>
+    <Screen title="Contact Us">
       <ScreenHeader title="Contact Us" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
           {ROWS.map((row, index) => (
             <View key={row.label} style={[styles.row, index < ROWS.length - 1 && styles.rule]}>
               <View style={[styles.tile, { backgroundColor: row.tile }]}>
-                <Ionicons name={row.glyph} size={22} color={row.tint} />
+                <Icon name={row.glyph} size={22} color={row.tint} />
               </View>
               <View style={styles.text}>
                 <Text style={styles.label}>{row.label}</Text>
@@ -112,7 +109,14 @@ const styles = StyleSheet.create({
   label: { fontSize: fontSizes.caption, color: colors.textFaint, fontWeight: '600' },
   value: { fontSize: fontSizes.bodyLarge, color: colors.text, fontWeight: '700', marginTop: spacing.xxs },
   note: { fontSize: fontSizes.caption, color: colors.textFaint, marginTop: spacing.xxs },
-  button: { paddingHorizontal: spacing.lg, paddingVertical: 9, borderRadius: 10 },
+  button: {
+    minWidth: 64,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    borderRadius: 12,
+  },
   buttonText: { color: colors.onAccent, fontWeight: '700', fontSize: fontSizes.small },
   closing: { marginTop: 28, textAlign: 'center', fontSize: fontSizes.body, color: colors.textMuted, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../components/common/icon';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { colors, fontSizes, shadows, spacing } from '../theme';
 export function DoubtScreen() {
   const insets = useSafeAreaInsets();
   return (
-    <Screen>
+    <Screen title="Doubt">
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <Text style={styles.title} accessibilityRole="header">
           Student Doubts
@@ -17,7 +17,7 @@ export function DoubtScreen() {
       </View>
       <View style={styles.body}>
         <View style={styles.badge}>
-          <Ionicons name="construct-outline" size={56} color={colors.accent} />
+          <Icon name="construct-outline" size={56} color={colors.accent} />
         </View>
         <Text style={styles.heading}>Feature Coming Soon!</Text>
         <Text style={styles.text}>

@@ -71,7 +71,7 @@ export function FeeScreen() {
   }, [student, submissionDate, month, mode, notes, shown, reloadReports]);
 
   return (
-    <Screen>
+    <Screen title="Fee">
       <ScreenHeader title="Fee Management" onBack={() => router.back()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <FeeTabs active={activeTab} onChange={setActiveTab} />

@@ -110,7 +110,7 @@ export function HomeScreen() {
   ];
 
   return (
-    <Screen insetTop={12}>
+    <Screen title="Home" insetTop={12}>
       <HomeHeader
         name={record?.name}
         menuOpen={menuOpen}

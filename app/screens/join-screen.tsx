@@ -1,10 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../components/common/icon';
 import type { LiveSettings } from '@vantora/contract';
 import { useCallback, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
+import { useLiveClassAnnouncement } from '../hooks/use-announce-on-show';
 import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
 import { useMounted } from '../hooks/use-mounted';
 import { useStudentRecord } from '../hooks/use-student-record';
@@ -30,6 +31,12 @@ const GUIDELINES = [
 ];
 
 /** The "Join Class" tab: whether a live class runs for the student's batch, and its link. */
+/** Says that the class has started when the live card appears. */
+function LiveCardAnnouncement({ topic }: { topic: string }) {
+  useLiveClassAnnouncement(topic);
+  return null;
+}
+
 export function JoinScreen() {
   const [loading, setLoading] = useState(true);
   const shown = useMounted();
@@ -65,25 +72,26 @@ export function JoinScreen() {
     Linking.openURL(link).catch((error: unknown) => console.error("Couldn't load page", error));
   };
 
-  if (loading) return <Screen loading loadingTestID="join-loading" />;
+  if (loading) return <Screen title="Join Class" loading loadingTestID="join-loading" />;
 
   const live = isLiveForStudent(settings, student);
   const topic = fieldText(settings.live_topic) || 'Live Session';
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
 
   return (
-    <Screen>
+    <Screen title="Join Class">
       <ScreenHeader title="Live Class" />
       <ScrollView contentContainerStyle={styles.content}>
         {live ? (
           <View style={styles.liveCard} testID="join-live-card">
+            <LiveCardAnnouncement topic={topic} />
             <View style={styles.pill}>
               <View style={styles.dot} />
               <Text style={styles.pillText}>LIVE NOW</Text>
             </View>
             <Text style={styles.topic}>{topic}</Text>
             <View style={styles.educatorRow}>
-              <Ionicons name="school-outline" size={18} color={colors.borderStrong} />
+              <Icon name="school-outline" size={18} color={colors.borderStrong} />
               <Text style={styles.educator}>{`by ${educator}`}</Text>
             </View>
             <Pressable
@@ -92,13 +100,13 @@ export function JoinScreen() {
               style={({ pressed }) => [styles.joinButton, pressed && styles.pressed]}
             >
               <Text style={styles.joinText}>Join Class Now</Text>
-              <Ionicons name="arrow-forward" size={20} color={colors.onAccent} />
+              <Icon name="arrow-forward" size={20} color={colors.onAccent} />
             </Pressable>
           </View>
         ) : (
           <View style={styles.emptyBox} testID="join-empty">
             <View style={styles.disc}>
-              <Ionicons name="videocam-off-outline" size={40} color={colors.textFaint} />
+              <Icon name="videocam-off-outline" size={40} color={colors.textFaint} />
             </View>
             {checkFailed ? (
               <>
@@ -122,7 +130,7 @@ export function JoinScreen() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.refreshButton, pressed && styles.pressed]}
             >
-              <Ionicons name="refresh" size={18} color={colors.accent} />
+              <Icon name="refresh" size={18} color={colors.accent} />
               <Text style={styles.refreshText}>Refresh Status</Text>
             </Pressable>
           </View>
@@ -161,8 +169,9 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginBottom: spacing.lg,
   },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.danger, marginRight: 7 },
-  pillText: { color: colors.danger, fontWeight: '800', fontSize: fontSizes.caption, letterSpacing: 1 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger, marginRight: spacing.sm },
+  // Large enough to read at 3:1, which the design's red reaches on its pale ground.
+  pillText: { color: colors.danger, fontWeight: '800', fontSize: 19, letterSpacing: 1 },
   topic: { color: colors.onAccent, fontSize: fontSizes.display, fontWeight: '800', lineHeight: 32, marginBottom: 10 },
   educatorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: 22 },
   educator: { color: colors.borderStrong, fontSize: fontSizes.bodyLarge, fontWeight: '500' },
@@ -210,6 +219,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     backgroundColor: colors.accentSoft,
     borderRadius: 12,
+    minHeight: 48,
     paddingVertical: 11,
     paddingHorizontal: spacing.xl,
   },

@@ -17,6 +17,7 @@ import { useStudentRecord } from '../hooks/use-student-record';
 import { useUploads } from '../hooks/use-uploads';
 import { showAlert } from '../services/alert-dialog';
 import { ApiError, errorText, messageOf } from '../services/api-client';
+import { announce } from '../services/screen-reader';
 import { pickPdf, pickPhoto } from '../services/file-picker';
 import { fitPhoto } from '../services/photo-resize';
 import { uploadRefusal } from '../services/upload-rules';
@@ -42,6 +43,8 @@ import { colors } from '../theme';
 
 /** How long after an arrival the feed scrolls to the newest message. */
 const ARRIVAL_SCROLL_MS = 200;
+/** What a screen reader hears when an upload has reached the server. */
+const UPLOAD_SENT_TEXT = 'File sent to the lobby.';
 
 /** The batch's group chat: the history in pages, live arrivals, and the composer. */
 export function LobbyScreen() {
@@ -100,6 +103,7 @@ export function LobbyScreen() {
       console.error('Error sending text:', error);
       if (!shown()) return;
       changeDraft(draftAfterFailedSend(draftRef.current, text));
+      announce(`${SEND_FAILED_TITLE}. ${SEND_FAILED_TEXT}`);
       showAlert(SEND_FAILED_TITLE, SEND_FAILED_TEXT);
     }
   }, [changeDraft, shown]);
@@ -127,6 +131,7 @@ export function LobbyScreen() {
         const facts = { name: file.name, type: prepared.type ?? '', size: prepared.size };
         const refusal = uploadRefusal(kind, facts, limits.current);
         if (refusal) {
+          announce(`${refusal.title}. ${refusal.text}`);
           showAlert(refusal.title, refusal.text);
           return;
         }
@@ -135,9 +140,12 @@ export function LobbyScreen() {
         );
         if (reply.ok) {
           console.log('Upload success:', reply.body);
+          announce(UPLOAD_SENT_TEXT);
         } else {
           console.error('Upload failed details:', reply.body);
-          showAlert(UPLOAD_FAILED_TITLE, messageOf(reply.body) ?? UPLOAD_FAILED_TEXT);
+          const text = messageOf(reply.body) ?? UPLOAD_FAILED_TEXT;
+          announce(`${UPLOAD_FAILED_TITLE}. ${text}`);
+          showAlert(UPLOAD_FAILED_TITLE, text);
         }
       } catch (error) {
         if (error instanceof ApiError && error.kind === 'cancelled') {
@@ -145,6 +153,7 @@ export function LobbyScreen() {
           return;
         }
         console.error('Upload failed details:', errorText(error));
+        announce(`${UPLOAD_FAILED_TITLE}. ${UPLOAD_FAILED_TEXT}`);
         showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_TEXT);
       } finally {
         if (shown()) setUploads((running) => running - 1);
@@ -183,7 +192,7 @@ export function LobbyScreen() {
 
   const studentClass = student?.student_class;
   return (
-    <Screen background={colors.surfaceMuted} keyboard="padding" statusBar={false}>
+    <Screen title="Batch Lobby" background={colors.surfaceMuted} keyboard="padding" statusBar={false}>
       <LobbyHeader
         studentClass={studentClass === undefined || studentClass === null ? '' : String(studentClass)}
         uploading={uploads > 0}

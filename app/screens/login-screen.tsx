@@ -8,6 +8,7 @@ import { useRootSignInState } from '../hooks/use-sign-in-state';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
 import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/session';
+import { announce } from '../services/screen-reader';
 import { requestSignIn } from '../services/sign-in';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
@@ -37,6 +38,8 @@ export function LoginScreen() {
     return () => clearTimeout(turn);
   }, [signedIn, rootSignIn, navigation]);
   const busyRef = useRef(false);
+
+  useEffect(() => announce(error), [error]);
 
   const handleLogin = async () => {
     if (busyRef.current) return;
@@ -69,7 +72,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Screen background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
+    <Screen title="Sign in" background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Image source={logo} style={styles.logo} accessibilityLabel="Vantora Coaching" />
@@ -115,14 +118,15 @@ export function LoginScreen() {
               secureTextEntry={!passwordShown}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               value={password}
               onChangeText={setPassword}
             />
             <Pressable
               testID="login-toggle-password"
               accessibilityRole="button"
-              hitSlop={8}
+              accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+              style={styles.toggle}
               onPress={() => setPasswordShown((shown) => !shown)}
             >
               <Text style={styles.toggleText}>{passwordShown ? 'Hide' : 'Show'}</Text>
@@ -132,8 +136,8 @@ export function LoginScreen() {
           <View style={styles.optionsRow}>
             <Pressable
               testID="login-remember"
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: rememberMe }}
+              role="checkbox"
+              aria-checked={rememberMe}
               style={styles.remember}
               onPress={() => setRememberMe((on) => !on)}
             >
@@ -142,9 +146,10 @@ export function LoginScreen() {
               </View>
               <Text style={styles.rememberText}>Remember me</Text>
             </Pressable>
-            <Pressable testID="login-forgot" accessibilityRole="button">
-              <Text style={styles.forgotText}>Forgot?</Text>
-            </Pressable>
+            {/* A label only: the institute resets passwords, the app has nothing to offer here. */}
+            <Text testID="login-forgot" style={styles.forgotText}>
+              Forgot?
+            </Text>
           </View>
 
           <Pressable
@@ -194,7 +199,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     marginBottom: spacing.lg,
   },
-  errorText: { color: colors.dangerStrong, fontSize: fontSizes.body, fontWeight: '500' },
+  errorText: { color: colors.dangerText, fontSize: fontSizes.body, fontWeight: '500' },
   label: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginBottom: spacing.sm },
   field: {
     borderWidth: 1,
@@ -203,9 +208,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     marginBottom: 18,
   },
-  input: { fontSize: fontSizes.subtitle, color: colors.text, paddingHorizontal: 14, paddingVertical: 13 },
-  passwordFrame: { flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
+  input: {
+    minHeight: 48,
+    fontSize: fontSizes.subtitle,
+    color: colors.text,
+    paddingHorizontal: 14,
+    paddingVertical: 13,
+  },
+  passwordFrame: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xs },
   passwordInput: { flex: 1 },
+  toggle: { minWidth: 56, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   toggleText: { color: colors.accent, fontWeight: '600', fontSize: fontSizes.body },
   optionsRow: {
     flexDirection: 'row',
@@ -213,7 +225,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: spacing.xxl,
   },
-  remember: { flexDirection: 'row', alignItems: 'center' },
+  remember: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingRight: spacing.sm },
   radio: {
     width: 18,
     height: 18,

@@ -96,10 +96,10 @@ export function PerformanceScreen() {
     });
   }, [reread, shown]);
 
-  if (loading) return <Screen loading loadingTestID="performance-loading" />;
+  if (loading) return <Screen title="Performance" loading loadingTestID="performance-loading" />;
 
   return (
-    <Screen>
+    <Screen title="Performance">
       <ScrollView
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
         testID="performance-scroll"

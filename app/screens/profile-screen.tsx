@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../components/common/icon';
 import type { StudentRecord } from '@vantora/contract';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
@@ -94,23 +94,19 @@ export function ProfileScreen() {
     resetRootToLogin(navigation);
   }, [navigation]);
 
-  if (loading) return <Screen loading loadingTestID="profile-loading" />;
+  if (loading) return <Screen title="Profile" loading loadingTestID="profile-loading" />;
 
   const view = profileView(record);
   return (
-    <Screen>
+    <Screen title="Profile">
       <ScreenHeader
         title="My Profile"
         onBack={() => router.back()}
         right={
-          <Pressable
-            style={headerStyles.iconButton}
-            accessibilityRole="button"
-            accessibilityLabel="Edit profile"
-            hitSlop={10}
-          >
-            <Ionicons name="create-outline" size={20} color={colors.textStrong} />
-          </Pressable>
+          // The record is the institute's to change: the glyph is a picture, not a control.
+          <View style={headerStyles.iconButton} aria-hidden testID="profile-edit-glyph">
+            <Icon name="create-outline" size={20} color={colors.textStrong} />
+          </View>
         }
       />
       <ScrollView
@@ -147,7 +143,7 @@ export function ProfileScreen() {
           accessibilityRole="button"
           testID="profile-logout"
         >
-          <Ionicons name="log-out-outline" size={20} color={colors.dangerStrong} />
+          <Icon name="log-out-outline" size={20} color={colors.dangerText} />
           <Text style={styles.logoutText}>Logout Profile</Text>
         </TouchableOpacity>
       </ScrollView>
@@ -169,5 +165,5 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 15,
   },
-  logoutText: { color: colors.dangerStrong, fontSize: fontSizes.subtitle, fontWeight: '700' },
+  logoutText: { color: colors.dangerText, fontSize: fontSizes.subtitle, fontWeight: '700' },
 });

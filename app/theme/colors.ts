@@ -20,13 +20,20 @@ export const colors = {
   textBody: '#334155',
   textSecondary: '#475569',
   textMuted: '#64748b',
-  textFaint: '#94a3b8',
+  /** Placeholders and the least important lines; still 4.5:1 on white and the background. */
+  textFaint: '#64748b',
+  /** The inactive tab tint and the Home disc while another tab is selected (fixed by the design). */
+  tabInactive: '#94a3b8',
+  /** The announcement tags' text (fixed by the design). */
+  tagText: '#64748b',
   onAccent: '#ffffff',
   onAccentFaint: 'rgba(255,255,255,0.8)',
   onAccentTint: 'rgba(255,255,255,0.16)',
 
   danger: '#ef4444',
   dangerStrong: '#dc2626',
+  /** Red text on the pale red grounds. */
+  dangerText: '#b91c1c',
   dangerBorder: '#fecaca',
   dangerSoft: '#fee2e2',
   dangerFaint: '#fef2f2',

@@ -3,7 +3,7 @@ import { colors } from './colors';
 
 // The announcement tags' colours; which tag a type names is services/announcements.
 
-export const TAG_TEXT_COLOR = colors.textMuted;
+export const TAG_TEXT_COLOR = colors.tagText;
 const NEUTRAL_TAG = colors.surfaceMuted;
 const TAG_BACKGROUNDS: Readonly<Record<AnnouncementTag, string>> = {
   Test: colors.dangerSoft,

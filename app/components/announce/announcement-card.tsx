@@ -1,5 +1,5 @@
 import type { Announcement } from '@vantora/contract';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { formatDate, tagLabel } from '../../services/announcements';
 import { colors, fontSizes, shadows, spacing, TAG_TEXT_COLOR, tagColor } from '../../theme';
@@ -19,9 +19,10 @@ export function AnnouncementCard({ item }: { item: Announcement }) {
         {item.title}
       </Text>
       <Text style={styles.content}>{item.content}</Text>
-      <TouchableOpacity style={styles.footer} activeOpacity={0.7}>
+      {/* The footer has no action: it is a line of text, not a control. */}
+      <View style={styles.footer}>
         <Text style={styles.author}>{`Posted by: ${item.author ?? ''}`}</Text>
-      </TouchableOpacity>
+      </View>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from './icon';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,17 +22,16 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
         {onBack ? (
           <Pressable
             onPress={onBack}
-            hitSlop={10}
             style={headerStyles.iconButton}
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel="Go back"
             testID="header-back"
           >
-            <Ionicons name="chevron-back" size={24} color={colors.textStrong} />
+            <Icon name="chevron-back" size={24} color={colors.textStrong} />
           </Pressable>
         ) : null}
       </View>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>
@@ -42,9 +41,9 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
 
 export const headerStyles = StyleSheet.create({
   iconButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 12,
+    width: 48,
+    height: 48,
+    borderRadius: 14,
     backgroundColor: colors.surfaceMuted,
     alignItems: 'center',
     justifyContent: 'center',
@@ -61,7 +60,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  side: { width: 40, height: 40, justifyContent: 'center' },
+  side: { width: 48, minHeight: 48, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
   title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
 });

@@ -10,10 +10,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePageTitle } from '../../hooks/use-page-title';
 import { colors } from '../../theme';
 
 export interface ScreenProps {
   children?: ReactNode;
+  /** The page's title in the browser ("Sign in", "Fee", …); the app's name alone when omitted. */
+  title?: string;
   /** Shows the centred spinner in place of the children. */
   loading?: boolean;
   testID?: string;
@@ -45,6 +48,7 @@ export function CentredSpinner({ testID }: { testID?: string }) {
  */
 export function Screen({
   children,
+  title,
   loading = false,
   testID,
   loadingTestID,
@@ -55,6 +59,7 @@ export function Screen({
   style,
 }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  usePageTitle(title);
   const frame = [
     styles.screen,
     { backgroundColor: background },

@@ -12,7 +12,7 @@ const TABS: readonly { tab: FeeTab; label: string }[] = [
 /** Two buttons of equal width; the active one is raised on white. */
 export function FeeTabs({ active, onChange }: { active: FeeTab; onChange: (tab: FeeTab) => void }) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} role="tablist">
       {TABS.map(({ tab, label }) => {
         const selected = tab === active;
         return (
@@ -20,8 +20,8 @@ export function FeeTabs({ active, onChange }: { active: FeeTab; onChange: (tab: 
             key={tab}
             onPress={() => onChange(tab)}
             style={[styles.tab, selected && styles.selected]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-selected={selected}
             testID={`fee-tab-${tab}`}
           >
             <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
@@ -40,11 +40,18 @@ const styles = StyleSheet.create({
     padding: spacing.xs,
     marginBottom: spacing.lg,
   },
-  tab: { flex: 1, paddingVertical: 11, borderRadius: 11, alignItems: 'center' },
+  tab: {
+    flex: 1,
+    minHeight: 48,
+    paddingVertical: 11,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   selected: {
     backgroundColor: colors.surface,
     ...shadows.segment,
   },
-  label: { fontSize: fontSizes.body, fontWeight: '700', color: colors.textMuted },
+  label: { fontSize: fontSizes.body, fontWeight: '700', color: colors.textSecondary, textAlign: 'center' },
   selectedLabel: { color: colors.accent },
 });

@@ -28,6 +28,7 @@ export function VerifyForm(props: VerifyFormProps) {
       <Text style={styles.label}>Date of Submission</Text>
       <TextInput
         style={styles.input}
+        accessibilityLabel="Date of Submission"
         value={submissionDate}
         onChangeText={props.onDateChange}
         placeholder="YYYY-MM-DD"
@@ -35,8 +36,10 @@ export function VerifyForm(props: VerifyFormProps) {
         testID="fee-date"
       />
 
-      <Text style={styles.label}>Fee for the Month of</Text>
-      <View style={styles.chips}>
+      <Text style={styles.label} nativeID="fee-month-label">
+        Fee for the Month of
+      </Text>
+      <View style={styles.chips} role="radiogroup" aria-labelledby="fee-month-label">
         {FEE_MONTHS.map((name) => {
           const selected = name === month;
           return (
@@ -44,9 +47,9 @@ export function VerifyForm(props: VerifyFormProps) {
               key={name}
               onPress={() => props.onMonthChange(name)}
               style={[styles.chip, selected && styles.chipSelected]}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              accessibilityLabel={name}
+              role="radio"
+              aria-checked={selected}
+              accessibilityLabel={`${monthChipLabel(name)}, ${name}`}
               testID={`fee-month-${name}`}
             >
               <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{monthChipLabel(name)}</Text>
@@ -55,29 +58,34 @@ export function VerifyForm(props: VerifyFormProps) {
         })}
       </View>
 
-      <Text style={styles.label}>Mode of Submission</Text>
-      {MODE_OPTIONS.map(({ value, label }) => {
-        const selected = value === mode;
-        return (
-          <Pressable
-            key={value}
-            onPress={() => props.onModeChange(value)}
-            style={[styles.option, selected && styles.optionSelected]}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: selected }}
-            testID={`fee-mode-${value}`}
-          >
-            <View style={[styles.radio, selected && styles.radioSelected]}>
-              {selected ? <View style={styles.radioDot} /> : null}
-            </View>
-            <Text style={styles.optionText}>{label}</Text>
-          </Pressable>
-        );
-      })}
+      <Text style={styles.label} nativeID="fee-mode-label">
+        Mode of Submission
+      </Text>
+      <View role="radiogroup" aria-labelledby="fee-mode-label">
+        {MODE_OPTIONS.map(({ value, label }) => {
+          const selected = value === mode;
+          return (
+            <Pressable
+              key={value}
+              onPress={() => props.onModeChange(value)}
+              style={[styles.option, selected && styles.optionSelected]}
+              role="radio"
+              aria-checked={selected}
+              testID={`fee-mode-${value}`}
+            >
+              <View style={[styles.radio, selected && styles.radioSelected]}>
+                {selected ? <View style={styles.radioDot} /> : null}
+              </View>
+              <Text style={styles.optionText}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
 
       <Text style={styles.label}>Additional Details (Optional)</Text>
       <TextInput
         style={[styles.input, styles.notes]}
+        accessibilityLabel="Additional Details (Optional)"
         value={notes}
         onChangeText={props.onNotesChange}
         placeholder="Transaction ID or any备注"
@@ -115,6 +123,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   input: {
+    minHeight: 48,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,
@@ -128,6 +137,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     minWidth: 58,
+    minHeight: 48,
+    justifyContent: 'center',
     alignItems: 'center',
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,

@@ -1,14 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { Icon, type GlyphName } from '../common/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '../../services/student-record';
 import { colors, fontSizes, shadows, spacing } from '../../theme';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
+/** The initials fill a disc of fixed size: past this scale they would not fit in it. */
+const AVATAR_FONT_SCALE = 1.3;
 
 export interface HomeMenuItem {
-  glyph: Glyph;
+  glyph: GlyphName;
   label: string;
   onPress: () => void;
 }
@@ -24,39 +24,39 @@ export interface HomeHeaderProps {
 /** Avatar (opens the menu), greeting and the lobby button; the drop-down lies over the content. */
 export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPress }: HomeHeaderProps) {
   const shownName = typeof name === 'string' && name !== '' ? name : 'User';
+  const initials = getInitials(name);
   return (
     <View style={styles.header}>
       <View style={styles.left}>
         <Pressable
           onPress={onAvatarPress}
           accessibilityRole="button"
-          accessibilityLabel="Menu"
-          accessibilityState={{ expanded: menuOpen }}
+          accessibilityLabel={`${initials}, ${menuOpen ? 'close' : 'open'} menu`}
+          aria-expanded={menuOpen}
           testID="home-avatar"
           style={styles.avatar}
         >
-          <Text style={styles.initials}>{getInitials(name)}</Text>
-        </Pressable>
-        <View>
-          <Text style={styles.hello}>Hello,</Text>
-          <Text style={styles.name} numberOfLines={1}>
-            {shownName}
+          <Text style={styles.initials} maxFontSizeMultiplier={AVATAR_FONT_SCALE}>
+            {initials}
           </Text>
+        </Pressable>
+        <View style={styles.greeting}>
+          <Text style={styles.hello}>Hello,</Text>
+          <Text style={styles.name}>{shownName}</Text>
         </View>
       </View>
       <Pressable
         onPress={onLobbyPress}
         accessibilityRole="button"
-        accessibilityLabel="Lobby"
+        accessibilityLabel="Open the batch lobby"
         testID="home-lobby"
-        hitSlop={8}
         style={styles.lobby}
       >
-        <Ionicons name="chatbubbles" size={24} color={colors.accent} />
+        <Icon name="chatbubbles" size={24} color={colors.accent} />
         <View style={styles.dot} />
       </Pressable>
       {menuOpen ? (
-        <View style={styles.menu} testID="home-menu">
+        <View style={styles.menu} testID="home-menu" role="menu">
           {menuItems.map((item) => (
             <Pressable
               key={item.label}
@@ -64,7 +64,7 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
               accessibilityRole="menuitem"
               style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
             >
-              <Ionicons name={item.glyph} size={20} color={colors.textBody} />
+              <Icon name={item.glyph} size={20} color={colors.textBody} />
               <Text style={styles.itemText}>{item.label}</Text>
             </Pressable>
           ))}
@@ -85,6 +85,7 @@ const styles = StyleSheet.create({
     elevation: 10,
   },
   left: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  greeting: { flexShrink: 1 },
   avatar: {
     width: 48,
     height: 48,
@@ -96,19 +97,20 @@ const styles = StyleSheet.create({
   },
   initials: { color: colors.onAccent, fontSize: fontSizes.title, fontWeight: '700' },
   hello: { fontSize: fontSizes.body, color: colors.textMuted },
-  name: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text, maxWidth: 220 },
+  name: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
   lobby: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    marginLeft: spacing.sm,
     backgroundColor: colors.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
   dot: {
     position: 'absolute',
-    top: 9,
-    right: 9,
+    top: 11,
+    right: 11,
     width: 9,
     height: 9,
     borderRadius: 5,
@@ -131,6 +133,7 @@ const styles = StyleSheet.create({
   item: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.lg,
     gap: spacing.md,

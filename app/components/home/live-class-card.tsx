@@ -1,7 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import type { LiveSettings } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useLiveClassAnnouncement } from '../../hooks/use-announce-on-show';
 import { DEFAULT_EDUCATOR, fieldText } from '../../services/live-settings';
 import { colors, fontSizes, shadows, spacing } from '../../theme';
 
@@ -14,6 +15,7 @@ export interface LiveClassCardProps {
 export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
   const topic = fieldText(settings.live_topic);
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
+  useLiveClassAnnouncement(topic);
   return (
     <Pressable onPress={onJoin} accessibilityRole="button" testID="live-class-card" style={styles.card}>
       <View style={styles.badge}>
@@ -27,7 +29,7 @@ export function LiveClassCard({ settings, onJoin }: LiveClassCardProps) {
       </Text>
       <View style={styles.bar}>
         <Text style={styles.barText}>Join Class Now</Text>
-        <Ionicons name="arrow-forward" size={18} color={colors.onAccent} />
+        <Icon name="arrow-forward" size={18} color={colors.onAccent} />
       </View>
     </Pressable>
   );
@@ -54,7 +56,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.sm,
-    backgroundColor: colors.danger,
+    backgroundColor: colors.dangerStrong,
     borderRadius: 12,
     paddingVertical: spacing.md,
   },

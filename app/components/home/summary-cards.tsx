@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import type { TestResult } from '@vantora/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -25,7 +25,7 @@ export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress 
         testID="active-batch-card"
         style={[styles.card, styles.batchCard]}
       >
-        <Ionicons name="book" size={26} color={colors.onAccent} />
+        <Icon name="book" size={26} color={colors.onAccent} />
         <Text style={[styles.title, styles.batchText]}>Active Batch</Text>
         <Text style={[styles.value, styles.batchText]} numberOfLines={2}>
           {batch}
@@ -37,7 +37,7 @@ export function SummaryCards({ studentClass, latest, onBatchPress, onScorePress 
         testID="recent-score-card"
         style={[styles.card, { backgroundColor: band.background }]}
       >
-        <Ionicons name="trophy" size={26} color={band.accent} testID="recent-score-icon" />
+        <Icon name="trophy" size={26} color={band.accent} testID="recent-score-icon" />
         <Text style={[styles.title, { color: band.accent }]}>Recent Score</Text>
         <Text style={[styles.value, { color: band.score }]} testID="recent-score">
           {latest ? formatScore(latest.marks_obtained, latest.total_marks) : 'N/A'}
@@ -54,10 +54,11 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     padding: spacing.lg,
     minHeight: 128,
+    justifyContent: 'flex-start',
     ...shadows.card,
   },
   batchCard: { backgroundColor: colors.accent },
   batchText: { color: colors.onAccent },
-  title: { fontSize: fontSizes.small, fontWeight: '600', marginTop: spacing.md, opacity: 0.95 },
+  title: { fontSize: fontSizes.small, fontWeight: '600', marginTop: spacing.md },
   value: { fontSize: fontSizes.titleLarge, fontWeight: '800', marginTop: spacing.xs },
 });

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { Icon } from '../common/icon';
 import { composerKeyHandler } from '../../services/composer-keys';
 
-import { colors, fontSizes } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 
 export interface LobbyComposerProps {
   draft: string;
@@ -35,7 +35,7 @@ export function LobbyComposer({
         accessibilityLabel="Send a photo"
         testID="lobby-pick-image"
       >
-        <Ionicons name="image-outline" size={24} color={colors.textSecondary} />
+        <Icon name="image-outline" size={24} color={colors.textSecondary} />
       </Pressable>
       <Pressable
         onPress={onPickDocument}
@@ -45,7 +45,7 @@ export function LobbyComposer({
         accessibilityLabel="Send a PDF file"
         testID="lobby-pick-document"
       >
-        <Ionicons name="attach" size={24} color={colors.textSecondary} />
+        <Icon name="attach" size={24} color={colors.textSecondary} />
       </Pressable>
       <TextInput
         style={styles.input}
@@ -61,10 +61,10 @@ export function LobbyComposer({
         onPress={onSend}
         style={styles.send}
         accessibilityRole="button"
-        accessibilityLabel="Send"
+        accessibilityLabel="Send the message"
         testID="lobby-send"
       >
-        <Ionicons name="send" size={18} color={colors.onAccent} />
+        <Icon name="send" size={18} color={colors.onAccent} />
       </Pressable>
     </View>
   );
@@ -74,17 +74,17 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 6,
+    gap: spacing.xxs,
     paddingHorizontal: 10,
     paddingTop: 10,
     backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
-  tool: { height: 40, width: 34, alignItems: 'center', justifyContent: 'center' },
+  tool: { height: 48, width: 48, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
-    minHeight: 40,
+    minHeight: 48,
     maxHeight: 100,
     paddingHorizontal: 14,
     paddingTop: 10,
@@ -95,9 +95,9 @@ const styles = StyleSheet.create({
     color: colors.textStrong,
   },
   send: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',

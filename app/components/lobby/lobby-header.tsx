@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, spacing } from '../../theme';
@@ -16,16 +16,15 @@ export function LobbyHeader({ studentClass, uploading, topInset, onBack }: Lobby
     <View style={[styles.header, { paddingTop: Math.max(topInset, 20) }]}>
       <Pressable
         onPress={onBack}
-        hitSlop={10}
         style={styles.back}
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel="Go back"
         testID="lobby-back"
       >
-        <Ionicons name="arrow-back" size={24} color={colors.textStrong} />
+        <Icon name="arrow-back" size={24} color={colors.textStrong} />
       </Pressable>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} accessibilityRole="header">
           {`Batch Lobby ${studentClass}`}
         </Text>
         <Text style={styles.subtitle}>Public Discussion</Text>
@@ -46,7 +45,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
-  back: { padding: spacing.xs },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   titles: { flex: 1 },
   title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.textStrong },
   subtitle: { fontSize: fontSizes.caption, color: colors.textMuted, marginTop: 1 },

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import { memo } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -38,8 +38,10 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
         {message.message_type === 'image' ? (
           <Pressable
             onPress={() => openFile(fileUrl)}
-            accessibilityRole="imagebutton"
-            accessibilityLabel="Open picture"
+            accessibilityRole="button"
+            accessibilityLabel={
+              own ? 'Open your picture' : `Open the picture from ${String(message.sender_name ?? '')}`
+            }
           >
             <Image source={{ uri: fileUrl }} style={styles.picture} resizeMode="cover" testID="lobby-picture" />
           </Pressable>
@@ -49,9 +51,10 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
             onPress={() => openFile(fileUrl)}
             style={[styles.pdfRow, own ? styles.pdfRowOwn : styles.pdfRowOther]}
             accessibilityRole="link"
+            accessibilityLabel={`Open ${String(message.file_name ?? 'the PDF file')}`}
             testID="lobby-pdf"
           >
-            <Ionicons name="document-text" size={24} color={own ? colors.surface : colors.accent} />
+            <Icon name="document-text" size={24} color={own ? colors.surface : colors.accent} />
             <Text style={[styles.fileName, textColor]} numberOfLines={1} ellipsizeMode="tail">
               {message.file_name}
             </Text>
@@ -85,14 +88,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
+    minHeight: 48,
     paddingVertical: 6,
     paddingHorizontal: spacing.sm,
     borderRadius: 10,
   },
-  pdfRowOwn: { backgroundColor: colors.onAccentTint },
+  pdfRowOwn: { backgroundColor: colors.accentStrong },
   pdfRowOther: { backgroundColor: colors.accentSoft },
   fileName: { flexShrink: 1, fontSize: fontSizes.body, fontWeight: '500' },
   time: { fontSize: fontSizes.tiny, alignSelf: 'flex-end', marginTop: spacing.xs },
-  timeOwn: { color: colors.onAccentFaint },
+  timeOwn: { color: colors.onAccent },
   timeOther: { color: colors.textMuted },
 });

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RunningUpload } from '../../hooks/use-uploads';
@@ -28,7 +28,7 @@ function UploadBar({ upload, onCancel }: { upload: RunningUpload; onCancel: (id:
   const amount = total ? `${formatSize(sent)} of ${formatSize(total)}` : formatSize(sent);
   return (
     <View style={styles.row} testID={`lobby-upload-${id}`}>
-      <Ionicons name="cloud-upload-outline" size={18} color={colors.accent} />
+      <Icon name="cloud-upload-outline" size={18} color={colors.accent} />
       <View style={styles.middle}>
         <View style={styles.labels}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
@@ -55,7 +55,7 @@ function UploadBar({ upload, onCancel }: { upload: RunningUpload; onCancel: (id:
         accessibilityLabel={`Cancel the upload of ${name}`}
         testID="lobby-upload-cancel"
       >
-        <Ionicons name="close-circle" size={22} color={colors.textMuted} />
+        <Icon name="close-circle" size={22} color={colors.textMuted} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, spacing } from '../../theme';
@@ -7,7 +7,7 @@ import { colors, fontSizes, spacing } from '../../theme';
 export function PerformanceEmptyState() {
   return (
     <View style={styles.box} testID="performance-empty">
-      <Ionicons name="bar-chart-outline" size={80} color={colors.borderStrong} />
+      <Icon name="bar-chart-outline" size={80} color={colors.borderStrong} />
       <Text style={styles.title}>No Performance Data Yet</Text>
       <Text style={styles.text}>Your test results will appear here once your educator uploads them.</Text>
     </View>

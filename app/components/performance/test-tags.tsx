@@ -40,9 +40,11 @@ const styles = StyleSheet.create({
   section: { fontSize: fontSizes.subtitle, fontWeight: '700', color: colors.text, marginBottom: 10 },
   row: { gap: 10, paddingBottom: spacing.xs, paddingRight: spacing.sm },
   tag: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.lg,
-    borderRadius: 20,
+    borderRadius: 24,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.border,

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 
-import { chartLabel, chartWidth, serverNumber } from '../../services/test-results';
+import { chartLabel, chartWidth, formatMark, serverNumber } from '../../services/test-results';
 import { accentAt, colors, fontSizes, mutedAt, shadows, spacing } from '../../theme';
 
 const CHART_HEIGHT = 240;
@@ -45,13 +45,20 @@ export function TrendChart({ tests, windowWidth }: TrendChartProps) {
   return (
     <View style={styles.card} testID="performance-trend">
       <Text style={styles.title}>Performance Trend</Text>
-      {/* Opens at its right end, on the newest tests: the list comes oldest first. */}
+      {/* Opens at its right end, on the newest tests: the list comes oldest first. Focusable,
+          so that the arrow keys scroll a chart wider than the screen. */}
       <ScrollView
         ref={scroller}
         horizontal
         showsHorizontalScrollIndicator={false}
         testID="performance-trend-scroll"
         onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        focusable
+        tabIndex={0}
+        role="region"
+        accessibilityLabel={`Marks Obtained in ${tests.length} ${tests.length === 1 ? 'test' : 'tests'}: ${tests
+          .map((test) => `${String(test.topic_name)} ${formatMark(test.marks_obtained)}`)
+          .join(', ')}`}
       >
         <LineChart
           data={data}

@@ -1,11 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { Icon, type GlyphName } from '../common/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ProfileView } from '../../services/profile';
 import { colors, fontSizes, shadows, spacing } from '../../theme';
-
-type Glyph = ComponentProps<typeof Ionicons>['name'];
 
 /** The avatar disc, the name, the class line and the "ID: " badge. */
 export function ProfileCard({ view }: { view: ProfileView }) {
@@ -33,10 +30,10 @@ export function ProfileFigures({ attendance, testsTaken }: { attendance: string;
   );
 }
 
-function Figure({ value, label, glyph, testID }: { value: string; label: string; glyph: Glyph; testID: string }) {
+function Figure({ value, label, glyph, testID }: { value: string; label: string; glyph: GlyphName; testID: string }) {
   return (
     <View style={[styles.card, styles.figure]}>
-      <Ionicons name={glyph} size={22} color={colors.accent} />
+      <Icon name={glyph} size={22} color={colors.accent} />
       <Text style={styles.figureValue} testID={testID}>
         {value}
       </Text>
@@ -48,7 +45,7 @@ function Figure({ value, label, glyph, testID }: { value: string; label: string;
 export interface DetailRow {
   label: string;
   value: string;
-  glyph: Glyph;
+  glyph: GlyphName;
 }
 
 /** A titled section of label/value rows. */
@@ -60,7 +57,7 @@ export function DetailSection({ title, rows }: { title: string; rows: readonly D
         {rows.map((row, index) => (
           <View key={row.label} style={[styles.row, index < rows.length - 1 && styles.rowRule]}>
             <View style={styles.rowIcon}>
-              <Ionicons name={row.glyph} size={18} color={colors.accent} />
+              <Icon name={row.glyph} size={18} color={colors.accent} />
             </View>
             <View style={styles.rowText}>
               <Text style={styles.rowLabel}>{row.label}</Text>

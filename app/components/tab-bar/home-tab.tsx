@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../common/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { homeTint } from './tab-bar-style';
@@ -8,7 +8,7 @@ import { colors, fontSizes, shadows, spacing } from '../../theme';
 export function HomeTabIcon({ focused }: { focused: boolean }) {
   return (
     <View testID="home-disc" style={[styles.disc, { backgroundColor: homeTint(focused) }]}>
-      <Ionicons name="home" size={24} color={colors.onAccent} />
+      <Icon name="home" size={24} color={colors.onAccent} />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import type { ViewStyle } from 'react-native';
 import { colors, spacing } from '../../theme';
 
 export const TAB_ACTIVE_TINT = colors.accent;
-export const TAB_INACTIVE_TINT = colors.textFaint;
+export const TAB_INACTIVE_TINT = colors.tabInactive;
 
 /** The bar's frame for a given bottom safe-area inset. */
 export function tabBarStyleFor(bottomInset: number): ViewStyle {

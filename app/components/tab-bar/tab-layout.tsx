@@ -1,19 +1,16 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon, type GlyphName } from '../common/icon';
 import { Tabs, type BottomTabBarButtonProps } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
-import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
+import { StyleSheet, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
 import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, tabBarStyleFor } from './tab-bar-style';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
-
-function glyph(name: Glyph) {
+function glyph(name: GlyphName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <Ionicons name={name} size={size} color={color} />;
+    return <Icon name={name} size={size} color={color} />;
   }
   return TabIcon;
 }
@@ -21,10 +18,14 @@ function glyph(name: Glyph) {
 /**
  * The bar's own button pads each tab by 5 on every side, which leaves too little height
  * between the bar's paddings for a glyph and its label: the label would be squeezed.
+ * The bar leaves 42 between its paddings; the button reaches 3 into each, so that it is
+ * a 48-high target while glyph and label stay where the bar puts them.
  */
 function TabButton({ style, ...props }: BottomTabBarButtonProps) {
-  return <PlatformPressable {...props} style={[style, { paddingVertical: 0 }]} />;
+  return <PlatformPressable {...props} style={[style, styles.button]} />;
 }
+
+const styles = StyleSheet.create({ button: { paddingVertical: 0, marginVertical: -3 } });
 
 /** The tab group: five tabs along the bottom, Home in the middle as a raised disc. */
 export function TabLayout() {

@@ -40,7 +40,7 @@ describe('ContactScreen', () => {
     }
     // The back control and the three row buttons; the calling-hours row has none.
     expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
-      'Back',
+      'Go back',
       undefined,
       undefined,
       undefined,

@@ -58,7 +58,13 @@ function lastAlert(): { title: string; text: string; buttons?: { text: string; o
 }
 
 const field = (id: string) => screen.getByTestId(id).props.value as string;
-const selected = (id: string) => screen.getByTestId(id).props.accessibilityState;
+/** The checked state a screen reader announces for a month chip or a mode option (both radios). */
+const selected = (id: string) => {
+  const { props } = screen.getByTestId(id);
+  return { role: props.role, checked: props.accessibilityState?.checked };
+};
+const on = { role: 'radio', checked: true };
+const off = { role: 'radio', checked: false };
 
 describe('FeeScreen', () => {
   it('starts on "Pay Fee" with the QR code and amount, and the form starts at the UTC date, March and online', async () => {
@@ -74,9 +80,11 @@ describe('FeeScreen', () => {
 
     await fireEvent.press(screen.getByText('Verify Fee'));
     expect(field('fee-date')).toBe(utcDateText(new Date()));
-    expect(selected('fee-month-March')).toEqual({ selected: true });
-    expect(selected('fee-month-January')).toEqual({ selected: false });
-    expect(selected('fee-mode-online')).toEqual({ checked: true });
+    expect(selected('fee-month-March')).toEqual(on);
+    expect(selected('fee-month-January')).toEqual(off);
+    expect(selected('fee-mode-online')).toEqual(on);
+    expect(selected('fee-mode-cash')).toEqual(off);
+    expect(screen.getByTestId('fee-tab-verify').props.accessibilityState?.selected).toBe(true);
     expect(screen.getAllByText(/^[A-Z][a-z]{2}$/).map((chip) => chip.props.children)).toEqual([
       'Jan',
       'Feb',
@@ -133,11 +141,7 @@ describe('FeeScreen', () => {
     expect([dialog.title, dialog.text]).toEqual(['Success', 'Fee submission sent for verification! ✅']);
     expect(dialog.buttons?.map((button) => button.text)).toEqual(['OK']);
     expect(field('fee-notes')).toBe('');
-    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual([
-      '',
-      { selected: true },
-      { checked: true },
-    ]);
+    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual(['', on, on]);
     await act(async () => dialog.buttons?.[0].onPress?.());
     expect(screen.getByText('Scan to Pay Fee')).toBeTruthy();
   });
@@ -263,9 +267,9 @@ describe('FeeScreen', () => {
     await fireEvent.press(screen.getByText('Verify Fee'));
     expect([field('fee-date'), field('fee-notes')]).toEqual(['2024-02-29', 'cash to Mr. Rao']);
     expect([selected('fee-month-December'), selected('fee-month-March'), selected('fee-mode-cash')]).toEqual([
-      { selected: true },
-      { selected: false },
-      { checked: true },
+      on,
+      off,
+      on,
     ]);
   });
 });

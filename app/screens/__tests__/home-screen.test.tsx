@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { Linking, Text } from 'react-native';
+import { AccessibilityInfo, Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
@@ -250,6 +250,7 @@ describe('HomeScreen live-class card with the real server', () => {
     await showHome();
     await waitFor(() => expect(logs).toHaveBeenCalledWith('Socket Connected to Server! ✅'));
     expect(liveCheckLines()).toEqual([]);
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
 
     await setLive({
       is_live: true,
@@ -263,6 +264,7 @@ describe('HomeScreen live-class card with the real server', () => {
     expect(card.getByText('Quadratic Equations')).toBeTruthy();
     expect(card.getByText('Mr. Velmar Oskett')).toBeTruthy();
     expect(card.getByText('Join Class Now')).toBeTruthy();
+    expect(said.mock.calls).toEqual([['A live class has started: Quadratic Equations.']]);
     expect(logs).toHaveBeenCalledWith(
       'Dashboard Settings Updated via Socket! ✨',
       expect.objectContaining({ is_live: true }),

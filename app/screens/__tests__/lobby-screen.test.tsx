@@ -8,7 +8,7 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Alert, Linking, Text } from 'react-native';
+import { AccessibilityInfo, Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
 import { RealtimeConnection } from '../../services/realtime-connection';
@@ -189,7 +189,7 @@ describe('feed', () => {
 
     const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
     expect(picture.props.source).toEqual({ uri: photoUrl });
-    await fireEvent.press(screen.getByLabelText('Open picture'));
+    await fireEvent.press(screen.getByLabelText(/^Open the picture from /));
     expect(Linking.openURL).toHaveBeenLastCalledWith(photoUrl);
 
     const pdfRow = within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByTestId('lobby-pdf');
@@ -407,6 +407,7 @@ describe('composer: text', () => {
     // The server refuses texts over 4000 characters.
     const tooLong = 'x'.repeat(4001);
     await fireEvent.changeText(screen.getByTestId('lobby-input'), tooLong);
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await fireEvent.press(screen.getByTestId('lobby-send'));
     expect(screen.getByTestId('lobby-input').props.value).toBe('');
     if (typed) await fireEvent.changeText(screen.getByTestId('lobby-input'), typed);
@@ -420,6 +421,7 @@ describe('composer: text', () => {
         [{ text: 'OK' }],
       ),
     );
+    expect(said).toHaveBeenCalledWith('Message Not Sent. Could not send the message. Your text is back in the box.');
     expect(screen.getByTestId('lobby-input').props.value).toBe(field === 'TOO_LONG' ? tooLong : field);
     expect(console.error).toHaveBeenCalledWith(
       'Error sending text:',
@@ -498,6 +500,7 @@ describe('composer: uploads', () => {
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [pdfAsset] });
     jest.spyOn(Date, 'now').mockReturnValue(1736528700000);
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
 
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
     await until(() => arrived.some((entry) => entry.message_type === 'image'), 'the photo');
@@ -523,6 +526,7 @@ describe('composer: uploads', () => {
     expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/lobby/upload-file`);
     expect(console.log).toHaveBeenCalledWith(`Batch: 10, Sender: ${asha.user.name}, File: image_1736528700000.jpg`);
     expect(console.log).toHaveBeenCalledWith('Upload success:', expect.objectContaining({ message: 'File uploaded' }));
+    expect(said.mock.calls).toEqual([['File sent to the lobby.'], ['File sent to the lobby.']]);
 
     const photo = arrived.find((entry) => entry.message_type === 'image')!;
     const pdf = arrived.find((entry) => entry.message_type === 'pdf')!;
@@ -688,8 +692,10 @@ describe('composer: uploads', () => {
     await historyShown();
     if (cut) NodeXhr.pace = () => Promise.reject(new Error('socket hang up'));
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
     await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', text, [{ text: 'OK' }]));
+    expect(said.mock.calls).toEqual([[`Upload Failed. ${(Alert.alert as jest.Mock).mock.calls[0][1]}`]]);
     if (!cut) expect((Alert.alert as jest.Mock).mock.calls[0][1]).not.toBe('Could not send the file.');
     expect(console.error).toHaveBeenCalledWith('Upload failed details:', logged);
     await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { AccessibilityInfo } from 'react-native';
 
 import { registerPushTokenWithServer } from '../../services/notifications';
 import { startRealServer, type RealServer } from '../../test/real-server';
@@ -96,8 +97,11 @@ describe('Login against the real server', () => {
   it("shows the server's message for a wrong password and stores nothing", async () => {
     await renderLogin();
     await fill('student@vantora.example', 'not-the-password');
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByText('Invalid email or password')).toBeTruthy();
+    // A screen reader hears the error where it appears, not only by finding the red box.
+    expect(said.mock.calls).toEqual([['Invalid email or password']]);
     expect(await storedEntries()).toEqual({ token: undefined, record: null });
     expect(registerPush).not.toHaveBeenCalled();
     expect(screen.getByText('Sign In')).toBeTruthy();
