@@ -380,6 +380,22 @@ describe('push delivery', () => {
   });
 });
 
+test('a look at an idle outbox does not wait on a write lock held elsewhere', async () => {
+  closeDatabase(db);
+  db = openDatabase({ dataDir: dir, busyTimeoutMs: 3000 });
+  const other = openDatabase({ dataDir: dir });
+  other.prepare('BEGIN IMMEDIATE').run();
+  try {
+    const started = Date.now();
+    const { log } = recordingLog();
+    await dispatcher(log).drain();
+    assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+  } finally {
+    other.prepare('ROLLBACK').run();
+    closeDatabase(other);
+  }
+});
+
 describe('push delivery across a restart', () => {
   test('what was sent is not sent again; what waited is sent once; what was cut off mid-send is not repeated', async () => {
     const id = await studentWithPhones('ExponentPushToken[p', 3, 'relay');

@@ -299,6 +299,20 @@ export function receiptLater(db: Db, id: number, at: number): void {
   statement(db, `UPDATE push_outbox SET receipt_ms = ?, receipt_reads = receipt_reads + 1 WHERE id = ?`).run(at, id);
 }
 
+/**
+ * Whether anything is due: a message to send, a claim past its lease, a receipt to read.
+ * A read, so an idle look at the outbox takes no lock.
+ */
+export function outboxHasWork(db: Db, now: number, leaseMs: number): boolean {
+  const { work } = statement(
+    db,
+    `SELECT EXISTS (SELECT 1 FROM push_outbox WHERE state = 'pending' AND not_before_ms <= ?)
+         OR EXISTS (SELECT 1 FROM push_outbox WHERE state = 'sending' AND claimed_ms < ?)
+         OR EXISTS (SELECT 1 FROM push_outbox WHERE receipt_ms IS NOT NULL AND receipt_ms <= ?) AS work`,
+  ).get(now, now - leaseMs, now) as { work: number };
+  return work === 1;
+}
+
 /** When the next message or receipt falls due, or null when nothing waits. */
 export function nextDue(db: Db): number | null {
   const row = statement(

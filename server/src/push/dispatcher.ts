@@ -11,6 +11,7 @@ import {
   markSent,
   nextDue,
   onOutboxWork,
+  outboxHasWork,
   pruneOutbox,
   receiptLater,
   receiptSettled,
@@ -152,6 +153,7 @@ export class PushDispatcher {
   private unsubscribe: (() => void) | null = null;
   private stopped = false;
   private warnedUnserved = false;
+  private prunedAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -250,6 +252,12 @@ export class PushDispatcher {
   private async pass(): Promise<DrainOutcome> {
     const outcome = emptyOutcome();
     const now = this.now();
+    // An idle poll only reads, so it never waits on a write lock held elsewhere.
+    if (!outboxHasWork(this.db, now, this.leaseMs)) return outcome;
+    if (now - this.prunedAt >= 60 * 60 * 1000) {
+      this.prunedAt = now;
+      pruneOutbox(this.db, now, this.keepMs);
+    }
     const swept = sweepOutbox(this.db, now, this.leaseMs);
     outcome.dropped += swept.tokenGone + swept.expired;
     outcome.failed += swept.interrupted;
@@ -274,7 +282,6 @@ export class PushDispatcher {
     if (this.services.relay) await this.sendRelay(this.services.relay, outcome);
     if (this.services.fcm) await this.sendNative(this.services.fcm, outcome);
     if (this.services.relay?.receiptsUrl) await this.readReceipts(this.services.relay, outcome);
-    pruneOutbox(this.db, now, this.keepMs);
     return outcome;
   }
 
