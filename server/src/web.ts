@@ -14,10 +14,17 @@ import type { AppContext } from './context.js';
 // build step wrote a brotli or gzip copy beside a file, that copy is sent to a
 // browser that takes it.
 
-/** A build's file whose name carries its content hash (entry-<hash>.js, logo.<hash>.png, …@2x.png). */
+/**
+ * A build's file whose name carries its content hash: Expo's hex hashes (entry-<hash>.js,
+ * logo.<hash>.png, …@2x.png), and Vite's eight characters in an assets folder
+ * (index-Ofn_bS9r.js) when they hold a digit and a capital, so that no word is taken for
+ * one. A file not recognised is only revalidated, never served stale.
+ */
 export function isHashedAsset(filePath: string): boolean {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-  return /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(name);
+  if (/[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(name)) return true;
+  const vite = /-([A-Za-z0-9_-]{8})\.[a-z0-9]+$/.exec(name)?.[1];
+  return vite !== undefined && /[0-9]/.test(vite) && /[A-Z]/.test(vite) && filePath.split(/[\\/]/).includes('assets');
 }
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
