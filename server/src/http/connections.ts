@@ -33,7 +33,8 @@ export function httpServerOptions(config: ServerConfig): {
 export function capConnections(server: Server, config: ServerConfig): void {
   if (config.maxConnections > 0) server.maxConnections = config.maxConnections;
   const perAddress = config.maxConnectionsPerAddress;
-  if (perAddress <= 0) return;
+  // Behind a trusted proxy every connection comes from the proxy: the proxy caps per client.
+  if (perAddress <= 0 || config.trustProxy !== false) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
