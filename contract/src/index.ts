@@ -202,7 +202,14 @@ export const EVENTS = {
   newAnnouncement: 'new_announcement',
   newLobbyMessage: 'new_lobby_message',
   feeReportUpdated: 'fee_report_updated',
+  lobbyMessageRemoved: 'lobby_message_removed',
 } as const;
+
+/** A message that staff removed from a lobby: apps drop it from the feed. */
+export interface LobbyMessageRemoved {
+  id: string;
+  batch: string;
+}
 
 export interface ServerToClientEvents {
   settings_updated: (settings: LiveSettings) => void;
@@ -210,6 +217,7 @@ export interface ServerToClientEvents {
   new_lobby_message: (message: LobbyMessage) => void;
   /** To the student's own connections when staff decide on one of the student's fee reports. */
   fee_report_updated: (report: StudentFeeReport) => void;
+  lobby_message_removed: (removed: LobbyMessageRemoved) => void;
 }
 
 export interface ClientToServerEvents {
@@ -275,3 +283,21 @@ export const API_PATHS = {
   feeReports: API_ROUTES.feeReports,
   pushRegister: API_ROUTES.pushRegister,
 } as const;
+
+// The staff side: runtime values named one by one (the server loads this file as
+// CommonJS, where re-exports of a whole module cannot be seen), and every type.
+export {
+  CONSOLE_REQUEST_HEADER,
+  FEE_STATUSES,
+  JOB_STATES,
+  STAFF_AREAS,
+  STAFF_EVENTS,
+  STAFF_NAMESPACE,
+  STAFF_PATHS,
+  STAFF_ROLES,
+  STAFF_SESSION_COOKIE,
+  STAFF_SIGN_IN_REQUIRED,
+  STAFF_SOCKET_PATH,
+  STUDENT_STATUSES,
+} from './staff';
+export type * from './staff';

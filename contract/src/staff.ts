@@ -1,0 +1,504 @@
+// The staff side of the contract: what the staff console and the `staff`
+// command send to the institute server's staff API and what it answers, the
+// staff realtime channel's events, and the paths. Every error answer is a
+// `MessageReply` with status 400, 401, 403, 404, 409, 413 or 429.
+
+import type { Announcement, LiveSettings, LobbyMessage, ReportRow } from './index';
+
+interface MessageReply {
+  message: string;
+}
+
+// ---------------------------------------------------------------- sessions
+
+/** The console's session cookie: HttpOnly, SameSite=Strict, Path=/api/staff. */
+export const STAFF_SESSION_COOKIE = 'vantora_staff';
+
+/**
+ * A cookie-signed request that changes something carries a JSON body or this
+ * header (and an Origin, when sent, that matches the Host).
+ */
+export const CONSOLE_REQUEST_HEADER = { name: 'X-Requested-With', value: 'vantora-console' } as const;
+
+/** What a GET of the session answers when there is none (or it has ended). */
+export const STAFF_SIGN_IN_REQUIRED = 'Staff sign-in required';
+
+export const STAFF_ROLES = ['owner', 'staff'] as const;
+/** An owner also manages staff accounts and reads the audit log. */
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export interface StaffAccount {
+  id: number;
+  email: string;
+  name: string;
+  role: StaffRole;
+  active: boolean;
+  created_at: string;
+}
+
+export interface StaffSignInRequest {
+  email: string;
+  password: string;
+}
+
+export interface StaffSessionReply {
+  staff: StaffAccount;
+}
+
+/** The command line's sign-in (bearer token), kept beside the console's cookie. */
+export interface StaffTokenReply {
+  token: string;
+  staff: StaffAccount;
+}
+
+// ---------------------------------------------------------------- today
+
+/** A batch is the class number of active students (the first number of their class label). */
+export interface StaffBatch {
+  batch: string;
+  students: number;
+}
+
+/** The live-class record exactly as the students' app receives it. */
+export interface StaffLiveSettings extends LiveSettings {
+  is_live: boolean;
+  zoom_link: string;
+  live_topic: string;
+  /** The batches the class is for, comma-joined ("10,12"), or "all". */
+  live_class: string;
+  live_educator: string;
+}
+
+export interface LiveUpdateRequest {
+  is_live: boolean;
+  /** Each must be a batch that exists; an empty list with is_live false switches off. */
+  batches: string[];
+  /** Empty, or an http(s) address. */
+  zoom_link: string;
+  live_topic: string;
+  live_educator: string;
+}
+
+export interface OverviewBatch {
+  batch: string;
+  students: number;
+  /** Whether the live class reaches this batch's home screen and alert (the target is "all" or lists it). */
+  live: boolean;
+  /**
+   * Whether the students' Join tab shows the class: live, and the target is "all" or exactly this
+   * one batch. A class for several batches ("10,12") shows on their home screens but not the tab.
+   */
+  join_tab: boolean;
+  zoom_link: string;
+  live_topic: string;
+  attendance_taken_today: boolean;
+}
+
+export interface StaffOverview {
+  /** Today, YYYY-MM-DD, in the server's time zone. */
+  date: string;
+  batches: OverviewBatch[];
+  live: StaffLiveSettings;
+  pending_fees: { count: number; latest: FeeReport[] };
+  announcements: StaffAnnouncement[];
+}
+
+// ---------------------------------------------------------------- students
+
+export const STUDENT_STATUSES = ['active', 'inactive', 'all'] as const;
+export type StudentStatus = (typeof STUDENT_STATUSES)[number];
+
+export interface StaffStudent {
+  id: number;
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+  active: boolean;
+  created_at: string;
+}
+
+export interface StudentListQuery {
+  /** A batch ("10"): students whose class is in that batch. */
+  class?: string;
+  /** Found in the institute id, the name, the e-mail or the phone number, without case. */
+  q?: string;
+  /** Default "active". */
+  status?: StudentStatus;
+}
+
+export interface NewStudentRequest {
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number?: string;
+  student_class: string;
+  password: string;
+}
+
+/** Deactivating (active: false) also ends the student's sessions. */
+export type StudentPatchRequest = Partial<Omit<NewStudentRequest, 'password'>> & { active?: boolean };
+
+export interface PasswordRequest {
+  password: string;
+}
+
+/** A new password for a student or staff account: its sessions end. */
+export interface PasswordReply extends MessageReply {
+  revoked: number;
+}
+
+/** CSV with the header student_id,name,email,phone_number,student_class,password (phone_number optional). */
+export interface CsvRequest {
+  csv: string;
+}
+
+export interface ImportCheckRow {
+  /** The line of the CSV where the row starts (the header is line 1). */
+  line: number;
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+  /** Why the row cannot be imported, or null when it can. */
+  error: string | null;
+}
+
+export interface ImportCheckReply {
+  header: string[];
+  rows: ImportCheckRow[];
+  valid: number;
+  invalid: number;
+}
+
+/** 400 answer of an import that has bad rows: nothing was stored. */
+export interface ImportRefusedReply extends MessageReply {
+  rows: ImportCheckRow[];
+}
+
+/** 202 answer of an import: poll the job. */
+export interface ImportStartedReply {
+  job_id: string;
+}
+
+export const JOB_STATES = ['running', 'done', 'failed'] as const;
+export type JobState = (typeof JOB_STATES)[number];
+
+export interface StaffJob {
+  state: JobState;
+  done: number;
+  total: number;
+  /** Students stored, once done. */
+  imported?: number;
+  /** Why it failed (nothing was stored then). */
+  message?: string;
+}
+
+// ---------------------------------------------------------------- tests and marks
+
+export interface StaffTest {
+  id: number;
+  batch: string;
+  topic_name: string;
+  total_marks: number;
+  test_date: string;
+  /** Students with a mark entered (absent ones included). */
+  marked: number;
+  absent: number;
+}
+
+export interface NewTestRequest {
+  batch: string;
+  topic_name: string;
+  total_marks: number;
+  /** YYYY-MM-DD */
+  test_date: string;
+}
+
+export type TestPatchRequest = Partial<Omit<NewTestRequest, 'batch'>>;
+
+export interface MarksGridRow {
+  /** The student's record id. */
+  student_id: number;
+  /** The institute's identifier. */
+  student_code: string;
+  name: string;
+  marks_obtained: number | null;
+  is_absent: boolean;
+  /** Whether a mark (or absence) is stored for this student. */
+  entered: boolean;
+}
+
+/** Every active student of the test's batch, by name. */
+export interface MarksGrid {
+  test: StaffTest;
+  rows: MarksGridRow[];
+}
+
+export interface MarkEntry {
+  student_id: number;
+  /** null with is_absent false clears the student's entry. */
+  marks_obtained: number | null;
+  is_absent: boolean;
+}
+
+export interface MarksSaveRequest {
+  marks: MarkEntry[];
+}
+
+export interface MarksSaveReply {
+  saved: number;
+}
+
+/** The class report, exactly as the app receives it. */
+export type StaffReportRow = ReportRow;
+
+// ---------------------------------------------------------------- attendance
+
+export interface AttendanceRow {
+  student_id: number;
+  student_code: string;
+  name: string;
+  /** null: not recorded for that date. */
+  present: boolean | null;
+}
+
+export interface AttendanceDay {
+  date: string;
+  batch: string;
+  /** Whether attendance of that date is recorded for any student of the batch. */
+  taken: boolean;
+  rows: AttendanceRow[];
+}
+
+export interface AttendanceSaveRequest {
+  batch: string;
+  date: string;
+  /** Record ids of the absent students; every other active student of the batch is present. */
+  absent: number[];
+}
+
+export interface AttendanceSaveReply {
+  date: string;
+  recorded: number;
+}
+
+export interface AttendanceMonth {
+  /** YYYY-MM */
+  month: string;
+  /** The dates of the month with anything recorded for the batch, in order. */
+  days: string[];
+  students: { student_id: number; student_code: string; name: string; days: Record<string, boolean> }[];
+}
+
+// ---------------------------------------------------------------- announcements
+
+export interface StaffAnnouncement extends Announcement {
+  id: number;
+  student_class: string;
+  /** When it was withdrawn; the students' list no longer holds it. */
+  withdrawn_at: string | null;
+}
+
+export interface AnnouncementRequest {
+  announcement_type: string;
+  title: string;
+  content: string;
+  highlight: boolean;
+  /** "all", or a class label as the students' records hold it. */
+  student_class: string;
+}
+
+export type AnnouncementPatchRequest = Partial<AnnouncementRequest>;
+
+// ---------------------------------------------------------------- fees
+
+export const FEE_STATUSES = ['pending', 'verified', 'rejected'] as const;
+export type FeeStatus = (typeof FEE_STATUSES)[number];
+
+export interface FeeReport {
+  id: number;
+  /** The student's record id. */
+  student_id: number;
+  student_code: string;
+  student_name: string;
+  student_class: string;
+  submission_date: string;
+  mode: string;
+  /** The month the payment is for, as the student chose it ("January" …). */
+  month: string;
+  notes: string;
+  screenshot_url: string;
+  status: FeeStatus;
+  /** The reason given with a rejection. */
+  reason: string | null;
+  reviewed_by_name: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+export interface FeeListQuery {
+  status?: FeeStatus;
+  /** A month name as the students send it ("January"). */
+  month?: string;
+  batch?: string;
+}
+
+export interface FeeDecisionRequest {
+  status: 'verified' | 'rejected';
+  /** Required to reject. */
+  reason?: string;
+}
+
+// ---------------------------------------------------------------- lobby
+
+export interface LobbyPage {
+  /** Oldest first. */
+  messages: LobbyMessage[];
+  /** Whether older messages than the first are there (ask again with before = its id). */
+  has_more: boolean;
+}
+
+export interface LobbyPageQuery {
+  /** The id of the oldest message already shown. */
+  before?: string;
+  /** 1–200, default 50. */
+  limit?: number;
+}
+
+// ---------------------------------------------------------------- staff accounts and audit
+
+export interface NewStaffAccountRequest {
+  email: string;
+  name: string;
+  role: StaffRole;
+  password: string;
+}
+
+export interface StaffAccountPatchRequest {
+  name?: string;
+  role?: StaffRole;
+  active?: boolean;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** null for a change made with the command line on the server machine. */
+  staff_id: number | null;
+  staff_name: string;
+  /** e.g. "student.update", "fee.verify", "live.update". */
+  action: string;
+  /** e.g. "student 17". */
+  target: string;
+  /** The record before and after, as JSON values; secrets are never included. */
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditPage {
+  /** Newest first. */
+  entries: AuditEntry[];
+  /** Ask again with before = the last entry's id. */
+  has_more: boolean;
+}
+
+export interface AuditQuery {
+  before?: number;
+  /** 1–200, default 50. */
+  limit?: number;
+}
+
+// ---------------------------------------------------------------- realtime
+
+/**
+ * The staff channel: the socket.io namespace STAFF_NAMESPACE of its own engine
+ * at STAFF_SOCKET_PATH on the API's server (under /api/staff, so that the
+ * session cookie, whose path is /api/staff, reaches its handshake):
+ * `io(origin + STAFF_NAMESPACE, { path: STAFF_SOCKET_PATH, withCredentials: true })`.
+ * It is signed in by the console cookie, or by `auth.token` (a staff bearer token).
+ */
+export const STAFF_NAMESPACE = '/staff';
+export const STAFF_SOCKET_PATH = '/api/staff/socket.io';
+
+export const STAFF_EVENTS = {
+  feeSubmitted: 'fee_submitted',
+  staffDataChanged: 'staff_data_changed',
+} as const;
+
+export const STAFF_AREAS = [
+  'live',
+  'students',
+  'tests',
+  'attendance',
+  'announcements',
+  'fees',
+  'lobby',
+  'accounts',
+] as const;
+export type StaffArea = (typeof STAFF_AREAS)[number];
+
+export interface StaffDataChanged {
+  area: StaffArea;
+}
+
+export interface StaffServerToClientEvents {
+  fee_submitted: (fee: FeeReport) => void;
+  staff_data_changed: (change: StaffDataChanged) => void;
+}
+
+/** The staff channel takes nothing from its clients. */
+export type StaffClientToServerEvents = Record<string, never>;
+
+// ---------------------------------------------------------------- paths
+
+const part = (value: string | number) => encodeURIComponent(String(value));
+
+function query(values: Record<string, string | number | boolean | undefined>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) {
+    if (value !== undefined && value !== '') search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** HTTP paths of the staff API, under the API root ("/api") like API_PATHS. */
+export const STAFF_PATHS = {
+  session: '/staff/session',
+  /** The command line's bearer sign-in. */
+  tokenLogin: '/staff/auth/login',
+  overview: '/staff/overview',
+  batches: '/staff/batches',
+  live: '/staff/live',
+  students: (filter: StudentListQuery = {}) => `/staff/students${query({ ...filter })}`,
+  newStudent: '/staff/students',
+  student: (id: number) => `/staff/students/${part(id)}`,
+  studentPassword: (id: number) => `/staff/students/${part(id)}/password`,
+  importCheck: '/staff/students/import/check',
+  importStart: '/staff/students/import',
+  job: (id: string) => `/staff/jobs/${part(id)}`,
+  tests: (batch?: string) => `/staff/tests${query({ batch })}`,
+  newTest: '/staff/tests',
+  test: (id: number) => `/staff/tests/${part(id)}`,
+  marks: (testId: number) => `/staff/tests/${part(testId)}/marks`,
+  report: (testId: number) => `/staff/tests/${part(testId)}/report`,
+  attendance: (batch: string, date: string) => `/staff/attendance${query({ batch, date })}`,
+  saveAttendance: '/staff/attendance',
+  attendanceMonth: (batch: string, month: string) => `/staff/attendance/month${query({ batch, month })}`,
+  announcements: (includeWithdrawn = false) =>
+    `/staff/announcements${query({ include_withdrawn: includeWithdrawn ? 1 : undefined })}`,
+  newAnnouncement: '/staff/announcements',
+  announcement: (id: number) => `/staff/announcements/${part(id)}`,
+  fees: (filter: FeeListQuery = {}) => `/staff/fees${query({ ...filter })}`,
+  feeStatus: (id: number) => `/staff/fees/${part(id)}/status`,
+  lobby: (batch: string, page: LobbyPageQuery = {}) => `/staff/lobby/${part(batch)}${query({ ...page })}`,
+  lobbyMessage: (batch: string, id: string) => `/staff/lobby/${part(batch)}/${part(id)}`,
+  accounts: '/staff/accounts',
+  account: (id: number) => `/staff/accounts/${part(id)}`,
+  accountPassword: (id: number) => `/staff/accounts/${part(id)}/password`,
+  accountSessions: (id: number) => `/staff/accounts/${part(id)}/sessions/revoke`,
+  audit: (page: AuditQuery = {}) => `/staff/audit${query({ ...page })}`,
+} as const;
