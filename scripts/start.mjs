@@ -27,6 +27,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     ...process.env,
     DEMO: process.env.DEMO ?? '1',
     WEB_DIR: process.env.WEB_DIR || webDir,
+    CONSOLE_DIR: process.env.CONSOLE_DIR || path.join(REPO_DIR, 'console', 'dist'),
     PORT: port,
     HOST: host,
     DATA_DIR: process.env.DATA_DIR || path.join(REPO_DIR, 'data'),

@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { appendMessage, attachLobbyFeed, fetchHistory, type LobbyMessage } from '../services/lobby';
+import {
+  appendMessage,
+  attachLobbyFeed,
+  fetchHistory,
+  messageKey,
+  removeMessage,
+  type LobbyMessage,
+} from '../services/lobby';
 import { isUnknownCursor, mergeCatchUp, prependOlder, readNewerThanShown } from '../services/lobby-pages';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { useMounted } from './use-mounted';
@@ -44,10 +51,16 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   const olderBusy = useRef(false);
   const firstRead = useRef<'none' | 'running' | 'done'>('none');
   const hasOlderRef = useRef(false);
+  // Messages staff removed while the lobby is open: a page read before the removal leaves them out too.
+  const removed = useRef(new Set<string>());
 
   const change = useCallback((next: (list: LobbyMessage[]) => LobbyMessage[]) => {
     setMessages((list) => {
-      const result = next(list);
+      const merged = next(list);
+      const result =
+        removed.current.size > 0 && merged.some((message) => removed.current.has(messageKey(message)))
+          ? merged.filter((message) => !removed.current.has(messageKey(message)))
+          : merged;
       messagesRef.current = result;
       return result;
     });
@@ -100,6 +113,10 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
           onArrived(message);
         },
         unreachable: readWithoutJoin,
+        removed: (id) => {
+          removed.current.add(id);
+          if (shown()) change((list) => removeMessage(list, id));
+        },
       });
     },
     [room, readNewer, readWithoutJoin, change, onArrived, shown],

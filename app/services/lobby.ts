@@ -103,6 +103,22 @@ export function appendMessage(list: readonly LobbyMessage[], message: LobbyMessa
   return [...list, message];
 }
 
+/** The list without the message whose `id` has this text (staff removed it). */
+export function removeMessage(list: readonly LobbyMessage[], id: string): LobbyMessage[] {
+  return list.some((listed) => messageKey(listed) === id)
+    ? list.filter((listed) => messageKey(listed) !== id)
+    : (list as LobbyMessage[]);
+}
+
+/** The id of a removal the server announced for this room, or null when the payload names none or another room. */
+export function decodeRemoval(payload: unknown, room: string): string | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const { id, batch } = payload as { id?: unknown; batch?: unknown };
+  if (!isIdentifier(id)) return null;
+  if (batch !== undefined && String(batch) !== room) return null;
+  return String(id);
+}
+
 /**
  * Merges a history answer into what the list holds: the history first, in the
  * server's order, then every listed message the history lacks (arrivals that came
@@ -139,6 +155,8 @@ export interface LobbyFeed {
   arrived(message: LobbyMessage): void;
   /** An attempt to connect failed: the feed need not wait for a join to read what it can. */
   unreachable?(): void;
+  /** Staff removed the message with this id. */
+  removed?(id: string): void;
 }
 
 /**
@@ -157,6 +175,10 @@ export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: Lo
   connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
     const message = decodeLobbyMessage(payload);
     if (message) feed.arrived(message);
+  });
+  connection.on(EVENTS.lobbyMessageRemoved, (payload: unknown) => {
+    const id = decodeRemoval(payload, room);
+    if (id !== null) feed.removed?.(id);
   });
 }
 

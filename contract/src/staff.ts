@@ -67,6 +67,8 @@ export interface StaffLiveSettings extends LiveSettings {
   /** The batches the class is for, comma-joined ("10,12"), or "all". */
   live_class: string;
   live_educator: string;
+  /** When the class last went from off to on ("" before the first): names one class start. */
+  live_started_at: string;
 }
 
 export interface LiveUpdateRequest {

@@ -70,7 +70,9 @@ export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()):
     const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
     const staffId = Number(
       db
-        .prepare("INSERT INTO staff (email, name, password_hash) VALUES ('office@faults.example', 'Office', ?)")
+        .prepare(
+          "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
+        )
         .run(staffHash).lastInsertRowid,
     );
     return { dataDir, students, staffToken: createSession(db, 'staff', staffId), staffId };

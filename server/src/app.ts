@@ -19,6 +19,9 @@ import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
+import { createStaffChannel, type StaffIo } from './realtime/staff-channel.js';
+import { watchCommandLine } from './staff/change-feed.js';
+import type { HashPasswords } from './staff/import-job.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
@@ -37,6 +40,8 @@ function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: st
 export interface BuildOptions {
   db: Db;
   config: ServerConfig;
+  /** How staff imports hash passwords; tests give a cheap one. */
+  importHash?: HashPasswords;
 }
 
 /** A registered route: its method and its path as registered (`:name` for a parameter). */
@@ -50,13 +55,14 @@ export interface BuiltApp {
   /** Every route the server registered, HEAD routes left out. */
   routes: readonly RegisteredRoute[];
   io: RealtimeIo;
+  staffIo: StaffIo;
   broadcaster: Broadcaster;
   ctx: AppContext;
   close(): Promise<void>;
 }
 
 /** Builds the HTTP API and the realtime channel on one HTTP server. Listening is the caller's. */
-export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> {
+export async function buildApp({ db, config, importHash }: BuildOptions): Promise<BuiltApp> {
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[hidden]' } },
     logController: new RequestLogController(),
@@ -73,11 +79,25 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     for (const one of [method].flat()) if (one !== 'HEAD') routes.push({ method: one, url });
   });
 
-  const { io, broadcaster } = createRealtimeServer(fastify.server, {
+  const { io, broadcaster: students } = createRealtimeServer(fastify.server, {
     db,
     log: fastify.log,
     lifetimes: config.studentSessions,
   });
+  const staffChannel = createStaffChannel(fastify.server, {
+    db,
+    log: fastify.log,
+    limits: { idleMinutes: config.staffSessionIdleMinutes, maxHours: config.staffSessionMaxHours },
+  });
+  const broadcaster: Broadcaster = {
+    ...students,
+    sessionsRevoked(tokenHashes) {
+      students.sessionsRevoked(tokenHashes);
+      staffChannel.sessionsRevoked(tokenHashes);
+    },
+    staffDataChanged: (area) => staffChannel.staffDataChanged(area),
+    feeSubmitted: (fee) => staffChannel.feeSubmitted(fee),
+  };
   const push = new PushDispatcher(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
     retryBaseMs: config.pushRetryBaseMs,
     receiptDelayMs: config.pushReceiptDelayMs,
@@ -111,13 +131,17 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     await registerSettingsRoutes(scope, ctx);
     await registerStudentRoutes(scope, ctx);
   });
-  await fastify.register(async (scope) => registerStaffRoutes(scope, ctx));
+  await fastify.register(async (scope) => registerStaffRoutes(scope, ctx, { importHash }));
+  // Changes that the staff command writes while the server runs reach open apps from here.
+  const watcher = watchCommandLine(ctx);
 
   // Open sockets go first so that closing the HTTP server does not wait on them. Only
   // their transports are closed: a socket.io disconnect packet would tell clients they
   // were sent away, and they would not reconnect once the server is back.
   fastify.addHook('preClose', async () => {
+    watcher.stop();
     io.engine.close();
+    staffChannel.close();
   });
   // Requests to the push services under way finish before the database closes.
   fastify.addHook('onClose', async () => {
@@ -130,6 +154,7 @@ export async function buildApp({ db, config }: BuildOptions): Promise<BuiltApp> 
     fastify,
     routes,
     io,
+    staffIo: staffChannel.io,
     broadcaster,
     ctx,
     close: () => fastify.close(),

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { hasControl } from './text.js';
@@ -22,6 +23,12 @@ export interface ServerConfig {
   dataDir: string;
   /** A web build to serve at "/", with a fallback to its index.html; none when empty. */
   webDir: string | null;
+  /** The staff console's build, served at "/staff/" with a fallback to its index.html; none when empty. */
+  consoleDir: string | null;
+  /** A staff session (console cookie or bearer token) ends after this many minutes without a request. */
+  staffSessionIdleMinutes: number;
+  /** A staff session ends this many hours after sign-in, however busy. */
+  staffSessionMaxHours: number;
   /** Seed the demo institute into an empty database. */
   demo: boolean;
   demoPassword: string;
@@ -135,6 +142,22 @@ function folder(name: string, value: string | undefined, fallback: string | null
   return path.resolve(text);
 }
 
+/** The checkout's root folder (server/src/ is two levels below it). */
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * The data folder: `data` at the checkout's root unless DATA_DIR names another. A
+ * relative DATA_DIR is taken from the folder where the command was typed: npm runs
+ * workspace scripts in the workspace's folder, but keeps the first one in INIT_CWD.
+ * So `npm start`, `npm run start -w server` and `npm run staff` agree from any folder.
+ */
+export function resolveDataDir(value: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  const given = value?.trim();
+  if (!given) return path.join(REPO_DIR, 'data');
+  if (hasControl(given)) throw new SettingError('DATA_DIR holds a control character');
+  return path.resolve(env.INIT_CWD?.trim() || process.cwd(), given);
+}
+
 function httpUrl(name: string, value: string | undefined): string | null {
   const text = value?.trim();
   if (!text) return null;
@@ -197,6 +220,9 @@ const SETTING_NAMES = [
   'HOST',
   'DATA_DIR',
   'WEB_DIR',
+  'CONSOLE_DIR',
+  'STAFF_SESSION_IDLE_MINUTES',
+  'STAFF_SESSION_MAX_HOURS',
   'DEMO',
   'DEMO_PASSWORD',
   'MAX_IMAGE_BYTES',
@@ -264,8 +290,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   return {
     port: int('PORT', 8080, 0, 65535),
     host: hostOf(all.HOST),
-    dataDir: folder('DATA_DIR', all.DATA_DIR, './data')!,
+    dataDir: resolveDataDir(all.DATA_DIR, env),
     webDir: folder('WEB_DIR', all.WEB_DIR, null),
+    consoleDir: folder('CONSOLE_DIR', all.CONSOLE_DIR, null),
+    staffSessionIdleMinutes: int('STAFF_SESSION_IDLE_MINUTES', 60, 1, 100_000),
+    staffSessionMaxHours: int('STAFF_SESSION_MAX_HOURS', 12, 1, 100_000),
     demo: onOff('DEMO', all.DEMO),
     demoPassword: all.DEMO_PASSWORD || 'vantora-demo',
     demoPasswordSet: Boolean(all.DEMO_PASSWORD),

@@ -1,20 +1,24 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { RestoreRefused, createBackup, restoreBackup } from './backup/archive.js';
 import { backupName } from './backup/daily.js';
+
 import { type ServerConfig, loadConfig } from './config.js';
 import { printable } from './text.js';
 import { type Db, openDatabase } from './db/index.js';
+import { readLiveSettings } from './data/live-settings.js';
 import { type PushLog, PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
-import { createStaff } from './data/staff-accounts.js';
+import { createStaff, listAccounts } from './data/staff-accounts.js';
 import { type AnnouncementInput, publishAnnouncement } from './data/announcements.js';
 import { attendanceFromCsv, recordAttendance } from './data/attendance.js';
+import type { Actor } from './data/audit.js';
 import { StaffError } from './input/errors.js';
 import { listFees, setFeeStatus } from './data/fees.js';
-import { type LiveInput, checkLiveInput, updateLive } from './staff/live.js';
+import { type LiveInput, checkLiveInput, joinTabShows, listBatches, liveReaches, updateLive } from './staff/live.js';
 import {
   addStudent,
   deactivateStudent,
@@ -28,51 +32,54 @@ import {
 import { importTest } from './data/marks.js';
 
 // The `staff` command: npm run staff -- <command> [options]. See HELP.
+// It works on the server's database directly, one transaction per command, and
+// every change is written to the audit log with it. A running server watches
+// that log and tells open apps and consoles of the change within a second.
 
 const HELP = `Usage: npm run staff -- <command> [options]
 
-Works on the database in DATA_DIR (the server's settings: DATA_DIR, PUSH_GATEWAY_URL, FCM_SERVICE_ACCOUNT_FILE, ...).
-Every command is one transaction: a bad input (an unknown student, a CSV row
-with an error) is reported, with its line number for CSV, and changes nothing.
+Works on the same database as the server (DATA_DIR; by default data/ at the
+checkout's root, whichever folder you run it from). Every command is one
+transaction: a bad input (an unknown student, a CSV row with an error) is
+reported, with its line number for CSV, and changes nothing. A change reaches
+open apps within a second when the server is running.
 Students are named by their institute id (student_id, e.g. VC10-001).
 
-Accounts and students (always on the database):
-  create-staff --email E --name N                     new password from --new-password or NEW_PASSWORD
+Passwords are never taken from the command line: set NEW_PASSWORD, or type the
+password when asked (it is not shown).
+
+Accounts and students:
+  create-staff --email E --name N [--role owner|staff]
+  list-staff
   add-student --student-id ID --name N --email E --class C [--phone P]
-                                                      new password from --new-password or NEW_PASSWORD
   update-student <student_id> [--new-student-id ID] [--name N] [--email E] [--class C] [--phone P]
-  list-students
+  list-students [--class 10] [--status active|inactive|all]
   import-students <csv file>                          header: student_id,name,email,phone_number,student_class,password
-
-Results, attendance and fees (always on the database):
-  record-test --batch 10 --topic T --total 100 --date YYYY-MM-DD <csv file>
-                                                      header: student_id,marks  (marks: a number, "absent" or empty)
-  record-attendance --date YYYY-MM-DD <csv file>      header: student_id,present  (1/0, P/A, yes/no)
-  fees [--status pending|verified|rejected]
-  fee-verify <id>
-  fee-reject <id>
-
-What the app hears of at once:
-  live on|off [--batches 10,12|all] [--link URL] [--topic T] [--educator E]
-  announce --class 10|all --type Notice --title T --content C [--author A] [--highlight]
-  set-password <student_id>                           new password from --new-password or NEW_PASSWORD
+  set-password <student_id>                           ends the student's sessions
   deactivate-student <student_id>                     also ends the student's sessions
   revoke-sessions <student_id>
 
-  With staff credentials (--email/--password, or STAFF_EMAIL/STAFF_PASSWORD) these
-  go through the running server's staff API (--server, default http://127.0.0.1:$PORT),
-  which broadcasts the change to connected apps and disconnects revoked sessions.
-  Without credentials they are written to the database directly: apps then see
-  the change only when they next load. Push notices (announcements, a class going
-  live, fee decisions, new marks) are sent from here either way; retries and receipts
-  are left to the running server.
+Results, attendance and fees:
+  record-test --batch 10 --topic T --total 100 --date YYYY-MM-DD <csv file>
+                                                      header: student_id,marks  (marks: a number, "absent" or empty)
+  record-attendance --date YYYY-MM-DD <csv file>      header: student_id,present  (1/0, P/A, yes/no)
+  fees [--status pending|verified|rejected] [--month March] [--batch 10]
+  fee-verify <id>
+  fee-reject <id> --reason R
+
+Live class and announcements:
+  live status
+  live on --batches 10,12|all [--link URL] [--topic T] [--educator E]
+                                                      a new class starts with empty fields: give every one you want shown
+  live off
+  announce --class 10|all --type Notice --title T --content C [--author A] [--highlight]
 
 Backups (see the README):
   backup [FILE]                                       the database and uploaded files in one archive, taken
                                                       while the server runs (default: vantora-backup-<time>.tar.gz)
   restore FILE                                        unpacks a backup into DATA_DIR, which must be empty
 
-Passwords are never echoed. --help shows this text.
+--help shows this text.
 `;
 
 class UsageError extends Error {}
@@ -81,11 +88,9 @@ type Flags = Record<string, string | boolean | undefined>;
 
 const OPTIONS = {
   help: { type: 'boolean' },
-  server: { type: 'string' },
   email: { type: 'string' },
-  password: { type: 'string' },
-  'new-password': { type: 'string' },
   name: { type: 'string' },
+  role: { type: 'string' },
   'student-id': { type: 'string' },
   'new-student-id': { type: 'string' },
   class: { type: 'string' },
@@ -103,6 +108,8 @@ const OPTIONS = {
   total: { type: 'string' },
   date: { type: 'string' },
   status: { type: 'string' },
+  month: { type: 'string' },
+  reason: { type: 'string' },
 } as const;
 
 function need(flags: Flags, name: string): string {
@@ -122,10 +129,45 @@ function positional(args: string[], at: number, what: string): string {
   return value;
 }
 
-function newPassword(flags: Flags, env: NodeJS.ProcessEnv): string {
-  const value = text(flags, 'new-password') ?? env.NEW_PASSWORD;
-  if (!value) throw new UsageError('the new password is required: --new-password or NEW_PASSWORD');
-  return value;
+/** Reads a line from the terminal without showing what is typed. */
+function readHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    let typed = '';
+    const done = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return done();
+        if (char === '\u0003') return done(new UsageError('cancelled'));
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (char >= ' ') typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** The new password: NEW_PASSWORD, or asked for twice on a terminal. */
+async function newPassword(env: NodeJS.ProcessEnv): Promise<string> {
+  if (env.NEW_PASSWORD) return env.NEW_PASSWORD;
+  if (!process.stdin.isTTY) {
+    throw new UsageError('the new password is required: set NEW_PASSWORD, or run the command in a terminal to type it');
+  }
+  const first = await readHidden('New password: ');
+  const second = await readHidden('Once more: ');
+  if (first !== second) throw new UsageError('the two passwords differ');
+  return first;
 }
 
 function readFile(file: string): string {
@@ -141,68 +183,73 @@ function feeId(value: string): number {
   return Number(value);
 }
 
-/** The running server's staff API, signed in with the given credentials. */
-class StaffApi {
-  private constructor(
-    private readonly base: string,
-    private readonly token: string,
-  ) {}
-
-  static async signIn(base: string, email: string, password: string): Promise<StaffApi> {
-    const reply = await StaffApi.call(base, 'POST', '/api/staff/auth/login', null, { email, password });
-    return new StaffApi(base, (reply as { token: string }).token);
-  }
-
-  private static async call(base: string, method: string, path: string, token: string | null, body?: unknown) {
-    let response: Response;
-    try {
-      response = await fetch(base + path, {
-        method,
-        headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(30_000),
-      });
-    } catch (error) {
-      throw new StaffError(503, `cannot reach the server at ${base}: ${(error as Error).message}`);
-    }
-    const reply = (await response.json().catch(() => null)) as { message?: string } | null;
-    if (!response.ok) throw new StaffError(response.status, reply?.message ?? `the server answered ${response.status}`);
-    return reply;
-  }
-
-  request(method: string, path: string, body?: unknown) {
-    return StaffApi.call(this.base, method, path, this.token, body);
-  }
-
-  async studentId(instituteId: string): Promise<number> {
-    const students = (await this.request('GET', '/api/staff/students')) as unknown as {
-      id: number;
-      student_id: string;
-    }[];
-    const found = students.find((student) => student.student_id === instituteId.trim());
-    if (!found) throw new StaffError(404, `No student with student_id "${instituteId.trim()}"`);
-    return found.id;
-  }
-}
-
 const stderrLog: PushLog = {
   info: (details, message) => console.error(printable(`${message} ${JSON.stringify(details)}`)),
   warn: (details, message) => console.error(printable(`${message} ${JSON.stringify(details)}`)),
 };
 
-function liveInput(args: string[], flags: Flags): LiveInput {
-  const state = positional(args, 1, 'on or off');
-  if (state !== 'on' && state !== 'off') throw new UsageError(`live takes on or off, got "${state}"`);
-  const input: LiveInput = { is_live: state === 'on' };
-  if (text(flags, 'batches') !== undefined) input.live_class = text(flags, 'batches');
-  if (text(flags, 'link') !== undefined) input.zoom_link = text(flags, 'link');
-  if (text(flags, 'topic') !== undefined) input.live_topic = text(flags, 'topic');
-  if (text(flags, 'educator') !== undefined) input.live_educator = text(flags, 'educator');
+/** Output goes through here, so that a reader that has gone (a closed pipe) ends the command quietly. */
+class Output {
+  closed = false;
+
+  constructor(private readonly stream: NodeJS.WriteStream = process.stdout) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE') {
+        this.closed = true;
+        return;
+      }
+      throw error;
+    });
+  }
+
+  // Stored text may hold anything a student typed: every control character is
+  // printed as an escape, so that none can move the cursor or rewrite the screen.
+  line(text = ''): void {
+    if (!this.closed) this.stream.write(`${printable(text)}\n`);
+  }
+
+  /** Resolves once everything written has been handed on (or the reader went away). */
+  flush(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.stream.write('', () => resolve()));
+  }
+}
+
+const width = (value: string) => [...value].length;
+
+/** Rows under a header, each column as wide as its widest cell; the last column is not padded. */
+export function table(header: string[], rows: (string | number)[][]): string[] {
+  const cells = rows.map((row) => row.map((cell) => printable(String(cell ?? ''))));
+  const widths = header.map((title, at) => Math.max(width(title), ...cells.map((row) => width(row[at] ?? ''))));
+  const line = (row: string[]) =>
+    row
+      .map((cell, at) => (at === row.length - 1 ? cell : cell + ' '.repeat(widths[at] - width(cell))))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...cells.map(line)];
+}
+
+function liveInput(flags: Flags, state: 'on' | 'off'): LiveInput {
+  if (state === 'off') return { is_live: false };
+  const batches = need(flags, 'batches');
+  // A new class starts from empty fields, never the last class's link or topic.
+  const input: LiveInput = {
+    is_live: true,
+    live_class: batches,
+    zoom_link: text(flags, 'link') ?? '',
+    live_topic: text(flags, 'topic') ?? '',
+    live_educator: text(flags, 'educator') ?? '',
+  };
   checkLiveInput(input);
   return input;
+}
+
+function checkBatches(db: Db, list: string): void {
+  if (list.trim().toLowerCase() === 'all') return;
+  const known = new Set(listBatches(db).map(({ batch }) => batch));
+  for (const batch of list.split(',').map((entry) => entry.trim())) {
+    if (!known.has(batch)) throw new StaffError(400, `There is no batch "${batch}": no active student is in it`);
+  }
 }
 
 function announcementInput(flags: Flags): AnnouncementInput {
@@ -216,86 +263,23 @@ function announcementInput(flags: Flags): AnnouncementInput {
   };
 }
 
-// Stored text may hold anything a student typed: every control character is
-// printed as an escape, so that none can move the cursor or rewrite the screen.
-const print = (line: string) => console.log(printable(line));
-const printRow = (fields: unknown[]) => console.log(fields.map((field) => printable(String(field ?? ''))).join('\t'));
-
-/** Commands the app hears of, through the staff API. */
-async function viaServer(api: StaffApi, command: string, args: string[], flags: Flags, env: NodeJS.ProcessEnv) {
-  switch (command) {
-    case 'live': {
-      const settings = await api.request('PUT', '/api/staff/live', liveInput(args, flags));
-      print(`Live settings now ${JSON.stringify(settings)} (broadcast)`);
-      return;
-    }
-    case 'announce': {
-      const announcement = (await api.request(
-        'POST',
-        '/api/staff/announcements',
-        announcementInput(flags),
-      )) as unknown as {
-        id: number;
-      };
-      print(`Announcement ${announcement.id} published (broadcast; push notices sent by the server)`);
-      return;
-    }
-    case 'set-password': {
-      const password = newPassword(flags, env);
-      const id = await api.studentId(positional(args, 1, 'the student_id'));
-      const reply = await api.request('POST', `/api/staff/students/${id}/password`, { password });
-      print(`Password set; ${(reply as unknown as { revoked: number }).revoked} session(s) ended`);
-      return;
-    }
-    case 'deactivate-student': {
-      const id = await api.studentId(positional(args, 1, 'the student_id'));
-      await api.request('POST', `/api/staff/students/${id}/deactivate`);
-      print(`Student ${args[1]} deactivated; sessions ended`);
-      return;
-    }
-    case 'revoke-sessions': {
-      const id = await api.studentId(positional(args, 1, 'the student_id'));
-      const reply = await api.request('POST', '/api/staff/sessions/revoke', { student_id: id });
-      print(`${(reply as unknown as { revoked: number }).revoked} session(s) ended`);
-      return;
-    }
+function liveStatus(db: Db, out: Output): void {
+  const live = readLiveSettings(db);
+  out.line(live.is_live ? `Live now for: ${live.live_class || '(no batch)'}` : 'No class is live');
+  if (live.is_live) {
+    out.line(`  link:     ${live.zoom_link || '(none)'}`);
+    out.line(`  topic:    ${live.live_topic || '(none)'}`);
+    out.line(`  educator: ${live.live_educator || '(none)'}`);
   }
+  const rows = listBatches(db).map(({ batch, students }) => [
+    batch,
+    students,
+    live.is_live && liveReaches(live.live_class, batch) ? 'yes' : 'no',
+    joinTabShows(live, batch) ? 'yes' : 'no',
+  ]);
+  out.line();
+  for (const row of table(['BATCH', 'STUDENTS', 'HOME CARD', 'JOIN TAB'], rows)) out.line(row);
 }
-
-/** A path as the operator typed it: npm runs the command in server/, so it is taken from where npm was started. */
-function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
-  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
-}
-
-async function backupCommand(
-  command: 'backup' | 'restore',
-  args: string[],
-  dataDir: string,
-  busyTimeoutMs: number,
-  env: NodeJS.ProcessEnv,
-) {
-  if (command === 'restore') {
-    const file = operatorPath(positional(args, 1, 'the backup file'), env);
-    const { uploads } = await restoreBackup(file, dataDir);
-    return print(
-      `Restored ${file} into ${dataDir} (${uploads} uploaded file(s)); the database passed its integrity check`,
-    );
-  }
-  const file = operatorPath(args[1] ?? backupName(new Date()), env);
-  const db = openDatabase({ dataDir, busyTimeoutMs });
-  try {
-    const result = await createBackup(db, dataDir, file);
-    print(`Backup written to ${result.file} (${result.bytes} bytes, ${result.uploads} uploaded file(s))`);
-    if (result.missing.length > 0) {
-      console.error(`warning: ${result.missing.length} uploaded file(s) named in the database were not in the folder`);
-    }
-  } finally {
-    db.close();
-  }
-}
-
-const NOTIFYING = new Set(['live', 'announce', 'set-password', 'deactivate-student', 'revoke-sessions']);
-const OFFLINE_NOTE = '(no staff credentials: written to the database; connected apps see it when they next load)';
 
 /** Commands whose change writes push notices. */
 const PUSHING = new Set(['announce', 'live', 'fee-verify', 'fee-reject', 'record-test']);
@@ -310,146 +294,242 @@ async function pushFromHere(db: Db, config: ServerConfig): Promise<void> {
   await dispatcher.stop();
 }
 
-async function onDatabase(db: Db, command: string, args: string[], flags: Flags, env: NodeJS.ProcessEnv) {
+async function run(
+  db: Db,
+  actor: Actor,
+  command: string,
+  args: string[],
+  flags: Flags,
+  env: NodeJS.ProcessEnv,
+  out: Output,
+): Promise<void> {
   const student = (at = 1) => studentIdOf(db, positional(args, at, 'the student_id'));
   switch (command) {
     case 'create-staff': {
-      const staff = await createStaff(db, {
-        email: need(flags, 'email'),
-        name: need(flags, 'name'),
-        password: newPassword(flags, env),
-      });
-      return print(`Staff account ${staff.id} created for ${staff.email}`);
+      const email = need(flags, 'email');
+      const name = need(flags, 'name');
+      const staff = await createStaff(
+        db,
+        { email, name, role: text(flags, 'role'), password: await newPassword(env) },
+        actor,
+      );
+      return out.line(`Staff account ${staff.id} created for ${staff.email} (${staff.role})`);
+    }
+    case 'list-staff': {
+      const rows = listAccounts(db).map((account) => [
+        account.id,
+        account.email,
+        account.name,
+        account.role,
+        account.active ? 'active' : 'inactive',
+      ]);
+      for (const row of table(['ID', 'EMAIL', 'NAME', 'ROLE', 'STATUS'], rows)) out.line(row);
+      return;
     }
     case 'add-student': {
-      const added = await addStudent(db, {
+      const fields = {
         student_id: need(flags, 'student-id'),
         name: need(flags, 'name'),
         email: need(flags, 'email'),
         student_class: need(flags, 'class'),
         phone_number: text(flags, 'phone'),
-        password: newPassword(flags, env),
-      });
-      return print(`Student ${added.student_id} added (id ${added.id}, class ${added.student_class})`);
+      };
+      const added = await addStudent(db, { ...fields, password: await newPassword(env) }, actor);
+      return out.line(`Student ${added.student_id} added (id ${added.id}, class ${added.student_class})`);
     }
     case 'update-student': {
-      const updated = updateStudent(db, student(), {
-        student_id: text(flags, 'new-student-id'),
-        name: text(flags, 'name'),
-        email: text(flags, 'email'),
-        student_class: text(flags, 'class'),
-        phone_number: text(flags, 'phone'),
-      });
-      return print(
+      const updated = updateStudent(
+        db,
+        student(),
+        {
+          student_id: text(flags, 'new-student-id'),
+          name: text(flags, 'name'),
+          email: text(flags, 'email'),
+          student_class: text(flags, 'class'),
+          phone_number: text(flags, 'phone'),
+        },
+        actor,
+      );
+      return out.line(
         `Student ${updated.student_id} updated: ${updated.name}, ${updated.email}, class ${updated.student_class}`,
       );
     }
     case 'list-students': {
-      for (const row of listStudents(db)) {
-        printRow([row.student_id, row.name, row.email, row.student_class, row.active ? 'active' : 'inactive']);
-      }
+      const status = text(flags, 'status') ?? 'all';
+      if (!['active', 'inactive', 'all'].includes(status)) throw new UsageError('--status is active, inactive or all');
+      const rows = listStudents(db, { batch: text(flags, 'class'), status: status as 'all' }).map((row) => [
+        row.student_id,
+        row.name,
+        row.email,
+        row.student_class,
+        row.active ? 'active' : 'inactive',
+      ]);
+      for (const row of table(['STUDENT_ID', 'NAME', 'EMAIL', 'CLASS', 'STATUS'], rows)) out.line(row);
       return;
     }
     case 'import-students': {
-      const { imported } = await importStudents(db, readFile(positional(args, 1, 'the CSV file')));
-      return print(`${imported} student(s) imported`);
+      const { imported } = await importStudents(db, readFile(positional(args, 1, 'the CSV file')), actor);
+      return out.line(`${imported} student(s) imported`);
     }
     case 'record-test': {
       const total = Number(need(flags, 'total'));
-      const { test_id } = importTest(db, {
-        batch: need(flags, 'batch'),
-        topic_name: need(flags, 'topic'),
-        total_marks: total,
-        test_date: need(flags, 'date'),
-        csv: readFile(positional(args, 1, 'the CSV file')),
-      });
-      return print(`Test ${test_id} recorded`);
+      const { test_id } = importTest(
+        db,
+        {
+          batch: need(flags, 'batch'),
+          topic_name: need(flags, 'topic'),
+          total_marks: total,
+          test_date: need(flags, 'date'),
+          csv: readFile(positional(args, 1, 'the CSV file')),
+        },
+        actor,
+      );
+      return out.line(`Test ${test_id} recorded`);
     }
     case 'record-attendance': {
       const records = attendanceFromCsv(db, readFile(positional(args, 1, 'the CSV file')));
-      const { recorded, date } = recordAttendance(db, { date: need(flags, 'date'), records });
-      return print(`Attendance of ${recorded} student(s) recorded for ${date}`);
+      const { recorded, date } = recordAttendance(db, { date: need(flags, 'date'), records }, actor);
+      return out.line(`Attendance of ${recorded} student(s) recorded for ${date}`);
     }
     case 'fees': {
-      for (const fee of listFees(db, text(flags, 'status'))) {
-        printRow([
-          fee.id,
-          fee.status,
-          fee.student_code,
-          fee.student_name,
-          fee.month,
-          fee.mode,
-          fee.submission_date,
-          fee.notes,
-        ]);
+      const fees = listFees(db, {
+        status: text(flags, 'status'),
+        month: text(flags, 'month'),
+        batch: text(flags, 'batch'),
+      });
+      const rows = fees.map((fee) => [
+        fee.id,
+        fee.status,
+        fee.student_code,
+        fee.student_name,
+        fee.month,
+        fee.mode,
+        fee.submission_date,
+        fee.notes,
+      ]);
+      for (const row of table(['ID', 'STATUS', 'STUDENT_ID', 'NAME', 'MONTH', 'MODE', 'PAID ON', 'NOTES'], rows)) {
+        out.line(row);
       }
       return;
     }
     case 'fee-verify':
     case 'fee-reject': {
       const status = command === 'fee-verify' ? 'verified' : 'rejected';
-      const fee = setFeeStatus(db, feeId(positional(args, 1, 'the fee submission id')), status, null);
-      return print(`Fee submission ${fee.id} of ${fee.student_code} marked ${fee.status}`);
+      const id = feeId(positional(args, 1, 'the fee submission id'));
+      if (status === 'rejected' && !text(flags, 'reason')) throw new UsageError('--reason is required to reject');
+      const fee = setFeeStatus(db, id, status, actor, text(flags, 'reason'));
+      return out.line(`Fee submission ${fee.id} of ${fee.student_code} marked ${fee.status}`);
     }
     case 'live': {
-      const settings = updateLive(db, liveInput(args, flags));
-      return print(`Live settings now ${JSON.stringify(settings)} ${OFFLINE_NOTE}`);
+      const state = positional(args, 1, 'status, on or off');
+      if (state === 'status') return liveStatus(db, out);
+      if (state !== 'on' && state !== 'off') throw new UsageError(`live takes status, on or off, got "${state}"`);
+      const input = liveInput(flags, state);
+      if (input.live_class !== undefined) checkBatches(db, String(input.live_class));
+      updateLive(db, input, actor);
+      liveStatus(db, out);
+      return;
     }
     case 'announce': {
-      const announcement = publishAnnouncement(db, announcementInput(flags));
-      return print(`Announcement ${announcement.id} published ${OFFLINE_NOTE}`);
+      const announcement = publishAnnouncement(db, announcementInput(flags), actor);
+      return out.line(`Announcement ${announcement.id} published`);
     }
     case 'set-password': {
-      const { revokedTokenHashes } = await setStudentPassword(db, student(), newPassword(flags, env));
-      return print(`Password set; ${revokedTokenHashes.length} session(s) ended ${OFFLINE_NOTE}`);
+      const id = student();
+      const { revokedTokenHashes } = await setStudentPassword(db, id, await newPassword(env), actor);
+      return out.line(`Password set; ${revokedTokenHashes.length} session(s) ended`);
     }
     case 'deactivate-student': {
-      const { student_id } = deactivateStudent(db, student());
-      return print(`Student ${student_id} deactivated; sessions ended ${OFFLINE_NOTE}`);
+      const { student_id } = deactivateStudent(db, student(), actor);
+      return out.line(`Student ${student_id} deactivated; sessions ended`);
     }
     case 'revoke-sessions': {
-      const { revoked } = revokeStudentSessions(db, student());
-      return print(`${revoked} session(s) ended ${OFFLINE_NOTE}`);
+      const { revoked } = revokeStudentSessions(db, student(), actor);
+      return out.line(`${revoked} session(s) ended`);
     }
     default:
       throw new UsageError(`unknown command "${command}"`);
   }
 }
 
-export async function runStaffCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/** A path as the operator typed it: npm runs the command in server/, so it is taken from where npm was started. */
+function operatorPath(file: string, env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
+}
+
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  dataDir: string,
+  busyTimeoutMs: number,
+  env: NodeJS.ProcessEnv,
+  out: Output,
+) {
+  if (command === 'restore') {
+    const file = operatorPath(positional(args, 1, 'the backup file'), env);
+    const { uploads } = await restoreBackup(file, dataDir);
+    return out.line(
+      `Restored ${file} into ${dataDir} (${uploads} uploaded file(s)); the database passed its integrity check`,
+    );
+  }
+  const file = operatorPath(args[1] ?? backupName(new Date()), env);
+  const db = openDatabase({ dataDir, busyTimeoutMs });
+  try {
+    const result = await createBackup(db, dataDir, file);
+    out.line(`Backup written to ${result.file} (${result.bytes} bytes, ${result.uploads} uploaded file(s))`);
+    if (result.missing.length > 0) {
+      console.error(`warning: ${result.missing.length} uploaded file(s) named in the database were not in the folder`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** Who the audit log names for a change made here: the machine's user, at its command line. */
+function commandLineActor(): Actor {
+  let user = 'unknown user';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no user name on this system
+  }
+  return { staffId: null, name: `command line (${user})`, source: 'cli' };
+}
+
+export async function runStaffCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out: Output = new Output(),
+): Promise<number> {
   let parsed: { values: Flags; positionals: string[] };
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true }) as typeof parsed;
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
+    console.error(`${(error as Error).message}\n\nSee: npm run staff -- --help`);
     return 2;
   }
   const { values: flags, positionals: args } = parsed;
   const command = args[0];
   if (flags.help || !command || command === 'help') {
-    console.log(HELP);
+    out.line(HELP);
+    await out.flush();
     return command || flags.help ? 0 : 2;
   }
   try {
     const config = loadConfig(env, []);
-    const email = text(flags, 'email') ?? env.STAFF_EMAIL;
-    const password = text(flags, 'password') ?? env.STAFF_PASSWORD;
-    if (NOTIFYING.has(command) && email && password) {
-      const server = (text(flags, 'server') ?? `http://127.0.0.1:${config.port}`).replace(/\/+$/, '');
-      await viaServer(await StaffApi.signIn(server, email, password), command, args, flags, env);
-      return 0;
-    }
     if (command === 'backup' || command === 'restore') {
-      await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env);
+      await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env, out);
+      await out.flush();
       return 0;
     }
     const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
     try {
-      await onDatabase(db, command, args, flags, env);
+      await run(db, commandLineActor(), command, args, flags, env, out);
       if (PUSHING.has(command)) await pushFromHere(db, config);
     } finally {
       db.close();
     }
+    await out.flush();
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

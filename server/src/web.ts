@@ -12,7 +12,14 @@ import type { AppContext } from './context.js';
 // Files with a content hash in their name never change under that name and are
 // cached for a year; everything else (index.html first) is revalidated. Where the
 // build step wrote a brotli or gzip copy beside a file, that copy is sent to a
-// browser that takes it.
+// browser that takes it. The staff console's build (CONSOLE_DIR) is served the
+// same way at "/staff/", with its own index.html as the fallback there.
+
+export const CONSOLE_PREFIX = '/staff/';
+
+function isConsole(request: FastifyRequest): boolean {
+  return request.url === '/staff' || request.url.startsWith(CONSOLE_PREFIX) || request.url.startsWith('/staff?');
+}
 
 /**
  * A build's file whose name carries its content hash: Expo's hex hashes (entry-<hash>.js,
@@ -61,8 +68,41 @@ export async function installNotFound(app: FastifyInstance, ctx: AppContext): Pr
     });
   }
 
+  const consoleDir = ctx.config.consoleDir;
+  const consoleIndex = consoleDir !== null && fs.existsSync(path.join(consoleDir, 'index.html'));
+  if (consoleDir !== null) {
+    if (!consoleIndex) {
+      // Before the console is first built its folder is missing: no cause for a warning then.
+      if (fs.existsSync(consoleDir))
+        ctx.log.warn({ consoleDir }, 'CONSOLE_DIR has no index.html; the console is not served');
+    } else {
+      await app.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: CONSOLE_PREFIX,
+        wildcard: true,
+        index: ['index.html'],
+        dotfiles: 'ignore',
+        decorateReply: webDir === null,
+        redirect: true,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, filePath) {
+          res.setHeader(
+            'Cache-Control',
+            isHashedAsset(filePath) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+          );
+          res.setHeader('Vary', 'Accept-Encoding');
+        },
+      });
+    }
+  }
+
   app.setNotFoundHandler(async (request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (consoleIndex && consoleDir !== null && isRead && isConsole(request)) {
+      if (request.url === '/staff' || request.url.startsWith('/staff?')) return reply.redirect(CONSOLE_PREFIX);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', consoleDir);
+    }
     if (hasIndex && isRead && !isApi(request) && !isSocketIo(request)) {
       return reply.sendFile('index.html');
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { io as connect, type Socket } from 'socket.io-client';
 
-import { buildApp, type BuiltApp } from '../src/app.js';
+import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
@@ -29,11 +29,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: Pick<BuildOptions, 'importHash'> = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
   const config: ServerConfig = { ...loadConfig({}, []), dataDir, logLevel: 'silent', ...overrides };
   const db = openDatabase({ dataDir, busyTimeoutMs: config.busyTimeoutMs });
-  const app = await buildApp({ db, config });
+  const app = await buildApp({ db, config, ...options });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = app.fastify.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

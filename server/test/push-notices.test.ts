@@ -320,13 +320,14 @@ test('nothing is sent twice across a server restart', async () => {
     .prepare("INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)")
     .run('native-restart', student.id, 'native');
   const { updateLive } = await import('../src/staff/live.js');
-  updateLive(server.db, { is_live: true, live_class: '10' });
+  const desk = { staffId: null, name: 'test desk', source: 'cli' as const };
+  updateLive(server.db, { is_live: true, live_class: '10' }, desk);
   assert.equal((await settled(2)).length, 2);
 
   // A relay that refuses for now: the message waits for its retry when the server stops.
   relay.answer = () => ({ status: 503, body: '{}' });
-  updateLive(server.db, { is_live: false });
-  updateLive(server.db, { is_live: true });
+  updateLive(server.db, { is_live: false }, desk);
+  updateLive(server.db, { is_live: true }, desk);
   await settled(4);
   assert.equal(relay.requests.length, 2);
   await server.app.close();

@@ -28,7 +28,11 @@ const STAFF_EMAIL = 'office@test.example';
 
 async function addStaff(db: Db, email = STAFF_EMAIL): Promise<void> {
   const hash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
-  db.prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)').run(email, 'Office Desk', hash);
+  db.prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')").run(
+    email,
+    'Office Desk',
+    hash,
+  );
 }
 
 async function staffToken(server: TestServer, email = STAFF_EMAIL): Promise<string> {
@@ -134,6 +138,33 @@ describe('staff API', () => {
         }
       });
     }
+
+    test('every registered staff route but the two sign-ins refuses them too, with a cookie as well', async () => {
+      const open = new Set(['POST /api/staff/auth/login', 'POST /api/staff/session']);
+      const guarded = server.app.routes.filter(
+        ({ method, url }) => url.startsWith('/api/staff/') && !open.has(`${method} ${url}`),
+      );
+      const names = guarded.map(({ method, url }) => `${method} ${url}`);
+      for (const known of ['GET /api/staff/session', 'DELETE /api/staff/lobby/:batch/:id', 'GET /api/staff/audit']) {
+        assert.ok(names.includes(known), known);
+      }
+      const withCookie: [who: string, headers: Record<string, string>][] = [
+        ['no token', {}],
+        ["a student's token", { Authorization: `Bearer ${ten.token}` }],
+        [
+          "a student's token as the cookie",
+          { Cookie: `vantora_staff=${ten.token}`, 'X-Requested-With': 'vantora-console' },
+        ],
+        ['a made-up cookie', { Cookie: `vantora_staff=${'x'.repeat(43)}`, 'X-Requested-With': 'vantora-console' }],
+      ];
+      for (const { method, url } of guarded) {
+        const path = url.replace(':batch', '10').replace(/:[a-z_]+/g, '1');
+        for (const [who, headers] of withCookie) {
+          const reply = await call(server.url, method, path, { headers, json: method === 'GET' ? undefined : {} });
+          assert.equal(reply.status, 401, `${method} ${url} with ${who}: ${JSON.stringify(reply.body)}`);
+        }
+      }
+    });
 
     test('nothing changed under the refused calls', async () => {
       const live = await call(server.url, 'GET', '/api/settings', { token: ten.token });
@@ -508,8 +539,12 @@ describe('staff API', () => {
       );
       assert.equal((await call(server.url, 'GET', '/api/staff/fees?status=paid', { token })).status, 400);
       assert.equal(
-        (await call(server.url, 'POST', '/api/staff/fees/99999/status', { token, json: { status: 'rejected' } }))
-          .status,
+        (
+          await call(server.url, 'POST', '/api/staff/fees/99999/status', {
+            token,
+            json: { status: 'rejected', reason: 'No such payment' },
+          })
+        ).status,
         404,
       );
     });

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { EVENTS } from '@vantora/contract';
-import type { Socket } from 'socket.io-client';
+import { EVENTS, STAFF_EVENTS, STAFF_NAMESPACE, STAFF_SOCKET_PATH } from '@vantora/contract';
+import { io as connect, type Socket } from 'socket.io-client';
 
 import { hashPassword } from '../src/auth/passwords.js';
+import { resolveDataDir } from '../src/config.js';
+import { createSession } from '../src/data/sessions.js';
 import {
   PASSWORD,
   type StudentFixture,
@@ -49,15 +51,17 @@ function staff(args: string[], env: Record<string, string> = {}): Promise<Run> {
 let server: TestServer;
 let gateway: StandInGateway;
 let ten: StudentFixture;
-const STAFF = { STAFF_EMAIL: 'desk@test.example', STAFF_PASSWORD: PASSWORD };
+let staffId: number;
 
 before(async () => {
   gateway = await startStandInGateway();
   server = await startServer();
   const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-  server.db
-    .prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)')
-    .run(STAFF.STAFF_EMAIL, 'Desk', hash);
+  staffId = Number(
+    server.db
+      .prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')")
+      .run('desk@test.example', 'Desk', hash).lastInsertRowid,
+  );
   ten = await addStudent(server.db, { student_id: 'C10-1', student_class: '10' });
 });
 
@@ -81,7 +85,7 @@ describe('staff command on the database', () => {
     for (const command of [
       'create-staff',
       'import-students',
-      'live on|off',
+      'live status',
       'announce',
       'record-test',
       'fee-verify',
@@ -160,21 +164,93 @@ describe('staff command on the database', () => {
     assert.equal(count('attendance'), 2);
   });
 
-  test('fees lists the reports and fee-verify decides one', async () => {
+  test('fees lists the reports under a header; a second verify says so; a rejection needs a reason', async () => {
     server.db
       .prepare(
-        "INSERT INTO fee_submissions (student_id, submission_date, mode, month) VALUES (?, '2026-11-01', 'online', 'November')",
+        "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'online', 'November', 'UPI ref 42')",
       )
       .run(ten.id);
     const list = await staff(['fees', '--status', 'pending']);
-    assert.match(list.stdout, /pending\tC10-1/);
-    const id = list.stdout.split('\t')[0];
-    assert.equal((await staff(['fee-verify', id])).code, 0);
-    assert.equal((await staff(['fees', '--status', 'pending'])).stdout, '');
-    assert.equal((await staff(['fee-reject', '99999'])).code, 1);
+    assert.equal(list.code, 0, list.stderr);
+    const [header, row] = list.stdout.trimEnd().split('\n');
+    assert.match(header, /^ID +STATUS +STUDENT_ID +NAME +MONTH +MODE +PAID ON +NOTES$/);
+    assert.equal(row.indexOf('pending'), header.indexOf('STATUS'));
+    assert.equal(row.indexOf('C10-1'), header.indexOf('STUDENT_ID'));
+    assert.ok(row.endsWith('UPI ref 42'));
+    const id = row.split(' ')[0];
+
+    const verified = await staff(['fee-verify', id]);
+    assert.equal(verified.code, 0, verified.stderr);
+    assert.match(verified.stdout, /marked verified/);
+    const again = await staff(['fee-verify', id]);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, new RegExp(`Fee submission ${id} is already verified`));
+    assert.equal((await staff(['fees', '--status', 'pending'])).stdout.trimEnd().split('\n').length, 1);
+
+    const noReason = await staff(['fee-reject', id]);
+    assert.equal(noReason.code, 2);
+    assert.match(noReason.stderr, /--reason/);
+    assert.equal((await staff(['fee-reject', '99999', '--reason', 'not found in the bank'])).code, 1);
+    const rejected = await staff(['fee-reject', id, '--reason', 'not found in the bank']);
+    assert.equal(rejected.code, 0, rejected.stderr);
+    assert.deepEqual(server.db.prepare('SELECT status, reason FROM fee_submissions WHERE id = ?').get(Number(id)), {
+      status: 'rejected',
+      reason: 'not found in the bank',
+    });
   });
 
-  test('without credentials, live and announce are written to the database; their notices are pushed from the command', async () => {
+  test('list-students: a header row and aligned columns, whatever the names', async () => {
+    await addStudent(server.db, { student_id: 'C12-LONG-ID', name: 'Ånanya Ramaswamy-Iyer', student_class: '12' });
+    const run = await staff(['list-students']);
+    assert.equal(run.code, 0, run.stderr);
+    const lines = run.stdout.trimEnd().split('\n');
+    assert.match(lines[0], /^STUDENT_ID +NAME +EMAIL +CLASS +STATUS$/);
+    const columns = ['NAME', 'EMAIL', 'CLASS', 'STATUS'].map((title) => lines[0].indexOf(title));
+    for (const line of lines.slice(1)) {
+      for (const at of columns) assert.notEqual(line[at - 1], undefined, line);
+      // every column starts where its title does, after two blanks at least
+      for (const at of columns) assert.match(line.slice(at - 2, at), /^ {2}$/, `${line} at ${at}`);
+    }
+    const only12 = await staff(['list-students', '--class', '12']);
+    assert.ok(only12.stdout.includes('C12-LONG-ID'));
+    assert.ok(!only12.stdout.includes('C10-1'));
+  });
+
+  test('live on starts from empty fields; live status shows what the students see; unknown batches are refused', async () => {
+    server.db
+      .prepare(
+        "UPDATE live_settings SET is_live = 0, zoom_link = 'https://old.example/j/1', live_topic = 'Old topic', live_educator = 'Old'",
+      )
+      .run();
+    const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves']);
+    assert.equal(live.code, 0, live.stderr);
+    assert.deepEqual(
+      server.db.prepare('SELECT is_live, live_class, live_topic, zoom_link, live_educator FROM live_settings').get(),
+      {
+        is_live: 1,
+        live_class: '10',
+        live_topic: 'Waves',
+        zoom_link: '',
+        live_educator: '',
+      },
+    );
+    const status = await staff(['live', 'status']);
+    assert.match(status.stdout, /^Live now for: 10$/m);
+    assert.match(status.stdout, /topic: +Waves/);
+    assert.match(status.stdout, /^10 +\d+ +yes +yes$/m);
+
+    const unknown = await staff(['live', 'on', '--batches', '10,99']);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /batch "99"/);
+    assert.equal(
+      (server.db.prepare('SELECT live_class FROM live_settings').get() as { live_class: string }).live_class,
+      '10',
+    );
+    assert.equal((await staff(['live', 'off'])).code, 0);
+    assert.match((await staff(['live', 'status'])).stdout, /^No class is live$/m);
+  });
+
+  test('live on and announce push their notices from the command', async () => {
     server.db
       .prepare(
         "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ?, 'android')",
@@ -183,12 +259,6 @@ describe('staff command on the database', () => {
     gateway.requests.length = 0;
     const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves'], { PUSH_GATEWAY_URL: gateway.url });
     assert.equal(live.code, 0, live.stderr);
-    assert.match(live.stdout, /next load/);
-    assert.deepEqual(server.db.prepare('SELECT is_live, live_class, live_topic FROM live_settings').get(), {
-      is_live: 1,
-      live_class: '10',
-      live_topic: 'Waves',
-    });
     const [livePush] = await gateway.received(1);
     assert.deepEqual(
       (livePush.body as PushMessage[]).map((m) => [m.to, m.data.type, m.data.topic]),
@@ -214,64 +284,160 @@ describe('staff command on the database', () => {
     assert.ok(!`${live.stderr}${announced.stderr}`.includes('ExponentPushToken'));
     server.db.prepare("UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1").run();
   });
+
+  test('a password is never taken from the command line: without NEW_PASSWORD and a terminal it is asked for', async () => {
+    const refused = await staff(['set-password', 'C10-1', '--new-password', 'on-the-line-1']);
+    assert.equal(refused.code, 2);
+    const missing = await staff(['set-password', 'C10-1']);
+    assert.equal(missing.code, 2);
+    assert.match(missing.stderr, /NEW_PASSWORD/);
+  });
+
+  test('every change is in the audit log as the command line', async () => {
+    const rows = server.db
+      .prepare("SELECT staff_id, staff_name, action FROM audit_log WHERE source = 'cli' ORDER BY id")
+      .all() as { staff_id: number | null; staff_name: string; action: string }[];
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((row) => row.staff_id === null && /^command line \(/.test(row.staff_name)));
+    for (const action of [
+      'account.create',
+      'students.import',
+      'test.create',
+      'attendance.record',
+      'fee.verify',
+      'live.update',
+    ]) {
+      assert.ok(
+        rows.some((row) => row.action === action),
+        action,
+      );
+    }
+  });
+
+  test('a reader that stops early (a closed pipe) ends the command quietly', async () => {
+    const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
+    const insert = server.db.prepare(
+      "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, '10', ?)",
+    );
+    server.db.transaction(() => {
+      for (let n = 0; n < 3000; n += 1) insert.run(`PIPE-${n}`, `Pipe Student ${n}`, `pipe${n}@test.example`, hash);
+    })();
+    const result = await new Promise<{ code: number | null; stderr: string; chunks: number }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff-cli.ts', 'list-students'], {
+        cwd: SERVER_DIR,
+        env: { PATH: process.env.PATH ?? '', DATA_DIR: server.config.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      let chunks = 0;
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      // Like `| head -1`: read the first chunk, then close the pipe.
+      child.stdout.once('data', () => {
+        chunks += 1;
+        child.stdout.destroy();
+      });
+      child.on('close', (code) => resolve({ code, stderr, chunks }));
+    });
+    assert.equal(result.chunks, 1);
+    assert.equal(result.stderr, '');
+    assert.equal(result.code, 0);
+  });
 });
 
-describe('staff command through the running server', () => {
+describe('the data folder', () => {
+  test('is data/ at the checkout root by default; a relative DATA_DIR is taken from where the command was typed', () => {
+    const repo = path.resolve(SERVER_DIR, '..');
+    const cases: [value: string | undefined, env: NodeJS.ProcessEnv, expected: string][] = [
+      [undefined, {}, path.join(repo, 'data')],
+      ['', { INIT_CWD: '/somewhere' }, path.join(repo, 'data')],
+      ['./mine', { INIT_CWD: '/home/desk/checkout' }, '/home/desk/checkout/mine'],
+      ['/srv/vantora', { INIT_CWD: '/home/desk' }, '/srv/vantora'],
+      ['mine', {}, path.resolve(process.cwd(), 'mine')],
+    ];
+    for (const [value, env, expected] of cases) assert.equal(resolveDataDir(value, env), expected, String(value));
+  });
+});
+
+describe('staff command while the server runs', () => {
   let socket: Socket;
+  let staffSocket: Socket;
 
   before(async () => {
     socket = openSocket(server.url, { token: ten.token });
     await whenConnected(socket);
+    socket.emit(EVENTS.joinClassRoom, '10');
+    const staffToken = createSession(server.db, 'staff', staffId);
+    staffSocket = connect(`${server.url}${STAFF_NAMESPACE}`, {
+      path: STAFF_SOCKET_PATH,
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { token: staffToken },
+    });
+    await whenConnected(staffSocket);
   });
-  after(() => socket.close());
+  after(() => {
+    socket.close();
+    staffSocket.close();
+  });
 
-  test('live on reaches a connected app at once', async () => {
-    const update = new Promise<unknown>((resolve) => socket.once(EVENTS.settingsUpdated, resolve));
-    const run = await staff(
-      [
-        'live',
-        'on',
-        '--server',
-        server.url,
-        '--batches',
-        '10,12',
-        '--link',
-        'https://zoom.us/j/7',
-        '--educator',
-        'Ms. Rao',
-      ],
-      STAFF,
+  test('live on reaches a connected app and the consoles within a second, without staff credentials', async () => {
+    const update = new Promise<{ settings: unknown; at: number }>((resolve) =>
+      socket.once(EVENTS.settingsUpdated, (settings: unknown) => resolve({ settings, at: Date.now() })),
     );
-    assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /broadcast/);
-    const heard = (await update) as { live_started_at: string };
+    const changed = new Promise<unknown>((resolve) => staffSocket.once(STAFF_EVENTS.staffDataChanged, resolve));
+    let finished = 0;
+    const run = staff(['live', 'on', '--batches', '10', '--link', 'https://zoom.us/j/7', '--educator', 'Ms. Rao']).then(
+      (result) => {
+        finished = Date.now();
+        return result;
+      },
+    );
+    const [result, { settings, at }] = await Promise.all([run, update]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(at - finished < 1000, `the app heard of it ${at - finished} ms after the command ended`);
+    const heard = settings as { live_started_at: string };
     assert.deepEqual(heard, {
       is_live: true,
       zoom_link: 'https://zoom.us/j/7',
-      live_topic: 'Waves',
-      live_class: '10,12',
+      live_topic: '',
+      live_class: '10',
       live_educator: 'Ms. Rao',
       live_started_at: heard.live_started_at,
     });
+    assert.deepEqual(await changed, { area: 'live' });
   });
 
-  test('set-password by institute id ends the session and disconnects the app', async () => {
+  test('an announcement reaches the class room', async () => {
+    const heard = new Promise<{ title: string }>((resolve) => socket.once(EVENTS.newAnnouncement, resolve));
+    const run = await staff([
+      'announce',
+      '--class',
+      '10',
+      '--type',
+      'Notice',
+      '--title',
+      'From the desk',
+      '--content',
+      'Hi',
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal((await heard).title, 'From the desk');
+  });
+
+  test('set-password ends the session and disconnects the app', async () => {
     const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
-    const run = await staff(['set-password', 'C10-1', '--server', server.url], {
-      ...STAFF,
-      NEW_PASSWORD: 'reset-pass-77',
-    });
+    const run = await staff(['set-password', 'C10-1'], { NEW_PASSWORD: 'reset-pass-77' });
     assert.equal(run.code, 0, run.stderr);
     assert.ok(!`${run.stdout}${run.stderr}`.includes('reset-pass-77'));
     assert.equal(await gone, 'io server disconnect');
   });
 
-  test('wrong credentials and an unknown student are errors', async () => {
-    const denied = await staff(['live', 'off', '--server', server.url], { ...STAFF, STAFF_PASSWORD: 'wrong' });
-    assert.equal(denied.code, 1);
-    assert.match(denied.stderr, /Invalid email or password/);
-    const unknown = await staff(['revoke-sessions', 'NOBODY', '--server', server.url], STAFF);
+  test('an unknown student is an error and changes nothing', async () => {
+    const audited = (server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const unknown = await staff(['revoke-sessions', 'NOBODY']);
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /NOBODY/);
+    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, audited);
   });
 });

@@ -8,6 +8,7 @@ import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
 import { publishAnnouncement } from '../src/data/announcements.js';
 import { announcementAudience } from '../src/data/push-audience.js';
 import { attendanceFromCsv, recordAttendance } from '../src/data/attendance.js';
+import type { Actor } from '../src/data/audit.js';
 import { parseCsv } from '../src/input/csv.js';
 import { StaffError } from '../src/input/errors.js';
 import { listFees, setFeeStatus } from '../src/data/fees.js';
@@ -21,6 +22,8 @@ import {
 } from '../src/data/students.js';
 import { importTest, markCell, recordTest } from '../src/data/marks.js';
 import { addStudent, type StudentFixture, tempDir } from './fixtures.js';
+
+const ACTOR: Actor = { staffId: null, name: 'test desk', source: 'cli' };
 
 let dir: string;
 let db: Db;
@@ -155,7 +158,7 @@ describe('student import', () => {
   for (const { name, csv, message } of badRows) {
     test(`a CSV with ${name} changes nothing and names the line`, async () => {
       const before = count('students');
-      const error = await failure(() => importStudents(db, csv));
+      const error = await failure(() => importStudents(db, csv, ACTOR));
       assert.equal(error.statusCode, 400);
       assert.match(error.message, message);
       assert.equal(count('students'), before);
@@ -164,7 +167,7 @@ describe('student import', () => {
 
   test('good rows are imported with normalised e-mails and working passwords', async () => {
     const csv = `${header}\r\nI-1,  Isha Das ,  ISHA@Test.Example ,+91 1,12,  pass with blanks  \r\nI-2,Jai,jai@test.example,,10th,password-2\r\n`;
-    const { imported, students } = await importStudents(db, csv);
+    const { imported, students } = await importStudents(db, csv, ACTOR);
     assert.equal(imported, 2);
     assert.deepEqual(
       students.map(({ student_id, name, email, student_class, active }) => ({
@@ -191,7 +194,7 @@ describe('test marks', () => {
   const header = { batch: '10', topic_name: 'Algebra', total_marks: 50, test_date: '2026-11-02' };
 
   test('a CSV records present, "absent" and empty marks', () => {
-    const { test_id } = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' });
+    const { test_id } = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' }, ACTOR);
     const rows = db
       .prepare('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id')
       .all(test_id);
@@ -199,14 +202,14 @@ describe('test marks', () => {
       { student_id: ann.id, marks_obtained: 45.5, is_absent: 0 },
       { student_id: ben.id, marks_obtained: null, is_absent: 1 },
     ]);
-    const empty = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,\n' });
+    const empty = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,\n' }, ACTOR);
     assert.deepEqual(db.prepare('SELECT is_absent FROM marks WHERE test_id = ?').get(empty.test_id), { is_absent: 1 });
   });
 
   const badCsv: { name: string; csv: string; message: RegExp }[] = [
     { name: 'an unknown student', csv: 'student_id,marks\nS10-1,40\nNOPE,30', message: /^line 3: no student/i },
     { name: 'a student of another batch', csv: 'student_id,marks\nS10-1,40\nS12-1,30', message: /^line 3: .*batch 12/ },
-    { name: 'marks over the total', csv: 'student_id,marks\nS10-1,40\nS10-2,51', message: /^line 3: .*up to 50/ },
+    { name: 'marks over the total', csv: 'student_id,marks\nS10-1,40\nS10-2,51', message: /^line 3: .*from 0 to 50/ },
     {
       name: 'marks that are not a number',
       csv: 'student_id,marks\nS10-1,40\nS10-2,forty',
@@ -219,7 +222,7 @@ describe('test marks', () => {
     test(`a marks CSV with ${name} writes no test`, async () => {
       const tests = count('tests');
       const marks = count('marks');
-      const error = await failure(() => importTest(db, { ...header, csv }));
+      const error = await failure(() => importTest(db, { ...header, csv }, ACTOR));
       assert.equal(error.statusCode, 400);
       assert.match(error.message, message);
       assert.equal(count('tests'), tests);
@@ -235,33 +238,41 @@ describe('test marks', () => {
   for (const { name, change, message } of badHeaders) {
     test(`a test with ${name} is refused`, async () => {
       const error = await failure(() =>
-        recordTest(db, { ...header, ...change, marks: [{ student_id: ann.id, marks_obtained: 1 }] }),
+        recordTest(db, { ...header, ...change, marks: [{ student_id: ann.id, marks_obtained: 1 }] }, ACTOR),
       );
       assert.match(error.message, message);
     });
   }
 
   test('recorded by record id: null marks are absent; an unknown student is 404 and writes nothing', async () => {
-    const { test_id } = recordTest(db, {
-      ...header,
-      marks: [
-        { student_id: ann.id, marks_obtained: 20 },
-        { student_id: ben.id, marks_obtained: null },
-      ],
-    });
+    const { test_id } = recordTest(
+      db,
+      {
+        ...header,
+        marks: [
+          { student_id: ann.id, marks_obtained: 20 },
+          { student_id: ben.id, marks_obtained: null },
+        ],
+      },
+      ACTOR,
+    );
     assert.deepEqual(db.prepare('SELECT is_absent FROM marks WHERE test_id = ? ORDER BY student_id').all(test_id), [
       { is_absent: 0 },
       { is_absent: 1 },
     ]);
     const tests = count('tests');
     const error = await failure(() =>
-      recordTest(db, {
-        ...header,
-        marks: [
-          { student_id: ann.id, marks_obtained: 20 },
-          { student_id: 99999, marks_obtained: 3 },
-        ],
-      }),
+      recordTest(
+        db,
+        {
+          ...header,
+          marks: [
+            { student_id: ann.id, marks_obtained: 20 },
+            { student_id: 99999, marks_obtained: 3 },
+          ],
+        },
+        ACTOR,
+      ),
     );
     assert.equal(error.statusCode, 404);
     assert.equal(count('tests'), tests);
@@ -280,14 +291,18 @@ describe('attendance', () => {
     db.prepare('SELECT student_id, present FROM attendance WHERE date = ? ORDER BY student_id').all(date);
 
   test('a second recording of a day replaces the first', () => {
-    recordAttendance(db, {
-      date: '2026-11-03',
-      records: [
-        { student_id: ann.id, present: true },
-        { student_id: ben.id, present: false },
-      ],
-    });
-    recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ben.id, present: true }] });
+    recordAttendance(
+      db,
+      {
+        date: '2026-11-03',
+        records: [
+          { student_id: ann.id, present: true },
+          { student_id: ben.id, present: false },
+        ],
+      },
+      ACTOR,
+    );
+    recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ben.id, present: true }] }, ACTOR);
     assert.deepEqual(presence('2026-11-03'), [
       { student_id: ann.id, present: 1 },
       { student_id: ben.id, present: 1 },
@@ -296,13 +311,17 @@ describe('attendance', () => {
 
   test('an unknown student writes nothing for the day', async () => {
     const error = await failure(() =>
-      recordAttendance(db, {
-        date: '2026-11-04',
-        records: [
-          { student_id: ann.id, present: true },
-          { student_id: 99999, present: true },
-        ],
-      }),
+      recordAttendance(
+        db,
+        {
+          date: '2026-11-04',
+          records: [
+            { student_id: ann.id, present: true },
+            { student_id: 99999, present: true },
+          ],
+        },
+        ACTOR,
+      ),
     );
     assert.equal(error.statusCode, 404);
     assert.deepEqual(presence('2026-11-04'), []);
@@ -324,7 +343,7 @@ describe('sign-in rights', () => {
   test("a new password revokes only that student's sessions", async () => {
     const student = await addStudent(db, { student_class: '10' });
     const second = createSession(db, 'student', student.id);
-    const result = await setStudentPassword(db, student.id, 'a-new-password');
+    const result = await setStudentPassword(db, student.id, 'a-new-password', ACTOR);
     assert.equal(result.revokedTokenHashes.length, 2);
     assert.equal(resolveSession(db, student.token, 'student'), null);
     assert.equal(resolveSession(db, second, 'student'), null);
@@ -333,16 +352,19 @@ describe('sign-in rights', () => {
 
   test('deactivating revokes sessions; revoking counts them', async () => {
     const student = await addStudent(db, { student_class: '12' });
-    const view = deactivateStudent(db, student.id);
+    const view = deactivateStudent(db, student.id, ACTOR);
     assert.equal(view.active, false);
     assert.equal(view.revokedTokenHashes.length, 1);
-    assert.equal(revokeStudentSessions(db, student.id).revoked, 0);
+    assert.equal(revokeStudentSessions(db, student.id, ACTOR).revoked, 0);
   });
 
   test('unknown students and taken e-mails are refused', async () => {
-    assert.equal((await failure(() => setStudentPassword(db, 99999, 'a-new-password'))).statusCode, 404);
-    assert.equal((await failure(() => revokeStudentSessions(db, 99999))).statusCode, 404);
-    assert.equal((await failure(() => updateStudent(db, ben.id, { email: 'ANN@test.example' }))).statusCode, 409);
+    assert.equal((await failure(() => setStudentPassword(db, 99999, 'a-new-password', ACTOR))).statusCode, 404);
+    assert.equal((await failure(() => revokeStudentSessions(db, 99999, ACTOR))).statusCode, 404);
+    assert.equal(
+      (await failure(() => updateStudent(db, ben.id, { email: 'ANN@test.example' }, ACTOR))).statusCode,
+      409,
+    );
     assert.equal(
       (db.prepare('SELECT email FROM students WHERE id = ?').get(ben.id) as { email: string }).email,
       'ben@test.example',
@@ -352,17 +374,21 @@ describe('sign-in rights', () => {
 
 describe('live settings', () => {
   test('a partial update keeps the other fields; a switch from off to on stamps the start', async () => {
-    const on = updateLive(db, {
-      is_live: true,
-      zoom_link: 'https://zoom.us/j/1',
-      live_topic: 'Optics',
-      live_class: '10,12',
-      live_educator: 'Ms. Rao',
-    });
+    const on = updateLive(
+      db,
+      {
+        is_live: true,
+        zoom_link: 'https://zoom.us/j/1',
+        live_topic: 'Optics',
+        live_class: '10,12',
+        live_educator: 'Ms. Rao',
+      },
+      ACTOR,
+    );
     assert.match(on.live_started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Still live: the same start.
-    assert.equal(updateLive(db, { is_live: true, live_topic: 'Optics II' }).live_started_at, on.live_started_at);
-    assert.deepEqual(updateLive(db, { is_live: false }), {
+    assert.equal(updateLive(db, { is_live: true, live_topic: 'Optics II' }, ACTOR).live_started_at, on.live_started_at);
+    assert.deepEqual(updateLive(db, { is_live: false }, ACTOR), {
       is_live: false,
       zoom_link: 'https://zoom.us/j/1',
       live_topic: 'Optics II',
@@ -370,9 +396,9 @@ describe('live settings', () => {
       live_educator: 'Ms. Rao',
       live_started_at: on.live_started_at,
     });
-    assert.equal(updateLive(db, { live_class: 12 }).live_class, '12');
+    assert.equal(updateLive(db, { live_class: 12 }, ACTOR).live_class, '12');
     await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.notEqual(updateLive(db, { is_live: true }).live_started_at, on.live_started_at);
+    assert.notEqual(updateLive(db, { is_live: true }, ACTOR).live_started_at, on.live_started_at);
   });
 
   const links: [string, boolean][] = [
@@ -384,8 +410,8 @@ describe('live settings', () => {
   ];
   for (const [link, ok] of links) {
     test(`meeting link "${link}" is ${ok ? 'taken' : 'refused'}`, async () => {
-      if (ok) assert.equal(updateLive(db, { zoom_link: link }).zoom_link, link);
-      else assert.match((await failure(() => updateLive(db, { zoom_link: link }))).message, /zoom_link/);
+      if (ok) assert.equal(updateLive(db, { zoom_link: link }, ACTOR).zoom_link, link);
+      else assert.match((await failure(() => updateLive(db, { zoom_link: link }, ACTOR))).message, /zoom_link/);
     });
   }
 });
@@ -395,6 +421,7 @@ describe('announcements and their audience', () => {
     const published = publishAnnouncement(
       db,
       { announcement_type: 'Notice', title: 'T', content: 'C', student_class: ' ALL ' },
+      ACTOR,
       'Ms. Rao',
     );
     assert.equal(published.student_class, 'all');
@@ -424,12 +451,12 @@ describe('fee reviews', () => {
     const [pending] = listFees(db, 'pending');
     assert.equal(pending.student_code, 'S12-1');
     assert.equal(pending.student_name, cara.name);
-    const verified = setFeeStatus(db, pending.id, 'verified', null);
+    const verified = setFeeStatus(db, pending.id, 'verified', ACTOR);
     assert.equal(verified.status, 'verified');
     assert.ok(verified.reviewed_at);
     assert.deepEqual(listFees(db, 'pending'), []);
     assert.equal(listFees(db).length, 1);
-    assert.equal((await failure(() => setFeeStatus(db, 99999, 'verified', null))).statusCode, 404);
-    assert.equal((await failure(() => setFeeStatus(db, pending.id, 'pending', null))).statusCode, 400);
+    assert.equal((await failure(() => setFeeStatus(db, 99999, 'verified', ACTOR))).statusCode, 404);
+    assert.equal((await failure(() => setFeeStatus(db, pending.id, 'pending', ACTOR))).statusCode, 400);
   });
 });

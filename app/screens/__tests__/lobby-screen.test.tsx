@@ -231,6 +231,33 @@ describe('feed', () => {
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(1);
   });
 
+  it('drops a message as soon as staff remove it', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    const joined = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    await openLobby();
+    await historyShown();
+    await until(() => joined.mock.calls.some(([event]) => event === 'join_lobby'), 'the join');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    const text = unique('to be removed');
+    await sendText(ravi, text);
+    await until(() => arrived.some((entry) => entry.content === text), 'the arrival');
+    await until(() => countText(text) === 1, 'the bubble');
+    const history = (await (
+      await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
+    ).json()) as LobbyMessage[];
+    const sent = history.find((entry) => entry.content === text)!;
+    const kept = screen.getAllByTestId(/^lobby-message-/).length;
+
+    const staff = await server.staffToken();
+    const removed = await server.request('DELETE', `/api/staff/lobby/10/${String(sent.id)}`, undefined, staff);
+    expect(removed.status).toBe(200);
+    await until(() => countText(text) === 0, 'the removed message to go');
+    expect(screen.getAllByTestId(/^lobby-message-/)).toHaveLength(kept - 1);
+  });
+
   it.each([
     { case: 'before the history answer, which lacks it', hold: 'after' as const },
     { case: 'before the history request, so the history holds it too', hold: 'before' as const },

@@ -2,7 +2,9 @@ import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 
 import {
   appendMessage,
+  attachLobbyFeed,
   decodeLobbyPage,
+  decodeRemoval,
   decodeLobbyMessage,
   draftAfterFailedSend,
   fileForUpload,
@@ -12,6 +14,7 @@ import {
   lobbyFileUrl,
   mergeHistory,
   messageTime,
+  removeMessage,
   sendTextBody,
   uploadFields,
 } from '../lobby';
@@ -162,6 +165,44 @@ describe('merging by id', () => {
   it('takes the history’s copy of a message that both hold', () => {
     const merged = mergeHistory([message(1, { content: 'from history' })], [message(1, { content: 'arrived' })]);
     expect(merged.map((entry) => entry.content)).toEqual(['from history']);
+  });
+});
+
+describe('removed messages', () => {
+  it.each([
+    { case: 'an id of this room', payload: { id: 'a1', batch: '10' }, id: 'a1' },
+    { case: 'a numeric id', payload: { id: 7, batch: '10' }, id: '7' },
+    { case: 'no batch named', payload: { id: 'a1' }, id: 'a1' },
+    { case: 'another room', payload: { id: 'a1', batch: '12' }, id: null },
+    { case: 'no id', payload: { batch: '10' }, id: null },
+    { case: 'an empty id', payload: { id: '', batch: '10' }, id: null },
+    { case: 'not an object', payload: 'a1', id: null },
+    { case: 'null', payload: null, id: null },
+  ])('a removal with $case', ({ payload, id }) => {
+    expect(decodeRemoval(payload, '10')).toBe(id);
+  });
+
+  it('drops the message by the text of its id, and keeps the list when it holds none such', () => {
+    const list = [message(1), message('m-2'), message(3)];
+    expect(ids(removeMessage(list, '1'))).toEqual(['m-2', 3]);
+    expect(ids(removeMessage(list, 'm-2'))).toEqual([1, 3]);
+    expect(removeMessage(list, 'nope')).toBe(list);
+  });
+
+  it('the feed hands on removals for its room only', () => {
+    const handlers = new Map<string, (payload?: unknown) => void>();
+    const removed: string[] = [];
+    attachLobbyFeed({ on: (event, handler) => handlers.set(event, handler), emit: () => undefined }, '10', {
+      shown: () => [],
+      joined: () => undefined,
+      arrived: () => undefined,
+      removed: (id) => removed.push(id),
+    });
+    const remove = handlers.get('lobby_message_removed')!;
+    remove({ id: 'a1', batch: '10' });
+    remove({ id: 'a2', batch: '12' });
+    remove(null);
+    expect(removed).toEqual(['a1']);
   });
 });
 

@@ -1,8 +1,10 @@
-import { classRooms, type Announcement } from '@vantora/contract';
+import { classRooms, type Announcement, type StaffAnnouncement } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
+import { notFound } from '../input/errors.js';
 import { optionalText, requiredText } from '../input/fields.js';
 import { queueAnnouncementPush } from '../push/triggers.js';
+import { type Actor, audit } from './audit.js';
 import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './records.js';
 
 // Announcements: what a class reads, and publishing one.
@@ -15,7 +17,8 @@ import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './re
 export function announcementsOf(db: Db, studentClass: string): AnnouncementOut[] {
   const rows = statement(
     db,
-    `SELECT * FROM announcements WHERE student_class IN (?, ?, ?) ORDER BY created_at DESC, id DESC`,
+    `SELECT * FROM announcements WHERE student_class IN (?, ?, ?) AND withdrawn_at IS NULL
+      ORDER BY created_at DESC, id DESC`,
   ).all(...classRooms(studentClass)) as AnnouncementRow[];
   return rows.map(toAnnouncement);
 }
@@ -43,6 +46,7 @@ function audience(value: unknown): string {
 export function publishAnnouncement(
   db: Db,
   input: AnnouncementInput,
+  actor: Actor,
   defaultAuthor = DEFAULT_AUTHOR,
 ): PublishedAnnouncement {
   const type = requiredText('announcement_type', input.announcement_type, 40);
@@ -59,9 +63,84 @@ export function publishAnnouncement(
       const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(
         result.lastInsertRowid,
       ) as AnnouncementRow;
-      const announcement = toAnnouncement(row) as PublishedAnnouncement;
-      queueAnnouncementPush(db, announcement);
-      return announcement;
+      const published = toAnnouncement(row) as PublishedAnnouncement;
+      queueAnnouncementPush(db, published);
+      audit(db, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
+      return published;
+    })
+    .immediate();
+}
+
+type StaffAnnouncementRow = AnnouncementRow & { withdrawn_at: string | null };
+
+function toStaffAnnouncement(row: StaffAnnouncementRow): StaffAnnouncement {
+  return { ...toAnnouncement(row), withdrawn_at: row.withdrawn_at };
+}
+
+function announcementRow(db: Db, id: number): StaffAnnouncementRow {
+  const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(id) as StaffAnnouncementRow | undefined;
+  if (!row) throw notFound(`No announcement with id ${id}`);
+  return row;
+}
+
+export function getStaffAnnouncement(db: Db, id: number): StaffAnnouncement {
+  return toStaffAnnouncement(announcementRow(db, id));
+}
+
+/** Newest first; withdrawn ones only when asked for. */
+export function listAnnouncements(db: Db, { includeWithdrawn = false, limit = 500 } = {}): StaffAnnouncement[] {
+  const rows = statement(
+    db,
+    'SELECT * FROM announcements WHERE (? OR withdrawn_at IS NULL) ORDER BY created_at DESC, id DESC LIMIT ?',
+  ).all(includeWithdrawn ? 1 : 0, limit) as StaffAnnouncementRow[];
+  return rows.map(toStaffAnnouncement);
+}
+
+/** Changes the fields given. A withdrawn announcement can be edited but stays withdrawn. */
+export function editAnnouncement(
+  db: Db,
+  id: number,
+  changes: Partial<AnnouncementInput>,
+  actor: Actor,
+): StaffAnnouncement {
+  const sets: string[] = [];
+  const values: (string | number)[] = [];
+  const set = (column: string, value: string | number) => {
+    sets.push(`${column} = ?`);
+    values.push(value);
+  };
+  if (changes.announcement_type !== undefined)
+    set('announcement_type', requiredText('announcement_type', changes.announcement_type, 40));
+  if (changes.title !== undefined) set('title', requiredText('title', changes.title, 200));
+  if (changes.content !== undefined) set('content', requiredText('content', changes.content, 4000));
+  if (changes.highlight !== undefined) set('highlight', changes.highlight ? 1 : 0);
+  if (changes.student_class !== undefined) set('student_class', audience(changes.student_class));
+  return db
+    .transaction(() => {
+      const before = toStaffAnnouncement(announcementRow(db, id));
+      if (sets.length > 0) {
+        sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+        db.prepare(`UPDATE announcements SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+      }
+      const after = toStaffAnnouncement(announcementRow(db, id));
+      audit(db, actor, 'announcement.update', `announcement ${id}`, before, after);
+      return after;
+    })
+    .immediate();
+}
+
+/** Withdraws an announcement: the students' list no longer holds it. A second withdrawal changes nothing. */
+export function withdrawAnnouncement(db: Db, id: number, actor: Actor): StaffAnnouncement {
+  return db
+    .transaction(() => {
+      const before = toStaffAnnouncement(announcementRow(db, id));
+      if (before.withdrawn_at !== null) return before;
+      statement(db, "UPDATE announcements SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?").run(
+        id,
+      );
+      const after = toStaffAnnouncement(announcementRow(db, id));
+      audit(db, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
+      return after;
     })
     .immediate();
 }

@@ -1,7 +1,10 @@
+import { batchOf, type AttendanceDay, type AttendanceMonth } from '@vantora/contract';
+
 import { type Db, statement } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { isoDate, recordId, requiredText } from '../input/fields.js';
+import { type Actor, audit } from './audit.js';
 import { studentIdOf } from './students.js';
 
 // Attendance: one row per student and date, a second recording of the same day
@@ -20,7 +23,7 @@ export interface AttendanceInput {
   records: { student_id: number | string; present: boolean }[];
 }
 
-export function recordAttendance(db: Db, input: AttendanceInput): { date: string; recorded: number } {
+export function recordAttendance(db: Db, input: AttendanceInput, actor: Actor): { date: string; recorded: number } {
   const date = isoDate('date', input.date);
   if (!Array.isArray(input.records) || input.records.length === 0)
     throw badRequest('records must list at least one student');
@@ -39,6 +42,11 @@ export function recordAttendance(db: Db, input: AttendanceInput): { date: string
         if (!exists.get(record.studentId)) throw notFound(`No student with id ${record.studentId}`);
         upsert.run(record.studentId, date, record.present ? 1 : 0);
       }
+      audit(db, actor, 'attendance.record', `attendance ${date}`, null, {
+        date,
+        absent: records.filter((record) => !record.present).map((record) => record.studentId),
+        recorded: records.length,
+      });
       return { date, recorded: records.length };
     })
     .immediate();
@@ -67,4 +75,124 @@ export function attendanceFromCsv(db: Db, csv: string): AttendanceInput['records
       throw atLine(line, error);
     }
   });
+}
+
+/** The active students of a batch, by name: the rows of the attendance sheet and the marks grid. */
+export function batchStudents(db: Db, batch: string): { id: number; student_id: string; name: string }[] {
+  const rows = statement(db, 'SELECT id, student_id, name, student_class FROM students WHERE active = 1').all() as {
+    id: number;
+    student_id: string;
+    name: string;
+    student_class: string;
+  }[];
+  return rows
+    .filter((row) => batchOf(row.student_class) === batch)
+    .sort((a, b) => a.name.localeCompare(b.name) || a.student_id.localeCompare(b.student_id))
+    .map(({ id, student_id, name }) => ({ id, student_id, name }));
+}
+
+function batchNumber(value: unknown): string {
+  const batch = requiredText('batch', value, 8);
+  if (!/^\d+$/.test(batch)) throw badRequest(`batch must be a class number such as 10, got "${batch}"`);
+  return batch;
+}
+
+/** One date of a batch: every active student with what is recorded for them (null: nothing). */
+export function attendanceDay(db: Db, batchInput: string, dateInput: string): AttendanceDay {
+  const batch = batchNumber(batchInput);
+  const date = isoDate('date', dateInput);
+  const recorded = new Map(
+    (
+      statement(db, 'SELECT student_id, present FROM attendance WHERE date = ?').all(date) as {
+        student_id: number;
+        present: number;
+      }[]
+    ).map((row) => [row.student_id, row.present === 1]),
+  );
+  const rows = batchStudents(db, batch).map((student) => ({
+    student_id: student.id,
+    student_code: student.student_id,
+    name: student.name,
+    present: recorded.has(student.id) ? (recorded.get(student.id) as boolean) : null,
+  }));
+  return { date, batch, taken: rows.some((row) => row.present !== null), rows };
+}
+
+/** Records a date for a whole batch: every active student present unless listed as absent. */
+export function saveBatchAttendance(
+  db: Db,
+  input: { batch: string; date: string; absent: number[] },
+  actor: Actor,
+): { date: string; recorded: number } {
+  const batch = batchNumber(input.batch);
+  const date = isoDate('date', input.date);
+  return db
+    .transaction(() => {
+      const students = batchStudents(db, batch);
+      if (students.length === 0) throw badRequest(`Batch ${batch} has no active students`);
+      const members = new Set(students.map((student) => student.id));
+      const absent = new Set(input.absent);
+      for (const id of absent) {
+        if (!members.has(id)) throw badRequest(`Student ${id} is not an active student of batch ${batch}`);
+      }
+      const before = attendanceDay(db, batch, date);
+      const upsert = statement(
+        db,
+        'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?) ON CONFLICT (student_id, date) DO UPDATE SET present = excluded.present',
+      );
+      for (const student of students) upsert.run(student.id, date, absent.has(student.id) ? 0 : 1);
+      audit(db, actor, 'attendance.record', `batch ${batch} on ${date}`, before.taken ? summary(before) : null, {
+        date,
+        batch,
+        absent: [...absent],
+        recorded: students.length,
+      });
+      return { date, recorded: students.length };
+    })
+    .immediate();
+}
+
+function summary(day: AttendanceDay) {
+  return {
+    date: day.date,
+    batch: day.batch,
+    absent: day.rows.filter((row) => row.present === false).map((row) => row.student_id),
+  };
+}
+
+/** A month of a batch: the dates with anything recorded, and each active student's marks on them. */
+export function attendanceMonth(db: Db, batchInput: string, monthInput: string): AttendanceMonth {
+  const batch = batchNumber(batchInput);
+  const month = typeof monthInput === 'string' ? monthInput.trim() : '';
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw badRequest(`month must be written YYYY-MM, got "${month}"`);
+  const students = batchStudents(db, batch);
+  const members = new Set(students.map((student) => student.id));
+  const rows = (
+    statement(db, 'SELECT student_id, date, present FROM attendance WHERE date >= ? AND date <= ? ORDER BY date').all(
+      `${month}-01`,
+      `${month}-31`,
+    ) as { student_id: number; date: string; present: number }[]
+  ).filter((row) => members.has(row.student_id));
+  const days = [...new Set(rows.map((row) => row.date))].sort();
+  const byStudent = new Map<number, Record<string, boolean>>(students.map((student) => [student.id, {}]));
+  for (const row of rows) (byStudent.get(row.student_id) as Record<string, boolean>)[row.date] = row.present === 1;
+  return {
+    month,
+    days,
+    students: students.map((student) => ({
+      student_id: student.id,
+      student_code: student.student_id,
+      name: student.name,
+      days: byStudent.get(student.id) ?? {},
+    })),
+  };
+}
+
+/** Whether today's attendance is recorded for any student of each batch. */
+export function attendanceTakenOn(db: Db, date: string): Set<string> {
+  const rows = statement(
+    db,
+    'SELECT DISTINCT s.student_class FROM attendance a JOIN students s ON s.id = a.student_id WHERE a.date = ?',
+  ).all(date) as { student_class: string }[];
+  return new Set(rows.map((row) => batchOf(row.student_class)));
 }

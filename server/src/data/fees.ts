@@ -1,9 +1,17 @@
-import type { FeeSubmission, StudentFeeReport } from '@vantora/contract';
+import {
+  FEE_STATUSES,
+  MONTHS,
+  batchOf,
+  type FeeReport,
+  type FeeStatus,
+  type StudentFeeReport,
+} from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
-import { badRequest, notFound } from '../input/errors.js';
+import { badRequest, conflict, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
 import { queueFeeDecisionPush } from '../push/triggers.js';
+import { type Actor, audit } from './audit.js';
 
 // Fee reports: what students send, and how staff review them.
 
@@ -25,65 +33,91 @@ export function insertFeeSubmission(db: Db, studentId: number, fee: NewFeeSubmis
   return Number(lastInsertRowid);
 }
 
-export const FEE_STATUSES = ['pending', 'verified', 'rejected'] as const;
-export type FeeStatus = (typeof FEE_STATUSES)[number];
+export { FEE_STATUSES, type FeeStatus } from '@vantora/contract';
 
-export interface StaffFeeView extends FeeSubmission {
-  id: number;
-  student_id: number;
-  /** The institute's identifier of the student. */
-  student_code: string;
-  student_name: string;
-  status: FeeStatus;
-  reason: string | null;
-  reviewed_at: string | null;
-  created_at: string;
-}
+/** A fee report with every field the student sent, as the staff see it. */
+export type StaffFeeView = FeeReport;
 
 const FEE_SELECT = `
-  SELECT f.id, f.student_id, s.student_id AS student_code, s.name AS student_name, f.submission_date, f.mode,
-         f.month, f.notes, f.screenshot_url, f.status, f.reason, f.reviewed_at, f.created_at
-    FROM fee_submissions f JOIN students s ON s.id = f.student_id`;
+  SELECT f.id, f.student_id, s.student_id AS student_code, s.name AS student_name, s.student_class,
+         f.submission_date, f.mode, f.month, f.notes, f.screenshot_url, f.status, f.reason,
+         r.name AS reviewed_by_name, f.reviewed_at, f.created_at
+    FROM fee_submissions f JOIN students s ON s.id = f.student_id LEFT JOIN staff r ON r.id = f.reviewed_by`;
 
 function feeStatus(value: unknown, allowed: readonly FeeStatus[]): FeeStatus {
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as FeeStatus;
   throw badRequest(`status must be one of ${allowed.join(', ')}`);
 }
 
-export function listFees(db: Db, status?: string): StaffFeeView[] {
-  if (status === undefined || status === '') {
-    return statement(db, `${FEE_SELECT} ORDER BY f.created_at DESC, f.id DESC`).all() as StaffFeeView[];
-  }
-  return statement(db, `${FEE_SELECT} WHERE f.status = ? ORDER BY f.created_at DESC, f.id DESC`).all(
-    feeStatus(status, FEE_STATUSES),
-  ) as StaffFeeView[];
+export interface FeeFilter {
+  status?: string;
+  /** A month name, as the students send it. */
+  month?: string;
+  batch?: string;
 }
 
-/** Marks a report verified or rejected, with an optional reason for the student (a decision can be changed later). */
-export function setFeeStatus(
-  db: Db,
-  id: number,
-  status: unknown,
-  staffId: number | null,
-  reasonInput?: unknown,
-): StaffFeeView {
+/** Newest first, narrowed by status, month and batch when given. */
+export function listFees(db: Db, filter: FeeFilter | string = {}): StaffFeeView[] {
+  const { status, month, batch } = typeof filter === 'string' ? { status: filter } : filter;
+  const wanted = status === undefined || status === '' ? null : feeStatus(status, FEE_STATUSES);
+  if (month !== undefined && month !== '' && !(MONTHS as readonly string[]).includes(month)) {
+    throw badRequest(`month must be a month name such as "March", got "${month}"`);
+  }
+  const rows = statement(
+    db,
+    `${FEE_SELECT} WHERE (? IS NULL OR f.status = ?) AND (? IS NULL OR f.month = ?) ORDER BY f.created_at DESC, f.id DESC`,
+  ).all(wanted, wanted, month || null, month || null) as StaffFeeView[];
+  return batch ? rows.filter((row) => batchOf(row.student_class) === batch) : rows;
+}
+
+export function getFee(db: Db, id: number): StaffFeeView {
+  const row = statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView | undefined;
+  if (!row) throw notFound(`No fee submission with id ${id}`);
+  return row;
+}
+
+export function pendingFees(db: Db, latest = 5): { count: number; latest: StaffFeeView[] } {
+  const { count } = statement(db, "SELECT COUNT(*) AS count FROM fee_submissions WHERE status = 'pending'").get() as {
+    count: number;
+  };
+  const rows = statement(
+    db,
+    `${FEE_SELECT} WHERE f.status = 'pending' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
+  ).all(latest) as StaffFeeView[];
+  return { count, latest: rows };
+}
+
+/**
+ * Marks a report verified or rejected; a rejection needs a reason. A decision
+ * can be changed later, but making the same one again is refused (409), so that
+ * a second verify says so instead of passing for a new one.
+ */
+export function setFeeStatus(db: Db, id: number, status: unknown, actor: Actor, reasonInput?: unknown): StaffFeeView {
   const next = feeStatus(status, ['verified', 'rejected']);
-  const reason = optionalText('reason', reasonInput, 500) || null;
+  const reason = optionalText('reason', reasonInput, 500);
+  if (next === 'rejected' && reason === '') throw badRequest('A reason is required to reject a fee report');
   return db
     .transaction(() => {
-      const current = statement(db, 'SELECT status, reason FROM fee_submissions WHERE id = ?').get(id) as
-        { status: FeeStatus; reason: string | null } | undefined;
-      if (!current) throw notFound(`No fee submission with id ${id}`);
+      const before = getFee(db, id);
+      // The same decision again is refused, so that a second verify says so; a rejection may change its reason.
+      if (before.status === next && (next === 'verified' || before.reason === reason)) {
+        throw conflict(
+          `Fee submission ${id} is already ${next}${before.reviewed_by_name ? ` (by ${before.reviewed_by_name})` : ''}${before.reviewed_at ? ` at ${before.reviewed_at}` : ''}`,
+        );
+      }
       statement(
         db,
         "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
-      ).run(next, reason, staffId, id);
-      const fee = statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView;
-      // The student hears of a decision, not of the same one made again.
-      if (current.status !== next || current.reason !== reason) {
-        queueFeeDecisionPush(db, { id, month: fee.month, status: next as 'verified' | 'rejected', reason });
-      }
-      return fee;
+      ).run(next, next === 'rejected' ? reason : null, actor.staffId, id);
+      const after = getFee(db, id);
+      queueFeeDecisionPush(db, {
+        id,
+        month: after.month,
+        status: next as 'verified' | 'rejected',
+        reason: after.reason,
+      });
+      audit(db, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
+      return after;
     })
     .immediate();
 }

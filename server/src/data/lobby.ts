@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { batchOf } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
+import { notFound } from '../input/errors.js';
+import { type Actor, audit } from './audit.js';
 import {
   LOBBY_MESSAGE_COLUMNS,
   toLobbyMessage,
@@ -123,4 +128,60 @@ export function storedBytesOf(db: Db, studentId: number): number {
     'SELECT COALESCE(SUM(file_size), 0) AS bytes FROM lobby_messages WHERE sender_student = ? AND stored_name IS NOT NULL',
   ).get(studentId) as { bytes: number };
   return row.bytes;
+}
+
+// Moderation: staff read any batch's lobby page by page and remove a message.
+
+/** A page of a batch's lobby, oldest first, older than the message `before` when given. */
+export function lobbyPage(
+  db: Db,
+  batch: string,
+  { before, limit = 50 }: { before?: string; limit?: number },
+): { messages: LobbyMessageOut[]; has_more: boolean } {
+  let beforeSeq = Number.MAX_SAFE_INTEGER;
+  if (before) {
+    const row = statement(db, 'SELECT seq FROM lobby_messages WHERE id = ? AND batch = ?').get(before, batch) as
+      { seq: number } | undefined;
+    if (!row) throw notFound('That message is not in this lobby');
+    beforeSeq = row.seq;
+  }
+  const rows = statement(
+    db,
+    `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+  ).all(batch, beforeSeq, limit + 1) as LobbyMessageOut[];
+  return { messages: rows.slice(0, limit).reverse(), has_more: rows.length > limit };
+}
+
+/**
+ * Removes a message; its file goes once the removal is stored, so that its
+ * address answers 404 from then on. Returns the removed message's batch and id.
+ */
+export function removeLobbyMessage(
+  db: Db,
+  uploadsDir: string,
+  batch: string,
+  id: string,
+  actor: Actor,
+): { batch: string; id: string; fileLeft: boolean } {
+  const row = db
+    .transaction(() => {
+      const found = statement(db, 'SELECT * FROM lobby_messages WHERE id = ? AND batch = ?').get(id, batch) as
+        LobbyMessageRow | undefined;
+      if (!found) throw notFound('That message is not in this lobby');
+      statement(db, 'DELETE FROM lobby_messages WHERE seq = ?').run(found.seq);
+      const { stored_name: _stored, seq: _seq, sender_student: _sender, ...shown } = found;
+      audit(db, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
+      return found;
+    })
+    .immediate();
+  let fileLeft = false;
+  if (row.stored_name) {
+    try {
+      fs.rmSync(path.join(uploadsDir, path.basename(row.stored_name)), { force: true });
+    } catch {
+      // The row is gone, so the address already answers 404; the upload sweep takes the file later.
+      fileLeft = true;
+    }
+  }
+  return { batch, id, fileLeft };
 }

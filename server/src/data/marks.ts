@@ -1,10 +1,12 @@
-import { batchOf } from '@vantora/contract';
+import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
 
 import { type Db, statement } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { isoDate, recordId, requiredText } from '../input/fields.js';
 import { queueMarksPush } from '../push/triggers.js';
+import { batchStudents } from './attendance.js';
+import { type Actor, audit } from './audit.js';
 import { studentIdOf } from './students.js';
 
 // Tests and their marks: what a student sees of them, and recording a test with
@@ -110,8 +112,8 @@ function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
   const absent = mark.is_absent === true || mark.marks_obtained === null || mark.marks_obtained === undefined;
   if (absent) return { studentId, marks: null, absent };
   const marks = mark.marks_obtained;
-  if (typeof marks !== 'number' || !Number.isFinite(marks) || marks > header.total_marks) {
-    throw badRequest(`marks of ${student.student_id} must be a number up to ${header.total_marks}`);
+  if (typeof marks !== 'number' || !Number.isFinite(marks) || marks < 0 || marks > header.total_marks) {
+    throw badRequest(`marks of ${student.student_id} must be a number from 0 to ${header.total_marks}`);
   }
   return { studentId, marks, absent };
 }
@@ -133,7 +135,7 @@ function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): { test_id
   return { test_id: testId };
 }
 
-export function recordTest(db: Db, input: TestInput): { test_id: number } {
+export function recordTest(db: Db, input: TestInput, actor: Actor): { test_id: number } {
   const header = checkHeader(input);
   if (!Array.isArray(input.marks) || input.marks.length === 0) throw badRequest('marks must list at least one student');
   return db
@@ -145,7 +147,9 @@ export function recordTest(db: Db, input: TestInput): { test_id: number } {
         seen.add(checked.studentId);
         return checked;
       });
-      return insertTest(db, header, marks);
+      const created = insertTest(db, header, marks);
+      audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+      return created;
     })
     .immediate();
 }
@@ -162,7 +166,7 @@ export function markCell(cell: string): number | null {
 }
 
 /** Records a test from CSV rows `student_id,marks`, where student_id is the institute's identifier. */
-export function importTest(db: Db, input: TestHeader & { csv: string }): { test_id: number } {
+export function importTest(db: Db, input: TestHeader & { csv: string }, actor: Actor): { test_id: number } {
   const header = checkHeader(input);
   const rows = readCsvTable(input.csv, ['student_id', 'marks'] as const);
   if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
@@ -181,7 +185,163 @@ export function importTest(db: Db, input: TestHeader & { csv: string }): { test_
           throw atLine(line, error);
         }
       });
-      return insertTest(db, header, marks);
+      const created = insertTest(db, header, marks);
+      audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+      return created;
+    })
+    .immediate();
+}
+
+const TEST_SELECT = `
+  SELECT t.id, t.batch, t.topic_name, t.total_marks, t.test_date,
+         (SELECT COUNT(*) FROM marks m WHERE m.test_id = t.id) AS marked,
+         (SELECT COUNT(*) FROM marks m WHERE m.test_id = t.id AND m.is_absent = 1) AS absent
+    FROM tests t`;
+
+export function getTest(db: Db, id: number): StaffTest {
+  const test = statement(db, `${TEST_SELECT} WHERE t.id = ?`).get(id) as StaffTest | undefined;
+  if (!test) throw notFound(`No test with id ${id}`);
+  return test;
+}
+
+/** Newest first; one batch's when given. */
+export function listTests(db: Db, batch?: string): StaffTest[] {
+  return statement(db, `${TEST_SELECT} WHERE (? IS NULL OR t.batch = ?) ORDER BY t.test_date DESC, t.id DESC`).all(
+    batch || null,
+    batch || null,
+  ) as StaffTest[];
+}
+
+/** A new test, with no marks yet. */
+export function createTest(db: Db, input: TestHeader, actor: Actor): StaffTest {
+  const header = checkHeader(input);
+  return db
+    .transaction(() => {
+      const { test_id } = insertTest(db, header, []);
+      const test = getTest(db, test_id);
+      audit(db, actor, 'test.create', `test ${test_id}`, null, test);
+      return test;
+    })
+    .immediate();
+}
+
+/** Changes topic, total or date; a lower total is refused while a mark is above it. */
+export function editTest(
+  db: Db,
+  id: number,
+  changes: { topic_name?: string; total_marks?: number; test_date?: string },
+  actor: Actor,
+): StaffTest {
+  return db
+    .transaction(() => {
+      const before = getTest(db, id);
+      const header = checkHeader({
+        batch: before.batch,
+        topic_name: changes.topic_name ?? before.topic_name,
+        total_marks: changes.total_marks ?? before.total_marks,
+        test_date: changes.test_date ?? before.test_date,
+      });
+      const { top } = statement(db, 'SELECT MAX(marks_obtained) AS top FROM marks WHERE test_id = ?').get(id) as {
+        top: number | null;
+      };
+      if (top !== null && top > header.total_marks) {
+        throw badRequest(`total_marks cannot be below the highest mark entered (${top})`);
+      }
+      statement(db, 'UPDATE tests SET topic_name = ?, total_marks = ?, test_date = ? WHERE id = ?').run(
+        header.topic_name,
+        header.total_marks,
+        header.test_date,
+        id,
+      );
+      const after = getTest(db, id);
+      audit(db, actor, 'test.update', `test ${id}`, before, after);
+      return after;
+    })
+    .immediate();
+}
+
+/** Every active student of the test's batch with what is entered for them. */
+export function marksGrid(db: Db, id: number): MarksGrid {
+  const test = getTest(db, id);
+  const entered = new Map(
+    (
+      statement(db, 'SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ?').all(id) as {
+        student_id: number;
+        marks_obtained: number | null;
+        is_absent: number;
+      }[]
+    ).map((row) => [row.student_id, row]),
+  );
+  const rows = batchStudents(db, test.batch).map((student) => {
+    const mark = entered.get(student.id);
+    return {
+      student_id: student.id,
+      student_code: student.student_id,
+      name: student.name,
+      marks_obtained: mark ? mark.marks_obtained : null,
+      is_absent: mark ? mark.is_absent === 1 : false,
+      entered: mark !== undefined,
+    };
+  });
+  return { test, rows };
+}
+
+/**
+ * Saves marks of a test in one transaction. A row with a mark or marked absent
+ * is stored; a row with neither clears that student's entry. A mark outside
+ * 0…total, or a student not of the batch, refuses the whole save.
+ */
+export function saveMarks(
+  db: Db,
+  id: number,
+  entries: { student_id: number; marks_obtained: number | null; is_absent: boolean }[],
+  actor: Actor,
+): { saved: number } {
+  return db
+    .transaction(() => {
+      const test = getTest(db, id);
+      const members = new Map(batchStudents(db, test.batch).map((student) => [student.id, student]));
+      const seen = new Set<number>();
+      const upsert = statement(
+        db,
+        `INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)
+         ON CONFLICT (test_id, student_id) DO UPDATE SET marks_obtained = excluded.marks_obtained, is_absent = excluded.is_absent`,
+      );
+      const clear = statement(db, 'DELETE FROM marks WHERE test_id = ? AND student_id = ?');
+      const before = marksGrid(db, id).rows.filter((row) => row.entered);
+      let saved = 0;
+      for (const entry of entries) {
+        const student = members.get(entry.student_id);
+        if (!student) throw badRequest(`Student ${entry.student_id} is not an active student of batch ${test.batch}`);
+        if (seen.has(entry.student_id)) throw badRequest(`Student ${student.student_id} is listed twice`);
+        seen.add(entry.student_id);
+        if (entry.is_absent) {
+          upsert.run(id, entry.student_id, null, 1);
+        } else if (entry.marks_obtained === null) {
+          clear.run(id, entry.student_id);
+          continue;
+        } else {
+          const mark = entry.marks_obtained;
+          if (!Number.isFinite(mark) || mark < 0 || mark > test.total_marks) {
+            throw badRequest(
+              `The mark of ${student.name} (${student.student_id}) must be from 0 to ${test.total_marks}`,
+            );
+          }
+          upsert.run(id, entry.student_id, mark, 0);
+        }
+        saved += 1;
+      }
+      const after = marksGrid(db, id).rows.filter((row) => row.entered);
+      // The students hear of a test's marks when they are first entered, not of every correction.
+      if (before.length === 0 && after.length > 0) queueMarksPush(db, { test_id: id, topic_name: test.topic_name });
+      const brief = (rows: typeof before) =>
+        rows.map((row) => ({
+          student_id: row.student_id,
+          marks_obtained: row.marks_obtained,
+          is_absent: row.is_absent,
+        }));
+      audit(db, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
+      return { saved };
     })
     .immediate();
 }

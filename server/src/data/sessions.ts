@@ -107,3 +107,40 @@ export function revokeSessions(db: Db, kind: SessionKind, subjectId: number): st
   ).run(kind, subjectId);
   return rows.map((row) => row.token_hash);
 }
+
+/** A staff session's times, for its idle limit and lifetime, or undefined when it is unknown or ended. */
+export function staffSessionTimes(
+  db: Db,
+  tokenHash: string,
+): { subject_id: number; created_at: string; seen_at: string } | undefined {
+  return statement(
+    db,
+    `SELECT subject_id, created_at, COALESCE(last_seen_at, created_at) AS seen_at FROM sessions
+      WHERE token_hash = ? AND kind = 'staff' AND revoked_at IS NULL`,
+  ).get(tokenHash) as { subject_id: number; created_at: string; seen_at: string } | undefined;
+}
+
+/** Ends one session (sign-out, or past its limits). */
+export function endSession(db: Db, tokenHash: string): void {
+  statement(
+    db,
+    "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
+  ).run(tokenHash);
+}
+
+/** Marks a session as used now. */
+export function touchSession(db: Db, tokenHash: string): void {
+  statement(db, "UPDATE sessions SET last_seen_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ?").run(
+    tokenHash,
+  );
+}
+
+/** Token hashes of the ended sessions of a subject, so that connections still open on them can be closed. */
+export function endedSessions(db: Db, kind: SessionKind, subjectId: number): string[] {
+  return (
+    statement(db, 'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NOT NULL').all(
+      kind,
+      subjectId,
+    ) as { token_hash: string }[]
+  ).map((row) => row.token_hash);
+}

@@ -1,41 +1,146 @@
+import { STAFF_ROLES, type StaffAccount, type StaffRole } from '@vantora/contract';
+
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { createSession } from './sessions.js';
+import { createSession, revokeSessions } from './sessions.js';
 import { type Db, statement } from '../db/index.js';
-import { conflict } from '../input/errors.js';
+import { type Actor, audit } from './audit.js';
+import { badRequest, conflict, notFound } from '../input/errors.js';
 import { emailAddress, password, requiredText } from '../input/fields.js';
 
-// Staff accounts and their sign-in. Staff tokens are sessions of kind 'staff'.
+// Staff accounts, their roles and their sign-in. Staff tokens are sessions of
+// kind 'staff'. An owner manages the accounts; there is always an active owner.
 
-export interface StaffMember {
+/** A signed-in staff member as the staff routes know them. */
+export type StaffMember = StaffAccount;
+
+interface StaffRow {
   id: number;
   email: string;
   name: string;
+  role: StaffRole;
+  active: number;
+  created_at: string;
+  password_hash: string;
 }
 
-interface StaffRow extends StaffMember {
-  password_hash: string;
-  active: number;
+const ACCOUNT_COLUMNS = 'id, email, name, role, active, created_at';
+
+function toAccount(row: Omit<StaffRow, 'password_hash'>): StaffAccount {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    active: row.active === 1,
+    created_at: row.created_at,
+  };
+}
+
+function role(value: unknown): StaffRole {
+  if (typeof value === 'string' && (STAFF_ROLES as readonly string[]).includes(value)) return value as StaffRole;
+  throw badRequest(`role must be one of ${STAFF_ROLES.join(', ')}`);
+}
+
+function accountRow(db: Db, id: number): Omit<StaffRow, 'password_hash'> {
+  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ?`).get(id) as
+    Omit<StaffRow, 'password_hash'> | undefined;
+  if (!row) throw notFound(`No staff account with id ${id}`);
+  return row;
+}
+
+export function listAccounts(db: Db): StaffAccount[] {
+  return (statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff ORDER BY name, id`).all() as StaffRow[]).map(toAccount);
 }
 
 export async function createStaff(
   db: Db,
-  input: { email?: unknown; name?: unknown; password?: unknown },
+  input: { email?: unknown; name?: unknown; password?: unknown; role?: unknown },
+  actor: Actor | null,
   passwordHash?: string,
-): Promise<StaffMember> {
+): Promise<StaffAccount> {
   const email = emailAddress(input.email);
   const name = requiredText('name', input.name);
+  const wanted = input.role === undefined ? undefined : role(input.role);
   const hash = passwordHash ?? (await hashPassword(password(input.password)));
   return db
     .transaction(() => {
       if (statement(db, 'SELECT 1 FROM staff WHERE email = ?').get(email)) {
         throw conflict(`A staff account with email "${email}" already exists`);
       }
-      const result = statement(db, 'INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)').run(
+      // The first account of an institute is its owner.
+      const hasOwner = statement(db, "SELECT 1 FROM staff WHERE role = 'owner' AND active = 1").get() !== undefined;
+      const chosen = wanted ?? (hasOwner ? 'staff' : 'owner');
+      const result = statement(db, 'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?)').run(
         email,
         name,
         hash,
+        chosen,
       );
-      return { id: Number(result.lastInsertRowid), email, name };
+      const account = toAccount(accountRow(db, Number(result.lastInsertRowid)));
+      if (actor) audit(db, actor, 'account.create', `staff ${account.id}`, null, account);
+      return account;
+    })
+    .immediate();
+}
+
+function activeOwners(db: Db): number {
+  return (statement(db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND active = 1").get() as { n: number })
+    .n;
+}
+
+/** Changes name, role or active; deactivating ends the account's sessions. Revoked token hashes are returned. */
+export function updateAccount(
+  db: Db,
+  id: number,
+  changes: { name?: unknown; role?: unknown; active?: unknown },
+  actor: Actor,
+): { account: StaffAccount; revokedTokenHashes: string[] } {
+  const name = changes.name === undefined ? undefined : requiredText('name', changes.name);
+  const nextRole = changes.role === undefined ? undefined : role(changes.role);
+  if (changes.active !== undefined && typeof changes.active !== 'boolean')
+    throw badRequest('active must be true or false');
+  const active = changes.active as boolean | undefined;
+  return db
+    .transaction(() => {
+      const before = toAccount(accountRow(db, id));
+      const losesOwner = before.role === 'owner' && before.active && (nextRole === 'staff' || active === false);
+      if (losesOwner && activeOwners(db) <= 1) {
+        throw conflict('This is the last active owner: make another account an owner first');
+      }
+      if (name !== undefined) statement(db, 'UPDATE staff SET name = ? WHERE id = ?').run(name, id);
+      if (nextRole !== undefined) statement(db, 'UPDATE staff SET role = ? WHERE id = ?').run(nextRole, id);
+      if (active !== undefined) statement(db, 'UPDATE staff SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
+      const revokedTokenHashes = active === false ? revokeSessions(db, 'staff', id) : [];
+      const account = toAccount(accountRow(db, id));
+      audit(db, actor, 'account.update', `staff ${id}`, before, account);
+      return { account, revokedTokenHashes };
+    })
+    .immediate();
+}
+
+/** A new password for a staff account; its sessions end. */
+export async function setStaffPassword(db: Db, id: number, newPassword: unknown, actor: Actor): Promise<string[]> {
+  const checked = password(newPassword);
+  accountRow(db, id);
+  const hash = await hashPassword(checked);
+  return db
+    .transaction(() => {
+      accountRow(db, id);
+      statement(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id);
+      const revoked = revokeSessions(db, 'staff', id);
+      audit(db, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
+      return revoked;
+    })
+    .immediate();
+}
+
+export function revokeStaffSessions(db: Db, id: number, actor: Actor): string[] {
+  return db
+    .transaction(() => {
+      accountRow(db, id);
+      const revoked = revokeSessions(db, 'staff', id);
+      audit(db, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
+      return revoked;
     })
     .immediate();
 }
@@ -50,9 +155,9 @@ export async function signInStaff(
   passwordInput: string,
   /** Runs the password check, e.g. through the sign-in gate (which may refuse it). */
   through: (check: () => Promise<boolean>) => Promise<boolean> = (check) => check(),
-): Promise<{ token: string; staff: StaffMember } | null> {
+): Promise<{ token: string; staff: StaffAccount } | null> {
   const email = emailInput.trim().toLowerCase();
-  const row = statement(db, 'SELECT id, email, name, password_hash, active FROM staff WHERE email = ?').get(email) as
+  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff WHERE email = ?`).get(email) as
     StaffRow | undefined;
   const ok = await through(async () => {
     const matches = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
@@ -60,11 +165,12 @@ export async function signInStaff(
   });
   if (!row || !ok) return null;
   const token = createSession(db, 'staff', row.id);
-  return { token, staff: { id: row.id, email: row.email, name: row.name } };
+  return { token, staff: toAccount(row) };
 }
 
 /** The active staff member behind a session's subject id, if any. */
-export function activeStaff(db: Db, id: number): StaffMember | undefined {
-  return statement(db, 'SELECT id, email, name FROM staff WHERE id = ? AND active = 1').get(id) as
-    StaffMember | undefined;
+export function activeStaff(db: Db, id: number): StaffAccount | undefined {
+  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ? AND active = 1`).get(id) as
+    StaffRow | undefined;
+  return row ? toAccount(row) : undefined;
 }

@@ -1,8 +1,11 @@
 import { hashPassword } from '../auth/passwords.js';
+import { batchOf } from '@vantora/contract';
+
 import { type Db, statement } from '../db/index.js';
-import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, conflict, notFound } from '../input/errors.js';
+import { parseCsv, readCsvRows } from '../input/csv.js';
 import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';
+import { type Actor, audit } from './audit.js';
 import { type StudentRow, toStudentRecord } from './records.js';
 import { revokeSessions } from './sessions.js';
 
@@ -20,7 +23,9 @@ export function countStudents(db: Db): number {
 }
 
 /** A student as staff see it: the record the app gets, and whether the account is active. */
-export type StaffStudentView = Omit<StudentRow, 'password_hash' | 'active'> & { active: boolean };
+export type StaffStudentView = Omit<StudentRow, 'password_hash' | 'active'> & { active: boolean; created_at: string };
+
+type StudentRowWithTime = StudentRow & { created_at: string };
 
 export interface StudentInput {
   student_id: string;
@@ -45,12 +50,12 @@ export interface RecordChange {
 }
 
 /** The fields whose change ends the student's open sockets: the rooms and the stored record follow them. */
-const RECORD_FIELDS = ['student_class', 'name', 'email', 'student_id', 'active'] as const;
+export const RECORD_FIELDS = ['student_class', 'name', 'email', 'student_id', 'active'] as const;
 
-const STUDENT_COLUMNS = 'id, student_id, name, email, phone_number, student_class, password_hash, active';
+const STUDENT_COLUMNS = 'id, student_id, name, email, phone_number, student_class, password_hash, active, created_at';
 
-function toView(row: StudentRow): StaffStudentView {
-  return { ...toStudentRecord(row), active: row.active === 1 };
+function toView(row: StudentRowWithTime): StaffStudentView {
+  return { ...toStudentRecord(row), active: row.active === 1, created_at: row.created_at };
 }
 
 interface CleanStudent {
@@ -73,8 +78,9 @@ function cleanStudent(input: Partial<StudentInput>): CleanStudent {
   };
 }
 
-function studentRow(db: Db, id: number): StudentRow {
-  const row = statement(db, `SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`).get(id) as StudentRow | undefined;
+function studentRow(db: Db, id: number): StudentRowWithTime {
+  const row = statement(db, `SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`).get(id) as
+    StudentRowWithTime | undefined;
   if (!row) throw notFound(`No student with id ${id}`);
   return row;
 }
@@ -111,29 +117,54 @@ function insertStudent(db: Db, student: CleanStudent, passwordHash: string): num
   return Number(result.lastInsertRowid);
 }
 
-export function listStudents(db: Db): StaffStudentView[] {
+export interface StudentFilter {
+  /** A batch: students whose class label's first number is it. */
+  batch?: string;
+  /** Found in the institute id, name, e-mail or phone number, without case. */
+  q?: string;
+  status?: 'active' | 'inactive' | 'all';
+}
+
+export function listStudents(db: Db, filter: StudentFilter = {}): StaffStudentView[] {
   const rows = statement(
     db,
     `SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`,
-  ).all() as StudentRow[];
-  return rows.map(toView);
+  ).all() as StudentRowWithTime[];
+  const status = filter.status ?? 'all';
+  const needle = filter.q?.trim().toLowerCase() ?? '';
+  return rows
+    .filter((row) => status === 'all' || (status === 'active') === (row.active === 1))
+    .filter((row) => !filter.batch || batchOf(row.student_class) === filter.batch)
+    .filter(
+      (row) =>
+        needle === '' ||
+        [row.student_id, row.name, row.email, row.phone_number].some((field) => field.toLowerCase().includes(needle)),
+    )
+    .map(toView);
 }
 
 export function getStudent(db: Db, id: number): StaffStudentView {
   return toView(studentRow(db, id));
 }
 
-export async function addStudent(db: Db, input: Partial<StudentInput>): Promise<StaffStudentView> {
+export async function addStudent(db: Db, input: Partial<StudentInput>, actor: Actor): Promise<StaffStudentView> {
   const student = cleanStudent(input);
   checkUnique(db, student);
   const passwordHash = await hashPassword(student.password);
-  return db.transaction(() => toView(studentRow(db, insertStudent(db, student, passwordHash)))).immediate();
+  return db
+    .transaction(() => {
+      const added = toView(studentRow(db, insertStudent(db, student, passwordHash)));
+      audit(db, actor, 'student.create', `student ${added.id}`, null, added);
+      return added;
+    })
+    .immediate();
 }
 
 export function updateStudent(
   db: Db,
   id: number,
   changes: StudentChanges,
+  actor: Actor,
 ): StaffStudentView & Revocation & RecordChange {
   const sets: string[] = [];
   const values: (string | number)[] = [];
@@ -153,24 +184,26 @@ export function updateStudent(
 
   return db
     .transaction(() => {
-      const before = studentRow(db, id);
+      const before = toView(studentRow(db, id));
       checkUnique(db, unique, id);
       if (sets.length > 0) statement(db, `UPDATE students SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
       // A deactivated student keeps no session.
       const revokedTokenHashes = changes.active === false ? revokeSessions(db, 'student', id) : [];
-      const after = studentRow(db, id);
+      const after = toView(studentRow(db, id));
       const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
-      return { ...toView(after), revokedTokenHashes, recordChanged };
+      const action = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
+      audit(db, actor, action, `student ${id}`, before, after);
+      return { ...after, revokedTokenHashes, recordChanged };
     })
     .immediate();
 }
 
-export function deactivateStudent(db: Db, id: number): StaffStudentView & Revocation & RecordChange {
-  return updateStudent(db, id, { active: false });
+export function deactivateStudent(db: Db, id: number, actor: Actor): StaffStudentView & Revocation & RecordChange {
+  return updateStudent(db, id, { active: false }, actor);
 }
 
 /** Sets a new password; the student's sessions end, so every phone signs in again. */
-export async function setStudentPassword(db: Db, id: number, newPassword: unknown): Promise<Revocation> {
+export async function setStudentPassword(db: Db, id: number, newPassword: unknown, actor: Actor): Promise<Revocation> {
   const checked = password(newPassword);
   studentRow(db, id);
   const passwordHash = await hashPassword(checked);
@@ -178,17 +211,22 @@ export async function setStudentPassword(db: Db, id: number, newPassword: unknow
     .transaction(() => {
       studentRow(db, id);
       statement(db, 'UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      return { revokedTokenHashes: revokeSessions(db, 'student', id) };
+      const revokedTokenHashes = revokeSessions(db, 'student', id);
+      audit(db, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
+      return { revokedTokenHashes };
     })
     .immediate();
 }
 
-export function revokeStudentSessions(db: Db, id: unknown): Revocation & { revoked: number } {
+export function revokeStudentSessions(db: Db, id: unknown, actor: Actor): Revocation & { revoked: number } {
   const studentId = recordId('student_id', id);
   return db
     .transaction(() => {
       studentRow(db, studentId);
       const revokedTokenHashes = revokeSessions(db, 'student', studentId);
+      audit(db, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
+        sessions_ended: revokedTokenHashes.length,
+      });
       return { revoked: revokedTokenHashes.length, revokedTokenHashes };
     })
     .immediate();
@@ -204,30 +242,77 @@ export const STUDENT_CSV_COLUMNS = [
 ] as const;
 
 /** Hashes with bounded parallelism: each scrypt hash holds 128 MiB while it runs. */
-async function hashAll(passwords: string[], parallel = 4): Promise<string[]> {
+export async function hashAll(
+  passwords: string[],
+  { parallel = 4, progress }: { parallel?: number; progress?: (done: number) => void } = {},
+): Promise<string[]> {
   const hashes: string[] = new Array(passwords.length);
   let next = 0;
+  let done = 0;
   const worker = async () => {
     while (next < passwords.length) {
       const at = next;
       next += 1;
       hashes[at] = await hashPassword(passwords[at]);
+      done += 1;
+      progress?.(done);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, passwords.length) }, worker));
   return hashes;
 }
 
+export interface ImportRow {
+  line: number;
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+  error: string | null;
+}
+
+export interface ImportCheck {
+  header: string[];
+  rows: ImportRow[];
+  valid: number;
+  invalid: number;
+  /** The cleaned students of the good rows, in order (with their passwords): only for the import itself. */
+  students: { line: number; student: CleanStudent }[];
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
- * Imports students from CSV with the header student_id,name,email,phone_number,student_class,password.
- * All rows or none: the first bad row is reported with its line number and nothing is written.
+ * Checks an import CSV row by row without storing anything: every row gets its
+ * line number and the reason it cannot be imported (or null). A CSV that cannot
+ * be read at all (no header, an unclosed quote) is refused as a whole.
  */
-export async function importStudents(db: Db, csv: string): Promise<{ imported: number; students: StaffStudentView[] }> {
-  const rows = readCsvTable(csv, STUDENT_CSV_COLUMNS, ['phone_number']);
+export function checkImport(db: Db, csv: string): ImportCheck {
+  const parsed = parseCsv(csv);
+  if (parsed.length === 0) throw badRequest('line 1: the CSV is empty; its first line names the columns');
+  const header = parsed[0].fields.map((name) => name.trim());
+  const rows = readCsvRows(parsed, STUDENT_CSV_COLUMNS, ['phone_number']);
   if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
   const seenEmails = new Map<string, number>();
   const seenIds = new Map<string, number>();
-  const students = rows.map(({ line, values }) => {
+  const takenEmails = new Set(
+    (statement(db, 'SELECT email FROM students').all() as { email: string }[]).map((row) => row.email),
+  );
+  const takenIds = new Set(
+    (statement(db, 'SELECT student_id FROM students').all() as { student_id: string }[]).map((row) => row.student_id),
+  );
+  const students: ImportCheck['students'] = [];
+  const checked = rows.map(({ line, values, error: shapeError }): ImportRow => {
+    const shown = {
+      line,
+      student_id: values.student_id.trim(),
+      name: values.name.trim(),
+      email: values.email.trim().toLowerCase(),
+      phone_number: values.phone_number.trim(),
+      student_class: values.student_class.trim(),
+    };
+    if (shapeError) return { ...shown, error: shapeError };
     try {
       const student = cleanStudent(values);
       const emailLine = seenEmails.get(student.email);
@@ -236,13 +321,27 @@ export async function importStudents(db: Db, csv: string): Promise<{ imported: n
       if (idLine) throw conflict(`student_id "${student.student_id}" is also on line ${idLine}`);
       seenEmails.set(student.email, line);
       seenIds.set(student.student_id, line);
-      checkUnique(db, student);
-      return { line, student };
+      if (takenEmails.has(student.email)) throw conflict(`a student with email "${student.email}" already exists`);
+      if (takenIds.has(student.student_id)) {
+        throw conflict(`a student with student_id "${student.student_id}" already exists`);
+      }
+      students.push({ line, student });
+      return { ...shown, error: null };
     } catch (error) {
-      throw atLine(line, error);
+      return { ...shown, error: messageOf(error) };
     }
   });
-  const hashes = await hashAll(students.map(({ student }) => student.password));
+  const invalid = checked.filter((row) => row.error !== null).length;
+  return { header, rows: checked, valid: checked.length - invalid, invalid, students };
+}
+
+/** Stores checked students whose passwords are already hashed, all in one transaction, with one audit row. */
+export function storeImport(
+  db: Db,
+  students: ImportCheck['students'],
+  hashes: string[],
+  actor: Actor,
+): StaffStudentView[] {
   return db
     .transaction(() => {
       const ids = students.map(({ line, student }, at) => {
@@ -252,7 +351,43 @@ export async function importStudents(db: Db, csv: string): Promise<{ imported: n
           throw atLine(line, error);
         }
       });
-      return { imported: ids.length, students: ids.map((id) => toView(studentRow(db, id))) };
+      const views = ids.map((id) => toView(studentRow(db, id)));
+      audit(db, actor, 'students.import', `${views.length} students`, null, {
+        imported: views.length,
+        student_ids: views.map((view) => view.student_id),
+      });
+      return views;
     })
     .immediate();
+}
+
+/**
+ * Imports students from CSV with the header student_id,name,email,phone_number,student_class,password.
+ * All rows or none: the first bad row is reported with its line number and nothing is written.
+ */
+export async function importStudents(
+  db: Db,
+  csv: string,
+  actor: Actor,
+): Promise<{ imported: number; students: StaffStudentView[] }> {
+  const check = checkImport(db, csv);
+  const bad = check.rows.find((row) => row.error !== null);
+  if (bad) throw badRequest(`line ${bad.line}: ${bad.error}`);
+  const hashes = await hashAll(check.students.map(({ student }) => student.password));
+  const students = storeImport(db, check.students, hashes, actor);
+  return { imported: students.length, students };
+}
+
+/** The batches of active students with their sizes, by the app's batch rule, in number order. */
+export function activeBatches(db: Db): { batch: string; students: number }[] {
+  const counts = new Map<string, number>();
+  for (const { student_class } of statement(db, 'SELECT student_class FROM students WHERE active = 1').all() as {
+    student_class: string;
+  }[]) {
+    const batch = batchOf(student_class);
+    counts.set(batch, (counts.get(batch) ?? 0) + 1);
+  }
+  return [...counts.entries()]
+    .map(([batch, students]) => ({ batch, students }))
+    .sort((a, b) => Number(a.batch) - Number(b.batch) || a.batch.localeCompare(b.batch));
 }

@@ -209,4 +209,35 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX lobby_sender_files ON lobby_messages (sender_student) WHERE stored_name IS NOT NULL;
     `,
   },
+  {
+    version: 5,
+    name: 'staff console: roles, audit log, withdrawn announcements',
+    sql: `
+      -- Accounts made before roles existed had every right: they stay owners.
+      ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('owner','staff'));
+      UPDATE staff SET role = 'owner';
+
+      -- One row per change made through the staff API or the staff command, written in
+      -- the change's own transaction. source: 'console' (cookie), 'api' (bearer token),
+      -- 'cli' (the staff command, which the server watches for to broadcast).
+      CREATE TABLE audit_log (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        at          TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now')),
+        staff_id    INTEGER REFERENCES staff(id),
+        staff_name  TEXT NOT NULL,
+        source      TEXT NOT NULL CHECK (source IN ('console','api','cli')),
+        action      TEXT NOT NULL,
+        target      TEXT NOT NULL,
+        before_json TEXT,
+        after_json  TEXT
+      );
+      CREATE INDEX audit_source ON audit_log (source, id);
+
+      ALTER TABLE announcements ADD COLUMN withdrawn_at TEXT;
+      ALTER TABLE announcements ADD COLUMN updated_at TEXT;
+
+      CREATE INDEX fees_created ON fee_submissions (created_at, id);
+      CREATE INDEX attendance_date ON attendance (date, student_id);
+    `,
+  },
 ];

@@ -310,7 +310,7 @@ function weekdaysBack(now: number, days: number): string[] {
 
 function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeDemoFiles>, now: number): void {
   const random = generator(20260101);
-  db.prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)').run(
+  db.prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')").run(
     DEMO_STAFF.email,
     DEMO_STAFF.name,
     passwordHash,

@@ -100,3 +100,39 @@ export function readCsvTable<Column extends string>(
     return { line, values };
   });
 }
+
+/**
+ * Like readCsvTable, with the same rules, but a row that breaks them is given back
+ * with its `error` instead of stopping the whole read, so that every bad row can be
+ * shown at once. A header without an expected column still fails as a whole.
+ */
+export function readCsvRows<Column extends string>(
+  rows: CsvRow[],
+  columns: readonly Column[],
+  optional: readonly Column[] = [],
+): { line: number; values: Record<Column, string>; error: string | null }[] {
+  if (rows.length === 0) throw badRequest('line 1: the CSV is empty; its first line names the columns');
+  const header = rows[0].fields.map((name) => name.trim().toLowerCase());
+  const index = new Map<Column, number>();
+  for (const column of columns) {
+    const at = header.indexOf(column);
+    if (at === -1 && !optional.includes(column)) {
+      throw badRequest(`line ${rows[0].line}: the header has no column "${column}" (expected ${columns.join(',')})`);
+    }
+    if (at !== -1) index.set(column, at);
+  }
+  return rows.slice(1).map(({ line, fields }) => {
+    const values = {} as Record<Column, string>;
+    let error: string | null =
+      fields.length !== header.length ? `${fields.length} field(s), but the header names ${header.length}` : null;
+    for (const column of columns) {
+      const at = index.get(column);
+      const value = at === undefined ? '' : (fields[at] ?? '');
+      if (error === null && column !== 'password' && hasForbiddenControl(value)) {
+        error = `${column} holds a control character (only newline and tab are allowed)`;
+      }
+      values[column] = value;
+    }
+    return { line, values, error };
+  });
+}

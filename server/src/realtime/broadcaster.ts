@@ -1,6 +1,13 @@
-import type { Announcement, LiveSettings, LobbyMessage, StudentFeeReport } from '@vantora/contract';
+import type {
+  Announcement,
+  FeeReport,
+  LiveSettings,
+  LobbyMessage,
+  StaffArea,
+  StudentFeeReport,
+} from '@vantora/contract';
 
-/** What the rest of the server tells connected apps. The realtime server implements it. */
+/** What the rest of the server tells connected apps and consoles. The realtime servers implement it. */
 export interface Broadcaster {
   /** The whole settings record, to every authenticated connection. */
   settingsUpdated(settings: LiveSettings): void;
@@ -15,6 +22,12 @@ export interface Broadcaster {
    * e-mail, institute id, active state): no connection stays in the rooms of the old record.
    */
   studentChanged(studentId: number): void;
-  /** Disconnects every connection of the given sessions (after a revocation). */
+  /** To the batch's room: staff removed the message. */
+  lobbyMessageRemoved(batch: string, id: string): void;
+  /** Disconnects every connection of the given sessions (after a revocation), students' and staff's. */
   sessionsRevoked(tokenHashes: string[]): void;
+  /** To every staff connection: something in this area changed, read it again. */
+  staffDataChanged(area: StaffArea): void;
+  /** To every staff connection: a student reported a payment. */
+  feeSubmitted(fee: FeeReport): void;
 }

@@ -51,14 +51,19 @@ export interface RealtimeOptions {
   lifetimes?: SessionLifetimes;
 }
 
+/** The students' part of the broadcaster; the staff channel adds its own. */
+export type StudentBroadcaster = Omit<Broadcaster, 'staffDataChanged' | 'feeSubmitted'>;
+
 export function createRealtimeServer(
   httpServer: HttpServer,
   { db, log, maxPayloadBytes = 16 * 1024, lifetimes = DEFAULT_STUDENT_SESSIONS }: RealtimeOptions,
 ): {
   io: RealtimeIo;
-  broadcaster: Broadcaster;
+  broadcaster: StudentBroadcaster;
 } {
   const io: RealtimeIo = new Server(httpServer, {
+    // The staff channel's engine shares the HTTP server: upgrades for its path are not ours to end.
+    destroyUpgrade: false,
     perMessageDeflate: false,
     maxHttpBufferSize: maxPayloadBytes,
     serveClient: false,
@@ -95,7 +100,7 @@ export function createRealtimeServer(
     });
   });
 
-  const broadcaster: Broadcaster = {
+  const broadcaster: StudentBroadcaster = {
     settingsUpdated(settings: LiveSettings) {
       io.emit(EVENTS.settingsUpdated, settings);
     },
@@ -117,6 +122,9 @@ export function createRealtimeServer(
     studentChanged(studentId: number) {
       // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.
       io.in(studentRoom(studentId)).disconnectSockets(true);
+    },
+    lobbyMessageRemoved(batch: string, id: string) {
+      io.to(lobbyRoom(batch)).emit(EVENTS.lobbyMessageRemoved, { id, batch });
     },
     sessionsRevoked(tokenHashes: string[]) {
       if (tokenHashes.length === 0) return;

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { feeReportsOf, insertFeeSubmission } from '../data/fees.js';
+import { feeReportsOf, getFee, insertFeeSubmission } from '../data/fees.js';
 import { fail } from '../http/errors.js';
 import { DAY_MS, perStudent } from '../http/rate-limits.js';
 import { currentStudent, requireOwnId } from '../http/student-auth.js';
@@ -34,6 +34,9 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       const problem = submissionDateProblem(submission_date) ?? screenshotUrlProblem(screenshot_url);
       if (problem) fail(400, problem);
       const id = insertFeeSubmission(ctx.db, student.id, { submission_date, mode, month, notes, screenshot_url });
+      // Open staff consoles put it in their queue at once.
+      ctx.broadcaster.feeSubmitted(getFee(ctx.db, id));
+      ctx.broadcaster.staffDataChanged('fees');
       return reply.code(201).send({ message: 'Fee submission received for verification', id });
     },
   );

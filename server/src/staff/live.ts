@@ -1,5 +1,14 @@
+import { batchOf } from '@vantora/contract';
+
 import type { Db } from '../db/index.js';
-import { type LiveSettingsPatch, type LiveSettingsRecord, writeLiveSettings } from '../data/live-settings.js';
+import { type Actor, audit } from '../data/audit.js';
+import {
+  type LiveSettingsPatch,
+  type LiveSettingsRecord,
+  readLiveSettings,
+  writeLiveSettings,
+} from '../data/live-settings.js';
+import { activeBatches } from '../data/students.js';
 import { badRequest } from '../input/errors.js';
 import { hasForbiddenControl } from '../text.js';
 
@@ -58,6 +67,63 @@ export function checkLiveInput(input: LiveInput): LiveSettingsPatch {
   };
 }
 
-export function updateLive(db: Db, input: LiveInput): LiveSettingsRecord {
-  return writeLiveSettings(db, checkLiveInput(input));
+export function updateLive(db: Db, input: LiveInput, actor: Actor): LiveSettingsRecord {
+  const patch = checkLiveInput(input);
+  return db
+    .transaction(() => {
+      const before = readLiveSettings(db);
+      const after = writeLiveSettings(db, patch);
+      audit(db, actor, 'live.update', 'live class', before, after);
+      return after;
+    })
+    .immediate();
+}
+
+/** The batches of active students with their sizes, in number order. */
+export const listBatches = activeBatches;
+
+/** The home screen's and the alert's rule: the target is "all" or one of its comma-separated entries is the batch. */
+export function liveReaches(liveClass: string, batch: string): boolean {
+  const target = liveClass.toLowerCase().trim();
+  if (target === 'all') return true;
+  return target.split(',').some((entry) => entry.trim() === batch);
+}
+
+/** The Join tab's rule: live, and the whole target is "all" or exactly the batch (a list of batches is not cut). */
+export function joinTabShows(settings: { is_live: boolean; live_class: string }, batch: string): boolean {
+  if (!settings.is_live) return false;
+  const target = settings.live_class.toLowerCase().trim();
+  return target === 'all' || (target !== '' && target === batch);
+}
+
+export interface LiveSwitch {
+  is_live: boolean;
+  batches: string[];
+  zoom_link: string;
+  live_topic: string;
+  live_educator: string;
+}
+
+/**
+ * The console's switch: every field is given, so that a new class never keeps
+ * the last one's link or topic. Each batch must exist; switching on needs one.
+ */
+export function switchLive(db: Db, input: LiveSwitch, actor: Actor): LiveSettingsRecord {
+  const known = new Set(listBatches(db).map(({ batch }) => batch));
+  const batches = [...new Set(input.batches.map((batch) => batch.trim()))];
+  for (const batch of batches) {
+    if (!known.has(batch)) throw badRequest(`There is no batch "${batch}": no active student is in it`);
+  }
+  if (input.is_live && batches.length === 0) throw badRequest('Choose at least one batch for the live class');
+  return updateLive(
+    db,
+    {
+      is_live: input.is_live,
+      live_class: batches.sort((a, b) => Number(a) - Number(b)).join(','),
+      zoom_link: input.zoom_link,
+      live_topic: input.live_topic,
+      live_educator: input.live_educator,
+    },
+    actor,
+  );
 }

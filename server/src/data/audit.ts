@@ -1,0 +1,126 @@
+import type { AuditEntry, AuditPage, StaffArea } from '@vantora/contract';
+
+import { type Db, statement } from '../db/index.js';
+
+// The audit log: who changed what, when, and the record before and after. Every
+// staff change writes its row inside the change's own transaction, so that a
+// change and its row are stored together or not at all.
+
+export type AuditSource = 'console' | 'api' | 'cli';
+
+/** Who makes a change: a signed-in staff member, or the staff command on the server machine. */
+export interface Actor {
+  staffId: number | null;
+  name: string;
+  source: AuditSource;
+}
+
+/** Fields never written to the log, at any depth. */
+const SECRET_FIELDS = new Set(['password', 'password_hash', 'token', 'token_hash', 'push_token']);
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (!SECRET_FIELDS.has(key)) copy[key] = withoutSecrets(member);
+  }
+  return copy;
+}
+
+const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(withoutSecrets(value)));
+
+/** The area of the console an action belongs to: the part of its name before the dot. */
+export function areaOf(action: string): StaffArea | null {
+  const prefix = action.split('.')[0];
+  const areas: Record<string, StaffArea> = {
+    live: 'live',
+    student: 'students',
+    students: 'students',
+    test: 'tests',
+    marks: 'tests',
+    attendance: 'attendance',
+    announcement: 'announcements',
+    fee: 'fees',
+    lobby: 'lobby',
+    account: 'accounts',
+  };
+  return areas[prefix] ?? null;
+}
+
+/** Writes one audit row. Call it inside the transaction of the change it records. */
+export function audit(db: Db, actor: Actor, action: string, target: string, before: unknown, after: unknown): void {
+  if (!db.inTransaction) throw new Error(`audit of ${action} outside the change's transaction`);
+  statement(
+    db,
+    'INSERT INTO audit_log (staff_id, staff_name, source, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(actor.staffId, actor.name, actor.source, action, target, json(before), json(after));
+}
+
+interface AuditRow {
+  id: number;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+function toEntry(row: AuditRow): AuditEntry {
+  return {
+    id: row.id,
+    at: row.at,
+    staff_id: row.staff_id,
+    staff_name: row.staff_name,
+    action: row.action,
+    target: row.target,
+    before: parse(row.before_json),
+    after: parse(row.after_json),
+  };
+}
+
+/** A page of the log, newest first, older than the entry `before` when given. */
+export function readAudit(db: Db, { before, limit = 50 }: { before?: number; limit?: number }): AuditPage {
+  const rows = statement(
+    db,
+    'SELECT id, at, staff_id, staff_name, action, target, before_json, after_json FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
+  ).all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as AuditRow[];
+  return { entries: rows.slice(0, limit).map(toEntry), has_more: rows.length > limit };
+}
+
+/** Rows the staff command wrote after `afterId`, oldest first: what the server is to broadcast. */
+export function commandLineChanges(db: Db, afterId: number): (AuditedChange & { id: number })[] {
+  const rows = statement(
+    db,
+    "SELECT id, action, target, before_json, after_json FROM audit_log WHERE source = 'cli' AND id > ? ORDER BY id LIMIT 500",
+  ).all(afterId) as {
+    id: number;
+    action: string;
+    target: string;
+    before_json: string | null;
+    after_json: string | null;
+  }[];
+  return rows.map((row) => ({
+    id: row.id,
+    action: row.action,
+    target: row.target,
+    before: parse(row.before_json),
+    after: parse(row.after_json),
+  }));
+}
+
+/** What a broadcast needs to know of a change. */
+export interface AuditedChange {
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export function lastAuditId(db: Db): number {
+  return (statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM audit_log').get() as { id: number }).id;
+}

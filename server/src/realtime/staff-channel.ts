@@ -1,0 +1,113 @@
+import type { Server as HttpServer } from 'node:http';
+
+import {
+  STAFF_EVENTS,
+  STAFF_NAMESPACE,
+  STAFF_SESSION_COOKIE,
+  STAFF_SOCKET_PATH,
+  type FeeReport,
+  type StaffArea,
+  type StaffClientToServerEvents,
+  type StaffServerToClientEvents,
+} from '@vantora/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import { Server } from 'socket.io';
+
+import type { Db } from '../db/index.js';
+import { type SessionLimits, cookieValue, sameOrigin, staffOfHash, staffOfToken } from '../staff/cookie-session.js';
+
+// The staff channel: a socket.io engine of its own at STAFF_SOCKET_PATH (under
+// /api/staff, where the console's cookie is sent), namespace STAFF_NAMESPACE.
+// A connection is signed in at the handshake by the console cookie, or by a
+// staff bearer token in `auth.token`; a student's token is not one. It only
+// listens: the server tells the consoles what changed.
+
+interface StaffSocketData {
+  staffId: number;
+  tokenHash: string;
+}
+
+export type StaffIo = Server<
+  StaffClientToServerEvents,
+  StaffServerToClientEvents,
+  Record<string, never>,
+  StaffSocketData
+>;
+
+export const STAFF_REFUSED = 'Staff sign-in required';
+
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+/** How often open staff connections are checked against their sessions' idle limit and lifetime. */
+const SESSION_CHECK_MS = 60_000;
+
+export interface StaffChannel {
+  io: StaffIo;
+  staffDataChanged(area: StaffArea): void;
+  feeSubmitted(fee: FeeReport): void;
+  sessionsRevoked(tokenHashes: string[]): void;
+  close(): void;
+}
+
+export function createStaffChannel(
+  httpServer: HttpServer,
+  { db, log, limits }: { db: Db; log: FastifyBaseLogger; limits: SessionLimits },
+): StaffChannel {
+  const io: StaffIo = new Server(httpServer, {
+    path: STAFF_SOCKET_PATH,
+    perMessageDeflate: false,
+    maxHttpBufferSize: 4 * 1024,
+    serveClient: false,
+  });
+
+  // Only the staff namespace is served here.
+  io.of('/').use((_socket, next) => next(new Error(STAFF_REFUSED)));
+
+  const staff = io.of(STAFF_NAMESPACE);
+  staff.use((socket, next) => {
+    const { headers } = socket.handshake;
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    let found: ReturnType<typeof staffOfToken> = null;
+    if (typeof token === 'string') {
+      found = staffOfToken(db, token, limits);
+    } else {
+      // A cookie travels with any request to the origin: the page that opens the socket must be ours.
+      const cookie = cookieValue(headers.cookie, STAFF_SESSION_COOKIE);
+      if (cookie !== null && sameOrigin(headers.origin, headers.host)) found = staffOfToken(db, cookie, limits);
+    }
+    if (!found) {
+      next(new Error(STAFF_REFUSED));
+      return;
+    }
+    socket.data = { staffId: found.staff.id, tokenHash: found.tokenHash };
+    void socket.join(sessionRoom(found.tokenHash));
+    next();
+  });
+
+  // A console left open does not keep its session alive: connections whose session has ended are closed.
+  const check = setInterval(() => {
+    for (const socket of staff.sockets.values()) {
+      if (!staffOfHash(db, socket.data.tokenHash, limits, { touch: false })) socket.disconnect(true);
+    }
+  }, SESSION_CHECK_MS);
+  check.unref();
+
+  return {
+    io,
+    staffDataChanged(area) {
+      staff.emit(STAFF_EVENTS.staffDataChanged, { area });
+    },
+    feeSubmitted(fee) {
+      staff.emit(STAFF_EVENTS.feeSubmitted, fee);
+    },
+    sessionsRevoked(tokenHashes) {
+      if (tokenHashes.length === 0) return;
+      staff.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+      log.debug({ sessions: tokenHashes.length }, 'disconnected revoked staff sessions');
+    },
+    close() {
+      clearInterval(check);
+      io.engine.close();
+    },
+  };
+}
