@@ -22,7 +22,6 @@ import {
   type StudentFixture,
   type TestServer,
   addStudent,
-  addTest,
   call,
   eventsWithin,
   joinedSocket,

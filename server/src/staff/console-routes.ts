@@ -29,8 +29,6 @@ import { classReport, editTest, listTests, marksGrid, saveMarks } from '../data/
 // lobby moderation, staff accounts and the audit log. Registered inside the
 // staff sign-in check.
 
-type Api = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
-
 const errors = { '4xx': S.ErrorReply };
 const withErrors = <T extends object>(replies: T): T & typeof errors => ({ ...replies, ...errors });
 
@@ -38,11 +36,12 @@ const withErrors = <T extends object>(replies: T): T & typeof errors => ({ ...re
 export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function registerConsoleRoutes(
-  api: Api,
+  app: FastifyInstance,
   ctx: AppContext,
   { jobs, changed }: { jobs: ImportJobs; changed: (action: string, target: string, before?: unknown) => void },
 ): Promise<void> {
   const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get('/api/staff/overview', { schema: { response: withErrors({ 200: C.OverviewReply }) } }, async () =>
     overview(db),

@@ -1,5 +1,3 @@
-import { batchOf } from '@vantora/contract';
-
 import type { Db } from '../db/index.js';
 import { type Actor, audit } from '../data/audit.js';
 import {

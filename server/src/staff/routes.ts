@@ -281,6 +281,6 @@ export async function registerStaffRoutes(
       },
     );
 
-    await registerConsoleRoutes(api, ctx, { jobs, changed });
+    await registerConsoleRoutes(guarded, ctx, { jobs, changed });
   });
 }
