@@ -138,18 +138,14 @@ export function lobbyPage(
   batch: string,
   { before, limit = 50 }: { before?: string; limit?: number },
 ): { messages: LobbyMessageOut[]; has_more: boolean } {
-  let beforeSeq = Number.MAX_SAFE_INTEGER;
+  let anchor: PageAnchor = {};
   if (before) {
-    const row = statement(db, 'SELECT seq FROM lobby_messages WHERE id = ? AND batch = ?').get(before, batch) as
-      { seq: number } | undefined;
-    if (!row) throw notFound('That message is not in this lobby');
-    beforeSeq = row.seq;
+    const position = lobbyPosition(db, before);
+    if (!position || position.batch !== batch) throw notFound('That message is not in this lobby');
+    anchor = { beforeSeq: position.seq };
   }
-  const rows = statement(
-    db,
-    `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
-  ).all(batch, beforeSeq, limit + 1) as LobbyMessageOut[];
-  return { messages: rows.slice(0, limit).reverse(), has_more: rows.length > limit };
+  const page = lobbyHistory(db, batch, anchor, limit);
+  return { messages: page.messages, has_more: page.has_older };
 }
 
 /**
