@@ -949,7 +949,7 @@ describe('lobby moderation', () => {
     assert.equal(fs.existsSync(stored), false);
     assert.equal((await fetch(`${server.url}/api/lobby/file/10/${id}`)).status, 404);
     const history = await call(server.url, 'GET', '/api/lobby/10', { token: ten.token });
-    assert.ok(!history.body.some((m: { id: string }) => m.id === id));
+    assert.ok(!history.body.messages.some((m: { id: string }) => m.id === id));
     const audited = server.db
       .prepare("SELECT target, before_json FROM audit_log WHERE action = 'lobby.remove'")
       .get() as {

@@ -247,8 +247,8 @@ describe('feed', () => {
     await until(() => countText(text) === 1, 'the bubble');
     const history = (await (
       await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
-    ).json()) as LobbyMessage[];
-    const sent = history.find((entry) => entry.content === text)!;
+    ).json()) as { messages: LobbyMessage[] };
+    const sent = history.messages.find((entry) => entry.content === text)!;
     const kept = screen.getAllByTestId(/^lobby-message-/).length;
 
     const staff = await server.staffToken();
