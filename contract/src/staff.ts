@@ -126,7 +126,7 @@ export interface StudentListQuery {
   class?: string;
   /** Found in the institute id, the name, the e-mail or the phone number, without case. */
   q?: string;
-  /** Default "active". */
+  /** Default "all". */
   status?: StudentStatus;
 }
 
