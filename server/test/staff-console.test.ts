@@ -424,21 +424,23 @@ describe('students, imports and the overview', () => {
       'N-5,Sia,sia@test.example,,12,short',
       'N-6,Tia,tia@test.example,,12,password-6,extra',
       '"N-7","Uma, the second",uma@test.example,+91 1,12,password-7',
+      'N-8,Vic\u0007,vic@test.example,,12,password-8',
     ].join('\n');
     const students = (server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
     const reply = await call(server.url, 'POST', `${API}${STAFF_PATHS.importCheck}`, { token, json: { csv } });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     assert.deepEqual(reply.body.header, header.split(','));
     const errors = reply.body.rows.map((row: { line: number; error: string | null }) => [row.line, row.error]);
-    assert.equal(errors.length, 7);
+    assert.equal(errors.length, 8);
     const expected: [number, RegExp | null][] = [
       [2, null],
       [3, /student_class is required/],
       [4, /also on line 2/],
       [5, /already exists/],
       [6, /password/],
-      [7, /7 fields/],
+      [7, /7 field\(s\)/],
       [8, null],
+      [9, /name holds a control character/],
     ];
     for (const [at, [line, pattern]] of expected.entries()) {
       assert.equal(errors[at][0], line);
@@ -446,14 +448,14 @@ describe('students, imports and the overview', () => {
       else assert.match(errors[at][1], pattern, `line ${line}`);
     }
     assert.equal(reply.body.rows[6].name, 'Uma, the second');
-    assert.deepEqual([reply.body.valid, reply.body.invalid], [2, 5]);
+    assert.deepEqual([reply.body.valid, reply.body.invalid], [2, 6]);
     assert.ok(!JSON.stringify(reply.body).includes('password-1'), 'passwords are not sent back');
     assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n, students);
 
     const start = await call(server.url, 'POST', `${API}${STAFF_PATHS.importStart}`, { token, json: { csv } });
     assert.equal(start.status, 400);
-    assert.match(start.body.message, /^line 3: student_class is required \(and 4 more rows/);
-    assert.equal(start.body.rows.length, 7);
+    assert.match(start.body.message, /^line 3: student_class is required \(and 5 more rows/);
+    assert.equal(start.body.rows.length, 8);
     assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n, students);
   });
 
