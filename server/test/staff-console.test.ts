@@ -172,17 +172,32 @@ describe('console session', () => {
     });
   }
 
-  test('a request marks the session as used, so that a busy console stays signed in', async () => {
+  test('an answered request marks the session as used, so that a busy console stays signed in; a refused one does not', async () => {
     const { cookie } = await consoleSignIn(server, 'owner@test.example');
+    const seen = () =>
+      (
+        server.db
+          .prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?')
+          .get(hashOf(cookie.split('=')[1])) as {
+          last_seen_at: string;
+        }
+      ).last_seen_at;
     age(server.db, cookie, 60, 20);
+    const aged = seen();
+    const refused = await call(server.url, 'GET', `${API}${STAFF_PATHS.attendance('10', 'not-a-date')}`, {
+      headers: { Cookie: cookie },
+    });
+    assert.equal(refused.status, 400);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(seen(), aged, 'a refused request changes nothing stored');
     assert.equal(
       (await call(server.url, 'GET', `${API}${STAFF_PATHS.batches}`, { headers: { Cookie: cookie } })).status,
       200,
     );
-    const { last_seen_at } = server.db
-      .prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?')
-      .get(hashOf(cookie.split('=')[1])) as { last_seen_at: string };
-    assert.ok(Date.now() - Date.parse(last_seen_at) < 60_000);
+    for (let wait = 0; wait < 20 && Date.now() - Date.parse(seen()) > 60_000; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(Date.now() - Date.parse(seen()) < 60_000);
   });
 
   test('changes signed by the cookie must come from the console: JSON, or its header, and the same origin', async () => {

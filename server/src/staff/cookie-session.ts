@@ -27,8 +27,8 @@ export interface SessionLimits {
 export const OWNER_ONLY = 'Only an owner of the institute can do this';
 export const NOT_FROM_CONSOLE = 'This request did not come from the staff console';
 
-/** A staff session's token is touched at most this often, so that reads do not all write. */
-const TOUCH_EVERY_MS = 15_000;
+/** A staff session's last use is written at most this often, so that requests do not all write. */
+const TOUCH_EVERY_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -36,6 +36,8 @@ declare module 'fastify' {
     staffMember?: StaffAccount;
     staffTokenHash?: string;
     staffSource?: 'console' | 'api';
+    /** The session is due to be marked as used, once the request has been answered without an error. */
+    staffSessionDue?: boolean;
   }
 }
 
@@ -70,7 +72,7 @@ export function staffOfToken(
   token: string | null | undefined,
   limits: SessionLimits,
   options: { touch?: boolean; now?: number } = {},
-): { staff: StaffAccount; tokenHash: string } | null {
+): { staff: StaffAccount; tokenHash: string; due: boolean } | null {
   const tokenHash = lookupHash(token);
   return tokenHash === null ? null : staffOfHash(db, tokenHash, limits, options);
 }
@@ -81,7 +83,7 @@ export function staffOfHash(
   tokenHash: string,
   limits: SessionLimits,
   { touch = true, now = Date.now() }: { touch?: boolean; now?: number } = {},
-): { staff: StaffAccount; tokenHash: string } | null {
+): { staff: StaffAccount; tokenHash: string; due: boolean } | null {
   const row = staffSessionTimes(db, tokenHash);
   if (!row) return null;
   const idle = now - timeOf(row.seen_at) >= limits.idleMinutes * 60_000;
@@ -92,10 +94,9 @@ export function staffOfHash(
   }
   const staff = activeStaff(db, row.subject_id);
   if (!staff) return null;
-  if (touch && now - timeOf(row.seen_at) >= TOUCH_EVERY_MS) {
-    touchSession(db, tokenHash);
-  }
-  return { staff, tokenHash };
+  const due = now - timeOf(row.seen_at) >= TOUCH_EVERY_MS;
+  if (touch && due) touchSession(db, tokenHash);
+  return { staff, tokenHash, due };
 }
 
 /** Whether an Origin header (when there is one) names the host the request was sent to. */
@@ -126,21 +127,38 @@ export function staffAuth(db: Db, limits: SessionLimits) {
   return async function authenticateStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     if (header !== undefined) {
-      const found = staffOfToken(db, bearerToken(header), limits);
+      const found = staffOfToken(db, bearerToken(header), limits, { touch: false });
       if (!found) fail(401, STAFF_SIGN_IN_REQUIRED);
       request.staffMember = found.staff;
       request.staffTokenHash = found.tokenHash;
       request.staffSource = 'api';
+      request.staffSessionDue = found.due;
       return;
     }
     const cookie = cookieValue(request.headers.cookie, STAFF_SESSION_COOKIE);
     if (cookie === null) fail(401, STAFF_SIGN_IN_REQUIRED);
     checkConsoleRequest(request);
-    const found = staffOfToken(db, cookie, limits);
+    const found = staffOfToken(db, cookie, limits, { touch: false });
     if (!found) fail(401, STAFF_SIGN_IN_REQUIRED);
     request.staffMember = found.staff;
     request.staffTokenHash = found.tokenHash;
     request.staffSource = 'console';
+    request.staffSessionDue = found.due;
+  };
+}
+
+/**
+ * A response hook: a request that was answered without an error renews its session's
+ * idle time (at most once a minute). A refused one changes nothing that is stored.
+ */
+export function renewStaffSession(db: Db) {
+  return async function renew(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (!request.staffSessionDue || !request.staffTokenHash || reply.statusCode >= 400) return;
+    try {
+      touchSession(db, request.staffTokenHash);
+    } catch (error) {
+      request.log.warn({ err: error }, 'could not renew a staff session');
+    }
   };
 }
 

@@ -16,6 +16,7 @@ import {
   checkConsoleRequest,
   clearedCookie,
   currentStaff,
+  renewStaffSession,
   requireOwner,
   sessionCookie,
   staffAuth,
@@ -103,6 +104,7 @@ export async function registerStaffRoutes(
 
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', staffAuth(db, limits));
+    guarded.addHook('onResponse', renewStaffSession(db));
     const api = guarded.withTypeProvider<TypeBoxTypeProvider>();
 
     api.get('/api/staff/session', { schema: { response: withErrors({ 200: C.SessionReply }) } }, async (request) => ({
