@@ -201,13 +201,30 @@ describe('CSV imports', () => {
 
   test('quoted commas and doubled quotes are read exactly', async () => {
     cases += 1;
-    const reply = await call(server.url, 'POST', '/api/staff/students/import', {
+    const csv =
+      'student_id,name,email,phone_number,student_class,password\r\nQ-1,"Rao, ""Nia""",nia.q@faults.example,,10,password-1\r\n';
+    const checked = await call(server.url, 'POST', '/api/staff/students/import/check', {
       token: data.staffToken,
-      json: {
-        csv: 'student_id,name,email,phone_number,student_class,password\r\nQ-1,"Rao, ""Nia""",nia.q@faults.example,,10,password-1\r\n',
-      },
+      json: { csv },
     });
-    assert.equal(reply.status, 200, reply.text);
-    assert.equal(reply.body.students[0].name, 'Rao, "Nia"');
+    assert.equal(checked.status, 200, checked.text);
+    assert.equal(checked.body.rows[0].name, 'Rao, "Nia"');
+    // The import runs as a job; once it is done the student is stored as read.
+    const started = await call(server.url, 'POST', '/api/staff/students/import', {
+      token: data.staffToken,
+      json: { csv },
+    });
+    assert.equal(started.status, 202, started.text);
+    let job: { state: string };
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      job = (await call(server.url, 'GET', `/api/staff/jobs/${started.body.job_id}`, { token: data.staffToken })).body;
+    } while (job.state === 'running');
+    assert.equal(job.state, 'done', JSON.stringify(job));
+    const listed = await call(server.url, 'GET', '/api/staff/students?q=Q-1', { token: data.staffToken });
+    assert.deepEqual(
+      listed.body.map((student: { name: string }) => student.name),
+      ['Rao, "Nia"'],
+    );
   });
 });
