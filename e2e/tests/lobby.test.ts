@@ -165,3 +165,30 @@ test(
       assert.deepEqual(student.lobbyErrors(), [], 'no console errors in the lobby');
   },
 );
+
+test(
+  'a message that staff remove leaves the open lobby at once, and stays gone after a reload',
+  { timeout: 120_000 },
+  async () => {
+    // The newest message of the batch, in view at the bottom of the feed.
+    const page = await e2e.system.staffRequest('GET', '/api/staff/lobby/10?limit=1');
+    assert.equal(page.status, 200);
+    const [newest] = (page.body as { messages: { id: string; content: string | null }[] }).messages;
+    assert.ok(newest?.content, 'the newest demo message is a text');
+    const doomed = newest.content;
+
+    const student = await openLobby(STUDENT_EMAIL);
+    await student.page.getByText(doomed).waitFor();
+    await screenshot(student.page, 'lobby-before-removal');
+    const removed = await e2e.system.staffRequest('DELETE', `/api/staff/lobby/10/${newest.id}`);
+    assert.equal(removed.status, 200);
+
+    await student.page.getByText(doomed).waitFor({ state: 'detached', timeout: 5_000 });
+    await screenshot(student.page, 'lobby-after-removal');
+    await student.page.reload();
+    await student.page.getByTestId('lobby-messages').waitFor();
+    await student.page.locator('[data-testid^="lobby-message-"]').first().waitFor();
+    assert.equal(await student.page.getByText(doomed).count(), 0);
+    assert.deepEqual(student.lobbyErrors(), [], 'no console errors in the lobby');
+  },
+);
