@@ -3,7 +3,8 @@
 // 100,000 messages stored, against a bare page (bench/fixture/bare-list) that renders all
 // 10,000 messages with the app's own list and bubble components and nothing else, which is
 // what the lobby did before it read its history in pages. Measured per page load: the time
-// from opening to the newest message in view and the JS heap once it is in view (after a
+// from the press that opens the lobby (the home screen's button; the bare page's own) to the
+// newest message in view and the JS heap once it is in view (after a
 // full garbage collection); then, on the real lobby, a scroll back through five older pages
 // one step per frame, with the length of every frame.
 
@@ -30,15 +31,17 @@ const SLOW_FRAME_MS = 50;
 /** Runs in the page before its own scripts: notes when the newest message is first in view, and scrolls on request. */
 function instrumentation(/** @type {string} */ newestId) {
   return `(() => {
-    const bench = { newestAt: null };
+    const bench = { newestAt: null, openAt: null, firstPageAt: null };
     window.__bench = bench;
+    // The press that opens the list (the home screen's lobby button, the bare page's button).
+    document.addEventListener('pointerdown', () => (bench.openAt ??= performance.now()), true);
     const selector = '[data-testid="lobby-message-' + ${JSON.stringify(newestId)} + '"]';
     const check = () => {
       const el = document.querySelector(selector);
       if (el) {
         const box = el.getBoundingClientRect();
         if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) {
-          bench.newestAt = performance.now();
+          if (bench.openAt !== null) bench.newestAt = performance.now() - bench.openAt;
           return;
         }
       }
@@ -53,6 +56,7 @@ function instrumentation(/** @type {string} */ newestId) {
     window.fetch = (input, init) => {
       const url = String(input && input.url ? input.url : input);
       const older = url.includes('/api/lobby/') && url.includes('before=');
+      if (url.includes('/api/lobby/') && !older && bench.openAt !== null) bench.firstPageAt ??= performance.now() - bench.openAt;
       if (!older) return fetchPage(input, init);
       bench.olderReads += 1;
       return fetchPage(input, init).finally(() => (bench.olderDone += 1));
@@ -84,21 +88,27 @@ function instrumentation(/** @type {string} */ newestId) {
 }
 
 /**
- * Opens the page throttled and measures it once: newest in view, then the heap; with
- * `scroll`, the scroll back through older pages; a screenshot at the end when asked.
+ * Loads the page, then measures it once throttled: from the press on `opener` to the newest
+ * message in view, then the heap; with `scroll`, the scroll back through older pages; a
+ * screenshot at the end when asked.
  * @param {Awaited<ReturnType<typeof newPage>>} tab
  * @param {string} url
- * @param {{ scroll?: boolean, screenshot?: string }} [options]
+ * @param {{ opener: string, scroll?: boolean, screenshot?: string }} options
  */
-async function measureOnce(tab, url, { scroll = false, screenshot } = {}) {
+async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
+  await tab.page.goto(url);
+  await tab.page.locator(`[data-testid="${opener}"]`).waitFor();
+  // Let the page settle (the home screen's own reads) before the press.
+  await tab.page.waitForTimeout(1500);
   await tab.throttle(CPU_THROTTLE);
   try {
-    await tab.page.goto(url, { waitUntil: 'commit' });
+    await tab.page.click(`[data-testid="${opener}"]`);
     await tab.page.waitForFunction(() => /** @type {any} */ (window).__bench?.newestAt !== null, null, {
       timeout: 120000,
       polling: 100,
     });
     const newestAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
+    const firstPageAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.firstPageAt);
     // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
     const heap = await tab.heapUsed();
@@ -117,6 +127,7 @@ async function measureOnce(tab, url, { scroll = false, screenshot } = {}) {
     }
     return {
       newestAt,
+      firstPageAt,
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
@@ -189,7 +200,8 @@ export const lobbyBenchmark = {
         for (let round = 0; round < ROUNDS; round += 1) {
           const last = round === ROUNDS - 1;
           runs[side].push(
-            await measureOnce(ours, `${system.server.url}/lobby`, {
+            await measureOnce(ours, `${system.server.url}/`, {
+              opener: 'home-lobby',
               scroll: true,
               screenshot: last ? path.join(ARTIFACTS, `lobby-ours-${lobby.messages}.png`) : undefined,
             }),
@@ -197,6 +209,7 @@ export const lobbyBenchmark = {
           if (side === 'small') {
             runs.bare.push(
               await measureOnce(bare, bareUrl, {
+                opener: 'open-list',
                 screenshot: last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined,
               }),
             );
@@ -204,7 +217,7 @@ export const lobbyBenchmark = {
           const o = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs[side].at(-1));
           const b = runs.bare.at(-1);
           log(
-            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (bare ${b?.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${((b?.heap ?? 0) / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms`,
+            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (first page asked at ${o.firstPageAt?.toFixed(0)} ms; bare ${b?.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${((b?.heap ?? 0) / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms`,
           );
         }
         if (ours.errors.length) throw new Error(`page errors: ${ours.errors.slice(0, 3).join('; ')}`);
@@ -230,7 +243,7 @@ export const lobbyBenchmark = {
       const rows = [
         {
           bench: 'lobby',
-          metric: 'open to newest message in view, 10,000 stored (vs the bare list of all 10,000)',
+          metric: 'open to newest message in view, 10,000 stored (vs the bare list reading all 10,000)',
           unit: 'ms',
           value: pick('small', 'newestAt'),
           baseline: pick('bare', 'newestAt'),

@@ -41,13 +41,30 @@ function readTime(createdAt: unknown): Date | null {
   return Number.isNaN(time.getTime()) ? null : time;
 }
 
+/** Rows made before, kept so that a row that did not change is the same object (and its cell is not drawn again). */
+export interface RowCache {
+  messages: WeakMap<LobbyMessage, FeedRow>;
+  days: Map<string, FeedRow>;
+}
+
+export function rowCache(): RowCache {
+  return { messages: new WeakMap(), days: new Map() };
+}
+
 /**
  * The feed's rows, oldest first: each message, with a day line before the first
  * message of each day. A message whose time cannot be read belongs to the day
- * before it and starts none.
+ * before it and starts none. With a cache, rows that are unchanged come back as the
+ * same objects.
  */
-export function feedRows(messages: readonly LobbyMessage[], now: Date, locale?: string | string[]): FeedRow[] {
+export function feedRows(
+  messages: readonly LobbyMessage[],
+  now: Date,
+  locale?: string | string[],
+  cache: RowCache = rowCache(),
+): FeedRow[] {
   const rows: FeedRow[] = [];
+  const days = new Map<string, FeedRow>();
   let current: number | null = null;
   for (const message of messages) {
     const time = readTime(message.created_at);
@@ -55,10 +72,22 @@ export function feedRows(messages: readonly LobbyMessage[], now: Date, locale?: 
       const day = dayNumber(time);
       if (day !== current) {
         current = day;
-        rows.push({ kind: 'day', key: `day:${day}:${messageKey(message)}`, label: dayLabel(time, now, locale) });
+        const label = dayLabel(time, now, locale);
+        const key = `day:${day}:${messageKey(message)}`;
+        const known = cache.days.get(key);
+        const row: FeedRow =
+          known && known.kind === 'day' && known.label === label ? known : { kind: 'day', key, label };
+        days.set(key, row);
+        rows.push(row);
       }
     }
-    rows.push({ kind: 'message', key: messageKey(message), message });
+    let row = cache.messages.get(message);
+    if (!row) {
+      row = { kind: 'message', key: messageKey(message), message };
+      cache.messages.set(message, row);
+    }
+    rows.push(row);
   }
+  cache.days = days;
   return rows;
 }

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { LobbyMessage } from '../../services/lobby';
-import { feedRows, type FeedRow } from '../../services/lobby-days';
+import { feedRows, rowCache, type FeedRow } from '../../services/lobby-days';
 import { colors, fontSizes, spacing } from '../../theme';
 
 export interface MessageListHandle {
@@ -55,10 +55,11 @@ export function MessageList({
   testID,
 }: MessageListProps) {
   const listRef = useRef<FlatList<FeedRow>>(null);
+  const cache = useRef(rowCache());
   const today = now ?? new Date();
   const dayKey = today.toDateString();
   const newestFirst = useMemo(
-    () => feedRows(messages, today).reverse(),
+    () => feedRows(messages, today, undefined, cache.current).reverse(),
     // The rows change with the messages and with the day, not with every clock tick.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, dayKey],
@@ -101,8 +102,8 @@ export function MessageList({
       renderItem={renderItem}
       contentContainerStyle={styles.content}
       initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={11}
+      maxToRenderPerBatch={10}
+      windowSize={7}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
       scrollEventThrottle={32}

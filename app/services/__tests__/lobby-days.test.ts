@@ -1,6 +1,6 @@
 import type { LobbyMessage } from '@vantora/contract';
 
-import { dayLabel, feedRows } from '../lobby-days';
+import { dayLabel, feedRows, rowCache } from '../lobby-days';
 
 // Times are built in the phone's own zone, so the cases hold wherever the tests run.
 const at = (month: number, day: number, hour = 12, minute = 0) => new Date(2026, month - 1, day, hour, minute);
@@ -70,5 +70,18 @@ describe('feed rows', () => {
       now,
     );
     expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  });
+
+  it('gives back the same row objects for what did not change, and new ones for a day line that moved', () => {
+    const cache = rowCache();
+    const a = message('a', at(12, 24, 1).toISOString());
+    const b = message('b', at(12, 24, 2).toISOString());
+    const first = feedRows([a, b], now, 'en-GB', cache);
+    const older = message('o', at(12, 24, 0, 30).toISOString());
+    const second = feedRows([older, a, b], now, 'en-GB', cache);
+    expect(second[2]).toBe(first[1]);
+    expect(second[3]).toBe(first[2]);
+    expect(second[0]).toMatchObject({ kind: 'day', label: 'Today' });
+    expect(second[0].key).not.toBe(first[0].key);
   });
 });
