@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useMemo, useRef, type ReactElement, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -55,11 +55,12 @@ export function MessageList({
   testID,
 }: MessageListProps) {
   const listRef = useRef<FlatList<FeedRow>>(null);
-  const cache = useRef(rowCache());
+  // One cache for the list's life: rows that did not change stay the same objects.
+  const [cache] = useState(rowCache);
   const today = now ?? new Date();
   const dayKey = today.toDateString();
   const newestFirst = useMemo(
-    () => feedRows(messages, today, undefined, cache.current).reverse(),
+    () => feedRows(messages, today, undefined, cache).reverse(),
     // The rows change with the messages and with the day, not with every clock tick.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, dayKey],
