@@ -99,7 +99,12 @@ describe('backup and restore', () => {
           if (reply?.status === 201) acked.push({ id: reply.body.id, at: Date.now() });
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The backup begins once the clients have written a round's worth: a fixed pause is too
+      // short on a busy machine.
+      const warmUntil = Date.now() + 30_000;
+      while (acked.length < CLIENTS && Date.now() < warmUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
 
       archive = path.join(tempDir('vantora-backups-'), 'institute.tar.gz');
       const began = Date.now();
