@@ -222,7 +222,7 @@ describe('push notices of staff changes', () => {
       },
     ]);
     clearServices();
-    await decide('verified');
+    assert.equal((await decide('verified')).status, 409);
     assert.deepEqual(await settled(0), []);
     assert.equal((await decide('rejected', 'The screenshot shows another month')).status, 200);
     const [rejected] = await settled(1);
@@ -258,6 +258,43 @@ describe('push notices of staff changes', () => {
       data: { type: 'marks', test_id: String(reply.body.test_id) },
       channel: 'announcements',
     });
+  });
+
+  test('the marks grid: a mark is pushed when first entered, also by a later save, not when corrected', async () => {
+    const created = await call(server.url, 'POST', '/api/staff/tests', {
+      token: staff,
+      json: { batch: '10', topic_name: 'Geometry', total_marks: 50, test_date: '2026-11-27' },
+    });
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    assert.deepEqual(await settled(0), [], 'a test without marks tells no one');
+    const save = async (marks: [StudentFixture, number | null, boolean][]) => {
+      const reply = await call(server.url, 'PUT', `/api/staff/tests/${created.body.id}/marks`, {
+        token: staff,
+        json: {
+          marks: marks.map(([who, mark, absent]) => ({ student_id: who.id, marks_obtained: mark, is_absent: absent })),
+        },
+      });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      const heard = tokensOf(await settled(1));
+      clearServices();
+      return heard;
+    };
+    assert.deepEqual(
+      await save([
+        [students.ten, 31, false],
+        [students.tenNative, null, true],
+      ]),
+      ['ExponentPushToken[ten]'],
+    );
+    assert.deepEqual(
+      await save([
+        [students.ten, 32, false],
+        [students.foundation, 20, false],
+      ]),
+      ['ExponentPushToken[foundation]'],
+    );
+    assert.deepEqual(await save([[students.tenNative, 25, false]]), ['native-ten']);
+    assert.deepEqual(await save([[students.ten, 33, false]]), []);
   });
 
   test('a registration keeps the token kind (relay when not said); a student keeps 10 phones, the oldest go', async () => {

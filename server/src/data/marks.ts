@@ -332,8 +332,13 @@ export function saveMarks(
         saved += 1;
       }
       const after = marksGrid(db, id).rows.filter((row) => row.entered);
-      // The students hear of a test's marks when they are first entered, not of every correction.
-      if (before.length === 0 && after.length > 0) queueMarksPush(db, { test_id: id, topic_name: test.topic_name });
+      // A student hears of a mark when it is first entered (also when a later save adds it),
+      // not of every correction.
+      const hadMark = new Set(before.filter((row) => !row.is_absent).map((row) => row.student_id));
+      const newlyMarked = after
+        .filter((row) => !row.is_absent && row.marks_obtained !== null && !hadMark.has(row.student_id))
+        .map((row) => row.student_id);
+      if (newlyMarked.length > 0) queueMarksPush(db, { test_id: id, topic_name: test.topic_name }, newlyMarked);
       const brief = (rows: typeof before) =>
         rows.map((row) => ({
           student_id: row.student_id,
