@@ -23,3 +23,13 @@ export function batchOf(studentClass: unknown): string {
 export function classRooms(studentClass: string): [string, string, string] {
   return [studentClass.replace('th', ''), studentClass, 'all'];
 }
+
+/**
+ * Whether a live class's target list names a batch: "all" (in any case), or one of its
+ * comma-separated entries (blanks around them ignored; empty entries name none).
+ */
+export function targetNamesBatch(liveClass: string, batch: string): boolean {
+  const target = liveClass.toLowerCase().trim();
+  if (target === 'all') return true;
+  return target.split(',').some((entry) => entry.trim() !== '' && entry.trim() === batch);
+}

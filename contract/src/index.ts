@@ -2,7 +2,7 @@
 // travel in JSON, request bodies, realtime event names and their payloads,
 // the API's paths, and the class-label rules both sides apply.
 
-export { batchOf, classNumber, classRooms } from './batch';
+export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
 
 /** Identifiers keep the JSON type they arrive in and are compared by exact value. */
 export type Identifier = number | string;

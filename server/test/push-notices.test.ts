@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { targetNamesBatch } from '@vantora/contract';
+
 import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerConfig } from '../src/config.js';
 import { closeDatabase } from '../src/db/index.js';
 import type { RelayMessage } from '../src/push/relay.js';
-import { targetIncludes } from '../src/push/triggers.js';
 import { PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer, tempDir } from './fixtures.js';
 import {
   type FcmMessageBody,
@@ -341,7 +342,7 @@ test('the target list names a batch as the app reads it', () => {
     ['10,,12', '', false],
   ];
   for (const [target, batch, named] of cases)
-    assert.equal(targetIncludes(target, batch), named, `${target} / ${batch}`);
+    assert.equal(targetNamesBatch(target, batch), named, `${target} / ${batch}`);
 });
 
 test('nothing is sent twice across a server restart', async () => {

@@ -1,4 +1,4 @@
-import { batchOf } from '@vantora/contract';
+import { batchOf, targetNamesBatch } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
 import { announcementAudience, feeReportAudience, marksAudience, studentsWithPhones } from '../data/push-audience.js';
@@ -7,16 +7,6 @@ import { announcementNotice, feeDecisionNotice, liveClassNotice, marksNotice } f
 
 // The push notices that changes write into the outbox, each in the transaction of its
 // change: the operations (staff API and staff command alike) call these.
-
-/**
- * Whether a live class's target list names a batch: "all", or one of its
- * comma-separated entries (empty ones name none), as the app's own alert reads it.
- */
-export function targetIncludes(liveClass: string, batch: string): boolean {
-  const target = liveClass.toLowerCase().trim();
-  if (target === 'all') return true;
-  return target.split(',').some((entry) => entry.trim() !== '' && entry.trim() === batch);
-}
 
 interface LiveState {
   is_live: boolean;
@@ -35,8 +25,8 @@ export function queueLiveClassPush(db: Db, before: LiveState, after: LiveState):
     .filter((student) => {
       // The student's batch as the app's watcher takes it (the default batch for a label without digits).
       const batch = batchOf(student.student_class);
-      if (!targetIncludes(after.live_class, batch)) return false;
-      return !before.is_live || !targetIncludes(before.live_class, batch);
+      if (!targetNamesBatch(after.live_class, batch)) return false;
+      return !before.is_live || !targetNamesBatch(before.live_class, batch);
     })
     .map((student) => student.id);
   return enqueueNotice(db, liveClassNotice(after), ids);

@@ -1,3 +1,5 @@
+import { targetNamesBatch } from '@vantora/contract';
+
 import type { Db } from '../db/index.js';
 import { type Actor, audit } from '../data/audit.js';
 import {
@@ -82,9 +84,7 @@ export const listBatches = activeBatches;
 
 /** The home screen's and the alert's rule: the target is "all" or one of its comma-separated entries is the batch. */
 export function liveReaches(liveClass: string, batch: string): boolean {
-  const target = liveClass.toLowerCase().trim();
-  if (target === 'all') return true;
-  return target.split(',').some((entry) => entry.trim() === batch);
+  return targetNamesBatch(liveClass, batch);
 }
 
 /** The Join tab's rule: live, and the whole target is "all" or exactly the batch (a list of batches is not cut). */
