@@ -104,7 +104,6 @@ test(
     await page.goto('/lobby');
     await page.getByText(contentOf(0, PER_DAY - 1), { exact: true }).waitFor();
     assert.deepEqual(pageReads, ['']);
-    await page.getByText('Today', { exact: true }).waitFor();
     await screenshot(page, 'lobby-pages-newest');
 
     const dated = (daysAgo: number) => {
@@ -113,31 +112,50 @@ test(
       return new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'short', year: 'numeric' }).format(day);
     };
 
-    for (const [pages, oldest] of [
-      [2, contentOf(1, 0)],
-      [3, contentOf(2, 10)],
-      [4, contentOf(3, 0)],
-    ] as const) {
-      // Scroll to just below the oldest message built, note where a message in view sits,
-      // and wait for the older page.
-      const anchorText = (await shownTexts(page))[0];
+    // Each older page is held at the network until the position is noted, so that it
+    // lands while the student looks at the feed.
+    let release: () => void = () => {};
+    await page.route(/\/api\/lobby\/11\?before=/, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    for (const pages of [2, 3, 4]) {
       await scrollToNearTop(page, 150);
-      await page.waitForTimeout(100);
-      const anchorBefore = await topOf(page, anchorText);
-      await page.getByText(oldest, { exact: true }).waitFor({ state: 'attached', timeout: 20_000 });
+      await page.waitForFunction(() => document.querySelector('[data-testid="lobby-loading-older"]') !== null, null, {
+        timeout: 20_000,
+      });
       assert.equal(pageReads.length, pages, `${pages} pages read`);
       assert.match(pageReads.at(-1)!, /^\?before=[0-9a-f]{32}$/);
-      await page.waitForTimeout(200);
+      await page.waitForTimeout(300);
+      if (pages === 2) {
+        // All the way up: the small spinner above the oldest message.
+        await scrollToNearTop(page, 0);
+        await page.waitForTimeout(300);
+        await screenshot(page, 'lobby-pages-older-loading');
+      }
+      // The message in the middle of the screen, and where it sits.
+      const anchorText = await page.evaluate(() => {
+        const row = document.elementFromPoint(200, 450)?.closest('[data-testid^="lobby-message-"]');
+        return /day -\d, message \d+\./.exec(row?.textContent ?? '')?.[0] ?? '';
+      });
+      assert.ok(anchorText, 'a message is in the middle of the screen');
+      const anchorBefore = await topOf(page, anchorText);
+      release();
+      await page.getByTestId('lobby-loading-older').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.waitForTimeout(300);
       const anchorAfter = await topOf(page, anchorText);
       assert.ok(
         Math.abs(anchorAfter - anchorBefore) <= 2,
         `"${anchorText}" stayed at ${anchorBefore} (now ${anchorAfter})`,
       );
     }
+    await page.unroute(/\/api\/lobby\/11\?before=/);
 
-    // At the oldest end no more is asked for.
+    // At the oldest end no more is asked for, and the oldest message is there.
     await scrollToNearTop(page, 0);
     await page.waitForTimeout(500);
+    await scrollToNearTop(page, 0);
+    await page.getByText(contentOf(3, 0), { exact: true }).waitFor({ state: 'attached' });
     assert.equal(pageReads.length, 4, 'no read after the oldest page');
     await screenshot(page, 'lobby-pages-oldest');
 

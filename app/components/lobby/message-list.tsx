@@ -103,7 +103,7 @@ export function MessageList({
       renderItem={renderItem}
       contentContainerStyle={styles.content}
       initialNumToRender={20}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={5}
       windowSize={7}
       keyboardShouldPersistTaps="handled"
       onScroll={onScroll}
