@@ -84,11 +84,11 @@ export interface LiveUpdateRequest {
 export interface OverviewBatch {
   batch: string;
   students: number;
-  /** Whether the live class reaches this batch's home screen and alert (the target is "all" or lists it). */
+  /** Whether the live class reaches this batch: live, and the target is "all" or lists the batch. */
   live: boolean;
   /**
-   * Whether the students' Join tab shows the class: live, and the target is "all" or exactly this
-   * one batch. A class for several batches ("10,12") shows on their home screens but not the tab.
+   * Whether the students' Live Class tab shows the class. The app applies one rule on the home
+   * card, the tab and the alert, so this is `live`; it is kept so that the two can never be confused.
    */
   join_tab: boolean;
   zoom_link: string;

@@ -18,7 +18,7 @@ import { attendanceFromCsv, recordAttendance } from './data/attendance.js';
 import type { Actor } from './data/audit.js';
 import { StaffError } from './input/errors.js';
 import { listFees, setFeeStatus } from './data/fees.js';
-import { type LiveInput, checkLiveInput, joinTabShows, listBatches, liveReaches, updateLive } from './staff/live.js';
+import { type LiveInput, checkLiveInput, listBatches, liveReaches, updateLive } from './staff/live.js';
 import {
   addStudent,
   deactivateStudent,
@@ -68,7 +68,7 @@ Results, attendance and fees:
   fee-reject <id> --reason R
 
 Live class and announcements:
-  live status
+  live status                                         what is live, and for which batches
   live on --batches 10,12|all [--link URL] [--topic T] [--educator E]
                                                       a new class starts with empty fields: give every one you want shown
   live off
@@ -275,10 +275,9 @@ function liveStatus(db: Db, out: Output): void {
     batch,
     students,
     live.is_live && liveReaches(live.live_class, batch) ? 'yes' : 'no',
-    joinTabShows(live, batch) ? 'yes' : 'no',
   ]);
   out.line();
-  for (const row of table(['BATCH', 'STUDENTS', 'HOME CARD', 'JOIN TAB'], rows)) out.line(row);
+  for (const row of table(['BATCH', 'STUDENTS', 'LIVE FOR THEM'], rows)) out.line(row);
 }
 
 /** Commands whose change writes push notices. */

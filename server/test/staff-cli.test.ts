@@ -237,7 +237,7 @@ describe('staff command on the database', () => {
     const status = await staff(['live', 'status']);
     assert.match(status.stdout, /^Live now for: 10$/m);
     assert.match(status.stdout, /topic: +Waves/);
-    assert.match(status.stdout, /^10 +\d+ +yes +yes$/m);
+    assert.match(status.stdout, /^10 +\d+ +yes$/m);
 
     const unknown = await staff(['live', 'on', '--batches', '10,99']);
     assert.equal(unknown.code, 1);

@@ -584,7 +584,7 @@ describe('students, imports and the overview', () => {
     const ten = today.batches.find((entry: { batch: string }) => entry.batch === '10');
     assert.deepEqual(
       { live: ten.live, join_tab: ten.join_tab, topic: ten.live_topic, taken: ten.attendance_taken_today },
-      { live: true, join_tab: false, topic: 'Optics', taken: false },
+      { live: true, join_tab: true, topic: 'Optics', taken: false },
     );
     await call(server.url, 'PUT', `${API}${STAFF_PATHS.live}`, {
       token,

@@ -82,16 +82,13 @@ export function updateLive(db: Db, input: LiveInput, actor: Actor): LiveSettings
 /** The batches of active students with their sizes, in number order. */
 export const listBatches = activeBatches;
 
-/** The home screen's and the alert's rule: the target is "all" or one of its comma-separated entries is the batch. */
+/**
+ * Whether the live class reaches a batch: the target is "all" or one of its
+ * comma-separated entries is the batch. The app applies this one rule on the home
+ * card, the Live Class tab and the alert, and the push notice follows it too.
+ */
 export function liveReaches(liveClass: string, batch: string): boolean {
   return targetNamesBatch(liveClass, batch);
-}
-
-/** The Join tab's rule: live, and the whole target is "all" or exactly the batch (a list of batches is not cut). */
-export function joinTabShows(settings: { is_live: boolean; live_class: string }, batch: string): boolean {
-  if (!settings.is_live) return false;
-  const target = settings.live_class.toLowerCase().trim();
-  return target === 'all' || (target !== '' && target === batch);
 }
 
 export interface LiveSwitch {

@@ -5,7 +5,7 @@ import { readLiveSettings } from '../data/live-settings.js';
 import { listAnnouncements } from '../data/announcements.js';
 import { attendanceTakenOn } from '../data/attendance.js';
 import { pendingFees } from '../data/fees.js';
-import { joinTabShows, listBatches, liveReaches } from './live.js';
+import { listBatches, liveReaches } from './live.js';
 
 /** Today's date, YYYY-MM-DD, in the server's own time zone (where the institute is). */
 export function localDate(now = new Date()): string {
@@ -26,7 +26,7 @@ export function overview(db: Db, now = new Date()): StaffOverview {
         batch,
         students,
         live: reaches,
-        join_tab: joinTabShows(live, batch),
+        join_tab: reaches,
         zoom_link: reaches ? live.zoom_link : '',
         live_topic: reaches ? live.live_topic : '',
         attendance_taken_today: taken.has(batch),
