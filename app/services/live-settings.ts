@@ -1,4 +1,4 @@
-import { API_PATHS, batchOf, type LiveSettings, type StudentRecord } from '@vantora/contract';
+import { API_PATHS, batchOf, isLiveForBatch, type LiveSettings, type StudentRecord } from '@vantora/contract';
 
 import { ApiError, apiUrl, readBody } from './api-client';
 
@@ -10,34 +10,8 @@ export type { LiveSettings } from '@vantora/contract';
 
 type Settings = LiveSettings | null | undefined | unknown;
 
-function field(settings: Settings, name: string): unknown {
-  if (settings === null || typeof settings !== 'object' || Array.isArray(settings)) return undefined;
-  return (settings as Record<string, unknown>)[name];
-}
-
-/** Live exactly when `is_live` is the boolean true or the text "true". */
-export function isLiveFlag(settings: Settings): boolean {
-  const value = field(settings, 'is_live');
-  return value === true || value === 'true';
-}
-
-/** `live_class` as lower-case text without white space at its ends. */
-export function normalisedTarget(settings: Settings): string {
-  const value = field(settings, 'live_class');
-  let text: string;
-  if (value === undefined || value === null || value === false || value === 0 || value === '') text = '';
-  else if (typeof value === 'number') text = String(value);
-  else if (typeof value === 'string') text = value;
-  else text = String(value);
-  return text.toLowerCase().trim();
-}
-
-/** The target list names the batch: it is "all", or one of its comma-separated entries is the batch. Empty entries name none. */
-export function matchesBatchList(settings: Settings, batch: string): boolean {
-  const target = normalisedTarget(settings);
-  if (target === 'all') return true;
-  return target.split(',').some((entry) => entry.trim() !== '' && entry.trim() === batch);
-}
+// The rule itself lives in the contract, shared with the staff console's preview.
+export { DEFAULT_EDUCATOR, fieldText, isLiveFlag, matchesBatchList, normalisedTarget } from '@vantora/contract';
 
 /**
  * The student's batch for live classes: the same as the server's and the lobby's, the
@@ -49,7 +23,7 @@ export function liveClassBatch(record: StudentRecord | null | undefined): string
 
 /** Whether a live class is on for the student: live, and the target list names the student's batch. */
 export function isLiveForStudent(settings: Settings, record: StudentRecord | null | undefined): boolean {
-  return isLiveFlag(settings) && matchesBatchList(settings, liveClassBatch(record));
+  return isLiveForBatch(settings, liveClassBatch(record));
 }
 
 /** Merges a pushed update into a screen's copy; a payload that is not an object changes nothing. */
@@ -62,14 +36,6 @@ export function mergeSettings<T extends LiveSettings>(copy: T, payload: unknown)
 export function settingsAddress(): string {
   return apiUrl(API_PATHS.settings);
 }
-
-/** A settings field as text for display: missing and null read as "". */
-export function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** The meeting's educator when the settings name none. */
-export const DEFAULT_EDUCATOR = 'Mr. Velmar Oskett';
 
 /**
  * A fetched body as a settings record. JSON that is an object is taken whole, whatever

@@ -1,22 +1,20 @@
-import { API_PATHS, type Identifier, type ReportRow, type StudentRecord, type TestResult } from '@vantora/contract';
+import {
+  API_PATHS,
+  serverNumber,
+  type Identifier,
+  type ReportRow,
+  type StudentRecord,
+  type TestResult,
+} from '@vantora/contract';
 
 import { ApiError, readBody, readOk } from './api-client';
 
 export type { ReportRow, TestResult } from '@vantora/contract';
+// The class report's rank and percentile rules live in the contract, shared with the staff console.
+export { percentiles, rankLabel, serverNumber } from '@vantora/contract';
 
 // Test results as the server sends them, and what the performance and home screens
 // derive from them. Apart from the three fetches at the end, pure functions.
-
-/**
- * A mark or total as a number: a JSON number as it is, a numeric string as that
- * number, null (or a missing value) as 0. Any other text is not a number.
- */
-export function serverNumber(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
 
 /** A mark or total as text: a JSON number in its shortest decimal form, a string as sent. */
 export function formatMark(value: unknown): string {
@@ -64,46 +62,11 @@ export function latestTest(tests: readonly TestResult[]): TestResult | null {
   return tests.length > 0 ? tests[tests.length - 1] : null;
 }
 
-/** The rank cell: "-" for an absent row, else "#" and the row's position counted from 1. */
-export function rankLabel(row: ReportRow, index: number): string {
-  return row.is_absent ? '-' : `#${index + 1}`;
-}
-
 /** The signed-in student's own row: its `student_id` is the record's `id`, compared by exact value. */
 export function isOwnRow(row: ReportRow, record: Pick<StudentRecord, 'id'> | null | undefined): boolean {
   if (!record) return false;
   const id: Identifier = record.id;
   return row.student_id === id;
-}
-
-/** The number of values in an ascending list that are less than or equal to `value`. */
-function countAtOrBelow(sorted: readonly number[], value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (sorted[middle] <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/**
- * The percentile of every row, in the report's order: null for an absent row, else the
- * share of present rows whose mark is at or below the row's, × 100, rounded half up.
- * The present marks are sorted once and each row counts by binary search.
- */
-export function percentiles(rows: readonly ReportRow[]): (number | null)[] {
-  const present = rows.filter((row) => !row.is_absent).map((row) => serverNumber(row.marks_obtained));
-  // A mark that is not a number is at or below nothing, but still counts as present.
-  const sorted = present.filter((mark) => !Number.isNaN(mark)).sort((a, b) => a - b);
-  const total = present.length;
-  return rows.map((row) => {
-    if (row.is_absent) return null;
-    const mark = serverNumber(row.marks_obtained);
-    const count = Number.isNaN(mark) ? 0 : countAtOrBelow(sorted, mark);
-    return Math.round((count / total) * 100);
-  });
 }
 
 /** A chart label: the topic, or its first 6 code units and ".." when it is longer than 8. */

@@ -301,3 +301,5 @@ export {
   STUDENT_STATUSES,
 } from './staff';
 export type * from './staff';
+export { percentiles, rankLabel, serverNumber } from './report';
+export { DEFAULT_EDUCATOR, fieldText, isLiveFlag, isLiveForBatch, matchesBatchList, normalisedTarget } from './live';
