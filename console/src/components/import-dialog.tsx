@@ -1,0 +1,232 @@
+// Importing a student list: paste from a spreadsheet or choose a CSV file, see every
+// row with its line number and what is wrong with it, and import only when every row
+// is good; the import then runs on the server with a progress bar.
+import { Alert, Badge, Button, FileButton, Group, Modal, Progress, Stack, Table, Text, Textarea } from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { ImportCheckReply, StaffJob } from '@vantora/contract';
+import { useEffect, useMemo, useState } from 'react';
+
+import { ApiError, errorMessage } from '../api/client';
+import { staffApi } from '../api/staff';
+import { COLUMN_LABELS, IMPORT_COLUMNS, previewImport, toImportCsv, type PreviewRow } from '../lib/student-import';
+import { clearDraft, useDraft } from '../session/drafts';
+
+/** Rows shown at once; the counts above the table cover them all. */
+const SHOWN_ROWS = 200;
+
+export default function ImportDialog({ onClose }: { onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const [text, setText] = useDraft('students:import', '');
+  const [settled] = useDebouncedValue(text, 300);
+  const [jobId, setJobId] = useState<string | null>(null);
+  const preview = useMemo(() => previewImport(settled), [settled]);
+  const csv = useMemo(
+    () => (preview.problem === null && preview.rows.length > 0 ? toImportCsv(preview.rows) : null),
+    [preview],
+  );
+  // The server checks what only it knows (students already there) without storing anything.
+  const serverCheck = useQuery({
+    queryKey: ['students', 'import-check', csv],
+    queryFn: () => staffApi.checkImport(csv!),
+    enabled: csv !== null && settled.trim() !== '',
+    staleTime: 0,
+    retry: false,
+  });
+  const rows = useMemo(() => mergeChecks(preview.rows, serverCheck.data), [preview.rows, serverCheck.data]);
+  const bad = rows.filter((row) => row.problems.length > 0);
+  const shown = [...bad, ...rows.filter((row) => row.problems.length === 0)].slice(0, SHOWN_ROWS);
+
+  const start = useMutation({
+    mutationFn: () => staffApi.startImport(csv!),
+    onSuccess: (reply) => setJobId(reply.job_id),
+  });
+  const job = useQuery({
+    queryKey: ['students', 'job', jobId],
+    queryFn: () => staffApi.job(jobId!),
+    enabled: jobId !== null,
+    refetchInterval: (query) => (query.state.data?.state === 'running' || !query.state.data ? 500 : false),
+  });
+  const finished = job.data?.state === 'done';
+  useEffect(() => {
+    if (finished) {
+      clearDraft('students:import');
+      void queryClient.invalidateQueries({ queryKey: ['students'] });
+    }
+  }, [finished, queryClient]);
+
+  const readFile = async (file: File | null) => {
+    if (file) setText(await file.text());
+  };
+  const checking = csv !== null && (serverCheck.isFetching || text !== settled);
+  const ready = csv !== null && !checking && serverCheck.isSuccess && bad.length === 0;
+
+  return (
+    <Modal opened onClose={onClose} title="Import students from a list" size="80rem" centered>
+      {jobId ? (
+        <JobProgress job={job.data} error={job.error} onClose={onClose} />
+      ) : (
+        <Stack>
+          <Text size="sm">
+            Copy the rows from your spreadsheet (with the heading row) and paste them below, or choose a CSV file. The
+            columns are: Student ID, Name, E-mail, Phone (may be left out), Class, Password. Nothing is saved until
+            every row is right and you press Import.
+          </Text>
+          <Group>
+            <FileButton onChange={(file) => void readFile(file)} accept=".csv,text/csv,text/plain">
+              {(props) => (
+                <Button variant="default" {...props}>
+                  Choose a CSV file
+                </Button>
+              )}
+            </FileButton>
+            {text ? (
+              <Button variant="subtle" color="gray" onClick={() => setText('')}>
+                Clear the list
+              </Button>
+            ) : null}
+          </Group>
+          <Textarea
+            label="The list"
+            placeholder={'student_id\tname\temail\tphone_number\tstudent_class\tpassword'}
+            autosize
+            minRows={4}
+            maxRows={10}
+            value={text}
+            onChange={(event) => setText(event.currentTarget.value)}
+            styles={{ input: { fontFamily: 'monospace', fontSize: 13 } }}
+            data-testid="import-text"
+          />
+          {settled.trim() === '' ? null : preview.problem ? (
+            <Alert color="red" role="alert" data-testid="import-problem">
+              {preview.problem}
+            </Alert>
+          ) : (
+            <>
+              <Group gap="sm" aria-live="polite" data-testid="import-summary">
+                <Badge color="green" variant="light" size="lg">
+                  {rows.length - bad.length} ready
+                </Badge>
+                <Badge color={bad.length ? 'red' : 'gray'} variant="light" size="lg">
+                  {bad.length} to fix
+                </Badge>
+                {checking ? <Text size="sm">Checking with the server…</Text> : null}
+              </Group>
+              {serverCheck.isError ? (
+                <Alert color="red" role="alert" data-testid="import-check-error">
+                  {errorMessage(serverCheck.error)}
+                </Alert>
+              ) : null}
+              <Table.ScrollContainer minWidth={800} mah={360}>
+                <Table withTableBorder striped data-testid="import-preview">
+                  <Table.Thead>
+                    <Table.Tr>
+                      <Table.Th>Line</Table.Th>
+                      {IMPORT_COLUMNS.filter((c) => c !== 'password').map((column) => (
+                        <Table.Th key={column}>{COLUMN_LABELS[column]}</Table.Th>
+                      ))}
+                      <Table.Th>What is wrong</Table.Th>
+                    </Table.Tr>
+                  </Table.Thead>
+                  <Table.Tbody>
+                    {shown.map((row) => (
+                      <Table.Tr
+                        key={row.line}
+                        bg={row.problems.length ? 'red.0' : undefined}
+                        data-testid={`import-line-${row.line}`}
+                        data-bad={row.problems.length ? 'yes' : 'no'}
+                      >
+                        <Table.Td>{row.line}</Table.Td>
+                        {IMPORT_COLUMNS.filter((c) => c !== 'password').map((column) => (
+                          <Table.Td key={column}>{row.values[column]}</Table.Td>
+                        ))}
+                        <Table.Td c={row.problems.length ? 'red.9' : 'green.9'}>
+                          {row.problems.length ? row.problems.join('; ') : 'Ready'}
+                        </Table.Td>
+                      </Table.Tr>
+                    ))}
+                  </Table.Tbody>
+                </Table>
+              </Table.ScrollContainer>
+              {rows.length > SHOWN_ROWS ? (
+                <Text size="sm" c="dimmed">
+                  The first {SHOWN_ROWS} rows are shown, rows to fix first.
+                </Text>
+              ) : null}
+            </>
+          )}
+          {start.isError ? (
+            <Alert color="red" role="alert" data-testid="import-error">
+              {errorMessage(start.error)}
+              {start.error instanceof ApiError && start.error.status === 413
+                ? ' Split the list into smaller parts.'
+                : ''}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button
+              disabled={!ready}
+              loading={start.isPending}
+              onClick={() => start.mutate()}
+              data-testid="import-start"
+            >
+              {ready ? `Import ${rows.length} students` : 'Import'}
+            </Button>
+          </Group>
+        </Stack>
+      )}
+    </Modal>
+  );
+}
+
+/** The preview's own findings, plus the server's for rows it found nothing wrong with. */
+function mergeChecks(rows: PreviewRow[], reply: ImportCheckReply | undefined): PreviewRow[] {
+  if (!reply) return rows;
+  const byLine = new Map(reply.rows.map((row) => [row.line, row.error]));
+  return rows.map((row) => {
+    const error = byLine.get(row.line);
+    if (row.problems.length > 0 || !error) return row;
+    return { ...row, problems: [error.charAt(0).toUpperCase() + error.slice(1)] };
+  });
+}
+
+function JobProgress({ job, error, onClose }: { job?: StaffJob; error: unknown; onClose: () => void }) {
+  const percent = job && job.total > 0 ? Math.round((job.done / job.total) * 100) : 0;
+  return (
+    <Stack>
+      {error ? (
+        <Alert color="red" role="alert">
+          {errorMessage(error)}
+        </Alert>
+      ) : null}
+      {job?.state === 'failed' ? (
+        <Alert color="red" role="alert" data-testid="import-failed">
+          The import stopped and nothing was saved. {job.message ?? ''}
+        </Alert>
+      ) : job?.state === 'done' ? (
+        <Alert color="green" data-testid="import-done">
+          {job.imported ?? job.total} students are imported. They can sign in now.
+        </Alert>
+      ) : (
+        <Text aria-live="polite">
+          Importing… {job ? `${job.done} of ${job.total}` : ''}
+        </Text>
+      )}
+      <Progress
+        value={job?.state === 'done' ? 100 : percent}
+        size="xl"
+        aria-label="Import progress"
+        data-testid="import-progress"
+        animated={job?.state !== 'done' && job?.state !== 'failed'}
+      />
+      <Group justify="flex-end">
+        <Button onClick={onClose} disabled={!job || job.state === 'running'}>
+          Close
+        </Button>
+      </Group>
+    </Stack>
+  );
+}

@@ -1,0 +1,328 @@
+import { Alert, Badge, Button, Group, Menu, Modal, PasswordInput, Select, Stack, Table, TextInput } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
+import { useState } from 'react';
+
+import { errorMessage } from '../api/client';
+import { keys } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { ConfirmDialog } from '../components/confirm-dialog';
+import { formatWhen, isEmail, passwordProblem } from '../lib/checks';
+import { clearDraft, useDraft } from '../session/drafts';
+import { useStaff } from '../session/session';
+import { PageHeader } from '../shell/page-header';
+import { Empty, QueryView } from '../shell/page-state';
+
+type Dialog =
+  | { kind: 'none' }
+  | { kind: 'add' }
+  | { kind: 'password'; id: number }
+  | { kind: 'active'; id: number }
+  | { kind: 'sessions'; id: number }
+  | { kind: 'role'; id: number };
+
+const ROLE_LABELS: Record<StaffRole, string> = { owner: 'Owner', staff: 'Staff' };
+
+export default function AccountsPage() {
+  const me = useStaff();
+  const accounts = useQuery({ queryKey: keys.accounts, queryFn: staffApi.accounts });
+  const [dialog, setDialog] = useDraft<Dialog>('accounts:dialog', { kind: 'none' });
+  const chosen = 'id' in dialog ? accounts.data?.find((a) => a.id === dialog.id) : undefined;
+  const close = () => setDialog({ kind: 'none' });
+  return (
+    <>
+      <PageHeader
+        title="Staff accounts"
+        description="Who can sign in to this console. Owners also manage these accounts and read the activity log."
+        actions={
+          <Button onClick={() => setDialog({ kind: 'add' })} data-testid="accounts-add">
+            Add a staff account
+          </Button>
+        }
+      />
+      <QueryView query={accounts} isEmpty={(list) => list.length === 0} empty={<Empty title="No staff accounts" />}>
+        {(list) => (
+          <Table withTableBorder striped data-testid="accounts-table">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Name</Table.Th>
+                <Table.Th>E-mail</Table.Th>
+                <Table.Th>Role</Table.Th>
+                <Table.Th>Status</Table.Th>
+                <Table.Th>Since</Table.Th>
+                <Table.Th>Actions</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.map((account) => (
+                <Table.Tr key={account.id} data-testid={`account-row-${account.email}`}>
+                  <Table.Td fw={600}>
+                    {account.name} {account.id === me.id ? <Badge size="xs">You</Badge> : null}
+                  </Table.Td>
+                  <Table.Td>{account.email}</Table.Td>
+                  <Table.Td>{ROLE_LABELS[account.role]}</Table.Td>
+                  <Table.Td>
+                    <Badge variant="light" color={account.active ? 'green' : 'gray'}>
+                      {account.active ? 'Active' : 'Deactivated'}
+                    </Badge>
+                  </Table.Td>
+                  <Table.Td>{formatWhen(account.created_at)}</Table.Td>
+                  <Table.Td>
+                    <Menu position="bottom-end">
+                      <Menu.Target>
+                        <Button size="xs" variant="subtle" aria-label={`Actions for ${account.name}`}>
+                          Change…
+                        </Button>
+                      </Menu.Target>
+                      <Menu.Dropdown>
+                        <Menu.Item onClick={() => setDialog({ kind: 'role', id: account.id })}>Change the role</Menu.Item>
+                        <Menu.Item onClick={() => setDialog({ kind: 'password', id: account.id })}>
+                          Set a new password
+                        </Menu.Item>
+                        <Menu.Item onClick={() => setDialog({ kind: 'sessions', id: account.id })}>
+                          Sign out everywhere
+                        </Menu.Item>
+                        <Menu.Item
+                          color={account.active ? 'red' : undefined}
+                          onClick={() => setDialog({ kind: 'active', id: account.id })}
+                        >
+                          {account.active ? 'Deactivate' : 'Reactivate'}
+                        </Menu.Item>
+                      </Menu.Dropdown>
+                    </Menu>
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        )}
+      </QueryView>
+      {dialog.kind === 'add' ? <AddDialog onClose={close} /> : null}
+      {dialog.kind === 'password' && chosen ? <PasswordDialog account={chosen} onClose={close} /> : null}
+      {dialog.kind === 'role' && chosen ? <RoleDialog account={chosen} onClose={close} /> : null}
+      {dialog.kind === 'active' && chosen ? <ActiveDialog account={chosen} onClose={close} /> : null}
+      {dialog.kind === 'sessions' && chosen ? <SessionsDialog account={chosen} onClose={close} /> : null}
+    </>
+  );
+}
+
+function useAccountChange<T>(run: (value: T) => Promise<unknown>, message: string, onClose: () => void) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: run,
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: keys.accounts });
+      notifications.show({ color: 'green', message });
+      onClose();
+    },
+  });
+}
+
+function AddDialog({ onClose }: { onClose: () => void }) {
+  const [form, setForm] = useDraft<Omit<NewStaffAccountRequest, 'password'>>('account:new', {
+    email: '',
+    name: '',
+    role: 'staff',
+  });
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Record<string, string | undefined>>({});
+  const save = useAccountChange(
+    () => staffApi.addAccount({ ...form, email: form.email.trim(), name: form.name.trim(), password }),
+    `${form.name.trim()} can sign in now.`,
+    () => {
+      clearDraft('account:new');
+      onClose();
+    },
+  );
+  const submit = () => {
+    const found: Record<string, string> = {};
+    if (!form.name.trim()) found.name = 'Enter the name';
+    if (!isEmail(form.email)) found.email = 'Enter an e-mail address such as name@example.com';
+    const problem = passwordProblem(password);
+    if (problem) found.password = problem;
+    setErrors(found);
+    if (Object.keys(found).length === 0) save.mutate(undefined);
+  };
+  return (
+    <Modal opened onClose={onClose} title="Add a staff account" centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <Stack>
+          <TextInput
+            label="Name"
+            withAsterisk
+            value={form.name}
+            onChange={(e) => setForm({ ...form, name: e.currentTarget.value })}
+            error={errors.name}
+            data-testid="account-name"
+          />
+          <TextInput
+            label="E-mail"
+            type="email"
+            withAsterisk
+            value={form.email}
+            onChange={(e) => setForm({ ...form, email: e.currentTarget.value })}
+            error={errors.email}
+            data-testid="account-email"
+          />
+          <Select
+            label="Role"
+            data={[
+              { value: 'staff', label: 'Staff: runs classes, students, marks, fees' },
+              { value: 'owner', label: 'Owner: also manages staff accounts' },
+            ]}
+            value={form.role}
+            onChange={(value) => value && setForm({ ...form, role: value as StaffRole })}
+            allowDeselect={false}
+          />
+          <PasswordInput
+            label="Password"
+            description="At least 8 characters. Give it to the new colleague."
+            withAsterisk
+            value={password}
+            onChange={(e) => setPassword(e.currentTarget.value)}
+            error={errors.password}
+            data-testid="account-password"
+          />
+          {save.isError ? (
+            <Alert color="red" role="alert" data-testid="account-error">
+              {errorMessage(save.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending} data-testid="account-save">
+              Add the account
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function PasswordDialog({ account, onClose }: { account: StaffAccount; onClose: () => void }) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const save = useAccountChange(
+    () => staffApi.setAccountPassword(account.id, password),
+    `${account.name} has a new password and is signed out everywhere.`,
+    onClose,
+  );
+  return (
+    <Modal opened onClose={onClose} title={`New password for ${account.name}`} centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          const problem = passwordProblem(password);
+          setError(problem);
+          if (!problem) save.mutate(undefined);
+        }}
+      >
+        <Stack>
+          <PasswordInput
+            label="New password"
+            description="At least 8 characters. They are signed out and sign in with it."
+            value={password}
+            onChange={(e) => {
+              setPassword(e.currentTarget.value);
+              setError(null);
+            }}
+            error={error}
+          />
+          {save.isError ? (
+            <Alert color="red" role="alert">
+              {errorMessage(save.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              Set the password
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function RoleDialog({ account, onClose }: { account: StaffAccount; onClose: () => void }) {
+  const next: StaffRole = account.role === 'owner' ? 'staff' : 'owner';
+  const save = useAccountChange(
+    () => staffApi.updateAccount(account.id, { role: next }),
+    `${account.name} is now ${ROLE_LABELS[next].toLowerCase()}.`,
+    onClose,
+  );
+  return (
+    <ConfirmDialog
+      opened
+      title={`Make ${account.name} ${next === 'owner' ? 'an owner' : 'staff'}?`}
+      confirmLabel={next === 'owner' ? 'Make owner' : 'Make staff'}
+      busy={save.isPending}
+      error={save.error}
+      onConfirm={() => save.mutate(undefined)}
+      onClose={onClose}
+    >
+      {next === 'owner'
+        ? 'Owners can add and deactivate staff accounts and read the activity log.'
+        : 'They keep running classes, students, marks and fees, but can no longer manage staff accounts.'}
+    </ConfirmDialog>
+  );
+}
+
+function ActiveDialog({ account, onClose }: { account: StaffAccount; onClose: () => void }) {
+  const save = useAccountChange(
+    () => staffApi.updateAccount(account.id, { active: !account.active }),
+    account.active ? `${account.name} can no longer sign in.` : `${account.name} can sign in again.`,
+    onClose,
+  );
+  return (
+    <ConfirmDialog
+      opened
+      title={account.active ? `Deactivate ${account.name}?` : `Reactivate ${account.name}?`}
+      confirmLabel={account.active ? 'Deactivate' : 'Reactivate'}
+      color={account.active ? 'red' : 'blue'}
+      busy={save.isPending}
+      error={save.error}
+      onConfirm={() => save.mutate(undefined)}
+      onClose={onClose}
+    >
+      {account.active
+        ? 'They are signed out at once and cannot sign in until reactivated. What they did stays in the activity log.'
+        : 'They can sign in again with their password.'}
+    </ConfirmDialog>
+  );
+}
+
+function SessionsDialog({ account, onClose }: { account: StaffAccount; onClose: () => void }) {
+  const save = useAccountChange(
+    () => staffApi.endAccountSessions(account.id),
+    `${account.name} is signed out everywhere.`,
+    onClose,
+  );
+  return (
+    <ConfirmDialog
+      opened
+      title={`Sign ${account.name} out everywhere?`}
+      confirmLabel="Sign out everywhere"
+      busy={save.isPending}
+      error={save.error}
+      onConfirm={() => save.mutate(undefined)}
+      onClose={onClose}
+    >
+      Every browser where they are signed in is signed out. They can sign in again with their password.
+    </ConfirmDialog>
+  );
+}

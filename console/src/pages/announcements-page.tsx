@@ -1,0 +1,295 @@
+import {
+  Alert,
+  Badge,
+  Button,
+  Grid,
+  Group,
+  Modal,
+  Select,
+  Stack,
+  Switch,
+  Table,
+  Text,
+  Textarea,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { ANNOUNCEMENT_TYPES, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
+import { useState } from 'react';
+
+import { errorMessage } from '../api/client';
+import { keys, useBatches } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { AnnouncementPreview } from '../components/announcement-preview';
+import { ConfirmDialog } from '../components/confirm-dialog';
+import { formatWhen } from '../lib/checks';
+import { clearDraft, useDraft } from '../session/drafts';
+import { useStaff } from '../session/session';
+import { PageHeader } from '../shell/page-header';
+import { Empty, QueryView } from '../shell/page-state';
+
+type Dialog = { kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number } | { kind: 'withdraw'; id: number };
+
+const classLabel = (value: string) => (value === 'all' ? 'All classes' : `Class ${value}`);
+
+export default function AnnouncementsPage() {
+  const [withdrawn, setWithdrawn] = useDraft('announcements:withdrawn', false);
+  const [dialog, setDialog] = useDraft<Dialog>('announcements:dialog', { kind: 'none' });
+  const list = useQuery({
+    queryKey: [...keys.announcements, withdrawn],
+    queryFn: () => staffApi.announcements(withdrawn),
+  });
+  const chosen = 'id' in dialog ? list.data?.find((item) => item.id === dialog.id) : undefined;
+  const close = () => setDialog({ kind: 'none' });
+
+  return (
+    <>
+      <PageHeader
+        title="Announcements"
+        description="News for the students: it appears in their app's Announcements at once."
+        actions={
+          <Button onClick={() => setDialog({ kind: 'new' })} data-testid="announcements-new">
+            Write an announcement
+          </Button>
+        }
+      />
+      <Switch
+        mb="md"
+        label="Also show withdrawn announcements"
+        checked={withdrawn}
+        onChange={(event) => setWithdrawn(event.currentTarget.checked)}
+      />
+      <QueryView
+        query={list}
+        isEmpty={(items) => items.length === 0}
+        empty={<Empty title="No announcements yet">Press “Write an announcement” to tell students some news.</Empty>}
+      >
+        {(items) => (
+          <Table withTableBorder striped data-testid="announcements-table">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Published</Table.Th>
+                <Table.Th>Title</Table.Th>
+                <Table.Th>Type</Table.Th>
+                <Table.Th>For</Table.Th>
+                <Table.Th>Status</Table.Th>
+                <Table.Th>Actions</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {items.map((item) => (
+                <Table.Tr key={item.id} data-testid={`announcement-row-${item.id}`}>
+                  <Table.Td>{formatWhen(item.created_at)}</Table.Td>
+                  <Table.Td fw={600}>
+                    {item.title} {item.highlight ? <Badge size="xs">Highlighted</Badge> : null}
+                  </Table.Td>
+                  <Table.Td>{item.announcement_type}</Table.Td>
+                  <Table.Td>{classLabel(item.student_class)}</Table.Td>
+                  <Table.Td>
+                    {item.withdrawn_at ? (
+                      <Badge color="gray" variant="light">
+                        Withdrawn {formatWhen(item.withdrawn_at)}
+                      </Badge>
+                    ) : (
+                      <Badge color="green" variant="light">
+                        Shown to students
+                      </Badge>
+                    )}
+                  </Table.Td>
+                  <Table.Td>
+                    {item.withdrawn_at ? null : (
+                      <Group gap="xs">
+                        <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'edit', id: item.id })}>
+                          Edit
+                        </Button>
+                        <Button
+                          size="xs"
+                          variant="subtle"
+                          color="red"
+                          onClick={() => setDialog({ kind: 'withdraw', id: item.id })}
+                          data-testid={`withdraw-${item.id}`}
+                        >
+                          Withdraw
+                        </Button>
+                      </Group>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        )}
+      </QueryView>
+      {dialog.kind === 'new' ? <ComposeDialog onClose={close} /> : null}
+      {dialog.kind === 'edit' && chosen ? <ComposeDialog item={chosen} onClose={close} /> : null}
+      {dialog.kind === 'withdraw' && chosen ? <WithdrawDialog item={chosen} onClose={close} /> : null}
+    </>
+  );
+}
+
+function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const staff = useStaff();
+  const batches = useBatches();
+  const draftKey = item ? `announcement:${item.id}` : 'announcement:new';
+  const [form, setForm] = useDraft<AnnouncementRequest>(draftKey, {
+    announcement_type: item?.announcement_type ?? 'Notice',
+    title: item?.title ?? '',
+    content: item?.content ?? '',
+    highlight: item?.highlight ?? false,
+    student_class: item?.student_class ?? 'all',
+  });
+  const [errors, setErrors] = useState<Partial<Record<keyof AnnouncementRequest, string>>>({});
+  const save = useMutation({
+    mutationFn: () => {
+      const body = { ...form, title: form.title.trim(), content: form.content.trim() };
+      return item ? staffApi.updateAnnouncement(item.id, body) : staffApi.publish(body);
+    },
+    onSuccess: () => {
+      clearDraft(draftKey);
+      void queryClient.invalidateQueries({ queryKey: keys.announcements });
+      void queryClient.invalidateQueries({ queryKey: keys.overview });
+      notifications.show({
+        color: 'green',
+        message: item ? 'The announcement is changed.' : `Published to ${classLabel(form.student_class).toLowerCase()}.`,
+      });
+      onClose();
+    },
+  });
+  const set = <K extends keyof AnnouncementRequest>(name: K, value: AnnouncementRequest[K]) => {
+    setForm({ ...form, [name]: value });
+    setErrors({ ...errors, [name]: undefined });
+  };
+  const submit = () => {
+    const found: typeof errors = {};
+    if (!form.title.trim()) found.title = 'Give the announcement a title';
+    if (!form.content.trim()) found.content = 'Write what you want to tell the students';
+    setErrors(found);
+    if (Object.keys(found).length === 0) save.mutate();
+  };
+  const classes = ['all', ...(batches.data ?? []).map((b) => b.batch)];
+  if (!classes.includes(form.student_class)) classes.push(form.student_class);
+
+  return (
+    <Modal opened onClose={onClose} title={item ? 'Change the announcement' : 'Write an announcement'} size="xl" centered>
+      <Grid gap="xl">
+        <Grid.Col span={{ base: 12, md: 6 }}>
+          <form
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+          >
+            <Stack>
+              <Select
+                label="Type"
+                data={ANNOUNCEMENT_TYPES}
+                value={form.announcement_type}
+                onChange={(value) => value && set('announcement_type', value)}
+                allowDeselect={false}
+                data-testid="announcement-type"
+              />
+              <Select
+                label="For"
+                data={classes.map((value) => ({ value, label: classLabel(value) }))}
+                value={form.student_class}
+                onChange={(value) => value && set('student_class', value)}
+                allowDeselect={false}
+                data-testid="announcement-class"
+              />
+              <TextInput
+                label="Title"
+                withAsterisk
+                value={form.title}
+                onChange={(event) => set('title', event.currentTarget.value)}
+                error={errors.title}
+                data-testid="announcement-title"
+              />
+              <Textarea
+                label="Message"
+                withAsterisk
+                autosize
+                minRows={4}
+                value={form.content}
+                onChange={(event) => set('content', event.currentTarget.value)}
+                error={errors.content}
+                data-testid="announcement-content"
+              />
+              <Switch
+                label="Highlight it (a blue bar beside it in the list)"
+                checked={form.highlight}
+                onChange={(event) => set('highlight', event.currentTarget.checked)}
+              />
+              {save.isError ? (
+                <Alert color="red" role="alert" data-testid="announcement-error">
+                  {errorMessage(save.error)}
+                </Alert>
+              ) : null}
+              <Group justify="flex-end">
+                <Button variant="default" onClick={onClose}>
+                  Cancel
+                </Button>
+                <Button type="submit" loading={save.isPending} data-testid="announcement-publish">
+                  {item ? 'Save the change' : 'Publish'}
+                </Button>
+              </Group>
+            </Stack>
+          </form>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, md: 6 }}>
+          <Stack gap="xs">
+            <Title order={2} size="h5">
+              How students will see it
+            </Title>
+            <div style={{ background: '#f8fafc', padding: 16, borderRadius: 12 }}>
+              <AnnouncementPreview
+                item={{
+                  id: item?.id ?? 0,
+                  announcement_type: form.announcement_type,
+                  created_at: item?.created_at ?? new Date().toISOString(),
+                  title: form.title || 'Your title',
+                  content: form.content || 'Your message',
+                  author: item?.author ?? staff.name,
+                  highlight: form.highlight,
+                }}
+              />
+            </div>
+            <Text size="xs" c="dimmed">
+              Publishing also sends a notice to the students&apos; phones.
+            </Text>
+          </Stack>
+        </Grid.Col>
+      </Grid>
+    </Modal>
+  );
+}
+
+function WithdrawDialog({ item, onClose }: { item: StaffAnnouncement; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const withdraw = useMutation({
+    mutationFn: () => staffApi.withdraw(item.id),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: keys.announcements });
+      void queryClient.invalidateQueries({ queryKey: keys.overview });
+      notifications.show({ message: `“${item.title}” is withdrawn. Students no longer see it.` });
+      onClose();
+    },
+  });
+  return (
+    <ConfirmDialog
+      opened
+      title="Withdraw this announcement?"
+      confirmLabel="Withdraw"
+      color="red"
+      busy={withdraw.isPending}
+      error={withdraw.error}
+      onConfirm={() => withdraw.mutate()}
+      onClose={onClose}
+    >
+      “{item.title}” disappears from the students&apos; Announcements at once. It stays in this list as withdrawn.
+    </ConfirmDialog>
+  );
+}

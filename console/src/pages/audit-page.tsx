@@ -1,0 +1,82 @@
+import { Button, Code, Stack, Table, Text } from '@mantine/core';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import type { AuditEntry } from '@vantora/contract';
+
+import { keys } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { formatWhen } from '../lib/checks';
+import { PageHeader } from '../shell/page-header';
+import { Empty, Failed, Loading } from '../shell/page-state';
+
+/** A record before or after a change, as short readable text. */
+function shown(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return JSON.stringify(value, null, 1).replace(/\n\s*/g, ' ');
+}
+
+export default function AuditPage() {
+  const log = useInfiniteQuery({
+    queryKey: keys.audit,
+    queryFn: ({ pageParam }) => staffApi.audit({ before: pageParam, limit: 50 }),
+    initialPageParam: undefined as number | undefined,
+    getNextPageParam: (last) => (last.has_more && last.entries.length ? last.entries[last.entries.length - 1].id : undefined),
+  });
+  return (
+    <>
+      <PageHeader title="Activity log" description="Every change made in this console or on the server, newest first." />
+      {log.isPending ? (
+        <Loading />
+      ) : log.isError ? (
+        <Failed error={log.error} onRetry={() => void log.refetch()} />
+      ) : log.data.pages[0].entries.length === 0 ? (
+        <Empty title="Nothing has been changed yet" />
+      ) : (
+        <Stack>
+          <Table.ScrollContainer minWidth={1000}>
+            <Table withTableBorder striped data-testid="audit-table">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>When</Table.Th>
+                  <Table.Th>Who</Table.Th>
+                  <Table.Th>What</Table.Th>
+                  <Table.Th>Which</Table.Th>
+                  <Table.Th>Before</Table.Th>
+                  <Table.Th>After</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {log.data.pages
+                  .flatMap((page) => page.entries)
+                  .map((entry: AuditEntry) => (
+                    <Table.Tr key={entry.id}>
+                      <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatWhen(entry.at)}</Table.Td>
+                      <Table.Td>{entry.staff_name || (entry.staff_id === null ? 'Server command line' : '')}</Table.Td>
+                      <Table.Td>
+                        <Code>{entry.action}</Code>
+                      </Table.Td>
+                      <Table.Td>{entry.target}</Table.Td>
+                      <Table.Td maw={280}>
+                        <Text size="xs" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
+                          {shown(entry.before)}
+                        </Text>
+                      </Table.Td>
+                      <Table.Td maw={280}>
+                        <Text size="xs" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
+                          {shown(entry.after)}
+                        </Text>
+                      </Table.Td>
+                    </Table.Tr>
+                  ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+          {log.hasNextPage ? (
+            <Button variant="default" onClick={() => void log.fetchNextPage()} loading={log.isFetchingNextPage}>
+              Show older entries
+            </Button>
+          ) : null}
+        </Stack>
+      )}
+    </>
+  );
+}

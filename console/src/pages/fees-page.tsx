@@ -1,0 +1,271 @@
+import { Alert, Anchor, Badge, Button, Group, Modal, Select, Stack, Table, Text, Textarea } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { FEE_STATUSES, MONTHS, type FeeListQuery, type FeeReport, type FeeStatus } from '@vantora/contract';
+import { useState } from 'react';
+
+import { errorMessage } from '../api/client';
+import { keys, useBatches } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { ConfirmDialog } from '../components/confirm-dialog';
+import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
+import { downloadText, feesCsv } from '../lib/fees-csv';
+import { useDraft } from '../session/drafts';
+import { PageHeader } from '../shell/page-header';
+import { Empty, QueryView } from '../shell/page-state';
+
+const STATUS_LABELS: Record<FeeStatus, string> = { pending: 'Waiting', verified: 'Verified', rejected: 'Rejected' };
+const STATUS_COLOURS: Record<FeeStatus, string> = { pending: 'orange', verified: 'green', rejected: 'red' };
+
+type Dialog = { kind: 'none' } | { kind: 'verify'; id: number } | { kind: 'reject'; id: number };
+
+export default function FeesPage() {
+  const [filter, setFilter] = useDraft<FeeListQuery>('fees:filter', { status: 'pending' });
+  const [dialog, setDialog] = useDraft<Dialog>('fees:dialog', { kind: 'none' });
+  const batches = useBatches();
+  const fees = useQuery({ queryKey: keys.fees(filter), queryFn: () => staffApi.fees(filter) });
+  const chosen = 'id' in dialog ? fees.data?.find((fee) => fee.id === dialog.id) : undefined;
+  const close = () => setDialog({ kind: 'none' });
+  const exportList = () => {
+    const parts = [filter.status, filter.month, filter.batch && `class-${filter.batch}`].filter(Boolean);
+    downloadText(`fee-reports${parts.length ? `-${parts.join('-')}` : ''}.csv`, feesCsv(fees.data ?? []));
+  };
+
+  return (
+    <>
+      <PageHeader
+        title="Fee reports"
+        description="Payments students reported in the app, newest first. Check each one and verify or reject it."
+        actions={
+          <Button variant="default" onClick={exportList} disabled={!fees.data?.length} data-testid="fees-export">
+            Download as a spreadsheet (CSV)
+          </Button>
+        }
+      />
+      <Group mb="md" align="flex-end">
+        <Select
+          label="Status"
+          placeholder="Any status"
+          clearable
+          data={FEE_STATUSES.map((value) => ({ value, label: STATUS_LABELS[value] }))}
+          value={filter.status ?? null}
+          onChange={(value) => setFilter({ ...filter, status: (value as FeeStatus) ?? undefined })}
+          w={180}
+          data-testid="fees-status"
+        />
+        <Select
+          label="Month paid for"
+          placeholder="Any month"
+          clearable
+          data={[...MONTHS]}
+          value={filter.month ?? null}
+          onChange={(value) => setFilter({ ...filter, month: value ?? undefined })}
+          w={180}
+          data-testid="fees-month"
+        />
+        <Select
+          label="Class"
+          placeholder="All classes"
+          clearable
+          data={(batches.data ?? []).map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+          value={filter.batch ?? null}
+          onChange={(value) => setFilter({ ...filter, batch: value ?? undefined })}
+          w={180}
+          data-testid="fees-batch"
+        />
+      </Group>
+      <QueryView
+        query={fees}
+        isEmpty={(list) => list.length === 0}
+        empty={
+          <Empty title={filter.status === 'pending' ? 'No fee reports are waiting' : 'No fee report matches'}>
+            New reports appear here by themselves as students send them.
+          </Empty>
+        }
+      >
+        {(list) => (
+          <Table.ScrollContainer minWidth={1100}>
+            <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
+              {list.length === 1 ? '1 report' : `${list.length} reports`}
+            </Text>
+            <Table withTableBorder striped data-testid="fees-table">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>Sent</Table.Th>
+                  <Table.Th>Student</Table.Th>
+                  <Table.Th>Month</Table.Th>
+                  <Table.Th>Mode</Table.Th>
+                  <Table.Th>Paid on</Table.Th>
+                  <Table.Th>Notes</Table.Th>
+                  <Table.Th>Screenshot</Table.Th>
+                  <Table.Th>Status</Table.Th>
+                  <Table.Th>Decision</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {list.map((fee) => (
+                  <Table.Tr key={fee.id} data-testid={`fee-row-${fee.id}`}>
+                    <Table.Td>{formatWhen(fee.created_at)}</Table.Td>
+                    <Table.Td>
+                      <Text fw={600} size="sm">
+                        {fee.student_name}
+                      </Text>
+                      <Text size="xs" c="dimmed">
+                        {fee.student_code}, class {fee.student_class}
+                      </Text>
+                    </Table.Td>
+                    <Table.Td>{fee.month}</Table.Td>
+                    <Table.Td tt="capitalize">{fee.mode}</Table.Td>
+                    <Table.Td>{formatDay(fee.submission_date)}</Table.Td>
+                    <Table.Td maw={220} style={{ overflowWrap: 'anywhere' }}>
+                      {fee.notes}
+                    </Table.Td>
+                    <Table.Td>
+                      {fee.screenshot_url && isWebAddress(fee.screenshot_url) ? (
+                        <Anchor href={fee.screenshot_url} target="_blank" rel="noreferrer noopener" size="sm">
+                          Open
+                        </Anchor>
+                      ) : (
+                        <Text size="sm" c="dimmed" style={{ overflowWrap: 'anywhere' }}>
+                          {fee.screenshot_url || 'None'}
+                        </Text>
+                      )}
+                    </Table.Td>
+                    <Table.Td>
+                      <Badge color={STATUS_COLOURS[fee.status]} variant="light">
+                        {STATUS_LABELS[fee.status]}
+                      </Badge>
+                      {fee.reason ? (
+                        <Text size="xs" mt={4}>
+                          Reason: {fee.reason}
+                        </Text>
+                      ) : null}
+                      {fee.reviewed_by_name ? (
+                        <Text size="xs" c="dimmed">
+                          by {fee.reviewed_by_name}, {formatWhen(fee.reviewed_at)}
+                        </Text>
+                      ) : null}
+                    </Table.Td>
+                    <Table.Td>
+                      {fee.status === 'pending' ? (
+                        <Group gap="xs" wrap="nowrap">
+                          <Button
+                            size="xs"
+                            color="green"
+                            onClick={() => setDialog({ kind: 'verify', id: fee.id })}
+                            data-testid={`fee-verify-${fee.id}`}
+                          >
+                            Verify
+                          </Button>
+                          <Button
+                            size="xs"
+                            variant="default"
+                            onClick={() => setDialog({ kind: 'reject', id: fee.id })}
+                            data-testid={`fee-reject-${fee.id}`}
+                          >
+                            Reject
+                          </Button>
+                        </Group>
+                      ) : null}
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </QueryView>
+      {dialog.kind === 'verify' && chosen ? <VerifyDialog fee={chosen} onClose={close} /> : null}
+      {dialog.kind === 'reject' && chosen ? <RejectDialog fee={chosen} onClose={close} /> : null}
+    </>
+  );
+}
+
+function useDecision(fee: FeeReport, onClose: () => void) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (body: { status: 'verified' | 'rejected'; reason?: string }) => staffApi.decideFee(fee.id, body),
+    onSuccess: (saved) => {
+      void queryClient.invalidateQueries({ queryKey: ['fees'] });
+      void queryClient.invalidateQueries({ queryKey: keys.overview });
+      notifications.show({
+        color: saved.status === 'verified' ? 'green' : 'gray',
+        message: `${fee.student_name}'s payment for ${fee.month} is ${saved.status === 'verified' ? 'verified' : 'rejected'}.`,
+      });
+      onClose();
+    },
+  });
+}
+
+function VerifyDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void }) {
+  const decide = useDecision(fee, onClose);
+  return (
+    <ConfirmDialog
+      opened
+      title="Verify this payment?"
+      confirmLabel="Yes, verify it"
+      color="green"
+      busy={decide.isPending}
+      error={decide.error}
+      onConfirm={() => decide.mutate({ status: 'verified' })}
+      onClose={onClose}
+    >
+      {fee.student_name} ({fee.student_code}) paid for {fee.month} by {fee.mode} on {formatDay(fee.submission_date)}.
+      Verify only once the money is in the institute&apos;s account.
+    </ConfirmDialog>
+  );
+}
+
+function RejectDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void }) {
+  const [reason, setReason] = useDraft(`fee:reject:${fee.id}`, '');
+  const [error, setError] = useState<string | null>(null);
+  const decide = useDecision(fee, onClose);
+  return (
+    <Modal opened onClose={onClose} title="Reject this payment report" centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!reason.trim()) {
+            setError('Write why, so the student knows what to do');
+            return;
+          }
+          decide.mutate({ status: 'rejected', reason: reason.trim() });
+        }}
+      >
+        <Stack>
+          <Text size="sm">
+            {fee.student_name} ({fee.student_code}) reported a {fee.mode} payment for {fee.month}.
+          </Text>
+          <Textarea
+            label="Reason"
+            description="The student sees this."
+            withAsterisk
+            autosize
+            minRows={2}
+            value={reason}
+            onChange={(event) => {
+              setReason(event.currentTarget.value);
+              setError(null);
+            }}
+            error={error}
+            data-testid="fee-reason"
+          />
+          {decide.isError ? (
+            <Alert color="red" role="alert" data-testid="fee-error">
+              {errorMessage(decide.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" color="red" loading={decide.isPending} data-testid="fee-reject-confirm">
+              Reject
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,403 @@
+import {
+  Alert,
+  Badge,
+  Button,
+  Group,
+  Menu,
+  Modal,
+  PasswordInput,
+  SegmentedControl,
+  Select,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  VisuallyHidden,
+} from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { StaffStudent, StudentStatus } from '@vantora/contract';
+import { lazy, Suspense, useMemo, useState } from 'react';
+
+import { errorMessage } from '../api/client';
+import { keys, useBatches } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { ConfirmDialog } from '../components/confirm-dialog';
+import { compareValues, SortHeader, type SortState } from '../components/sort-header';
+import { isEmail, passwordProblem } from '../lib/checks';
+import { clearDraft, useDraft } from '../session/drafts';
+import { PageHeader } from '../shell/page-header';
+import { Empty, Loading, QueryView } from '../shell/page-state';
+
+const ImportDialog = lazy(() => import('../components/import-dialog'));
+
+type Column = 'student_id' | 'name' | 'student_class' | 'email' | 'phone_number' | 'created_at';
+type Dialog =
+  | { kind: 'none' }
+  | { kind: 'add' }
+  | { kind: 'edit'; id: number }
+  | { kind: 'password'; id: number }
+  | { kind: 'deactivate'; id: number }
+  | { kind: 'import' };
+
+export default function StudentsPage() {
+  const [search, setSearch] = useDraft('students:search', '');
+  const [batch, setBatch] = useDraft<string | null>('students:class', null);
+  const [status, setStatus] = useDraft<StudentStatus>('students:status', 'active');
+  const [sort, setSort] = useState<SortState<Column>>({ by: 'name', descending: false });
+  const [dialog, setDialog] = useDraft<Dialog>('students:dialog', { kind: 'none' });
+  const [q] = useDebouncedValue(search.trim(), 250);
+  const filter = { class: batch ?? undefined, q: q || undefined, status };
+  const students = useQuery({ queryKey: keys.students(filter), queryFn: () => staffApi.students(filter) });
+  const batches = useBatches();
+  const close = () => setDialog({ kind: 'none' });
+
+  const sorted = useMemo(() => {
+    const list = [...(students.data ?? [])];
+    list.sort((a, b) => compareValues(a[sort.by], b[sort.by]) * (sort.descending ? -1 : 1));
+    return list;
+  }, [students.data, sort]);
+  const chosen = 'id' in dialog ? students.data?.find((s) => s.id === dialog.id) : undefined;
+  const header = (column: Column, label: string) => (
+    <SortHeader column={column} label={label} sort={sort} onSort={setSort} />
+  );
+
+  return (
+    <>
+      <PageHeader
+        title="Students"
+        description="Everyone who can sign in to the students' app."
+        actions={
+          <>
+            <Button variant="default" onClick={() => setDialog({ kind: 'import' })} data-testid="students-import">
+              Import a list
+            </Button>
+            <Button onClick={() => setDialog({ kind: 'add' })} data-testid="students-add">
+              Add a student
+            </Button>
+          </>
+        }
+      />
+      <Group mb="md" align="flex-end">
+        <TextInput
+          label="Search"
+          placeholder="Name, student ID, e-mail or phone"
+          value={search}
+          onChange={(event) => setSearch(event.currentTarget.value)}
+          w={320}
+          data-testid="students-search"
+        />
+        <Select
+          label="Class"
+          placeholder="All classes"
+          clearable
+          data={(batches.data ?? []).map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+          value={batch}
+          onChange={setBatch}
+          w={180}
+          data-testid="students-class"
+        />
+        <SegmentedControl
+          aria-label="Which students"
+          value={status}
+          onChange={(value) => setStatus(value as StudentStatus)}
+          data={[
+            { value: 'active', label: 'Active' },
+            { value: 'inactive', label: 'Deactivated' },
+            { value: 'all', label: 'Everyone' },
+          ]}
+        />
+      </Group>
+      <QueryView
+        query={students}
+        isEmpty={(list) => list.length === 0}
+        empty={
+          <Empty title={q || batch ? 'No student matches' : 'No students yet'}>
+            {q || batch
+              ? 'Try another search, or clear the class filter.'
+              : 'Add students one by one, or import a list from a spreadsheet.'}
+          </Empty>
+        }
+      >
+        {() => (
+          <>
+            <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
+              {sorted.length === 1 ? '1 student' : `${sorted.length} students`}
+            </Text>
+            <Table.ScrollContainer minWidth={900}>
+              <Table striped highlightOnHover withTableBorder data-testid="students-table">
+                <Table.Thead>
+                  <Table.Tr>
+                    {header('student_id', 'Student ID')}
+                    {header('name', 'Name')}
+                    {header('student_class', 'Class')}
+                    {header('email', 'E-mail')}
+                    {header('phone_number', 'Phone')}
+                    <Table.Th>Status</Table.Th>
+                    <Table.Th>
+                      <VisuallyHidden>Actions</VisuallyHidden>
+                    </Table.Th>
+                  </Table.Tr>
+                </Table.Thead>
+                <Table.Tbody>
+                  {sorted.map((student) => (
+                    <Table.Tr key={student.id} data-testid={`student-row-${student.student_id}`}>
+                      <Table.Td>{student.student_id}</Table.Td>
+                      <Table.Td fw={600}>{student.name}</Table.Td>
+                      <Table.Td>{student.student_class}</Table.Td>
+                      <Table.Td>{student.email}</Table.Td>
+                      <Table.Td>{student.phone_number}</Table.Td>
+                      <Table.Td>
+                        {student.active ? (
+                          <Badge variant="light" color="green">
+                            Active
+                          </Badge>
+                        ) : (
+                          <Badge variant="light" color="gray">
+                            Deactivated
+                          </Badge>
+                        )}
+                      </Table.Td>
+                      <Table.Td>
+                        <Menu position="bottom-end">
+                          <Menu.Target>
+                            <Button size="xs" variant="subtle" aria-label={`Actions for ${student.name}`}>
+                              Change…
+                            </Button>
+                          </Menu.Target>
+                          <Menu.Dropdown>
+                            <Menu.Item onClick={() => setDialog({ kind: 'edit', id: student.id })}>
+                              Edit details
+                            </Menu.Item>
+                            <Menu.Item onClick={() => setDialog({ kind: 'password', id: student.id })}>
+                              Set a new password
+                            </Menu.Item>
+                            <Menu.Item
+                              color={student.active ? 'red' : undefined}
+                              onClick={() => setDialog({ kind: 'deactivate', id: student.id })}
+                            >
+                              {student.active ? 'Deactivate' : 'Reactivate'}
+                            </Menu.Item>
+                          </Menu.Dropdown>
+                        </Menu>
+                      </Table.Td>
+                    </Table.Tr>
+                  ))}
+                </Table.Tbody>
+              </Table>
+            </Table.ScrollContainer>
+          </>
+        )}
+      </QueryView>
+      {dialog.kind === 'add' ? <StudentDialog onClose={close} /> : null}
+      {dialog.kind === 'edit' && chosen ? <StudentDialog student={chosen} onClose={close} /> : null}
+      {dialog.kind === 'password' && chosen ? <PasswordDialog student={chosen} onClose={close} /> : null}
+      {dialog.kind === 'deactivate' && chosen ? <ActiveDialog student={chosen} onClose={close} /> : null}
+      {dialog.kind === 'import' ? (
+        <Suspense fallback={<Loading />}>
+          <ImportDialog onClose={close} />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
+
+interface StudentForm {
+  student_id: string;
+  name: string;
+  email: string;
+  phone_number: string;
+  student_class: string;
+}
+
+function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const draftKey = student ? `student:${student.id}` : 'student:new';
+  const [form, setForm] = useDraft<StudentForm>(draftKey, {
+    student_id: student?.student_id ?? '',
+    name: student?.name ?? '',
+    email: student?.email ?? '',
+    phone_number: student?.phone_number ?? '',
+    student_class: student?.student_class ?? '',
+  });
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Partial<Record<keyof StudentForm | 'password', string>>>({});
+  const save = useMutation({
+    mutationFn: () => {
+      const fields = {
+        student_id: form.student_id.trim(),
+        name: form.name.trim(),
+        email: form.email.trim(),
+        phone_number: form.phone_number.trim(),
+        student_class: form.student_class.trim(),
+      };
+      return student ? staffApi.updateStudent(student.id, fields) : staffApi.addStudent({ ...fields, password });
+    },
+    onSuccess: (saved) => {
+      clearDraft(draftKey);
+      void queryClient.invalidateQueries({ queryKey: ['students'] });
+      notifications.show({ color: 'green', message: student ? `${saved.name}'s details are saved.` : `${saved.name} is added.` });
+      onClose();
+    },
+  });
+  const set = (name: keyof StudentForm, value: string) => {
+    setForm({ ...form, [name]: value });
+    setErrors({ ...errors, [name]: undefined });
+  };
+  const submit = () => {
+    const found: typeof errors = {};
+    if (!form.student_id.trim()) found.student_id = 'Enter the student ID the institute gave';
+    if (!form.name.trim()) found.name = 'Enter the name';
+    if (!isEmail(form.email)) found.email = 'Enter an e-mail address such as name@example.com';
+    if (!form.student_class.trim()) found.student_class = 'Enter the class, for example 10';
+    if (!student) {
+      const problem = passwordProblem(password);
+      if (problem) found.password = problem;
+    }
+    setErrors(found);
+    if (Object.keys(found).length === 0) save.mutate();
+  };
+  const field = (name: keyof StudentForm, label: string, extra: object = {}) => (
+    <TextInput
+      label={label}
+      value={form[name]}
+      onChange={(event) => set(name, event.currentTarget.value)}
+      error={errors[name]}
+      data-testid={`student-${name}`}
+      {...extra}
+    />
+  );
+  return (
+    <Modal opened onClose={onClose} title={student ? `Edit ${student.name}` : 'Add a student'} centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <Stack>
+          {field('student_id', 'Student ID', { withAsterisk: true, description: 'The institute’s number for the student' })}
+          {field('name', 'Name', { withAsterisk: true })}
+          {field('email', 'E-mail', { withAsterisk: true, type: 'email', description: 'The student signs in with it' })}
+          {field('phone_number', 'Phone')}
+          {field('student_class', 'Class', { withAsterisk: true, description: 'For example 10 or 12' })}
+          {student ? null : (
+            <PasswordInput
+              label="Password"
+              withAsterisk
+              description="At least 8 characters. Give it to the student."
+              value={password}
+              onChange={(event) => {
+                setPassword(event.currentTarget.value);
+                setErrors({ ...errors, password: undefined });
+              }}
+              error={errors.password}
+              data-testid="student-password"
+            />
+          )}
+          {save.isError ? (
+            <Alert color="red" role="alert" data-testid="student-error">
+              {errorMessage(save.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending} data-testid="student-save">
+              {student ? 'Save' : 'Add the student'}
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function PasswordDialog({ student, onClose }: { student: StaffStudent; onClose: () => void }) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const save = useMutation({
+    mutationFn: () => staffApi.setStudentPassword(student.id, password),
+    onSuccess: () => {
+      notifications.show({
+        color: 'green',
+        message: `${student.name} has a new password. They are signed out of the app and sign in with the new one.`,
+      });
+      onClose();
+    },
+  });
+  return (
+    <Modal opened onClose={onClose} title={`New password for ${student.name}`} centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          const problem = passwordProblem(password);
+          setError(problem);
+          if (!problem) save.mutate();
+        }}
+      >
+        <Stack>
+          <Text size="sm">The student is signed out of the app on every phone and signs in again with this password.</Text>
+          <PasswordInput
+            label="New password"
+            description="At least 8 characters"
+            value={password}
+            onChange={(event) => {
+              setPassword(event.currentTarget.value);
+              setError(null);
+            }}
+            error={error}
+            data-testid="student-new-password"
+          />
+          {save.isError ? (
+            <Alert color="red" role="alert">
+              {errorMessage(save.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending} data-testid="student-password-save">
+              Set the password
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function ActiveDialog({ student, onClose }: { student: StaffStudent; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const save = useMutation({
+    mutationFn: () => staffApi.updateStudent(student.id, { active: !student.active }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: ['students'] });
+      notifications.show({
+        message: student.active ? `${student.name} is deactivated.` : `${student.name} can sign in again.`,
+      });
+      onClose();
+    },
+  });
+  return (
+    <ConfirmDialog
+      opened
+      title={student.active ? `Deactivate ${student.name}?` : `Reactivate ${student.name}?`}
+      confirmLabel={student.active ? 'Deactivate' : 'Reactivate'}
+      color={student.active ? 'red' : 'blue'}
+      busy={save.isPending}
+      error={save.error}
+      onConfirm={() => save.mutate()}
+      onClose={onClose}
+    >
+      {student.active
+        ? 'The student is signed out at once and can no longer sign in. Their marks and attendance are kept, and you can reactivate them later.'
+        : 'The student can sign in again with their password.'}
+    </ConfirmDialog>
+  );
+}

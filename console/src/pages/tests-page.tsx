@@ -1,0 +1,374 @@
+import {
+  Alert,
+  Anchor,
+  Button,
+  Group,
+  Modal,
+  NumberInput,
+  Select,
+  Stack,
+  Table,
+  Tabs,
+  Text,
+  TextInput,
+  VisuallyHidden,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { percentiles, rankLabel, serverNumber, type MarksGrid as MarksGridData, type StaffTest } from '@vantora/contract';
+import { useState } from 'react';
+import { useSearchParams } from 'react-router';
+
+import { errorMessage } from '../api/client';
+import { keys, useBatches } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { MarksGrid } from '../components/marks-grid';
+import { formatDay, todayText } from '../lib/checks';
+import { cellsOf, type MarkCell } from '../lib/marks';
+import { clearDraft, useDraft } from '../session/drafts';
+import { PageHeader } from '../shell/page-header';
+import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
+
+export default function TestsPage() {
+  const batches = useBatches();
+  const [params, setParams] = useSearchParams();
+  const [chosenBatch, setBatch] = useDraft<string | null>('tests:batch', null);
+  const [dialog, setDialog] = useDraft<{ kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number }>(
+    'tests:dialog',
+    { kind: 'none' },
+  );
+  const batch = chosenBatch ?? batches.data?.[0]?.batch ?? null;
+  const tests = useQuery({
+    queryKey: keys.tests(batch ?? ''),
+    queryFn: () => staffApi.tests(batch!),
+    enabled: batch !== null,
+  });
+  const testId = Number(params.get('test')) || null;
+  const view = params.get('view') === 'report' ? 'report' : 'marks';
+  const open = (id: number | null, nextView: 'marks' | 'report' = 'marks') =>
+    setParams(id === null ? {} : { test: String(id), view: nextView });
+  const chosenTest = tests.data?.find((test) => test.id === testId);
+  const editing = dialog.kind === 'edit' ? tests.data?.find((test) => test.id === dialog.id) : undefined;
+
+  return (
+    <>
+      <PageHeader
+        title="Tests and marks"
+        description="Create a test, enter every student's mark, and see the class report as students see it."
+        actions={
+          batch ? (
+            <Button onClick={() => setDialog({ kind: 'new' })} data-testid="tests-new">
+              New test
+            </Button>
+          ) : null
+        }
+      />
+      <QueryView
+        query={batches}
+        isEmpty={(list) => list.length === 0}
+        empty={<Empty title="No batches yet">Tests can be created once there are students.</Empty>}
+      >
+        {(list) => (
+          <Stack>
+            <Select
+              label="Batch"
+              data={list.map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+              value={batch}
+              onChange={(value) => {
+                setBatch(value);
+                open(null);
+              }}
+              allowDeselect={false}
+              w={200}
+              data-testid="tests-batch"
+            />
+            {chosenTest ? (
+              <TestDetail test={chosenTest} view={view} onView={(v) => open(chosenTest.id, v)} onBack={() => open(null)} />
+            ) : (
+              <QueryView
+                query={tests}
+                isEmpty={(items) => items.length === 0}
+                empty={<Empty title="No tests for this batch yet">Press “New test” to create the first one.</Empty>}
+              >
+                {(items) => (
+                  <Table withTableBorder striped highlightOnHover data-testid="tests-table">
+                    <Table.Thead>
+                      <Table.Tr>
+                        <Table.Th>Date</Table.Th>
+                        <Table.Th>Topic</Table.Th>
+                        <Table.Th>Total</Table.Th>
+                        <Table.Th>Marks entered</Table.Th>
+                        <Table.Th>Absent</Table.Th>
+                        <Table.Th>
+                          <VisuallyHidden>Actions</VisuallyHidden>
+                        </Table.Th>
+                      </Table.Tr>
+                    </Table.Thead>
+                    <Table.Tbody>
+                      {items.map((test) => (
+                        <Table.Tr key={test.id} data-testid={`test-row-${test.id}`}>
+                          <Table.Td>{formatDay(test.test_date)}</Table.Td>
+                          <Table.Td fw={600}>{test.topic_name}</Table.Td>
+                          <Table.Td>{test.total_marks}</Table.Td>
+                          <Table.Td>{test.marked}</Table.Td>
+                          <Table.Td>{test.absent}</Table.Td>
+                          <Table.Td>
+                            <Group gap="xs">
+                              <Button size="xs" onClick={() => open(test.id, 'marks')}>
+                                Enter marks
+                              </Button>
+                              <Button size="xs" variant="default" onClick={() => open(test.id, 'report')}>
+                                Class report
+                              </Button>
+                              <Button size="xs" variant="subtle" onClick={() => setDialog({ kind: 'edit', id: test.id })}>
+                                Edit
+                              </Button>
+                            </Group>
+                          </Table.Td>
+                        </Table.Tr>
+                      ))}
+                    </Table.Tbody>
+                  </Table>
+                )}
+              </QueryView>
+            )}
+          </Stack>
+        )}
+      </QueryView>
+      {dialog.kind === 'new' && batch ? (
+        <TestDialog
+          batch={batch}
+          onClose={() => setDialog({ kind: 'none' })}
+          onCreated={(test) => open(test.id, 'marks')}
+        />
+      ) : null}
+      {dialog.kind === 'edit' && editing ? (
+        <TestDialog batch={editing.batch} test={editing} onClose={() => setDialog({ kind: 'none' })} />
+      ) : null}
+    </>
+  );
+}
+
+interface TestForm {
+  topic_name: string;
+  total_marks: number | string;
+  test_date: string;
+}
+
+function TestDialog({
+  batch,
+  test,
+  onClose,
+  onCreated,
+}: {
+  batch: string;
+  test?: StaffTest;
+  onClose: () => void;
+  onCreated?: (test: StaffTest) => void;
+}) {
+  const queryClient = useQueryClient();
+  const draftKey = test ? `test:${test.id}` : `test:new:${batch}`;
+  const [form, setForm] = useDraft<TestForm>(draftKey, {
+    topic_name: test?.topic_name ?? '',
+    total_marks: test?.total_marks ?? 100,
+    test_date: test?.test_date ?? todayText(),
+  });
+  const [errors, setErrors] = useState<Partial<Record<keyof TestForm, string>>>({});
+  const save = useMutation({
+    mutationFn: () => {
+      const body = { topic_name: form.topic_name.trim(), total_marks: Number(form.total_marks), test_date: form.test_date };
+      return test ? staffApi.updateTest(test.id, body) : staffApi.addTest({ ...body, batch });
+    },
+    onSuccess: (saved) => {
+      clearDraft(draftKey);
+      void queryClient.invalidateQueries({ queryKey: ['tests'] });
+      notifications.show({ color: 'green', message: test ? 'The test is saved.' : `“${saved.topic_name}” is created. Enter the marks now.` });
+      onClose();
+      onCreated?.(saved);
+    },
+  });
+  const submit = () => {
+    const found: typeof errors = {};
+    if (!form.topic_name.trim()) found.topic_name = 'Enter what the test was on';
+    const total = Number(form.total_marks);
+    if (form.total_marks === '' || !Number.isFinite(total) || total <= 0) found.total_marks = 'Enter the total marks, more than 0';
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(form.test_date)) found.test_date = 'Choose the date of the test';
+    setErrors(found);
+    if (Object.keys(found).length === 0) save.mutate();
+  };
+  return (
+    <Modal opened onClose={onClose} title={test ? 'Edit the test' : `New test for class ${batch}`} centered>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <Stack>
+          <TextInput
+            label="Topic"
+            withAsterisk
+            value={form.topic_name}
+            onChange={(event) => setForm({ ...form, topic_name: event.currentTarget.value })}
+            error={errors.topic_name}
+            data-testid="test-topic"
+          />
+          <NumberInput
+            label="Total marks"
+            withAsterisk
+            min={1}
+            value={form.total_marks}
+            onChange={(value) => setForm({ ...form, total_marks: value })}
+            error={errors.total_marks}
+            data-testid="test-total"
+          />
+          <TextInput
+            label="Date"
+            type="date"
+            withAsterisk
+            value={form.test_date}
+            onChange={(event) => setForm({ ...form, test_date: event.currentTarget.value })}
+            error={errors.test_date}
+            data-testid="test-date"
+          />
+          {save.isError ? (
+            <Alert color="red" role="alert" data-testid="test-error">
+              {errorMessage(save.error)}
+            </Alert>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" loading={save.isPending} data-testid="test-save">
+              {test ? 'Save' : 'Create the test'}
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+function TestDetail({
+  test,
+  view,
+  onView,
+  onBack,
+}: {
+  test: StaffTest;
+  view: 'marks' | 'report';
+  onView: (view: 'marks' | 'report') => void;
+  onBack: () => void;
+}) {
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <div>
+          <Text fw={700} size="lg" data-testid="test-title">
+            {test.topic_name}
+          </Text>
+          <Text size="sm" c="dimmed">
+            Class {test.batch}, {formatDay(test.test_date)}, out of {test.total_marks}
+          </Text>
+        </div>
+        <Anchor component="button" type="button" onClick={onBack}>
+          ← All tests of class {test.batch}
+        </Anchor>
+      </Group>
+      <Tabs value={view} onChange={(value) => onView(value === 'report' ? 'report' : 'marks')}>
+        <Tabs.List>
+          <Tabs.Tab value="marks">Marks</Tabs.Tab>
+          <Tabs.Tab value="report" data-testid="tab-report">
+            Class report
+          </Tabs.Tab>
+        </Tabs.List>
+        <Tabs.Panel value="marks" pt="md">
+          {view === 'marks' ? <MarksEditor test={test} /> : null}
+        </Tabs.Panel>
+        <Tabs.Panel value="report" pt="md">
+          {view === 'report' ? <ClassReport test={test} /> : null}
+        </Tabs.Panel>
+      </Tabs>
+    </Stack>
+  );
+}
+
+function MarksEditor({ test }: { test: StaffTest }) {
+  const marks = useQuery({ queryKey: keys.marks(test.id), queryFn: () => staffApi.marks(test.id) });
+  return (
+    <QueryView
+      query={marks}
+      isEmpty={(data) => data.rows.length === 0}
+      empty={<Empty title="No students in this batch">Add students to class {test.batch} first.</Empty>}
+    >
+      {(data) => <MarksForm key={data.test.total_marks} data={data} />}
+    </QueryView>
+  );
+}
+
+function MarksForm({ data }: { data: MarksGridData }) {
+  const queryClient = useQueryClient();
+  const draftKey = `marks:${data.test.id}`;
+  const [draft, setDraft] = useDraft<MarkCell[] | null>(draftKey, null);
+  const cells = draft && draft.length === data.rows.length ? draft : cellsOf(data.rows);
+  const save = useMutation({
+    mutationFn: (entries: Parameters<typeof staffApi.saveMarks>[1]) => staffApi.saveMarks(data.test.id, entries),
+    onSuccess: (reply) => {
+      setDraft(null);
+      clearDraft(draftKey);
+      void queryClient.invalidateQueries({ queryKey: ['tests'] });
+      notifications.show({ color: 'green', message: `Marks saved for ${reply.saved} students.` });
+    },
+  });
+  return (
+    <MarksGrid
+      rows={data.rows}
+      total={data.test.total_marks}
+      cells={cells}
+      onCellsChange={setDraft}
+      onSave={(entries) => save.mutate(entries)}
+      saving={save.isPending}
+      saveError={save.isError ? errorMessage(save.error) : null}
+    />
+  );
+}
+
+function ClassReport({ test }: { test: StaffTest }) {
+  const report = useQuery({ queryKey: keys.report(test.id), queryFn: () => staffApi.report(test.id) });
+  if (report.isPending) return <Loading />;
+  if (report.isError) return <Failed error={report.error} onRetry={() => void report.refetch()} />;
+  const rows = report.data;
+  if (rows.length === 0) return <Empty title="No marks yet">Enter the marks first; the report shows them ranked.</Empty>;
+  const shares = percentiles(rows);
+  return (
+    <Stack gap="xs">
+      <Alert color="blue" variant="light">
+        This is the class report as students see it in the app: ranked by mark, with each student&apos;s percentile.
+      </Alert>
+      <Table withTableBorder striped data-testid="report-table">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Rank</Table.Th>
+            <Table.Th>Student Name</Table.Th>
+            <Table.Th>Score</Table.Th>
+            <Table.Th>P%</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {rows.map((row, index) => (
+            <Table.Tr key={`${String(row.id)}-${index}`} data-testid={`report-row-${index}`}>
+              <Table.Td fw={700}>{rankLabel(row, index)}</Table.Td>
+              <Table.Td>{row.name}</Table.Td>
+              <Table.Td fw={700}>
+                {row.is_absent ? 'ABSENT' : `${serverNumber(row.marks_obtained)}/${test.total_marks}`}
+              </Table.Td>
+              <Table.Td fw={700}>{shares[index] === null ? '-' : `${shares[index]}%`}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Stack>
+  );
+}

@@ -1,0 +1,132 @@
+import { Anchor, Badge, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { Link } from 'react-router';
+
+import { keys } from '../api/queries';
+import { staffApi } from '../api/staff';
+import { formatDay, formatWhen } from '../lib/checks';
+import { PageHeader } from '../shell/page-header';
+import { Empty, QueryView } from '../shell/page-state';
+
+export default function TodayPage() {
+  const overview = useQuery({ queryKey: keys.overview, queryFn: staffApi.overview });
+  return (
+    <>
+      <PageHeader
+        title="Today"
+        description={overview.data ? `What is happening on ${formatDay(overview.data.date)}.` : 'What is happening now.'}
+      />
+      <QueryView query={overview}>
+        {(data) => (
+          <Stack gap="lg">
+            <section aria-labelledby="today-batches">
+              <Title order={2} size="h4" mb="sm" id="today-batches">
+                Batches
+              </Title>
+              {data.batches.length === 0 ? (
+                <Empty title="No students yet">
+                  Batches appear here once students are added on the <Link to="/students">Students</Link> page.
+                </Empty>
+              ) : (
+                <Table withTableBorder striped data-testid="today-batches">
+                  <Table.Thead>
+                    <Table.Tr>
+                      <Table.Th>Batch</Table.Th>
+                      <Table.Th>Students</Table.Th>
+                      <Table.Th>Live class</Table.Th>
+                      <Table.Th>Attendance today</Table.Th>
+                    </Table.Tr>
+                  </Table.Thead>
+                  <Table.Tbody>
+                    {data.batches.map((batch) => (
+                      <Table.Tr key={batch.batch} data-testid={`today-batch-${batch.batch}`}>
+                        <Table.Td fw={600}>Class {batch.batch}</Table.Td>
+                        <Table.Td>{batch.students}</Table.Td>
+                        <Table.Td>
+                          {batch.live ? (
+                            <Group gap="xs">
+                              <Badge color="red">Live now</Badge>
+                              <Text size="sm">{batch.live_topic || 'Live Session'}</Text>
+                              {batch.zoom_link ? (
+                                <Anchor href={batch.zoom_link} target="_blank" rel="noreferrer" size="sm">
+                                  Open the class link
+                                </Anchor>
+                              ) : null}
+                            </Group>
+                          ) : (
+                            <Text size="sm" c="dimmed">
+                              No class
+                            </Text>
+                          )}
+                        </Table.Td>
+                        <Table.Td>
+                          {batch.attendance_taken_today ? (
+                            <Badge color="green" variant="light">
+                              Taken
+                            </Badge>
+                          ) : (
+                            <Anchor component={Link} to={`/attendance?batch=${encodeURIComponent(batch.batch)}`} size="sm">
+                              Not taken yet: take it now
+                            </Anchor>
+                          )}
+                        </Table.Td>
+                      </Table.Tr>
+                    ))}
+                  </Table.Tbody>
+                </Table>
+              )}
+            </section>
+            <SimpleGrid cols={{ base: 1, md: 2 }}>
+              <Card withBorder component="section" aria-labelledby="today-fees">
+                <Group justify="space-between" mb="sm">
+                  <Title order={2} size="h4" id="today-fees">
+                    Fee reports waiting
+                  </Title>
+                  <Badge size="lg" color={data.pending_fees.count ? 'orange' : 'gray'} data-testid="today-pending-count">
+                    {data.pending_fees.count}
+                  </Badge>
+                </Group>
+                {data.pending_fees.latest.length === 0 ? (
+                  <Text c="dimmed" size="sm">
+                    Nothing to check.
+                  </Text>
+                ) : (
+                  <Stack gap="xs">
+                    {data.pending_fees.latest.map((fee) => (
+                      <Text size="sm" key={fee.id}>
+                        <b>{fee.student_name}</b> (class {fee.student_class}): {fee.month}, {fee.mode}, sent{' '}
+                        {formatWhen(fee.created_at)}
+                      </Text>
+                    ))}
+                    <Anchor component={Link} to="/fees" size="sm">
+                      Check the fee reports
+                    </Anchor>
+                  </Stack>
+                )}
+              </Card>
+              <Card withBorder component="section" aria-labelledby="today-announcements">
+                <Title order={2} size="h4" mb="sm" id="today-announcements">
+                  Latest announcements
+                </Title>
+                {data.announcements.length === 0 ? (
+                  <Text c="dimmed" size="sm">
+                    None yet. <Link to="/announcements">Write one</Link>.
+                  </Text>
+                ) : (
+                  <Stack gap="xs">
+                    {data.announcements.map((item) => (
+                      <Text size="sm" key={item.id}>
+                        <b>{item.title}</b> ({item.student_class === 'all' ? 'all classes' : `class ${item.student_class}`}
+                        ), {formatWhen(item.created_at)}
+                      </Text>
+                    ))}
+                  </Stack>
+                )}
+              </Card>
+            </SimpleGrid>
+          </Stack>
+        )}
+      </QueryView>
+    </>
+  );
+}

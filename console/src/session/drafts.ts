@@ -1,0 +1,72 @@
+// What a staff member has typed into an open form, kept in this tab's session storage
+// until the form is sent or closed: when the session ends mid-form, signing in again
+// brings them back to the form as they left it. Passwords are never kept.
+import { useCallback, useState } from 'react';
+
+const PREFIX = 'vantora-console-draft:';
+
+function read<T>(key: string, initial: T): T {
+  try {
+    const text = sessionStorage.getItem(PREFIX + key);
+    return text === null ? initial : (JSON.parse(text) as T);
+  } catch {
+    return initial;
+  }
+}
+
+function write(key: string, value: unknown): void {
+  try {
+    sessionStorage.setItem(PREFIX + key, JSON.stringify(value));
+  } catch {
+    // storage full or refused: the draft lives only in memory then
+  }
+}
+
+/** Removes every kept draft (at sign-out). */
+export function clearAllDrafts(): void {
+  try {
+    for (let i = sessionStorage.length - 1; i >= 0; i -= 1) {
+      const key = sessionStorage.key(i);
+      if (key?.startsWith(PREFIX)) sessionStorage.removeItem(key);
+    }
+  } catch {
+    // nothing kept
+  }
+}
+
+/** Removes one kept draft. */
+export function clearDraft(key: string): void {
+  try {
+    sessionStorage.removeItem(PREFIX + key);
+  } catch {
+    // nothing kept
+  }
+}
+
+/** Like useState, but the value outlives a sign-in that ended; `clear` forgets it. */
+export function useDraft<T>(key: string, initial: T): [T, (value: T) => void, () => void] {
+  const [value, setValue] = useState<T>(() => read(key, initial));
+  const update = useCallback(
+    (next: T) => {
+      setValue(next);
+      write(key, next);
+    },
+    [key],
+  );
+  const clear = useCallback(() => {
+    clearDraft(key);
+    setValue(initial);
+    // `initial` is read once, like useState's
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return [value, update, clear];
+}
+
+/** The saved values of a draft, or `initial` (for forms that keep their own state). */
+export function readDraft<T>(key: string, initial: T): T {
+  return read(key, initial);
+}
+
+export function saveDraft(key: string, value: unknown): void {
+  write(key, value);
+}

@@ -1,0 +1,102 @@
+// The signed-in frame: the side bar of pages, the top bar with the account and
+// sign-out, the staff channel, and the open page.
+import { AppShell, Badge, Burger, Button, Group, NavLink, ScrollArea, Text, VisuallyHidden } from '@mantine/core';
+import { useDisclosure } from '@mantine/hooks';
+import { notifications } from '@mantine/notifications';
+import { Suspense } from 'react';
+import { Navigate, NavLink as RouterLink, Outlet, useLocation } from 'react-router';
+
+import { useStaffChannel } from '../api/staff-channel';
+import { useSession } from '../session/session';
+import { Failed, Loading } from './page-state';
+import { PAGES } from './pages';
+import { ErrorBoundary } from './error-boundary';
+
+export function SignedInLayout() {
+  const session = useSession();
+  const location = useLocation();
+  const [opened, { toggle, close }] = useDisclosure();
+
+  if (session.staff === undefined) return <Loading label="Checking your sign-in…" />;
+  if (session.staff === null) {
+    if (session.checkError) return <Failed error={session.checkError} onRetry={session.retryCheck} />;
+    return <Navigate to="/sign-in" replace state={{ from: location.pathname + location.search }} />;
+  }
+  const staff = session.staff;
+  const pages = PAGES.filter((page) => !page.ownerOnly || staff.role === 'owner');
+
+  return (
+    <AppShell
+      header={{ height: 56 }}
+      navbar={{ width: 240, breakpoint: 'sm', collapsed: { mobile: !opened } }}
+      padding="lg"
+    >
+      <ChannelListener />
+      <AppShell.Header>
+        <Group h="100%" px="md" justify="space-between">
+          <Group gap="sm">
+            <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Show the pages" />
+            <Text fw={800} c="blue.8">
+              Vantora Coaching
+            </Text>
+            <Text c="dimmed" visibleFrom="xs">
+              Staff console
+            </Text>
+          </Group>
+          <Group gap="sm">
+            <Text size="sm" data-testid="signed-in-as">
+              <VisuallyHidden>Signed in as </VisuallyHidden>
+              {staff.name}
+            </Text>
+            <Badge variant="light" color={staff.role === 'owner' ? 'grape' : 'gray'}>
+              {staff.role === 'owner' ? 'Owner' : 'Staff'}
+            </Badge>
+            <Button variant="default" size="xs" onClick={() => void session.signOut()}>
+              Sign out
+            </Button>
+          </Group>
+        </Group>
+      </AppShell.Header>
+      <AppShell.Navbar p="xs" aria-label="Pages">
+        <ScrollArea>
+          <nav aria-label="Pages">
+            {pages.map((page) => (
+              <NavLink
+                key={page.path}
+                component={RouterLink}
+                to={page.path}
+                end={page.path === '/'}
+                label={page.label}
+                description={page.hint}
+                onClick={close}
+                styles={{ description: { color: 'var(--mantine-color-gray-7)' } }}
+                data-testid={`nav-${page.path === '/' ? 'today' : page.path.slice(1)}`}
+              />
+            ))}
+          </nav>
+        </ScrollArea>
+      </AppShell.Navbar>
+      <AppShell.Main>
+        <main>
+          <ErrorBoundary key={location.pathname}>
+            <Suspense fallback={<Loading label="Opening the page…" />}>
+              <Outlet />
+            </Suspense>
+          </ErrorBoundary>
+        </main>
+      </AppShell.Main>
+    </AppShell>
+  );
+}
+
+function ChannelListener() {
+  useStaffChannel({
+    onFeeSubmitted: (fee) =>
+      notifications.show({
+        title: 'New fee report',
+        message: `${fee.student_name} reported a ${fee.mode} payment for ${fee.month}.`,
+        color: 'blue',
+      }),
+  });
+  return null;
+}
