@@ -1,8 +1,10 @@
-// `npm start`: the whole system with demo data. Builds the web app into app/dist when
-// its sources changed, then runs the server with DEMO=1 serving that build and the API.
+// `npm start`: the whole system with demo data. Builds the web app into app/dist and the
+// staff console into console/dist when their sources changed, then runs the server with
+// DEMO=1 serving both builds and the API.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { buildConsoleIfChanged } from './lib/console-build.mjs';
 import { buildWebIfChanged, REPO_DIR } from './lib/web-build.mjs';
 
 const port = process.env.PORT?.trim() || '8080';
@@ -10,10 +12,13 @@ const host = process.env.HOST?.trim() || '127.0.0.1';
 const shownHost = host === '0.0.0.0' || host === '127.0.0.1' ? 'localhost' : host;
 const address = `http://${shownHost}:${port}`;
 const webDir = path.join(REPO_DIR, 'app', 'dist');
+const consoleDir = path.join(REPO_DIR, 'console', 'dist');
 
 try {
   // The browser app talks to the server that serves it.
   await buildWebIfChanged({ outDir: webDir, env: { API_URL: process.env.API_URL?.trim() || address } });
+  // The console is served by the same server, so it needs no address of its own.
+  await buildConsoleIfChanged({ outDir: consoleDir });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
@@ -27,7 +32,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
     ...process.env,
     DEMO: process.env.DEMO ?? '1',
     WEB_DIR: process.env.WEB_DIR || webDir,
-    CONSOLE_DIR: process.env.CONSOLE_DIR || path.join(REPO_DIR, 'console', 'dist'),
+    CONSOLE_DIR: process.env.CONSOLE_DIR || consoleDir,
     PORT: port,
     HOST: host,
     DATA_DIR: process.env.DATA_DIR || path.join(REPO_DIR, 'data'),
@@ -50,6 +55,7 @@ function announce() {
   console.log('');
   console.log(`Vantora Coaching is running at ${address}`);
   console.log(`  student sign-in: student@vantora.example / ${shownPassword}`);
+  console.log(`  staff console:   ${address}/staff/  (staff@vantora.example / ${shownPassword})`);
   console.log(`  staff sign-in:   staff@vantora.example / ${shownPassword}  (npm run staff -- --help)`);
   console.log('  Ctrl+C stops it.');
   console.log('');

@@ -20,6 +20,8 @@ step "Types: e2e"
 npx tsc --noEmit -p e2e
 step "Types: faults"
 npx tsc --noEmit -p faults
+step "Types: console"
+npx tsc --noEmit -p console
 if [ -f bench/tsconfig.json ]; then
   step "Types: bench"
   npx tsc --noEmit -p bench
@@ -30,6 +32,12 @@ npx eslint .
 
 step "App tests (jest)"
 (cd app && npx jest --ci)
+
+step "Console tests (vitest)"
+npm test -w console
+
+step "Console build"
+node -e "import('./scripts/lib/console-build.mjs').then((m) => m.buildConsoleIfChanged()).catch((e) => { console.error(e.message); process.exit(1); })"
 
 step "Server tests"
 npm test -w server

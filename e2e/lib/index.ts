@@ -3,11 +3,20 @@ import { after, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, newStudentPage, type StudentPage } from './browser.js';
+import { buildConsole, newConsolePage } from './console.js';
 import { startSystem, type RunningSystem } from './system.js';
 import { buildWeb } from './web.js';
 
 export { launchBrowser, newStudentPage, PHONE_VIEWPORT, screenshot, signIn, type StudentPage } from './browser.js';
 export { CHROMIUM_HELP, findChromium } from './chromium.js';
+export {
+  buildConsole,
+  DESKTOP_VIEWPORT,
+  newConsolePage,
+  openConsolePage,
+  seriousAxeProblems,
+  signInConsole,
+} from './console.js';
 export { ARTIFACTS_DIR, e2ePort } from './paths.js';
 export { DEMO_PASSWORD, STAFF_EMAIL, startSystem, type RunningSystem, type StaffReply } from './system.js';
 export { buildWeb, e2eApiUrl } from './web.js';
@@ -21,6 +30,8 @@ export interface E2ESuite {
   readonly baseUrl: string;
   /** A new phone-sized page in a context of its own; closed when the file's tests end. */
   newPage(): Promise<StudentPage>;
+  /** A new desktop-sized page for the staff console, in a context of its own. */
+  newConsolePage(): Promise<StudentPage>;
 }
 
 /**
@@ -35,8 +46,8 @@ export function e2eSuite({ env }: { env?: Record<string, string> } = {}): E2ESui
 
   before(
     async () => {
-      const webDir = await buildWeb();
-      system = await startSystem({ webDir, env });
+      const [webDir, consoleDir] = await Promise.all([buildWeb(), buildConsole()]);
+      system = await startSystem({ webDir, env: { CONSOLE_DIR: consoleDir, ...env } });
       browser = await launchBrowser();
     },
     { timeout: 20 * 60_000 },
@@ -68,6 +79,11 @@ export function e2eSuite({ env }: { env?: Record<string, string> } = {}): E2ESui
     },
     async newPage() {
       const page = await newStudentPage(ready(browser, 'browser'), { baseUrl: ready(system, 'server').baseUrl });
+      pages.push(page);
+      return page;
+    },
+    async newConsolePage() {
+      const page = await newConsolePage(ready(browser, 'browser'), ready(system, 'server').baseUrl);
       pages.push(page);
       return page;
     },

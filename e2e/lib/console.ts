@@ -1,0 +1,73 @@
+// The staff console in the browser tests: its build, a desktop-sized page signed in
+// to it, and the accessibility check every console page passes.
+import path from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import { buildConsoleIfChanged } from '../../scripts/lib/console-build.mjs';
+import { newStudentPage, type StudentPage } from './browser.js';
+import { acquireLock } from './lock.js';
+import { E2E_DIR } from './paths.js';
+
+export const DESKTOP_VIEWPORT = { width: 1366, height: 800 };
+export const CONSOLE_BUILD_DIR = path.join(E2E_DIR, '.console-build');
+
+let built: Promise<string> | null = null;
+
+/** The console's build for the tests (it needs no address: the server serves it). Once per process. */
+export function buildConsole(): Promise<string> {
+  built ??= (async () => {
+    const lock = await acquireLock('console-build', 10 * 60_000);
+    try {
+      const { outDir } = await buildConsoleIfChanged({
+        outDir: CONSOLE_BUILD_DIR,
+        log: (line) => console.log(`# ${line}`),
+      });
+      return outDir;
+    } finally {
+      lock.release();
+    }
+  })();
+  return built;
+}
+
+/** A fresh desktop-sized context (own cookies) with one page. */
+export function newConsolePage(browser: Browser, baseUrl: string): Promise<StudentPage> {
+  return newStudentPage(browser, { viewport: DESKTOP_VIEWPORT, baseUrl });
+}
+
+/** Opens the console's sign-in page, signs in and waits for the side bar. */
+export async function signInConsole(page: Page, email: string, password: string, path = '/staff/'): Promise<void> {
+  await page.goto(path);
+  await page.getByTestId('sign-in-email').fill(email);
+  await page.getByTestId('sign-in-password').fill(password);
+  await page.getByTestId('sign-in-submit').click();
+  await page.getByTestId('nav-today').waitFor();
+}
+
+/** Opens a page from the side bar and waits for its heading. */
+export async function openConsolePage(page: Page, nav: string, heading: string): Promise<void> {
+  await page.getByTestId(`nav-${nav}`).click();
+  await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+}
+
+export interface AxeProblem {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The WCAG 2.1 A and AA problems on the page that axe rates serious or critical. */
+export async function seriousAxeProblems(page: Page): Promise<AxeProblem[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? '',
+      help: violation.help,
+      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    }));
+}
