@@ -1,6 +1,10 @@
-// An announcement as the students' app shows it in its list, with the app's tag
-// colours and date line (shared through the contract).
-import { formatDate, tagColour, tagLabel, type Announcement } from '@vantora/contract';
+// An announcement as the students' app shows it in its list. The tag's text and colour
+// and the date line come from the app's own modules (plain TypeScript, no platform
+// code), so the preview cannot drift from the app's card.
+import type { Announcement } from '@vantora/contract';
+
+import { formatDate, tagLabel } from '../../../app/services/announcements';
+import { tagColor } from '../../../app/theme/tags';
 
 import classes from './announcement-preview.module.css';
 
@@ -9,7 +13,7 @@ export function AnnouncementPreview({ item }: { item: Announcement }) {
     <div className={classes.card} data-testid="announcement-preview">
       {item.highlight === true ? <div className={classes.highlight} data-testid="preview-highlight" /> : null}
       <div className={classes.top}>
-        <span className={classes.tag} style={{ backgroundColor: tagColour(item.announcement_type) }}>
+        <span className={classes.tag} style={{ backgroundColor: tagColor(item.announcement_type) }}>
           {tagLabel(item.announcement_type)}
         </span>
         <span className={classes.date}>{formatDate(item.created_at)}</span>

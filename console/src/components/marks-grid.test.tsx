@@ -69,7 +69,7 @@ describe('MarksGrid', () => {
     await user.click(screen.getByRole('button', { name: 'Save the marks' }));
     expect(onSave).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(markInput('Chitra'));
-    await user.keyboard('{Backspace}');
+    await user.keyboard('{End}{Backspace}'); // the refocused cell has its text selected
     await user.click(screen.getByRole('button', { name: 'Save the marks' }));
     expect(onSave).toHaveBeenCalledWith([
       { student_id: 11, marks_obtained: 40, is_absent: false },

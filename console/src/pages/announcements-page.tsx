@@ -16,7 +16,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ANNOUNCEMENT_TYPES, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
+import type { AnnouncementRequest, StaffAnnouncement } from '@vantora/contract';
 import { useState } from 'react';
 
 import { errorMessage } from '../api/client';
@@ -31,6 +31,9 @@ import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
 type Dialog = { kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number } | { kind: 'withdraw'; id: number };
+
+/** The types the students' app gives a colour of its own. */
+const ANNOUNCEMENT_TYPES = ['Notice', 'Test', 'Holiday', 'Update'];
 
 const classLabel = (value: string) => (value === 'all' ? 'All classes' : `Class ${value}`);
 
