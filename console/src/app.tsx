@@ -8,7 +8,7 @@ import { ApiError } from './api/client';
 import { SessionProvider } from './session/session';
 import { SignedInLayout } from './shell/layout';
 import { PAGES } from './shell/pages';
-import { consoleTheme } from './theme';
+import { consoleCssVariables, consoleTheme } from './theme';
 import { SignInPage } from './pages/sign-in-page';
 
 function makeQueryClient() {
@@ -27,7 +27,7 @@ function makeQueryClient() {
 export function ConsoleApp() {
   const [queryClient] = useState(makeQueryClient);
   return (
-    <MantineProvider theme={consoleTheme}>
+    <MantineProvider theme={consoleTheme} cssVariablesResolver={consoleCssVariables}>
       <Notifications position="top-right" />
       <QueryClientProvider client={queryClient}>
         <BrowserRouter basename="/staff">

@@ -21,7 +21,6 @@ import {
   type MarkEntry,
   type MarksGrid,
   type MarksSaveReply,
-  type MessageReply,
   type NewStaffAccountRequest,
   type NewStudentRequest,
   type NewTestRequest,
@@ -43,6 +42,11 @@ import {
 } from '@vantora/contract';
 
 import { apiRequest } from './client';
+
+/** What the server answers when there is nothing but a sentence to say. */
+interface MessageReply {
+  message: string;
+}
 
 export const staffApi = {
   // session

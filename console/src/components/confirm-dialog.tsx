@@ -9,7 +9,7 @@ export function ConfirmDialog({
   title,
   children,
   confirmLabel,
-  color = 'blue',
+  color = 'brand',
   busy,
   error,
   onConfirm,

@@ -71,9 +71,9 @@ export default function AccountsPage() {
                   <Table.Td>
                     <Menu position="bottom-end">
                       <Menu.Target>
-                        <Button size="xs" variant="subtle" aria-label={`Actions for ${account.name}`}>
-                          Change…
-                        </Button>
+                        <Button size="xs" variant="subtle" aria-label={`Change ${account.name}`}>
+                              Change
+                            </Button>
                       </Menu.Target>
                       <Menu.Dropdown>
                         <Menu.Item onClick={() => setDialog({ kind: 'role', id: account.id })}>Change the role</Menu.Item>
@@ -293,7 +293,7 @@ function ActiveDialog({ account, onClose }: { account: StaffAccount; onClose: ()
       opened
       title={account.active ? `Deactivate ${account.name}?` : `Reactivate ${account.name}?`}
       confirmLabel={account.active ? 'Deactivate' : 'Reactivate'}
-      color={account.active ? 'red' : 'blue'}
+      color={account.active ? 'red' : 'brand'}
       busy={save.isPending}
       error={save.error}
       onConfirm={() => save.mutate(undefined)}

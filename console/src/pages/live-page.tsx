@@ -211,7 +211,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
                   </Alert>
                 ) : null}
                 <Group>
-                  <Button type="submit" color={isLive ? 'blue' : 'red'} loading={save.isPending} data-testid="live-start">
+                  <Button type="submit" color={isLive ? 'brand' : 'red'} loading={save.isPending} data-testid="live-start">
                     {isLive ? 'Save changes' : 'Start the class'}
                   </Button>
                   {isLive ? (

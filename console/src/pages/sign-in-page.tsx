@@ -47,7 +47,7 @@ export function SignInPage() {
           <form onSubmit={submit} noValidate>
             <Stack>
               <div>
-                <Text fw={800} c="blue.8">
+                <Text fw={800} c="brand.8">
                   Vantora Coaching
                 </Text>
                 <Title order={1} size="h2">

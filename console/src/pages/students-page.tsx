@@ -162,8 +162,8 @@ export default function StudentsPage() {
                       <Table.Td>
                         <Menu position="bottom-end">
                           <Menu.Target>
-                            <Button size="xs" variant="subtle" aria-label={`Actions for ${student.name}`}>
-                              Change…
+                            <Button size="xs" variant="subtle" aria-label={`Change ${student.name}`}>
+                              Change
                             </Button>
                           </Menu.Target>
                           <Menu.Dropdown>
@@ -389,7 +389,7 @@ function ActiveDialog({ student, onClose }: { student: StaffStudent; onClose: ()
       opened
       title={student.active ? `Deactivate ${student.name}?` : `Reactivate ${student.name}?`}
       confirmLabel={student.active ? 'Deactivate' : 'Reactivate'}
-      color={student.active ? 'red' : 'blue'}
+      color={student.active ? 'red' : 'brand'}
       busy={save.isPending}
       error={save.error}
       onConfirm={() => save.mutate()}

@@ -344,7 +344,7 @@ function ClassReport({ test }: { test: StaffTest }) {
   const shares = percentiles(rows);
   return (
     <Stack gap="xs">
-      <Alert color="blue" variant="light">
+      <Alert color="brand" variant="light">
         This is the class report as students see it in the app: ranked by mark, with each student&apos;s percentile.
       </Alert>
       <Table withTableBorder striped data-testid="report-table">

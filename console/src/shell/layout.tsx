@@ -36,7 +36,7 @@ export function SignedInLayout() {
         <Group h="100%" px="md" justify="space-between">
           <Group gap="sm">
             <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Show the pages" />
-            <Text fw={800} c="blue.8">
+            <Text fw={800} c="brand.8">
               Vantora Coaching
             </Text>
             <Text c="dimmed" visibleFrom="xs">
@@ -69,7 +69,6 @@ export function SignedInLayout() {
                 label={page.label}
                 description={page.hint}
                 onClick={close}
-                styles={{ description: { color: 'var(--mantine-color-gray-7)' } }}
                 data-testid={`nav-${page.path === '/' ? 'today' : page.path.slice(1)}`}
               />
             ))}
@@ -95,7 +94,7 @@ function ChannelListener() {
       notifications.show({
         title: 'New fee report',
         message: `${fee.student_name} reported a ${fee.mode} payment for ${fee.month}.`,
-        color: 'blue',
+        color: 'brand',
       }),
   });
   return null;
