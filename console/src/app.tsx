@@ -18,7 +18,8 @@ function makeQueryClient() {
         staleTime: 15_000,
         refetchOnWindowFocus: false,
         // A refusal is an answer: only a failed connection or a server fault is tried again.
-        retry: (count, error) => count < 2 && (!(error instanceof ApiError) || error.status === 0 || error.status >= 500),
+        retry: (count, error) =>
+          count < 2 && (!(error instanceof ApiError) || error.status === 0 || error.status >= 500),
       },
     },
   });

@@ -71,3 +71,50 @@ export async function seriousAxeProblems(page: Page): Promise<AxeProblem[]> {
       targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
     }));
 }
+
+/** Fails with the list of problems when axe finds a serious or critical one. */
+export async function assertAccessible(page: Page, where: string): Promise<void> {
+  const problems = await seriousAxeProblems(page);
+  if (problems.length > 0) {
+    throw new Error(`axe found serious problems on ${where}:\n${JSON.stringify(problems, null, 2)}`);
+  }
+}
+
+export interface StudentApi {
+  token: string;
+  user: { id: number; student_id: string; name: string; student_class: string };
+  request(method: string, urlPath: string, body?: unknown): Promise<{ status: number; body: any }>;
+}
+
+/** Signs a student in over HTTP, for what a test has a student do without driving the app. */
+export async function studentApi(baseUrl: string, email: string, password: string): Promise<StudentApi> {
+  const login = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, rememberMe: false }),
+  });
+  if (login.status !== 200) throw new Error(`Student sign-in failed (${login.status}): ${await login.text()}`);
+  const { token, user } = (await login.json()) as { token: string; user: StudentApi['user'] };
+  return {
+    token,
+    user,
+    async request(method, urlPath, body) {
+      const response = await fetch(baseUrl + urlPath, {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // keep the text
+      }
+      return { status: response.status, body: parsed as any };
+    },
+  };
+}

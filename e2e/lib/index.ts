@@ -10,12 +10,15 @@ import { buildWeb } from './web.js';
 export { launchBrowser, newStudentPage, PHONE_VIEWPORT, screenshot, signIn, type StudentPage } from './browser.js';
 export { CHROMIUM_HELP, findChromium } from './chromium.js';
 export {
+  assertAccessible,
   buildConsole,
   DESKTOP_VIEWPORT,
   newConsolePage,
   openConsolePage,
   seriousAxeProblems,
   signInConsole,
+  studentApi,
+  type StudentApi,
 } from './console.js';
 export { ARTIFACTS_DIR, e2ePort } from './paths.js';
 export { DEMO_PASSWORD, STAFF_EMAIL, startSystem, type RunningSystem, type StaffReply } from './system.js';

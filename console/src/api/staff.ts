@@ -98,8 +98,7 @@ export const staffApi = {
 
   // fees
   fees: (filter: FeeListQuery) => apiRequest<FeeReport[]>('GET', STAFF_PATHS.fees(filter)),
-  decideFee: (id: number, body: FeeDecisionRequest) =>
-    apiRequest<FeeReport>('POST', STAFF_PATHS.feeStatus(id), body),
+  decideFee: (id: number, body: FeeDecisionRequest) => apiRequest<FeeReport>('POST', STAFF_PATHS.feeStatus(id), body),
 
   // lobby
   lobby: (batch: string, page: LobbyPageQuery = {}) => apiRequest<LobbyPage>('GET', STAFF_PATHS.lobby(batch, page)),

@@ -211,9 +211,7 @@ function JobProgress({ job, error, onClose }: { job?: StaffJob; error: unknown; 
           {job.imported ?? job.total} students are imported. They can sign in now.
         </Alert>
       ) : (
-        <Text aria-live="polite">
-          Importing… {job ? `${job.done} of ${job.total}` : ''}
-        </Text>
+        <Text aria-live="polite">Importing… {job ? `${job.done} of ${job.total}` : ''}</Text>
       )}
       <Progress
         value={job?.state === 'done' ? 100 : percent}

@@ -83,7 +83,10 @@ export function MarksGrid({ rows, total, cells, onCellsChange, onSave, saving, s
 
   const save = () => {
     if (problemCount > 0) {
-      focusCell(problems.findIndex((problem) => problem !== null), MARK);
+      focusCell(
+        problems.findIndex((problem) => problem !== null),
+        MARK,
+      );
       return;
     }
     onSave(rows.map((row, index) => entryOf(row.student_id, cells[index])));
@@ -150,7 +153,16 @@ interface MarkRowProps {
   onPaste: (row: number, event: ClipboardEvent<HTMLInputElement>) => void;
 }
 
-const MarkRow = memo(function MarkRow({ index, row, cell, problem, register, onChange, onKeyDown, onPaste }: MarkRowProps) {
+const MarkRow = memo(function MarkRow({
+  index,
+  row,
+  cell,
+  problem,
+  register,
+  onChange,
+  onKeyDown,
+  onPaste,
+}: MarkRowProps) {
   const problemId = `mark-problem-${row.student_id}`;
   return (
     <Table.Tr data-testid={`marks-row-${row.student_code}`} className={cell.absent ? classes.absentRow : undefined}>

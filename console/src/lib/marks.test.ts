@@ -22,10 +22,22 @@ describe('markProblem', () => {
 
 describe('entryOf', () => {
   it.each([
-    [{ text: ' 42 ', absent: false }, { student_id: 7, marks_obtained: 42, is_absent: false }],
-    [{ text: '42,5', absent: false }, { student_id: 7, marks_obtained: 42.5, is_absent: false }],
-    [{ text: '', absent: false }, { student_id: 7, marks_obtained: null, is_absent: false }],
-    [{ text: '30', absent: true }, { student_id: 7, marks_obtained: null, is_absent: true }],
+    [
+      { text: ' 42 ', absent: false },
+      { student_id: 7, marks_obtained: 42, is_absent: false },
+    ],
+    [
+      { text: '42,5', absent: false },
+      { student_id: 7, marks_obtained: 42.5, is_absent: false },
+    ],
+    [
+      { text: '', absent: false },
+      { student_id: 7, marks_obtained: null, is_absent: false },
+    ],
+    [
+      { text: '30', absent: true },
+      { student_id: 7, marks_obtained: null, is_absent: true },
+    ],
   ])('%j', (cell, entry) => {
     expect(entryOf(7, cell)).toEqual(entry);
   });

@@ -27,7 +27,11 @@ export function markProblem(cell: MarkCell, total: number): string | null {
 export function entryOf(studentId: number, cell: MarkCell): MarkEntry {
   if (cell.absent) return { student_id: studentId, marks_obtained: null, is_absent: true };
   const text = cell.text.trim();
-  return { student_id: studentId, marks_obtained: text === '' ? null : Number(text.replace(',', '.')), is_absent: false };
+  return {
+    student_id: studentId,
+    marks_obtained: text === '' ? null : Number(text.replace(',', '.')),
+    is_absent: false,
+  };
 }
 
 /** The cells of stored rows. */

@@ -6,10 +6,42 @@ const HEADER = 'student_id,name,email,phone_number,student_class,password';
 
 describe('parseTable', () => {
   it.each([
-    ['commas', 'a,b\n1,2\n', ',', [['a', 'b'], ['1', '2']]],
-    ['tabs from a spreadsheet paste', 'a\tb\r\n1\t2', '\t', [['a', 'b'], ['1', '2']]],
-    ['semicolons without commas', 'a;b\n1;2', ';', [['a', 'b'], ['1', '2']]],
-    ['a quoted comma and a doubled quote', 'a,b\n"x, y","say ""hi"""', ',', [['a', 'b'], ['x, y', 'say "hi"']]],
+    [
+      'commas',
+      'a,b\n1,2\n',
+      ',',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'tabs from a spreadsheet paste',
+      'a\tb\r\n1\t2',
+      '\t',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'semicolons without commas',
+      'a;b\n1;2',
+      ';',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a quoted comma and a doubled quote',
+      'a,b\n"x, y","say ""hi"""',
+      ',',
+      [
+        ['a', 'b'],
+        ['x, y', 'say "hi"'],
+      ],
+    ],
   ] as const)('reads %s', (_name, text, delimiter, fields) => {
     expect(detectDelimiter(text)).toBe(delimiter);
     expect(parseTable(text).map((row) => row.fields)).toEqual(fields);

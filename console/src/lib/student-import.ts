@@ -179,7 +179,8 @@ export function previewImport(text: string): ImportPreview {
       problems.push(`${fields.length} cells, but the first line names only ${header.fields.length} columns`);
     }
     for (const column of IMPORT_COLUMNS) {
-      if (!OPTIONAL.includes(column) && values[column].trim() === '') problems.push(`${COLUMN_LABELS[column]} is empty`);
+      if (!OPTIONAL.includes(column) && values[column].trim() === '')
+        problems.push(`${COLUMN_LABELS[column]} is empty`);
     }
     if (values.email !== '' && !EMAIL.test(values.email)) problems.push(`“${values.email}” is not an e-mail address`);
     if (values.password !== '' && values.password.length < 8) problems.push('Password is shorter than 8 characters');

@@ -1,4 +1,16 @@
-import { Alert, Badge, Button, Group, Menu, Modal, PasswordInput, Select, Stack, Table, TextInput } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Button,
+  Group,
+  Menu,
+  Modal,
+  PasswordInput,
+  Select,
+  Stack,
+  Table,
+  TextInput,
+} from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
@@ -72,11 +84,13 @@ export default function AccountsPage() {
                     <Menu position="bottom-end">
                       <Menu.Target>
                         <Button size="xs" variant="subtle" aria-label={`Change ${account.name}`}>
-                              Change
-                            </Button>
+                          Change
+                        </Button>
                       </Menu.Target>
                       <Menu.Dropdown>
-                        <Menu.Item onClick={() => setDialog({ kind: 'role', id: account.id })}>Change the role</Menu.Item>
+                        <Menu.Item onClick={() => setDialog({ kind: 'role', id: account.id })}>
+                          Change the role
+                        </Menu.Item>
                         <Menu.Item onClick={() => setDialog({ kind: 'password', id: account.id })}>
                           Set a new password
                         </Menu.Item>

@@ -156,7 +156,9 @@ function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: (
       void queryClient.invalidateQueries({ queryKey: keys.overview });
       notifications.show({
         color: 'green',
-        message: item ? 'The announcement is changed.' : `Published to ${classLabel(form.student_class).toLowerCase()}.`,
+        message: item
+          ? 'The announcement is changed.'
+          : `Published to ${classLabel(form.student_class).toLowerCase()}.`,
       });
       onClose();
     },
@@ -176,7 +178,13 @@ function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: (
   if (!classes.includes(form.student_class)) classes.push(form.student_class);
 
   return (
-    <Modal opened onClose={onClose} title={item ? 'Change the announcement' : 'Write an announcement'} size="xl" centered>
+    <Modal
+      opened
+      onClose={onClose}
+      title={item ? 'Change the announcement' : 'Write an announcement'}
+      size="xl"
+      centered
+    >
       <Grid gap="xl">
         <Grid.Col span={{ base: 12, md: 6 }}>
           <form

@@ -30,7 +30,10 @@ export default function AttendancePage() {
         empty={<Empty title="No batches yet">Attendance can be taken once there are students.</Empty>}
       >
         {(list) => (
-          <Tabs value={view} onChange={(value) => batch && setParams({ batch, view: value === 'month' ? 'month' : 'day' })}>
+          <Tabs
+            value={view}
+            onChange={(value) => batch && setParams({ batch, view: value === 'month' ? 'month' : 'day' })}
+          >
             <Tabs.List mb="md">
               <Tabs.Tab value="day">Take attendance</Tabs.Tab>
               <Tabs.Tab value="month" data-testid="attendance-month-tab">
@@ -208,8 +211,20 @@ function MonthTable({ data }: { data: AttendanceMonth }) {
                 {data.days.map((day) => {
                   const value = student.days[day];
                   return (
-                    <Table.Td key={day} ta="center" aria-label={value === undefined ? 'not recorded' : value ? 'present' : 'absent'}>
-                      {value === undefined ? '' : value ? '✓' : <Badge color="red" size="xs">A</Badge>}
+                    <Table.Td
+                      key={day}
+                      ta="center"
+                      aria-label={value === undefined ? 'not recorded' : value ? 'present' : 'absent'}
+                    >
+                      {value === undefined ? (
+                        ''
+                      ) : value ? (
+                        '✓'
+                      ) : (
+                        <Badge color="red" size="xs">
+                          A
+                        </Badge>
+                      )}
                     </Table.Td>
                   );
                 })}

@@ -19,11 +19,15 @@ export default function AuditPage() {
     queryKey: keys.audit,
     queryFn: ({ pageParam }) => staffApi.audit({ before: pageParam, limit: 50 }),
     initialPageParam: undefined as number | undefined,
-    getNextPageParam: (last) => (last.has_more && last.entries.length ? last.entries[last.entries.length - 1].id : undefined),
+    getNextPageParam: (last) =>
+      last.has_more && last.entries.length ? last.entries[last.entries.length - 1].id : undefined,
   });
   return (
     <>
-      <PageHeader title="Activity log" description="Every change made in this console or on the server, newest first." />
+      <PageHeader
+        title="Activity log"
+        description="Every change made in this console or on the server, newest first."
+      />
       {log.isPending ? (
         <Loading />
       ) : log.isError ? (

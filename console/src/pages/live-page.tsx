@@ -37,7 +37,9 @@ const EMPTY_FORM: LiveForm = { batches: [], zoom_link: '', live_topic: '', live_
 
 /** The batches a live record is for, as the console lists them. */
 function batchesOf(settings: StaffLiveSettings, known: StaffBatch[]): string[] {
-  const target = String(settings.live_class ?? '').trim().toLowerCase();
+  const target = String(settings.live_class ?? '')
+    .trim()
+    .toLowerCase();
   if (target === 'all') return known.map((b) => b.batch);
   return target
     .split(',')
@@ -114,7 +116,8 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
   const validate = (): boolean => {
     const found: typeof errors = {};
     if (form.batches.length === 0) found.batches = 'Choose at least one batch';
-    if (!isWebAddress(form.zoom_link)) found.zoom_link = 'Enter a web address starting with https://, or leave it empty';
+    if (!isWebAddress(form.zoom_link))
+      found.zoom_link = 'Enter a web address starting with https://, or leave it empty';
     if (form.zoom_link.trim() === '') found.zoom_link = 'Paste the meeting link the students will open';
     setErrors(found);
     return Object.keys(found).length === 0;
@@ -147,8 +150,11 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
         <Stack>
           {isLive ? (
             <Alert color="red" title="A class is live now" data-testid="live-now">
-              For {batchesOf(settings, known).map((b) => `class ${b}`).join(', ')}: {settings.live_topic || 'Live Session'}.
-              Change the details below and save, or end the class.
+              For{' '}
+              {batchesOf(settings, known)
+                .map((b) => `class ${b}`)
+                .join(', ')}
+              : {settings.live_topic || 'Live Session'}. Change the details below and save, or end the class.
             </Alert>
           ) : (
             <Alert color="gray" title="No class is live" data-testid="live-off">
@@ -211,7 +217,12 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
                   </Alert>
                 ) : null}
                 <Group>
-                  <Button type="submit" color={isLive ? 'brand' : 'red'} loading={save.isPending} data-testid="live-start">
+                  <Button
+                    type="submit"
+                    color={isLive ? 'brand' : 'red'}
+                    loading={save.isPending}
+                    data-testid="live-start"
+                  >
                     {isLive ? 'Save changes' : 'Start the class'}
                   </Button>
                   {isLive ? (

@@ -237,7 +237,10 @@ function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: 
     onSuccess: (saved) => {
       clearDraft(draftKey);
       void queryClient.invalidateQueries({ queryKey: ['students'] });
-      notifications.show({ color: 'green', message: student ? `${saved.name}'s details are saved.` : `${saved.name} is added.` });
+      notifications.show({
+        color: 'green',
+        message: student ? `${saved.name}'s details are saved.` : `${saved.name} is added.`,
+      });
       onClose();
     },
   });
@@ -278,7 +281,10 @@ function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: 
         }}
       >
         <Stack>
-          {field('student_id', 'Student ID', { withAsterisk: true, description: 'The institute’s number for the student' })}
+          {field('student_id', 'Student ID', {
+            withAsterisk: true,
+            description: 'The institute’s number for the student',
+          })}
           {field('name', 'Name', { withAsterisk: true })}
           {field('email', 'E-mail', { withAsterisk: true, type: 'email', description: 'The student signs in with it' })}
           {field('phone_number', 'Phone')}
@@ -341,7 +347,9 @@ function PasswordDialog({ student, onClose }: { student: StaffStudent; onClose: 
         }}
       >
         <Stack>
-          <Text size="sm">The student is signed out of the app on every phone and signs in again with this password.</Text>
+          <Text size="sm">
+            The student is signed out of the app on every phone and signs in again with this password.
+          </Text>
           <PasswordInput
             label="New password"
             description="At least 8 characters"

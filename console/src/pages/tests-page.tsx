@@ -15,7 +15,13 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { percentiles, rankLabel, serverNumber, type MarksGrid as MarksGridData, type StaffTest } from '@vantora/contract';
+import {
+  percentiles,
+  rankLabel,
+  serverNumber,
+  type MarksGrid as MarksGridData,
+  type StaffTest,
+} from '@vantora/contract';
 import { useState } from 'react';
 import { useSearchParams } from 'react-router';
 
@@ -83,7 +89,12 @@ export default function TestsPage() {
               data-testid="tests-batch"
             />
             {chosenTest ? (
-              <TestDetail test={chosenTest} view={view} onView={(v) => open(chosenTest.id, v)} onBack={() => open(null)} />
+              <TestDetail
+                test={chosenTest}
+                view={view}
+                onView={(v) => open(chosenTest.id, v)}
+                onBack={() => open(null)}
+              />
             ) : (
               <QueryView
                 query={tests}
@@ -120,7 +131,11 @@ export default function TestsPage() {
                               <Button size="xs" variant="default" onClick={() => open(test.id, 'report')}>
                                 Class report
                               </Button>
-                              <Button size="xs" variant="subtle" onClick={() => setDialog({ kind: 'edit', id: test.id })}>
+                              <Button
+                                size="xs"
+                                variant="subtle"
+                                onClick={() => setDialog({ kind: 'edit', id: test.id })}
+                              >
                                 Edit
                               </Button>
                             </Group>
@@ -176,13 +191,20 @@ function TestDialog({
   const [errors, setErrors] = useState<Partial<Record<keyof TestForm, string>>>({});
   const save = useMutation({
     mutationFn: () => {
-      const body = { topic_name: form.topic_name.trim(), total_marks: Number(form.total_marks), test_date: form.test_date };
+      const body = {
+        topic_name: form.topic_name.trim(),
+        total_marks: Number(form.total_marks),
+        test_date: form.test_date,
+      };
       return test ? staffApi.updateTest(test.id, body) : staffApi.addTest({ ...body, batch });
     },
     onSuccess: (saved) => {
       clearDraft(draftKey);
       void queryClient.invalidateQueries({ queryKey: ['tests'] });
-      notifications.show({ color: 'green', message: test ? 'The test is saved.' : `“${saved.topic_name}” is created. Enter the marks now.` });
+      notifications.show({
+        color: 'green',
+        message: test ? 'The test is saved.' : `“${saved.topic_name}” is created. Enter the marks now.`,
+      });
       onClose();
       onCreated?.(saved);
     },
@@ -191,7 +213,8 @@ function TestDialog({
     const found: typeof errors = {};
     if (!form.topic_name.trim()) found.topic_name = 'Enter what the test was on';
     const total = Number(form.total_marks);
-    if (form.total_marks === '' || !Number.isFinite(total) || total <= 0) found.total_marks = 'Enter the total marks, more than 0';
+    if (form.total_marks === '' || !Number.isFinite(total) || total <= 0)
+      found.total_marks = 'Enter the total marks, more than 0';
     if (!/^\d{4}-\d{2}-\d{2}$/.test(form.test_date)) found.test_date = 'Choose the date of the test';
     setErrors(found);
     if (Object.keys(found).length === 0) save.mutate();
@@ -340,7 +363,8 @@ function ClassReport({ test }: { test: StaffTest }) {
   if (report.isPending) return <Loading />;
   if (report.isError) return <Failed error={report.error} onRetry={() => void report.refetch()} />;
   const rows = report.data;
-  if (rows.length === 0) return <Empty title="No marks yet">Enter the marks first; the report shows them ranked.</Empty>;
+  if (rows.length === 0)
+    return <Empty title="No marks yet">Enter the marks first; the report shows them ranked.</Empty>;
   const shares = percentiles(rows);
   return (
     <Stack gap="xs">

@@ -14,7 +14,9 @@ export default function TodayPage() {
     <>
       <PageHeader
         title="Today"
-        description={overview.data ? `What is happening on ${formatDay(overview.data.date)}.` : 'What is happening now.'}
+        description={
+          overview.data ? `What is happening on ${formatDay(overview.data.date)}.` : 'What is happening now.'
+        }
       />
       <QueryView query={overview}>
         {(data) => (
@@ -65,7 +67,11 @@ export default function TodayPage() {
                               Taken
                             </Badge>
                           ) : (
-                            <Anchor component={Link} to={`/attendance?batch=${encodeURIComponent(batch.batch)}`} size="sm">
+                            <Anchor
+                              component={Link}
+                              to={`/attendance?batch=${encodeURIComponent(batch.batch)}`}
+                              size="sm"
+                            >
                               Not taken yet: take it now
                             </Anchor>
                           )}
@@ -82,7 +88,11 @@ export default function TodayPage() {
                   <Title order={2} size="h4" id="today-fees">
                     Fee reports waiting
                   </Title>
-                  <Badge size="lg" color={data.pending_fees.count ? 'orange' : 'gray'} data-testid="today-pending-count">
+                  <Badge
+                    size="lg"
+                    color={data.pending_fees.count ? 'orange' : 'gray'}
+                    data-testid="today-pending-count"
+                  >
                     {data.pending_fees.count}
                   </Badge>
                 </Group>
@@ -116,7 +126,8 @@ export default function TodayPage() {
                   <Stack gap="xs">
                     {data.announcements.map((item) => (
                       <Text size="sm" key={item.id}>
-                        <b>{item.title}</b> ({item.student_class === 'all' ? 'all classes' : `class ${item.student_class}`}
+                        <b>{item.title}</b> (
+                        {item.student_class === 'all' ? 'all classes' : `class ${item.student_class}`}
                         ), {formatWhen(item.created_at)}
                       </Text>
                     ))}
