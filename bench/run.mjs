@@ -21,6 +21,7 @@ const BENCHMARKS = [
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
   { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },
+  { name: 'console', load: async () => (await import('./console.mjs')).consoleBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {

@@ -1,55 +1,66 @@
 import { MantineProvider } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useState } from 'react';
-import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
+import { lazy, Suspense } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router';
 
-import { ApiError } from './api/client';
-import { SessionProvider } from './session/session';
-import { SignedInLayout } from './shell/layout';
+import { SessionProvider, useSession } from './session/session';
+import { Failed, Loading } from './shell/page-state';
 import { PAGES } from './shell/pages';
 import { consoleCssVariables, consoleTheme } from './theme';
-import { SignInPage } from './pages/sign-in-page';
 
-function makeQueryClient() {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        staleTime: 15_000,
-        refetchOnWindowFocus: false,
-        // A refusal is an answer: only a failed connection or a server fault is tried again.
-        retry: (count, error) =>
-          count < 2 && (!(error instanceof ApiError) || error.status === 0 || error.status >= 500),
-      },
-    },
-  });
-}
+// Loaded on demand like every page: the first download holds only what decides where
+// to go (the session check and the router); the frame, the sign-in form and notices
+// load beside that check.
+const SignInPage = lazy(() => import('./pages/sign-in-page'));
+const SignedIn = lazy(() => import('./shell/signed-in'));
+const Notifications = lazy(() => import('@mantine/notifications').then((m) => ({ default: m.Notifications })));
 
 export function ConsoleApp() {
-  const [queryClient] = useState(makeQueryClient);
   return (
     <MantineProvider theme={consoleTheme} cssVariablesResolver={consoleCssVariables}>
-      <Notifications position="top-right" />
-      <QueryClientProvider client={queryClient}>
-        <BrowserRouter basename="/staff">
-          <SessionProvider>
-            <Routes>
-              <Route path="/sign-in" element={<SignInPage />} />
-              <Route element={<SignedInLayout />}>
-                {PAGES.map((page) => (
-                  <Route
-                    key={page.path}
-                    index={page.path === '/'}
-                    path={page.path === '/' ? undefined : page.path}
-                    element={<page.component />}
-                  />
-                ))}
-                <Route path="*" element={<Navigate to="/" replace />} />
-              </Route>
-            </Routes>
-          </SessionProvider>
-        </BrowserRouter>
-      </QueryClientProvider>
+      <Suspense fallback={null}>
+        <Notifications position="top-right" />
+      </Suspense>
+      <BrowserRouter basename="/staff">
+        <SessionProvider>
+          <Routes>
+            <Route
+              path="/sign-in"
+              element={
+                <Suspense fallback={<Loading label="Opening the sign-in…" />}>
+                  <SignInPage />
+                </Suspense>
+              }
+            />
+            <Route element={<RequireSession />}>
+              {PAGES.map((page) => (
+                <Route
+                  key={page.path}
+                  index={page.path === '/'}
+                  path={page.path === '/' ? undefined : page.path}
+                  element={<page.component />}
+                />
+              ))}
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </Route>
+          </Routes>
+        </SessionProvider>
+      </BrowserRouter>
     </MantineProvider>
+  );
+}
+
+/** The signed-in frame, or the sign-in page (remembering where the user was going). */
+function RequireSession() {
+  const session = useSession();
+  const location = useLocation();
+  if (session.staff === undefined) return <Loading label="Checking your sign-in…" />;
+  if (session.staff === null) {
+    if (session.checkError) return <Failed error={session.checkError} onRetry={session.retryCheck} />;
+    return <Navigate to="/sign-in" replace state={{ from: location.pathname + location.search }} />;
+  }
+  return (
+    <Suspense fallback={<Loading label="Opening the console…" />}>
+      <SignedIn key={session.generation} />
+    </Suspense>
   );
 }

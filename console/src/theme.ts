@@ -46,6 +46,12 @@ export const consoleTheme = createTheme({
   primaryShade: 6,
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   defaultRadius: 'md',
+  components: {
+    // The dialogs' × button says what it does to a screen reader. (A plain object, not
+    // Modal.extend: importing Modal here would put it in the first download.)
+    Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    Notification: { defaultProps: { closeButtonProps: { 'aria-label': 'Close the notice' } } },
+  },
 });
 
 /**

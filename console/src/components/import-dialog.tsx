@@ -222,7 +222,7 @@ function JobProgress({ job, error, onClose }: { job?: StaffJob; error: unknown; 
       />
       <Group justify="flex-end">
         <Button onClick={onClose} disabled={!job || job.state === 'running'}>
-          Close
+          Done
         </Button>
       </Group>
     </Stack>

@@ -1,7 +1,7 @@
 // The marks of one test for every student of its batch: type a mark or tick absent;
 // arrow keys and Enter move between cells as in a spreadsheet; a column pasted from a
 // spreadsheet fills the grid downwards; a mark that cannot be saved is shown in place.
-import { Alert, Button, Checkbox, Group, Table, Text } from '@mantine/core';
+import { Alert, Button, Group, Table, Text } from '@mantine/core';
 import type { MarkEntry, MarksGridRow } from '@vantora/contract';
 import { memo, useCallback, useMemo, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
 
@@ -192,7 +192,10 @@ const MarkRow = memo(function MarkRow({
         ) : null}
       </Table.Td>
       <Table.Td>
-        <Checkbox
+        {/* A plain check box: three hundred of Mantine's would be most of the grid's drawing time. */}
+        <input
+          type="checkbox"
+          className={classes.absentBox}
           ref={(element) => register(index, ABSENT, element)}
           aria-label={`${row.name} was absent`}
           checked={cell.absent}

@@ -9,7 +9,7 @@ import { Loading } from '../shell/page-state';
 import { isEmail } from '../lib/checks';
 
 /** The staff sign-in; after it the user goes back to the page they were on. */
-export function SignInPage() {
+export default function SignInPage() {
   const session = useSession();
   const location = useLocation();
   const from = (location.state as { from?: string } | null)?.from ?? '/';

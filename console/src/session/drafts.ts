@@ -70,3 +70,17 @@ export function readDraft<T>(key: string, initial: T): T {
 export function saveDraft(key: string, value: unknown): void {
   write(key, value);
 }
+
+const OWNER_KEY = 'vantora-console-drafts-owner';
+
+/** Drafts belong to one account: another account signing in in this tab starts without them. */
+export function claimDrafts(staffId: number): void {
+  try {
+    if (sessionStorage.getItem(OWNER_KEY) !== String(staffId)) {
+      clearAllDrafts();
+      sessionStorage.setItem(OWNER_KEY, String(staffId));
+    }
+  } catch {
+    // nothing kept
+  }
+}

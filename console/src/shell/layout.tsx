@@ -1,14 +1,13 @@
 // The signed-in frame: the side bar of pages, the top bar with the account and
 // sign-out, the staff channel, and the open page.
-import { AppShell, Badge, Burger, Button, Group, NavLink, ScrollArea, Text, VisuallyHidden } from '@mantine/core';
+import { AppShell, Badge, Burger, Button, Group, NavLink, Text, VisuallyHidden } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
-import { notifications } from '@mantine/notifications';
 import { Suspense } from 'react';
-import { Navigate, NavLink as RouterLink, Outlet, useLocation } from 'react-router';
+import { NavLink as RouterLink, Outlet, useLocation } from 'react-router';
 
 import { useStaffChannel } from '../api/staff-channel';
-import { useSession } from '../session/session';
-import { Failed, Loading } from './page-state';
+import { useSession, useStaff } from '../session/session';
+import { Loading } from './page-state';
 import { PAGES } from './pages';
 import { ErrorBoundary } from './error-boundary';
 
@@ -17,12 +16,7 @@ export function SignedInLayout() {
   const location = useLocation();
   const [opened, { toggle, close }] = useDisclosure();
 
-  if (session.staff === undefined) return <Loading label="Checking your sign-in…" />;
-  if (session.staff === null) {
-    if (session.checkError) return <Failed error={session.checkError} onRetry={session.retryCheck} />;
-    return <Navigate to="/sign-in" replace state={{ from: location.pathname + location.search }} />;
-  }
-  const staff = session.staff;
+  const staff = useStaff();
   const pages = PAGES.filter((page) => !page.ownerOnly || staff.role === 'owner');
 
   return (
@@ -57,8 +51,8 @@ export function SignedInLayout() {
           </Group>
         </Group>
       </AppShell.Header>
-      <AppShell.Navbar p="xs" aria-label="Pages">
-        <ScrollArea>
+      <AppShell.Navbar p="xs" style={{ overflowY: 'auto' }}>
+        <div>
           <nav aria-label="Pages">
             {pages.map((page) => (
               <NavLink
@@ -73,7 +67,7 @@ export function SignedInLayout() {
               />
             ))}
           </nav>
-        </ScrollArea>
+        </div>
       </AppShell.Navbar>
       <AppShell.Main>
         <main>
@@ -89,13 +83,6 @@ export function SignedInLayout() {
 }
 
 function ChannelListener() {
-  useStaffChannel({
-    onFeeSubmitted: (fee) =>
-      notifications.show({
-        title: 'New fee report',
-        message: `${fee.student_name} reported a ${fee.mode} payment for ${fee.month}.`,
-        color: 'brand',
-      }),
-  });
+  useStaffChannel();
   return null;
 }
