@@ -57,6 +57,8 @@ export interface AxeProblem {
   impact: string;
   help: string;
   targets: string[];
+  /** What axe says about the first element, and its markup. */
+  detail: string;
 }
 
 /** The WCAG 2.1 A and AA problems on the page that axe rates serious or critical. */
@@ -69,6 +71,7 @@ export async function seriousAxeProblems(page: Page): Promise<AxeProblem[]> {
       impact: violation.impact ?? '',
       help: violation.help,
       targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      detail: `${violation.nodes[0]?.failureSummary ?? ''} ${violation.nodes[0]?.html.slice(0, 200) ?? ''}`,
     }));
 }
 
@@ -118,3 +121,21 @@ export async function studentApi(baseUrl: string, email: string, password: strin
     },
   };
 }
+
+/**
+ * An init script that records the browser notifications a page creates (a real one is
+ * still shown) in `window.__shown`, so that a test can read the app's alerts.
+ */
+export const RECORD_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  const shown = [];
+  window.__shown = shown;
+  function Recorded(title, options) {
+    const notification = new Real(title, options);
+    shown.push({ title, body: options && options.body });
+    return notification;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Recorded.requestPermission = Real.requestPermission.bind(Real);
+  window.Notification = Recorded;
+})();`;

@@ -15,6 +15,7 @@ export {
   DESKTOP_VIEWPORT,
   newConsolePage,
   openConsolePage,
+  RECORD_NOTIFICATIONS,
   seriousAxeProblems,
   signInConsole,
   studentApi,

@@ -40,7 +40,8 @@ test(
     await page.getByRole('option', { name: 'Class 10' }).click();
     await page.getByTestId('announcement-title').fill('Institute closed on 1 January');
     await page.getByTestId('announcement-content').fill('Classes resume on 2 January.');
-    await page.getByText('Highlight it').click();
+    await page.getByRole('switch', { name: /Highlight it/ }).focus();
+    await page.keyboard.press('Space');
     const preview = page.getByTestId('announcement-preview');
     await preview.getByText('HOLIDAY').waitFor();
     await preview.getByTestId('preview-highlight').waitFor();

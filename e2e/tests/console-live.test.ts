@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   e2eSuite,
   openConsolePage,
+  RECORD_NOTIFICATIONS,
   screenshot,
   signIn,
   signInConsole,
@@ -20,6 +21,8 @@ test(
   { timeout: 180_000 },
   async () => {
     const student = await e2e.newPage();
+    await student.context.grantPermissions(['notifications'], { origin: e2e.baseUrl });
+    await student.context.addInitScript(RECORD_NOTIFICATIONS);
     await student.page.goto('/');
     await signIn(student.page, STUDENT_EMAIL, DEMO_PASSWORD);
     await student.page.getByTestId('tab-join').click();
@@ -62,6 +65,15 @@ test(
         .map((line) => line.replace(/[→\uE000-\uF8FF]/g, '').trim())
         .filter(Boolean);
     assert.deepEqual(lines(previewText), lines(cardText));
+    // …and the app raises its live-class alert.
+    await student.page.waitForFunction(
+      () =>
+        (window as unknown as { __shown: { title: string }[] }).__shown.some((n) =>
+          /live class has started/.test(n.title),
+        ),
+      undefined,
+      { timeout: 10_000 },
+    );
     await screenshot(student.page, 'console-live-student-card');
 
     await page.getByTestId('live-stop').click();

@@ -48,8 +48,11 @@ test(
 
     const inputs = page.getByTestId('mark-input');
     const count = await inputs.count();
-    const grid = (await e2e.system.staffRequest('GET', '/api/staff/tests?batch=12')).body as { id: number }[];
-    const testId = grid[grid.length - 1].id;
+    const tests = (await e2e.system.staffRequest('GET', '/api/staff/tests?batch=12')).body as {
+      id: number;
+      topic_name: string;
+    }[];
+    const testId = tests.find((item) => item.topic_name === 'Vectors, unit test')!.id;
     const rows = (await e2e.system.staffRequest('GET', `/api/staff/tests/${testId}/marks`)).body.rows as {
       student_id: number;
       name: string;

@@ -168,7 +168,7 @@ test('an import of 1,200 students from a CSV file runs with a progress bar', { t
   await progress.waitFor();
   const seen = new Set<string>();
   while ((await page.getByTestId('import-done').count()) === 0) {
-    seen.add((await progress.getAttribute('aria-valuenow')) ?? '');
+    seen.add((await progress.getByRole('progressbar').getAttribute('aria-valuenow')) ?? '');
     assert.equal(await page.getByTestId('import-failed').count(), 0);
     await page.waitForTimeout(200);
   }

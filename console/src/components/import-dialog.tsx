@@ -213,13 +213,13 @@ function JobProgress({ job, error, onClose }: { job?: StaffJob; error: unknown; 
       ) : (
         <Text aria-live="polite">Importing… {job ? `${job.done} of ${job.total}` : ''}</Text>
       )}
-      <Progress
-        value={job?.state === 'done' ? 100 : percent}
-        size="xl"
-        aria-label="Import progress"
-        data-testid="import-progress"
-        animated={job?.state !== 'done' && job?.state !== 'failed'}
-      />
+      <Progress.Root size="xl" data-testid="import-progress">
+        <Progress.Section
+          value={job?.state === 'done' ? 100 : percent}
+          aria-label="Import progress"
+          animated={job?.state !== 'done' && job?.state !== 'failed'}
+        />
+      </Progress.Root>
       <Group justify="flex-end">
         <Button onClick={onClose} disabled={!job || job.state === 'running'}>
           Done
