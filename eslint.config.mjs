@@ -7,6 +7,7 @@ import prettier from 'eslint-config-prettier/flat';
 import expoConfig from 'eslint-config-expo/flat.js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Colours come from app/theme/: a hex or rgb()/hsl() string, or a CSS colour name as a
@@ -23,7 +24,7 @@ const colorLiterals = [
   },
 ];
 
-const APP_FILES = ['app/**/*.{js,jsx,mjs,ts,tsx}', 'bench/fixture/**/*.{js,jsx,ts,tsx}'];
+const APP_FILES = ['app/**/*.{js,jsx,mjs,ts,tsx}', 'bench/fixture/{blank,bare-list}/**/*.{js,jsx,ts,tsx}'];
 const NODE_TS = ['{server,contract,e2e,faults}/**/*.ts', 'scripts/**/*.d.mts'];
 const NODE_JS = ['**/*.mjs', '*.js'];
 // The app's scripts and tool configs run under Node, with the app's rules.
@@ -40,6 +41,7 @@ export default defineConfig([
     '**/artifacts/',
     '**/coverage/',
     'e2e/.web-build-*/',
+    'e2e/.console-build/',
   ]),
 
   // The app (and the bench pages built from its components): Expo's rules.
@@ -59,6 +61,19 @@ export default defineConfig([
   {
     files: ['app/theme/**', 'app/**/__tests__/**', 'app/test/**', 'app/scripts/**', 'app/app.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+
+  // The staff console: a browser app in React and TypeScript.
+  {
+    files: ['console/**/*.{ts,tsx}', 'bench/fixture/marks-grid/**/*.tsx', 'bench/fixture/blank-console/**/*.tsx'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
   },
 
   // Node workspaces written in TypeScript.

@@ -1,7 +1,8 @@
-import { announcementTag, type AnnouncementTag } from '../services/announcements';
+import { announcementTag, type AnnouncementTag } from '@vantora/contract';
 import { colors } from './colors';
 
-// The announcement tags' colours; which tag a type names is services/announcements.
+// The announcement tags' colours; which tag a type names is the contract's (shared with
+// the staff console, whose preview draws with these colours).
 
 export const TAG_TEXT_COLOR = colors.tagText;
 const NEUTRAL_TAG = colors.surfaceMuted;

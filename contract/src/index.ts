@@ -303,3 +303,4 @@ export {
 export type * from './staff';
 export { percentiles, rankLabel, serverNumber } from './report';
 export { DEFAULT_EDUCATOR, fieldText, isLiveFlag, isLiveForBatch, matchesBatchList, normalisedTarget } from './live';
+export { ANNOUNCEMENT_TAGS, announcementTag, formatDate, tagLabel, type AnnouncementTag } from './announcement-card';

@@ -16,8 +16,6 @@ import {
   type ImportCheckReply,
   type ImportStartedReply,
   type LiveUpdateRequest,
-  type LobbyPage,
-  type LobbyPageQuery,
   type MarkEntry,
   type MarksGrid,
   type MarksSaveReply,
@@ -40,6 +38,10 @@ import {
   type StudentPatchRequest,
   type TestPatchRequest,
 } from '@vantora/contract';
+
+// The staff lobby's page and its query: the contract's root exports the app's own lobby
+// page under the same names, so these two come from the staff module itself.
+import type { LobbyPage, LobbyPageQuery } from '@vantora/contract/src/staff';
 
 import { apiRequest } from './client';
 

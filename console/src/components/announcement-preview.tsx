@@ -1,9 +1,8 @@
-// An announcement as the students' app shows it in its list. The tag's text and colour
-// and the date line come from the app's own modules (plain TypeScript, no platform
-// code), so the preview cannot drift from the app's card.
-import type { Announcement } from '@vantora/contract';
+// An announcement as the students' app shows it in its list. The tag's text and the date
+// line come from the contract, the tag's colour from the app's palette (plain TypeScript,
+// no platform code), so the preview cannot drift from the app's card.
+import { formatDate, tagLabel, type Announcement } from '@vantora/contract';
 
-import { formatDate, tagLabel } from '../../../app/services/announcements';
 import { tagColor } from '../../../app/theme/tags';
 
 import classes from './announcement-preview.module.css';

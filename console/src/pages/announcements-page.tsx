@@ -16,7 +16,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { AnnouncementRequest, StaffAnnouncement } from '@vantora/contract';
+import { ANNOUNCEMENT_TAGS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
 import { useState } from 'react';
 
 import { errorMessage } from '../api/client';
@@ -31,9 +31,6 @@ import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
 type Dialog = { kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number } | { kind: 'withdraw'; id: number };
-
-/** The types the students' app gives a colour of its own. */
-const ANNOUNCEMENT_TYPES = ['Notice', 'Test', 'Holiday', 'Update'];
 
 const classLabel = (value: string) => (value === 'all' ? 'All classes' : `Class ${value}`);
 
@@ -197,7 +194,7 @@ function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: (
             <Stack>
               <Select
                 label="Type"
-                data={ANNOUNCEMENT_TYPES}
+                data={[...ANNOUNCEMENT_TAGS]}
                 value={form.announcement_type}
                 onChange={(value) => value && set('announcement_type', value)}
                 allowDeselect={false}

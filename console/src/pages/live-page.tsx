@@ -14,7 +14,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { LiveUpdateRequest, StaffBatch, StaffLiveSettings } from '@vantora/contract';
+import type { LiveSettings, LiveUpdateRequest, StaffBatch, StaffLiveSettings } from '@vantora/contract';
 import { useState } from 'react';
 
 import { errorMessage } from '../api/client';
@@ -135,7 +135,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
   };
   const stop = () => save.mutate({ is_live: false, batches: [], zoom_link: '', live_topic: '', live_educator: '' });
 
-  const preview: StaffLiveSettings = {
+  const preview: LiveSettings = {
     is_live: true,
     live_class: form.batches.join(','),
     zoom_link: form.zoom_link.trim(),
