@@ -50,7 +50,10 @@ export const consoleTheme = createTheme({
     // The dialogs' × button says what it does to a screen reader. (A plain object, not
     // Modal.extend: importing Modal here would put it in the first download.)
     Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
-    Notification: { defaultProps: { closeButtonProps: { 'aria-label': 'Close the notice' } } },
+    Notification: {
+      defaultProps: { closeButtonProps: { 'aria-label': 'Close the notice' } },
+      styles: { description: { color: 'var(--mantine-color-gray-7)' } },
+    },
   },
 });
 

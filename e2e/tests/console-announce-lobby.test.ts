@@ -71,7 +71,8 @@ test(
     await page.getByTestId('confirm-button').click();
     await page.getByText(/is withdrawn/).waitFor();
     await card.waitFor({ state: 'detached', timeout: 5_000 });
-    await page.getByText('Also show withdrawn announcements').click();
+    await page.getByRole('switch', { name: 'Also show withdrawn announcements' }).focus();
+    await page.keyboard.press('Space');
     await page
       .getByTestId(`announcement-row-${published.id}`)
       .getByText(/Withdrawn/)
