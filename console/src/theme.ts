@@ -50,6 +50,8 @@ export const consoleTheme = createTheme({
     // The dialogs' × button says what it does to a screen reader. (A plain object, not
     // Modal.extend: importing Modal here would put it in the first download.)
     Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // Status badges in narrow table cells keep their whole word.
+    Badge: { styles: { root: { maxWidth: 'none', flexShrink: 0 }, label: { overflow: 'visible' } } },
     Notification: {
       defaultProps: { closeButtonProps: { 'aria-label': 'Close the notice' } },
       styles: { description: { color: 'var(--mantine-color-gray-7)' } },

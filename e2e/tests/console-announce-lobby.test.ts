@@ -111,9 +111,9 @@ test(
     await page.getByTestId('confirm-button').click();
     await row.waitFor({ state: 'detached' });
     await bubble.waitFor({ state: 'detached', timeout: 5_000 });
-    const history = (await sender.request('GET', '/api/lobby/10')).body as { id: string }[];
+    const history = (await sender.request('GET', '/api/lobby/10')).body as { messages: { id: string }[] };
     assert.equal(
-      history.some((message) => message.id === sent.body.id),
+      history.messages.some((message) => message.id === sent.body.id),
       false,
     );
   },

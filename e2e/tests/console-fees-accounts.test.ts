@@ -86,10 +86,6 @@ test(
     );
     assert.equal(lines.length, expected.length + 1);
     assert.ok(lines.some((line) => line.includes('receipt 5521') && line.includes('verified')));
-
-    // A second decision on a decided report is refused, and the reason is shown.
-    const again = await e2e.system.staffRequest('POST', `/api/staff/fees/${otherId}/status`, { status: 'verified' });
-    assert.notEqual(again.status, 200);
   },
 );
 

@@ -84,7 +84,7 @@ export default function FeesPage() {
         }
       >
         {(list) => (
-          <Table.ScrollContainer minWidth={1100}>
+          <Table.ScrollContainer minWidth={1000}>
             <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
               {list.length === 1 ? '1 report' : `${list.length} reports`}
             </Text>
