@@ -4,15 +4,10 @@ import type { AuditEntry } from '@vantora/contract';
 
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { changeLines } from '../lib/audit-changes';
 import { formatWhen } from '../lib/checks';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading } from '../shell/page-state';
-
-/** A record before or after a change, as short readable text. */
-function shown(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return JSON.stringify(value, null, 1).replace(/\n\s*/g, ' ');
-}
 
 export default function AuditPage() {
   const log = useInfiniteQuery({
@@ -44,8 +39,7 @@ export default function AuditPage() {
                   <Table.Th>Who</Table.Th>
                   <Table.Th>What</Table.Th>
                   <Table.Th>Which</Table.Th>
-                  <Table.Th>Before</Table.Th>
-                  <Table.Th>After</Table.Th>
+                  <Table.Th>What changed</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -59,15 +53,12 @@ export default function AuditPage() {
                         <Code>{entry.action}</Code>
                       </Table.Td>
                       <Table.Td>{entry.target}</Table.Td>
-                      <Table.Td maw={280}>
-                        <Text size="xs" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
-                          {shown(entry.before)}
-                        </Text>
-                      </Table.Td>
-                      <Table.Td maw={280}>
-                        <Text size="xs" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
-                          {shown(entry.after)}
-                        </Text>
+                      <Table.Td maw={520}>
+                        {changeLines(entry.before, entry.after).map((line, at) => (
+                          <Text key={at} size="sm" style={{ overflowWrap: 'anywhere' }}>
+                            {line}
+                          </Text>
+                        ))}
                       </Table.Td>
                     </Table.Tr>
                   ))}
