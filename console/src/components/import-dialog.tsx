@@ -15,9 +15,14 @@ import { clearDraft, useDraft } from '../session/drafts';
 /** Rows shown at once; the counts above the table cover them all. */
 const SHOWN_ROWS = 200;
 
-export default function ImportDialog({ onClose }: { onClose: () => void }) {
+export default function ImportDialog({ onClose: close }: { onClose: () => void }) {
   const queryClient = useQueryClient();
-  const [text, setText] = useDraft('students:import', '');
+  const [text, setText, clearText] = useDraft('students:import', '');
+  // Closing throws the list away; only a session that ends keeps it.
+  const onClose = () => {
+    clearText();
+    close();
+  };
   const [settled] = useDebouncedValue(text, 300);
   const [jobId, setJobId] = useState<string | null>(null);
   const preview = useMemo(() => previewImport(settled), [settled]);

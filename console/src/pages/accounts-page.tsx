@@ -133,7 +133,12 @@ function useAccountChange<T>(run: (value: T) => Promise<unknown>, message: strin
   });
 }
 
-function AddDialog({ onClose }: { onClose: () => void }) {
+function AddDialog({ onClose: close }: { onClose: () => void }) {
+  // Cancelling throws the typing away; only a session that ends keeps it.
+  const onClose = () => {
+    clearDraft('account:new');
+    close();
+  };
   const [form, setForm] = useDraft<Omit<NewStaffAccountRequest, 'password'>>('account:new', {
     email: '',
     name: '',

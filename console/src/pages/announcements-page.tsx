@@ -129,11 +129,16 @@ export default function AnnouncementsPage() {
   );
 }
 
-function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: () => void }) {
+function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onClose: () => void }) {
   const queryClient = useQueryClient();
   const staff = useStaff();
   const batches = useBatches();
   const draftKey = item ? `announcement:${item.id}` : 'announcement:new';
+  // Cancelling throws the typing away; only a session that ends keeps it.
+  const onClose = () => {
+    clearDraft(draftKey);
+    close();
+  };
   const [form, setForm] = useDraft<AnnouncementRequest>(draftKey, {
     announcement_type: item?.announcement_type ?? 'Notice',
     title: item?.title ?? '',

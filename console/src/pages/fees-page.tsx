@@ -216,8 +216,12 @@ function VerifyDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void })
   );
 }
 
-function RejectDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void }) {
-  const [reason, setReason] = useDraft(`fee:reject:${fee.id}`, '');
+function RejectDialog({ fee, onClose: close }: { fee: FeeReport; onClose: () => void }) {
+  const [reason, setReason, clearReason] = useDraft(`fee:reject:${fee.id}`, '');
+  const onClose = () => {
+    clearReason();
+    close();
+  };
   const [error, setError] = useState<string | null>(null);
   const decide = useDecision(fee, onClose);
   return (

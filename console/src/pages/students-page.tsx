@@ -211,9 +211,14 @@ interface StudentForm {
   student_class: string;
 }
 
-function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: () => void }) {
+function StudentDialog({ student, onClose: close }: { student?: StaffStudent; onClose: () => void }) {
   const queryClient = useQueryClient();
   const draftKey = student ? `student:${student.id}` : 'student:new';
+  // Cancelling throws the typing away; only a session that ends keeps it.
+  const onClose = () => {
+    clearDraft(draftKey);
+    close();
+  };
   const [form, setForm] = useDraft<StudentForm>(draftKey, {
     student_id: student?.student_id ?? '',
     name: student?.name ?? '',

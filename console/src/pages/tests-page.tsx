@@ -173,7 +173,7 @@ interface TestForm {
 function TestDialog({
   batch,
   test,
-  onClose,
+  onClose: close,
   onCreated,
 }: {
   batch: string;
@@ -183,6 +183,11 @@ function TestDialog({
 }) {
   const queryClient = useQueryClient();
   const draftKey = test ? `test:${test.id}` : `test:new:${batch}`;
+  // Cancelling throws the typing away; only a session that ends keeps it.
+  const onClose = () => {
+    clearDraft(draftKey);
+    close();
+  };
   const [form, setForm] = useDraft<TestForm>(draftKey, {
     topic_name: test?.topic_name ?? '',
     total_marks: test?.total_marks ?? 100,
