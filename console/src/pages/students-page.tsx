@@ -32,6 +32,9 @@ import { Empty, Loading, QueryView } from '../shell/page-state';
 
 const ImportDialog = lazy(() => import('../components/import-dialog'));
 
+/** Rows drawn at once; a search or the class filter narrows a longer list. */
+const SHOWN_ROWS = 300;
+
 type Column = 'student_id' | 'name' | 'student_class' | 'email' | 'phone_number' | 'created_at';
 type Dialog =
   | { kind: 'none' }
@@ -124,6 +127,9 @@ export default function StudentsPage() {
           <>
             <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
               {sorted.length === 1 ? '1 student' : `${sorted.length} students`}
+              {sorted.length > SHOWN_ROWS
+                ? `: the first ${SHOWN_ROWS} are shown, search or choose a class to find others`
+                : ''}
             </Text>
             <Table.ScrollContainer minWidth={900}>
               <Table striped highlightOnHover withTableBorder data-testid="students-table">
@@ -141,7 +147,7 @@ export default function StudentsPage() {
                   </Table.Tr>
                 </Table.Thead>
                 <Table.Tbody>
-                  {sorted.map((student) => (
+                  {sorted.slice(0, SHOWN_ROWS).map((student) => (
                     <Table.Tr key={student.id} data-testid={`student-row-${student.student_id}`}>
                       <Table.Td>{student.student_id}</Table.Td>
                       <Table.Td fw={600}>{student.name}</Table.Td>
