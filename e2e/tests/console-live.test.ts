@@ -87,27 +87,29 @@ test(
   },
 );
 
-test('with two batches chosen the preview shows what the Join tab does: no class, and says why', async () => {
+test('a class for two batches: the preview and both batches’ Live Class tabs show it', async () => {
   const { page } = await e2e.newConsolePage();
   await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
   await openConsolePage(page, 'live', 'Live class');
-  await page.getByTestId('live-batch-10').check();
-  await page.getByTestId('join-preview-live').waitFor();
-  await page.getByTestId('live-batch-12').check();
+  // A batch that is not chosen sees no class.
+  await page.getByRole('radio', { name: 'Class 12' }).check({ force: true });
   await page.getByTestId('join-preview-empty').waitFor();
-  await page.getByTestId('live-several-note').waitFor();
+  await page.getByTestId('live-batch-10').check();
+  await page.getByTestId('live-batch-12').check();
+  await page.getByTestId('join-preview-live').waitFor();
   await page.getByTestId('live-link').fill('https://meet.example/abc');
   await page.getByTestId('live-start').click();
   await page.getByTestId('live-now').waitFor();
   const live = (await e2e.system.staffRequest('GET', '/api/staff/live')).body;
   assert.equal(live.live_class, '10,12');
 
-  // The student's Join tab agrees with the preview.
-  const student = await e2e.newPage();
-  await student.page.goto('/');
-  await signIn(student.page, STUDENT_EMAIL, DEMO_PASSWORD);
-  await student.page.getByTestId('tab-join').click();
-  await student.page.getByTestId('join-empty').waitFor();
+  for (const email of [STUDENT_EMAIL, 'student12@vantora.example']) {
+    const student = await e2e.newPage();
+    await student.page.goto('/');
+    await signIn(student.page, email, DEMO_PASSWORD);
+    await student.page.getByTestId('tab-join').click();
+    await student.page.getByTestId('join-live-card').waitFor();
+  }
   await page.getByTestId('live-stop').click();
   await page.getByTestId('live-off').waitFor();
 });

@@ -1,6 +1,6 @@
 // The students' Live Class tab as it will look, drawn with the app's own rule for
-// whether a class is meant for the student (shared through the contract).
-import { checkMatch, DEFAULT_EDUCATOR, fieldText, type LiveSettings } from '@vantora/contract';
+// whether a class is meant for a batch (shared through the contract).
+import { DEFAULT_EDUCATOR, fieldText, isLiveForBatch, type LiveSettings } from '@vantora/contract';
 
 import classes from './join-preview.module.css';
 
@@ -10,9 +10,9 @@ const GUIDELINES = [
   'Keep Video on the entire class.',
 ];
 
-/** What the Live Class tab of a student whose class number is `classNumber` shows for `settings`. */
-export function JoinPreview({ settings, classNumber }: { settings: LiveSettings; classNumber: string }) {
-  const live = checkMatch(settings, classNumber);
+/** What the Live Class tab of a student of `batch` shows for `settings`. */
+export function JoinPreview({ settings, batch }: { settings: LiveSettings; batch: string }) {
+  const live = isLiveForBatch(settings, batch);
   const topic = fieldText(settings.live_topic) || 'Live Session';
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
   return (

@@ -250,14 +250,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
             value={shownPreviewBatch}
             onChange={setPreviewBatch}
           />
-          <JoinPreview settings={preview} classNumber={shownPreviewBatch} />
-          {form.batches.length > 1 ? (
-            <Alert color="yellow" data-testid="live-several-note">
-              With more than one batch, students get the alert and the card on their home screen, but their Live Class
-              tab says “No Live Class Active”. For the tab to show the class too, start it for one batch at a time.
-            </Alert>
-          ) : null}
-          {form.batches.length > 0 && !form.batches.includes(shownPreviewBatch) ? null : null}
+          <JoinPreview settings={preview} batch={shownPreviewBatch} />
           {!form.batches.includes(shownPreviewBatch) ? (
             <Badge color="gray" variant="light">
               Class {shownPreviewBatch} is not chosen, so these students see no class.

@@ -49,11 +49,6 @@ export default function TodayPage() {
                             <Group gap="xs">
                               <Badge color="red">Live now</Badge>
                               <Text size="sm">{batch.live_topic || 'Live Session'}</Text>
-                              {batch.join_tab ? null : (
-                                <Text size="sm" c="dimmed">
-                                  (home screen only: their Live Class tab shows no class)
-                                </Text>
-                              )}
                               {batch.zoom_link ? (
                                 <Anchor href={batch.zoom_link} target="_blank" rel="noreferrer" size="sm">
                                   Open the class link
