@@ -92,7 +92,7 @@ test('a class for two batches: the preview and both batches’ Live Class tabs s
   await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
   await openConsolePage(page, 'live', 'Live class');
   // A batch that is not chosen sees no class.
-  await page.getByRole('radio', { name: 'Class 12' }).check({ force: true });
+  await page.getByLabel('Show the preview for').locator('label', { hasText: 'Class 12' }).click();
   await page.getByTestId('join-preview-empty').waitFor();
   await page.getByTestId('live-batch-10').check();
   await page.getByTestId('live-batch-12').check();
