@@ -257,3 +257,46 @@ async function lobbyPageIds(): Promise<string[]> {
   const page = (await reply.json()) as { messages: { id: string }[] };
   return page.messages.map((message) => message.id);
 }
+
+test(
+  'a file of the wrong kind or over the limit is refused before sending, with the limit named',
+  { timeout: 120_000 },
+  async () => {
+    const { page } = await e2e.newPage();
+    await page.goto('/');
+    await signIn(page, EMAIL, PASSWORD);
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/lobby/upload-file')) uploads.push(request.method());
+    });
+    const limits = page.waitForResponse((response) => response.url().endsWith('/api/settings/lobby'));
+    await page.goto('/lobby');
+    await page.getByTestId('lobby-messages').waitFor();
+    await limits;
+    const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64');
+    const cases = [
+      {
+        picker: 'lobby-pick-document',
+        file: { name: 'All chapters.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(26 * 1024 * 1024, 0x20) },
+        dialog: 'File Too Large\n\nPDF files up to 25 MB. This one is 26 MB.',
+      },
+      {
+        picker: 'lobby-pick-image',
+        file: { name: 'funny.gif', mimeType: 'image/gif', buffer: gif },
+        dialog: 'Not a Photo\n\nPhotos up to 10 MB: JPEG, PNG, WebP or HEIC.',
+      },
+    ];
+    for (const { picker, file, dialog } of cases) {
+      const shown = page.waitForEvent('dialog');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId(picker).click();
+      await (await chooser).setFiles(file);
+      const opened = await shown;
+      assert.equal(opened.message(), dialog);
+      await opened.accept();
+    }
+    await page.waitForTimeout(300);
+    assert.deepEqual(uploads, [], 'nothing was sent');
+    assert.equal(await page.getByTestId('lobby-uploads').count(), 0);
+  },
+);
