@@ -61,16 +61,6 @@ async function seedBatch(): Promise<void> {
   }
 }
 
-/** The texts of the messages the list holds, oldest first. */
-async function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="lobby-message-"]')]
-      .map((row) => row.textContent ?? '')
-      .map((text) => /day -\d, message \d+\./.exec(text)?.[0] ?? text)
-      .reverse(),
-  );
-}
-
 /** Where a message's row is on the screen. */
 async function topOf(page: Page, text: string): Promise<number> {
   const box = await page.getByText(text, { exact: true }).boundingBox();

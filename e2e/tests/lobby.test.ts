@@ -170,11 +170,14 @@ test(
   'a message that staff remove leaves the open lobby at once, and stays gone after a reload',
   { timeout: 120_000 },
   async () => {
-    // The newest message of the batch, in view at the bottom of the feed.
-    const page = await e2e.system.staffRequest('GET', '/api/staff/lobby/10?limit=1');
+    // The newest text of the batch, in view at the bottom of the feed (an earlier test may
+    // have left a photo or a PDF after it).
+    const page = await e2e.system.staffRequest('GET', '/api/staff/lobby/10?limit=5');
     assert.equal(page.status, 200);
-    const [newest] = (page.body as { messages: { id: string; content: string | null }[] }).messages;
-    assert.ok(newest?.content, 'the newest demo message is a text');
+    const messages = (page.body as { messages: { id: string; message_type: string; content: string | null }[] })
+      .messages;
+    const newest = messages.filter((message) => message.message_type === 'text' && message.content).at(-1);
+    assert.ok(newest?.content, 'the batch has a recent text');
     const doomed = newest.content;
 
     const student = await openLobby(STUDENT_EMAIL);
