@@ -140,7 +140,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/images/logo.png' },
+    web: { bundler: 'metro', output: 'static', favicon: './assets/images/logo.png' },
     plugins: [
       ['expo-router', { root: './routes' }],
       'expo-secure-store',

@@ -22,6 +22,7 @@ const BENCHMARKS = [
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
   { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },
   { name: 'console', load: async () => (await import('./console.mjs')).consoleBenchmark },
+  { name: 'lighthouse', load: async () => (await import('./lighthouse.mjs')).lighthouseBenchmark },
 ];
 
 function parseArgs(/** @type {string[]} */ argv) {

@@ -70,7 +70,11 @@ export function useLiveClassWatcher(): void {
     (async () => {
       await loadUser();
       try {
-        dispatch({ type: 'initial-settings', body: await fetchSettings() });
+        // Signed out, the server refuses the read: the settings come with the next sign-in,
+        // which reads them again once its connection is up.
+        if (await AuthStore.readSignInToken()) {
+          dispatch({ type: 'initial-settings', body: await fetchSettings() });
+        }
       } catch (error) {
         dispatch({ type: 'initial-settings-failed', error });
       }

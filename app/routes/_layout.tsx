@@ -1,4 +1,4 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useColorScheme } from 'react-native';
 
@@ -13,11 +13,15 @@ export default function RootLayout() {
   const scheme = useColorScheme();
   const signIn = useSignInState();
   const signedIn = signIn === 'signed-in';
+  // Sign-in needs no check to be shown, so it is drawn at once: also in the page that the
+  // web build renders ahead, which the browser paints before the app's script has run.
+  const pathname = usePathname();
+  const waiting = signIn === 'checking' && pathname !== '/login';
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <SignInStateContext value={signIn}>
         <RootStartUp />
-        {signIn === 'checking' ? (
+        {waiting ? (
           // A deep link waits here for the sign-in check, then opens or goes to sign-in.
           <CentredSpinner testID="sign-in-check" />
         ) : (

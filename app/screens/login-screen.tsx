@@ -1,8 +1,9 @@
 import { useNavigation } from 'expo-router';
 import type { NavigationProp, ParamListBase } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Logo } from '../components/common/logo';
 import { Screen } from '../components/common/screen';
 import { useRootSignInState } from '../hooks/use-sign-in-state';
 import { AuthStore } from '../services/auth-store';
@@ -11,8 +12,6 @@ import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/ses
 import { announce } from '../services/screen-reader';
 import { requestSignIn } from '../services/sign-in';
 import { colors, fontSizes, shadows, spacing } from '../theme';
-
-const logo = require('../assets/images/logo.png');
 
 export function LoginScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -75,7 +74,7 @@ export function LoginScreen() {
     <Screen title="Sign in" background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Image source={logo} style={styles.logo} accessibilityLabel="Vantora Coaching" />
+          <Logo size={120} style={styles.logo} accessibilityLabel="Vantora Coaching" />
           <Text style={styles.title}>Vantora Coaching App</Text>
           <Text style={styles.subtitle}>Sign in to your account</Text>
         </View>
@@ -171,9 +170,9 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xxl, paddingVertical: 40 },
   header: { alignItems: 'center', marginBottom: 28 },
-  logo: { width: 120, height: 120, marginBottom: spacing.lg },
+  logo: { marginBottom: spacing.lg },
   title: { fontSize: fontSizes.display, fontWeight: '800', color: colors.text, textAlign: 'center' },
-  subtitle: { fontSize: fontSizes.bodyLarge, color: colors.textMuted, marginTop: 6 },
+  subtitle: { fontSize: fontSizes.bodyLarge, color: colors.textSecondary, marginTop: 6 },
   card: {
     backgroundColor: colors.surface,
     borderRadius: 20,

@@ -96,5 +96,7 @@ function draw(name, size, colourAt) {
 }
 
 draw('logo.png', SIZE, shade);
+// The browser's copy: twice the 120 points the screens show it at.
+draw('logo-web.png', 240, shade);
 draw('splash-logo.png', SIZE, splash);
 draw('notification-icon.png', 96, notificationIcon);

@@ -31,3 +31,21 @@ jest.mock('../config', () => ({
   CONTACT_PHONE: '+919876543210',
   CONTACT_EMAIL: 'help@vantora.example',
 }));
+
+// The route folder holds +html.tsx, the frame of the web build's pages, which the router
+// leaves out of the route table; the testing library's folder context keeps it (as
+// "+html") and the router then refuses the name. Tests of the routes see the folder as the
+// router does.
+{
+  type FolderContext = ((id: string) => unknown) & { keys(): string[]; resolve(key: string): string; id: string };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const stubs = require('expo-router/build/testing-library/context-stubs') as {
+    requireContextWithOverrides: (dir: string, overrides: object) => FolderContext;
+  };
+  const withOverrides = stubs.requireContextWithOverrides;
+  stubs.requireContextWithOverrides = (dir, overrides) => {
+    const context = withOverrides(dir, overrides);
+    const keys = context.keys().filter((key) => key !== '+html');
+    return Object.assign((id: string) => context(id), { keys: () => keys, resolve: context.resolve, id: context.id });
+  };
+}

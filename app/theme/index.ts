@@ -5,3 +5,4 @@ export { cardShadow, shadows } from './shadows';
 export { fontSizes, spacing } from './spacing';
 export { getBgColor, getStatusColor, scoreCardColors, type ScoreCardColors } from './bands';
 export { TAG_TEXT_COLOR, tagColor } from './tags';
+export { capFontScale } from './font-scale';

@@ -5,13 +5,14 @@
 //   { kind: 'max-ratio', value }   figure / baseline must be at most value
 //   { kind: 'min-ratio', value }   figure / baseline must be at least value
 //   { kind: 'max', value }         the figure itself must be at most value
+//   { kind: 'min', value }         the figure itself must be at least value
 //   { kind: 'info' }               printed for context, never fails
 
 import fs from 'node:fs';
 import os from 'node:os';
 
 /**
- * @typedef {{ kind: 'max-ratio' | 'min-ratio' | 'max', value: number } | { kind: 'info' }} Target
+ * @typedef {{ kind: 'max-ratio' | 'min-ratio' | 'max' | 'min', value: number } | { kind: 'info' }} Target
  * @typedef {{ bench: string, metric: string, unit: string, value: number, baseline: number | null, target: Target, note?: string }} Row
  */
 
@@ -27,6 +28,7 @@ export function meetsTarget(/** @type {Row} */ row) {
   if (target.kind === 'info') return true;
   if (!Number.isFinite(row.value)) return false;
   if (target.kind === 'max') return row.value <= target.value;
+  if (target.kind === 'min') return row.value >= target.value;
   const ratio = ratioOf(row);
   if (ratio === null) return false;
   return target.kind === 'max-ratio' ? ratio <= target.value : ratio >= target.value;
@@ -40,6 +42,8 @@ export function describeTarget(/** @type {Target} */ target) {
       return `≥ ${target.value}×`;
     case 'max':
       return `≤ ${target.value}`;
+    case 'min':
+      return `≥ ${target.value}`;
     default:
       return '—';
   }

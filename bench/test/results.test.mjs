@@ -13,6 +13,8 @@ describe('meetsTarget', () => {
     ['min-ratio under the limit', row(89, 100, { kind: 'min-ratio', value: 0.9 }), false],
     ['absolute maximum met', row(0, null, { kind: 'max', value: 0 }), true],
     ['absolute maximum missed', row(1, 3, { kind: 'max', value: 0 }), false],
+    ['absolute minimum met', row(90, null, { kind: 'min', value: 90 }), true],
+    ['absolute minimum missed', row(89, null, { kind: 'min', value: 90 }), false],
     ['a figure that was not measured', row(Number.NaN, 100, { kind: 'max-ratio', value: 1.5 }), false],
     ['a zero baseline gives no ratio', row(5, 0, { kind: 'min-ratio', value: 0.9 }), false],
     ['a missing baseline gives no ratio', row(5, null, { kind: 'max-ratio', value: 2 }), false],

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { assertAccessible } from '../lib/axe.js';
+import { cutText, setFontScale } from '../lib/font-scale.js';
 import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
 
 const e2e = e2eSuite();
@@ -193,3 +194,32 @@ test('every screen passes axe, names its page and sets the language', { timeout:
     await screenshot(page, `a11y-${visit.name}`);
   }
 });
+
+// By design: the single line of a PDF's file name ends in an ellipsis, and the QR code
+// fills its frame, which clips the caption that follows it.
+const CUT_BY_DESIGN = ['[data-testid="lobby-pdf"]', '[data-testid="fee-qr-frame"]'];
+
+test(
+  'at 1.3× and 2× the system font size no text is cut or overlaps, on every screen',
+  { timeout: 300_000 },
+  async () => {
+    const { page } = await e2e.newPage();
+    await startSignedOut(page);
+    const problems: string[] = [];
+    const check = async (name: string) => {
+      for (const scale of [1.3, 2]) {
+        await setFontScale(page, scale);
+        problems.push(...(await cutText(page, CUT_BY_DESIGN)).map((problem) => `${name} at ${scale}×: ${problem}`));
+        await screenshot(page, `font-${name}-${scale}x`);
+      }
+      await setFontScale(page, 1);
+    };
+    await check('login');
+    await signIn(page, STUDENT_EMAIL, DEMO_PASSWORD);
+    for (const visit of VISITS) {
+      await visit.open(page);
+      await check(visit.name);
+    }
+    assert.deepEqual(problems, []);
+  },
+);

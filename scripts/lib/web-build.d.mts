@@ -6,3 +6,5 @@ export function buildWebIfChanged(options: {
   log?: (line: string) => void;
 }): Promise<{ built: boolean; outDir: string }>;
 export function precompress(dir: string): number;
+export function moveInlineScripts(dir: string): number;
+export function finishWebBuild(dir: string): void;

@@ -47,6 +47,7 @@ export function sourceStamp(env = process.env) {
   }
   for (const name of BUILD_SETTINGS) hash.update(`${name}=${env[name] ?? ''}\0`);
   hash.update(`precompressed=${PRECOMPRESSED_VERSION}\0`);
+  hash.update(`inline-scripts=moved\0`);
   return hash.digest('hex');
 }
 
@@ -76,6 +77,45 @@ export function precompress(dir) {
     files += 1;
   }
   return files;
+}
+
+// Expo's static pages carry one inline script, which tells the app to take over the
+// page's markup (hydrate it) rather than draw its first screen anew. The content policy
+// runs no inline script, so the flag moves into a script file of its own, loaded in the
+// same place and so run before the app's entry. An inline script of any other kind fails
+// the build, for the same policy would refuse it.
+const HYDRATE_FLAG = '<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script>';
+const HYDRATE_CODE = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;\n';
+
+/** Moves the hydration flag of every page of dir into a script file; throws on any other inline script. */
+export function moveInlineScripts(dir) {
+  const name = `hydrate-${createHash('sha256').update(HYDRATE_CODE).digest('hex').slice(0, 32)}.js`;
+  const tag = `<script src="/_expo/static/js/web/${name}" defer></script>`;
+  let pages = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.html')) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    const html = fs.readFileSync(file, 'utf8');
+    const moved = html.split(HYDRATE_FLAG).join(tag);
+    const inline = /<script\b(?![^>]*\bsrc=)[^>]*>/i.exec(moved);
+    if (inline)
+      throw new Error(`${path.relative(dir, file)} has an inline script the content policy refuses: ${inline[0]}`);
+    if (moved !== html) {
+      fs.writeFileSync(file, moved);
+      pages += 1;
+    }
+  }
+  if (pages > 0) {
+    fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '_expo/static/js/web', name), HYDRATE_CODE);
+  }
+  return pages;
+}
+
+/** What every web build gets after the export: no inline scripts, and compressed copies. */
+export function finishWebBuild(dir) {
+  moveInlineScripts(dir);
+  precompress(dir);
 }
 
 function run(command, args, options) {
@@ -117,7 +157,7 @@ export async function buildWebIfChanged({ outDir, env = {}, log = console.log })
       cwd: APP_DIR,
       env: buildEnv,
     });
-    precompress(fresh);
+    finishWebBuild(fresh);
     fs.writeFileSync(path.join(fresh, STAMP_FILE), `${stamp}\n`);
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(fresh, outDir);

@@ -8,7 +8,10 @@ import type { AppContext } from './context.js';
 
 // Unknown routes answer 404 with a JSON message. With a web build configured
 // (WEB_DIR), its files are served at "/" and any other GET outside the API
-// falls back to its index.html, so that the web app's own routes load.
+// falls back to its index.html, so that the web app's own routes load. A build
+// rendered page by page has a page of its own for each route ("/login" is login.html,
+// "/(tabs)/performance" is (tabs)/performance.html): that page is sent, so that the
+// browser paints the route's first screen before the app's script has run.
 // Files with a content hash in their name never change under that name and are
 // cached for a year; everything else (index.html first) is revalidated. Where the
 // build step wrote a brotli or gzip copy beside a file, that copy is sent to a
@@ -42,6 +45,26 @@ function isApi(request: FastifyRequest): boolean {
 
 function isSocketIo(request: FastifyRequest): boolean {
   return request.url.startsWith('/socket.io/');
+}
+
+/**
+ * The build's own page for a route address ("login.html" for "/login"), relative to the
+ * build, or null when the build has none. Only plain route paths inside the build are
+ * looked up: no dot files, no "..", nothing that resolves outside it.
+ */
+export function routePage(webDir: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, 'http://localhost').pathname);
+  } catch {
+    return null;
+  }
+  const route = pathname.replace(/\/+$/, '');
+  if (route === '' || route.includes('\0') || route.split('/').some((part) => part.startsWith('.'))) return null;
+  const relative = `${route.slice(1)}.html`;
+  const file = path.resolve(webDir, relative);
+  if (!file.startsWith(path.resolve(webDir) + path.sep)) return null;
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? relative : null;
 }
 
 export async function installNotFound(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -104,7 +127,7 @@ export async function installNotFound(app: FastifyInstance, ctx: AppContext): Pr
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', consoleDir);
     }
     if (hasIndex && isRead && !isApi(request) && !isSocketIo(request)) {
-      return reply.sendFile('index.html');
+      return reply.sendFile(routePage(webDir, request.url) ?? 'index.html');
     }
     return reply.code(404).send({ message: 'Not found' });
   });

@@ -163,6 +163,11 @@ describe('web build', () => {
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, '.secret'), 'hidden');
+    // A build rendered page by page: a page per route, the tab group's in a folder.
+    fs.writeFileSync(path.join(webDir, 'login.html'), '<title>Sign in</title>');
+    fs.mkdirSync(path.join(webDir, '(tabs)'));
+    fs.writeFileSync(path.join(webDir, '(tabs)', 'performance.html'), '<title>Performance</title>');
+    fs.writeFileSync(path.join(webDir, '.hidden.html'), 'hidden page');
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -175,8 +180,15 @@ describe('web build', () => {
       ['/', 200, '<title>Vantora</title>'],
       ['/_expo/app.js', 200, 'console.log(1)'],
       ['/lobby', 200, '<title>Vantora</title>'],
-      ['/(tabs)/performance', 200, '<title>Vantora</title>'],
+      ['/login', 200, '<title>Sign in</title>'],
+      ['/login/', 200, '<title>Sign in</title>'],
+      ['/login?next=%2Ffee', 200, '<title>Sign in</title>'],
+      ['/(tabs)/performance', 200, '<title>Performance</title>'],
+      ['/%28tabs%29/performance', 200, '<title>Performance</title>'],
+      ['/(tabs)/doubt', 200, '<title>Vantora</title>'],
       ['/.secret', 200, '<title>Vantora</title>'],
+      ['/.hidden', 200, '<title>Vantora</title>'],
+      ['/%2e%2e/%2e%2e/etc/passwd', 200, '<title>Vantora</title>'],
       ['/api/unknown', 404, '"message"'],
       ['/api', 404, '"message"'],
     ];

@@ -10,7 +10,7 @@ const FEE_QR = require('../../assets/images/fee_qr.png');
 export function PayCard() {
   return (
     <View style={[feeStyles.card, styles.card]}>
-      <View style={styles.frame}>
+      <View style={styles.frame} testID="fee-qr-frame">
         <Image
           source={FEE_QR}
           style={styles.qr}

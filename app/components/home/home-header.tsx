@@ -2,7 +2,7 @@ import { Icon, type GlyphName } from '../common/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '../../services/student-record';
-import { colors, fontSizes, shadows, spacing } from '../../theme';
+import { capFontScale, colors, fontSizes, shadows, spacing } from '../../theme';
 
 /** The initials fill a disc of fixed size: past this scale they would not fit in it. */
 const AVATAR_FONT_SCALE = 1.3;
@@ -36,7 +36,7 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
           testID="home-avatar"
           style={styles.avatar}
         >
-          <Text style={styles.initials} maxFontSizeMultiplier={AVATAR_FONT_SCALE}>
+          <Text style={styles.initials} {...capFontScale(AVATAR_FONT_SCALE)}>
             {initials}
           </Text>
         </Pressable>
@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 60,
     left: 20,
-    width: 190,
+    minWidth: 190,
     backgroundColor: colors.surface,
     borderRadius: 14,
     paddingVertical: 6,

@@ -1,14 +1,14 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Logo } from '../common/logo';
 
 import { colors, fontSizes, spacing } from '../../theme';
-
-const logo = require('../../assets/images/logo.png');
 
 /** The logo, the welcome line and the badge. */
 export function HomeHero() {
   return (
     <View style={styles.hero}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vantora Coaching logo" />
+      <Logo size={120} accessibilityLabel="Vantora Coaching logo" />
       <Text style={styles.welcome}>Welcome to Vantora Coaching</Text>
       <View style={styles.badge}>
         <Text style={styles.badgeText}>Your Journey to Excellence</Text>
@@ -19,7 +19,6 @@ export function HomeHero() {
 
 const styles = StyleSheet.create({
   hero: { alignItems: 'center', paddingVertical: spacing.lg, marginBottom: spacing.md },
-  logo: { width: 120, height: 120 },
   welcome: {
     fontSize: fontSizes.heading,
     fontWeight: '800',

@@ -78,7 +78,7 @@ function ReportTable({
             style={[styles.row, own ? styles.ownRow : { backgroundColor: getBgColor(percent) }]}
           >
             <Text style={[styles.cell, styles.rank, styles.bold]}>{rankLabel(row, index)}</Text>
-            <Text style={[styles.cell, styles.name, own && styles.ownName]} numberOfLines={1}>
+            <Text style={[styles.cell, styles.name, own && styles.ownName]}>
               {own ? `${row.name} (You)` : row.name}
             </Text>
             <Text style={[styles.cell, styles.score, styles.bold, { color: getStatusColor(percent) }]}>

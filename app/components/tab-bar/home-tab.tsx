@@ -1,8 +1,8 @@
 import { Icon } from '../common/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { homeTint } from './tab-bar-style';
-import { colors, fontSizes, shadows, spacing } from '../../theme';
+import { homeTint, TAB_LABEL_FONT_SCALE } from './tab-bar-style';
+import { capFontScale, colors, fontSizes, shadows, spacing } from '../../theme';
 
 /** The raised disc of the Home tab: it rises above the bar's top edge. */
 export function HomeTabIcon({ focused }: { focused: boolean }) {
@@ -14,7 +14,11 @@ export function HomeTabIcon({ focused }: { focused: boolean }) {
 }
 
 export function HomeTabLabel({ focused }: { focused: boolean }) {
-  return <Text style={[styles.label, { color: homeTint(focused) }]}>Home</Text>;
+  return (
+    <Text style={[styles.label, { color: homeTint(focused) }]} {...capFontScale(TAB_LABEL_FONT_SCALE)}>
+      Home
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({

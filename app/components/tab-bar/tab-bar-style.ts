@@ -5,6 +5,9 @@ import { colors, spacing } from '../../theme';
 export const TAB_ACTIVE_TINT = colors.accent;
 export const TAB_INACTIVE_TINT = colors.tabInactive;
 
+/** The bar keeps its height: past this scale a label would not fit under its glyph. */
+export const TAB_LABEL_FONT_SCALE = 1.1;
+
 /** The bar's frame for a given bottom safe-area inset. */
 export function tabBarStyleFor(bottomInset: number): ViewStyle {
   return {

@@ -1,12 +1,12 @@
 import { Icon, type GlyphName } from '../common/icon';
 import { Tabs, type BottomTabBarButtonProps } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
-import { StyleSheet, type ColorValue } from 'react-native';
+import { StyleSheet, Text, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontSizes } from '../../theme';
+import { capFontScale, fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
-import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, tabBarStyleFor } from './tab-bar-style';
+import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, TAB_LABEL_FONT_SCALE, tabBarStyleFor } from './tab-bar-style';
 
 function glyph(name: GlyphName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
@@ -21,11 +21,23 @@ function glyph(name: GlyphName) {
  * The bar leaves 42 between its paddings; the button reaches 3 into each, so that it is
  * a 48-high target while glyph and label stay where the bar puts them.
  */
+/** A tab's title under its glyph, in the tab's tint; it grows with the font size up to the bar's cap. */
+function TabLabel({ color, children }: { color: ColorValue; children: string }) {
+  return (
+    <Text style={[styles.label, { color }]} {...capFontScale(TAB_LABEL_FONT_SCALE)}>
+      {children}
+    </Text>
+  );
+}
+
 function TabButton({ style, ...props }: BottomTabBarButtonProps) {
   return <PlatformPressable {...props} style={[style, styles.button]} />;
 }
 
-const styles = StyleSheet.create({ button: { paddingVertical: 0, marginVertical: -3 } });
+const styles = StyleSheet.create({
+  button: { paddingVertical: 0, marginVertical: -3 },
+  label: { fontSize: fontSizes.tiny, fontWeight: '600', textAlign: 'center' },
+});
 
 /** The tab group: five tabs along the bottom, Home in the middle as a raised disc. */
 export function TabLayout() {
@@ -37,7 +49,7 @@ export function TabLayout() {
         headerShown: false,
         tabBarActiveTintColor: TAB_ACTIVE_TINT,
         tabBarInactiveTintColor: TAB_INACTIVE_TINT,
-        tabBarLabelStyle: { fontSize: fontSizes.tiny, fontWeight: '600' },
+        tabBarLabel: TabLabel,
         tabBarLabelPosition: 'below-icon',
         tabBarStyle: tabBarStyleFor(insets.bottom),
         tabBarItemStyle: { overflow: 'visible' },

@@ -1,0 +1,189 @@
+// Lighthouse's mobile audit of the sign-in page as the real server serves the web build
+// (precompressed files, the caching headers, the per-route HTML), against a blank
+// expo-router app (bench/fixture/blank) built with the same Expo, finished by the same
+// build step and served by the same server in the same run. Lighthouse drives Debian's
+// Chromium (CHROMIUM_PATH or /usr/bin/chromium); it never downloads a browser.
+//
+// Lighthouse's default configuration is the mobile profile: a Moto G Power sized screen,
+// a 4× slower CPU and the slow-4G network, simulated.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+import { finishWebBuild } from '../scripts/lib/web-build.mjs';
+import { benchWebPort } from './lib/app-web.mjs';
+import { chromiumPath } from './lib/browser.mjs';
+import { expoExport } from './lib/expo-export.mjs';
+import { APP_DIR, BENCH_DIR } from './lib/paths.mjs';
+import { startRealServer } from './lib/server.mjs';
+import { portIsFree } from './lib/static-server.mjs';
+import { median } from './lib/stats.mjs';
+
+const BLANK_DIR = path.join(BENCH_DIR, 'fixture', 'blank');
+/** Scores vary from one audit to the next: each figure is the median of this many. */
+const RUNS = 3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+
+/**
+ * One audit of the page in a fresh headless Chromium.
+ * @param {string} url
+ */
+async function audit(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
+    const score = (/** @type {string} */ id) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
+    const failing = Object.values(lhr.audits)
+      .filter((entry) => entry.score !== null && entry.score < 1 && entry.scoreDisplayMode === 'binary')
+      .map((entry) => entry.id);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      bytes: lhr.audits['total-byte-weight']?.numericValue ?? Number.NaN,
+      fcp: lhr.audits['first-contentful-paint']?.numericValue ?? Number.NaN,
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
+      failing,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/**
+ * Exports a project for the web, finishes the build as the app's own build step does, and
+ * serves it with the real server on a fresh data folder.
+ * @param {{ projectDir: string, port: number, env?: Record<string, string>, work: string, name: string }} options
+ */
+async function servedBuild({ projectDir, port, env = {}, work, name }) {
+  const webDir = path.join(work, `${name}-web`);
+  await expoExport({ projectDir, platform: 'web', outDir: webDir, env });
+  finishWebBuild(webDir);
+  const dataDir = path.join(work, `${name}-data`);
+  fs.mkdirSync(dataDir);
+  return startRealServer({ dataDir, env: { PORT: String(port), WEB_DIR: webDir } });
+}
+
+export const lighthouseBenchmark = {
+  name: 'lighthouse',
+  async run(/** @type {{ log: (line: string) => void }} */ { log }) {
+    const port = benchWebPort();
+    if (!(await portIsFree(port))) throw new Error(`port ${port} is taken: set BENCH_WEB_PORT to a free port`);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-lighthouse-'));
+    /** @type {{ stop(): Promise<void> }[]} */
+    const servers = [];
+    try {
+      log('building the app and the blank app …');
+      const [app, blank] = await Promise.all([
+        servedBuild({
+          projectDir: APP_DIR,
+          port,
+          env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' },
+          work,
+          name: 'app',
+        }),
+        servedBuild({ projectDir: BLANK_DIR, port: 0, work, name: 'blank' }),
+      ]);
+      servers.push(app, blank);
+
+      const appRuns = [];
+      const blankRuns = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        appRuns.push(await audit(`${app.url}/login`));
+        blankRuns.push(await audit(`${blank.url}/`));
+        const last = appRuns[run];
+        log(
+          `run ${run + 1}: performance ${last.performance}, accessibility ${last.accessibility}, ` +
+            `best practices ${last.bestPractices}, ${(last.bytes / 1024).toFixed(1)} KiB ` +
+            `(blank ${(blankRuns[run].bytes / 1024).toFixed(1)} KiB); FCP ${last.fcp.toFixed(0)} ms, ` +
+            `LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`,
+        );
+      }
+      const mid = (/** @type {typeof appRuns} */ runs, /** @type {keyof (typeof appRuns)[0]} */ key) =>
+        median(runs.map((entry) => /** @type {number} */ (entry[key])));
+      const failing = [...new Set(appRuns.flatMap((entry) => entry.failing))];
+
+      /** @type {import('./lib/results.mjs').Row[]} */
+      const rows = [
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page, mobile: performance score',
+          unit: '',
+          value: mid(appRuns, 'performance'),
+          baseline: mid(blankRuns, 'performance'),
+          target: { kind: 'min', value: 90 },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page, mobile: accessibility score',
+          unit: '',
+          value: mid(appRuns, 'accessibility'),
+          baseline: null,
+          target: { kind: 'min', value: 95 },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page, mobile: best practices score',
+          unit: '',
+          value: mid(appRuns, 'bestPractices'),
+          baseline: null,
+          target: { kind: 'min', value: 100 },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page: bytes transferred, first load',
+          unit: 'B',
+          value: mid(appRuns, 'bytes'),
+          baseline: mid(blankRuns, 'bytes'),
+          target: { kind: 'max-ratio', value: 1.2 },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page: first contentful paint (slow 4G)',
+          unit: 'ms',
+          value: mid(appRuns, 'fcp'),
+          baseline: mid(blankRuns, 'fcp'),
+          target: { kind: 'info' },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page: total blocking time',
+          unit: 'ms',
+          value: mid(appRuns, 'tbt'),
+          baseline: mid(blankRuns, 'tbt'),
+          target: { kind: 'info' },
+        },
+      ];
+      const notes = [
+        `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G`,
+        ...(failing.length ? [`audits not passed on the sign-in page: ${failing.join(', ')}`] : []),
+      ];
+      return { rows, notes };
+    } finally {
+      for (const server of servers) await server.stop();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  },
+};
+
+function lighthouseVersion() {
+  const file = path.join(BENCH_DIR, 'node_modules', 'lighthouse', 'package.json');
+  const root = path.join(BENCH_DIR, '..', 'node_modules', 'lighthouse', 'package.json');
+  return JSON.parse(fs.readFileSync(fs.existsSync(file) ? file : root, 'utf8')).version;
+}
