@@ -171,7 +171,8 @@ export const lighthouseBenchmark = {
         },
       ];
       const notes = [
-        `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G`,
+        `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G; ` +
+          `load average ${os.loadavg()[0].toFixed(1)} at the end (the simulated CPU times scale with the machine's load)`,
         ...(failing.length ? [`audits not passed on the sign-in page: ${failing.join(', ')}`] : []),
       ];
       return { rows, notes };
