@@ -26,7 +26,7 @@ import { recordArea } from './lib/state.js';
 
 const { RealtimeConnection } = await loadRealtime();
 const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
-const { mergeCatchUp, readNewerThanShown } = await loadLobbyPages();
+const { mergeCatchUp, readNewerThanShown, CATCH_UP_RETRY_MS } = await loadLobbyPages();
 const { classRooms, classText } = await loadAnnouncements();
 
 type Connection = InstanceType<typeof RealtimeConnection>;
@@ -79,6 +79,7 @@ class StudentClient {
   readonly arrivals: string[] = [];
   readonly signals: string[] = [];
   lobbyConnects = 0;
+  private joins = 0;
   announceConnects = 0;
   private readonly lobby: Connection;
   private readonly announce: Connection;
@@ -99,7 +100,10 @@ class StudentClient {
     this.lobby.on('connect', () => (this.lobbyConnects += 1));
     attachLobbyFeed(this.lobby, this.batch, {
       shown: () => this.messages,
-      joined: (shownAtConnect) => void this.fetchHistory(shownAtConnect),
+      joined: (shownAtConnect) => {
+        this.joins += 1;
+        void this.fetchHistory(shownAtConnect, this.joins);
+      },
       arrived: (message) => {
         this.arrivals.push(messageKey(message));
         this.messages = appendMessage(this.messages, message);
@@ -115,16 +119,23 @@ class StudentClient {
     this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
   }
 
-  async fetchHistory(shownAtConnect: readonly LobbyMessage[]): Promise<void> {
-    try {
-      const caught = await readNewerThanShown(
-        async (query) =>
-          decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
-        shownAtConnect,
-      );
-      this.messages = mergeCatchUp(this.messages, caught);
-    } catch {
-      // the server is away; the next reconnection fetches again
+  /** The screen's read after a join: asked again, as the screen does, until it succeeds or a newer join takes over. */
+  async fetchHistory(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
+    for (const wait of [...CATCH_UP_RETRY_MS, undefined]) {
+      try {
+        const caught = await readNewerThanShown(
+          async (query) =>
+            decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
+          shownAtConnect,
+        );
+        this.messages = mergeCatchUp(this.messages, caught);
+        return;
+      } catch {
+        // The server is away or busy: ask again, unless the next reconnection reads afresh.
+        if (wait === undefined || this.joins !== join) return;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (this.joins !== join) return;
+      }
     }
   }
 

@@ -8,7 +8,13 @@ import {
   removeMessage,
   type LobbyMessage,
 } from '../services/lobby';
-import { isUnknownCursor, mergeCatchUp, prependOlder, readNewerThanShown } from '../services/lobby-pages';
+import {
+  CATCH_UP_RETRY_MS,
+  isUnknownCursor,
+  mergeCatchUp,
+  prependOlder,
+  readNewerThanShown,
+} from '../services/lobby-pages';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { useMounted } from './use-mounted';
 
@@ -53,6 +59,11 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   const hasOlderRef = useRef(false);
   // Messages staff removed while the lobby is open: a page read before the removal leaves them out too.
   const removed = useRef(new Set<string>());
+  // Counts the joins, so that a retry knows whether a newer join has taken over.
+  const joins = useRef(0);
+  const readNewerRef = useRef<(batch: string, shownAtConnect: readonly LobbyMessage[], attempt: number) => void>(
+    () => {},
+  );
 
   const change = useCallback((next: (list: LobbyMessage[]) => LobbyMessage[]) => {
     setMessages((list) => {
@@ -72,7 +83,8 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
 
   // Reads what is newer than `shownAtConnect`: the newest page when that is empty.
   const readNewer = useCallback(
-    async (batch: string, shownAtConnect: readonly LobbyMessage[]) => {
+    async (batch: string, shownAtConnect: readonly LobbyMessage[], attempt = 0) => {
+      const join = joins.current;
       const first = firstRead.current !== 'done';
       firstRead.current = first ? 'running' : 'done';
       try {
@@ -84,12 +96,21 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
       } catch (error) {
         console.error('Error fetching history:', error);
         if (first) firstRead.current = 'none';
+        const wait = CATCH_UP_RETRY_MS[attempt];
+        if (join > 0 && wait !== undefined) {
+          setTimeout(() => {
+            if (shown() && joins.current === join) readNewerRef.current(batch, shownAtConnect, attempt + 1);
+          }, wait);
+        }
       } finally {
         if (shown()) setLoading(false);
       }
     },
     [change, setOlder, shown],
   );
+  useEffect(() => {
+    readNewerRef.current = (batch, shownAtConnect, attempt) => void readNewer(batch, shownAtConnect, attempt);
+  }, [readNewer]);
 
   // Without a confirmed join (the channel is refused or slow), the first page is read anyway.
   const readWithoutJoin = useCallback(() => {
@@ -106,7 +127,10 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
       if (room === null) return;
       attachLobbyFeed(connection, room, {
         shown: () => messagesRef.current,
-        joined: (shownAtConnect) => void readNewer(room, shownAtConnect),
+        joined: (shownAtConnect) => {
+          joins.current += 1;
+          void readNewer(room, shownAtConnect);
+        },
         arrived: (message) => {
           if (!shown()) return;
           change((list) => appendMessage(list, message));

@@ -52,6 +52,14 @@ export function isUnknownCursor(error: unknown): boolean {
 /** The most pages one catch-up reads: a bound against a server that always says there is more. */
 export const MAX_CATCH_UP_PAGES = 200;
 
+/**
+ * How long a failed read after a join waits before it is asked again, try by try. The
+ * read is what brings in the messages stored while the lobby was away; without it the
+ * feed would keep a gap until the next reconnection. A new join starts its own read and
+ * ends the retries of the one before.
+ */
+export const CATCH_UP_RETRY_MS = [1000, 2000, 4000, 8000, 15000];
+
 export interface CatchUp {
   /** The listed message that the read started after; null when the newest page was read. */
   anchor: string | null;

@@ -216,6 +216,26 @@ it('catches up 120 messages sent during an outage page by page, none lost or dou
   expect(new Set(rows().map((row) => row.key)).size).toBe(rows().length);
 }, 60000);
 
+it('asks again when the catch-up after a reconnection fails, so the outage leaves no gap', async () => {
+  let failures = 0;
+  const calls = watchRequests((url) =>
+    url.searchParams.has('after') && failures-- > 0 ? Promise.reject(new TypeError('fetch failed')) : undefined,
+  );
+  await openLobby();
+  await until(() => proxy.sockets === 1, 'the realtime connection');
+  const before = contentsShown();
+
+  proxy.cut();
+  const missed = await sendTexts(3);
+  stored.push(...missed);
+  failures = 1;
+  proxy.restore();
+  await until(() => contentsShown().length === before.length + 3, 'the catch-up asked again', 20000);
+  expect(contentsShown()).toEqual([...before, ...missed]);
+  expect(console.error).toHaveBeenCalledWith('Error fetching history:', expect.objectContaining({ kind: 'network' }));
+  expect(calls.filter((call) => call.includes('after='))).toHaveLength(2);
+}, 40000);
+
 it('reads the first page only once the server has confirmed the join', async () => {
   const joins: string[] = [];
   const calls = watchRequests();
