@@ -74,7 +74,8 @@ export function LoginScreen() {
     <Screen title="Sign in" background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Logo size={120} style={styles.logo} accessibilityLabel="Vantora Coaching" />
+          {/* Smaller than the title line, so that the page's largest element is text, painted with the page. */}
+          <Logo size={88} style={styles.logo} accessibilityLabel="Vantora Coaching" />
           <Text style={styles.title}>Vantora Coaching App</Text>
           <Text style={styles.subtitle}>Sign in to your account</Text>
         </View>

@@ -20,6 +20,8 @@ export function Logo({ size, accessibilityLabel, style }: LogoProps) {
     <img
       src={LOGO.uri}
       alt={accessibilityLabel}
+      // The first screen's largest picture: fetched beside the scripts, not after them.
+      fetchPriority="high"
       width={size}
       height={size}
       style={{ display: 'block', objectFit: 'contain', flexShrink: 0, ...flat }}
