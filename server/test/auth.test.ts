@@ -156,6 +156,30 @@ describe('throttling', () => {
     assert.deepEqual(order, ['owner', 'flooder']);
   });
 
+  test('noneWaiting resolves at once with an empty queue, else when the last waiting attempt is hashed', async () => {
+    const gate = new SignInGate({ concurrency: 1, queue: 10 });
+    let settled = false;
+    await gate.noneWaiting();
+    const releases: (() => void)[] = [];
+    const held = () => new Promise<boolean>((resolve) => releases.push(() => resolve(false)));
+    const first = gate.attempt('a', 'one', held);
+    await gate.noneWaiting().then(() => (settled = true));
+    assert.equal(settled, true, 'one attempt hashing, none waiting');
+    settled = false;
+    const second = gate.attempt('b', 'two', held);
+    const third = gate.attempt('c', 'three', held);
+    const resumed = gate.noneWaiting().then(() => (settled = true));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await turn();
+    releases.shift()!();
+    await turn();
+    assert.equal(settled, false, 'the third still waits');
+    releases.shift()!();
+    await resumed;
+    releases.shift()!();
+    await Promise.all([first, second, third]);
+  });
+
   test('hashes beyond two per account are 429, beyond the pool and its queue 503', async () => {
     const gate = new SignInGate({ concurrency: 1, queue: 2 });
     let release!: () => void;

@@ -568,6 +568,73 @@ describe('students, imports and the overview', () => {
     }
   });
 
+  test('with the real hashing: sign-ins during an import answer promptly, a second import waits its turn', async () => {
+    const real = await startServer();
+    try {
+      await addStaffAccount(real.db, 'desk@test.example', 'staff');
+      const realToken = await bearer(real, 'desk@test.example');
+      const student = await addStudent(real.db, { email: 'during@test.example' });
+      const csvOf = (prefix: string, count: number) =>
+        `${header}\n${Array.from({ length: count }, (_, n) => `${prefix}-${n},${prefix} ${n},${prefix.toLowerCase()}${n}@test.example,,10,pass-${n}-word`).join('\n')}\n`;
+      const startImport = async (csv: string) => {
+        const reply = await call(real.url, 'POST', `${API}${STAFF_PATHS.importStart}`, {
+          token: realToken,
+          json: { csv },
+        });
+        assert.equal(reply.status, 202, JSON.stringify(reply.body));
+        return reply.body.job_id as string;
+      };
+      type Job = { state: string; done: number; total: number };
+      const jobOf = async (id: string): Promise<Job> =>
+        (await call(real.url, 'GET', `${API}${STAFF_PATHS.job(id)}`, { token: realToken })).body;
+      const first = await startImport(csvOf('BIG', 40));
+      const second = await startImport(csvOf('NEXT', 2));
+
+      let job = await jobOf(first);
+      while (job.state === 'running' && job.done === 0) job = await jobOf(first);
+      const waits: number[] = [];
+      const meanwhile: Job[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        const started = Date.now();
+        const login = await call(real.url, 'POST', '/api/auth/login', {
+          json: { email: student.email, password: PASSWORD, rememberMe: false },
+        });
+        assert.equal(login.status, 200);
+        waits.push(Date.now() - started);
+        meanwhile.push(await jobOf(first), await jobOf(second));
+      }
+      assert.ok(
+        meanwhile.some((seen) => seen.total === 40 && seen.state === 'running'),
+        'the sign-ins ran during the import',
+      );
+      assert.ok(Math.max(...waits) < 2000, `sign-ins took ${waits.join(', ')} ms`);
+
+      for (;;) {
+        const [big, next] = [await jobOf(first), await jobOf(second)];
+        if (big.state === 'running') assert.deepEqual([next.state, next.done], ['running', 0], 'the second waits');
+        if (next.state !== 'running') break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(
+        [await jobOf(first), await jobOf(second)].map(({ state, done, total }) => [state, done, total]),
+        [
+          ['done', 40, 40],
+          ['done', 2, 2],
+        ],
+      );
+      const stored = real.db.prepare("SELECT password_hash FROM students WHERE student_id = 'BIG-39'").get() as {
+        password_hash: string;
+      };
+      assert.match(stored.password_hash, /^scrypt\$131072\$8\$1\$/, 'the hashes keep their full cost');
+      const imported = await call(real.url, 'POST', '/api/auth/login', {
+        json: { email: 'big39@test.example', password: 'pass-39-word', rememberMe: false },
+      });
+      assert.equal(imported.status, 200);
+    } finally {
+      await real.close();
+    }
+  });
+
   test('the overview: each batch with its live class as the app shows it, attendance, pending fees', async () => {
     await call(server.url, 'PUT', `${API}${STAFF_PATHS.live}`, {
       token,

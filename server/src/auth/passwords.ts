@@ -19,16 +19,24 @@ export interface ScryptParams {
 }
 
 export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
-const KEY_LENGTH = 32;
+export const KEY_LENGTH = 32;
+export const SALT_LENGTH = 16;
 
-function maxmem({ N, r }: ScryptParams): number {
+/** The memory scrypt may take: twice the 128·N·r bytes one hash needs. */
+export function scryptMaxmem({ N, r }: ScryptParams): number {
   return 128 * N * r * 2;
 }
 
+/** The stored form of a hash, with the parameters that made it. */
+export function encodeHash(params: ScryptParams, salt: Uint8Array, hash: Uint8Array): string {
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+  return ['scrypt', params.N, params.r, params.p, text(salt), text(hash)].join('$');
+}
+
 export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, KEY_LENGTH, { ...params, maxmem: maxmem(params) });
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  const salt = crypto.randomBytes(SALT_LENGTH);
+  const hash = await scrypt(password, salt, KEY_LENGTH, { ...params, maxmem: scryptMaxmem(params) });
+  return encodeHash(params, salt, hash);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -38,7 +46,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: maxmem({ N, r, p }) });
+  const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: scryptMaxmem({ N, r, p }) });
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

@@ -15,7 +15,8 @@ import { HttpError, LOGIN_THROTTLED } from '../http/errors.js';
 // - hashes run a few at a time over all accounts, and at most two per account;
 //   beyond that an attempt waits in a bounded queue, or is answered 503. Attempts from
 //   addresses with few recent failures are taken from the queue first, so a flood from
-//   one address does not hold up everyone else's sign-in.
+//   one address does not hold up everyone else's sign-in. Imports hash on threads of
+//   their own and slow down while attempts wait here (noneWaiting).
 // Kept in memory: a restart forgets the counts, which only loosens a limit once.
 
 export const LOGIN_SLOWED = 'Too many failed sign-in attempts on this account. Please try again in a minute.';
@@ -95,6 +96,8 @@ export class SignInGate {
   private running = 0;
   /** Waiting attempts: those from addresses with few recent failures go first. */
   private readonly waiting: { clean: (() => void)[]; suspect: (() => void)[] } = { clean: [], suspect: [] };
+  /** Background work waiting for the queue to empty. */
+  private readonly drained: (() => void)[] = [];
 
   constructor(private readonly options: GateOptions) {
     const windowMs = options.windowMs ?? 15 * 60 * 1000;
@@ -178,6 +181,12 @@ export class SignInGate {
     return right;
   }
 
+  /** Resolves once no attempt waits for a hash: background hashing (an import) yields to sign-ins. */
+  noneWaiting(): Promise<void> {
+    if (this.waitingCount() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
+  }
+
   private waitingCount(): number {
     return this.waiting.clean.length + this.waiting.suspect.length;
   }
@@ -194,5 +203,6 @@ export class SignInGate {
     const next = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
     if (next) next();
     else this.running -= 1;
+    if (this.waitingCount() === 0) for (const resume of this.drained.splice(0)) resume();
   }
 }

@@ -1,3 +1,4 @@
+import { hashMany } from '../auth/bulk-hash.js';
 import { hashPassword } from '../auth/passwords.js';
 import { batchOf } from '@vantora/contract';
 
@@ -241,27 +242,6 @@ export const STUDENT_CSV_COLUMNS = [
   'password',
 ] as const;
 
-/** Hashes with bounded parallelism: each scrypt hash holds 128 MiB while it runs. */
-export async function hashAll(
-  passwords: string[],
-  { parallel = 4, progress }: { parallel?: number; progress?: (done: number) => void } = {},
-): Promise<string[]> {
-  const hashes: string[] = new Array(passwords.length);
-  let next = 0;
-  let done = 0;
-  const worker = async () => {
-    while (next < passwords.length) {
-      const at = next;
-      next += 1;
-      hashes[at] = await hashPassword(passwords[at]);
-      done += 1;
-      progress?.(done);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, passwords.length) }, worker));
-  return hashes;
-}
-
 export interface ImportRow {
   line: number;
   student_id: string;
@@ -373,7 +353,7 @@ export async function importStudents(
   const check = checkImport(db, csv);
   const bad = check.rows.find((row) => row.error !== null);
   if (bad) throw badRequest(`line ${bad.line}: ${bad.error}`);
-  const hashes = await hashAll(check.students.map(({ student }) => student.password));
+  const hashes = await hashMany(check.students.map(({ student }) => student.password));
   const students = storeImport(db, check.students, hashes, actor);
   return { imported: students.length, students };
 }

@@ -4,11 +4,13 @@ import type { StaffJob } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
 import type { Actor } from '../data/audit.js';
-import { type ImportCheck, hashAll, storeImport } from '../data/students.js';
+import { hashMany } from '../auth/bulk-hash.js';
+import { type ImportCheck, storeImport } from '../data/students.js';
 
 // Student imports run in the background: the rows are checked before the job
-// starts, the passwords (the slow part: scrypt) are hashed with progress, and
-// then every student is stored in one transaction, or none is. Jobs live in
+// starts, the passwords (the slow part: scrypt) are hashed with progress on the
+// import's own threads (auth/bulk-hash.ts), yielding to waiting sign-ins, and
+// then every student is stored in one short transaction, or none is. Jobs live in
 // memory: a restart during an import stores nothing, and the import can be sent again.
 
 /** Finished jobs are forgotten after this long. */
@@ -26,13 +28,22 @@ export type HashPasswords = (passwords: string[], progress: (done: number) => vo
 
 export function createImportJobs(
   db: Db,
-  { hash, log }: { hash?: HashPasswords; log?: { error(details: object, message: string): void } } = {},
+  {
+    hash,
+    log,
+    yieldTo,
+  }: {
+    hash?: HashPasswords;
+    log?: { error(details: object, message: string): void };
+    /** Resolves when no sign-in waits for a hash (the sign-in gate's noneWaiting). */
+    yieldTo?: () => Promise<void>;
+  } = {},
 ): ImportJobs {
   const jobs = new Map<string, StaffJob & { finishedAt?: number }>();
   const running = new Set<Promise<void>>();
-  // One import hashes at a time (each hash holds 128 MiB): a second one waits its turn, at 0 done.
+  // One import hashes at a time (its threads hold up to 1 GiB): a second one waits its turn, at 0 done.
   let turn: Promise<unknown> = Promise.resolve();
-  const hashPasswords = hash ?? ((passwords, progress) => hashAll(passwords, { progress }));
+  const hashPasswords = hash ?? ((passwords, progress) => hashMany(passwords, { progress, yieldTo }));
 
   const forgetOld = () => {
     const now = Date.now();

@@ -63,7 +63,11 @@ export async function registerStaffRoutes(
     idleMinutes: ctx.config.staffSessionIdleMinutes,
     maxHours: ctx.config.staffSessionMaxHours,
   };
-  const jobs = createImportJobs(db, { hash: options.importHash, log: ctx.log });
+  const jobs = createImportJobs(db, {
+    hash: options.importHash,
+    log: ctx.log,
+    yieldTo: () => ctx.signInGate.noneWaiting(),
+  });
 
   // Both sign-ins (the console's and the command line's) go through the server's one sign-in gate.
   const signIn = async (request: FastifyRequest, email: string, password: string) => {
