@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { BULK_HASH_THREADS } from './auth/bulk-hash.js';
 import { hasControl } from './text.js';
 
 // Server settings, from environment variables and from flags (`--data-dir /x` or
@@ -73,6 +74,8 @@ export interface ServerConfig {
   signInConcurrency: number;
   /** Sign-ins that may wait for a hash; beyond, 503. */
   signInQueue: number;
+  /** Threads a student import hashes its passwords on (each holds 128 MiB while it hashes). */
+  importHashThreads: number;
   /** Lobby texts one student may send per minute. */
   lobbyTextsPerMinute: number;
   /** Lobby files one student may upload per hour. */
@@ -249,6 +252,7 @@ const SETTING_NAMES = [
   'TRUST_PROXY',
   'SIGN_IN_CONCURRENCY',
   'SIGN_IN_QUEUE',
+  'IMPORT_HASH_THREADS',
   'LOBBY_TEXTS_PER_MINUTE',
   'UPLOADS_PER_HOUR',
   'UPLOAD_QUOTA_BYTES',
@@ -324,6 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     trustProxy: trustProxyOf(all.TRUST_PROXY),
     signInConcurrency: int('SIGN_IN_CONCURRENCY', 4, 1, 256),
     signInQueue: int('SIGN_IN_QUEUE', 32, 0, 100_000),
+    importHashThreads: int('IMPORT_HASH_THREADS', BULK_HASH_THREADS, 1, 64),
     lobbyTextsPerMinute: int('LOBBY_TEXTS_PER_MINUTE', 30, 1),
     uploadsPerHour: int('UPLOADS_PER_HOUR', 30, 1),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 200 * MiB, 1),

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { hashMany } from '../src/auth/bulk-hash.js';
+import { BULK_HASH_THREADS, hashMany } from '../src/auth/bulk-hash.js';
 import { verifyPassword } from '../src/auth/passwords.js';
+import { loadConfig } from '../src/config.js';
 
 // Hashing a whole import on threads of its own, at a cheap cost.
 
@@ -43,4 +44,13 @@ describe('hashing many passwords on threads', () => {
     await assert.rejects(hashMany(passwords, { params: { N: 1000, r: 8, p: 1 }, threads: 3 }), /scrypt failed/);
     assert.deepEqual(await hashMany([], { params: CHEAP }), []);
   });
+});
+
+test('IMPORT_HASH_THREADS: half the cores by default, at most 8; a whole number from 1 to 64', () => {
+  assert.equal(loadConfig({}, []).importHashThreads, BULK_HASH_THREADS);
+  assert.ok(BULK_HASH_THREADS >= 1 && BULK_HASH_THREADS <= 8);
+  assert.equal(loadConfig({ IMPORT_HASH_THREADS: '12' }, []).importHashThreads, 12);
+  for (const bad of ['0', '65', 'many']) {
+    assert.throws(() => loadConfig({ IMPORT_HASH_THREADS: bad }, []), /IMPORT_HASH_THREADS/);
+  }
 });

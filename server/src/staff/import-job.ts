@@ -32,18 +32,21 @@ export function createImportJobs(
     hash,
     log,
     yieldTo,
+    threads,
   }: {
     hash?: HashPasswords;
     log?: { error(details: object, message: string): void };
     /** Resolves when no sign-in waits for a hash (the sign-in gate's noneWaiting). */
     yieldTo?: () => Promise<void>;
+    /** Hashing threads (default: half the cores, at most 8). */
+    threads?: number;
   } = {},
 ): ImportJobs {
   const jobs = new Map<string, StaffJob & { finishedAt?: number }>();
   const running = new Set<Promise<void>>();
   // One import hashes at a time (its threads hold up to 1 GiB): a second one waits its turn, at 0 done.
   let turn: Promise<unknown> = Promise.resolve();
-  const hashPasswords = hash ?? ((passwords, progress) => hashMany(passwords, { progress, yieldTo }));
+  const hashPasswords = hash ?? ((passwords, progress) => hashMany(passwords, { progress, yieldTo, threads }));
 
   const forgetOld = () => {
     const now = Date.now();

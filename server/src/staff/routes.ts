@@ -67,6 +67,7 @@ export async function registerStaffRoutes(
     hash: options.importHash,
     log: ctx.log,
     yieldTo: () => ctx.signInGate.noneWaiting(),
+    threads: ctx.config.importHashThreads,
   });
 
   // Both sign-ins (the console's and the command line's) go through the server's one sign-in gate.
