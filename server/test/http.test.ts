@@ -9,7 +9,15 @@ import Database from 'better-sqlite3';
 import { DB_FILE } from '../src/db/index.js';
 import { DRAIN_LIMIT_BYTES } from '../src/http/refused-body.js';
 import { loggedUrl } from '../src/http/request-log.js';
-import { addStudent, call, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
+import {
+  addStudent,
+  call,
+  startServer,
+  tempDir,
+  type Reply,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 
 describe('errors', () => {
   let server: TestServer;
@@ -199,5 +207,66 @@ describe('web build', () => {
     }
     const post = await fetch(`${server.url}/lobby`, { method: 'POST' });
     assert.equal(post.status, 404);
+  });
+});
+
+describe('security headers', () => {
+  let server: TestServer;
+  let student: StudentFixture;
+  before(async () => {
+    server = await startServer();
+    student = await addStudent(server.db);
+  });
+  after(() => server.close());
+
+  // The same set on every answer, whatever its status or the hook that gave it.
+  const COMMON: Record<string, string> = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';" +
+      "img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';media-src 'self' blob:;" +
+      "worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=15552000',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  test('every kind of answer carries the whole set, and API answers are not stored', async () => {
+    const table: [label: string, send: () => Promise<Reply>, status: number, api: boolean][] = [
+      ['a signed-in read', () => call(server.url, 'GET', '/api/settings', { token: student.token }), 200, true],
+      ['no sign-in', () => call(server.url, 'GET', '/api/settings'), 401, true],
+      ['an unknown API route', () => call(server.url, 'GET', '/api/nothing-here'), 404, true],
+      [
+        'a body refused by the parser',
+        () =>
+          call(server.url, 'POST', '/api/auth/login', {
+            body: '{"email":',
+            headers: { 'Content-Type': 'application/json' },
+          }),
+        400,
+        true,
+      ],
+      [
+        'a body over the limit',
+        () => call(server.url, 'POST', '/api/auth/login', { json: { email: 'x'.repeat(70 * 1024), password: '' } }),
+        413,
+        true,
+      ],
+      ['a path outside the API', () => call(server.url, 'GET', '/lobby'), 404, false],
+    ];
+    for (const [label, send, status, api] of table) {
+      const answer = await send();
+      assert.equal(answer.status, status, label);
+      for (const [name, value] of Object.entries(COMMON))
+        assert.equal(answer.headers.get(name), value, `${label}: ${name}`);
+      assert.equal(answer.headers.get('cross-origin-resource-policy'), api ? 'cross-origin' : 'same-origin', label);
+      if (api) assert.equal(answer.headers.get('cache-control'), 'no-store', label);
+    }
   });
 });

@@ -1,5 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 // Security headers on every answer, the web app's and the API's, and no caching of
 // API answers. The content policy lets the web builds run as they are built (the
@@ -7,6 +9,9 @@ import type { FastifyInstance } from 'fastify';
 // or evaluated; styles from this origin and inline, because React Native Web and
 // Mantine write style elements and attributes at run time; pictures also as data:
 // and blob: addresses (previews of a chosen file). No site may frame these pages.
+//
+// None of these headers depends on the request, so helmet is asked for them once, at
+// start, and every answer gets the same set from one hook.
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -24,28 +29,51 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  hsts: { maxAge: 15552000, includeSubDomains: false },
+  // Set below: the API is read from other origins (see the CORS rules), the web app is not.
+  crossOriginResourcePolicy: false,
+} as const;
+
+/** The headers helmet sets with the options above, by lower-case name, as it sets them. */
+export function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+      return recorder;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown = null;
+  helmet(HELMET_OPTIONS)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failed = error ?? null;
+  });
+  if (failed) throw failed;
+  return headers;
+}
+
 function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    hsts: { maxAge: 15552000, includeSubDomains: false },
-    // Set below: the API is read from other origins (see the CORS rules), the web app is not.
-    crossOriginResourcePolicy: false,
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
+  const common = helmetHeaders();
+  const api = { ...common, 'cross-origin-resource-policy': 'cross-origin' };
+  const web = { ...common, 'cross-origin-resource-policy': 'same-origin' };
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApi(request.url)) {
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      reply.headers(api);
       // Lobby files set their own (private) caching: they never change under their address.
-      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     } else {
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      reply.headers(web);
     }
-    return payload;
+    done(null, payload);
   });
 }
