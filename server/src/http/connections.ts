@@ -55,13 +55,13 @@ export function capConnections(server: Server, config: ServerConfig): void {
 /** 413 for a multipart upload that declares a body larger than any file it may carry. */
 export function refuseOversizedUploads(app: FastifyInstance, config: ServerConfig): void {
   const limit = Math.max(config.maxImageBytes, config.maxPdfBytes) + FORM_OVERHEAD_BYTES;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const type = request.headers['content-type'];
-    if (typeof type !== 'string' || !/^multipart\//i.test(type)) return;
+    if (typeof type !== 'string' || !/^multipart\//i.test(type)) return done();
     const declared = Number(request.headers['content-length']);
-    if (!Number.isFinite(declared) || declared <= limit) return;
+    if (!Number.isFinite(declared) || declared <= limit) return done();
     // The body is never read: the connection closes after this answer.
     reply.header('Connection', 'close');
-    return reply.code(413).send({ message: 'File too large' });
+    reply.code(413).send({ message: 'File too large' });
   });
 }

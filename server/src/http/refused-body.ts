@@ -12,9 +12,9 @@ export const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 export const DRAIN_LIMIT_MS = 10_000;
 
 export function installRefusedBodyDrain(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw;
-    if (raw.complete || reply.getHeader('connection') !== 'close') return payload;
+    if (raw.complete || reply.getHeader('connection') !== 'close') return done(null, payload);
     reply.removeHeader('connection');
     const cut = () => raw.socket?.destroy();
     const timer = setTimeout(cut, DRAIN_LIMIT_MS);
@@ -27,6 +27,6 @@ export function installRefusedBodyDrain(app: FastifyInstance): void {
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
     raw.resume();
-    return payload;
+    done(null, payload);
   });
 }

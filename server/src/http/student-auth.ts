@@ -5,7 +5,7 @@ import type { SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { StudentRow } from '../data/records.js';
 import { studentOfToken } from '../data/sessions.js';
-import { FORBIDDEN, NOT_SIGNED_IN, fail } from './errors.js';
+import { FORBIDDEN, HttpError, NOT_SIGNED_IN, fail } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,11 +20,22 @@ declare module 'fastify' {
  * "Authorization: Bearer <token>" and sets `request.student`, or answers 401.
  */
 export function studentAuth(db: Db, lifetimes: SessionLifetimes) {
-  return async function authenticateStudent(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const found = studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
-    if (!found) fail(401, NOT_SIGNED_IN);
+  // A callback hook: the lookup is synchronous, and an async hook would cost a promise and a tick per request.
+  return function authenticateStudent(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: (error?: Error) => void,
+  ): void {
+    let found;
+    try {
+      found = studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (!found) return done(new HttpError(401, NOT_SIGNED_IN));
     request.student = found.student;
     request.session = found.session;
+    done();
   };
 }
 
