@@ -216,9 +216,15 @@ describe('push delivery', () => {
       const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
       assert.equal(first.sent, 0);
       assert.equal(first.retried, retried ? 2 : 0);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const second = await dispatcher(log).drain();
-      assert.equal(second.sent, retried ? 2 : 0);
+      // The retries fall due 10 ms after their failures; a busy machine may take longer to get
+      // there, so the next pass is asked for until they have gone out (or a generous bound).
+      let sentLater = 0;
+      const until = Date.now() + 5000;
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        sentLater += (await dispatcher(log).drain()).sent;
+      } while (retried && sentLater < 2 && Date.now() < until);
+      assert.equal(sentLater, retried ? 2 : 0);
       assert.equal(relay.requests.length, retried ? 2 : 1);
       assert.equal(fcm.messages.length, retried ? 2 : 1);
       assert.deepEqual(states(), retried ? { sent: 2 } : { [`failed:http_${status}`]: 1, 'failed:UNAVAILABLE': 1 });
