@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent } from 'react';
 
-import { RealtimeConnection, type RealtimeOptions } from '../services/realtime-connection';
+import { loadRealtimeConnection } from '../services/realtime-client';
+import type { RealtimeConnection, RealtimeOptions } from '../services/realtime-connection';
 
 export interface UseRealtimeOptions extends RealtimeOptions {
   /** The address; the API base address by default. */
@@ -30,11 +31,24 @@ export function useRealtimeConnection(
 
   useEffect(() => {
     if (!enabled) return undefined;
-    const connection = new RealtimeConnection(url, { forceNew, readToken });
-    const detach = attachTo(connection);
+    let removed = false;
+    let connection: RealtimeConnection | null = null;
+    let detach: void | (() => void);
+    loadRealtimeConnection().then(
+      (Connection) => {
+        // An owner removed while the client was loading opens nothing.
+        if (removed) return;
+        connection = new Connection(url, { forceNew, readToken });
+        detach = attachTo(connection);
+      },
+      (error: unknown) => {
+        console.warn('The realtime client could not be loaded', error);
+      },
+    );
     return () => {
+      removed = true;
       if (typeof detach === 'function') detach();
-      connection.close();
+      connection?.close();
     };
     // The connection lives as long as the owner; only `enabled` and `reopenKey` reopen it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
