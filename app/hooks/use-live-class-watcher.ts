@@ -36,7 +36,7 @@ function perform(effect: WatcherEffect): void {
  *
  * It follows the stored sign-in: after each sign-in or sign-out it reads the record
  * again (and registers the push token for a new student) and reopens its connection,
- * whose handshake then carries the new token. Each "connect" except the first one of
+ * whose handshake then carries the new token; signed out, it holds no connection. Each "connect" except the first one of
  * the start (which follows the start's own fetch) fetches the settings again and
  * applies them as an update, so that a class that started while the watcher could not
  * hear is still alerted.
@@ -45,6 +45,9 @@ export function useLiveClassWatcher(): void {
   const state = useRef<WatcherState>(INITIAL_WATCHER_STATE);
   const [ready, setReady] = useState(false);
   const [signIn, setSignIn] = useState(0);
+  // The server refuses a connection without a token: signed out, none is opened (and the
+  // realtime client is not even loaded, which the web sign-in page is spared).
+  const [signedIn, setSignedIn] = useState(false);
   const resyncOnConnect = useRef(false);
   const [recordReads] = useState(createLatestGate);
 
@@ -67,25 +70,38 @@ export function useLiveClassWatcher(): void {
 
   useEffect(() => {
     let removed = false;
+    // Only the latest read of the token says whether a student is signed in.
+    let tokenReads = 0;
+    const readSignedIn = async () => {
+      const read = ++tokenReads;
+      const token = await AuthStore.readSignInToken().catch(() => null);
+      return { signedIn: Boolean(token), latest: read === tokenReads };
+    };
     (async () => {
       await loadUser();
+      const { signedIn: stored, latest } = await readSignedIn();
       try {
         // Signed out, the server refuses the read: the settings come with the next sign-in,
         // which reads them again once its connection is up.
-        if (await AuthStore.readSignInToken()) {
+        if (stored) {
           dispatch({ type: 'initial-settings', body: await fetchSettings() });
         }
       } catch (error) {
         dispatch({ type: 'initial-settings-failed', error });
       }
-      if (!removed) setReady(true);
+      if (removed) return;
+      if (latest) setSignedIn(stored);
+      setReady(true);
     })();
     const unsubscribe = AuthStore.subscribe(() => {
-      void loadUser().then(() => {
-        if (removed) return;
-        resyncOnConnect.current = true;
-        setSignIn((count) => count + 1);
-      });
+      void loadUser()
+        .then(readSignedIn)
+        .then(({ signedIn: stored, latest }) => {
+          if (removed) return;
+          resyncOnConnect.current = true;
+          if (latest) setSignedIn(stored);
+          setSignIn((count) => count + 1);
+        });
     });
     return () => {
       removed = true;
@@ -116,6 +132,6 @@ export function useLiveClassWatcher(): void {
         attached = false;
       };
     },
-    { enabled: ready, reopenKey: signIn },
+    { enabled: ready && signedIn, reopenKey: signIn },
   );
 }

@@ -116,8 +116,10 @@ describe('RootStartUp', () => {
   it('follows a sign-in and a sign-out made after start', async () => {
     await setLive({ is_live: true, live_class: '10', live_topic: 'Optics' });
     const root = await renderRoot();
-    // Signed out: the server refuses the handshake, and nothing is registered.
-    await until(() => count(REFUSED) === 1, 'the refused handshake');
+    // Signed out: no connection is opened, and nothing is registered.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(live.proxy.sockets).toBe(0);
+    expect(count(REFUSED) + count(CONNECTED)).toBe(0);
     expect(count('log [Push]')).toBe(0);
 
     await signIn();
@@ -127,7 +129,8 @@ describe('RootStartUp', () => {
     expect(live.proxy.sockets).toBe(1);
 
     await act(() => AuthStore.clearSignIn());
-    await until(() => count(REFUSED) === 2 && live.proxy.sockets === 0, 'the connection refused after sign-out');
+    await until(() => live.proxy.sockets === 0, 'the connection closed with the sign-out');
+    expect(count(REFUSED)).toBe(0);
     await setLive({ is_live: false });
     await setLive({ is_live: true, live_class: '10' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
