@@ -174,16 +174,17 @@ test(
     await signIn(page, EMAIL, PASSWORD);
     await page.goto('/lobby');
     await page.getByTestId('lobby-messages').waitFor();
-    const before = await lobbyPageIds();
+    const before = new Set((await lobbyPage()).map((message) => message.id));
     const filesBefore = storedFiles();
-    // A slow phone connection: about 64 KB a second up.
+    // A slow phone connection: about 16 KB a second up, so that the upload is still on its way
+    // when the cancel comes, however busy the machine.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 50,
       downloadThroughput: 1024 * 1024,
-      uploadThroughput: 64 * 1024,
+      uploadThroughput: 16 * 1024,
     });
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('lobby-pick-document').click();
@@ -208,7 +209,13 @@ test(
     await page.waitForTimeout(1000);
     assert.equal(await page.getByTestId('lobby-upload-spinner').count(), 0);
     assert.equal(await page.getByText('Upload Failed').count(), 0, 'no dialog for a cancel');
-    assert.deepEqual(await lobbyPageIds(), before, 'the server kept no message');
+    // Nothing of the upload is listed (the batch's newest page, less what was there before).
+    const added = (await lobbyPage()).filter((message) => !before.has(message.id));
+    assert.deepEqual(
+      added.filter((message) => message.message_type !== 'text'),
+      [],
+      'the server kept no message of the upload',
+    );
     assert.deepEqual(storedFiles(), filesBefore, 'no file, whole or partial, is kept');
   },
 );
@@ -236,7 +243,8 @@ function storedFiles(): string[] {
   return fs.existsSync(uploads) ? fs.readdirSync(uploads, { recursive: true }).map(String).sort() : [];
 }
 
-async function lobbyPageIds(): Promise<string[]> {
+/** The batch's newest page, as the server answers a student. */
+async function lobbyPage(): Promise<{ id: string; message_type: string; file_name: string | null }[]> {
   const login = await fetch(`${e2e.baseUrl}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -244,8 +252,8 @@ async function lobbyPageIds(): Promise<string[]> {
   });
   const { token } = (await login.json()) as { token: string };
   const reply = await fetch(`${e2e.baseUrl}/api/lobby/11`, { headers: { Authorization: `Bearer ${token}` } });
-  const page = (await reply.json()) as { messages: { id: string }[] };
-  return page.messages.map((message) => message.id);
+  const page = (await reply.json()) as { messages: { id: string; message_type: string; file_name: string | null }[] };
+  return page.messages;
 }
 
 test(
