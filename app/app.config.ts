@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import brand from './theme/brand.json';
 
 // Build settings, read once when the app is built. The app itself reads no environment.
 // (Expo loads this file on its own, without resolving TypeScript imports, so the rule
@@ -105,7 +106,7 @@ export function resolveGoogleServicesFile(raw: string | undefined, projectRoot: 
 
 // The brand colour (the theme's accent): the splash screen's background and the tint of
 // the notification icon.
-const BRAND = '#2563eb';
+const BRAND = brand.accent;
 
 // What the app never asks for: it has no camera or microphone feature, draws over no other
 // app, and picks photos with the system picker, which needs no storage permission.
@@ -136,7 +137,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       package: 'com.vantora.coaching',
       versionCode: resolveVersionCode(process.env.ANDROID_VERSION_CODE),
       googleServicesFile: resolveGoogleServicesFile(process.env.GOOGLE_SERVICES_FILE, projectRoot),
-      adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: '#ffffff' },
+      adaptiveIcon: { foregroundImage: './assets/images/logo.png', backgroundColor: brand.onAccent },
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },

@@ -16,7 +16,7 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(appDir, '..');
 const keep = process.argv.includes('--keep');
 
-const BRAND = '#2563eb';
+const BRAND = JSON.parse(fs.readFileSync(new URL('../theme/brand.json', import.meta.url), 'utf8')).accent;
 const VERSION_CODE = '4217';
 const REQUIRED = ['android.permission.POST_NOTIFICATIONS'];
 const FORBIDDEN = [

@@ -1,9 +1,12 @@
 // The app's palette. Every colour a screen or component draws comes from here; the
 // values are the slate/blue/red/orange/green shades the screens were designed in.
 
+// The two colours the Android build also needs live in brand.json, which app.config.ts reads.
+import brand from './brand.json';
+
 export const colors = {
   /** Links, buttons, the selected tab, own messages and spinners. */
-  accent: '#2563eb',
+  accent: brand.accent,
   accentStrong: '#1d4ed8',
   accentLight: '#dbeafe',
   accentSoft: '#eff6ff',
@@ -26,7 +29,7 @@ export const colors = {
   tabInactive: '#94a3b8',
   /** The announcement tags' text (fixed by the design). */
   tagText: '#64748b',
-  onAccent: '#ffffff',
+  onAccent: brand.onAccent,
   onAccentFaint: 'rgba(255,255,255,0.8)',
   onAccentTint: 'rgba(255,255,255,0.16)',
 
