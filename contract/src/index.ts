@@ -247,6 +247,8 @@ export const API_ROUTES = {
   feeSubmit: '/fees/submit',
   feeReports: '/fees/reports',
   pushRegister: '/push/register',
+  /** For the load balancer: 200 while this node serves and reaches its database, else 503. */
+  health: '/health',
 } as const;
 
 /** A route with its `:name` segments filled in, each value encoded as one path segment. */

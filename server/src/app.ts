@@ -22,7 +22,9 @@ import type { Broadcaster } from './realtime/broadcaster.js';
 import { createStaffChannel, type StaffIo } from './realtime/staff-channel.js';
 import { watchCommandLine } from './staff/change-feed.js';
 import type { HashPasswords } from './staff/import-job.js';
+import { drainConnections } from './http/drain.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerHealthRoute } from './routes/health.js';
 import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
 import { registerSettingsRoutes } from './routes/settings.js';
@@ -58,6 +60,12 @@ export interface BuiltApp {
   staffIo: StaffIo;
   broadcaster: Broadcaster;
   ctx: AppContext;
+  /**
+   * The first step of stopping: /api/health answers 503, the listener closes, realtime
+   * connections are closed (the apps reconnect, through the load balancer, to another
+   * node), and the requests under way get up to `capMs` to finish. `close()` follows.
+   */
+  drain(capMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +132,14 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   await installRateLimits(fastify);
   await installNotFound(fastify, ctx);
 
+  let draining = false;
+  await registerHealthRoute(fastify, {
+    draining: () => draining,
+    ping: async () => {
+      db.prepare('SELECT 1').get();
+      return true;
+    },
+  });
   await registerAuthRoutes(fastify, ctx);
   await registerLobbyFileRoute(fastify, ctx);
   await fastify.register(async (scope) => {
@@ -157,6 +173,15 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     staffIo: staffChannel.io,
     broadcaster,
     ctx,
+    async drain(capMs) {
+      draining = true;
+      fastify.server.close();
+      watcher.stop();
+      io.engine.close();
+      staffChannel.close();
+      const ended = await drainConnections(fastify.server, capMs);
+      if (!ended) fastify.log.warn({ capMs }, 'requests still open when the drain time ran out');
+    },
     close: () => fastify.close(),
   };
 }

@@ -92,6 +92,8 @@ export interface ServerConfig {
   backupDir: string | null;
   /** Daily backups kept in backupDir. */
   backupKeep: number;
+  /** On SIGTERM, how long requests under way may take to finish before the process ends anyway. */
+  drainTimeoutMs: number;
 }
 
 /** A student session ends after `idleMs` without a request, or `maxMs` after sign-in (`shortMaxMs` without "Remember me"). */
@@ -261,6 +263,7 @@ const SETTING_NAMES = [
   'PUSH_REGISTRATIONS_PER_HOUR',
   'BACKUP_DIR',
   'BACKUP_KEEP',
+  'DRAIN_TIMEOUT_MS',
 ] as const;
 type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -337,5 +340,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     pushRegistrationsPerHour: int('PUSH_REGISTRATIONS_PER_HOUR', 20, 1),
     backupDir: folder('BACKUP_DIR', all.BACKUP_DIR, null),
     backupKeep: int('BACKUP_KEEP', 7, 1, 10_000),
+    drainTimeoutMs: int('DRAIN_TIMEOUT_MS', 10_000, 0, 600_000),
   };
 }

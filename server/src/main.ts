@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     fastify.log.info({ signal }, 'shutting down');
     backups.stop();
     try {
+      // New connections go to the other nodes; the requests under way finish first.
+      await app.drain(config.drainTimeoutMs);
       await app.close();
     } catch (error) {
       fastify.log.error({ err: error }, 'error while closing the server');

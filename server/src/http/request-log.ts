@@ -39,6 +39,8 @@ export class RequestLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    // A route registered with logLevel "silent" (the load balancer's health checks) writes no line.
+    if (request.routeOptions.logLevel === 'silent') return;
     const line = {
       reqId: request.id,
       method: request.method,
