@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import { AuthStore } from '../services/auth-store';
 import { startRealServer, type RealServer } from './real-server';
-import { startTcpProxy, type TcpProxy } from './tcp-proxy';
+import { startTcpProxy, type TcpProxy } from '../../scripts/lib/tcp-proxy';
 
 // For tests of the live-class owners: the real server behind a proxy that can take
 // the app's connections down (the app talks to the proxy, staff to the server), and

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AnnouncementCard } from '../../components/announce/announcement-card';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { setUpDemoServer } from '../../test/demo-server';
-import { startTcpProxy } from '../../test/tcp-proxy';
+import { startTcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { AnnounceScreen } from '../announce-screen';
 
 const secure = SecureStore as unknown as { __values: Map<string, string> };

@@ -12,7 +12,7 @@ import { AuthStore } from '../../services/auth-store';
 import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes } from '../../test/render-router';
-import { startTcpProxy } from '../../test/tcp-proxy';
+import { startTcpProxy } from '../../../scripts/lib/tcp-proxy';
 
 // The root's start-up opens connections of its own; these tests look at the home screen's.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));

@@ -8,7 +8,7 @@ import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { startRealServer, type RealServer } from '../../test/real-server';
 import { renderRoutes } from '../../test/render-router';
-import { startTcpProxy, type TcpProxy } from '../../test/tcp-proxy';
+import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { LobbyScreen } from '../lobby-screen';
 
 // The lobby's history in pages against the real server: a batch of its own with

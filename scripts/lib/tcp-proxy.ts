@@ -1,0 +1,120 @@
+import net from 'node:net';
+
+/**
+ * A TCP proxy on 127.0.0.1 in front of one server or several, for tests: it stands in
+ * for the phone's network (`cut()` drops every connection and refuses new ones until
+ * `restore()`) and for the load balancer in front of several nodes (each new
+ * connection goes to the next target in turn; a target that refuses it is passed
+ * over for the next, as a balancer's failed check would). `sockets` counts the open
+ * connections that carry a socket.io channel.
+ */
+export interface TcpProxy {
+  readonly url: string;
+  readonly sockets: number;
+  /** Open socket.io connections per target, in the order the targets were given. */
+  socketsPerTarget(): number[];
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+interface Pair {
+  client: net.Socket;
+  upstream: net.Socket | null;
+  target: number;
+  realtime: boolean;
+}
+
+export async function startTcpProxy(targets: string | string[]): Promise<TcpProxy> {
+  const upstreams = [targets]
+    .flat()
+    .map((target) => new URL(target))
+    .map((url) => ({ host: url.hostname, port: Number(url.port) }));
+  if (upstreams.length === 0) throw new Error('a proxy needs a target');
+  const pairs = new Set<Pair>();
+  let open = true;
+  let next = 0;
+
+  const server = net.createServer((client) => {
+    if (!open) {
+      client.destroy();
+      return;
+    }
+    const pair: Pair = { client, upstream: null, target: -1, realtime: false };
+    pairs.add(pair);
+    // What the client sends before a target has taken the connection waits here.
+    const early: Buffer[] = [];
+    const keep = (chunk: Buffer) => {
+      if (early.length === 0 && !pair.realtime) {
+        pair.realtime = chunk.toString('latin1', 0, 64).startsWith('GET /socket.io/');
+      }
+      early.push(chunk);
+    };
+    client.on('data', keep);
+    const drop = () => {
+      pairs.delete(pair);
+      client.destroy();
+      pair.upstream?.destroy();
+    };
+    client.on('error', drop).on('close', drop);
+
+    const first = next;
+    next = (next + 1) % upstreams.length;
+    const attempt = (tried: number) => {
+      if (tried === upstreams.length || client.destroyed) {
+        drop();
+        return;
+      }
+      const index = (first + tried) % upstreams.length;
+      const upstream = net.connect(upstreams[index].port, upstreams[index].host);
+      upstream.once('error', () => {
+        if (pair.upstream === upstream) drop();
+        else attempt(tried + 1);
+      });
+      upstream.once('connect', () => {
+        if (client.destroyed) {
+          upstream.destroy();
+          return;
+        }
+        pair.upstream = upstream;
+        pair.target = index;
+        upstream.on('close', drop);
+        client.off('data', keep);
+        for (const chunk of early.splice(0)) upstream.write(chunk);
+        client.pipe(upstream);
+        upstream.pipe(client);
+      });
+    };
+    attempt(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address() as net.AddressInfo;
+
+  const proxy: TcpProxy = {
+    url: `http://127.0.0.1:${address.port}`,
+    get sockets() {
+      return [...pairs].filter((pair) => pair.realtime && pair.upstream).length;
+    },
+    socketsPerTarget() {
+      const counts = upstreams.map(() => 0);
+      for (const pair of pairs) if (pair.realtime && pair.upstream) counts[pair.target] += 1;
+      return counts;
+    },
+    cut() {
+      open = false;
+      for (const pair of [...pairs]) {
+        pair.client.destroy();
+        pair.upstream?.destroy();
+      }
+      pairs.clear();
+    },
+    restore() {
+      open = true;
+    },
+    close() {
+      proxy.cut();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return proxy;
+}
