@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { finishWebBuild } from '../../scripts/lib/web-build.mjs';
 import { expoExport } from './expo-export.mjs';
 import { institute } from './institute.mjs';
 import { APP_DIR } from './paths.mjs';
@@ -33,12 +34,13 @@ export async function startAppSystem({ log, alongside = [], dataDir }) {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-bench-web-'));
   const started = Date.now();
   await Promise.all([
+    // Finished as the app's own build step does, so that the served pages run no inline script.
     expoExport({
       projectDir: APP_DIR,
       platform: 'web',
       outDir: webDir,
       env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' },
-    }),
+    }).then(() => finishWebBuild(webDir)),
     ...alongside,
   ]);
   log(`web builds ready in ${((Date.now() - started) / 1000).toFixed(0)} s`);
