@@ -222,8 +222,11 @@ export interface ServerToClientEvents {
 
 export interface ClientToServerEvents {
   join_class_room: (room: string) => void;
-  /** `joined`, when given, is called once the server has put the connection in the batch's room. */
-  join_lobby: (batch: string, joined?: () => void) => void;
+  /**
+   * `joined`, when given, is called once the server has put the connection in the batch's
+   * room, with the batch's newest page as read after that (none when the read failed).
+   */
+  join_lobby: (batch: string, joined?: (page?: LobbyPage) => void) => void;
 }
 
 /** Where the HTTP API is mounted: every path below is under it. */

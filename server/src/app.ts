@@ -91,6 +91,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     db,
     log: fastify.log,
     lifetimes: config.studentSessions,
+    lobbyPageSize: config.lobbyPageSize,
   });
   const staffChannel = createStaffChannel(fastify.server, {
     db,

@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { API_PATHS, type LobbyPageQuery } from '@vantora/contract';
+import { API_PATHS, EVENTS, type LobbyPageQuery } from '@vantora/contract';
 
 import { LOBBY_PAGE_SQL, insertLobbyMessage } from '../src/data/lobby.js';
 import type { StudentRow } from '../src/data/records.js';
-import { addStudent, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
+import {
+  addStudent,
+  call,
+  openSocket,
+  startServer,
+  whenConnected,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 
 // The lobby history in pages: newest first, then older or newer pages from a
 // message id, in the server's order, never the order of the (random) ids.
@@ -47,6 +55,17 @@ const page = (query: LobbyPageQuery = {}, token = me.token) =>
   call(server.url, 'GET', `/api${API_PATHS.lobby('10', query)}`, { token });
 
 const ids = (body: { messages: { id: string }[] }) => body.messages.map((message) => message.id);
+
+/** What the server answers a join of the batch's lobby with. */
+async function joinAnswer(url: string, token: string, batch: string): Promise<unknown> {
+  const socket = openSocket(url, { token });
+  try {
+    await whenConnected(socket);
+    return await socket.timeout(5000).emitWithAck(EVENTS.joinLobby, batch);
+  } finally {
+    socket.close();
+  }
+}
 
 describe('lobby history pages', () => {
   test('the newest page first, then older pages across the boundaries, each oldest first', async () => {
@@ -91,6 +110,12 @@ describe('lobby history pages', () => {
     assert.deepEqual(seen, stored.slice(5));
     const end = await page({ after: stored.at(-1) });
     assert.deepEqual([end.body.messages, end.body.has_newer], [[], false]);
+  });
+
+  test('a join of the lobby is answered with the newest page, as the history reads it', async () => {
+    const answer = await joinAnswer(server.url, me.token, '10');
+    assert.deepEqual(answer, (await page()).body);
+    assert.deepEqual(ids(answer as { messages: { id: string }[] }), stored.slice(-50));
   });
 
   test('a page that ends exactly at the first message says there is nothing older', async () => {
@@ -177,6 +202,11 @@ describe('page size setting and the lobby limits', () => {
       );
       assert.equal(reply.body.has_older, true);
     }
+    const answer = (await joinAnswer(small.url, student.token, '10')) as { messages: { content: string }[] };
+    assert.deepEqual(
+      answer.messages.map((message) => message.content),
+      ['c', 'd', 'e'],
+    );
   });
 
   test('the composer’s limits come from the server’s settings, for signed-in students only', async () => {

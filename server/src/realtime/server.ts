@@ -8,6 +8,7 @@ import {
   type ClientToServerEvents,
   type LiveSettings,
   type LobbyMessage,
+  type LobbyPage,
   type ServerToClientEvents,
   type StudentFeeReport,
 } from '@vantora/contract';
@@ -16,6 +17,7 @@ import { Server } from 'socket.io';
 
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
+import { lobbyHistory } from '../data/lobby.js';
 import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';
 
@@ -49,6 +51,8 @@ export interface RealtimeOptions {
   log: FastifyBaseLogger;
   maxPayloadBytes?: number;
   lifetimes?: SessionLifetimes;
+  /** The size of the newest lobby page that answers a join (the HTTP page's setting). */
+  lobbyPageSize?: number;
 }
 
 /** The students' part of the broadcaster; the staff channel adds its own. */
@@ -56,7 +60,7 @@ export type StudentBroadcaster = Omit<Broadcaster, 'staffDataChanged' | 'feeSubm
 
 export function createRealtimeServer(
   httpServer: HttpServer,
-  { db, log, maxPayloadBytes = 16 * 1024, lifetimes = DEFAULT_STUDENT_SESSIONS }: RealtimeOptions,
+  { db, log, maxPayloadBytes = 16 * 1024, lifetimes = DEFAULT_STUDENT_SESSIONS, lobbyPageSize = 50 }: RealtimeOptions,
 ): {
   io: RealtimeIo;
   broadcaster: StudentBroadcaster;
@@ -92,11 +96,20 @@ export function createRealtimeServer(
     socket.on(EVENTS.joinClassRoom, (key: unknown) => {
       if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join(classRoom(key));
     });
-    socket.on(EVENTS.joinLobby, (batch: unknown, joined?: unknown) => {
+    socket.on(EVENTS.joinLobby, async (batch: unknown, joined?: unknown) => {
       if (typeof batch !== 'string' || batch !== socket.data.batch) return;
-      void socket.join(lobbyRoom(batch));
-      // Tells the app that what is sent from now on reaches it, so that it can read the history then.
-      if (typeof joined === 'function') joined();
+      await socket.join(lobbyRoom(batch));
+      if (typeof joined !== 'function') return;
+      // The answer tells the app that what is sent from now on reaches it, and carries the
+      // newest page as read after that: a message stored before the read is in the page, one
+      // stored after it comes over the connection. Without a page the app reads it itself.
+      let page: LobbyPage | undefined;
+      try {
+        page = await lobbyHistory(db, batch, {}, lobbyPageSize);
+      } catch (error) {
+        log.error({ err: error }, 'lobby page for a join failed');
+      }
+      joined(page);
     });
   });
 
