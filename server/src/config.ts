@@ -94,6 +94,10 @@ export interface ServerConfig {
   backupKeep: number;
   /** On SIGTERM, how long requests under way may take to finish before the process ends anyway. */
   drainTimeoutMs: number;
+  /** A PostgreSQL database (postgres://…) instead of SQLite in dataDir; none when empty. Holds a password: never logged. */
+  databaseUrl: string | null;
+  /** Connections this node keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 /** A student session ends after `idleMs` without a request, or `maxMs` after sign-in (`shortMaxMs` without "Remember me"). */
@@ -199,6 +203,22 @@ function optionalText(name: string, value: string | undefined): string | null {
   return text;
 }
 
+/** A postgres:// (or postgresql://) address; none when empty. The message never repeats it: it holds a password. */
+function postgresUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || hasControl(text)) {
+    throw new SettingError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database)');
+  }
+  return text;
+}
+
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** Off, a number of hops, or addresses and ranges (with the names loopback, linklocal, uniquelocal). */
@@ -264,6 +284,8 @@ const SETTING_NAMES = [
   'BACKUP_DIR',
   'BACKUP_KEEP',
   'DRAIN_TIMEOUT_MS',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
 ] as const;
 type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -341,5 +363,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     backupDir: folder('BACKUP_DIR', all.BACKUP_DIR, null),
     backupKeep: int('BACKUP_KEEP', 7, 1, 10_000),
     drainTimeoutMs: int('DRAIN_TIMEOUT_MS', 10_000, 0, 600_000),
+    databaseUrl: postgresUrl(all.DATABASE_URL),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
   };
 }

@@ -1,0 +1,58 @@
+import type { ServerConfig } from '../config.js';
+import { SqliteDb, type Db } from './driver.js';
+import { DatabaseRefused, openDatabase } from './index.js';
+import { migratePostgres } from './migrations-postgres.js';
+import { PostgresDb } from './postgres.js';
+
+// The server's database: PostgreSQL when DATABASE_URL names one, else SQLite in the
+// data folder. Either comes back checked and migrated to this code's schema.
+
+export type DbSettings = Pick<ServerConfig, 'dataDir' | 'busyTimeoutMs' | 'databaseUrl' | 'databasePoolSize'>;
+
+export interface OpenDbOptions {
+  /** Told of an error of an idle PostgreSQL connection (the server restarted, the network cut). */
+  onError?: (error: Error) => void;
+}
+
+/** A database address fit to show: its password left out. */
+export function shownUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'the DATABASE_URL given';
+  }
+}
+
+export async function openPostgres(
+  settings: Pick<DbSettings, 'databaseUrl' | 'databasePoolSize' | 'busyTimeoutMs'> & { databaseUrl: string },
+  { onError }: OpenDbOptions = {},
+): Promise<PostgresDb> {
+  const db = new PostgresDb({
+    connectionString: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    busyTimeoutMs: settings.busyTimeoutMs,
+    onError,
+  });
+  const where = `The PostgreSQL database ${shownUrl(settings.databaseUrl)}`;
+  try {
+    const client = await db.pool.connect();
+    try {
+      await migratePostgres(client, where);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    if (error instanceof DatabaseRefused) throw error;
+    const code = (error as { code?: string }).code;
+    throw new DatabaseRefused(`${where} could not be opened: ${(error as Error).message}${code ? ` (${code})` : ''}`);
+  }
+  return db;
+}
+
+export async function openDb(settings: DbSettings, options: OpenDbOptions = {}): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, options);
+  return new SqliteDb(openDatabase({ dataDir: settings.dataDir, busyTimeoutMs: settings.busyTimeoutMs }));
+}
