@@ -30,6 +30,7 @@ import {
   updateStudent,
 } from './data/students.js';
 import { importTest } from './data/marks.js';
+import { copyCommand } from './staff/copy-to-postgres.js';
 
 // The `staff` command: npm run staff -- <command> [options]. See HELP.
 // It works on the server's database directly, one transaction per command, and
@@ -78,6 +79,11 @@ Backups (see the README):
   backup [FILE]                                       the database and uploaded files in one archive, taken
                                                       while the server runs (default: vantora-backup-<time>.tar.gz)
   restore FILE                                        unpacks a backup into DATA_DIR, which must be empty
+
+Moving to PostgreSQL (see the README):
+  copy-to-postgres                                    copies the whole institute in DATA_DIR into the empty
+                                                      PostgreSQL database named by DATABASE_URL, in one
+                                                      transaction; refuses a database that holds anything
 
 --help shows this text.
 `;
@@ -518,6 +524,18 @@ export async function runStaffCli(
     const config = loadConfig(env, []);
     if (command === 'backup' || command === 'restore') {
       await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env, out);
+      await out.flush();
+      return 0;
+    }
+    if (command === 'copy-to-postgres') {
+      await copyCommand({
+        dataDir: config.dataDir,
+        uploadsDir: path.join(config.dataDir, 'uploads'),
+        databaseUrl: config.databaseUrl,
+        busyTimeoutMs: config.busyTimeoutMs,
+        line: (text) => out.line(text),
+        warn: (text) => console.error(printable(text)),
+      });
       await out.flush();
       return 0;
     }

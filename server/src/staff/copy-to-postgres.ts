@@ -3,9 +3,13 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, SCHEMA_VERSION } from '../db/index.js';
+import pg from 'pg';
+
+import { DB_FILE, DatabaseRefused, SCHEMA_VERSION } from '../db/index.js';
 import type { Db, SqlValue } from '../db/driver.js';
 import { MIGRATIONS } from '../db/migrations.js';
+import { PG_ONLY_TABLES, PG_SCHEMA_VERSION, schemaVersion } from '../db/migrations-postgres.js';
+import { openPostgres } from '../db/open.js';
 
 // Copies a whole institute from its SQLite database into an empty PostgreSQL
 // database of the same schema version: every table, in the order its foreign keys
@@ -221,6 +225,9 @@ export interface CopyOptions {
   rowsPerInsert?: (columns: number) => number;
 }
 
+/** A large table tells how far it has come every this many rows. */
+const PROGRESS_EVERY = 100_000;
+
 const STORED_NAME = /^[A-Za-z0-9._-]{1,200}$/;
 
 /** Lobby file names the source refers to and the ones of them that are not in `uploadsDir`. */
@@ -319,7 +326,8 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
       if (present.length > 0) {
         throw new CopyRefused(
           `The PostgreSQL database is not empty: it already holds ${present.join(', ')}. ` +
-            'The copy goes into an empty database only, so that nothing is mixed or lost. Nothing was written.',
+            'The copy goes into an empty database only, so that nothing is mixed or lost: ' +
+            'name a new, empty database in DATABASE_URL. Nothing was written.',
         );
       }
       // What the schema put in when it was made (the settings row) gives way to the institute's own.
@@ -350,7 +358,11 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
           for (const row of read.iterate() as Iterable<unknown[]>) {
             for (const value of row) batch.push(boundValue(value));
             inBatch += 1;
-            if (inBatch === perInsert) await flush();
+            if (inBatch === perInsert) {
+              await flush();
+              if (rows % PROGRESS_EVERY < perInsert)
+                line(`  ${name.padEnd(18)} ${String(rows).padStart(8)} rows so far`);
+            }
           }
           await flush();
         } catch (error) {
@@ -371,8 +383,9 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
         const highest = await tx.get<{ n: number | null }>(
           `SELECT max(${quoteName(column_name)}) AS n FROM ${quoteName(table_name)}`,
         );
-        const next = Math.max(Number(highest?.n ?? 0), autoincrement.get(table_name) ?? 0) + 1;
-        await tx.get('SELECT setval(?::regclass, ?, false) AS next', seq, next);
+        const last = Math.max(Number(highest?.n ?? 0), autoincrement.get(table_name) ?? 0);
+        // setval(seq, n): the next id is n + 1. An empty table's sequence starts at 1 as it is.
+        if (last > 0) await tx.get('SELECT setval(?::regclass, ?::bigint) AS last', seq, last);
       }
 
       const differ: string[] = [];
@@ -423,20 +436,48 @@ export function targetProblem(error: unknown, url: string): string {
       return `The user in DATABASE_URL may not create or write the tables in ${where}. It needs to own the database.`;
     case '57P03':
       return `PostgreSQL at ${where} is starting up or shutting down. Try again in a minute.`;
+    case '55P03':
+      return `Another program holds the tables of ${where} (a server running on it?). Stop it and run the copy again.`;
     case '53300':
       return `PostgreSQL at ${where} has no free connection. Try again when fewer programs use it.`;
     default:
-      return `PostgreSQL at ${where} could not be used: ${message ?? String(error)}`;
+      return `PostgreSQL at ${where} could not be used: ${message ?? String(error)}.`;
   }
+}
+
+/** The tables of PostgreSQL's own that a copy neither fills nor counts (the schema's record, the adapter's store). */
+export const NOT_COPIED = PG_ONLY_TABLES;
+
+/**
+ * The target, opened and migrated. Checked before anything is written to it: a
+ * database that already has a schema must have this code's version (an older one
+ * belongs to an older server that used it; a newer one to a newer server).
+ */
+export async function openTarget(url: string, busyTimeoutMs: number): Promise<Db> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: busyTimeoutMs });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ made: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS made");
+    const version = rows[0]?.made ? await schemaVersion(client) : 0;
+    if (version !== 0 && version !== PG_SCHEMA_VERSION) {
+      throw new CopyRefused(
+        `The PostgreSQL database at ${shownUrl(url)} already has a schema, of version ${version} ` +
+          `(${version < PG_SCHEMA_VERSION ? 'older' : 'newer'} than this server's ${PG_SCHEMA_VERSION}): ` +
+          'another server has used it. Copy into a new, empty database. Nothing was written.',
+      );
+    }
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  return openPostgres({ databaseUrl: url, databasePoolSize: 2, busyTimeoutMs });
 }
 
 /** The settings a copy needs, as the staff command has them. */
 export interface CopyCommandOptions {
   dataDir: string;
   uploadsDir: string;
-  databaseUrl: string | undefined;
-  /** Opens (and migrates) the PostgreSQL database; the tables that record its schema version. */
-  openTarget: (url: string) => Promise<{ db: Db; bookkeeping: readonly string[] }>;
+  databaseUrl: string | null;
+  busyTimeoutMs: number;
   line: (text: string) => void;
   warn: (text: string) => void;
 }
@@ -450,29 +491,25 @@ export async function copyCommand(options: CopyCommandOptions): Promise<CopySumm
         'DATABASE_URL=postgres://vantora:PASSWORD@db.example.org:5432/vantora npm run staff -- copy-to-postgres',
     );
   }
-  if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new CopyRefused(
-      `DATABASE_URL must start with postgres:// (it names the PostgreSQL database), got ${shownUrl(url)}`,
-    );
-  }
   // Refused before PostgreSQL is touched: a source that cannot be copied leaves the target as it was.
   openSource(options.dataDir).close();
   const { line } = options;
   line(`Copying the institute in ${path.join(options.dataDir, DB_FILE)}`);
   line(`into PostgreSQL at ${shownUrl(url)}`);
-  let opened: { db: Db; bookkeeping: readonly string[] };
+  line('(Stop the server on SQLite first: what it writes after the copy has begun is not copied.)');
+  let target: Db;
   try {
-    opened = await options.openTarget(url);
+    target = await openTarget(url, options.busyTimeoutMs);
   } catch (error) {
-    if (error instanceof CopyRefused) throw error;
+    if (error instanceof CopyRefused || error instanceof DatabaseRefused) throw new CopyRefused(error.message);
     throw new CopyRefused(targetProblem(error, url));
   }
   try {
     const summary = await copyToPostgres({
       dataDir: options.dataDir,
       uploadsDir: options.uploadsDir,
-      target: opened.db,
-      bookkeeping: opened.bookkeeping,
+      target,
+      bookkeeping: NOT_COPIED,
       line,
     }).catch((error: unknown) => {
       if (error instanceof CopyRefused) throw error;
@@ -497,6 +534,6 @@ export async function copyCommand(options: CopyCommandOptions): Promise<CopySumm
     line('Start the servers with DATABASE_URL set to use it. Changes made on SQLite from now on are not copied.');
     return summary;
   } finally {
-    await opened.db.close();
+    await target.close();
   }
 }
