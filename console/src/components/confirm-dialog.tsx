@@ -1,48 +1,35 @@
-import { Alert, Button, Group, Modal, Stack, Text } from '@mantine/core';
+import { Text } from '@mantine/core';
 import type { ReactNode } from 'react';
 
-import { errorMessage } from '../api/client';
+import { FormDialog, type FormDialogProps } from './form-dialog';
 
-/** A question with two buttons; the action's error shows inside the dialog. */
-export function ConfirmDialog({
-  opened,
-  title,
-  children,
-  confirmLabel,
-  color = 'brand',
-  busy,
-  error,
-  onConfirm,
-  onClose,
-}: {
-  opened: boolean;
-  title: string;
+export interface ConfirmDialogProps extends Pick<FormDialogProps, 'opened' | 'title' | 'error' | 'onClose'> {
   children: ReactNode;
   confirmLabel: string;
   color?: string;
   busy?: boolean;
-  error?: unknown;
   onConfirm: () => void;
-  onClose: () => void;
-}) {
+}
+
+/** A question with two buttons; the action's error shows inside the dialog. */
+export function ConfirmDialog({
+  children,
+  confirmLabel,
+  color = 'brand',
+  busy,
+  onConfirm,
+  ...rest
+}: ConfirmDialogProps) {
   return (
-    <Modal opened={opened} onClose={onClose} title={title} centered>
-      <Stack>
-        <Text size="sm">{children}</Text>
-        {error ? (
-          <Alert color="red" role="alert">
-            {errorMessage(error)}
-          </Alert>
-        ) : null}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button color={color} loading={busy} onClick={onConfirm} data-testid="confirm-button">
-            {confirmLabel}
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
+    <FormDialog
+      {...rest}
+      onSubmit={onConfirm}
+      submitLabel={confirmLabel}
+      submitColor={color}
+      pending={busy}
+      submitTestId="confirm-button"
+    >
+      <Text size="sm">{children}</Text>
+    </FormDialog>
   );
 }

@@ -7,10 +7,11 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ImportCheckReply, StaffJob } from '@vantora/contract';
 import { useEffect, useMemo, useState } from 'react';
 
-import { ApiError, errorMessage } from '../api/client';
+import { ApiError } from '../api/client';
 import { staffApi } from '../api/staff';
 import { COLUMN_LABELS, IMPORT_COLUMNS, previewImport, toImportCsv, type PreviewRow } from '../lib/student-import';
 import { clearDraft, useDraft } from '../session/drafts';
+import { DialogButtons, ErrorLine } from './form-dialog';
 
 /** Rows shown at once; the counts above the table cover them all. */
 const SHOWN_ROWS = 200;
@@ -117,11 +118,7 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
                 </Badge>
                 {checking ? <Text size="sm">Checking with the server…</Text> : null}
               </Group>
-              {serverCheck.isError ? (
-                <Alert color="red" role="alert" data-testid="import-check-error">
-                  {errorMessage(serverCheck.error)}
-                </Alert>
-              ) : null}
+              <ErrorLine error={serverCheck.error} testId="import-check-error" />
               <Table.ScrollContainer minWidth={800} mah={360}>
                 <Table withTableBorder striped data-testid="import-preview">
                   <Table.Thead>
@@ -160,27 +157,17 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
               ) : null}
             </>
           )}
-          {start.isError ? (
-            <Alert color="red" role="alert" data-testid="import-error">
-              {errorMessage(start.error)}
-              {start.error instanceof ApiError && start.error.status === 413
-                ? ' Split the list into smaller parts.'
-                : ''}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button
-              disabled={!ready}
-              loading={start.isPending}
-              onClick={() => start.mutate()}
-              data-testid="import-start"
-            >
-              {ready ? `Import ${rows.length} students` : 'Import'}
-            </Button>
-          </Group>
+          <ErrorLine error={start.error} testId="import-error">
+            {start.error instanceof ApiError && start.error.status === 413 ? ' Split the list into smaller parts.' : ''}
+          </ErrorLine>
+          <DialogButtons
+            onCancel={onClose}
+            label={ready ? `Import ${rows.length} students` : 'Import'}
+            disabled={!ready}
+            pending={start.isPending}
+            onClick={() => start.mutate()}
+            testId="import-start"
+          />
         </Stack>
       )}
     </Modal>
@@ -202,11 +189,7 @@ function JobProgress({ job, error, onClose }: { job?: StaffJob; error: unknown; 
   const percent = job && job.total > 0 ? Math.round((job.done / job.total) * 100) : 0;
   return (
     <Stack>
-      {error ? (
-        <Alert color="red" role="alert">
-          {errorMessage(error)}
-        </Alert>
-      ) : null}
+      <ErrorLine error={error} />
       {job?.state === 'failed' ? (
         <Alert color="red" role="alert" data-testid="import-failed">
           The import stopped and nothing was saved. {job.message ?? ''}

@@ -1,27 +1,15 @@
-import {
-  Alert,
-  Badge,
-  Button,
-  Group,
-  Menu,
-  Modal,
-  PasswordInput,
-  Select,
-  Stack,
-  Table,
-  TextInput,
-} from '@mantine/core';
+import { Badge, Button, Menu, PasswordInput, Select, Table, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
 import { useState } from 'react';
 
-import { errorMessage } from '../api/client';
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { FormDialog } from '../components/form-dialog';
 import { formatWhen, isEmail, passwordProblem } from '../lib/checks';
-import { clearDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
@@ -134,25 +122,17 @@ function useAccountChange<T>(run: (value: T) => Promise<unknown>, message: strin
 }
 
 function AddDialog({ onClose: close }: { onClose: () => void }) {
-  // Cancelling throws the typing away; only a session that ends keeps it.
-  const onClose = () => {
-    clearDraft('account:new');
-    close();
-  };
-  const [form, setForm] = useDraft<Omit<NewStaffAccountRequest, 'password'>>('account:new', {
-    email: '',
-    name: '',
-    role: 'staff',
-  });
+  const [form, setForm, onClose] = useDialogDraft<Omit<NewStaffAccountRequest, 'password'>>(
+    'account:new',
+    { email: '', name: '', role: 'staff' },
+    close,
+  );
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Record<string, string | undefined>>({});
   const save = useAccountChange(
     () => staffApi.addAccount({ ...form, email: form.email.trim(), name: form.name.trim(), password }),
     `${form.name.trim()} can sign in now.`,
-    () => {
-      clearDraft('account:new');
-      onClose();
-    },
+    onClose,
   );
   const submit = () => {
     const found: Record<string, string> = {};
@@ -164,67 +144,53 @@ function AddDialog({ onClose: close }: { onClose: () => void }) {
     if (Object.keys(found).length === 0) save.mutate(undefined);
   };
   return (
-    <Modal opened onClose={onClose} title="Add a staff account" centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <Stack>
-          <TextInput
-            label="Name"
-            withAsterisk
-            value={form.name}
-            onChange={(e) => setForm({ ...form, name: e.currentTarget.value })}
-            error={errors.name}
-            data-testid="account-name"
-          />
-          <TextInput
-            label="E-mail"
-            type="email"
-            withAsterisk
-            value={form.email}
-            onChange={(e) => setForm({ ...form, email: e.currentTarget.value })}
-            error={errors.email}
-            data-testid="account-email"
-          />
-          <Select
-            label="Role"
-            data={[
-              { value: 'staff', label: 'Staff: runs classes, students, marks, fees' },
-              { value: 'owner', label: 'Owner: also manages staff accounts' },
-            ]}
-            value={form.role}
-            onChange={(value) => value && setForm({ ...form, role: value as StaffRole })}
-            allowDeselect={false}
-          />
-          <PasswordInput
-            label="Password"
-            description="At least 8 characters. Give it to the new colleague."
-            withAsterisk
-            value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
-            error={errors.password}
-            data-testid="account-password"
-          />
-          {save.isError ? (
-            <Alert color="red" role="alert" data-testid="account-error">
-              {errorMessage(save.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending} data-testid="account-save">
-              Add the account
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+    <FormDialog
+      title="Add a staff account"
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel="Add the account"
+      pending={save.isPending}
+      error={save.error}
+      submitTestId="account-save"
+      errorTestId="account-error"
+    >
+      <TextInput
+        label="Name"
+        withAsterisk
+        value={form.name}
+        onChange={(e) => setForm({ ...form, name: e.currentTarget.value })}
+        error={errors.name}
+        data-testid="account-name"
+      />
+      <TextInput
+        label="E-mail"
+        type="email"
+        withAsterisk
+        value={form.email}
+        onChange={(e) => setForm({ ...form, email: e.currentTarget.value })}
+        error={errors.email}
+        data-testid="account-email"
+      />
+      <Select
+        label="Role"
+        data={[
+          { value: 'staff', label: 'Staff: runs classes, students, marks, fees' },
+          { value: 'owner', label: 'Owner: also manages staff accounts' },
+        ]}
+        value={form.role}
+        onChange={(value) => value && setForm({ ...form, role: value as StaffRole })}
+        allowDeselect={false}
+      />
+      <PasswordInput
+        label="Password"
+        description="At least 8 characters. Give it to the new colleague."
+        withAsterisk
+        value={password}
+        onChange={(e) => setPassword(e.currentTarget.value)}
+        error={errors.password}
+        data-testid="account-password"
+      />
+    </FormDialog>
   );
 }
 
@@ -237,43 +203,29 @@ function PasswordDialog({ account, onClose }: { account: StaffAccount; onClose: 
     onClose,
   );
   return (
-    <Modal opened onClose={onClose} title={`New password for ${account.name}`} centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          const problem = passwordProblem(password);
-          setError(problem);
-          if (!problem) save.mutate(undefined);
+    <FormDialog
+      title={`New password for ${account.name}`}
+      onClose={onClose}
+      onSubmit={() => {
+        const problem = passwordProblem(password);
+        setError(problem);
+        if (!problem) save.mutate(undefined);
+      }}
+      submitLabel="Set the password"
+      pending={save.isPending}
+      error={save.error}
+    >
+      <PasswordInput
+        label="New password"
+        description="At least 8 characters. They are signed out and sign in with it."
+        value={password}
+        onChange={(e) => {
+          setPassword(e.currentTarget.value);
+          setError(null);
         }}
-      >
-        <Stack>
-          <PasswordInput
-            label="New password"
-            description="At least 8 characters. They are signed out and sign in with it."
-            value={password}
-            onChange={(e) => {
-              setPassword(e.currentTarget.value);
-              setError(null);
-            }}
-            error={error}
-          />
-          {save.isError ? (
-            <Alert color="red" role="alert">
-              {errorMessage(save.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              Set the password
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+        error={error}
+      />
+    </FormDialog>
   );
 }
 

@@ -1,31 +1,16 @@
-import {
-  Alert,
-  Badge,
-  Button,
-  Grid,
-  Group,
-  Modal,
-  Select,
-  Stack,
-  Switch,
-  Table,
-  Text,
-  Textarea,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Badge, Button, Group, Select, Stack, Switch, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ANNOUNCEMENT_TAGS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
 import { useState } from 'react';
 
-import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { AnnouncementPreview } from '../components/announcement-preview';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { FormDialog } from '../components/form-dialog';
 import { formatWhen } from '../lib/checks';
-import { clearDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
@@ -133,19 +118,17 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
   const queryClient = useQueryClient();
   const staff = useStaff();
   const batches = useBatches();
-  const draftKey = item ? `announcement:${item.id}` : 'announcement:new';
-  // Cancelling throws the typing away; only a session that ends keeps it.
-  const onClose = () => {
-    clearDraft(draftKey);
-    close();
-  };
-  const [form, setForm] = useDraft<AnnouncementRequest>(draftKey, {
-    announcement_type: item?.announcement_type ?? 'Notice',
-    title: item?.title ?? '',
-    content: item?.content ?? '',
-    highlight: item?.highlight ?? false,
-    student_class: item?.student_class ?? 'all',
-  });
+  const [form, setForm, onClose] = useDialogDraft<AnnouncementRequest>(
+    item ? `announcement:${item.id}` : 'announcement:new',
+    {
+      announcement_type: item?.announcement_type ?? 'Notice',
+      title: item?.title ?? '',
+      content: item?.content ?? '',
+      highlight: item?.highlight ?? false,
+      student_class: item?.student_class ?? 'all',
+    },
+    close,
+  );
   const [errors, setErrors] = useState<Partial<Record<keyof AnnouncementRequest, string>>>({});
   const save = useMutation({
     mutationFn: () => {
@@ -153,7 +136,6 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
       return item ? staffApi.updateAnnouncement(item.id, body) : staffApi.publish(body);
     },
     onSuccess: () => {
-      clearDraft(draftKey);
       void queryClient.invalidateQueries({ queryKey: keys.announcements });
       void queryClient.invalidateQueries({ queryKey: keys.overview });
       notifications.show({
@@ -180,103 +162,80 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
   if (!classes.includes(form.student_class)) classes.push(form.student_class);
 
   return (
-    <Modal
-      opened
-      onClose={onClose}
+    <FormDialog
       title={item ? 'Change the announcement' : 'Write an announcement'}
       size="xl"
-      centered
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel={item ? 'Save the change' : 'Publish'}
+      pending={save.isPending}
+      error={save.error}
+      submitTestId="announcement-publish"
+      errorTestId="announcement-error"
+      aside={
+        <Stack gap="xs">
+          <Title order={2} size="h5">
+            How students will see it
+          </Title>
+          <div style={{ background: '#f8fafc', padding: 16, borderRadius: 12 }}>
+            <AnnouncementPreview
+              item={{
+                id: item?.id ?? 0,
+                announcement_type: form.announcement_type,
+                created_at: item?.created_at ?? new Date().toISOString(),
+                title: form.title || 'Your title',
+                content: form.content || 'Your message',
+                author: item?.author ?? staff.name,
+                highlight: form.highlight,
+              }}
+            />
+          </div>
+          <Text size="xs" c="dimmed">
+            Publishing also sends a notice to the students&apos; phones.
+          </Text>
+        </Stack>
+      }
     >
-      <Grid gap="xl">
-        <Grid.Col span={{ base: 12, md: 6 }}>
-          <form
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
-          >
-            <Stack>
-              <Select
-                label="Type"
-                data={[...ANNOUNCEMENT_TAGS]}
-                value={form.announcement_type}
-                onChange={(value) => value && set('announcement_type', value)}
-                allowDeselect={false}
-                data-testid="announcement-type"
-              />
-              <Select
-                label="For"
-                data={classes.map((value) => ({ value, label: classLabel(value) }))}
-                value={form.student_class}
-                onChange={(value) => value && set('student_class', value)}
-                allowDeselect={false}
-                data-testid="announcement-class"
-              />
-              <TextInput
-                label="Title"
-                withAsterisk
-                value={form.title}
-                onChange={(event) => set('title', event.currentTarget.value)}
-                error={errors.title}
-                data-testid="announcement-title"
-              />
-              <Textarea
-                label="Message"
-                withAsterisk
-                autosize
-                minRows={4}
-                value={form.content}
-                onChange={(event) => set('content', event.currentTarget.value)}
-                error={errors.content}
-                data-testid="announcement-content"
-              />
-              <Switch
-                label="Highlight it (a blue bar beside it in the list)"
-                checked={form.highlight}
-                onChange={(event) => set('highlight', event.currentTarget.checked)}
-              />
-              {save.isError ? (
-                <Alert color="red" role="alert" data-testid="announcement-error">
-                  {errorMessage(save.error)}
-                </Alert>
-              ) : null}
-              <Group justify="flex-end">
-                <Button variant="default" onClick={onClose}>
-                  Cancel
-                </Button>
-                <Button type="submit" loading={save.isPending} data-testid="announcement-publish">
-                  {item ? 'Save the change' : 'Publish'}
-                </Button>
-              </Group>
-            </Stack>
-          </form>
-        </Grid.Col>
-        <Grid.Col span={{ base: 12, md: 6 }}>
-          <Stack gap="xs">
-            <Title order={2} size="h5">
-              How students will see it
-            </Title>
-            <div style={{ background: '#f8fafc', padding: 16, borderRadius: 12 }}>
-              <AnnouncementPreview
-                item={{
-                  id: item?.id ?? 0,
-                  announcement_type: form.announcement_type,
-                  created_at: item?.created_at ?? new Date().toISOString(),
-                  title: form.title || 'Your title',
-                  content: form.content || 'Your message',
-                  author: item?.author ?? staff.name,
-                  highlight: form.highlight,
-                }}
-              />
-            </div>
-            <Text size="xs" c="dimmed">
-              Publishing also sends a notice to the students&apos; phones.
-            </Text>
-          </Stack>
-        </Grid.Col>
-      </Grid>
-    </Modal>
+      <Select
+        label="Type"
+        data={[...ANNOUNCEMENT_TAGS]}
+        value={form.announcement_type}
+        onChange={(value) => value && set('announcement_type', value)}
+        allowDeselect={false}
+        data-testid="announcement-type"
+      />
+      <Select
+        label="For"
+        data={classes.map((value) => ({ value, label: classLabel(value) }))}
+        value={form.student_class}
+        onChange={(value) => value && set('student_class', value)}
+        allowDeselect={false}
+        data-testid="announcement-class"
+      />
+      <TextInput
+        label="Title"
+        withAsterisk
+        value={form.title}
+        onChange={(event) => set('title', event.currentTarget.value)}
+        error={errors.title}
+        data-testid="announcement-title"
+      />
+      <Textarea
+        label="Message"
+        withAsterisk
+        autosize
+        minRows={4}
+        value={form.content}
+        onChange={(event) => set('content', event.currentTarget.value)}
+        error={errors.content}
+        data-testid="announcement-content"
+      />
+      <Switch
+        label="Highlight it (a blue bar beside it in the list)"
+        checked={form.highlight}
+        onChange={(event) => set('highlight', event.currentTarget.checked)}
+      />
+    </FormDialog>
   );
 }
 

@@ -4,9 +4,9 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { AttendanceDay, AttendanceMonth } from '@vantora/contract';
 import { useSearchParams } from 'react-router';
 
-import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { ErrorLine } from '../components/form-dialog';
 import { formatDay, todayText } from '../lib/checks';
 import { clearDraft, useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
@@ -154,11 +154,7 @@ function DayForm({ data }: { data: AttendanceDay }) {
           })}
         </Table.Tbody>
       </Table>
-      {save.isError ? (
-        <Alert color="red" role="alert" data-testid="attendance-error">
-          {errorMessage(save.error)}
-        </Alert>
-      ) : null}
+      <ErrorLine error={save.error} testId="attendance-error" />
       <Group justify="space-between">
         <Text size="sm" aria-live="polite">
           {data.rows.length - absent.length} present, {absent.length} absent

@@ -1,16 +1,16 @@
-import { Alert, Anchor, Badge, Button, Group, Modal, Select, Stack, Table, Text, Textarea } from '@mantine/core';
+import { Anchor, Badge, Button, Group, Select, Table, Text, Textarea } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { FEE_STATUSES, MONTHS, type FeeListQuery, type FeeReport, type FeeStatus } from '@vantora/contract';
 import { useState } from 'react';
 
-import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { FormDialog } from '../components/form-dialog';
 import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
 import { downloadText, feesCsv } from '../lib/fees-csv';
-import { useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
@@ -217,59 +217,44 @@ function VerifyDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void })
 }
 
 function RejectDialog({ fee, onClose: close }: { fee: FeeReport; onClose: () => void }) {
-  const [reason, setReason, clearReason] = useDraft(`fee:reject:${fee.id}`, '');
-  const onClose = () => {
-    clearReason();
-    close();
-  };
+  const [reason, setReason, onClose] = useDialogDraft(`fee:reject:${fee.id}`, '', close);
   const [error, setError] = useState<string | null>(null);
   const decide = useDecision(fee, onClose);
   return (
-    <Modal opened onClose={onClose} title="Reject this payment report" centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!reason.trim()) {
-            setError('Write why, so the student knows what to do');
-            return;
-          }
-          decide.mutate({ status: 'rejected', reason: reason.trim() });
+    <FormDialog
+      title="Reject this payment report"
+      onClose={onClose}
+      onSubmit={() => {
+        if (!reason.trim()) {
+          setError('Write why, so the student knows what to do');
+          return;
+        }
+        decide.mutate({ status: 'rejected', reason: reason.trim() });
+      }}
+      submitLabel="Reject"
+      submitColor="red"
+      pending={decide.isPending}
+      error={decide.error}
+      submitTestId="fee-reject-confirm"
+      errorTestId="fee-error"
+    >
+      <Text size="sm">
+        {fee.student_name} ({fee.student_code}) reported a {fee.mode} payment for {fee.month}.
+      </Text>
+      <Textarea
+        label="Reason"
+        description="The student sees this."
+        withAsterisk
+        autosize
+        minRows={2}
+        value={reason}
+        onChange={(event) => {
+          setReason(event.currentTarget.value);
+          setError(null);
         }}
-      >
-        <Stack>
-          <Text size="sm">
-            {fee.student_name} ({fee.student_code}) reported a {fee.mode} payment for {fee.month}.
-          </Text>
-          <Textarea
-            label="Reason"
-            description="The student sees this."
-            withAsterisk
-            autosize
-            minRows={2}
-            value={reason}
-            onChange={(event) => {
-              setReason(event.currentTarget.value);
-              setError(null);
-            }}
-            error={error}
-            data-testid="fee-reason"
-          />
-          {decide.isError ? (
-            <Alert color="red" role="alert" data-testid="fee-error">
-              {errorMessage(decide.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" color="red" loading={decide.isPending} data-testid="fee-reject-confirm">
-              Reject
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+        error={error}
+        data-testid="fee-reason"
+      />
+    </FormDialog>
   );
 }

@@ -17,9 +17,9 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { LiveSettings, LiveUpdateRequest, StaffBatch, StaffLiveSettings } from '@vantora/contract';
 import { useState } from 'react';
 
-import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { ErrorLine } from '../components/form-dialog';
 import { JoinPreview } from '../components/join-preview';
 import { isWebAddress } from '../lib/checks';
 import { useDraft } from '../session/drafts';
@@ -211,11 +211,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
                   onChange={(event) => set('live_educator', event.currentTarget.value)}
                   data-testid="live-educator"
                 />
-                {save.isError ? (
-                  <Alert color="red" role="alert" data-testid="live-error">
-                    {errorMessage(save.error)}
-                  </Alert>
-                ) : null}
+                <ErrorLine error={save.error} testId="live-error" />
                 <Group>
                   <Button
                     type="submit"

@@ -1,14 +1,11 @@
 import {
-  Alert,
   Badge,
   Button,
   Group,
   Menu,
-  Modal,
   PasswordInput,
   SegmentedControl,
   Select,
-  Stack,
   Table,
   Text,
   TextInput,
@@ -20,13 +17,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { StaffStudent, StudentStatus } from '@vantora/contract';
 import { lazy, Suspense, useMemo, useState } from 'react';
 
-import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { FormDialog } from '../components/form-dialog';
 import { compareValues, SortHeader, type SortState } from '../components/sort-header';
 import { isEmail, passwordProblem } from '../lib/checks';
-import { clearDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Loading, QueryView } from '../shell/page-state';
 
@@ -219,19 +216,17 @@ interface StudentForm {
 
 function StudentDialog({ student, onClose: close }: { student?: StaffStudent; onClose: () => void }) {
   const queryClient = useQueryClient();
-  const draftKey = student ? `student:${student.id}` : 'student:new';
-  // Cancelling throws the typing away; only a session that ends keeps it.
-  const onClose = () => {
-    clearDraft(draftKey);
-    close();
-  };
-  const [form, setForm] = useDraft<StudentForm>(draftKey, {
-    student_id: student?.student_id ?? '',
-    name: student?.name ?? '',
-    email: student?.email ?? '',
-    phone_number: student?.phone_number ?? '',
-    student_class: student?.student_class ?? '',
-  });
+  const [form, setForm, onClose] = useDialogDraft<StudentForm>(
+    student ? `student:${student.id}` : 'student:new',
+    {
+      student_id: student?.student_id ?? '',
+      name: student?.name ?? '',
+      email: student?.email ?? '',
+      phone_number: student?.phone_number ?? '',
+      student_class: student?.student_class ?? '',
+    },
+    close,
+  );
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<keyof StudentForm | 'password', string>>>({});
   const save = useMutation({
@@ -246,7 +241,6 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
       return student ? staffApi.updateStudent(student.id, fields) : staffApi.addStudent({ ...fields, password });
     },
     onSuccess: (saved) => {
-      clearDraft(draftKey);
       void queryClient.invalidateQueries({ queryKey: ['students'] });
       notifications.show({
         color: 'green',
@@ -283,53 +277,39 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
     />
   );
   return (
-    <Modal opened onClose={onClose} title={student ? `Edit ${student.name}` : 'Add a student'} centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <Stack>
-          {field('student_id', 'Student ID', {
-            withAsterisk: true,
-            description: 'The institute’s number for the student',
-          })}
-          {field('name', 'Name', { withAsterisk: true })}
-          {field('email', 'E-mail', { withAsterisk: true, type: 'email', description: 'The student signs in with it' })}
-          {field('phone_number', 'Phone')}
-          {field('student_class', 'Class', { withAsterisk: true, description: 'For example 10 or 12' })}
-          {student ? null : (
-            <PasswordInput
-              label="Password"
-              withAsterisk
-              description="At least 8 characters. Give it to the student."
-              value={password}
-              onChange={(event) => {
-                setPassword(event.currentTarget.value);
-                setErrors({ ...errors, password: undefined });
-              }}
-              error={errors.password}
-              data-testid="student-password"
-            />
-          )}
-          {save.isError ? (
-            <Alert color="red" role="alert" data-testid="student-error">
-              {errorMessage(save.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending} data-testid="student-save">
-              {student ? 'Save' : 'Add the student'}
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+    <FormDialog
+      title={student ? `Edit ${student.name}` : 'Add a student'}
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel={student ? 'Save' : 'Add the student'}
+      pending={save.isPending}
+      error={save.error}
+      submitTestId="student-save"
+      errorTestId="student-error"
+    >
+      {field('student_id', 'Student ID', {
+        withAsterisk: true,
+        description: 'The institute’s number for the student',
+      })}
+      {field('name', 'Name', { withAsterisk: true })}
+      {field('email', 'E-mail', { withAsterisk: true, type: 'email', description: 'The student signs in with it' })}
+      {field('phone_number', 'Phone')}
+      {field('student_class', 'Class', { withAsterisk: true, description: 'For example 10 or 12' })}
+      {student ? null : (
+        <PasswordInput
+          label="Password"
+          withAsterisk
+          description="At least 8 characters. Give it to the student."
+          value={password}
+          onChange={(event) => {
+            setPassword(event.currentTarget.value);
+            setErrors({ ...errors, password: undefined });
+          }}
+          error={errors.password}
+          data-testid="student-password"
+        />
+      )}
+    </FormDialog>
   );
 }
 
@@ -347,47 +327,32 @@ function PasswordDialog({ student, onClose }: { student: StaffStudent; onClose: 
     },
   });
   return (
-    <Modal opened onClose={onClose} title={`New password for ${student.name}`} centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          const problem = passwordProblem(password);
-          setError(problem);
-          if (!problem) save.mutate();
+    <FormDialog
+      title={`New password for ${student.name}`}
+      onClose={onClose}
+      onSubmit={() => {
+        const problem = passwordProblem(password);
+        setError(problem);
+        if (!problem) save.mutate();
+      }}
+      submitLabel="Set the password"
+      pending={save.isPending}
+      error={save.error}
+      submitTestId="student-password-save"
+    >
+      <Text size="sm">The student is signed out of the app on every phone and signs in again with this password.</Text>
+      <PasswordInput
+        label="New password"
+        description="At least 8 characters"
+        value={password}
+        onChange={(event) => {
+          setPassword(event.currentTarget.value);
+          setError(null);
         }}
-      >
-        <Stack>
-          <Text size="sm">
-            The student is signed out of the app on every phone and signs in again with this password.
-          </Text>
-          <PasswordInput
-            label="New password"
-            description="At least 8 characters"
-            value={password}
-            onChange={(event) => {
-              setPassword(event.currentTarget.value);
-              setError(null);
-            }}
-            error={error}
-            data-testid="student-new-password"
-          />
-          {save.isError ? (
-            <Alert color="red" role="alert">
-              {errorMessage(save.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending} data-testid="student-password-save">
-              Set the password
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+        error={error}
+        data-testid="student-new-password"
+      />
+    </FormDialog>
   );
 }
 

@@ -3,7 +3,6 @@ import {
   Anchor,
   Button,
   Group,
-  Modal,
   NumberInput,
   Select,
   Stack,
@@ -28,10 +27,11 @@ import { useSearchParams } from 'react-router';
 import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { FormDialog } from '../components/form-dialog';
 import { MarksGrid } from '../components/marks-grid';
 import { formatDay, todayText } from '../lib/checks';
 import { cellsOf, type MarkCell } from '../lib/marks';
-import { clearDraft, useDraft } from '../session/drafts';
+import { clearDraft, useDialogDraft, useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
 
@@ -182,17 +182,15 @@ function TestDialog({
   onCreated?: (test: StaffTest) => void;
 }) {
   const queryClient = useQueryClient();
-  const draftKey = test ? `test:${test.id}` : `test:new:${batch}`;
-  // Cancelling throws the typing away; only a session that ends keeps it.
-  const onClose = () => {
-    clearDraft(draftKey);
-    close();
-  };
-  const [form, setForm] = useDraft<TestForm>(draftKey, {
-    topic_name: test?.topic_name ?? '',
-    total_marks: test?.total_marks ?? 100,
-    test_date: test?.test_date ?? todayText(),
-  });
+  const [form, setForm, onClose] = useDialogDraft<TestForm>(
+    test ? `test:${test.id}` : `test:new:${batch}`,
+    {
+      topic_name: test?.topic_name ?? '',
+      total_marks: test?.total_marks ?? 100,
+      test_date: test?.test_date ?? todayText(),
+    },
+    close,
+  );
   const [errors, setErrors] = useState<Partial<Record<keyof TestForm, string>>>({});
   const save = useMutation({
     mutationFn: () => {
@@ -204,7 +202,6 @@ function TestDialog({
       return test ? staffApi.updateTest(test.id, body) : staffApi.addTest({ ...body, batch });
     },
     onSuccess: (saved) => {
-      clearDraft(draftKey);
       void queryClient.invalidateQueries({ queryKey: ['tests'] });
       notifications.show({
         color: 'green',
@@ -225,57 +222,43 @@ function TestDialog({
     if (Object.keys(found).length === 0) save.mutate();
   };
   return (
-    <Modal opened onClose={onClose} title={test ? 'Edit the test' : `New test for class ${batch}`} centered>
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <Stack>
-          <TextInput
-            label="Topic"
-            withAsterisk
-            value={form.topic_name}
-            onChange={(event) => setForm({ ...form, topic_name: event.currentTarget.value })}
-            error={errors.topic_name}
-            data-testid="test-topic"
-          />
-          <NumberInput
-            label="Total marks"
-            withAsterisk
-            min={1}
-            value={form.total_marks}
-            onChange={(value) => setForm({ ...form, total_marks: value })}
-            error={errors.total_marks}
-            data-testid="test-total"
-          />
-          <TextInput
-            label="Date"
-            type="date"
-            withAsterisk
-            value={form.test_date}
-            onChange={(event) => setForm({ ...form, test_date: event.currentTarget.value })}
-            error={errors.test_date}
-            data-testid="test-date"
-          />
-          {save.isError ? (
-            <Alert color="red" role="alert" data-testid="test-error">
-              {errorMessage(save.error)}
-            </Alert>
-          ) : null}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={onClose}>
-              Cancel
-            </Button>
-            <Button type="submit" loading={save.isPending} data-testid="test-save">
-              {test ? 'Save' : 'Create the test'}
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+    <FormDialog
+      title={test ? 'Edit the test' : `New test for class ${batch}`}
+      onClose={onClose}
+      onSubmit={submit}
+      submitLabel={test ? 'Save' : 'Create the test'}
+      pending={save.isPending}
+      error={save.error}
+      submitTestId="test-save"
+      errorTestId="test-error"
+    >
+      <TextInput
+        label="Topic"
+        withAsterisk
+        value={form.topic_name}
+        onChange={(event) => setForm({ ...form, topic_name: event.currentTarget.value })}
+        error={errors.topic_name}
+        data-testid="test-topic"
+      />
+      <NumberInput
+        label="Total marks"
+        withAsterisk
+        min={1}
+        value={form.total_marks}
+        onChange={(value) => setForm({ ...form, total_marks: value })}
+        error={errors.total_marks}
+        data-testid="test-total"
+      />
+      <TextInput
+        label="Date"
+        type="date"
+        withAsterisk
+        value={form.test_date}
+        onChange={(event) => setForm({ ...form, test_date: event.currentTarget.value })}
+        error={errors.test_date}
+        data-testid="test-date"
+      />
+    </FormDialog>
   );
 }
 

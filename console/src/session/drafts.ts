@@ -62,6 +62,19 @@ export function useDraft<T>(key: string, initial: T): [T, (value: T) => void, ()
   return [value, update, clear];
 }
 
+/**
+ * The draft of a dialog's form, and the dialog's close that throws it away: cancelling
+ * or finishing forgets the typing; only a session that ends keeps it.
+ */
+export function useDialogDraft<T>(key: string, initial: T, onClose: () => void): [T, (value: T) => void, () => void] {
+  const [value, setValue, clear] = useDraft(key, initial);
+  const close = () => {
+    clear();
+    onClose();
+  };
+  return [value, setValue, close];
+}
+
 /** The saved values of a draft, or `initial` (for forms that keep their own state). */
 export function readDraft<T>(key: string, initial: T): T {
   return read(key, initial);
