@@ -1,4 +1,4 @@
-import { Badge, Button, Menu, PasswordInput, Select, Table, TextInput } from '@mantine/core';
+import { Badge, Button, PasswordInput, Select, Table, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
@@ -7,15 +7,16 @@ import { useState } from 'react';
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { ActiveBadge, DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
+import { ChangeMenu } from '../components/row-menu';
 import { formatWhen, isEmail, passwordProblem } from '../lib/checks';
-import { useDialogDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
 type Dialog =
-  | { kind: 'none' }
   | { kind: 'add' }
   | { kind: 'password'; id: number }
   | { kind: 'active'; id: number }
@@ -27,77 +28,50 @@ const ROLE_LABELS: Record<StaffRole, string> = { owner: 'Owner', staff: 'Staff' 
 export default function AccountsPage() {
   const me = useStaff();
   const accounts = useQuery({ queryKey: keys.accounts, queryFn: staffApi.accounts });
-  const [dialog, setDialog] = useDraft<Dialog>('accounts:dialog', { kind: 'none' });
-  const chosen = 'id' in dialog ? accounts.data?.find((a) => a.id === dialog.id) : undefined;
-  const close = () => setDialog({ kind: 'none' });
+  const { dialog, open, close, chosen } = useOpenDialog<Dialog, StaffAccount>('accounts:dialog', accounts.data);
   return (
     <>
       <PageHeader
         title="Staff accounts"
         description="Who can sign in to this console. Owners also manage these accounts and read the activity log."
         actions={
-          <Button onClick={() => setDialog({ kind: 'add' })} data-testid="accounts-add">
+          <Button onClick={() => open({ kind: 'add' })} data-testid="accounts-add">
             Add a staff account
           </Button>
         }
       />
-      <QueryView query={accounts} isEmpty={(list) => list.length === 0} empty={<Empty title="No staff accounts" />}>
+      <QueryView query={accounts} empty={<Empty title="No staff accounts" />}>
         {(list) => (
-          <Table withTableBorder striped data-testid="accounts-table">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>Name</Table.Th>
-                <Table.Th>E-mail</Table.Th>
-                <Table.Th>Role</Table.Th>
-                <Table.Th>Status</Table.Th>
-                <Table.Th>Since</Table.Th>
-                <Table.Th>Actions</Table.Th>
+          <DataTable head={['Name', 'E-mail', 'Role', 'Status', 'Since', 'Actions']} testId="accounts-table">
+            {list.map((account) => (
+              <Table.Tr key={account.id} data-testid={`account-row-${account.email}`}>
+                <Table.Td fw={600}>
+                  {account.name} {account.id === me.id ? <Badge size="xs">You</Badge> : null}
+                </Table.Td>
+                <Table.Td>{account.email}</Table.Td>
+                <Table.Td>{ROLE_LABELS[account.role]}</Table.Td>
+                <Table.Td>
+                  <ActiveBadge active={account.active} />
+                </Table.Td>
+                <Table.Td>{formatWhen(account.created_at)}</Table.Td>
+                <Table.Td>
+                  <ChangeMenu
+                    name={account.name}
+                    actions={[
+                      { label: 'Change the role', onClick: () => open({ kind: 'role', id: account.id }) },
+                      { label: 'Set a new password', onClick: () => open({ kind: 'password', id: account.id }) },
+                      { label: 'Sign out everywhere', onClick: () => open({ kind: 'sessions', id: account.id }) },
+                      {
+                        label: account.active ? 'Deactivate' : 'Reactivate',
+                        color: account.active ? 'red' : undefined,
+                        onClick: () => open({ kind: 'active', id: account.id }),
+                      },
+                    ]}
+                  />
+                </Table.Td>
               </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {list.map((account) => (
-                <Table.Tr key={account.id} data-testid={`account-row-${account.email}`}>
-                  <Table.Td fw={600}>
-                    {account.name} {account.id === me.id ? <Badge size="xs">You</Badge> : null}
-                  </Table.Td>
-                  <Table.Td>{account.email}</Table.Td>
-                  <Table.Td>{ROLE_LABELS[account.role]}</Table.Td>
-                  <Table.Td>
-                    <Badge variant="light" color={account.active ? 'green' : 'gray'}>
-                      {account.active ? 'Active' : 'Deactivated'}
-                    </Badge>
-                  </Table.Td>
-                  <Table.Td>{formatWhen(account.created_at)}</Table.Td>
-                  <Table.Td>
-                    <Menu position="bottom-end">
-                      <Menu.Target>
-                        <Button size="xs" variant="subtle" aria-label={`Change ${account.name}`}>
-                          Change
-                        </Button>
-                      </Menu.Target>
-                      <Menu.Dropdown>
-                        <Menu.Item onClick={() => setDialog({ kind: 'role', id: account.id })}>
-                          Change the role
-                        </Menu.Item>
-                        <Menu.Item onClick={() => setDialog({ kind: 'password', id: account.id })}>
-                          Set a new password
-                        </Menu.Item>
-                        <Menu.Item onClick={() => setDialog({ kind: 'sessions', id: account.id })}>
-                          Sign out everywhere
-                        </Menu.Item>
-                        <Menu.Item
-                          color={account.active ? 'red' : undefined}
-                          onClick={() => setDialog({ kind: 'active', id: account.id })}
-                        >
-                          {account.active ? 'Deactivate' : 'Reactivate'}
-                        </Menu.Item>
-                      </Menu.Dropdown>
-                    </Menu>
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+            ))}
+          </DataTable>
         )}
       </QueryView>
       {dialog.kind === 'add' ? <AddDialog onClose={close} /> : null}
@@ -238,7 +212,6 @@ function RoleDialog({ account, onClose }: { account: StaffAccount; onClose: () =
   );
   return (
     <ConfirmDialog
-      opened
       title={`Make ${account.name} ${next === 'owner' ? 'an owner' : 'staff'}?`}
       confirmLabel={next === 'owner' ? 'Make owner' : 'Make staff'}
       busy={save.isPending}
@@ -261,7 +234,6 @@ function ActiveDialog({ account, onClose }: { account: StaffAccount; onClose: ()
   );
   return (
     <ConfirmDialog
-      opened
       title={account.active ? `Deactivate ${account.name}?` : `Reactivate ${account.name}?`}
       confirmLabel={account.active ? 'Deactivate' : 'Reactivate'}
       color={account.active ? 'red' : 'brand'}
@@ -285,7 +257,6 @@ function SessionsDialog({ account, onClose }: { account: StaffAccount; onClose: 
   );
   return (
     <ConfirmDialog
-      opened
       title={`Sign ${account.name} out everywhere?`}
       confirmLabel="Sign out everywhere"
       busy={save.isPending}

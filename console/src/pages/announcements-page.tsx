@@ -8,26 +8,25 @@ import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { AnnouncementPreview } from '../components/announcement-preview';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatWhen } from '../lib/checks';
-import { useDialogDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
-type Dialog = { kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number } | { kind: 'withdraw'; id: number };
+type Dialog = { kind: 'new' } | { kind: 'edit'; id: number } | { kind: 'withdraw'; id: number };
 
 const classLabel = (value: string) => (value === 'all' ? 'All classes' : `Class ${value}`);
 
 export default function AnnouncementsPage() {
   const [withdrawn, setWithdrawn] = useDraft('announcements:withdrawn', false);
-  const [dialog, setDialog] = useDraft<Dialog>('announcements:dialog', { kind: 'none' });
   const list = useQuery({
     queryKey: [...keys.announcements, withdrawn],
     queryFn: () => staffApi.announcements(withdrawn),
   });
-  const chosen = 'id' in dialog ? list.data?.find((item) => item.id === dialog.id) : undefined;
-  const close = () => setDialog({ kind: 'none' });
+  const { dialog, open, close, chosen } = useOpenDialog<Dialog, StaffAnnouncement>('announcements:dialog', list.data);
 
   return (
     <>
@@ -35,7 +34,7 @@ export default function AnnouncementsPage() {
         title="Announcements"
         description="News for the students: it appears in their app's Announcements at once."
         actions={
-          <Button onClick={() => setDialog({ kind: 'new' })} data-testid="announcements-new">
+          <Button onClick={() => open({ kind: 'new' })} data-testid="announcements-new">
             Write an announcement
           </Button>
         }
@@ -48,63 +47,50 @@ export default function AnnouncementsPage() {
       />
       <QueryView
         query={list}
-        isEmpty={(items) => items.length === 0}
         empty={<Empty title="No announcements yet">Press “Write an announcement” to tell students some news.</Empty>}
       >
         {(items) => (
-          <Table withTableBorder striped data-testid="announcements-table">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>Published</Table.Th>
-                <Table.Th>Title</Table.Th>
-                <Table.Th>Type</Table.Th>
-                <Table.Th>For</Table.Th>
-                <Table.Th>Status</Table.Th>
-                <Table.Th>Actions</Table.Th>
+          <DataTable head={['Published', 'Title', 'Type', 'For', 'Status', 'Actions']} testId="announcements-table">
+            {items.map((item) => (
+              <Table.Tr key={item.id} data-testid={`announcement-row-${item.id}`}>
+                <Table.Td>{formatWhen(item.created_at)}</Table.Td>
+                <Table.Td fw={600}>
+                  {item.title} {item.highlight ? <Badge size="xs">Highlighted</Badge> : null}
+                </Table.Td>
+                <Table.Td>{item.announcement_type}</Table.Td>
+                <Table.Td>{classLabel(item.student_class)}</Table.Td>
+                <Table.Td>
+                  {item.withdrawn_at ? (
+                    <Badge color="gray" variant="light">
+                      Withdrawn {formatWhen(item.withdrawn_at)}
+                    </Badge>
+                  ) : (
+                    <Badge color="green" variant="light">
+                      Shown to students
+                    </Badge>
+                  )}
+                </Table.Td>
+                <Table.Td>
+                  {item.withdrawn_at ? null : (
+                    <Group gap="xs">
+                      <Button size="xs" variant="default" onClick={() => open({ kind: 'edit', id: item.id })}>
+                        Edit
+                      </Button>
+                      <Button
+                        size="xs"
+                        variant="subtle"
+                        color="red"
+                        onClick={() => open({ kind: 'withdraw', id: item.id })}
+                        data-testid={`withdraw-${item.id}`}
+                      >
+                        Withdraw
+                      </Button>
+                    </Group>
+                  )}
+                </Table.Td>
               </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {items.map((item) => (
-                <Table.Tr key={item.id} data-testid={`announcement-row-${item.id}`}>
-                  <Table.Td>{formatWhen(item.created_at)}</Table.Td>
-                  <Table.Td fw={600}>
-                    {item.title} {item.highlight ? <Badge size="xs">Highlighted</Badge> : null}
-                  </Table.Td>
-                  <Table.Td>{item.announcement_type}</Table.Td>
-                  <Table.Td>{classLabel(item.student_class)}</Table.Td>
-                  <Table.Td>
-                    {item.withdrawn_at ? (
-                      <Badge color="gray" variant="light">
-                        Withdrawn {formatWhen(item.withdrawn_at)}
-                      </Badge>
-                    ) : (
-                      <Badge color="green" variant="light">
-                        Shown to students
-                      </Badge>
-                    )}
-                  </Table.Td>
-                  <Table.Td>
-                    {item.withdrawn_at ? null : (
-                      <Group gap="xs">
-                        <Button size="xs" variant="default" onClick={() => setDialog({ kind: 'edit', id: item.id })}>
-                          Edit
-                        </Button>
-                        <Button
-                          size="xs"
-                          variant="subtle"
-                          color="red"
-                          onClick={() => setDialog({ kind: 'withdraw', id: item.id })}
-                          data-testid={`withdraw-${item.id}`}
-                        >
-                          Withdraw
-                        </Button>
-                      </Group>
-                    )}
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+            ))}
+          </DataTable>
         )}
       </QueryView>
       {dialog.kind === 'new' ? <ComposeDialog onClose={close} /> : null}
@@ -252,7 +238,6 @@ function WithdrawDialog({ item, onClose }: { item: StaffAnnouncement; onClose: (
   });
   return (
     <ConfirmDialog
-      opened
       title="Withdraw this announcement?"
       confirmLabel="Withdraw"
       color="red"

@@ -1,4 +1,4 @@
-import { Alert, Badge, Button, Checkbox, Group, Select, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
+import { Alert, Badge, Button, Checkbox, Group, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { AttendanceDay, AttendanceMonth } from '@vantora/contract';
@@ -6,6 +6,8 @@ import { useSearchParams } from 'react-router';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { BatchSelect } from '../components/batch-select';
+import { DataTable } from '../components/data-table';
 import { ErrorLine } from '../components/form-dialog';
 import { formatDay, todayText } from '../lib/checks';
 import { clearDraft, useDraft } from '../session/drafts';
@@ -26,7 +28,6 @@ export default function AttendancePage() {
       <PageHeader title="Attendance" description="Everyone is present unless you tick them absent." />
       <QueryView
         query={batches}
-        isEmpty={(list) => list.length === 0}
         empty={<Empty title="No batches yet">Attendance can be taken once there are students.</Empty>}
       >
         {(list) => (
@@ -41,15 +42,7 @@ export default function AttendancePage() {
               </Tabs.Tab>
             </Tabs.List>
             <Group mb="md" align="flex-end">
-              <Select
-                label="Batch"
-                data={list.map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
-                value={batch}
-                onChange={setBatch}
-                allowDeselect={false}
-                w={200}
-                data-testid="attendance-batch"
-              />
+              <BatchSelect batches={list} value={batch} onChange={setBatch} testId="attendance-batch" />
               {view === 'day' ? (
                 <TextInput
                   label="Date"
@@ -126,34 +119,25 @@ function DayForm({ data }: { data: AttendanceDay }) {
           Attendance for {formatDay(data.date)} is not taken yet.
         </Alert>
       )}
-      <Table withTableBorder striped data-testid="attendance-table">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Student ID</Table.Th>
-            <Table.Th>Name</Table.Th>
-            <Table.Th>Absent</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {data.rows.map((row) => {
-            const isAbsent = absent.includes(row.student_id);
-            return (
-              <Table.Tr key={row.student_id} bg={isAbsent ? 'red.0' : undefined}>
-                <Table.Td>{row.student_code}</Table.Td>
-                <Table.Td>{row.name}</Table.Td>
-                <Table.Td>
-                  <Checkbox
-                    aria-label={`${row.name} was absent`}
-                    checked={isAbsent}
-                    onChange={(event) => toggle(row.student_id, event.currentTarget.checked)}
-                    data-testid={`absent-${row.student_code}`}
-                  />
-                </Table.Td>
-              </Table.Tr>
-            );
-          })}
-        </Table.Tbody>
-      </Table>
+      <DataTable head={['Student ID', 'Name', 'Absent']} testId="attendance-table">
+        {data.rows.map((row) => {
+          const isAbsent = absent.includes(row.student_id);
+          return (
+            <Table.Tr key={row.student_id} bg={isAbsent ? 'red.0' : undefined}>
+              <Table.Td>{row.student_code}</Table.Td>
+              <Table.Td>{row.name}</Table.Td>
+              <Table.Td>
+                <Checkbox
+                  aria-label={`${row.name} was absent`}
+                  checked={isAbsent}
+                  onChange={(event) => toggle(row.student_id, event.currentTarget.checked)}
+                  data-testid={`absent-${row.student_code}`}
+                />
+              </Table.Td>
+            </Table.Tr>
+          );
+        })}
+      </DataTable>
       <ErrorLine error={save.error} testId="attendance-error" />
       <Group justify="space-between">
         <Text size="sm" aria-live="polite">

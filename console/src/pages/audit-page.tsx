@@ -4,10 +4,11 @@ import type { AuditEntry } from '@vantora/contract';
 
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { DataTable } from '../components/data-table';
 import { changeLines } from '../lib/audit-changes';
 import { formatWhen } from '../lib/checks';
 import { PageHeader } from '../shell/page-header';
-import { Empty, Failed, Loading } from '../shell/page-state';
+import { Empty, QueryView } from '../shell/page-state';
 
 export default function AuditPage() {
   const log = useInfiniteQuery({
@@ -23,55 +24,42 @@ export default function AuditPage() {
         title="Activity log"
         description="Every change made in this console or on the server, newest first."
       />
-      {log.isPending ? (
-        <Loading />
-      ) : log.isError ? (
-        <Failed error={log.error} onRetry={() => void log.refetch()} />
-      ) : log.data.pages[0].entries.length === 0 ? (
-        <Empty title="Nothing has been changed yet" />
-      ) : (
-        <Stack>
-          <Table.ScrollContainer minWidth={1000}>
-            <Table withTableBorder striped data-testid="audit-table">
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>When</Table.Th>
-                  <Table.Th>Who</Table.Th>
-                  <Table.Th>What</Table.Th>
-                  <Table.Th>Which</Table.Th>
-                  <Table.Th>What changed</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {log.data.pages
-                  .flatMap((page) => page.entries)
-                  .map((entry: AuditEntry) => (
-                    <Table.Tr key={entry.id}>
-                      <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatWhen(entry.at)}</Table.Td>
-                      <Table.Td>{entry.staff_name || (entry.staff_id === null ? 'Server command line' : '')}</Table.Td>
-                      <Table.Td>
-                        <Code>{entry.action}</Code>
-                      </Table.Td>
-                      <Table.Td>{entry.target}</Table.Td>
-                      <Table.Td maw={520}>
-                        {changeLines(entry.before, entry.after).map((line, at) => (
-                          <Text key={at} size="sm" style={{ overflowWrap: 'anywhere' }}>
-                            {line}
-                          </Text>
-                        ))}
-                      </Table.Td>
-                    </Table.Tr>
-                  ))}
-              </Table.Tbody>
-            </Table>
-          </Table.ScrollContainer>
-          {log.hasNextPage ? (
-            <Button variant="default" onClick={() => void log.fetchNextPage()} loading={log.isFetchingNextPage}>
-              Show older entries
-            </Button>
-          ) : null}
-        </Stack>
-      )}
+      <QueryView
+        query={log}
+        isEmpty={(data) => data.pages[0].entries.length === 0}
+        empty={<Empty title="Nothing has been changed yet" />}
+      >
+        {(data) => (
+          <Stack>
+            <DataTable head={['When', 'Who', 'What', 'Which', 'What changed']} minWidth={1000} testId="audit-table">
+              {data.pages
+                .flatMap((page) => page.entries)
+                .map((entry: AuditEntry) => (
+                  <Table.Tr key={entry.id}>
+                    <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatWhen(entry.at)}</Table.Td>
+                    <Table.Td>{entry.staff_name || (entry.staff_id === null ? 'Server command line' : '')}</Table.Td>
+                    <Table.Td>
+                      <Code>{entry.action}</Code>
+                    </Table.Td>
+                    <Table.Td>{entry.target}</Table.Td>
+                    <Table.Td maw={520}>
+                      {changeLines(entry.before, entry.after).map((line, at) => (
+                        <Text key={at} size="sm" style={{ overflowWrap: 'anywhere' }}>
+                          {line}
+                        </Text>
+                      ))}
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+            </DataTable>
+            {log.hasNextPage ? (
+              <Button variant="default" onClick={() => void log.fetchNextPage()} loading={log.isFetchingNextPage}>
+                Show older entries
+              </Button>
+            ) : null}
+          </Stack>
+        )}
+      </QueryView>
     </>
   );
 }

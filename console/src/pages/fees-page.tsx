@@ -6,26 +6,26 @@ import { useState } from 'react';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { batchOptions } from '../components/batch-select';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
 import { downloadText, feesCsv } from '../lib/fees-csv';
-import { useDialogDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
 const STATUS_LABELS: Record<FeeStatus, string> = { pending: 'Waiting', verified: 'Verified', rejected: 'Rejected' };
 const STATUS_COLOURS: Record<FeeStatus, string> = { pending: 'orange', verified: 'green', rejected: 'red' };
 
-type Dialog = { kind: 'none' } | { kind: 'verify'; id: number } | { kind: 'reject'; id: number };
+type Dialog = { kind: 'verify'; id: number } | { kind: 'reject'; id: number };
 
 export default function FeesPage() {
   const [filter, setFilter] = useDraft<FeeListQuery>('fees:filter', { status: 'pending' });
-  const [dialog, setDialog] = useDraft<Dialog>('fees:dialog', { kind: 'none' });
   const batches = useBatches();
   const fees = useQuery({ queryKey: keys.fees(filter), queryFn: () => staffApi.fees(filter) });
-  const chosen = 'id' in dialog ? fees.data?.find((fee) => fee.id === dialog.id) : undefined;
-  const close = () => setDialog({ kind: 'none' });
+  const { dialog, open, close, chosen } = useOpenDialog<Dialog, FeeReport>('fees:dialog', fees.data);
   const exportList = () => {
     const parts = [filter.status, filter.month, filter.batch && `class-${filter.batch}`].filter(Boolean);
     downloadText(`fee-reports${parts.length ? `-${parts.join('-')}` : ''}.csv`, feesCsv(fees.data ?? []));
@@ -67,7 +67,7 @@ export default function FeesPage() {
           label="Class"
           placeholder="All classes"
           clearable
-          data={(batches.data ?? []).map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+          data={batchOptions(batches.data)}
           value={filter.batch ?? null}
           onChange={(value) => setFilter({ ...filter, batch: value ?? undefined })}
           w={180}
@@ -76,7 +76,6 @@ export default function FeesPage() {
       </Group>
       <QueryView
         query={fees}
-        isEmpty={(list) => list.length === 0}
         empty={
           <Empty title={filter.status === 'pending' ? 'No fee reports are waiting' : 'No fee report matches'}>
             New reports appear here by themselves as students send them.
@@ -88,90 +87,78 @@ export default function FeesPage() {
             <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
               {list.length === 1 ? '1 report' : `${list.length} reports`}
             </Text>
-            <Table withTableBorder striped data-testid="fees-table">
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>Sent</Table.Th>
-                  <Table.Th>Student</Table.Th>
-                  <Table.Th>Month</Table.Th>
-                  <Table.Th>Mode</Table.Th>
-                  <Table.Th>Paid on</Table.Th>
-                  <Table.Th>Notes</Table.Th>
-                  <Table.Th>Screenshot</Table.Th>
-                  <Table.Th>Status</Table.Th>
-                  <Table.Th>Decision</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {list.map((fee) => (
-                  <Table.Tr key={fee.id} data-testid={`fee-row-${fee.id}`}>
-                    <Table.Td>{formatWhen(fee.created_at)}</Table.Td>
-                    <Table.Td>
-                      <Text fw={600} size="sm">
-                        {fee.student_name}
+            <DataTable
+              head={['Sent', 'Student', 'Month', 'Mode', 'Paid on', 'Notes', 'Screenshot', 'Status', 'Decision']}
+              testId="fees-table"
+            >
+              {list.map((fee) => (
+                <Table.Tr key={fee.id} data-testid={`fee-row-${fee.id}`}>
+                  <Table.Td>{formatWhen(fee.created_at)}</Table.Td>
+                  <Table.Td>
+                    <Text fw={600} size="sm">
+                      {fee.student_name}
+                    </Text>
+                    <Text size="xs" c="dimmed">
+                      {fee.student_code}, class {fee.student_class}
+                    </Text>
+                  </Table.Td>
+                  <Table.Td>{fee.month}</Table.Td>
+                  <Table.Td tt="capitalize">{fee.mode}</Table.Td>
+                  <Table.Td>{formatDay(fee.submission_date)}</Table.Td>
+                  <Table.Td maw={220} style={{ overflowWrap: 'anywhere' }}>
+                    {fee.notes}
+                  </Table.Td>
+                  <Table.Td>
+                    {fee.screenshot_url && isWebAddress(fee.screenshot_url) ? (
+                      <Anchor href={fee.screenshot_url} target="_blank" rel="noreferrer noopener" size="sm">
+                        Open
+                      </Anchor>
+                    ) : (
+                      <Text size="sm" c="dimmed" style={{ overflowWrap: 'anywhere' }}>
+                        {fee.screenshot_url || 'None'}
                       </Text>
+                    )}
+                  </Table.Td>
+                  <Table.Td>
+                    <Badge color={STATUS_COLOURS[fee.status]} variant="light">
+                      {STATUS_LABELS[fee.status]}
+                    </Badge>
+                    {fee.reason ? (
+                      <Text size="xs" mt={4}>
+                        Reason: {fee.reason}
+                      </Text>
+                    ) : null}
+                    {fee.reviewed_by_name ? (
                       <Text size="xs" c="dimmed">
-                        {fee.student_code}, class {fee.student_class}
+                        by {fee.reviewed_by_name}, {formatWhen(fee.reviewed_at)}
                       </Text>
-                    </Table.Td>
-                    <Table.Td>{fee.month}</Table.Td>
-                    <Table.Td tt="capitalize">{fee.mode}</Table.Td>
-                    <Table.Td>{formatDay(fee.submission_date)}</Table.Td>
-                    <Table.Td maw={220} style={{ overflowWrap: 'anywhere' }}>
-                      {fee.notes}
-                    </Table.Td>
-                    <Table.Td>
-                      {fee.screenshot_url && isWebAddress(fee.screenshot_url) ? (
-                        <Anchor href={fee.screenshot_url} target="_blank" rel="noreferrer noopener" size="sm">
-                          Open
-                        </Anchor>
-                      ) : (
-                        <Text size="sm" c="dimmed" style={{ overflowWrap: 'anywhere' }}>
-                          {fee.screenshot_url || 'None'}
-                        </Text>
-                      )}
-                    </Table.Td>
-                    <Table.Td>
-                      <Badge color={STATUS_COLOURS[fee.status]} variant="light">
-                        {STATUS_LABELS[fee.status]}
-                      </Badge>
-                      {fee.reason ? (
-                        <Text size="xs" mt={4}>
-                          Reason: {fee.reason}
-                        </Text>
-                      ) : null}
-                      {fee.reviewed_by_name ? (
-                        <Text size="xs" c="dimmed">
-                          by {fee.reviewed_by_name}, {formatWhen(fee.reviewed_at)}
-                        </Text>
-                      ) : null}
-                    </Table.Td>
-                    <Table.Td>
-                      {fee.status === 'pending' ? (
-                        <Group gap="xs" wrap="nowrap">
-                          <Button
-                            size="xs"
-                            color="green"
-                            onClick={() => setDialog({ kind: 'verify', id: fee.id })}
-                            data-testid={`fee-verify-${fee.id}`}
-                          >
-                            Verify
-                          </Button>
-                          <Button
-                            size="xs"
-                            variant="default"
-                            onClick={() => setDialog({ kind: 'reject', id: fee.id })}
-                            data-testid={`fee-reject-${fee.id}`}
-                          >
-                            Reject
-                          </Button>
-                        </Group>
-                      ) : null}
-                    </Table.Td>
-                  </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
+                    ) : null}
+                  </Table.Td>
+                  <Table.Td>
+                    {fee.status === 'pending' ? (
+                      <Group gap="xs" wrap="nowrap">
+                        <Button
+                          size="xs"
+                          color="green"
+                          onClick={() => open({ kind: 'verify', id: fee.id })}
+                          data-testid={`fee-verify-${fee.id}`}
+                        >
+                          Verify
+                        </Button>
+                        <Button
+                          size="xs"
+                          variant="default"
+                          onClick={() => open({ kind: 'reject', id: fee.id })}
+                          data-testid={`fee-reject-${fee.id}`}
+                        >
+                          Reject
+                        </Button>
+                      </Group>
+                    ) : null}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </DataTable>
           </Table.ScrollContainer>
         )}
       </QueryView>
@@ -201,7 +188,6 @@ function VerifyDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void })
   const decide = useDecision(fee, onClose);
   return (
     <ConfirmDialog
-      opened
       title="Verify this payment?"
       confirmLabel="Yes, verify it"
       color="green"

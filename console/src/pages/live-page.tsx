@@ -19,6 +19,7 @@ import { useState } from 'react';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { batchOptions } from '../components/batch-select';
 import { ErrorLine } from '../components/form-dialog';
 import { JoinPreview } from '../components/join-preview';
 import { isWebAddress } from '../lib/checks';
@@ -242,7 +243,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
           </Text>
           <SegmentedControl
             aria-label="Show the preview for"
-            data={known.map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+            data={batchOptions(known)}
             value={shownPreviewBatch}
             onChange={setPreviewBatch}
           />

@@ -1,4 +1,4 @@
-import { Badge, Button, Group, Paper, Select, Stack, Text } from '@mantine/core';
+import { Badge, Button, Group, Paper, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
 import type { LobbyMessage } from '@vantora/contract';
@@ -6,11 +6,12 @@ import { useSearchParams } from 'react-router';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { BatchSelect } from '../components/batch-select';
 import { ConfirmDialog } from '../components/confirm-dialog';
 import { formatWhen } from '../lib/checks';
 import { useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
-import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
+import { Empty, QueryView } from '../shell/page-state';
 
 const KIND_LABELS: Record<string, string> = { image: 'Photo', pdf: 'PDF file' };
 
@@ -26,19 +27,15 @@ export default function LobbyPage() {
       />
       <QueryView
         query={batches}
-        isEmpty={(list) => list.length === 0}
         empty={<Empty title="No batches yet">A lobby opens for each batch once it has students.</Empty>}
       >
         {(list) => (
           <Stack>
-            <Select
-              label="Batch"
-              data={list.map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+            <BatchSelect
+              batches={list}
               value={batch}
               onChange={(value) => value && setParams({ batch: value })}
-              allowDeselect={false}
-              w={200}
-              data-testid="lobby-batch"
+              testId="lobby-batch"
             />
             {batch ? <LobbyFeed key={batch} batch={batch} /> : null}
           </Stack>
@@ -65,73 +62,78 @@ function LobbyFeed({ batch }: { batch: string }) {
       setRemoving(null);
     },
   });
-  if (feed.isPending) return <Loading />;
-  if (feed.isError) return <Failed error={feed.error} onRetry={() => void feed.refetch()} />;
   // Pages come newest first; each page is oldest first.
-  const messages: LobbyMessage[] = [...feed.data.pages].reverse().flatMap((page) => page.messages);
-  if (messages.length === 0) return <Empty title="No messages in this lobby yet" />;
+  const messages: LobbyMessage[] = [...(feed.data?.pages ?? [])].reverse().flatMap((page) => page.messages);
   const target = messages.find((message) => String(message.id) === removing);
 
   return (
-    <Stack gap="xs" data-testid="lobby-feed">
-      {feed.hasNextPage ? (
-        <Button variant="subtle" onClick={() => void feed.fetchNextPage()} loading={feed.isFetchingNextPage}>
-          Show older messages
-        </Button>
-      ) : null}
-      {messages.map((message) => (
-        <Paper key={String(message.id)} withBorder p="sm" data-testid={`lobby-message-${message.id}`}>
-          <Group justify="space-between" align="flex-start" wrap="nowrap">
-            <div style={{ minWidth: 0 }}>
-              <Group gap="xs">
-                <Text fw={700} size="sm">
-                  {message.sender_name}
-                </Text>
-                <Text size="xs" c="dimmed">
-                  {formatWhen(message.created_at)}
-                </Text>
-                {KIND_LABELS[message.message_type] ? (
-                  <Badge size="xs" variant="light">
-                    {KIND_LABELS[message.message_type]}
-                  </Badge>
-                ) : null}
-              </Group>
-              <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                {message.message_type === 'text' ? message.content : (message.file_name ?? message.content)}
-              </Text>
-            </div>
-            <Button
-              size="xs"
-              color="red"
-              variant="subtle"
-              onClick={() => setRemoving(String(message.id))}
-              aria-label={`Remove the message from ${message.sender_name}, ${formatWhen(message.created_at)}`}
-              data-testid={`lobby-remove-${message.id}`}
-            >
-              Remove
+    <QueryView
+      query={feed}
+      isEmpty={() => messages.length === 0}
+      empty={<Empty title="No messages in this lobby yet" />}
+    >
+      {() => (
+        <Stack gap="xs" data-testid="lobby-feed">
+          {feed.hasNextPage ? (
+            <Button variant="subtle" onClick={() => void feed.fetchNextPage()} loading={feed.isFetchingNextPage}>
+              Show older messages
             </Button>
-          </Group>
-        </Paper>
-      ))}
-      <ConfirmDialog
-        opened={target !== undefined}
-        title="Remove this message?"
-        confirmLabel="Remove it"
-        color="red"
-        busy={remove.isPending}
-        error={remove.error}
-        onConfirm={() => target && remove.mutate(String(target.id))}
-        onClose={() => {
-          remove.reset();
-          setRemoving(null);
-        }}
-      >
-        {target
-          ? `The message from ${target.sender_name} disappears from every student's lobby at once${
-              target.message_type === 'text' ? '' : ', and its file is deleted'
-            }. This cannot be undone.`
-          : ''}
-      </ConfirmDialog>
-    </Stack>
+          ) : null}
+          {messages.map((message) => (
+            <Paper key={String(message.id)} withBorder p="sm" data-testid={`lobby-message-${message.id}`}>
+              <Group justify="space-between" align="flex-start" wrap="nowrap">
+                <div style={{ minWidth: 0 }}>
+                  <Group gap="xs">
+                    <Text fw={700} size="sm">
+                      {message.sender_name}
+                    </Text>
+                    <Text size="xs" c="dimmed">
+                      {formatWhen(message.created_at)}
+                    </Text>
+                    {KIND_LABELS[message.message_type] ? (
+                      <Badge size="xs" variant="light">
+                        {KIND_LABELS[message.message_type]}
+                      </Badge>
+                    ) : null}
+                  </Group>
+                  <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+                    {message.message_type === 'text' ? message.content : (message.file_name ?? message.content)}
+                  </Text>
+                </div>
+                <Button
+                  size="xs"
+                  color="red"
+                  variant="subtle"
+                  onClick={() => setRemoving(String(message.id))}
+                  aria-label={`Remove the message from ${message.sender_name}, ${formatWhen(message.created_at)}`}
+                  data-testid={`lobby-remove-${message.id}`}
+                >
+                  Remove
+                </Button>
+              </Group>
+            </Paper>
+          ))}
+          <ConfirmDialog
+            opened={target !== undefined}
+            title="Remove this message?"
+            confirmLabel="Remove it"
+            color="red"
+            busy={remove.isPending}
+            error={remove.error}
+            onConfirm={() => target && remove.mutate(String(target.id))}
+            onClose={() => {
+              remove.reset();
+              setRemoving(null);
+            }}
+          >
+            {target
+              ? `The message from ${target.sender_name} disappears from every student's lobby at once${
+                  target.message_type === 'text' ? '' : ', and its file is deleted'
+                }. This cannot be undone.`
+              : ''}
+          </ConfirmDialog>
+        </Stack>
+      )}
+    </QueryView>
   );
 }

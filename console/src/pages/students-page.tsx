@@ -1,16 +1,4 @@
-import {
-  Badge,
-  Button,
-  Group,
-  Menu,
-  PasswordInput,
-  SegmentedControl,
-  Select,
-  Table,
-  Text,
-  TextInput,
-  VisuallyHidden,
-} from '@mantine/core';
+import { Button, Group, PasswordInput, SegmentedControl, Select, Table, Text, TextInput } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -19,11 +7,14 @@ import { lazy, Suspense, useMemo, useState } from 'react';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { batchOptions } from '../components/batch-select';
 import { ConfirmDialog } from '../components/confirm-dialog';
+import { ActiveBadge, DataTable, HiddenHeader } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
+import { ChangeMenu } from '../components/row-menu';
 import { compareValues, SortHeader, type SortState } from '../components/sort-header';
 import { isEmail, passwordProblem } from '../lib/checks';
-import { useDialogDraft, useDraft } from '../session/drafts';
+import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Loading, QueryView } from '../shell/page-state';
 
@@ -34,7 +25,6 @@ const SHOWN_ROWS = 300;
 
 type Column = 'student_id' | 'name' | 'student_class' | 'email' | 'phone_number' | 'created_at';
 type Dialog =
-  | { kind: 'none' }
   | { kind: 'add' }
   | { kind: 'edit'; id: number }
   | { kind: 'password'; id: number }
@@ -46,19 +36,17 @@ export default function StudentsPage() {
   const [batch, setBatch] = useDraft<string | null>('students:class', null);
   const [status, setStatus] = useDraft<StudentStatus>('students:status', 'active');
   const [sort, setSort] = useState<SortState<Column>>({ by: 'name', descending: false });
-  const [dialog, setDialog] = useDraft<Dialog>('students:dialog', { kind: 'none' });
   const [q] = useDebouncedValue(search.trim(), 250);
   const filter = { class: batch ?? undefined, q: q || undefined, status };
   const students = useQuery({ queryKey: keys.students(filter), queryFn: () => staffApi.students(filter) });
   const batches = useBatches();
-  const close = () => setDialog({ kind: 'none' });
+  const { dialog, open, close, chosen } = useOpenDialog<Dialog, StaffStudent>('students:dialog', students.data);
 
   const sorted = useMemo(() => {
     const list = [...(students.data ?? [])];
     list.sort((a, b) => compareValues(a[sort.by], b[sort.by]) * (sort.descending ? -1 : 1));
     return list;
   }, [students.data, sort]);
-  const chosen = 'id' in dialog ? students.data?.find((s) => s.id === dialog.id) : undefined;
   const header = (column: Column, label: string) => (
     <SortHeader column={column} label={label} sort={sort} onSort={setSort} />
   );
@@ -70,10 +58,10 @@ export default function StudentsPage() {
         description="Everyone who can sign in to the students' app."
         actions={
           <>
-            <Button variant="default" onClick={() => setDialog({ kind: 'import' })} data-testid="students-import">
+            <Button variant="default" onClick={() => open({ kind: 'import' })} data-testid="students-import">
               Import a list
             </Button>
-            <Button onClick={() => setDialog({ kind: 'add' })} data-testid="students-add">
+            <Button onClick={() => open({ kind: 'add' })} data-testid="students-add">
               Add a student
             </Button>
           </>
@@ -92,7 +80,7 @@ export default function StudentsPage() {
           label="Class"
           placeholder="All classes"
           clearable
-          data={(batches.data ?? []).map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+          data={batchOptions(batches.data)}
           value={batch}
           onChange={setBatch}
           w={180}
@@ -111,7 +99,6 @@ export default function StudentsPage() {
       </Group>
       <QueryView
         query={students}
-        isEmpty={(list) => list.length === 0}
         empty={
           <Empty title={q || batch ? 'No student matches' : 'No students yet'}>
             {q || batch
@@ -128,68 +115,47 @@ export default function StudentsPage() {
                 ? `: the first ${SHOWN_ROWS} are shown, search or choose a class to find others`
                 : ''}
             </Text>
-            <Table.ScrollContainer minWidth={900}>
-              <Table striped highlightOnHover withTableBorder data-testid="students-table">
-                <Table.Thead>
-                  <Table.Tr>
-                    {header('student_id', 'Student ID')}
-                    {header('name', 'Name')}
-                    {header('student_class', 'Class')}
-                    {header('email', 'E-mail')}
-                    {header('phone_number', 'Phone')}
-                    <Table.Th>Status</Table.Th>
-                    <Table.Th>
-                      <VisuallyHidden>Actions</VisuallyHidden>
-                    </Table.Th>
-                  </Table.Tr>
-                </Table.Thead>
-                <Table.Tbody>
-                  {sorted.slice(0, SHOWN_ROWS).map((student) => (
-                    <Table.Tr key={student.id} data-testid={`student-row-${student.student_id}`}>
-                      <Table.Td>{student.student_id}</Table.Td>
-                      <Table.Td fw={600}>{student.name}</Table.Td>
-                      <Table.Td>{student.student_class}</Table.Td>
-                      <Table.Td>{student.email}</Table.Td>
-                      <Table.Td>{student.phone_number}</Table.Td>
-                      <Table.Td>
-                        {student.active ? (
-                          <Badge variant="light" color="green">
-                            Active
-                          </Badge>
-                        ) : (
-                          <Badge variant="light" color="gray">
-                            Deactivated
-                          </Badge>
-                        )}
-                      </Table.Td>
-                      <Table.Td>
-                        <Menu position="bottom-end">
-                          <Menu.Target>
-                            <Button size="xs" variant="subtle" aria-label={`Change ${student.name}`}>
-                              Change
-                            </Button>
-                          </Menu.Target>
-                          <Menu.Dropdown>
-                            <Menu.Item onClick={() => setDialog({ kind: 'edit', id: student.id })}>
-                              Edit details
-                            </Menu.Item>
-                            <Menu.Item onClick={() => setDialog({ kind: 'password', id: student.id })}>
-                              Set a new password
-                            </Menu.Item>
-                            <Menu.Item
-                              color={student.active ? 'red' : undefined}
-                              onClick={() => setDialog({ kind: 'deactivate', id: student.id })}
-                            >
-                              {student.active ? 'Deactivate' : 'Reactivate'}
-                            </Menu.Item>
-                          </Menu.Dropdown>
-                        </Menu>
-                      </Table.Td>
-                    </Table.Tr>
-                  ))}
-                </Table.Tbody>
-              </Table>
-            </Table.ScrollContainer>
+            <DataTable
+              head={[
+                header('student_id', 'Student ID'),
+                header('name', 'Name'),
+                header('student_class', 'Class'),
+                header('email', 'E-mail'),
+                header('phone_number', 'Phone'),
+                'Status',
+                <HiddenHeader key="actions">Actions</HiddenHeader>,
+              ]}
+              minWidth={900}
+              highlightOnHover
+              testId="students-table"
+            >
+              {sorted.slice(0, SHOWN_ROWS).map((student) => (
+                <Table.Tr key={student.id} data-testid={`student-row-${student.student_id}`}>
+                  <Table.Td>{student.student_id}</Table.Td>
+                  <Table.Td fw={600}>{student.name}</Table.Td>
+                  <Table.Td>{student.student_class}</Table.Td>
+                  <Table.Td>{student.email}</Table.Td>
+                  <Table.Td>{student.phone_number}</Table.Td>
+                  <Table.Td>
+                    <ActiveBadge active={student.active} />
+                  </Table.Td>
+                  <Table.Td>
+                    <ChangeMenu
+                      name={student.name}
+                      actions={[
+                        { label: 'Edit details', onClick: () => open({ kind: 'edit', id: student.id }) },
+                        { label: 'Set a new password', onClick: () => open({ kind: 'password', id: student.id }) },
+                        {
+                          label: student.active ? 'Deactivate' : 'Reactivate',
+                          color: student.active ? 'red' : undefined,
+                          onClick: () => open({ kind: 'deactivate', id: student.id }),
+                        },
+                      ]}
+                    />
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </DataTable>
           </>
         )}
       </QueryView>
@@ -370,7 +336,6 @@ function ActiveDialog({ student, onClose }: { student: StaffStudent; onClose: ()
   });
   return (
     <ConfirmDialog
-      opened
       title={student.active ? `Deactivate ${student.name}?` : `Reactivate ${student.name}?`}
       confirmLabel={student.active ? 'Deactivate' : 'Reactivate'}
       color={student.active ? 'red' : 'brand'}

@@ -1,17 +1,4 @@
-import {
-  Alert,
-  Anchor,
-  Button,
-  Group,
-  NumberInput,
-  Select,
-  Stack,
-  Table,
-  Tabs,
-  Text,
-  TextInput,
-  VisuallyHidden,
-} from '@mantine/core';
+import { Alert, Anchor, Button, Group, NumberInput, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
@@ -27,11 +14,13 @@ import { useSearchParams } from 'react-router';
 import { errorMessage } from '../api/client';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { BatchSelect } from '../components/batch-select';
+import { DataTable, HiddenHeader } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { MarksGrid } from '../components/marks-grid';
 import { formatDay, todayText } from '../lib/checks';
 import { cellsOf, type MarkCell } from '../lib/marks';
-import { clearDraft, useDialogDraft, useDraft } from '../session/drafts';
+import { clearDraft, useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
 
@@ -39,10 +28,6 @@ export default function TestsPage() {
   const batches = useBatches();
   const [params, setParams] = useSearchParams();
   const [chosenBatch, setBatch] = useDraft<string | null>('tests:batch', null);
-  const [dialog, setDialog] = useDraft<{ kind: 'none' } | { kind: 'new' } | { kind: 'edit'; id: number }>(
-    'tests:dialog',
-    { kind: 'none' },
-  );
   const batch = chosenBatch ?? batches.data?.[0]?.batch ?? null;
   const tests = useQuery({
     queryKey: keys.tests(batch ?? ''),
@@ -54,7 +39,12 @@ export default function TestsPage() {
   const open = (id: number | null, nextView: 'marks' | 'report' = 'marks') =>
     setParams(id === null ? {} : { test: String(id), view: nextView });
   const chosenTest = tests.data?.find((test) => test.id === testId);
-  const editing = dialog.kind === 'edit' ? tests.data?.find((test) => test.id === dialog.id) : undefined;
+  const {
+    dialog,
+    open: openDialog,
+    close,
+    chosen: editing,
+  } = useOpenDialog<{ kind: 'new' } | { kind: 'edit'; id: number }, StaffTest>('tests:dialog', tests.data);
 
   return (
     <>
@@ -63,7 +53,7 @@ export default function TestsPage() {
         description="Create a test, enter every student's mark, and see the class report as students see it."
         actions={
           batch ? (
-            <Button onClick={() => setDialog({ kind: 'new' })} data-testid="tests-new">
+            <Button onClick={() => openDialog({ kind: 'new' })} data-testid="tests-new">
               New test
             </Button>
           ) : null
@@ -71,22 +61,18 @@ export default function TestsPage() {
       />
       <QueryView
         query={batches}
-        isEmpty={(list) => list.length === 0}
         empty={<Empty title="No batches yet">Tests can be created once there are students.</Empty>}
       >
         {(list) => (
           <Stack>
-            <Select
-              label="Batch"
-              data={list.map((b) => ({ value: b.batch, label: `Class ${b.batch}` }))}
+            <BatchSelect
+              batches={list}
               value={batch}
               onChange={(value) => {
                 setBatch(value);
                 open(null);
               }}
-              allowDeselect={false}
-              w={200}
-              data-testid="tests-batch"
+              testId="tests-batch"
             />
             {chosenTest ? (
               <TestDetail
@@ -98,52 +84,48 @@ export default function TestsPage() {
             ) : (
               <QueryView
                 query={tests}
-                isEmpty={(items) => items.length === 0}
                 empty={<Empty title="No tests for this batch yet">Press “New test” to create the first one.</Empty>}
               >
                 {(items) => (
-                  <Table withTableBorder striped highlightOnHover data-testid="tests-table">
-                    <Table.Thead>
-                      <Table.Tr>
-                        <Table.Th>Date</Table.Th>
-                        <Table.Th>Topic</Table.Th>
-                        <Table.Th>Total</Table.Th>
-                        <Table.Th>Marks entered</Table.Th>
-                        <Table.Th>Absent</Table.Th>
-                        <Table.Th>
-                          <VisuallyHidden>Actions</VisuallyHidden>
-                        </Table.Th>
+                  <DataTable
+                    head={[
+                      'Date',
+                      'Topic',
+                      'Total',
+                      'Marks entered',
+                      'Absent',
+                      <HiddenHeader key="actions">Actions</HiddenHeader>,
+                    ]}
+                    highlightOnHover
+                    testId="tests-table"
+                  >
+                    {items.map((test) => (
+                      <Table.Tr key={test.id} data-testid={`test-row-${test.id}`}>
+                        <Table.Td>{formatDay(test.test_date)}</Table.Td>
+                        <Table.Td fw={600}>{test.topic_name}</Table.Td>
+                        <Table.Td>{test.total_marks}</Table.Td>
+                        <Table.Td>{test.marked}</Table.Td>
+                        <Table.Td>{test.absent}</Table.Td>
+                        <Table.Td>
+                          <Group gap="xs">
+                            <Button size="xs" onClick={() => open(test.id, 'marks')}>
+                              Enter marks
+                            </Button>
+                            <Button size="xs" variant="default" onClick={() => open(test.id, 'report')}>
+                              Class report
+                            </Button>
+                            <Button
+                              size="xs"
+                              variant="subtle"
+                              onClick={() => openDialog({ kind: 'edit', id: test.id })}
+                            >
+                              Edit
+                            </Button>
+                          </Group>
+                        </Table.Td>
                       </Table.Tr>
-                    </Table.Thead>
-                    <Table.Tbody>
-                      {items.map((test) => (
-                        <Table.Tr key={test.id} data-testid={`test-row-${test.id}`}>
-                          <Table.Td>{formatDay(test.test_date)}</Table.Td>
-                          <Table.Td fw={600}>{test.topic_name}</Table.Td>
-                          <Table.Td>{test.total_marks}</Table.Td>
-                          <Table.Td>{test.marked}</Table.Td>
-                          <Table.Td>{test.absent}</Table.Td>
-                          <Table.Td>
-                            <Group gap="xs">
-                              <Button size="xs" onClick={() => open(test.id, 'marks')}>
-                                Enter marks
-                              </Button>
-                              <Button size="xs" variant="default" onClick={() => open(test.id, 'report')}>
-                                Class report
-                              </Button>
-                              <Button
-                                size="xs"
-                                variant="subtle"
-                                onClick={() => setDialog({ kind: 'edit', id: test.id })}
-                              >
-                                Edit
-                              </Button>
-                            </Group>
-                          </Table.Td>
-                        </Table.Tr>
-                      ))}
-                    </Table.Tbody>
-                  </Table>
+                    ))}
+                  </DataTable>
                 )}
               </QueryView>
             )}
@@ -151,15 +133,9 @@ export default function TestsPage() {
         )}
       </QueryView>
       {dialog.kind === 'new' && batch ? (
-        <TestDialog
-          batch={batch}
-          onClose={() => setDialog({ kind: 'none' })}
-          onCreated={(test) => open(test.id, 'marks')}
-        />
+        <TestDialog batch={batch} onClose={close} onCreated={(test) => open(test.id, 'marks')} />
       ) : null}
-      {dialog.kind === 'edit' && editing ? (
-        <TestDialog batch={editing.batch} test={editing} onClose={() => setDialog({ kind: 'none' })} />
-      ) : null}
+      {dialog.kind === 'edit' && editing ? <TestDialog batch={editing.batch} test={editing} onClose={close} /> : null}
     </>
   );
 }
@@ -359,28 +335,18 @@ function ClassReport({ test }: { test: StaffTest }) {
       <Alert color="brand" variant="light">
         This is the class report as students see it in the app: ranked by mark, with each student&apos;s percentile.
       </Alert>
-      <Table withTableBorder striped data-testid="report-table">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Rank</Table.Th>
-            <Table.Th>Student Name</Table.Th>
-            <Table.Th>Score</Table.Th>
-            <Table.Th>P%</Table.Th>
+      <DataTable head={['Rank', 'Student Name', 'Score', 'P%']} testId="report-table">
+        {rows.map((row, index) => (
+          <Table.Tr key={`${String(row.id)}-${index}`} data-testid={`report-row-${index}`}>
+            <Table.Td fw={700}>{rankLabel(row, index)}</Table.Td>
+            <Table.Td>{row.name}</Table.Td>
+            <Table.Td fw={700}>
+              {row.is_absent ? 'ABSENT' : `${serverNumber(row.marks_obtained)}/${test.total_marks}`}
+            </Table.Td>
+            <Table.Td fw={700}>{shares[index] === null ? '-' : `${shares[index]}%`}</Table.Td>
           </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {rows.map((row, index) => (
-            <Table.Tr key={`${String(row.id)}-${index}`} data-testid={`report-row-${index}`}>
-              <Table.Td fw={700}>{rankLabel(row, index)}</Table.Td>
-              <Table.Td>{row.name}</Table.Td>
-              <Table.Td fw={700}>
-                {row.is_absent ? 'ABSENT' : `${serverNumber(row.marks_obtained)}/${test.total_marks}`}
-              </Table.Td>
-              <Table.Td fw={700}>{shares[index] === null ? '-' : `${shares[index]}%`}</Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+        ))}
+      </DataTable>
     </Stack>
   );
 }

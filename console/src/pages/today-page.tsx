@@ -4,6 +4,7 @@ import { Link } from 'react-router';
 
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
+import { DataTable } from '../components/data-table';
 import { formatDay, formatWhen } from '../lib/checks';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
@@ -30,56 +31,46 @@ export default function TodayPage() {
                   Batches appear here once students are added on the <Link to="/students">Students</Link> page.
                 </Empty>
               ) : (
-                <Table withTableBorder striped data-testid="today-batches">
-                  <Table.Thead>
-                    <Table.Tr>
-                      <Table.Th>Batch</Table.Th>
-                      <Table.Th>Students</Table.Th>
-                      <Table.Th>Live class</Table.Th>
-                      <Table.Th>Attendance today</Table.Th>
+                <DataTable head={['Batch', 'Students', 'Live class', 'Attendance today']} testId="today-batches">
+                  {data.batches.map((batch) => (
+                    <Table.Tr key={batch.batch} data-testid={`today-batch-${batch.batch}`}>
+                      <Table.Td fw={600}>Class {batch.batch}</Table.Td>
+                      <Table.Td>{batch.students}</Table.Td>
+                      <Table.Td>
+                        {batch.live ? (
+                          <Group gap="xs">
+                            <Badge color="red">Live now</Badge>
+                            <Text size="sm">{batch.live_topic || 'Live Session'}</Text>
+                            {batch.zoom_link ? (
+                              <Anchor href={batch.zoom_link} target="_blank" rel="noreferrer" size="sm">
+                                Open the class link
+                              </Anchor>
+                            ) : null}
+                          </Group>
+                        ) : (
+                          <Text size="sm" c="dimmed">
+                            No class
+                          </Text>
+                        )}
+                      </Table.Td>
+                      <Table.Td>
+                        {batch.attendance_taken_today ? (
+                          <Badge color="green" variant="light">
+                            Taken
+                          </Badge>
+                        ) : (
+                          <Anchor
+                            component={Link}
+                            to={`/attendance?batch=${encodeURIComponent(batch.batch)}`}
+                            size="sm"
+                          >
+                            Not taken yet: take it now
+                          </Anchor>
+                        )}
+                      </Table.Td>
                     </Table.Tr>
-                  </Table.Thead>
-                  <Table.Tbody>
-                    {data.batches.map((batch) => (
-                      <Table.Tr key={batch.batch} data-testid={`today-batch-${batch.batch}`}>
-                        <Table.Td fw={600}>Class {batch.batch}</Table.Td>
-                        <Table.Td>{batch.students}</Table.Td>
-                        <Table.Td>
-                          {batch.live ? (
-                            <Group gap="xs">
-                              <Badge color="red">Live now</Badge>
-                              <Text size="sm">{batch.live_topic || 'Live Session'}</Text>
-                              {batch.zoom_link ? (
-                                <Anchor href={batch.zoom_link} target="_blank" rel="noreferrer" size="sm">
-                                  Open the class link
-                                </Anchor>
-                              ) : null}
-                            </Group>
-                          ) : (
-                            <Text size="sm" c="dimmed">
-                              No class
-                            </Text>
-                          )}
-                        </Table.Td>
-                        <Table.Td>
-                          {batch.attendance_taken_today ? (
-                            <Badge color="green" variant="light">
-                              Taken
-                            </Badge>
-                          ) : (
-                            <Anchor
-                              component={Link}
-                              to={`/attendance?batch=${encodeURIComponent(batch.batch)}`}
-                              size="sm"
-                            >
-                              Not taken yet: take it now
-                            </Anchor>
-                          )}
-                        </Table.Td>
-                      </Table.Tr>
-                    ))}
-                  </Table.Tbody>
-                </Table>
+                  ))}
+                </DataTable>
               )}
             </section>
             <SimpleGrid cols={{ base: 1, md: 2 }}>

@@ -75,6 +75,24 @@ export function useDialogDraft<T>(key: string, initial: T, onClose: () => void):
   return [value, setValue, close];
 }
 
+/**
+ * Which dialog a list page has open, kept like a draft, and the row of `rows` it is
+ * about (none when the dialog names no row, or the row is no longer in the list).
+ */
+export function useOpenDialog<D extends { kind: string; id?: number }, R extends { id: number }>(
+  key: string,
+  rows: readonly R[] | undefined,
+) {
+  const [dialog, setDialog] = useDraft<D | { kind: 'none' }>(key, { kind: 'none' });
+  const id = 'id' in dialog ? dialog.id : undefined;
+  return {
+    dialog,
+    open: setDialog as (dialog: D) => void,
+    close: () => setDialog({ kind: 'none' }),
+    chosen: id === undefined ? undefined : rows?.find((row) => row.id === id),
+  };
+}
+
 /** The saved values of a draft, or `initial` (for forms that keep their own state). */
 export function readDraft<T>(key: string, initial: T): T {
   return read(key, initial);

@@ -49,8 +49,8 @@ export function Empty({ title, children }: { title: string; children?: ReactNode
 }
 
 /**
- * Shows the loading or the error state of a query, the empty state when `isEmpty`
- * says its data is empty, and else the children with the data.
+ * Shows the loading or the error state of a query, `empty` when its data is an empty
+ * list (or `isEmpty` says the data is empty), and else the children with the data.
  */
 export function QueryView<T>({
   query,
@@ -67,6 +67,7 @@ export function QueryView<T>({
 }) {
   if (query.isPending) return <Loading label={loadingLabel} />;
   if (query.isError) return <Failed error={query.error} onRetry={() => void query.refetch()} />;
-  if (isEmpty?.(query.data)) return <>{empty}</>;
+  if (isEmpty ? isEmpty(query.data) : empty !== undefined && Array.isArray(query.data) && query.data.length === 0)
+    return <>{empty}</>;
   return <>{children(query.data)}</>;
 }

@@ -1,0 +1,57 @@
+import { Badge, Table, VisuallyHidden } from '@mantine/core';
+import { Fragment, type ReactNode } from 'react';
+
+/** A column heading read out to screen readers but not drawn (the actions column). */
+export function HiddenHeader({ children }: { children: string }) {
+  return (
+    <Table.Th>
+      <VisuallyHidden>{children}</VisuallyHidden>
+    </Table.Th>
+  );
+}
+
+/**
+ * The console's list table: bordered and striped, one row of headings (a text is a
+ * plain heading, anything else is drawn as given, such as a sort button), the rows as
+ * children; with `minWidth` it scrolls sideways on a narrow screen instead of squeezing.
+ */
+export function DataTable({
+  head,
+  testId,
+  minWidth,
+  highlightOnHover,
+  children,
+}: {
+  head: readonly ReactNode[];
+  testId?: string;
+  minWidth?: number;
+  highlightOnHover?: boolean;
+  children: ReactNode;
+}) {
+  const table = (
+    <Table withTableBorder striped highlightOnHover={highlightOnHover} data-testid={testId}>
+      <Table.Thead>
+        <Table.Tr>
+          {head.map((heading, at) =>
+            typeof heading === 'string' ? (
+              <Table.Th key={at}>{heading}</Table.Th>
+            ) : (
+              <Fragment key={at}>{heading}</Fragment>
+            ),
+          )}
+        </Table.Tr>
+      </Table.Thead>
+      <Table.Tbody>{children}</Table.Tbody>
+    </Table>
+  );
+  return minWidth ? <Table.ScrollContainer minWidth={minWidth}>{table}</Table.ScrollContainer> : table;
+}
+
+/** Whether an account can sign in, as a row shows it. */
+export function ActiveBadge({ active }: { active: boolean }) {
+  return (
+    <Badge variant="light" color={active ? 'green' : 'gray'}>
+      {active ? 'Active' : 'Deactivated'}
+    </Badge>
+  );
+}
