@@ -1,12 +1,12 @@
-// The staff console in the browser tests: its build, a desktop-sized page signed in
-// to it, and the accessibility check every console page passes.
+// The staff console in the browser tests: its build and a desktop-sized page signed in
+// to it (the accessibility check every console page passes is axe.ts's).
 import path from 'node:path';
 
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildConsoleIfChanged } from '../../scripts/lib/console-build.mjs';
 import { newStudentPage, type StudentPage } from './browser.js';
+import { jsonRequest, signInOverHttp, type JsonReply } from './http.js';
 import { acquireLock } from './lock.js';
 import { E2E_DIR } from './paths.js';
 
@@ -52,73 +52,24 @@ export async function openConsolePage(page: Page, nav: string, heading: string):
   await page.getByRole('heading', { level: 1, name: heading }).waitFor();
 }
 
-export interface AxeProblem {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-  /** What axe says about the first element, and its markup. */
-  detail: string;
-}
-
-/** The WCAG 2.1 A and AA problems on the page that axe rates serious or critical. */
-export async function seriousAxeProblems(page: Page): Promise<AxeProblem[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      id: violation.id,
-      impact: violation.impact ?? '',
-      help: violation.help,
-      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
-      detail: `${violation.nodes[0]?.failureSummary ?? ''} ${violation.nodes[0]?.html.slice(0, 200) ?? ''}`,
-    }));
-}
-
-/** Fails with the list of problems when axe finds a serious or critical one. */
-export async function assertAccessible(page: Page, where: string): Promise<void> {
-  const problems = await seriousAxeProblems(page);
-  if (problems.length > 0) {
-    throw new Error(`axe found serious problems on ${where}:\n${JSON.stringify(problems, null, 2)}`);
-  }
-}
-
 export interface StudentApi {
   token: string;
   user: { id: number; student_id: string; name: string; student_class: string };
-  request(method: string, urlPath: string, body?: unknown): Promise<{ status: number; body: any }>;
+  request(method: string, urlPath: string, body?: unknown): Promise<JsonReply>;
 }
 
 /** Signs a student in over HTTP, for what a test has a student do without driving the app. */
 export async function studentApi(baseUrl: string, email: string, password: string): Promise<StudentApi> {
-  const login = await fetch(`${baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, rememberMe: false }),
-  });
-  if (login.status !== 200) throw new Error(`Student sign-in failed (${login.status}): ${await login.text()}`);
-  const { token, user } = (await login.json()) as { token: string; user: StudentApi['user'] };
+  const { token, user } = await signInOverHttp(
+    baseUrl,
+    '/api/auth/login',
+    { email, password, rememberMe: false },
+    'Student',
+  );
   return {
     token,
     user,
-    async request(method, urlPath, body) {
-      const response = await fetch(baseUrl + urlPath, {
-        method,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // keep the text
-      }
-      return { status: response.status, body: parsed as any };
-    },
+    request: (method, urlPath, body) => jsonRequest(baseUrl, method, urlPath, body, token),
   };
 }
 

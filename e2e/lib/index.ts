@@ -2,21 +2,20 @@ import { after, before } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, newStudentPage, type StudentPage } from './browser.js';
-import { buildConsole, newConsolePage } from './console.js';
-import { startSystem, type RunningSystem } from './system.js';
+import { launchBrowser, newStudentPage, signIn, type StudentPage } from './browser.js';
+import { buildConsole, newConsolePage as newConsolePageIn, openConsolePage, signInConsole } from './console.js';
+import { DEMO_PASSWORD, STAFF_EMAIL, startSystem, type RunningSystem } from './system.js';
 import { buildWeb } from './web.js';
 
 export { launchBrowser, newStudentPage, PHONE_VIEWPORT, screenshot, signIn, type StudentPage } from './browser.js';
 export { CHROMIUM_HELP, findChromium } from './chromium.js';
+export { assertAccessible, seriousAxeProblems, type AxeProblem } from './axe.js';
 export {
-  assertAccessible,
   buildConsole,
   DESKTOP_VIEWPORT,
   newConsolePage,
   openConsolePage,
   RECORD_NOTIFICATIONS,
-  seriousAxeProblems,
   signInConsole,
   studentApi,
   type StudentApi,
@@ -36,6 +35,22 @@ export interface E2ESuite {
   newPage(): Promise<StudentPage>;
   /** A new desktop-sized page for the staff console, in a context of its own. */
   newConsolePage(): Promise<StudentPage>;
+  /** A new phone-sized page signed in to the app (as the demo student unless `email` says who). */
+  signedInStudent(email?: string): Promise<StudentPage>;
+  /**
+   * A new console page signed in as the demo owner; with `open`, on that side-bar page
+   * (`nav-<nav>`) once its heading shows.
+   */
+  consoleAsOwner(open?: { nav: string; heading: string }): Promise<StudentPage>;
+  /** Adds a staff account over the API, then a new console page signed in with it. */
+  consoleAsNewStaff(account: NewStaff): Promise<StudentPage & { accountId: number }>;
+}
+
+export interface NewStaff {
+  email: string;
+  name: string;
+  password: string;
+  role?: 'owner' | 'staff';
 }
 
 /**
@@ -70,6 +85,16 @@ export function e2eSuite({ env }: { env?: Record<string, string> } = {}): E2ESui
     if (value === undefined) throw new Error(`The e2e ${what} is not up: did the before hook fail?`);
     return value;
   };
+  const newPage = async () => {
+    const page = await newStudentPage(ready(browser, 'browser'), { baseUrl: ready(system, 'server').baseUrl });
+    pages.push(page);
+    return page;
+  };
+  const newConsolePage = async () => {
+    const page = await newConsolePageIn(ready(browser, 'browser'), ready(system, 'server').baseUrl);
+    pages.push(page);
+    return page;
+  };
 
   return {
     get system() {
@@ -81,15 +106,28 @@ export function e2eSuite({ env }: { env?: Record<string, string> } = {}): E2ESui
     get baseUrl() {
       return ready(system, 'server').baseUrl;
     },
-    async newPage() {
-      const page = await newStudentPage(ready(browser, 'browser'), { baseUrl: ready(system, 'server').baseUrl });
-      pages.push(page);
-      return page;
+    newPage,
+    newConsolePage,
+    async signedInStudent(email = STUDENT_EMAIL) {
+      const student = await newPage();
+      await student.page.goto('/');
+      await signIn(student.page, email, DEMO_PASSWORD);
+      return student;
     },
-    async newConsolePage() {
-      const page = await newConsolePage(ready(browser, 'browser'), ready(system, 'server').baseUrl);
-      pages.push(page);
-      return page;
+    async consoleAsOwner(open) {
+      const opened = await newConsolePage();
+      await signInConsole(opened.page, STAFF_EMAIL, DEMO_PASSWORD);
+      if (open) await openConsolePage(opened.page, open.nav, open.heading);
+      return opened;
+    },
+    async consoleAsNewStaff({ role = 'staff', ...account }) {
+      const created = await ready(system, 'server').staffRequest('POST', '/api/staff/accounts', { ...account, role });
+      if (created.status !== 200) {
+        throw new Error(`Adding the staff account failed (${created.status}): ${JSON.stringify(created.body)}`);
+      }
+      const opened = await newConsolePage();
+      await signInConsole(opened.page, account.email, account.password);
+      return { ...opened, accountId: created.body.id as number };
     },
   };
 }

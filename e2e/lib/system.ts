@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { jsonRequest, signInOverHttp, type JsonReply } from './http.js';
 import { acquireLock, type Lock } from './lock.js';
 import { e2ePort, REPO_DIR } from './paths.js';
 import { e2eApiUrl } from './web.js';
@@ -10,10 +11,7 @@ import { e2eApiUrl } from './web.js';
 export const DEMO_PASSWORD = 'demo-pass-123';
 export const STAFF_EMAIL = 'staff@vantora.example';
 
-export interface StaffReply {
-  status: number;
-  body: any;
-}
+export type StaffReply = JsonReply;
 
 export interface RunningSystem {
   /** The server's address, which serves the web app at "/" and the API under "/api". */
@@ -25,25 +23,6 @@ export interface RunningSystem {
   /** A request with the staff token (signed in on first use). */
   staffRequest(method: string, urlPath: string, body?: unknown): Promise<StaffReply>;
   stop(): Promise<void>;
-}
-
-async function request(baseUrl: string, method: string, urlPath: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(baseUrl + urlPath, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let parsed: unknown = text;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // keep the text
-  }
-  return { status: response.status, body: parsed as any };
 }
 
 function waitForListening(child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
@@ -148,13 +127,16 @@ export async function startSystem({
   const baseUrl = e2eApiUrl(port);
   let token: Promise<string> | null = null;
   const staffToken = (): Promise<string> => {
-    token ??= request(baseUrl, 'POST', '/api/staff/auth/login', { email: STAFF_EMAIL, password: DEMO_PASSWORD }).then(
-      (reply) => {
-        if (reply.status !== 200 || typeof reply.body?.token !== 'string') {
-          token = null;
-          throw new Error(`Staff sign-in failed (${reply.status}): ${JSON.stringify(reply.body)}`);
-        }
-        return reply.body.token as string;
+    token ??= signInOverHttp(
+      baseUrl,
+      '/api/staff/auth/login',
+      { email: STAFF_EMAIL, password: DEMO_PASSWORD },
+      'Staff',
+    ).then(
+      (reply) => reply.token,
+      (error: unknown) => {
+        token = null;
+        throw error;
       },
     );
     return token;
@@ -166,7 +148,7 @@ export async function startSystem({
     output: () => log,
     staffToken,
     async staffRequest(method, urlPath, body) {
-      return request(baseUrl, method, urlPath, body, await staffToken());
+      return jsonRequest(baseUrl, method, urlPath, body, await staffToken());
     },
     stop,
   };

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { assertAccessible } from '../lib/axe.js';
+import { assertAppAccessible as assertAccessible } from '../lib/axe.js';
 import { cutText, setFontScale } from '../lib/font-scale.js';
 import { DEMO_PASSWORD, e2eSuite, screenshot, signIn, STUDENT_EMAIL } from '../lib/index.js';
 

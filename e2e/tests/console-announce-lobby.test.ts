@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import {
-  assertAccessible,
-  DEMO_PASSWORD,
-  e2eSuite,
-  openConsolePage,
-  screenshot,
-  signIn,
-  signInConsole,
-  STAFF_EMAIL,
-  STUDENT_EMAIL,
-  studentApi,
-} from '../lib/index.js';
+import { assertAccessible, DEMO_PASSWORD, e2eSuite, screenshot, studentApi } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -20,15 +9,11 @@ test(
   'an announcement previewed as the app’s card reaches the student’s Announcements when published, and leaves when withdrawn',
   { timeout: 180_000 },
   async () => {
-    const student = await e2e.newPage();
-    await student.page.goto('/');
-    await signIn(student.page, STUDENT_EMAIL, DEMO_PASSWORD);
+    const student = await e2e.signedInStudent();
     await student.page.getByTestId('tab-announce').click();
     await student.page.getByTestId('announcement-card').first().waitFor();
 
-    const { page } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-    await openConsolePage(page, 'announcements', 'Announcements');
+    const { page } = await e2e.consoleAsOwner({ nav: 'announcements', heading: 'Announcements' });
     await page.getByTestId('announcements-new').click();
     await page.getByTestId('announcement-publish').click();
     await page.getByText('Give the announcement a title').waitFor();
@@ -84,9 +69,7 @@ test(
   'removing a lobby message in the console removes it from the student’s open lobby',
   { timeout: 120_000 },
   async () => {
-    const student = await e2e.newPage();
-    await student.page.goto('/');
-    await signIn(student.page, STUDENT_EMAIL, DEMO_PASSWORD);
+    const student = await e2e.signedInStudent();
     await student.page.goto('/lobby');
     await student.page.getByTestId('lobby-messages').waitFor();
 
@@ -101,9 +84,7 @@ test(
     const bubble = student.page.locator('[data-testid^="lobby-message-"]').filter({ hasText: 'Buy answers' });
     await bubble.waitFor();
 
-    const { page } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-    await openConsolePage(page, 'lobby', 'Lobby');
+    const { page } = await e2e.consoleAsOwner({ nav: 'lobby', heading: 'Lobby' });
     const row = page.getByTestId(`lobby-message-${sent.body.id}`);
     await row.waitFor();
     await assertAccessible(page, 'the lobby page');

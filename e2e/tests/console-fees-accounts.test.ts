@@ -8,7 +8,6 @@ import {
   e2eSuite,
   openConsolePage,
   screenshot,
-  signInConsole,
   STAFF_EMAIL,
   STUDENT_EMAIL,
   studentApi,
@@ -20,9 +19,7 @@ test(
   'a fee report appears in the open queue at once; verify, reject with a reason, filter and export',
   { timeout: 180_000 },
   async () => {
-    const { page } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-    await openConsolePage(page, 'fees', 'Fee reports');
+    const { page } = await e2e.consoleAsOwner({ nav: 'fees', heading: 'Fee reports' });
     await page.getByTestId('fees-table').waitFor();
 
     const student = await studentApi(e2e.baseUrl, STUDENT_EMAIL, DEMO_PASSWORD);
@@ -90,9 +87,7 @@ test(
 );
 
 test('the owner adds a staff account (a taken e-mail refused), and every change is in the activity log', async () => {
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-  await openConsolePage(page, 'accounts', 'Staff accounts');
+  const { page } = await e2e.consoleAsOwner({ nav: 'accounts', heading: 'Staff accounts' });
   await page.getByTestId('accounts-add').click();
   await page.getByTestId('account-save').click();
   await page.getByText('Enter the name').waitFor();

@@ -5,12 +5,9 @@ import {
   assertAccessible,
   DEMO_PASSWORD,
   e2eSuite,
-  openConsolePage,
   RECORD_NOTIFICATIONS,
   screenshot,
   signIn,
-  signInConsole,
-  STAFF_EMAIL,
   STUDENT_EMAIL,
 } from '../lib/index.js';
 
@@ -28,9 +25,7 @@ test(
     await student.page.getByTestId('tab-join').click();
     await student.page.getByTestId('join-empty').waitFor();
 
-    const { page } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-    await openConsolePage(page, 'live', 'Live class');
+    const { page } = await e2e.consoleAsOwner({ nav: 'live', heading: 'Live class' });
     await page.getByTestId('live-off').waitFor();
 
     // Nothing chosen: refused in place, nothing sent.
@@ -88,9 +83,7 @@ test(
 );
 
 test('a class for two batches: the preview and both batches’ Live Class tabs show it', async () => {
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-  await openConsolePage(page, 'live', 'Live class');
+  const { page } = await e2e.consoleAsOwner({ nav: 'live', heading: 'Live class' });
   // A batch that is not chosen sees no class.
   await page.getByLabel('Show the preview for').locator('label', { hasText: 'Class 12' }).click();
   await page.getByTestId('join-preview-empty').waitFor();
@@ -104,9 +97,7 @@ test('a class for two batches: the preview and both batches’ Live Class tabs s
   assert.equal(live.live_class, '10,12');
 
   for (const email of [STUDENT_EMAIL, 'student12@vantora.example']) {
-    const student = await e2e.newPage();
-    await student.page.goto('/');
-    await signIn(student.page, email, DEMO_PASSWORD);
+    const student = await e2e.signedInStudent(email);
     await student.page.getByTestId('tab-join').click();
     await student.page.getByTestId('join-live-card').waitFor();
   }
@@ -115,9 +106,7 @@ test('a class for two batches: the preview and both batches’ Live Class tabs s
 });
 
 test('keyboard only: start a class for one batch and end it', async () => {
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-  await openConsolePage(page, 'live', 'Live class');
+  const { page } = await e2e.consoleAsOwner({ nav: 'live', heading: 'Live class' });
   await page.getByTestId('live-batch-10').focus();
   await page.keyboard.press('Space');
   await page.keyboard.press('Tab'); // class 12

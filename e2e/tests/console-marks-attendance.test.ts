@@ -3,16 +3,7 @@ import { test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
-import {
-  assertAccessible,
-  DEMO_PASSWORD,
-  e2eSuite,
-  openConsolePage,
-  screenshot,
-  signInConsole,
-  STAFF_EMAIL,
-  studentApi,
-} from '../lib/index.js';
+import { assertAccessible, DEMO_PASSWORD, e2eSuite, screenshot, studentApi } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -29,9 +20,7 @@ test(
   'create a test, enter marks with the keyboard and a pasted column, and read the class report the students get',
   { timeout: 180_000 },
   async () => {
-    const { page } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-    await openConsolePage(page, 'tests', 'Tests and marks');
+    const { page } = await e2e.consoleAsOwner({ nav: 'tests', heading: 'Tests and marks' });
     await page.getByTestId('tests-batch').click();
     await page.getByRole('option', { name: 'Class 12' }).click();
     await page.getByTestId('tests-new').click();
@@ -139,9 +128,7 @@ function lastSunday(): string {
 
 test('attendance: everyone present by default, tick the absent, save; the month view shows it', async () => {
   const date = lastSunday();
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-  await openConsolePage(page, 'attendance', 'Attendance');
+  const { page } = await e2e.consoleAsOwner({ nav: 'attendance', heading: 'Attendance' });
   await page.getByTestId('attendance-date').fill(date);
   await page.getByTestId('attendance-table').waitFor();
   const boxes = page.locator('[data-testid^="absent-"]');

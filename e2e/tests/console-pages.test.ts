@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import {
-  assertAccessible,
-  DEMO_PASSWORD,
-  e2eSuite,
-  openConsolePage,
-  screenshot,
-  signInConsole,
-  STAFF_EMAIL,
-} from '../lib/index.js';
+import { assertAccessible, DEMO_PASSWORD, e2eSuite, openConsolePage, screenshot, STAFF_EMAIL } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -71,8 +63,7 @@ test(
       live_educator: '',
     });
     assert.equal(change.status, 200, JSON.stringify(change.body));
-    const { page, errors } = await e2e.newConsolePage();
-    await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
+    const { page, errors } = await e2e.consoleAsOwner();
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -94,15 +85,11 @@ test(
 );
 
 test('a staff member who is not an owner sees no owner pages, and is refused them by address', async () => {
-  const created = await e2e.system.staffRequest('POST', '/api/staff/accounts', {
+  const { page } = await e2e.consoleAsNewStaff({
     email: 'desk@vantora.example',
     name: 'Front Desk',
-    role: 'staff',
     password: 'desk-pass-123',
   });
-  assert.equal(created.status, 200, JSON.stringify(created.body));
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, 'desk@vantora.example', 'desk-pass-123');
   assert.equal(await page.getByTestId('nav-students').count(), 1);
   assert.equal(await page.getByTestId('nav-accounts').count(), 0);
   assert.equal(await page.getByTestId('nav-audit').count(), 0);
@@ -155,21 +142,17 @@ test('keyboard only: sign in, move through the side bar, sign out', async () => 
 });
 
 test('a session that ends mid-form goes to sign-in with a notice, and the form comes back as typed', async () => {
-  const created = await e2e.system.staffRequest('POST', '/api/staff/accounts', {
+  const { page, accountId } = await e2e.consoleAsNewStaff({
     email: 'writer@vantora.example',
     name: 'Notice Writer',
-    role: 'staff',
     password: 'writer-pass-123',
   });
-  assert.equal(created.status, 200, JSON.stringify(created.body));
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, 'writer@vantora.example', 'writer-pass-123');
   await openConsolePage(page, 'announcements', 'Announcements');
   await page.getByTestId('announcements-new').click();
   await page.getByTestId('announcement-title').fill('Parents meeting on Sunday');
   await page.getByTestId('announcement-content').fill('All parents of class 10 are invited at 11 am.');
 
-  const revoked = await e2e.system.staffRequest('POST', `/api/staff/accounts/${created.body.id}/sessions/revoke`, {});
+  const revoked = await e2e.system.staffRequest('POST', `/api/staff/accounts/${accountId}/sessions/revoke`, {});
   assert.equal(revoked.status, 200, JSON.stringify(revoked.body));
   await page.getByTestId('announcement-publish').click();
   await page.getByTestId('sign-in-notice').waitFor();

@@ -3,23 +3,12 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  assertAccessible,
-  DEMO_PASSWORD,
-  e2eSuite,
-  openConsolePage,
-  screenshot,
-  signInConsole,
-  STAFF_EMAIL,
-  studentApi,
-} from '../lib/index.js';
+import { assertAccessible, DEMO_PASSWORD, e2eSuite, screenshot, studentApi } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
 async function openStudents(): Promise<Page> {
-  const { page } = await e2e.newConsolePage();
-  await signInConsole(page, STAFF_EMAIL, DEMO_PASSWORD);
-  await openConsolePage(page, 'students', 'Students');
+  const { page } = await e2e.consoleAsOwner({ nav: 'students', heading: 'Students' });
   await page.getByTestId('students-table').waitFor();
   return page;
 }
