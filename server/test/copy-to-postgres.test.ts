@@ -391,6 +391,15 @@ describe('refusals write nothing', () => {
       ),
       message: /PostgreSQL refused a row of tests \(.*double precision.*\)\. Nothing was written/,
     },
+    {
+      // SQLite checks foreign keys only where they were turned on; PostgreSQL always does.
+      name: 'a row that refers to a row that is gone',
+      source: sqlite(
+        "PRAGMA foreign_keys = OFF; INSERT INTO attendance (student_id, date, present) VALUES (99, '2026-01-01', 1)",
+      ),
+      message:
+        /refused a row of attendance \(.*foreign key.*: Key \(student_id\)=\(99\) is not present in table "students"\.\)/,
+    },
   ];
 
   for (const item of cases) {

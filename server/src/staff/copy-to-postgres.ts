@@ -369,8 +369,11 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
           const code = (error as { code?: string }).code;
           // A conflict with another transaction is PostgreSQL's to retry, with the whole copy.
           if (error instanceof CopyRefused || code === '40001' || code === '40P01') throw error;
+          // PostgreSQL's detail names the row's key, e.g. a student that a mark refers to but that is gone.
+          const { message, detail } = error as { message?: string; detail?: string };
           throw new CopyRefused(
-            `PostgreSQL refused a row of ${name} (${(error as Error).message}). Nothing was written.`,
+            `PostgreSQL refused a row of ${name} (${[message, detail].filter(Boolean).join(': ')}). ` +
+              'Nothing was written.',
           );
         }
         line(`  ${name.padEnd(18)} ${String(rows).padStart(8)} ${rows === 1 ? 'row' : 'rows'}`);
