@@ -11,6 +11,7 @@ import { ActiveBadge, DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { ChangeMenu } from '../components/row-menu';
 import { formatWhen, isEmail, passwordProblem } from '../lib/checks';
+import { useFieldErrors } from '../lib/field-errors';
 import { useDialogDraft, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
@@ -102,20 +103,19 @@ function AddDialog({ onClose: close }: { onClose: () => void }) {
     close,
   );
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Record<string, string | undefined>>({});
+  const { errors, check } = useFieldErrors<'name' | 'email' | 'password'>();
   const save = useAccountChange(
     () => staffApi.addAccount({ ...form, email: form.email.trim(), name: form.name.trim(), password }),
     `${form.name.trim()} can sign in now.`,
     onClose,
   );
   const submit = () => {
-    const found: Record<string, string> = {};
+    const found: typeof errors = {};
     if (!form.name.trim()) found.name = 'Enter the name';
     if (!isEmail(form.email)) found.email = 'Enter an e-mail address such as name@example.com';
     const problem = passwordProblem(password);
     if (problem) found.password = problem;
-    setErrors(found);
-    if (Object.keys(found).length === 0) save.mutate(undefined);
+    if (check(found)) save.mutate(undefined);
   };
   return (
     <FormDialog

@@ -2,7 +2,6 @@ import { Badge, Button, Group, Select, Stack, Switch, Table, Text, Textarea, Tex
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ANNOUNCEMENT_TAGS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
-import { useState } from 'react';
 
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
@@ -11,6 +10,7 @@ import { ConfirmDialog } from '../components/confirm-dialog';
 import { DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatWhen } from '../lib/checks';
+import { useFieldErrors } from '../lib/field-errors';
 import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
@@ -115,7 +115,7 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
     },
     close,
   );
-  const [errors, setErrors] = useState<Partial<Record<keyof AnnouncementRequest, string>>>({});
+  const { errors, check, clear } = useFieldErrors<keyof AnnouncementRequest>();
   const save = useMutation({
     mutationFn: () => {
       const body = { ...form, title: form.title.trim(), content: form.content.trim() };
@@ -135,14 +135,13 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
   });
   const set = <K extends keyof AnnouncementRequest>(name: K, value: AnnouncementRequest[K]) => {
     setForm({ ...form, [name]: value });
-    setErrors({ ...errors, [name]: undefined });
+    clear(name);
   };
   const submit = () => {
     const found: typeof errors = {};
     if (!form.title.trim()) found.title = 'Give the announcement a title';
     if (!form.content.trim()) found.content = 'Write what you want to tell the students';
-    setErrors(found);
-    if (Object.keys(found).length === 0) save.mutate();
+    if (check(found)) save.mutate();
   };
   const classes = ['all', ...(batches.data ?? []).map((b) => b.batch)];
   if (!classes.includes(form.student_class)) classes.push(form.student_class);

@@ -23,6 +23,7 @@ import { batchOptions } from '../components/batch-select';
 import { ErrorLine } from '../components/form-dialog';
 import { JoinPreview } from '../components/join-preview';
 import { isWebAddress } from '../lib/checks';
+import { useFieldErrors } from '../lib/field-errors';
 import { useDraft } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading } from '../shell/page-state';
@@ -91,7 +92,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
   const isLive = settings.is_live === true;
   const draftKey = isLive ? 'live:edit' : 'live:new';
   const [form, setForm, clearForm] = useDraft<LiveForm>(draftKey, isLive ? formOf(settings, known) : EMPTY_FORM);
-  const [errors, setErrors] = useState<Partial<Record<keyof LiveForm, string>>>({});
+  const { errors, check, clear } = useFieldErrors<keyof LiveForm>();
   const [previewBatch, setPreviewBatch] = useState<string>(form.batches[0] ?? known[0].batch);
 
   const save = useMutation({
@@ -111,7 +112,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
 
   const set = <K extends keyof LiveForm>(name: K, value: LiveForm[K]) => {
     setForm({ ...form, [name]: value });
-    setErrors({ ...errors, [name]: undefined });
+    clear(name);
   };
 
   const validate = (): boolean => {
@@ -120,8 +121,7 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
     if (!isWebAddress(form.zoom_link))
       found.zoom_link = 'Enter a web address starting with https://, or leave it empty';
     if (form.zoom_link.trim() === '') found.zoom_link = 'Paste the meeting link the students will open';
-    setErrors(found);
-    return Object.keys(found).length === 0;
+    return check(found);
   };
 
   const start = () => {

@@ -14,6 +14,7 @@ import { FormDialog } from '../components/form-dialog';
 import { ChangeMenu } from '../components/row-menu';
 import { compareValues, SortHeader, type SortState } from '../components/sort-header';
 import { isEmail, passwordProblem } from '../lib/checks';
+import { useFieldErrors } from '../lib/field-errors';
 import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Loading, QueryView } from '../shell/page-state';
@@ -194,7 +195,7 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
     close,
   );
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Partial<Record<keyof StudentForm | 'password', string>>>({});
+  const { errors, check, clear } = useFieldErrors<keyof StudentForm | 'password'>();
   const save = useMutation({
     mutationFn: () => {
       const fields = {
@@ -217,7 +218,7 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
   });
   const set = (name: keyof StudentForm, value: string) => {
     setForm({ ...form, [name]: value });
-    setErrors({ ...errors, [name]: undefined });
+    clear(name);
   };
   const submit = () => {
     const found: typeof errors = {};
@@ -229,8 +230,7 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
       const problem = passwordProblem(password);
       if (problem) found.password = problem;
     }
-    setErrors(found);
-    if (Object.keys(found).length === 0) save.mutate();
+    if (check(found)) save.mutate();
   };
   const field = (name: keyof StudentForm, label: string, extra: object = {}) => (
     <TextInput
@@ -269,7 +269,7 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
           value={password}
           onChange={(event) => {
             setPassword(event.currentTarget.value);
-            setErrors({ ...errors, password: undefined });
+            clear('password');
           }}
           error={errors.password}
           data-testid="student-password"

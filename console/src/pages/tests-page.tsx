@@ -8,7 +8,6 @@ import {
   type MarksGrid as MarksGridData,
   type StaffTest,
 } from '@vantora/contract';
-import { useState } from 'react';
 import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/client';
@@ -19,6 +18,7 @@ import { DataTable, HiddenHeader } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { MarksGrid } from '../components/marks-grid';
 import { formatDay, todayText } from '../lib/checks';
+import { useFieldErrors } from '../lib/field-errors';
 import { cellsOf, type MarkCell } from '../lib/marks';
 import { clearDraft, useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
@@ -167,7 +167,7 @@ function TestDialog({
     },
     close,
   );
-  const [errors, setErrors] = useState<Partial<Record<keyof TestForm, string>>>({});
+  const { errors, check } = useFieldErrors<keyof TestForm>();
   const save = useMutation({
     mutationFn: () => {
       const body = {
@@ -194,8 +194,7 @@ function TestDialog({
     if (form.total_marks === '' || !Number.isFinite(total) || total <= 0)
       found.total_marks = 'Enter the total marks, more than 0';
     if (!/^\d{4}-\d{2}-\d{2}$/.test(form.test_date)) found.test_date = 'Choose the date of the test';
-    setErrors(found);
-    if (Object.keys(found).length === 0) save.mutate();
+    if (check(found)) save.mutate();
   };
   return (
     <FormDialog
