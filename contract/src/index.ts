@@ -198,6 +198,7 @@ export function liveClassTag(startedAt: string): string {
 export const EVENTS = {
   joinClassRoom: 'join_class_room',
   joinLobby: 'join_lobby',
+  leaveLobby: 'leave_lobby',
   settingsUpdated: 'settings_updated',
   newAnnouncement: 'new_announcement',
   newLobbyMessage: 'new_lobby_message',
@@ -227,6 +228,8 @@ export interface ClientToServerEvents {
    * room, with the batch's newest page as read after that (none when the read failed).
    */
   join_lobby: (batch: string, joined?: (page?: LobbyPage) => void) => void;
+  /** The lobby is no longer shown: its messages stop coming to this connection. */
+  leave_lobby: (batch: string) => void;
 }
 
 /** Where the HTTP API is mounted: every path below is under it. */

@@ -37,6 +37,23 @@ async function joined(student: StudentFixture, joins: [string, unknown][]): Prom
 }
 
 const connected = whenConnected;
+
+/** A lobby message of batch 10 as the server broadcasts it. */
+const lobbyMessage = toLobbyMessage({
+  seq: 1,
+  id: 'f'.repeat(32),
+  batch: '10',
+  sender_student: 1,
+  sender_id: 'VC10-001',
+  sender_name: 'Asha',
+  message_type: 'text',
+  content: 'hello',
+  file_name: null,
+  stored_name: null,
+  media_type: null,
+  file_size: null,
+  created_at: '2026-03-01T10:00:00.000Z',
+});
 const collect = eventsWithin;
 
 function announcement(student_class: string) {
@@ -162,26 +179,26 @@ describe('broadcasts', () => {
       [EVENTS.joinLobby, { batch: '10' }],
     ]);
     const heard = Promise.all([own, sneaky, wrongPayloads].map((socket) => collect(socket, EVENTS.newLobbyMessage)));
-    const message = toLobbyMessage({
-      seq: 1,
-      id: 'f'.repeat(32),
-      batch: '10',
-      sender_student: ten.id,
-      sender_id: ten.student_id,
-      sender_name: ten.name,
-      message_type: 'text',
-      content: 'hello',
-      file_name: null,
-      stored_name: null,
-      media_type: null,
-      file_size: null,
-      created_at: '2026-03-01T10:00:00.000Z',
-    });
+    const message = { ...lobbyMessage, sender_id: ten.student_id, sender_name: ten.name };
     server.app.broadcaster.lobbyMessage('10', message);
     const [a, b, c] = await heard;
     assert.deepEqual(a, [message]);
     assert.deepEqual(b, []);
     assert.deepEqual(c, []);
+  });
+
+  test('a connection that leaves the lobby hears no more of it, and hears it again after a new join', async () => {
+    const socket = await joined(ten, [[EVENTS.joinLobby, '10']]);
+    const message = (content: string) => ({ ...lobbyMessage, id: content.padEnd(32, '0'), content });
+    socket.emit(EVENTS.leaveLobby, '10');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const away = collect(socket, EVENTS.newLobbyMessage);
+    server.app.broadcaster.lobbyMessage('10', message('away'));
+    assert.deepEqual(await away, []);
+    await socket.timeout(5000).emitWithAck(EVENTS.joinLobby, '10');
+    const back = collect(socket, EVENTS.newLobbyMessage);
+    server.app.broadcaster.lobbyMessage('10', message('back'));
+    assert.deepEqual(await back, [message('back')]);
   });
 
   test('revoking a session disconnects its connections and leaves others', async () => {

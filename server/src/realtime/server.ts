@@ -111,6 +111,9 @@ export function createRealtimeServer(
       }
       joined(page);
     });
+    socket.on(EVENTS.leaveLobby, (batch: unknown) => {
+      if (typeof batch === 'string') void socket.leave(lobbyRoom(batch));
+    });
   });
 
   const broadcaster: StudentBroadcaster = {
