@@ -18,50 +18,111 @@ export interface RealtimeOptions {
 
 type Handler = (payload?: any) => void;
 
+type TokenReader = () => Promise<string | null>;
+
+const readStoredToken: TokenReader = () => AuthStore.readSignInToken();
+
+/** One Socket.IO socket and how many connections use it. */
+interface Transport {
+  socket: Socket;
+  users: number;
+  /** Takes a shared socket out of the registry; null for a socket of its own. */
+  release: (() => void) | null;
+}
+
 /**
- * One Socket.IO connection to the server, owned by one owner. WebSocket only; it
- * reconnects by itself, keeps its listeners across reconnections, queues what is
- * sent while it is down, and once closed stays closed.
+ * The sockets that connections share, by token reader and address: owners that ask for
+ * the same address with the same sign-in share one socket, so a screen that opens a
+ * connection while another owner holds one is connected at once, and the server keeps
+ * one connection per app instead of one per screen.
+ */
+const sharedTransports = new Map<TokenReader, Map<string, Transport>>();
+
+function openTransport(url: string, readToken: TokenReader, forceNew: boolean): Transport {
+  // The token of the latest handshake.
+  let token = '';
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew,
+    auth: (callback: (data: object) => void) => {
+      readToken()
+        .catch(() => null)
+        .then((read) => {
+          token = read ?? '';
+          callback({ token });
+        });
+    },
+  });
+  const transport: Transport = { socket, users: 0, release: null };
+  // A refusal of the stored token ends the session; one without a token is only the signed-out state.
+  socket.on('connect_error', (error: Error) => {
+    if (error?.message === HANDSHAKE_REFUSED && token !== '') void sessionRefused(token);
+  });
+  // The server ends a student's connections when staff change the record or end the
+  // session; socket.io does not come back by itself then. Connecting again puts the
+  // connection in the rooms of the current record, or is refused for an ended session.
+  socket.on('disconnect', (reason: string) => {
+    if (reason === 'io server disconnect' && transport.users > 0) socket.connect();
+  });
+  return transport;
+}
+
+function takeTransport(url: string, readToken: TokenReader, forceNew: boolean): Transport {
+  if (forceNew) return openTransport(url, readToken, true);
+  let byUrl = sharedTransports.get(readToken);
+  if (!byUrl) {
+    byUrl = new Map();
+    sharedTransports.set(readToken, byUrl);
+  }
+  let transport = byUrl.get(url);
+  if (!transport) {
+    const opened = openTransport(url, readToken, false);
+    const owners = byUrl;
+    opened.release = () => {
+      owners.delete(url);
+      if (owners.size === 0) sharedTransports.delete(readToken);
+    };
+    owners.set(url, opened);
+    transport = opened;
+  }
+  return transport;
+}
+
+/**
+ * One owner's Socket.IO connection to the server. Owners of the same address and
+ * sign-in share the socket underneath (see `forceNew` for one of its own): each sees
+ * its own "connect" when it starts on a socket that is already up, hears only its own
+ * handlers, and closing it closes the socket only when no other owner uses it.
+ * WebSocket only; it reconnects by itself, keeps its listeners across reconnections,
+ * queues what is sent while it is down, and once closed stays closed.
  *
  * The handshake carries the sign-in token; the server refuses a connection without
  * a valid one, and socket.io does not retry a refused handshake by itself (see `retry`).
  */
 export class RealtimeConnection {
+  private readonly transport: Transport;
   private readonly socket: Socket;
   private closed = false;
   private connects = 0;
-  /** The token of the latest handshake. */
-  private token = '';
   /** The owner's handlers by event, so that `off` leaves the connection's own ones alone. */
   private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly countConnect = () => {
+    this.connects += 1;
+  };
 
   constructor(url: string = API_URL, options: RealtimeOptions = {}) {
-    const readToken = options.readToken ?? (() => AuthStore.readSignInToken());
-    this.socket = io(url, {
-      transports: ['websocket'],
-      forceNew: options.forceNew ?? false,
-      auth: (callback: (data: object) => void) => {
-        readToken()
-          .catch(() => null)
-          .then((token) => {
-            this.token = token ?? '';
-            callback({ token: this.token });
-          });
-      },
-    });
-    this.socket.on('connect', () => {
-      this.connects += 1;
-    });
-    // A refusal of the stored token ends the session; one without a token is only the signed-out state.
-    this.socket.on('connect_error', (error: Error) => {
-      if (error?.message === HANDSHAKE_REFUSED && this.token !== '') void sessionRefused(this.token);
-    });
-    // The server ends a student's connections when staff change the record or end the
-    // session; socket.io does not come back by itself then. Connecting again puts the
-    // connection in the rooms of the current record, or is refused for an ended session.
-    this.socket.on('disconnect', (reason: string) => {
-      if (reason === 'io server disconnect' && !this.closed) this.socket.connect();
-    });
+    this.transport = takeTransport(url, options.readToken ?? readStoredToken, options.forceNew ?? false);
+    this.transport.users += 1;
+    this.socket = this.transport.socket;
+    this.socket.on('connect', this.countConnect);
+    if (this.socket.connected) {
+      // Up already for another owner: this owner's "connect" comes once its handlers are in place.
+      this.connects = 1;
+      queueMicrotask(() => {
+        if (this.closed || !this.socket.connected) return;
+        for (const handler of [...(this.handlers.get('connect') ?? [])]) handler();
+      });
+    }
   }
 
   /**
@@ -108,13 +169,13 @@ export class RealtimeConnection {
 
   /**
    * Sends a named event with one payload; queued until the connection is up. `answered`,
-   * when given, is called if the server acknowledges the event.
+   * when given, is called if the server acknowledges the event, with what the answer carries.
    */
-  emit(event: string, payload: string, answered?: () => void): this {
+  emit(event: string, payload: string, answered?: (reply?: unknown) => void): this {
     if (this.closed) return this;
     if (answered) {
-      this.socket.emit(event, payload, () => {
-        if (!this.closed) answered();
+      this.socket.emit(event, payload, (reply?: unknown) => {
+        if (!this.closed) answered(reply);
       });
     } else {
       this.socket.emit(event, payload);
@@ -122,13 +183,17 @@ export class RealtimeConnection {
     return this;
   }
 
-  /** Ends the connection for good: no reconnection, no handler called afterwards. */
+  /** Ends the connection for good: no handler called afterwards; the socket closes with its last owner. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const event of [...this.handlers.keys()]) this.off(event);
+    this.socket.off('connect', this.countConnect);
+    this.transport.users -= 1;
+    if (this.transport.users > 0) return;
+    this.transport.release?.();
     this.socket.disconnect();
     this.socket.removeAllListeners();
-    this.handlers.clear();
   }
 
   /**

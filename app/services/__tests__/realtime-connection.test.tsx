@@ -194,6 +194,40 @@ describe('RealtimeConnection', () => {
   });
 });
 
+describe('shared sockets', () => {
+  it('owners of one address and sign-in share a socket: a later owner hears its own connect, only its handlers, and the socket closes with the last', async () => {
+    const readToken = async () => 'good-token';
+    const first = connect({ readToken });
+    const heard: string[] = [];
+    first.on('connect', () => heard.push('first connect'));
+    first.on('settings_updated', () => heard.push('first'));
+    await until(() => first.connected, 'the first owner');
+
+    const second = connect({ readToken });
+    second.on('connect', () => heard.push('second connect'));
+    second.onReconnect(() => heard.push('second reconnect'));
+    second.on('settings_updated', () => heard.push('second'));
+    await until(() => heard.includes('second connect'), 'the second owner’s connect');
+    expect(server.sockets).toBe(1);
+    expect(second.state).toBe('connected');
+
+    first.close();
+    server.emit('settings_updated', {});
+    await until(() => heard.includes('second'), 'the broadcast');
+    expect(heard).toEqual(['first connect', 'second connect', 'second']);
+    expect(second.connected).toBe(true);
+    second.emit('join_lobby', '10');
+    await until(() => server.received.length === 1, 'the second owner’s emit');
+
+    second.close();
+    await until(() => server.sockets === 0, 'the socket closed with its last owner');
+    // A new owner after that opens a socket of its own again.
+    const third = connect({ readToken });
+    await until(() => third.connected && server.sockets === 1, 'a fresh socket');
+    expect(server.tokens).toHaveLength(2);
+  });
+});
+
 describe('useRealtimeConnection', () => {
   function Owner({ enabled = true, reopenKey }: { enabled?: boolean; reopenKey?: unknown }) {
     useRealtimeConnection(
