@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   appendMessage,
@@ -6,6 +6,7 @@ import {
   fetchHistory,
   messageKey,
   removeMessage,
+  type FeedPage,
   type LobbyMessage,
 } from '../services/lobby';
 import {
@@ -37,8 +38,8 @@ export interface LobbyFeedState {
   loadingOlder: boolean;
   /** Reads the next older page, unless one is being read or none is left. */
   loadOlder(): void;
-  /** Wires the screen's connection: the join, the reads once it is confirmed, arrivals. */
-  attach(connection: RealtimeConnection): void;
+  /** Wires the screen's connection: the join, the reads once it is confirmed, arrivals; returns the leave. */
+  attach(connection: RealtimeConnection): (() => void) | undefined;
 }
 
 /**
@@ -61,9 +62,9 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   const removed = useRef(new Set<string>());
   // Counts the joins, so that a retry knows whether a newer join has taken over.
   const joins = useRef(0);
-  const readNewerRef = useRef<(batch: string, shownAtConnect: readonly LobbyMessage[], attempt: number) => void>(
-    () => {},
-  );
+  const readNewerRef = useRef<
+    (batch: string, shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null, attempt: number) => void
+  >(() => {});
 
   const change = useCallback((next: (list: LobbyMessage[]) => LobbyMessage[]) => {
     setMessages((list) => {
@@ -81,14 +82,20 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     setHasOlder(value);
   }, []);
 
-  // Reads what is newer than `shownAtConnect`: the newest page when that is empty.
+  // Reads what is newer than `shownAtConnect`: the newest page when that is empty. The
+  // join's answer, when it carried the newest page, saves the reads it covers.
   const readNewer = useCallback(
-    async (batch: string, shownAtConnect: readonly LobbyMessage[], attempt = 0) => {
+    async (batch: string, shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null = null, attempt = 0) => {
       const join = joins.current;
       const first = firstRead.current !== 'done';
       firstRead.current = first ? 'running' : 'done';
       try {
-        const caught = await readNewerThanShown((query) => fetchHistory(batch, query), shownAtConnect);
+        const caught = await readNewerThanShown(
+          (query) => fetchHistory(batch, query),
+          shownAtConnect,
+          undefined,
+          newest,
+        );
         if (!shown()) return;
         change((list) => mergeCatchUp(list, caught));
         if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
@@ -99,7 +106,7 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
         const wait = CATCH_UP_RETRY_MS[attempt];
         if (join > 0 && wait !== undefined) {
           setTimeout(() => {
-            if (shown() && joins.current === join) readNewerRef.current(batch, shownAtConnect, attempt + 1);
+            if (shown() && joins.current === join) readNewerRef.current(batch, shownAtConnect, newest, attempt + 1);
           }, wait);
         }
       } finally {
@@ -109,7 +116,8 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     [change, setOlder, shown],
   );
   useEffect(() => {
-    readNewerRef.current = (batch, shownAtConnect, attempt) => void readNewer(batch, shownAtConnect, attempt);
+    readNewerRef.current = (batch, shownAtConnect, newest, attempt) =>
+      void readNewer(batch, shownAtConnect, newest, attempt);
   }, [readNewer]);
 
   // Without a confirmed join (the channel is refused or slow), the first page is read anyway.
@@ -124,12 +132,12 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
 
   const attach = useCallback(
     (connection: RealtimeConnection) => {
-      if (room === null) return;
-      attachLobbyFeed(connection, room, {
+      if (room === null) return undefined;
+      return attachLobbyFeed(connection, room, {
         shown: () => messagesRef.current,
-        joined: (shownAtConnect) => {
+        joined: (shownAtConnect, newest) => {
           joins.current += 1;
-          void readNewer(room, shownAtConnect);
+          void readNewer(room, shownAtConnect, newest);
         },
         arrived: (message) => {
           if (!shown()) return;
@@ -155,8 +163,11 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
       try {
         const page = await fetchHistory(room, { before: oldest.id });
         if (!shown()) return;
-        change((list) => prependOlder(list, page.messages));
-        setOlder(page.hasOlder);
+        // Drawn in steps between frames: the student is scrolling while the page comes in.
+        startTransition(() => {
+          change((list) => prependOlder(list, page.messages));
+          setOlder(page.hasOlder);
+        });
       } catch (error) {
         // Logged only; the next scroll near the top asks again.
         console.error('Error fetching older messages:', error);

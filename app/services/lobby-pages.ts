@@ -75,13 +75,23 @@ export interface CatchUp {
  * Reads what is newer than the newest message shown, page by page until the server
  * says nothing newer is left. `listed` is the feed, oldest first. When the newest
  * listed message is unknown to the server (removed meanwhile) the next one is tried;
- * with none left, or an empty feed, the newest page is read.
+ * with none left, or an empty feed, the newest page is read. `newest`, the newest page
+ * as read once the connection had joined (the join's answer), stands in for reads: it
+ * is the newest page, and when it holds the newest listed message, what follows that
+ * message in it is everything newer.
  */
 export async function readNewerThanShown(
   read: PageReader,
   listed: readonly LobbyMessage[],
   maxPages: number = MAX_CATCH_UP_PAGES,
+  newest: FeedPage | null = null,
 ): Promise<CatchUp> {
+  if (newest) {
+    if (listed.length === 0) return { anchor: null, messages: newest.messages, gone: [], fromNewest: newest };
+    const anchor = messageKey(listed[listed.length - 1]);
+    const at = newest.messages.findIndex((message) => messageKey(message) === anchor);
+    if (at >= 0) return { anchor, messages: newest.messages.slice(at + 1), gone: [] };
+  }
   const gone: string[] = [];
   for (let at = listed.length - 1; at >= 0; at -= 1) {
     const anchor: Identifier = listed[at].id;
@@ -100,6 +110,6 @@ export async function readNewerThanShown(
     }
     return { anchor: messageKey(listed[at]), messages, gone };
   }
-  const newest = await read({});
-  return { anchor: null, messages: newest.messages, gone, fromNewest: newest };
+  const page = newest ?? (await read({}));
+  return { anchor: null, messages: page.messages, gone, fromNewest: page };
 }

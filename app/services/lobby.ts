@@ -136,10 +136,20 @@ export function mergeHistory(history: readonly LobbyMessage[], list: readonly Lo
   return merged;
 }
 
+/** The newest page a join's answer carries, or null when it carries none or an odd one (the page is read then). */
+export function decodeJoinAnswer(reply: unknown): FeedPage | null {
+  if (reply === undefined || reply === null) return null;
+  try {
+    return decodeLobbyPage(reply);
+  } catch {
+    return null;
+  }
+}
+
 /** What the lobby needs of its realtime connection. */
 export interface LobbyChannel {
   on(event: string, handler: (payload?: any) => void): unknown;
-  emit(event: string, payload: string, answered?: () => void): unknown;
+  emit(event: string, payload: string, answered?: (reply?: unknown) => void): unknown;
 }
 
 export interface LobbyFeed {
@@ -148,9 +158,10 @@ export interface LobbyFeed {
   /**
    * The server confirmed the join. `shownAtConnect` is the feed as it was when this
    * connection came up, before anything arrived on it: every message newer than it
-   * is to be read (at first open it is empty, and the newest page is read).
+   * is to be read (at first open it is empty, and the newest page is read). `newest` is
+   * the newest page as the server read it after the join, when its answer carried one.
    */
-  joined(shownAtConnect: readonly LobbyMessage[]): void;
+  joined(shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null): void;
   /** A message the server broadcast to the room. */
   arrived(message: LobbyMessage): void;
   /** An attempt to connect failed: the feed need not wait for a join to read what it can. */
@@ -161,15 +172,15 @@ export interface LobbyFeed {
 
 /**
  * The lobby's side of its connection: it joins the batch's room on every connect and
- * hands on each message that arrives. The history is read only once the server has
+ * hands on each message that arrives; the function it returns leaves the room. The history is read only once the server has
  * confirmed the join, from where the feed stood when the connection came up: a
  * message stored before the join is in what is read, one stored after it arrives
  * over the connection, so none falls between the two.
  */
-export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: LobbyFeed): void {
+export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: LobbyFeed): () => void {
   connection.on('connect', () => {
     const shownAtConnect = feed.shown();
-    connection.emit(EVENTS.joinLobby, room, () => feed.joined(shownAtConnect));
+    connection.emit(EVENTS.joinLobby, room, (reply) => feed.joined(shownAtConnect, decodeJoinAnswer(reply)));
   });
   connection.on('connect_error', () => feed.unreachable?.());
   connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
@@ -180,6 +191,8 @@ export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: Lo
     const id = decodeRemoval(payload, room);
     if (id !== null) feed.removed?.(id);
   });
+  // The connection may serve other owners after the lobby is gone: its messages stop then.
+  return () => connection.emit(EVENTS.leaveLobby, room);
 }
 
 export interface TimeFormat {

@@ -93,7 +93,8 @@ test(
     });
     await page.goto('/lobby');
     await page.getByText(contentOf(0, PER_DAY - 1), { exact: true }).waitFor();
-    assert.deepEqual(pageReads, ['']);
+    // The newest page came with the answer to the lobby's join: no read of its own.
+    assert.deepEqual(pageReads, []);
     await screenshot(page, 'lobby-pages-newest');
 
     const dated = (daysAgo: number) => {
@@ -114,7 +115,7 @@ test(
       await page.waitForFunction(() => document.querySelector('[data-testid="lobby-loading-older"]') !== null, null, {
         timeout: 20_000,
       });
-      assert.equal(pageReads.length, pages, `${pages} pages read`);
+      assert.equal(pageReads.length, pages - 1, `${pages - 1} older pages read`);
       assert.match(pageReads.at(-1)!, /^\?before=[0-9a-f]{32}$/);
       await page.waitForTimeout(300);
       if (pages === 2) {
@@ -146,7 +147,7 @@ test(
     await page.waitForTimeout(500);
     await scrollToNearTop(page, 0);
     await page.getByText(contentOf(3, 0), { exact: true }).waitFor({ state: 'attached' });
-    assert.equal(pageReads.length, 4, 'no read after the oldest page');
+    assert.equal(pageReads.length, 3, 'no read after the oldest page');
     await screenshot(page, 'lobby-pages-oldest');
 
     // The day lines, oldest first, collected while scrolling back down: two dated days,

@@ -7,6 +7,7 @@ import * as lobbyDays from '../../services/lobby-days';
 import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { startRealServer, type RealServer } from '../../test/real-server';
+import { withoutJoinPage } from '../../test/join-answer';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { LobbyScreen } from '../lobby-screen';
@@ -141,7 +142,8 @@ it('opens on the newest page and reads older pages on scrolling up, keeping what
   const older = { hold: null as null | Promise<void>, open: () => {} };
   const calls = watchRequests((url) => (url.searchParams.has('before') ? (older.hold ?? undefined) : undefined));
   await openLobby();
-  expect(calls.filter((call) => call.startsWith('GET /api/lobby/11'))).toEqual(['GET /api/lobby/11']);
+  // The newest page came with the join's answer: no read of its own.
+  expect(calls.filter((call) => call.startsWith('GET /api/lobby/11'))).toEqual([]);
   expect(contentsShown()).toEqual(stored.slice(-50));
   const newestRows = rows().slice(0, 50);
 
@@ -164,8 +166,8 @@ it('opens on the newest page and reads older pages on scrolling up, keeping what
     await new Promise((resolve) => setTimeout(resolve, 200));
   });
   const pages = calls.filter((call) => call.startsWith('GET /api/lobby/11'));
-  expect(pages).toHaveLength(3);
-  expect(pages[1]).toMatch(/^GET \/api\/lobby\/11\?before=[0-9a-f]{32}$/);
+  expect(pages).toHaveLength(2);
+  for (const page of pages) expect(page).toMatch(/^GET \/api\/lobby\/11\?before=[0-9a-f]{32}$/);
   expect(contentsShown()).toEqual(stored);
   expect(screen.queryByTestId('lobby-loading-older')).toBeNull();
 });
@@ -217,6 +219,8 @@ it('catches up 120 messages sent during an outage page by page, none lost or dou
 }, 60000);
 
 it('asks again when the catch-up after a reconnection fails, so the outage leaves no gap', async () => {
+  // Without the page of the join's answer, which would hold the few missed messages.
+  withoutJoinPage();
   let failures = 0;
   const calls = watchRequests((url) =>
     url.searchParams.has('after') && failures-- > 0 ? Promise.reject(new TypeError('fetch failed')) : undefined,

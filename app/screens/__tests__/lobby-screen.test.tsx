@@ -14,6 +14,7 @@ import { AuthStore } from '../../services/auth-store';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { NodeXhr } from '../../test/node-xhr';
 import { startRealServer, type RealServer } from '../../test/real-server';
+import { holdJoinAnswers, withoutJoinPage } from '../../test/join-answer';
 import { renderRoutes } from '../../test/render-router';
 import { LobbyScreen } from '../lobby-screen';
 
@@ -163,7 +164,8 @@ describe('feed', () => {
     expect(screen.getByText('Batch Lobby 10')).toBeTruthy();
     expect(screen.getByText('Public Discussion')).toBeTruthy();
     await historyShown();
-    expect(calls).toContain('GET /api/lobby/10');
+    // The newest page came with the join's answer.
+    expect(calls).not.toContain('GET /api/lobby/10');
 
     const own = screen.getByText('For 4, use the mirror formula first and then find the magnification.');
     const ownBubble = screen
@@ -261,11 +263,19 @@ describe('feed', () => {
   it.each([
     { case: 'before the history answer, which lacks it', hold: 'after' as const },
     { case: 'before the history request, so the history holds it too', hold: 'before' as const },
+    { case: 'before the join’s answer, whose page holds it too', hold: 'join' as const },
   ])('a message that arrives $case is shown once, after the history', async ({ hold }) => {
     await signInAs(asha);
     const arrived = watchArrivals();
     const history = gate();
-    interceptFetch((url) => (new URL(url).pathname === '/api/lobby/10' ? { [hold]: history.opened } : undefined));
+    if (hold === 'join') {
+      const answers = holdJoinAnswers();
+      void history.opened.then(answers.open);
+    } else {
+      // The page is read over HTTP when the join's answer carries none.
+      withoutJoinPage();
+      interceptFetch((url) => (new URL(url).pathname === '/api/lobby/10' ? { [hold]: history.opened } : undefined));
+    }
     const joined = jest.spyOn(RealtimeConnection.prototype, 'emit');
     await openLobby();
     await until(() => joined.mock.calls.some(([event]) => event === 'join_lobby'), 'the join');
@@ -302,11 +312,11 @@ describe('feed', () => {
   it('uses batch "10" for a class without digits and keeps the class in the title', async () => {
     const zara = await server.login('zara.qureshi@vantora.example');
     await signInAs(zara);
-    const calls = interceptFetch(() => undefined);
+    const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
     await openLobby();
     expect(screen.getByText('Batch Lobby X Math')).toBeTruthy();
     await historyShown();
-    expect(calls).toContain('GET /api/lobby/10');
+    expect(emitted.mock.calls.map(([event, batch]) => [event, batch])).toContainEqual(['join_lobby', '10']);
     expect(screen.getByText('Has anyone started the Optics worksheet?')).toBeTruthy();
   });
 
@@ -366,7 +376,7 @@ describe('feed', () => {
   it('shows an empty list after a failed history request and still shows later arrivals', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
-    const joined = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    const joined = withoutJoinPage();
     interceptFetch((url) =>
       new URL(url).pathname === '/api/lobby/10' ? { before: Promise.reject(new TypeError('fetch failed')) } : undefined,
     );
@@ -760,8 +770,10 @@ describe('reconnection', () => {
     await server.restart();
     const missed = unique('while the lobby was away');
     await sendText(ravi, missed);
-    await until(() => joins() === 2 && historyReads() === 2, 'the join and the history after the reconnection', 20000);
+    await until(() => joins() === 2, 'the join after the reconnection', 20000);
     await waitFor(() => expect(countText(missed)).toBe(1));
+    // Both joins' answers carried the newest page, which held what was missed.
+    expect(historyReads()).toBe(0);
 
     const later = unique('after the reconnection');
     await sendText(ravi, later);

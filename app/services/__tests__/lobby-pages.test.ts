@@ -2,7 +2,7 @@ import type { LobbyMessage, LobbyPageQuery } from '@vantora/contract';
 
 import { ApiError } from '../api-client';
 import type { FeedPage } from '../lobby';
-import { appendNewer, prependOlder, readNewerThanShown } from '../lobby-pages';
+import { appendNewer, mergeCatchUp, prependOlder, readNewerThanShown } from '../lobby-pages';
 
 const message = (id: string): LobbyMessage => ({
   id,
@@ -88,6 +88,30 @@ describe('catching up after a reconnection', () => {
     const unknown = await readNewerThanShown(server.read, [message('x')]);
     expect(unknown.gone).toEqual(['x']);
     expect(unknown.fromNewest).toBeDefined();
+  });
+
+  // The join's answer carries the newest page (here m20…m69 of 70 stored): it saves the reads it covers.
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => `m${from + n}`);
+  const joinCases: [label: string, shown: string[], queries: LobbyPageQuery[], feed: string[]][] = [
+    ['an empty feed takes the page, no read', [], [], range(20, 69)],
+    ['a feed whose newest message is in the page takes what follows it', ['m0', 'm60'], [], ['m0', ...range(60, 69)]],
+    ['a feed that ends at the newest message reads nothing', ['m69'], [], ['m69']],
+    [
+      'a feed older than the page reads after its newest message',
+      ['m10'],
+      [{ after: 'm10' }, { after: 'm60' }],
+      range(10, 69),
+    ],
+    ['a feed the server no longer knows falls back to the page', ['x'], [{ after: 'x' }], range(20, 69)],
+  ];
+  it.each(joinCases)('with the page of the join: %s', async (_label, shown, queries, feed) => {
+    const server = serverOver(70);
+    const newest = await server.read({});
+    server.queries.length = 0;
+    const list = shown.map(message);
+    const caught = await readNewerThanShown(server.read, list, undefined, newest);
+    expect(server.queries).toEqual(queries);
+    expect(ids(mergeCatchUp(list, caught))).toEqual(feed);
   });
 
   it('passes on any other failure, and stops at a bound against a server that always has more', async () => {

@@ -3,6 +3,7 @@ import type { LobbyMessage, StudentRecord } from '@vantora/contract';
 import {
   appendMessage,
   attachLobbyFeed,
+  decodeJoinAnswer,
   decodeLobbyPage,
   decodeRemoval,
   decodeLobbyMessage,
@@ -121,6 +122,15 @@ describe('decoding outside data', () => {
   ])('reads the page flags %j strictly', (flags, hasOlder, hasNewer) => {
     const page = decodeLobbyPage({ messages: [message(1)], ...flags });
     expect([page.hasOlder, page.hasNewer]).toEqual([hasOlder, hasNewer]);
+  });
+
+  it.each([
+    ['no answer', undefined, null],
+    ['an odd answer', 'joined', null],
+    ['a page', { messages: [message(1)], has_older: true }, [[1], true]],
+  ])('reads the page of a join answered with %s', (_label, reply, page) => {
+    const decoded = decodeJoinAnswer(reply);
+    expect(decoded && [ids(decoded.messages), decoded.hasOlder]).toEqual(page);
   });
 
   it.each([[null], [[message(1)]], [{ id: null }], [{ id: Number.NaN }]])('decodes %j as no message', (value) => {
