@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../common/icon';
@@ -16,7 +16,7 @@ export interface LobbyComposerProps {
 }
 
 /** The input area: photo, file, the multi-line text field and the send button, always enabled (Enter sends in a desktop browser). */
-export function LobbyComposer({
+export const LobbyComposer = memo(function LobbyComposer({
   draft,
   onChangeDraft,
   onSend,
@@ -68,7 +68,7 @@ export function LobbyComposer({
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Icon } from '../common/icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +12,7 @@ export interface LobbyHeaderProps {
   onBack: () => void;
 }
 
-export function LobbyHeader({ studentClass, uploading, topInset, onBack }: LobbyHeaderProps) {
+export const LobbyHeader = memo(function LobbyHeader({ studentClass, uploading, topInset, onBack }: LobbyHeaderProps) {
   return (
     <View style={[styles.header, { paddingTop: Math.max(topInset, 20) }]}>
       <Pressable
@@ -32,7 +33,7 @@ export function LobbyHeader({ studentClass, uploading, topInset, onBack }: Lobby
       {uploading ? <ActivityIndicator size="small" color={colors.accent} testID="lobby-upload-spinner" /> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: {

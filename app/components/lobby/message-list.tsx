@@ -1,4 +1,14 @@
-import { useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -93,29 +103,36 @@ export function MessageList({
     [onNearTop],
   );
 
+  // The spinner reads its state from a context, so that it coming and going leaves the
+  // list's own props alone and no cell is drawn again for it.
   return (
-    <FlatList
-      ref={listRef}
-      testID={testID}
-      inverted
-      data={newestFirst}
-      keyExtractor={rowKey}
-      renderItem={renderItem}
-      contentContainerStyle={styles.content}
-      initialNumToRender={20}
-      maxToRenderPerBatch={5}
-      windowSize={7}
-      keyboardShouldPersistTaps="handled"
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      onEndReached={onNearTop}
-      onEndReachedThreshold={NEAR_TOP_SCREENS}
-      ListFooterComponent={loadingOlder ? <OlderSpinner /> : null}
-    />
+    <LoadingOlder.Provider value={loadingOlder}>
+      <FlatList
+        ref={listRef}
+        testID={testID}
+        inverted
+        data={newestFirst}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        contentContainerStyle={styles.content}
+        initialNumToRender={20}
+        maxToRenderPerBatch={5}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onEndReached={onNearTop}
+        onEndReachedThreshold={NEAR_TOP_SCREENS}
+        ListFooterComponent={OlderSpinner}
+      />
+    </LoadingOlder.Provider>
   );
 }
 
+const LoadingOlder = createContext(false);
+
 function OlderSpinner() {
+  if (!useContext(LoadingOlder)) return null;
   return (
     <View style={styles.older} testID="lobby-loading-older">
       <ActivityIndicator size="small" color={colors.accent} />

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Icon } from '../common/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +12,7 @@ export interface UploadBarsProps {
 }
 
 /** One bar per running upload, above the composer: the file's name, bytes sent of the total, and a cancel. */
-export function UploadBars({ uploads, onCancel }: UploadBarsProps) {
+export const UploadBars = memo(function UploadBars({ uploads, onCancel }: UploadBarsProps) {
   if (uploads.length === 0) return null;
   return (
     <View style={styles.area} testID="lobby-uploads">
@@ -20,7 +21,7 @@ export function UploadBars({ uploads, onCancel }: UploadBarsProps) {
       ))}
     </View>
   );
-}
+});
 
 function UploadBar({ upload, onCancel }: { upload: RunningUpload; onCancel: (id: string) => void }) {
   const { id, name, sent, total } = upload;
