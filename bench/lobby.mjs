@@ -6,11 +6,15 @@
 // from the press that opens the lobby (the home screen's button; the bare page's own) to the
 // newest message in view and the JS heap once it is in view (after a
 // full garbage collection); then, on the real lobby, a scroll back through five older pages
-// one step per frame, with the length of every frame.
+// one step per frame, with the length of every frame. Each round measures the bare page and
+// both lobbies in turn (the server restarted on the other lobby's data and warmed up), so
+// that the machine's load at the time weighs on every side alike.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { io } from 'socket.io-client';
 
 import { signIn, startAppSystem } from './lib/app-web.mjs';
 import { CPU_THROTTLE, launchBrowser, newPage } from './lib/browser.mjs';
@@ -48,6 +52,14 @@ function instrumentation(/** @type {string} */ newestId) {
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+
+    // When the lobby sends its join (which the server answers with the newest page).
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (bench.openAt !== null && typeof data === 'string' && data.includes('"join_lobby"')) bench.joinAt ??= performance.now() - bench.openAt;
+      return send.call(this, data);
+    };
+    bench.joinAt = null;
 
     // The lobby's reads of older pages, as the page makes them.
     bench.olderReads = 0;
@@ -109,6 +121,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
     });
     const newestAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
     const firstPageAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.firstPageAt);
+    const joinAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAt);
     // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
     const heap = await tab.heapUsed();
@@ -128,6 +141,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
     return {
       newestAt,
       firstPageAt,
+      joinAt,
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
@@ -135,6 +149,28 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
     };
   } finally {
     await tab.throttle(1);
+    // No app stays running while the server is restarted on another lobby's data: it would
+    // reconnect there, be refused, and sign out.
+    await tab.page.goto('about:blank');
+  }
+}
+
+/**
+ * Warms a freshly started server the way the rounds before a measured one would: the
+ * lobby's page reads and joins, so that no side is measured against a cold server.
+ * @param {string} url
+ * @param {string} token
+ */
+async function warmUp(url, token) {
+  for (let n = 0; n < 20; n += 1) {
+    const page = await api(url, 'GET', `/api/lobby/${BATCH}`, { token });
+    await api(url, 'GET', `/api/lobby/${BATCH}?before=${page.messages[n % page.messages.length].id}`, { token });
+  }
+  const socket = io(url, { transports: ['websocket'], auth: { token }, forceNew: true });
+  try {
+    for (let n = 0; n < 20; n += 1) await socket.timeout(10000).emitWithAck('join_lobby', BATCH);
+  } finally {
+    socket.close();
   }
 }
 
@@ -187,41 +223,61 @@ export const lobbyBenchmark = {
       browser = await launchBrowser();
       const bare = await newPage(browser, { initScript: instrumentation(newestId) });
 
-      /** @type {Record<'small' | 'large' | 'bare', Awaited<ReturnType<typeof measureOnce>>[]>} */
-      const runs = { small: [], large: [], bare: [] };
-      for (const [side, lobby] of /** @type {const} */ ([
+      // One signed-in page per lobby. The rounds take the three sides in turn (the server
+      // restarted on the other lobby's data between them), so that a change in the machine's
+      // load during the run weighs on every side alike.
+      const sides = /** @type {const} */ ([
         ['small', small],
         ['large', large],
-      ])) {
-        if (lobby !== small) await system.restart(lobby.dataDir);
+      ]);
+      /** @type {Record<'small' | 'large', Awaited<ReturnType<typeof newPage>>>} */
+      const ours = /** @type {any} */ ({});
+      let serving = small;
+      await warmUp(system.server.url, small.token);
+      const serve = async (/** @type {typeof small} */ lobby) => {
+        if (serving === lobby) return;
+        await system.restart(lobby.dataDir);
+        await warmUp(system.server.url, lobby.token);
+        serving = lobby;
+      };
+      for (const [side, lobby] of sides) {
+        await serve(lobby);
         const newest = await api(system.server.url, 'GET', `/api/lobby/${BATCH}`, { token: lobby.token });
-        const ours = await newPage(browser, { initScript: instrumentation(String(newest.messages.at(-1).id)) });
-        await signIn(ours.page, system.server.url, lobby.email, PASSWORD);
-        for (let round = 0; round < ROUNDS; round += 1) {
-          const last = round === ROUNDS - 1;
+        ours[side] = await newPage(browser, { initScript: instrumentation(String(newest.messages.at(-1).id)) });
+        await signIn(ours[side].page, system.server.url, lobby.email, PASSWORD);
+        await ours[side].page.goto('about:blank');
+      }
+
+      /** @type {Record<'small' | 'large' | 'bare', Awaited<ReturnType<typeof measureOnce>>[]>} */
+      const runs = { small: [], large: [], bare: [] };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const last = round === ROUNDS - 1;
+        runs.bare.push(
+          await measureOnce(bare, bareUrl, {
+            opener: 'open-list',
+            screenshot: last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined,
+          }),
+        );
+        // Each round starts on the lobby the last one ended on.
+        for (const [side, lobby] of round % 2 === 0 ? sides : [...sides].reverse()) {
+          await serve(lobby);
           runs[side].push(
-            await measureOnce(ours, `${system.server.url}/`, {
+            await measureOnce(ours[side], `${system.server.url}/`, {
               opener: 'home-lobby',
               scroll: true,
               screenshot: last ? path.join(ARTIFACTS, `lobby-ours-${lobby.messages}.png`) : undefined,
             }),
           );
-          if (side === 'small') {
-            runs.bare.push(
-              await measureOnce(bare, bareUrl, {
-                opener: 'open-list',
-                screenshot: last ? path.join(ARTIFACTS, 'lobby-bare.png') : undefined,
-              }),
-            );
-          }
           const o = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs[side].at(-1));
-          const b = runs.bare.at(-1);
+          const b = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs.bare.at(-1));
           log(
-            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (first page asked at ${o.firstPageAt?.toFixed(0)} ms; bare ${b?.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${((b?.heap ?? 0) / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms`,
+            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (join sent at ${o.joinAt?.toFixed(0)} ms, a page asked by HTTP at ${o.firstPageAt?.toFixed(0) ?? '-'} ms; bare ${b.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${(b.heap / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms, ${o.frames.filter((ms) => ms > SLOW_FRAME_MS).length} over ${SLOW_FRAME_MS} ms`,
           );
         }
-        if (ours.errors.length) throw new Error(`page errors: ${ours.errors.slice(0, 3).join('; ')}`);
-        await ours.close();
+      }
+      for (const [side] of sides) {
+        if (ours[side].errors.length) throw new Error(`page errors: ${ours[side].errors.slice(0, 3).join('; ')}`);
+        await ours[side].close();
       }
       if (bare.errors.length) throw new Error(`page errors: ${bare.errors.slice(0, 3).join('; ')}`);
       await bare.close();
@@ -313,7 +369,7 @@ export const lobbyBenchmark = {
       return {
         rows,
         notes: [
-          `scroll back of ${SCROLL.px} px per frame until ${SCROLL.pages} older pages of 50 are read and drawn; the bare page reads the same 10,000 messages from a static file`,
+          `scroll back of ${SCROLL.px} px per frame until ${SCROLL.pages} older pages of 50 are read and drawn; the bare page reads the same 10,000 messages from a static file; each round takes the bare page and both lobbies in turn`,
         ],
       };
     } finally {
