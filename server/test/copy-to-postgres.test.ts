@@ -11,7 +11,7 @@ import pg from 'pg';
 import { DB_FILE, closeDatabase, openDatabase } from '../src/db/index.js';
 import type { Db } from '../src/db/driver.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
-import { openPostgres } from '../src/db/open.js';
+import { openPostgres, shownUrl } from '../src/db/open.js';
 import { seedDemo } from '../src/demo/seed.js';
 import {
   CopyRefused,
@@ -22,7 +22,6 @@ import {
   copyOrder,
   copyToPostgres,
   insertSql,
-  shownUrl,
   targetProblem,
 } from '../src/staff/copy-to-postgres.js';
 import { type TestServer, startServer, tempDir } from './fixtures.js';
@@ -128,7 +127,7 @@ describe('copy order and statements', () => {
       ['postgres://vantora:s3cret@db.example.org:5432/vantora', 'postgres://vantora:***@db.example.org:5432/vantora'],
       ['postgres://db.example.org/vantora', 'postgres://db.example.org/vantora'],
       ['postgres://u@h/db?password=s3cret&sslmode=require', 'postgres://u@h/db'],
-      ['not a url s3cret', '(a DATABASE_URL that is not a valid address)'],
+      ['not a url s3cret', 'the DATABASE_URL given'],
     ];
     for (const [url, shown] of cases) assert.equal(shownUrl(url), shown);
     const refused = targetProblem(Object.assign(new Error('x'), { code: '28P01' }), cases[0][0]);

@@ -14,11 +14,12 @@ export interface OpenDbOptions {
   onError?: (error: Error) => void;
 }
 
-/** A database address fit to show: its password left out. */
+/** A database address fit to show: its password left out, and its query (which may hold one: `?password=`). */
 export function shownUrl(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
     if (url.password) url.password = '***';
+    url.search = '';
     return url.toString();
   } catch {
     return 'the DATABASE_URL given';

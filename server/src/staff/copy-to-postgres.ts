@@ -9,7 +9,7 @@ import { DB_FILE, DatabaseRefused, SCHEMA_VERSION } from '../db/index.js';
 import type { Db, SqlValue } from '../db/driver.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { PG_ONLY_TABLES, PG_SCHEMA_VERSION, schemaVersion } from '../db/migrations-postgres.js';
-import { openPostgres } from '../db/open.js';
+import { openPostgres, shownUrl } from '../db/open.js';
 
 // Copies a whole institute from its SQLite database into an empty PostgreSQL
 // database of the same schema version: every table, in the order its foreign keys
@@ -101,18 +101,6 @@ export function boundValue(value: unknown): SqlValue {
     return value;
   }
   return String(value);
-}
-
-/** `postgres://user:secret@host/db` as it may be shown: without the password. */
-export function shownUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    parsed.search = '';
-    return parsed.toString();
-  } catch {
-    return '(a DATABASE_URL that is not a valid address)';
-  }
 }
 
 /** Tables the schema itself fills when it is made, and how many rows each gets (e.g. the one settings row). */
