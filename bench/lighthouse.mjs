@@ -60,10 +60,38 @@ async function audit(url) {
       lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
       tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
       failing,
+      requests: transferList(lhr),
     };
   } finally {
     await chrome.kill();
   }
+}
+
+/**
+ * What the page's first load fetched, largest first: each request's path and the bytes it
+ * put on the wire (headers and compressed body).
+ * @param {any} lhr
+ * @returns {{ path: string, bytes: number }[]}
+ */
+function transferList(lhr) {
+  /** @type {{ url: string, transferSize?: number }[]} */
+  const items = lhr.audits['network-requests']?.details?.items ?? [];
+  return items
+    .map((item) => ({ path: pathOf(item.url), bytes: item.transferSize ?? 0 }))
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
+function pathOf(/** @type {string} */ url) {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+/** A transfer list as one line: "path 12.3 KiB, …". */
+export function transferLine(/** @type {{ path: string, bytes: number }[]} */ requests) {
+  return requests.map((entry) => `${entry.path} ${(entry.bytes / 1024).toFixed(1)} KiB`).join(', ');
 }
 
 /**
@@ -115,6 +143,8 @@ export const lighthouseBenchmark = {
             `LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`,
         );
       }
+      log(`sign-in page's first load: ${transferLine(appRuns[0].requests)}`);
+      log(`blank app's first load: ${transferLine(blankRuns[0].requests)}`);
       const mid = (/** @type {typeof appRuns} */ runs, /** @type {keyof (typeof appRuns)[0]} */ key) =>
         median(runs.map((entry) => /** @type {number} */ (entry[key])));
       const failing = [...new Set(appRuns.flatMap((entry) => entry.failing))];
@@ -173,6 +203,7 @@ export const lighthouseBenchmark = {
       const notes = [
         `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G; ` +
           `load average ${os.loadavg()[0].toFixed(1)} at the end (the simulated CPU times scale with the machine's load)`,
+        `the sign-in page's first load (first audit): ${transferLine(appRuns[0].requests)}`,
         ...(failing.length ? [`audits not passed on the sign-in page: ${failing.join(', ')}`] : []),
       ];
       return { rows, notes };
