@@ -1,3 +1,3 @@
-import { ContactScreen } from '../screens/contact-screen';
+import { ContactScreen } from '../screens/route-screens';
 
 export default ContactScreen;

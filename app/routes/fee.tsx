@@ -1,3 +1,3 @@
-import { FeeScreen } from '../screens/fee-screen';
+import { FeeScreen } from '../screens/route-screens';
 
 export default FeeScreen;

@@ -1,3 +1,3 @@
-import { LobbyScreen } from '../screens/lobby-screen';
+import { LobbyScreen } from '../screens/route-screens';
 
 export default LobbyScreen;

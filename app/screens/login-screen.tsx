@@ -11,6 +11,7 @@ import { registerPushTokenWithServer } from '../services/notifications';
 import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/session';
 import { announce } from '../services/screen-reader';
 import { requestSignIn } from '../services/sign-in';
+import { preloadSignedInScreens } from './route-screens';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
 export function LoginScreen() {
@@ -49,6 +50,8 @@ export function LoginScreen() {
     busyRef.current = true;
     setBusy(true);
     setError('');
+    // The screens after sign-in load beside the request, not after it.
+    preloadSignedInScreens();
     try {
       const outcome = await requestSignIn(email, password, rememberMe);
       if (outcome.ok) {

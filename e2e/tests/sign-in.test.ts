@@ -63,3 +63,54 @@ test('signing in: a wrong password, the right one, and a reload', { timeout: 180
   assert.equal(await page.getByTestId('login-email').count(), 0);
   await screenshot(page, 'sign-in-4-after-reload');
 });
+
+test(
+  'the sign-in page loads only what it draws; the screens after it come as one chunk, fetched again after a failure',
+  { timeout: 180_000 },
+  async () => {
+    const { page, errors } = await e2e.newPage();
+    // The page as the server sends it already holds the form and the logo.
+    const html = await (await page.request.get('/login')).text();
+    for (const part of ['data-testid="login-email"', 'data-testid="login-password"', 'aria-label="Vantora Coaching"']) {
+      assert.ok(html.includes(part), `the sign-in page's HTML has ${part}`);
+    }
+
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    // The first fetch of the screens' chunk fails, as on a connection that drops.
+    let chunkFetches = 0;
+    await page.route(/\/signed-in-screens-[0-9a-f]+\.js$/, (route) => {
+      chunkFetches += 1;
+      return chunkFetches === 1 ? route.abort('connectionreset') : route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'networkidle' });
+    await page.getByTestId('login-email').waitFor();
+    const scripts = fetched.filter((name) => name.endsWith('.js'));
+    assert.deepEqual(
+      scripts.map((name) => (name.split('/').pop() ?? '').replace(/-[0-9a-f]+\.js$/, '')).sort(),
+      ['entry', 'hydrate'],
+      `the sign-in page fetched ${fetched.join(', ')}`,
+    );
+    assert.deepEqual(
+      fetched.filter((name) => /\.(png|jpe?g|ico|ttf|woff2?)$/.test(name)),
+      [],
+      'no picture or font file',
+    );
+
+    await page.getByTestId('login-email').fill(STUDENT_EMAIL);
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('tab-index').waitFor();
+    assert.equal(chunkFetches, 2, 'the chunk is fetched again after the failed fetch');
+    // Every tab and screen comes from the same chunk: opening them fetches it no more.
+    for (const tab of ['tab-performance', 'tab-announce', 'tab-join', 'tab-index']) {
+      await page.getByTestId(tab).click();
+      await page.waitForLoadState('networkidle');
+    }
+    assert.equal(chunkFetches, 2);
+    assert.deepEqual(
+      errors.filter((text) => !/Failed to load resource/.test(text)),
+      [],
+    );
+  },
+);

@@ -1,3 +1,3 @@
-import { TabLayout } from '../../components/tab-bar/tab-layout';
+import { TabLayout } from '../../screens/route-screens';
 
 export default TabLayout;

@@ -1,3 +1,3 @@
-import { AnnounceScreen } from '../../screens/announce-screen';
+import { AnnounceScreen } from '../../screens/route-screens';
 
 export default AnnounceScreen;

@@ -1,3 +1,3 @@
-import { DoubtScreen } from '../../screens/doubt-screen';
+import { DoubtScreen } from '../../screens/route-screens';
 
 export default DoubtScreen;

@@ -1,3 +1,3 @@
-import { HomeScreen } from '../../screens/home-screen';
+import { HomeScreen } from '../../screens/route-screens';
 
 export default HomeScreen;

@@ -1,3 +1,3 @@
-import { JoinScreen } from '../../screens/join-screen';
+import { JoinScreen } from '../../screens/route-screens';
 
 export default JoinScreen;

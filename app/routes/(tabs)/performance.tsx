@@ -1,3 +1,3 @@
-import { PerformanceScreen } from '../../screens/performance-screen';
+import { PerformanceScreen } from '../../screens/route-screens';
 
 export default PerformanceScreen;
