@@ -141,7 +141,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: BLOCKED_PERMISSIONS,
     },
-    web: { bundler: 'metro', output: 'static', favicon: './assets/images/logo.png' },
+    // The favicon is public/favicon.svg, named by routes/+html.tsx.
+    web: { bundler: 'metro', output: 'static' },
     plugins: [
       ['expo-router', { root: './routes' }],
       'expo-secure-store',

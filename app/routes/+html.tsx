@@ -16,6 +16,8 @@ export default function Root({ children }: PropsWithChildren) {
         <meta name="description" content="Vantora Coaching: results, live classes, announcements and fees." />
         <meta name="theme-color" content={colors.surface} />
         <title>Vantora Coaching</title>
+        {/* The logo's picture (drawn by scripts/make-logo.mjs), a few hundred bytes. */}
+        <link rel="icon" href="/favicon.svg" type="image/svg+xml" />
         <ScrollViewStyleReset />
       </head>
       <body>{children}</body>

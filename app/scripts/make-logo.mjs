@@ -1,10 +1,11 @@
 // Draws the Vantora Coaching mark into assets/images/logo.png: a blue rounded square
 // with a white "V" whose raised arms and the amber dot above them read as a student
-// cheering. Shapes are distance functions, sampled 4×4 per pixel for smooth edges.
-// Also draws the Android pictures made from it: splash-logo.png (the "V" and the dot
-// without the square, for the splash screen's brand-blue background) and
-// notification-icon.png (the "V" and the dot in white on transparency, as Android
-// wants a notification icon).
+// cheering. The shapes are those of theme/logo-mark.json (which the browser draws as SVG,
+// components/common/logo.web.tsx), here as distance functions, sampled 4×4 per pixel for
+// smooth edges. Also writes the browser's favicon (public/favicon.svg), and draws the
+// Android pictures made from the mark: splash-logo.png (the "V" and the dot without the
+// square, for the splash screen's brand-blue background) and notification-icon.png (the
+// "V" and the dot in white on transparency, as Android wants a notification icon).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +14,15 @@ import { PNG } from 'pngjs';
 
 const SIZE = 512;
 const SAMPLES = 4;
-const images = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/images');
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const images = path.join(appDir, 'assets/images');
+const MARK = JSON.parse(fs.readFileSync(path.join(appDir, 'theme/logo-mark.json'), 'utf8'));
 
 const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16));
-const TOP_LEFT = hex('#3b82f6');
-const BOTTOM_RIGHT = hex('#1d4ed8');
-const WHITE = hex('#ffffff');
-const AMBER = hex('#fbbf24');
+const TOP_LEFT = hex(MARK.square.from);
+const BOTTOM_RIGHT = hex(MARK.square.to);
+const WHITE = hex(MARK.stroke.colour);
+const AMBER = hex(MARK.dot.colour);
 
 function roundedSquare(x, y, half, radius) {
   const qx = Math.abs(x - 0.5) - half + radius;
@@ -38,15 +41,17 @@ function segment(x, y, ax, ay, bx, by, halfWidth) {
 
 /** The colour of the "V" or the dot at a point of the unit square, or null elsewhere. */
 function figure(x, y) {
-  const stroke = Math.min(segment(x, y, 0.29, 0.4, 0.5, 0.76, 0.068), segment(x, y, 0.71, 0.4, 0.5, 0.76, 0.068));
+  const [[ax, ay], [bx, by], [cx, cy]] = MARK.stroke.points;
+  const { halfWidth } = MARK.stroke;
+  const stroke = Math.min(segment(x, y, ax, ay, bx, by, halfWidth), segment(x, y, cx, cy, bx, by, halfWidth));
   if (stroke <= 0) return WHITE;
-  if (Math.hypot(x - 0.5, y - 0.3) - 0.085 <= 0) return AMBER;
+  if (Math.hypot(x - MARK.dot.x, y - MARK.dot.y) - MARK.dot.radius <= 0) return AMBER;
   return null;
 }
 
 /** The colour at a point of the unit square, or null outside the mark. */
 function shade(x, y) {
-  if (roundedSquare(x, y, 0.47, 0.22) > 0) return null;
+  if (roundedSquare(x, y, MARK.square.half, MARK.square.radius) > 0) return null;
   const colour = figure(x, y);
   if (colour) return colour;
   const t = (x + y) / 2;
@@ -95,8 +100,27 @@ function draw(name, size, colourAt) {
   console.log(`Wrote ${path.relative(process.cwd(), out)} (${size}×${size})`);
 }
 
+/** The mark as an SVG document on a 100-unit grid: the browser's favicon. */
+function svgMark() {
+  const at = (value) => Math.round(value * 1000) / 10;
+  const { square, stroke, dot } = MARK;
+  const points = stroke.points.map(([x, y]) => `${at(x)},${at(y)}`).join(' ');
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">' +
+    '<linearGradient id="shade" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="100" y2="100">' +
+    `<stop offset="0" stop-color="${square.from}"/><stop offset="1" stop-color="${square.to}"/></linearGradient>` +
+    `<rect x="${at(0.5 - square.half)}" y="${at(0.5 - square.half)}" width="${at(square.half * 2)}" ` +
+    `height="${at(square.half * 2)}" rx="${at(square.radius)}" fill="url(#shade)"/>` +
+    `<polyline points="${points}" fill="none" stroke="${stroke.colour}" stroke-width="${at(stroke.halfWidth * 2)}" ` +
+    'stroke-linecap="round" stroke-linejoin="round"/>' +
+    `<circle cx="${at(dot.x)}" cy="${at(dot.y)}" r="${at(dot.radius)}" fill="${dot.colour}"/></svg>\n`
+  );
+}
+
 draw('logo.png', SIZE, shade);
-// The browser's copy: twice the 120 points the screens show it at.
-draw('logo-web.png', 240, shade);
 draw('splash-logo.png', SIZE, splash);
 draw('notification-icon.png', 96, notificationIcon);
+const favicon = path.join(appDir, 'public/favicon.svg');
+fs.mkdirSync(path.dirname(favicon), { recursive: true });
+fs.writeFileSync(favicon, svgMark());
+console.log(`Wrote ${path.relative(process.cwd(), favicon)}`);
