@@ -18,9 +18,10 @@ const API = '/api';
 const server = await startServer();
 try {
   const staffHash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-  server.db
-    .prepare("INSERT INTO staff (email, name, password_hash, role) VALUES ('desk@test.example', 'Desk', ?, 'staff')")
-    .run(staffHash);
+  await server.db.run(
+    "INSERT INTO staff (email, name, password_hash, role) VALUES ('desk@test.example', 'Desk', ?, 'staff')",
+    staffHash,
+  );
   const token = (
     await call(server.url, 'POST', '/api/staff/auth/login', {
       json: { email: 'desk@test.example', password: PASSWORD },

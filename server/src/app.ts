@@ -122,7 +122,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     signInGate: new SignInGate({ concurrency: config.signInConcurrency, queue: config.signInQueue }),
   };
 
-  prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
+  await prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
 
   installErrorHandling(fastify);
   installBodyRules(fastify);
@@ -150,7 +150,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   });
   await fastify.register(async (scope) => registerStaffRoutes(scope, ctx, { importHash }));
   // Changes that the staff command writes while the server runs reach open apps from here.
-  const watcher = watchCommandLine(ctx);
+  const watcher = await watchCommandLine(ctx);
 
   // Open sockets go first so that closing the HTTP server does not wait on them. Only
   // their transports are closed: a socket.io disconnect packet would tell clients they

@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { startDailyBackups } from './backup/daily.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { countStudents } from './data/students.js';
-import { closeDatabase, openDatabase } from './db/index.js';
+import { openDatabase } from './db/index.js';
 import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
 
 // Starts the institute server: settings, database, demo data when asked for,
@@ -35,8 +35,8 @@ async function main(): Promise<void> {
   const { fastify, ctx } = app;
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
-  if (config.demo && countStudents(db) === 0) demo = await seedDemo(ctx);
-  const demoServed = demoAccountsActive(db);
+  if (config.demo && (await countStudents(db)) === 0) demo = await seedDemo(ctx);
+  const demoServed = await demoAccountsActive(db);
 
   await fastify.listen({ port: config.port, host: config.host });
   const address = fastify.server.address();
@@ -74,11 +74,11 @@ async function main(): Promise<void> {
     // Every acknowledged write is already committed in the WAL: a checkpoint that
     // fails here (a full disk) only leaves the WAL for the next start to apply.
     try {
-      closeDatabase(db);
+      await db.close();
     } catch (error) {
       fastify.log.error({ err: error }, 'the final checkpoint failed; the next start applies the WAL');
       try {
-        if (db.open) db.close();
+        if (db.raw.open) db.raw.close();
       } catch {
         // nothing more to do: the process exits and SQLite recovers from the WAL
       }

@@ -250,9 +250,9 @@ function liveInput(flags: Flags, state: 'on' | 'off'): LiveInput {
   return input;
 }
 
-function checkBatches(db: Db, list: string): void {
+async function checkBatches(db: Db, list: string): Promise<void> {
   if (list.trim().toLowerCase() === 'all') return;
-  const known = new Set(listBatches(db).map(({ batch }) => batch));
+  const known = new Set((await listBatches(db)).map(({ batch }) => batch));
   for (const batch of list.split(',').map((entry) => entry.trim())) {
     if (!known.has(batch)) throw new StaffError(400, `There is no batch "${batch}": no active student is in it`);
   }
@@ -269,15 +269,15 @@ function announcementInput(flags: Flags): AnnouncementInput {
   };
 }
 
-function liveStatus(db: Db, out: Output): void {
-  const live = readLiveSettings(db);
+async function liveStatus(db: Db, out: Output): Promise<void> {
+  const live = await readLiveSettings(db);
   out.line(live.is_live ? `Live now for: ${live.live_class || '(no batch)'}` : 'No class is live');
   if (live.is_live) {
     out.line(`  link:     ${live.zoom_link || '(none)'}`);
     out.line(`  topic:    ${live.live_topic || '(none)'}`);
     out.line(`  educator: ${live.live_educator || '(none)'}`);
   }
-  const rows = listBatches(db).map(({ batch, students }) => [
+  const rows = (await listBatches(db)).map(({ batch, students }) => [
     batch,
     students,
     live.is_live && liveReaches(live.live_class, batch) ? 'yes' : 'no',
@@ -321,7 +321,7 @@ async function run(
       return out.line(`Staff account ${staff.id} created for ${staff.email} (${staff.role})`);
     }
     case 'list-staff': {
-      const rows = listAccounts(db).map((account) => [
+      const rows = (await listAccounts(db)).map((account) => [
         account.id,
         account.email,
         account.name,
@@ -343,9 +343,9 @@ async function run(
       return out.line(`Student ${added.student_id} added (id ${added.id}, class ${added.student_class})`);
     }
     case 'update-student': {
-      const updated = updateStudent(
+      const updated = await updateStudent(
         db,
-        student(),
+        await student(),
         {
           student_id: text(flags, 'new-student-id'),
           name: text(flags, 'name'),
@@ -362,7 +362,7 @@ async function run(
     case 'list-students': {
       const status = text(flags, 'status') ?? 'all';
       if (!['active', 'inactive', 'all'].includes(status)) throw new UsageError('--status is active, inactive or all');
-      const rows = listStudents(db, { batch: text(flags, 'class'), status: status as 'all' }).map((row) => [
+      const rows = (await listStudents(db, { batch: text(flags, 'class'), status: status as 'all' })).map((row) => [
         row.student_id,
         row.name,
         row.email,
@@ -378,7 +378,7 @@ async function run(
     }
     case 'record-test': {
       const total = Number(need(flags, 'total'));
-      const { test_id } = importTest(
+      const { test_id } = await importTest(
         db,
         {
           batch: need(flags, 'batch'),
@@ -392,12 +392,12 @@ async function run(
       return out.line(`Test ${test_id} recorded`);
     }
     case 'record-attendance': {
-      const records = attendanceFromCsv(db, readFile(positional(args, 1, 'the CSV file')));
-      const { recorded, date } = recordAttendance(db, { date: need(flags, 'date'), records }, actor);
+      const records = await attendanceFromCsv(db, readFile(positional(args, 1, 'the CSV file')));
+      const { recorded, date } = await recordAttendance(db, { date: need(flags, 'date'), records }, actor);
       return out.line(`Attendance of ${recorded} student(s) recorded for ${date}`);
     }
     case 'fees': {
-      const fees = listFees(db, {
+      const fees = await listFees(db, {
         status: text(flags, 'status'),
         month: text(flags, 'month'),
         batch: text(flags, 'batch'),
@@ -422,34 +422,34 @@ async function run(
       const status = command === 'fee-verify' ? 'verified' : 'rejected';
       const id = feeId(positional(args, 1, 'the fee submission id'));
       if (status === 'rejected' && !text(flags, 'reason')) throw new UsageError('--reason is required to reject');
-      const fee = setFeeStatus(db, id, status, actor, text(flags, 'reason'));
+      const fee = await setFeeStatus(db, id, status, actor, text(flags, 'reason'));
       return out.line(`Fee submission ${fee.id} of ${fee.student_code} marked ${fee.status}`);
     }
     case 'live': {
       const state = positional(args, 1, 'status, on or off');
-      if (state === 'status') return liveStatus(db, out);
+      if (state === 'status') return await liveStatus(db, out);
       if (state !== 'on' && state !== 'off') throw new UsageError(`live takes status, on or off, got "${state}"`);
       const input = liveInput(flags, state);
-      if (input.live_class !== undefined) checkBatches(db, String(input.live_class));
-      updateLive(db, input, actor);
-      liveStatus(db, out);
+      if (input.live_class !== undefined) await checkBatches(db, String(input.live_class));
+      await updateLive(db, input, actor);
+      await liveStatus(db, out);
       return;
     }
     case 'announce': {
-      const announcement = publishAnnouncement(db, announcementInput(flags), actor);
+      const announcement = await publishAnnouncement(db, announcementInput(flags), actor);
       return out.line(`Announcement ${announcement.id} published`);
     }
     case 'set-password': {
-      const id = student();
+      const id = await student();
       const { revokedTokenHashes } = await setStudentPassword(db, id, await newPassword(env), actor);
       return out.line(`Password set; ${revokedTokenHashes.length} session(s) ended`);
     }
     case 'deactivate-student': {
-      const { student_id } = deactivateStudent(db, student(), actor);
+      const { student_id } = await deactivateStudent(db, await student(), actor);
       return out.line(`Student ${student_id} deactivated; sessions ended`);
     }
     case 'revoke-sessions': {
-      const { revoked } = revokeStudentSessions(db, student(), actor);
+      const { revoked } = await revokeStudentSessions(db, await student(), actor);
       return out.line(`${revoked} session(s) ended`);
     }
     default:
@@ -486,7 +486,7 @@ async function backupCommand(
       console.error(`warning: ${result.missing.length} uploaded file(s) named in the database were not in the folder`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -544,7 +544,7 @@ export async function runStaffCli(
       await run(db, commandLineActor(), command, args, flags, env, out);
       if (PUSHING.has(command)) await pushFromHere(db, config);
     } finally {
-      db.close();
+      await db.close();
     }
     await out.flush();
     return 0;
@@ -565,7 +565,7 @@ export async function runStaffCli(
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
   process.umask(0o077);
-  runStaffCli(process.argv.slice(2)).then((code) => {
+  void runStaffCli(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
 }

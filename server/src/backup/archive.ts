@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 
-import { DB_FILE, type Db, PRIVATE_FILE_MODE, SCHEMA_VERSION, privateDir } from '../db/index.js';
+import { storedFileNames } from '../data/lobby.js';
+import { DB_FILE, type Db, PRIVATE_FILE_MODE, SCHEMA_VERSION, SqliteDb, privateDir } from '../db/index.js';
 
 // A backup is one gzipped tar archive: the database, copied through SQLite's online
 // backup while the server goes on writing (a consistent snapshot of one moment), and
@@ -25,15 +26,13 @@ export interface BackupResult {
   missing: string[];
 }
 
-function storedNames(db: Db): string[] {
-  return (
-    db.prepare('SELECT DISTINCT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
-      stored_name: string;
-    }[]
-  )
-    .map((row) => row.stored_name)
-    .filter((name) => STORED_NAME.test(name) && !name.startsWith('.'));
+async function storedNames(db: Db): Promise<string[]> {
+  return [...(await storedFileNames(db))].filter((name) => STORED_NAME.test(name) && !name.startsWith('.'));
 }
+
+/** The refusal of a backup of a database that is not SQLite's file. */
+export const NOT_SQLITE =
+  "This backup copies SQLite's database file; back up a PostgreSQL database with PostgreSQL's own tools (pg_dump)";
 
 function linkOrCopy(from: string, to: string): void {
   try {
@@ -45,6 +44,8 @@ function linkOrCopy(from: string, to: string): void {
 
 /** Writes a backup of the data folder of `db` to `file` (replaced only once it is complete). */
 export async function createBackup(db: Db, dataDir: string, file: string): Promise<BackupResult> {
+  // SQLite only: the online backup of the connection.
+  if (!(db instanceof SqliteDb)) throw new Error(NOT_SQLITE);
   const target = path.resolve(file);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   // The copy is put together in the data folder, where hard links to the uploads work.
@@ -54,13 +55,13 @@ export async function createBackup(db: Db, dataDir: string, file: string): Promi
   try {
     // One step for the whole database: a copy in several steps starts over whenever
     // another connection writes in between, which under load could go on for ever.
-    await db.backup(path.join(stage, DB_FILE), { progress: () => 1 << 30 });
-    const copy = new Database(path.join(stage, DB_FILE), { readonly: true });
+    await db.raw.backup(path.join(stage, DB_FILE), { progress: () => 1 << 30 });
+    const copy = new SqliteDb(new Database(path.join(stage, DB_FILE), { readonly: true }));
     let names: string[];
     try {
-      names = storedNames(copy);
+      names = await storedNames(copy);
     } finally {
-      copy.close();
+      copy.raw.close();
     }
     const uploadsDir = path.join(dataDir, UPLOADS_DIR);
     privateDir(path.join(stage, UPLOADS_DIR));

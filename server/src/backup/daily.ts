@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AppContext } from '../context.js';
-import { privateDir } from '../db/index.js';
-import { createBackup, removeStaleBackupStages } from './archive.js';
+import { SqliteDb, privateDir } from '../db/index.js';
+import { NOT_SQLITE, createBackup, removeStaleBackupStages } from './archive.js';
 
 // The running server's own backups: one a day into BACKUP_DIR (when set), named by
 // the time it was taken, keeping the newest BACKUP_KEEP. Checked every hour, so a
@@ -60,6 +60,10 @@ export function startDailyBackups(ctx: AppContext): { stop(): void } {
   const stale = removeStaleBackupStages(ctx.config.dataDir);
   if (stale > 0) ctx.log.warn({ folders: stale }, 'removed what interrupted backups left');
   if (!ctx.config.backupDir) return { stop() {} };
+  if (!(ctx.db instanceof SqliteDb)) {
+    ctx.log.warn(`BACKUP_DIR is set, but no daily backups are taken: ${NOT_SQLITE}`);
+    return { stop() {} };
+  }
   let running = false;
   const check = () => {
     if (running) return;

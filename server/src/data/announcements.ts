@@ -1,6 +1,6 @@
 import { classRooms, type Announcement, type StaffAnnouncement } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { notFound } from '../input/errors.js';
 import { optionalText, requiredText } from '../input/fields.js';
 import { queueAnnouncementPush } from '../push/triggers.js';
@@ -14,12 +14,12 @@ import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './re
  * student's connections join ("10th" reads those for "10" too, and those for "all"),
  * so that every signal that reaches the student reloads a list that holds it.
  */
-export function announcementsOf(db: Db, studentClass: string): AnnouncementOut[] {
-  const rows = statement(
-    db,
+export async function announcementsOf(db: Db, studentClass: string): Promise<AnnouncementOut[]> {
+  const rows = (await db.all(
     `SELECT * FROM announcements WHERE student_class IN (?, ?, ?) AND withdrawn_at IS NULL
       ORDER BY created_at DESC, id DESC`,
-  ).all(...classRooms(studentClass)) as AnnouncementRow[];
+    ...classRooms(studentClass),
+  )) as AnnouncementRow[];
   return rows.map(toAnnouncement);
 }
 
@@ -43,32 +43,33 @@ function audience(value: unknown): string {
   return target.toLowerCase() === 'all' ? 'all' : target;
 }
 
-export function publishAnnouncement(
+export async function publishAnnouncement(
   db: Db,
   input: AnnouncementInput,
   actor: Actor,
   defaultAuthor = DEFAULT_AUTHOR,
-): PublishedAnnouncement {
+): Promise<PublishedAnnouncement> {
   const type = requiredText('announcement_type', input.announcement_type, 40);
   const title = requiredText('title', input.title, 200);
   const content = requiredText('content', input.content, 4000);
   const author = optionalText('author', input.author, 100) || defaultAuthor;
   const studentClass = audience(input.student_class);
-  return db
-    .transaction(() => {
-      const result = statement(
-        db,
-        'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(type, title, content, author, input.highlight ? 1 : 0, studentClass);
-      const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(
-        result.lastInsertRowid,
-      ) as AnnouncementRow;
-      const published = toAnnouncement(row) as PublishedAnnouncement;
-      queueAnnouncementPush(db, published);
-      audit(db, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
-      return published;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const { id } = (await db.get(
+      'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      type,
+      title,
+      content,
+      author,
+      input.highlight ? 1 : 0,
+      studentClass,
+    )) as { id: number };
+    const row = (await db.get('SELECT * FROM announcements WHERE id = ?', id)) as AnnouncementRow;
+    const published = toAnnouncement(row) as PublishedAnnouncement;
+    await queueAnnouncementPush(db, published);
+    await audit(db, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
+    return published;
+  });
 }
 
 type StaffAnnouncementRow = AnnouncementRow & { withdrawn_at: string | null };
@@ -77,32 +78,36 @@ function toStaffAnnouncement(row: StaffAnnouncementRow): StaffAnnouncement {
   return { ...toAnnouncement(row), withdrawn_at: row.withdrawn_at };
 }
 
-function announcementRow(db: Db, id: number): StaffAnnouncementRow {
-  const row = statement(db, 'SELECT * FROM announcements WHERE id = ?').get(id) as StaffAnnouncementRow | undefined;
+async function announcementRow(db: Db, id: number): Promise<StaffAnnouncementRow> {
+  const row = (await db.get('SELECT * FROM announcements WHERE id = ?', id)) as StaffAnnouncementRow | undefined;
   if (!row) throw notFound(`No announcement with id ${id}`);
   return row;
 }
 
-export function getStaffAnnouncement(db: Db, id: number): StaffAnnouncement {
-  return toStaffAnnouncement(announcementRow(db, id));
+export async function getStaffAnnouncement(db: Db, id: number): Promise<StaffAnnouncement> {
+  return toStaffAnnouncement(await announcementRow(db, id));
 }
 
 /** Newest first; withdrawn ones only when asked for. */
-export function listAnnouncements(db: Db, { includeWithdrawn = false, limit = 500 } = {}): StaffAnnouncement[] {
-  const rows = statement(
-    db,
+export async function listAnnouncements(
+  db: Db,
+  { includeWithdrawn = false, limit = 500 } = {},
+): Promise<StaffAnnouncement[]> {
+  const rows = (await db.all(
     'SELECT * FROM announcements WHERE (? OR withdrawn_at IS NULL) ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(includeWithdrawn ? 1 : 0, limit) as StaffAnnouncementRow[];
+    includeWithdrawn ? 1 : 0,
+    limit,
+  )) as StaffAnnouncementRow[];
   return rows.map(toStaffAnnouncement);
 }
 
 /** Changes the fields given. A withdrawn announcement can be edited but stays withdrawn. */
-export function editAnnouncement(
+export async function editAnnouncement(
   db: Db,
   id: number,
   changes: Partial<AnnouncementInput>,
   actor: Actor,
-): StaffAnnouncement {
+): Promise<StaffAnnouncement> {
   const sets: string[] = [];
   const values: (string | number)[] = [];
   const set = (column: string, value: string | number) => {
@@ -115,32 +120,26 @@ export function editAnnouncement(
   if (changes.content !== undefined) set('content', requiredText('content', changes.content, 4000));
   if (changes.highlight !== undefined) set('highlight', changes.highlight ? 1 : 0);
   if (changes.student_class !== undefined) set('student_class', audience(changes.student_class));
-  return db
-    .transaction(() => {
-      const before = toStaffAnnouncement(announcementRow(db, id));
-      if (sets.length > 0) {
-        sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-        db.prepare(`UPDATE announcements SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-      }
-      const after = toStaffAnnouncement(announcementRow(db, id));
-      audit(db, actor, 'announcement.update', `announcement ${id}`, before, after);
-      return after;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const before = toStaffAnnouncement(await announcementRow(db, id));
+    if (sets.length > 0) {
+      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+      await db.run(`UPDATE announcements SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+    }
+    const after = toStaffAnnouncement(await announcementRow(db, id));
+    await audit(db, actor, 'announcement.update', `announcement ${id}`, before, after);
+    return after;
+  });
 }
 
 /** Withdraws an announcement: the students' list no longer holds it. A second withdrawal changes nothing. */
-export function withdrawAnnouncement(db: Db, id: number, actor: Actor): StaffAnnouncement {
-  return db
-    .transaction(() => {
-      const before = toStaffAnnouncement(announcementRow(db, id));
-      if (before.withdrawn_at !== null) return before;
-      statement(db, "UPDATE announcements SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?").run(
-        id,
-      );
-      const after = toStaffAnnouncement(announcementRow(db, id));
-      audit(db, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
-      return after;
-    })
-    .immediate();
+export async function withdrawAnnouncement(db: Db, id: number, actor: Actor): Promise<StaffAnnouncement> {
+  return db.transaction(async () => {
+    const before = toStaffAnnouncement(await announcementRow(db, id));
+    if (before.withdrawn_at !== null) return before;
+    await db.run("UPDATE announcements SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?", id);
+    const after = toStaffAnnouncement(await announcementRow(db, id));
+    await audit(db, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
+    return after;
+  });
 }

@@ -1,6 +1,6 @@
 import type { AuditEntry, AuditPage, StaffArea } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 
 // The audit log: who changed what, when, and the record before and after. Every
 // staff change writes its row inside the change's own transaction, so that a
@@ -49,12 +49,25 @@ export function areaOf(action: string): StaffArea | null {
 }
 
 /** Writes one audit row. Call it inside the transaction of the change it records. */
-export function audit(db: Db, actor: Actor, action: string, target: string, before: unknown, after: unknown): void {
+export async function audit(
+  db: Db,
+  actor: Actor,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
   if (!db.inTransaction) throw new Error(`audit of ${action} outside the change's transaction`);
-  statement(
-    db,
+  await db.run(
     'INSERT INTO audit_log (staff_id, staff_name, source, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(actor.staffId, actor.name, actor.source, action, target, json(before), json(after));
+    actor.staffId,
+    actor.name,
+    actor.source,
+    action,
+    target,
+    json(before),
+    json(after),
+  );
 }
 
 interface AuditRow {
@@ -84,20 +97,24 @@ function toEntry(row: AuditRow): AuditEntry {
 }
 
 /** A page of the log, newest first, older than the entry `before` when given. */
-export function readAudit(db: Db, { before, limit = 50 }: { before?: number; limit?: number }): AuditPage {
-  const rows = statement(
-    db,
+export async function readAudit(
+  db: Db,
+  { before, limit = 50 }: { before?: number; limit?: number },
+): Promise<AuditPage> {
+  const rows = (await db.all(
     'SELECT id, at, staff_id, staff_name, action, target, before_json, after_json FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
-  ).all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as AuditRow[];
+    before ?? Number.MAX_SAFE_INTEGER,
+    limit + 1,
+  )) as AuditRow[];
   return { entries: rows.slice(0, limit).map(toEntry), has_more: rows.length > limit };
 }
 
 /** Rows the staff command wrote after `afterId`, oldest first: what the server is to broadcast. */
-export function commandLineChanges(db: Db, afterId: number): (AuditedChange & { id: number })[] {
-  const rows = statement(
-    db,
+export async function commandLineChanges(db: Db, afterId: number): Promise<(AuditedChange & { id: number })[]> {
+  const rows = (await db.all(
     "SELECT id, action, target, before_json, after_json FROM audit_log WHERE source = 'cli' AND id > ? ORDER BY id LIMIT 500",
-  ).all(afterId) as {
+    afterId,
+  )) as {
     id: number;
     action: string;
     target: string;
@@ -121,6 +138,6 @@ export interface AuditedChange {
   after?: unknown;
 }
 
-export function lastAuditId(db: Db): number {
-  return (statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM audit_log').get() as { id: number }).id;
+export async function lastAuditId(db: Db): Promise<number> {
+  return ((await db.get('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log')) as { id: number }).id;
 }

@@ -7,7 +7,7 @@ import {
   type StudentFeeReport,
 } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
 import { queueFeeDecisionPush } from '../push/triggers.js';
@@ -24,13 +24,21 @@ export interface NewFeeSubmission {
 }
 
 /** Stores a student's report of a payment as pending; returns its id. */
-export function insertFeeSubmission(db: Db, studentId: number, fee: NewFeeSubmission): number {
-  const { lastInsertRowid } = statement(
-    db,
-    `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(studentId, fee.submission_date, fee.mode, fee.month, fee.notes, fee.screenshot_url);
-  return Number(lastInsertRowid);
+export async function insertFeeSubmission(db: Db, studentId: number, fee: NewFeeSubmission): Promise<number> {
+  // In a transaction: a failed commit then throws instead of answering with an id never kept.
+  return db.transaction(async () => {
+    const row = (await db.get(
+      `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      studentId,
+      fee.submission_date,
+      fee.mode,
+      fee.month,
+      fee.notes,
+      fee.screenshot_url,
+    )) as { id: number };
+    return row.id;
+  });
 }
 
 export { FEE_STATUSES, type FeeStatus } from '@vantora/contract';
@@ -57,33 +65,36 @@ export interface FeeFilter {
 }
 
 /** Newest first, narrowed by status, month and batch when given. */
-export function listFees(db: Db, filter: FeeFilter | string = {}): StaffFeeView[] {
+export async function listFees(db: Db, filter: FeeFilter | string = {}): Promise<StaffFeeView[]> {
   const { status, month, batch } = typeof filter === 'string' ? { status: filter } : filter;
   const wanted = status === undefined || status === '' ? null : feeStatus(status, FEE_STATUSES);
   if (month !== undefined && month !== '' && !(MONTHS as readonly string[]).includes(month)) {
     throw badRequest(`month must be a month name such as "March", got "${month}"`);
   }
-  const rows = statement(
-    db,
+  const rows = (await db.all(
     `${FEE_SELECT} WHERE (? IS NULL OR f.status = ?) AND (? IS NULL OR f.month = ?) ORDER BY f.created_at DESC, f.id DESC`,
-  ).all(wanted, wanted, month || null, month || null) as StaffFeeView[];
+    wanted,
+    wanted,
+    month || null,
+    month || null,
+  )) as StaffFeeView[];
   return batch ? rows.filter((row) => batchOf(row.student_class) === batch) : rows;
 }
 
-export function getFee(db: Db, id: number): StaffFeeView {
-  const row = statement(db, `${FEE_SELECT} WHERE f.id = ?`).get(id) as StaffFeeView | undefined;
+export async function getFee(db: Db, id: number): Promise<StaffFeeView> {
+  const row = (await db.get(`${FEE_SELECT} WHERE f.id = ?`, id)) as StaffFeeView | undefined;
   if (!row) throw notFound(`No fee submission with id ${id}`);
   return row;
 }
 
-export function pendingFees(db: Db, latest = 5): { count: number; latest: StaffFeeView[] } {
-  const { count } = statement(db, "SELECT COUNT(*) AS count FROM fee_submissions WHERE status = 'pending'").get() as {
+export async function pendingFees(db: Db, latest = 5): Promise<{ count: number; latest: StaffFeeView[] }> {
+  const { count } = (await db.get("SELECT COUNT(*) AS count FROM fee_submissions WHERE status = 'pending'")) as {
     count: number;
   };
-  const rows = statement(
-    db,
+  const rows = (await db.all(
     `${FEE_SELECT} WHERE f.status = 'pending' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-  ).all(latest) as StaffFeeView[];
+    latest,
+  )) as StaffFeeView[];
   return { count, latest: rows };
 }
 
@@ -92,34 +103,41 @@ export function pendingFees(db: Db, latest = 5): { count: number; latest: StaffF
  * can be changed later, but making the same one again is refused (409), so that
  * a second verify says so instead of passing for a new one.
  */
-export function setFeeStatus(db: Db, id: number, status: unknown, actor: Actor, reasonInput?: unknown): StaffFeeView {
+export async function setFeeStatus(
+  db: Db,
+  id: number,
+  status: unknown,
+  actor: Actor,
+  reasonInput?: unknown,
+): Promise<StaffFeeView> {
   const next = feeStatus(status, ['verified', 'rejected']);
   const reason = optionalText('reason', reasonInput, 500);
   if (next === 'rejected' && reason === '') throw badRequest('A reason is required to reject a fee report');
-  return db
-    .transaction(() => {
-      const before = getFee(db, id);
-      // The same decision again is refused, so that a second verify says so; a rejection may change its reason.
-      if (before.status === next && (next === 'verified' || before.reason === reason)) {
-        throw conflict(
-          `Fee submission ${id} is already ${next}${before.reviewed_by_name ? ` (by ${before.reviewed_by_name})` : ''}${before.reviewed_at ? ` at ${before.reviewed_at}` : ''}`,
-        );
-      }
-      statement(
-        db,
-        "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
-      ).run(next, next === 'rejected' ? reason : null, actor.staffId, id);
-      const after = getFee(db, id);
-      queueFeeDecisionPush(db, {
-        id,
-        month: after.month,
-        status: next as 'verified' | 'rejected',
-        reason: after.reason,
-      });
-      audit(db, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
-      return after;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const before = await getFee(db, id);
+    // The same decision again is refused, so that a second verify says so; a rejection may change its reason.
+    if (before.status === next && (next === 'verified' || before.reason === reason)) {
+      throw conflict(
+        `Fee submission ${id} is already ${next}${before.reviewed_by_name ? ` (by ${before.reviewed_by_name})` : ''}${before.reviewed_at ? ` at ${before.reviewed_at}` : ''}`,
+      );
+    }
+    await db.run(
+      "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
+      next,
+      next === 'rejected' ? reason : null,
+      actor.staffId,
+      id,
+    );
+    const after = await getFee(db, id);
+    await queueFeeDecisionPush(db, {
+      id,
+      month: after.month,
+      status: next as 'verified' | 'rejected',
+      reason: after.reason,
+    });
+    await audit(db, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
+    return after;
+  });
 }
 
 /** A fee report as its student sees it. */
@@ -136,15 +154,16 @@ const OWN_SELECT = `
     FROM fee_submissions`;
 
 /** The student's own fee reports, newest first. */
-export function feeReportsOf(db: Db, studentId: number): OwnFeeReport[] {
-  return statement(db, `${OWN_SELECT} WHERE student_id = ? ORDER BY created_at DESC, id DESC`).all(
+export async function feeReportsOf(db: Db, studentId: number): Promise<OwnFeeReport[]> {
+  return (await db.all(
+    `${OWN_SELECT} WHERE student_id = ? ORDER BY created_at DESC, id DESC`,
     studentId,
-  ) as OwnFeeReport[];
+  )) as OwnFeeReport[];
 }
 
 /** One report as its student sees it. */
-export function ownFeeReport(db: Db, id: number): OwnFeeReport {
-  const report = statement(db, `${OWN_SELECT} WHERE id = ?`).get(id) as OwnFeeReport | undefined;
+export async function ownFeeReport(db: Db, id: number): Promise<OwnFeeReport> {
+  const report = (await db.get(`${OWN_SELECT} WHERE id = ?`, id)) as OwnFeeReport | undefined;
   if (!report) throw notFound(`No fee submission with id ${id}`);
   return report;
 }

@@ -1,7 +1,8 @@
 import type { LiveSettings } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { queueLiveClassPush } from '../push/triggers.js';
+import { type Actor, audit } from './audit.js';
 
 // The one live-class settings record (row id 1) and its JSON form.
 
@@ -44,17 +45,16 @@ export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
   };
 }
 
-export function readLiveSettings(db: Db): LiveSettingsRecord {
-  const row = statement(
-    db,
+export async function readLiveSettings(db: Db): Promise<LiveSettingsRecord> {
+  const row = (await db.get(
     'SELECT is_live, zoom_link, live_topic, live_class, live_educator, live_started_at FROM live_settings WHERE id = 1',
-  ).get() as LiveSettingsRow | undefined;
+  )) as LiveSettingsRow | undefined;
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
 }
 
 /** Applies the fields present in the patch and returns the whole record as it now stands. */
-export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSettingsRecord {
+export async function writeLiveSettings(db: Db, patch: LiveSettingsPatch): Promise<LiveSettingsRecord> {
   const sets: string[] = [];
   const values: (string | number)[] = [];
   if (patch.is_live !== undefined) {
@@ -71,15 +71,23 @@ export function writeLiveSettings(db: Db, patch: LiveSettingsPatch): LiveSetting
     sets.push(`${field} = ?`);
     values.push(value);
   }
-  return db
-    .transaction(() => {
-      if (sets.length === 0) return readLiveSettings(db);
-      const before = readLiveSettings(db);
-      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-      statement(db, `UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`).run(...values);
-      const after = readLiveSettings(db);
-      queueLiveClassPush(db, before, after);
-      return after;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    if (sets.length === 0) return readLiveSettings(db);
+    const before = await readLiveSettings(db);
+    sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
+    await db.run(`UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`, ...values);
+    const after = await readLiveSettings(db);
+    await queueLiveClassPush(db, before, after);
+    return after;
+  });
+}
+
+/** A staff change of the live class: the patch and its audit row, in one transaction. */
+export async function changeLiveSettings(db: Db, patch: LiveSettingsPatch, actor: Actor): Promise<LiveSettingsRecord> {
+  return db.transaction(async () => {
+    const before = await readLiveSettings(db);
+    const after = await writeLiveSettings(db, patch);
+    await audit(db, actor, 'live.update', 'live class', before, after);
+    return after;
+  });
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { batchOf } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { notFound } from '../input/errors.js';
 import { type Actor, audit } from './audit.js';
 import {
@@ -34,8 +34,8 @@ export interface LobbyFile {
 }
 
 /** Where a message stands in the server's order, and its batch; undefined for an unknown id. */
-export function lobbyPosition(db: Db, id: string): { batch: string; seq: number } | undefined {
-  return statement(db, 'SELECT batch, seq FROM lobby_messages WHERE id = ?').get(id) as
+export async function lobbyPosition(db: Db, id: string): Promise<{ batch: string; seq: number } | undefined> {
+  return (await db.get('SELECT batch, seq FROM lobby_messages WHERE id = ?', id)) as
     { batch: string; seq: number } | undefined;
 }
 
@@ -61,17 +61,23 @@ export const LOBBY_PAGE_SQL = {
  * side is known from the anchor itself. Each read walks the (batch, seq) index from
  * the anchor, so a page costs the same however long the history is.
  */
-export function lobbyHistory(db: Db, batch: string, anchor: PageAnchor, limit: number): LobbyHistoryPage {
+export async function lobbyHistory(
+  db: Db,
+  batch: string,
+  anchor: PageAnchor,
+  limit: number,
+): Promise<LobbyHistoryPage> {
   if ('afterSeq' in anchor) {
-    const rows = statement(db, LOBBY_PAGE_SQL.newer).all(batch, anchor.afterSeq, limit + 1) as LobbyMessageOut[];
+    const rows = (await db.all(LOBBY_PAGE_SQL.newer, batch, anchor.afterSeq, limit + 1)) as LobbyMessageOut[];
     return { messages: rows.slice(0, limit), has_older: true, has_newer: rows.length > limit };
   }
   const before = 'beforeSeq' in anchor;
-  const rows = statement(db, LOBBY_PAGE_SQL.older).all(
+  const rows = (await db.all(
+    LOBBY_PAGE_SQL.older,
     batch,
     before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER,
     limit + 1,
-  ) as LobbyMessageOut[];
+  )) as LobbyMessageOut[];
   return { messages: rows.slice(0, limit).reverse(), has_older: rows.length > limit, has_newer: before };
 }
 
@@ -80,14 +86,16 @@ export function lobbyHistory(db: Db, batch: string, anchor: PageAnchor, limit: n
  * transaction of its own (or within the caller's), so that a failed commit
  * throws instead of answering with a row that was never kept.
  */
-export function insertLobbyMessage(db: Db, sender: StudentRow, message: NewLobbyMessage): LobbyMessageOut {
-  const insert = () =>
-    statement(
-      db,
+export async function insertLobbyMessage(
+  db: Db,
+  sender: StudentRow,
+  message: NewLobbyMessage,
+): Promise<LobbyMessageOut> {
+  const insert = async () =>
+    (await db.get(
       `INSERT INTO lobby_messages
          (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    ).get(
       message.id,
       batchOf(sender.student_class),
       sender.id,
@@ -99,52 +107,70 @@ export function insertLobbyMessage(db: Db, sender: StudentRow, message: NewLobby
       message.storedName ?? null,
       message.mediaType ?? null,
       message.fileSize ?? null,
-    ) as LobbyMessageRow;
-  return toLobbyMessage(db.transaction(insert).immediate());
+    )) as LobbyMessageRow;
+  return toLobbyMessage(await db.transaction(insert));
+}
+
+/**
+ * Stores a message that carries a file already in place, after `checkRoom` has seen the
+ * bytes the sender has stored (it throws to refuse): the check and the insert are one
+ * transaction, so that two uploads at once cannot both pass a quota meant for one.
+ */
+export async function insertLobbyFileMessage(
+  db: Db,
+  sender: StudentRow,
+  message: NewLobbyMessage & { fileSize: number },
+  checkRoom: (storedBytes: number) => void,
+): Promise<LobbyMessageOut> {
+  return db.transaction(async () => {
+    checkRoom(await storedBytesOf(db, sender.id));
+    return insertLobbyMessage(db, sender, message);
+  });
 }
 
 /** The file of a message in the batch, or undefined when the message is not there or carries none. */
-export function lobbyFile(db: Db, batch: string, id: string): LobbyFile | undefined {
-  const row = statement(db, 'SELECT * FROM lobby_messages WHERE id = ? AND batch = ? AND stored_name IS NOT NULL').get(
+export async function lobbyFile(db: Db, batch: string, id: string): Promise<LobbyFile | undefined> {
+  const row = (await db.get(
+    'SELECT * FROM lobby_messages WHERE id = ? AND batch = ? AND stored_name IS NOT NULL',
     id,
     batch,
-  ) as LobbyMessageRow | undefined;
+  )) as LobbyMessageRow | undefined;
   if (!row || !row.stored_name || !row.media_type) return undefined;
   return { stored_name: row.stored_name, media_type: row.media_type, file_name: row.file_name };
 }
 
 /** The names of every stored file that a message refers to. */
-export function storedFileNames(db: Db): Set<string> {
-  const rows = statement(db, 'SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
+export async function storedFileNames(db: Db): Promise<Set<string>> {
+  const rows = (await db.all('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL')) as {
     stored_name: string;
   }[];
   return new Set(rows.map((row) => row.stored_name));
 }
 
 /** Bytes of the files a student has stored in the lobby. */
-export function storedBytesOf(db: Db, studentId: number): number {
-  const row = statement(
-    db,
+export async function storedBytesOf(db: Db, studentId: number): Promise<number> {
+  const row = (await db.get(
     'SELECT COALESCE(SUM(file_size), 0) AS bytes FROM lobby_messages WHERE sender_student = ? AND stored_name IS NOT NULL',
-  ).get(studentId) as { bytes: number };
+    studentId,
+  )) as { bytes: number };
   return row.bytes;
 }
 
 // Moderation: staff read any batch's lobby page by page and remove a message.
 
 /** A page of a batch's lobby, oldest first, older than the message `before` when given. */
-export function lobbyPage(
+export async function lobbyPage(
   db: Db,
   batch: string,
   { before, limit = 50 }: { before?: string; limit?: number },
-): { messages: LobbyMessageOut[]; has_more: boolean } {
+): Promise<{ messages: LobbyMessageOut[]; has_more: boolean }> {
   let anchor: PageAnchor = {};
   if (before) {
-    const position = lobbyPosition(db, before);
+    const position = await lobbyPosition(db, before);
     if (!position || position.batch !== batch) throw notFound('That message is not in this lobby');
     anchor = { beforeSeq: position.seq };
   }
-  const page = lobbyHistory(db, batch, anchor, limit);
+  const page = await lobbyHistory(db, batch, anchor, limit);
   return { messages: page.messages, has_more: page.has_older };
 }
 
@@ -152,24 +178,22 @@ export function lobbyPage(
  * Removes a message; its file goes once the removal is stored, so that its
  * address answers 404 from then on. Returns the removed message's batch and id.
  */
-export function removeLobbyMessage(
+export async function removeLobbyMessage(
   db: Db,
   uploadsDir: string,
   batch: string,
   id: string,
   actor: Actor,
-): { batch: string; id: string; fileLeft: boolean } {
-  const row = db
-    .transaction(() => {
-      const found = statement(db, 'SELECT * FROM lobby_messages WHERE id = ? AND batch = ?').get(id, batch) as
-        LobbyMessageRow | undefined;
-      if (!found) throw notFound('That message is not in this lobby');
-      statement(db, 'DELETE FROM lobby_messages WHERE seq = ?').run(found.seq);
-      const { stored_name: _stored, seq: _seq, sender_student: _sender, ...shown } = found;
-      audit(db, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
-      return found;
-    })
-    .immediate();
+): Promise<{ batch: string; id: string; fileLeft: boolean }> {
+  const row = await db.transaction(async () => {
+    const found = (await db.get('SELECT * FROM lobby_messages WHERE id = ? AND batch = ?', id, batch)) as
+      LobbyMessageRow | undefined;
+    if (!found) throw notFound('That message is not in this lobby');
+    await db.run('DELETE FROM lobby_messages WHERE seq = ?', found.seq);
+    const { stored_name: _stored, seq: _seq, sender_student: _sender, ...shown } = found;
+    await audit(db, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
+    return found;
+  });
   let fileLeft = false;
   if (row.stored_name) {
     try {

@@ -1,6 +1,6 @@
 import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { isoDate, recordId, requiredText } from '../input/fields.js';
@@ -32,31 +32,31 @@ export interface ReportRowView {
 }
 
 /** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
-export function testsOf(db: Db, studentId: number): TestResultView[] {
-  return statement(
-    db,
+export async function testsOf(db: Db, studentId: number): Promise<TestResultView[]> {
+  return (await db.all(
     `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date
        FROM marks m JOIN tests t ON t.id = m.test_id
       WHERE m.student_id = ? AND m.is_absent = 0
       ORDER BY t.test_date, t.id`,
-  ).all(studentId) as TestResultView[];
+    studentId,
+  )) as TestResultView[];
 }
 
 /** The batch a test was set for, or undefined when there is no such test. */
-export function testBatch(db: Db, testId: number): string | undefined {
-  const test = statement(db, 'SELECT batch FROM tests WHERE id = ?').get(testId) as { batch: string } | undefined;
+export async function testBatch(db: Db, testId: number): Promise<string | undefined> {
+  const test = (await db.get('SELECT batch FROM tests WHERE id = ?', testId)) as { batch: string } | undefined;
   return test?.batch;
 }
 
 /** A test's class report: present rows by marks, highest first, then the absent. */
-export function classReport(db: Db, testId: number): ReportRowView[] {
-  const rows = statement(
-    db,
+export async function classReport(db: Db, testId: number): Promise<ReportRowView[]> {
+  const rows = (await db.all(
     `SELECT m.id, m.student_id, s.name, m.marks_obtained, m.is_absent
        FROM marks m JOIN students s ON s.id = m.student_id
       WHERE m.test_id = ?
       ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
-  ).all(testId) as (Omit<ReportRowView, 'is_absent'> & { is_absent: number })[];
+    testId,
+  )) as (Omit<ReportRowView, 'is_absent'> & { is_absent: number })[];
   return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
 }
 
@@ -99,9 +99,9 @@ function checkHeader(input: TestHeader): TestHeader {
   };
 }
 
-function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
+async function checkMark(db: Db, header: TestHeader, mark: MarkInput): Promise<CheckedMark> {
   const studentId = recordId('student_id', mark.student_id);
-  const student = statement(db, 'SELECT student_id, student_class FROM students WHERE id = ?').get(studentId) as
+  const student = (await db.get('SELECT student_id, student_class FROM students WHERE id = ?', studentId)) as
     { student_id: string; student_class: string } | undefined;
   if (!student) throw notFound(`No student with id ${studentId}`);
   if (batchOf(student.student_class) !== header.batch) {
@@ -118,40 +118,43 @@ function checkMark(db: Db, header: TestHeader, mark: MarkInput): CheckedMark {
   return { studentId, marks, absent };
 }
 
-function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): { test_id: number } {
-  const result = statement(db, 'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)').run(
+async function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): Promise<{ test_id: number }> {
+  const { id: testId } = (await db.get(
+    'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?) RETURNING id',
     header.batch,
     header.topic_name,
     header.total_marks,
     header.test_date,
-  );
-  const testId = Number(result.lastInsertRowid);
-  const insert = statement(
-    db,
-    'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
-  );
-  for (const mark of marks) insert.run(testId, mark.studentId, mark.marks, mark.absent ? 1 : 0);
-  queueMarksPush(db, { test_id: testId, topic_name: header.topic_name });
+  )) as { id: number };
+  for (const mark of marks) {
+    await db.run(
+      'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
+      testId,
+      mark.studentId,
+      mark.marks,
+      mark.absent ? 1 : 0,
+    );
+  }
+  await queueMarksPush(db, { test_id: testId, topic_name: header.topic_name });
   return { test_id: testId };
 }
 
-export function recordTest(db: Db, input: TestInput, actor: Actor): { test_id: number } {
+export async function recordTest(db: Db, input: TestInput, actor: Actor): Promise<{ test_id: number }> {
   const header = checkHeader(input);
   if (!Array.isArray(input.marks) || input.marks.length === 0) throw badRequest('marks must list at least one student');
-  return db
-    .transaction(() => {
-      const seen = new Set<number>();
-      const marks = input.marks.map((mark, at) => {
-        const checked = checkMark(db, header, mark);
-        if (seen.has(checked.studentId)) throw badRequest(`marks[${at}]: student ${checked.studentId} is listed twice`);
-        seen.add(checked.studentId);
-        return checked;
-      });
-      const created = insertTest(db, header, marks);
-      audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
-      return created;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const seen = new Set<number>();
+    const marks: CheckedMark[] = [];
+    for (const [at, mark] of input.marks.entries()) {
+      const checked = await checkMark(db, header, mark);
+      if (seen.has(checked.studentId)) throw badRequest(`marks[${at}]: student ${checked.studentId} is listed twice`);
+      seen.add(checked.studentId);
+      marks.push(checked);
+    }
+    const created = await insertTest(db, header, marks);
+    await audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    return created;
+  });
 }
 
 /** A mark cell of the CSV: a number, or "absent" / empty for an absent student. */
@@ -166,30 +169,33 @@ export function markCell(cell: string): number | null {
 }
 
 /** Records a test from CSV rows `student_id,marks`, where student_id is the institute's identifier. */
-export function importTest(db: Db, input: TestHeader & { csv: string }, actor: Actor): { test_id: number } {
+export async function importTest(
+  db: Db,
+  input: TestHeader & { csv: string },
+  actor: Actor,
+): Promise<{ test_id: number }> {
   const header = checkHeader(input);
   const rows = readCsvTable(input.csv, ['student_id', 'marks'] as const);
   if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
-  return db
-    .transaction(() => {
-      const seen = new Map<number, number>();
-      const marks = rows.map(({ line, values }) => {
-        try {
-          const instituteId = requiredText('student_id', values.student_id, 64);
-          const id = studentIdOf(db, instituteId);
-          const earlier = seen.get(id);
-          if (earlier) throw badRequest(`student ${instituteId} is also on line ${earlier}`);
-          seen.set(id, line);
-          return checkMark(db, header, { student_id: id, marks_obtained: markCell(values.marks) });
-        } catch (error) {
-          throw atLine(line, error);
-        }
-      });
-      const created = insertTest(db, header, marks);
-      audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
-      return created;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const seen = new Map<number, number>();
+    const marks: CheckedMark[] = [];
+    for (const { line, values } of rows) {
+      try {
+        const instituteId = requiredText('student_id', values.student_id, 64);
+        const id = await studentIdOf(db, instituteId);
+        const earlier = seen.get(id);
+        if (earlier) throw badRequest(`student ${instituteId} is also on line ${earlier}`);
+        seen.set(id, line);
+        marks.push(await checkMark(db, header, { student_id: id, marks_obtained: markCell(values.marks) }));
+      } catch (error) {
+        throw atLine(line, error);
+      }
+    }
+    const created = await insertTest(db, header, marks);
+    await audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    return created;
+  });
 }
 
 const TEST_SELECT = `
@@ -198,81 +204,79 @@ const TEST_SELECT = `
          (SELECT COUNT(*) FROM marks m WHERE m.test_id = t.id AND m.is_absent = 1) AS absent
     FROM tests t`;
 
-export function getTest(db: Db, id: number): StaffTest {
-  const test = statement(db, `${TEST_SELECT} WHERE t.id = ?`).get(id) as StaffTest | undefined;
+export async function getTest(db: Db, id: number): Promise<StaffTest> {
+  const test = (await db.get(`${TEST_SELECT} WHERE t.id = ?`, id)) as StaffTest | undefined;
   if (!test) throw notFound(`No test with id ${id}`);
   return test;
 }
 
 /** Newest first; one batch's when given. */
-export function listTests(db: Db, batch?: string): StaffTest[] {
-  return statement(db, `${TEST_SELECT} WHERE (? IS NULL OR t.batch = ?) ORDER BY t.test_date DESC, t.id DESC`).all(
+export async function listTests(db: Db, batch?: string): Promise<StaffTest[]> {
+  return (await db.all(
+    `${TEST_SELECT} WHERE (? IS NULL OR t.batch = ?) ORDER BY t.test_date DESC, t.id DESC`,
     batch || null,
     batch || null,
-  ) as StaffTest[];
+  )) as StaffTest[];
 }
 
 /** A new test, with no marks yet. */
-export function createTest(db: Db, input: TestHeader, actor: Actor): StaffTest {
+export async function createTest(db: Db, input: TestHeader, actor: Actor): Promise<StaffTest> {
   const header = checkHeader(input);
-  return db
-    .transaction(() => {
-      const { test_id } = insertTest(db, header, []);
-      const test = getTest(db, test_id);
-      audit(db, actor, 'test.create', `test ${test_id}`, null, test);
-      return test;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const { test_id } = await insertTest(db, header, []);
+    const test = await getTest(db, test_id);
+    await audit(db, actor, 'test.create', `test ${test_id}`, null, test);
+    return test;
+  });
 }
 
 /** Changes topic, total or date; a lower total is refused while a mark is above it. */
-export function editTest(
+export async function editTest(
   db: Db,
   id: number,
   changes: { topic_name?: string; total_marks?: number; test_date?: string },
   actor: Actor,
-): StaffTest {
-  return db
-    .transaction(() => {
-      const before = getTest(db, id);
-      const header = checkHeader({
-        batch: before.batch,
-        topic_name: changes.topic_name ?? before.topic_name,
-        total_marks: changes.total_marks ?? before.total_marks,
-        test_date: changes.test_date ?? before.test_date,
-      });
-      const { top } = statement(db, 'SELECT MAX(marks_obtained) AS top FROM marks WHERE test_id = ?').get(id) as {
-        top: number | null;
-      };
-      if (top !== null && top > header.total_marks) {
-        throw badRequest(`total_marks cannot be below the highest mark entered (${top})`);
-      }
-      statement(db, 'UPDATE tests SET topic_name = ?, total_marks = ?, test_date = ? WHERE id = ?').run(
-        header.topic_name,
-        header.total_marks,
-        header.test_date,
-        id,
-      );
-      const after = getTest(db, id);
-      audit(db, actor, 'test.update', `test ${id}`, before, after);
-      return after;
-    })
-    .immediate();
+): Promise<StaffTest> {
+  return db.transaction(async () => {
+    const before = await getTest(db, id);
+    const header = checkHeader({
+      batch: before.batch,
+      topic_name: changes.topic_name ?? before.topic_name,
+      total_marks: changes.total_marks ?? before.total_marks,
+      test_date: changes.test_date ?? before.test_date,
+    });
+    const { top } = (await db.get('SELECT MAX(marks_obtained) AS top FROM marks WHERE test_id = ?', id)) as {
+      top: number | null;
+    };
+    if (top !== null && top > header.total_marks) {
+      throw badRequest(`total_marks cannot be below the highest mark entered (${top})`);
+    }
+    await db.run(
+      'UPDATE tests SET topic_name = ?, total_marks = ?, test_date = ? WHERE id = ?',
+      header.topic_name,
+      header.total_marks,
+      header.test_date,
+      id,
+    );
+    const after = await getTest(db, id);
+    await audit(db, actor, 'test.update', `test ${id}`, before, after);
+    return after;
+  });
 }
 
 /** Every active student of the test's batch with what is entered for them. */
-export function marksGrid(db: Db, id: number): MarksGrid {
-  const test = getTest(db, id);
+export async function marksGrid(db: Db, id: number): Promise<MarksGrid> {
+  const test = await getTest(db, id);
   const entered = new Map(
     (
-      statement(db, 'SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ?').all(id) as {
+      (await db.all('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ?', id)) as {
         student_id: number;
         marks_obtained: number | null;
         is_absent: number;
       }[]
     ).map((row) => [row.student_id, row]),
   );
-  const rows = batchStudents(db, test.batch).map((student) => {
+  const rows = (await batchStudents(db, test.batch)).map((student) => {
     const mark = entered.get(student.id);
     return {
       student_id: student.id,
@@ -291,62 +295,55 @@ export function marksGrid(db: Db, id: number): MarksGrid {
  * is stored; a row with neither clears that student's entry. A mark outside
  * 0…total, or a student not of the batch, refuses the whole save.
  */
-export function saveMarks(
+const UPSERT_MARK = `INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)
+         ON CONFLICT (test_id, student_id) DO UPDATE SET marks_obtained = excluded.marks_obtained, is_absent = excluded.is_absent`;
+
+export async function saveMarks(
   db: Db,
   id: number,
   entries: { student_id: number; marks_obtained: number | null; is_absent: boolean }[],
   actor: Actor,
-): { saved: number } {
-  return db
-    .transaction(() => {
-      const test = getTest(db, id);
-      const members = new Map(batchStudents(db, test.batch).map((student) => [student.id, student]));
-      const seen = new Set<number>();
-      const upsert = statement(
-        db,
-        `INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)
-         ON CONFLICT (test_id, student_id) DO UPDATE SET marks_obtained = excluded.marks_obtained, is_absent = excluded.is_absent`,
-      );
-      const clear = statement(db, 'DELETE FROM marks WHERE test_id = ? AND student_id = ?');
-      const before = marksGrid(db, id).rows.filter((row) => row.entered);
-      let saved = 0;
-      for (const entry of entries) {
-        const student = members.get(entry.student_id);
-        if (!student) throw badRequest(`Student ${entry.student_id} is not an active student of batch ${test.batch}`);
-        if (seen.has(entry.student_id)) throw badRequest(`Student ${student.student_id} is listed twice`);
-        seen.add(entry.student_id);
-        if (entry.is_absent) {
-          upsert.run(id, entry.student_id, null, 1);
-        } else if (entry.marks_obtained === null) {
-          clear.run(id, entry.student_id);
-          continue;
-        } else {
-          const mark = entry.marks_obtained;
-          if (!Number.isFinite(mark) || mark < 0 || mark > test.total_marks) {
-            throw badRequest(
-              `The mark of ${student.name} (${student.student_id}) must be from 0 to ${test.total_marks}`,
-            );
-          }
-          upsert.run(id, entry.student_id, mark, 0);
+): Promise<{ saved: number }> {
+  return db.transaction(async () => {
+    const test = await getTest(db, id);
+    const members = new Map((await batchStudents(db, test.batch)).map((student) => [student.id, student]));
+    const seen = new Set<number>();
+    const before = (await marksGrid(db, id)).rows.filter((row) => row.entered);
+    let saved = 0;
+    for (const entry of entries) {
+      const student = members.get(entry.student_id);
+      if (!student) throw badRequest(`Student ${entry.student_id} is not an active student of batch ${test.batch}`);
+      if (seen.has(entry.student_id)) throw badRequest(`Student ${student.student_id} is listed twice`);
+      seen.add(entry.student_id);
+      if (entry.is_absent) {
+        await db.run(UPSERT_MARK, id, entry.student_id, null, 1);
+      } else if (entry.marks_obtained === null) {
+        await db.run('DELETE FROM marks WHERE test_id = ? AND student_id = ?', id, entry.student_id);
+        continue;
+      } else {
+        const mark = entry.marks_obtained;
+        if (!Number.isFinite(mark) || mark < 0 || mark > test.total_marks) {
+          throw badRequest(`The mark of ${student.name} (${student.student_id}) must be from 0 to ${test.total_marks}`);
         }
-        saved += 1;
+        await db.run(UPSERT_MARK, id, entry.student_id, mark, 0);
       }
-      const after = marksGrid(db, id).rows.filter((row) => row.entered);
-      // A student hears of a mark when it is first entered (also when a later save adds it),
-      // not of every correction.
-      const hadMark = new Set(before.filter((row) => !row.is_absent).map((row) => row.student_id));
-      const newlyMarked = after
-        .filter((row) => !row.is_absent && row.marks_obtained !== null && !hadMark.has(row.student_id))
-        .map((row) => row.student_id);
-      if (newlyMarked.length > 0) queueMarksPush(db, { test_id: id, topic_name: test.topic_name }, newlyMarked);
-      const brief = (rows: typeof before) =>
-        rows.map((row) => ({
-          student_id: row.student_id,
-          marks_obtained: row.marks_obtained,
-          is_absent: row.is_absent,
-        }));
-      audit(db, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
-      return { saved };
-    })
-    .immediate();
+      saved += 1;
+    }
+    const after = (await marksGrid(db, id)).rows.filter((row) => row.entered);
+    // A student hears of a mark when it is first entered (also when a later save adds it),
+    // not of every correction.
+    const hadMark = new Set(before.filter((row) => !row.is_absent).map((row) => row.student_id));
+    const newlyMarked = after
+      .filter((row) => !row.is_absent && row.marks_obtained !== null && !hadMark.has(row.student_id))
+      .map((row) => row.student_id);
+    if (newlyMarked.length > 0) await queueMarksPush(db, { test_id: id, topic_name: test.topic_name }, newlyMarked);
+    const brief = (rows: typeof before) =>
+      rows.map((row) => ({
+        student_id: row.student_id,
+        marks_obtained: row.marks_obtained,
+        is_absent: row.is_absent,
+      }));
+    await audit(db, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
+    return { saved };
+  });
 }

@@ -1,4 +1,6 @@
-import { type Db, statement } from '../db/index.js';
+import { AsyncResource } from 'node:async_hooks';
+
+import type { Db } from '../db/index.js';
 
 // The push outbox: notices waiting to be pushed, one message per notice and phone.
 // A change that tells the students something writes its notice here in its own
@@ -62,8 +64,10 @@ export function onOutboxWork(db: Db, wake: () => void): () => void {
     set = new Set();
     wakers.set(db, set);
   }
-  set.add(wake);
-  return () => set.delete(wake);
+  // Bound to the caller's context, so that a wake never runs inside the transaction that wrote the notice.
+  const bound = AsyncResource.bind(wake);
+  set.add(bound);
+  return () => set.delete(bound);
 }
 
 function json(values: readonly (number | string)[]): string {
@@ -75,14 +79,17 @@ function json(values: readonly (number | string)[]): string {
  * registered. Runs inside the caller's transaction when there is one. Gives the number
  * of messages written; a notice that reaches no phone is not kept.
  */
-export function enqueueNotice(db: Db, notice: Notice, studentIds: readonly number[], now = Date.now()): number {
+export async function enqueueNotice(
+  db: Db,
+  notice: Notice,
+  studentIds: readonly number[],
+  now = Date.now(),
+): Promise<number> {
   if (studentIds.length === 0) return 0;
-  const messages = db.transaction(() => {
-    const { lastInsertRowid } = statement(
-      db,
+  const messages = await db.transaction(async () => {
+    const { id: noticeId } = (await db.get(
       `INSERT INTO push_notices (topic, title, body, data, channel, tag, ttl_seconds, created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       notice.topic,
       notice.title,
       notice.body,
@@ -92,22 +99,24 @@ export function enqueueNotice(db: Db, notice: Notice, studentIds: readonly numbe
       notice.ttlSeconds,
       now,
       now + notice.ttlSeconds * 1000,
-    );
-    const noticeId = Number(lastInsertRowid);
-    const { changes } = statement(
-      db,
+    )) as { id: number };
+    const { changes } = await db.run(
       `INSERT INTO push_outbox (notice_id, student_id, push_token, not_before_ms)
        SELECT ?, p.student_id, p.push_token, ?
          FROM push_tokens p
         WHERE p.student_id IN (SELECT value FROM json_each(?))
         ORDER BY p.student_id, p.push_token`,
-    ).run(noticeId, now, json([...new Set(studentIds)]));
-    if (changes === 0) statement(db, 'DELETE FROM push_notices WHERE id = ?').run(noticeId);
+      noticeId,
+      now,
+      json([...new Set(studentIds)]),
+    );
+    if (changes === 0) await db.run('DELETE FROM push_notices WHERE id = ?', noticeId);
     return changes;
-  })();
+  });
   if (messages > 0) {
     const set = wakers.get(db);
-    // After the caller's transaction: better-sqlite3 commits before the next turn.
+    // After the caller's transaction, which is database work only and so has ended by the next turn
+    // (the wakers run in the context they were registered in, never inside that transaction).
     if (set && set.size > 0) setImmediate(() => [...set].forEach((wake) => wake()));
   }
   return messages;
@@ -149,53 +158,61 @@ export interface SweepOutcome {
  * another student, their notice has expired, or they were claimed by a process that
  * did not finish them within `leaseMs`.
  */
-export function sweepOutbox(db: Db, now: number, leaseMs: number): SweepOutcome {
-  return db
-    .transaction(() => {
-      const tokenGone = statement(
-        db,
+export async function sweepOutbox(db: Db, now: number, leaseMs: number): Promise<SweepOutcome> {
+  return db.transaction(async () => {
+    const tokenGone = (
+      await db.run(
         `UPDATE push_outbox SET state = 'dropped', error = 'token_gone', done_ms = ?
           WHERE state = 'pending'
             AND NOT EXISTS (SELECT 1 FROM push_tokens p
                              WHERE p.push_token = push_outbox.push_token AND p.student_id = push_outbox.student_id)`,
-      ).run(now).changes;
-      const expired = statement(
-        db,
+        now,
+      )
+    ).changes;
+    const expired = (
+      await db.run(
         `UPDATE push_outbox SET state = 'dropped', error = 'expired', done_ms = ?
           WHERE state = 'pending'
             AND notice_id IN (SELECT id FROM push_notices WHERE expires_ms <= ?)`,
-      ).run(now, now).changes;
-      const interrupted = statement(
-        db,
+        now,
+        now,
+      )
+    ).changes;
+    const interrupted = (
+      await db.run(
         `UPDATE push_outbox SET state = 'failed', error = 'interrupted', done_ms = ?
           WHERE state = 'sending' AND claimed_ms < ?`,
-      ).run(now, now - leaseMs).changes;
-      return { tokenGone, expired, interrupted };
-    })
-    .immediate();
+        now,
+        now - leaseMs,
+      )
+    ).changes;
+    return { tokenGone, expired, interrupted };
+  });
 }
 
 /** Settles the due messages of the given kinds as not sent: no service is set for them. */
-export function dropUnserved(db: Db, kinds: readonly TokenKind[], now: number): number {
+export async function dropUnserved(db: Db, kinds: readonly TokenKind[], now: number): Promise<number> {
   if (kinds.length === 0) return 0;
-  return statement(
-    db,
-    `UPDATE push_outbox SET state = 'dropped', error = 'service_not_set', done_ms = ?
+  return (
+    await db.run(
+      `UPDATE push_outbox SET state = 'dropped', error = 'service_not_set', done_ms = ?
       WHERE state = 'pending' AND not_before_ms <= ?
         AND push_token IN (SELECT push_token FROM push_tokens WHERE kind IN (SELECT value FROM json_each(?)))`,
-  ).run(now, now, json(kinds)).changes;
+      now,
+      now,
+      json(kinds),
+    )
+  ).changes;
 }
 
 /**
  * Claims up to `limit` due messages to tokens of this kind, oldest first: they are
  * marked as being sent, so no other drain (another process included) sends them.
  */
-export function claimDue(db: Db, kind: TokenKind, limit: number, now: number): OutboxMessage[] {
-  return db
-    .transaction(() => {
-      const rows = statement(
-        db,
-        `SELECT o.id, o.notice_id, o.student_id, o.push_token, p.kind, o.attempts,
+export async function claimDue(db: Db, kind: TokenKind, limit: number, now: number): Promise<OutboxMessage[]> {
+  return db.transaction(async () => {
+    const rows = (await db.all(
+      `SELECT o.id, o.notice_id, o.student_id, o.push_token, p.kind, o.attempts,
                 n.title, n.body, n.data, n.channel, n.tag, n.ttl_seconds
            FROM push_outbox o
            JOIN push_tokens p ON p.push_token = o.push_token AND p.student_id = o.student_id
@@ -203,52 +220,71 @@ export function claimDue(db: Db, kind: TokenKind, limit: number, now: number): O
           WHERE o.state = 'pending' AND o.not_before_ms <= ? AND p.kind = ? AND n.expires_ms > ?
           ORDER BY o.id
           LIMIT ?`,
-      ).all(now, kind, now, limit) as MessageRow[];
-      if (rows.length === 0) return [];
-      statement(
-        db,
-        `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
+      now,
+      kind,
+      now,
+      limit,
+    )) as MessageRow[];
+    if (rows.length === 0) return [];
+    await db.run(
+      `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
           WHERE id IN (SELECT value FROM json_each(?))`,
-      ).run(now, json(rows.map((row) => row.id)));
-      return rows.map((row) => toMessage({ ...row, attempts: row.attempts + 1 }));
-    })
-    .immediate();
+      now,
+      json(rows.map((row) => row.id)),
+    );
+    return rows.map((row) => toMessage({ ...row, attempts: row.attempts + 1 }));
+  });
 }
 
 /** Records a message as handed to its service; a relay ticket's receipt is read at `receiptAt`. */
-export function markSent(db: Db, id: number, now: number, ticket?: { id: string; receiptAt: number }): void {
-  statement(
-    db,
+export async function markSent(
+  db: Db,
+  id: number,
+  now: number,
+  ticket?: { id: string; receiptAt: number },
+): Promise<void> {
+  await db.run(
     `UPDATE push_outbox SET state = 'sent', done_ms = ?, error = NULL, ticket_id = ?, receipt_ms = ?
       WHERE id = ? AND state = 'sending'`,
-  ).run(now, ticket?.id ?? null, ticket?.receiptAt ?? null, id);
+    now,
+    ticket?.id ?? null,
+    ticket?.receiptAt ?? null,
+    id,
+  );
 }
 
 /** Puts a claimed message back, to be tried again from `notBefore`. */
-export function markRetry(db: Db, id: number, code: string, notBefore: number): void {
-  statement(
-    db,
+export async function markRetry(db: Db, id: number, code: string, notBefore: number): Promise<void> {
+  await db.run(
     `UPDATE push_outbox SET state = 'pending', error = ?, not_before_ms = ?, claimed_ms = NULL
       WHERE id = ? AND state = 'sending'`,
-  ).run(code, notBefore, id);
+    code,
+    notBefore,
+    id,
+  );
 }
 
-export function markFailed(db: Db, id: number, code: string, now: number): void {
-  statement(
-    db,
+export async function markFailed(db: Db, id: number, code: string, now: number): Promise<void> {
+  await db.run(
     `UPDATE push_outbox SET state = 'failed', error = ?, done_ms = ? WHERE id = ? AND state = 'sending'`,
-  ).run(code, now, id);
+    code,
+    now,
+    id,
+  );
 }
 
 /**
  * Removes a token that its service calls gone, unless the phone registered it again
  * after `sentAt` (ms). Its messages still waiting are settled at the next sweep.
  */
-export function removeDeadToken(db: Db, token: string, sentAt: number): boolean {
+export async function removeDeadToken(db: Db, token: string, sentAt: number): Promise<boolean> {
   return (
-    statement(db, `DELETE FROM push_tokens WHERE push_token = ? AND updated_at <= ?`).run(
-      token,
-      new Date(sentAt).toISOString(),
+    (
+      await db.run(
+        `DELETE FROM push_tokens WHERE push_token = ? AND updated_at <= ?`,
+        token,
+        new Date(sentAt).toISOString(),
+      )
     ).changes > 0
   );
 }
@@ -262,13 +298,14 @@ export interface ReceiptDue {
 }
 
 /** Sent relay messages whose receipt is due, up to `limit`. */
-export function dueReceipts(db: Db, now: number, limit: number): ReceiptDue[] {
-  const rows = statement(
-    db,
+export async function dueReceipts(db: Db, now: number, limit: number): Promise<ReceiptDue[]> {
+  const rows = (await db.all(
     `SELECT id, ticket_id, push_token, done_ms, receipt_reads FROM push_outbox
       WHERE receipt_ms IS NOT NULL AND receipt_ms <= ? AND ticket_id IS NOT NULL
       ORDER BY receipt_ms, id LIMIT ?`,
-  ).all(now, limit) as {
+    now,
+    limit,
+  )) as {
     id: number;
     ticket_id: string;
     push_token: string;
@@ -285,56 +322,57 @@ export function dueReceipts(db: Db, now: number, limit: number): ReceiptDue[] {
 }
 
 /** The receipt was read (`error`: what it said went wrong), or is not looked for again. */
-export function receiptSettled(db: Db, id: number, error: string | null): void {
-  statement(
-    db,
+export async function receiptSettled(db: Db, id: number, error: string | null): Promise<void> {
+  await db.run(
     `UPDATE push_outbox SET receipt_ms = NULL, receipt_reads = receipt_reads + 1,
             state = CASE WHEN ? IS NULL THEN state ELSE 'failed' END, error = COALESCE(?, error)
       WHERE id = ?`,
-  ).run(error, error, id);
+    error,
+    error,
+    id,
+  );
 }
 
 /** The receipt is not there yet: read it again at `at`. */
-export function receiptLater(db: Db, id: number, at: number): void {
-  statement(db, `UPDATE push_outbox SET receipt_ms = ?, receipt_reads = receipt_reads + 1 WHERE id = ?`).run(at, id);
+export async function receiptLater(db: Db, id: number, at: number): Promise<void> {
+  await db.run(`UPDATE push_outbox SET receipt_ms = ?, receipt_reads = receipt_reads + 1 WHERE id = ?`, at, id);
 }
 
 /**
  * Whether anything is due: a message to send, a claim past its lease, a receipt to read.
  * A read, so an idle look at the outbox takes no lock.
  */
-export function outboxHasWork(db: Db, now: number, leaseMs: number): boolean {
-  const { work } = statement(
-    db,
+export async function outboxHasWork(db: Db, now: number, leaseMs: number): Promise<boolean> {
+  const { work } = (await db.get(
     `SELECT EXISTS (SELECT 1 FROM push_outbox WHERE state = 'pending' AND not_before_ms <= ?)
          OR EXISTS (SELECT 1 FROM push_outbox WHERE state = 'sending' AND claimed_ms < ?)
          OR EXISTS (SELECT 1 FROM push_outbox WHERE receipt_ms IS NOT NULL AND receipt_ms <= ?) AS work`,
-  ).get(now, now - leaseMs, now) as { work: number };
+    now,
+    now - leaseMs,
+    now,
+  )) as { work: number };
   return work === 1;
 }
 
 /** When the next message or receipt falls due, or null when nothing waits. */
-export function nextDue(db: Db): number | null {
-  const row = statement(
-    db,
-    `SELECT MIN(at) AS at FROM (
+export async function nextDue(db: Db): Promise<number | null> {
+  const row = (await db.get(`SELECT MIN(at) AS at FROM (
        SELECT MIN(not_before_ms) AS at FROM push_outbox WHERE state = 'pending'
        UNION ALL
-       SELECT MIN(receipt_ms) AS at FROM push_outbox WHERE receipt_ms IS NOT NULL)`,
-  ).get() as { at: number | null };
+       SELECT MIN(receipt_ms) AS at FROM push_outbox WHERE receipt_ms IS NOT NULL)`)) as { at: number | null };
   return row.at;
 }
 
 /** Forgets settled messages older than `keepMs`, and notices left without messages. */
-export function pruneOutbox(db: Db, now: number, keepMs: number): void {
-  db.transaction(() => {
-    statement(
-      db,
+export async function pruneOutbox(db: Db, now: number, keepMs: number): Promise<void> {
+  await db.transaction(async () => {
+    await db.run(
       `DELETE FROM push_outbox WHERE state IN ('sent','failed','dropped') AND receipt_ms IS NULL AND done_ms < ?`,
-    ).run(now - keepMs);
-    statement(
-      db,
+      now - keepMs,
+    );
+    await db.run(
       `DELETE FROM push_notices WHERE created_ms < ? AND NOT EXISTS (SELECT 1 FROM push_outbox WHERE notice_id = push_notices.id)`,
-    ).run(now - keepMs);
-  }).immediate();
+      now - keepMs,
+    );
+  });
 }

@@ -1,4 +1,4 @@
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import type { TokenKind } from './push-outbox.js';
 
 // The phones' push tokens: one row per token, owned by the student who last sent it,
@@ -12,17 +12,16 @@ export const MAX_TOKENS_PER_STUDENT = 10;
  * that sent it. Signing out of that session unbinds it (data/sessions.ts). A student's
  * tokens beyond the cap go, least recently registered first.
  */
-export function savePushToken(
+export async function savePushToken(
   db: Db,
   pushToken: string,
   studentId: number,
   deviceType: string,
   kind: TokenKind,
   sessionHash: string | null = null,
-): void {
-  db.transaction(() => {
-    statement(
-      db,
+): Promise<void> {
+  await db.transaction(async () => {
+    await db.run(
       `INSERT INTO push_tokens (push_token, student_id, device_type, kind, session_hash) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (push_token) DO UPDATE SET
          student_id = excluded.student_id,
@@ -30,12 +29,19 @@ export function savePushToken(
          kind = excluded.kind,
          session_hash = excluded.session_hash,
          updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')`,
-    ).run(pushToken, studentId, deviceType, kind, sessionHash);
-    statement(
-      db,
+      pushToken,
+      studentId,
+      deviceType,
+      kind,
+      sessionHash,
+    );
+    await db.run(
       `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
          SELECT push_token FROM push_tokens WHERE student_id = ?
           ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-    ).run(studentId, studentId, MAX_TOKENS_PER_STUDENT);
-  }).immediate();
+      studentId,
+      studentId,
+      MAX_TOKENS_PER_STUDENT,
+    );
+  });
 }

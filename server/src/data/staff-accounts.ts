@@ -2,7 +2,7 @@ import { STAFF_ROLES, type StaffAccount, type StaffRole } from '@vantora/contrac
 
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSessions } from './sessions.js';
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { type Actor, audit } from './audit.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { emailAddress, password, requiredText } from '../input/fields.js';
@@ -41,15 +41,15 @@ function role(value: unknown): StaffRole {
   throw badRequest(`role must be one of ${STAFF_ROLES.join(', ')}`);
 }
 
-function accountRow(db: Db, id: number): Omit<StaffRow, 'password_hash'> {
-  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ?`).get(id) as
+async function accountRow(db: Db, id: number): Promise<Omit<StaffRow, 'password_hash'>> {
+  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ?`, id)) as
     Omit<StaffRow, 'password_hash'> | undefined;
   if (!row) throw notFound(`No staff account with id ${id}`);
   return row;
 }
 
-export function listAccounts(db: Db): StaffAccount[] {
-  return (statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff ORDER BY name, id`).all() as StaffRow[]).map(toAccount);
+export async function listAccounts(db: Db): Promise<StaffAccount[]> {
+  return ((await db.all(`SELECT ${ACCOUNT_COLUMNS} FROM staff ORDER BY name, id`)) as StaffRow[]).map(toAccount);
 }
 
 export async function createStaff(
@@ -62,87 +62,79 @@ export async function createStaff(
   const name = requiredText('name', input.name);
   const wanted = input.role === undefined ? undefined : role(input.role);
   const hash = passwordHash ?? (await hashPassword(password(input.password)));
-  return db
-    .transaction(() => {
-      if (statement(db, 'SELECT 1 FROM staff WHERE email = ?').get(email)) {
-        throw conflict(`A staff account with email "${email}" already exists`);
-      }
-      // The first account of an institute is its owner.
-      const hasOwner = statement(db, "SELECT 1 FROM staff WHERE role = 'owner' AND active = 1").get() !== undefined;
-      const chosen = wanted ?? (hasOwner ? 'staff' : 'owner');
-      const result = statement(db, 'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?)').run(
-        email,
-        name,
-        hash,
-        chosen,
-      );
-      const account = toAccount(accountRow(db, Number(result.lastInsertRowid)));
-      if (actor) audit(db, actor, 'account.create', `staff ${account.id}`, null, account);
-      return account;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    if (await db.get('SELECT 1 FROM staff WHERE email = ?', email)) {
+      throw conflict(`A staff account with email "${email}" already exists`);
+    }
+    // The first account of an institute is its owner.
+    const hasOwner = (await db.get("SELECT 1 FROM staff WHERE role = 'owner' AND active = 1")) !== undefined;
+    const chosen = wanted ?? (hasOwner ? 'staff' : 'owner');
+    const { id } = (await db.get(
+      'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?) RETURNING id',
+      email,
+      name,
+      hash,
+      chosen,
+    )) as { id: number };
+    const account = toAccount(await accountRow(db, id));
+    if (actor) await audit(db, actor, 'account.create', `staff ${account.id}`, null, account);
+    return account;
+  });
 }
 
-function activeOwners(db: Db): number {
-  return (statement(db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND active = 1").get() as { n: number })
-    .n;
+async function activeOwners(db: Db): Promise<number> {
+  return ((await db.get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND active = 1")) as { n: number }).n;
 }
 
 /** Changes name, role or active; deactivating ends the account's sessions. Revoked token hashes are returned. */
-export function updateAccount(
+export async function updateAccount(
   db: Db,
   id: number,
   changes: { name?: unknown; role?: unknown; active?: unknown },
   actor: Actor,
-): { account: StaffAccount; revokedTokenHashes: string[] } {
+): Promise<{ account: StaffAccount; revokedTokenHashes: string[] }> {
   const name = changes.name === undefined ? undefined : requiredText('name', changes.name);
   const nextRole = changes.role === undefined ? undefined : role(changes.role);
   if (changes.active !== undefined && typeof changes.active !== 'boolean')
     throw badRequest('active must be true or false');
   const active = changes.active as boolean | undefined;
-  return db
-    .transaction(() => {
-      const before = toAccount(accountRow(db, id));
-      const losesOwner = before.role === 'owner' && before.active && (nextRole === 'staff' || active === false);
-      if (losesOwner && activeOwners(db) <= 1) {
-        throw conflict('This is the last active owner: make another account an owner first');
-      }
-      if (name !== undefined) statement(db, 'UPDATE staff SET name = ? WHERE id = ?').run(name, id);
-      if (nextRole !== undefined) statement(db, 'UPDATE staff SET role = ? WHERE id = ?').run(nextRole, id);
-      if (active !== undefined) statement(db, 'UPDATE staff SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
-      const revokedTokenHashes = active === false ? revokeSessions(db, 'staff', id) : [];
-      const account = toAccount(accountRow(db, id));
-      audit(db, actor, 'account.update', `staff ${id}`, before, account);
-      return { account, revokedTokenHashes };
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const before = toAccount(await accountRow(db, id));
+    const losesOwner = before.role === 'owner' && before.active && (nextRole === 'staff' || active === false);
+    if (losesOwner && (await activeOwners(db)) <= 1) {
+      throw conflict('This is the last active owner: make another account an owner first');
+    }
+    if (name !== undefined) await db.run('UPDATE staff SET name = ? WHERE id = ?', name, id);
+    if (nextRole !== undefined) await db.run('UPDATE staff SET role = ? WHERE id = ?', nextRole, id);
+    if (active !== undefined) await db.run('UPDATE staff SET active = ? WHERE id = ?', active ? 1 : 0, id);
+    const revokedTokenHashes = active === false ? await revokeSessions(db, 'staff', id) : [];
+    const account = toAccount(await accountRow(db, id));
+    await audit(db, actor, 'account.update', `staff ${id}`, before, account);
+    return { account, revokedTokenHashes };
+  });
 }
 
 /** A new password for a staff account; its sessions end. */
 export async function setStaffPassword(db: Db, id: number, newPassword: unknown, actor: Actor): Promise<string[]> {
   const checked = password(newPassword);
-  accountRow(db, id);
+  await accountRow(db, id);
   const hash = await hashPassword(checked);
-  return db
-    .transaction(() => {
-      accountRow(db, id);
-      statement(db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id);
-      const revoked = revokeSessions(db, 'staff', id);
-      audit(db, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
-      return revoked;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    await accountRow(db, id);
+    await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id);
+    const revoked = await revokeSessions(db, 'staff', id);
+    await audit(db, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
+    return revoked;
+  });
 }
 
-export function revokeStaffSessions(db: Db, id: number, actor: Actor): string[] {
-  return db
-    .transaction(() => {
-      accountRow(db, id);
-      const revoked = revokeSessions(db, 'staff', id);
-      audit(db, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
-      return revoked;
-    })
-    .immediate();
+export async function revokeStaffSessions(db: Db, id: number, actor: Actor): Promise<string[]> {
+  return db.transaction(async () => {
+    await accountRow(db, id);
+    const revoked = await revokeSessions(db, 'staff', id);
+    await audit(db, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
+    return revoked;
+  });
 }
 
 /**
@@ -157,20 +149,20 @@ export async function signInStaff(
   through: (check: () => Promise<boolean>) => Promise<boolean> = (check) => check(),
 ): Promise<{ token: string; staff: StaffAccount } | null> {
   const email = emailInput.trim().toLowerCase();
-  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff WHERE email = ?`).get(email) as
+  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff WHERE email = ?`, email)) as
     StaffRow | undefined;
   const ok = await through(async () => {
     const matches = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
     return row !== undefined && matches && row.active === 1;
   });
   if (!row || !ok) return null;
-  const token = createSession(db, 'staff', row.id);
+  const token = await createSession(db, 'staff', row.id);
   return { token, staff: toAccount(row) };
 }
 
 /** The active staff member behind a session's subject id, if any. */
-export function activeStaff(db: Db, id: number): StaffAccount | undefined {
-  const row = statement(db, `SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ? AND active = 1`).get(id) as
+export async function activeStaff(db: Db, id: number): Promise<StaffAccount | undefined> {
+  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ? AND active = 1`, id)) as
     StaffRow | undefined;
   return row ? toAccount(row) : undefined;
 }

@@ -2,7 +2,7 @@ import { hashMany } from '../auth/bulk-hash.js';
 import { hashPassword } from '../auth/passwords.js';
 import { batchOf } from '@vantora/contract';
 
-import { type Db, statement } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { atLine, badRequest, conflict, notFound } from '../input/errors.js';
 import { parseCsv, readCsvRows } from '../input/csv.js';
 import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';
@@ -15,12 +15,12 @@ import { revokeSessions } from './sessions.js';
 // transaction: a bad input changes nothing.
 
 /** The student with this e-mail address (stored trimmed and lower-case), active or not. */
-export function studentByEmail(db: Db, email: string): StudentRow | undefined {
-  return statement(db, 'SELECT * FROM students WHERE email = ?').get(email) as StudentRow | undefined;
+export async function studentByEmail(db: Db, email: string): Promise<StudentRow | undefined> {
+  return (await db.get('SELECT * FROM students WHERE email = ?', email)) as StudentRow | undefined;
 }
 
-export function countStudents(db: Db): number {
-  return (statement(db, 'SELECT COUNT(*) AS count FROM students').get() as { count: number }).count;
+export async function countStudents(db: Db): Promise<number> {
+  return ((await db.get('SELECT COUNT(*) AS count FROM students')) as { count: number }).count;
 }
 
 /** A student as staff see it: the record the app gets, and whether the account is active. */
@@ -79,43 +79,45 @@ function cleanStudent(input: Partial<StudentInput>): CleanStudent {
   };
 }
 
-function studentRow(db: Db, id: number): StudentRowWithTime {
-  const row = statement(db, `SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`).get(id) as
+async function studentRow(db: Db, id: number): Promise<StudentRowWithTime> {
+  const row = (await db.get(`SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`, id)) as
     StudentRowWithTime | undefined;
   if (!row) throw notFound(`No student with id ${id}`);
   return row;
 }
 
 /** The record id of a student given by the institute's identifier. */
-export function studentIdOf(db: Db, instituteId: string): number {
-  const row = statement(db, 'SELECT id FROM students WHERE student_id = ?').get(instituteId.trim()) as
+export async function studentIdOf(db: Db, instituteId: string): Promise<number> {
+  const row = (await db.get('SELECT id FROM students WHERE student_id = ?', instituteId.trim())) as
     { id: number } | undefined;
   if (!row) throw notFound(`No student with student_id "${instituteId.trim()}"`);
   return row.id;
 }
 
 /** Refuses an e-mail or institute id that another student (not `exceptId`) already has. */
-function checkUnique(db: Db, fields: { email?: string; student_id?: string }, exceptId = 0): void {
+async function checkUnique(db: Db, fields: { email?: string; student_id?: string }, exceptId = 0): Promise<void> {
   if (fields.email !== undefined) {
-    const taken = statement(db, 'SELECT 1 FROM students WHERE email = ? AND id <> ?').get(fields.email, exceptId);
+    const taken = await db.get('SELECT 1 FROM students WHERE email = ? AND id <> ?', fields.email, exceptId);
     if (taken) throw conflict(`A student with email "${fields.email}" already exists`);
   }
   if (fields.student_id !== undefined) {
-    const taken = statement(db, 'SELECT 1 FROM students WHERE student_id = ? AND id <> ?').get(
-      fields.student_id,
-      exceptId,
-    );
+    const taken = await db.get('SELECT 1 FROM students WHERE student_id = ? AND id <> ?', fields.student_id, exceptId);
     if (taken) throw conflict(`A student with student_id "${fields.student_id}" already exists`);
   }
 }
 
-function insertStudent(db: Db, student: CleanStudent, passwordHash: string): number {
-  checkUnique(db, student);
-  const result = statement(
-    db,
-    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(student.student_id, student.name, student.email, student.phone_number, student.student_class, passwordHash);
-  return Number(result.lastInsertRowid);
+async function insertStudent(db: Db, student: CleanStudent, passwordHash: string): Promise<number> {
+  await checkUnique(db, student);
+  const { id } = (await db.get(
+    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    student.student_id,
+    student.name,
+    student.email,
+    student.phone_number,
+    student.student_class,
+    passwordHash,
+  )) as { id: number };
+  return id;
 }
 
 export interface StudentFilter {
@@ -126,11 +128,10 @@ export interface StudentFilter {
   status?: 'active' | 'inactive' | 'all';
 }
 
-export function listStudents(db: Db, filter: StudentFilter = {}): StaffStudentView[] {
-  const rows = statement(
-    db,
+export async function listStudents(db: Db, filter: StudentFilter = {}): Promise<StaffStudentView[]> {
+  const rows = (await db.all(
     `SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`,
-  ).all() as StudentRowWithTime[];
+  )) as StudentRowWithTime[];
   const status = filter.status ?? 'all';
   const needle = filter.q?.trim().toLowerCase() ?? '';
   return rows
@@ -144,29 +145,27 @@ export function listStudents(db: Db, filter: StudentFilter = {}): StaffStudentVi
     .map(toView);
 }
 
-export function getStudent(db: Db, id: number): StaffStudentView {
-  return toView(studentRow(db, id));
+export async function getStudent(db: Db, id: number): Promise<StaffStudentView> {
+  return toView(await studentRow(db, id));
 }
 
 export async function addStudent(db: Db, input: Partial<StudentInput>, actor: Actor): Promise<StaffStudentView> {
   const student = cleanStudent(input);
-  checkUnique(db, student);
+  await checkUnique(db, student);
   const passwordHash = await hashPassword(student.password);
-  return db
-    .transaction(() => {
-      const added = toView(studentRow(db, insertStudent(db, student, passwordHash)));
-      audit(db, actor, 'student.create', `student ${added.id}`, null, added);
-      return added;
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const added = toView(await studentRow(db, await insertStudent(db, student, passwordHash)));
+    await audit(db, actor, 'student.create', `student ${added.id}`, null, added);
+    return added;
+  });
 }
 
-export function updateStudent(
+export async function updateStudent(
   db: Db,
   id: number,
   changes: StudentChanges,
   actor: Actor,
-): StaffStudentView & Revocation & RecordChange {
+): Promise<StaffStudentView & Revocation & RecordChange> {
   const sets: string[] = [];
   const values: (string | number)[] = [];
   const set = (column: string, value: string | number) => {
@@ -183,54 +182,56 @@ export function updateStudent(
     set('student_class', requiredText('student_class', changes.student_class, 64));
   if (changes.active !== undefined) set('active', changes.active ? 1 : 0);
 
-  return db
-    .transaction(() => {
-      const before = toView(studentRow(db, id));
-      checkUnique(db, unique, id);
-      if (sets.length > 0) statement(db, `UPDATE students SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-      // A deactivated student keeps no session.
-      const revokedTokenHashes = changes.active === false ? revokeSessions(db, 'student', id) : [];
-      const after = toView(studentRow(db, id));
-      const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
-      const action = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
-      audit(db, actor, action, `student ${id}`, before, after);
-      return { ...after, revokedTokenHashes, recordChanged };
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const before = toView(await studentRow(db, id));
+    await checkUnique(db, unique, id);
+    if (sets.length > 0) await db.run(`UPDATE students SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+    // A deactivated student keeps no session.
+    const revokedTokenHashes = changes.active === false ? await revokeSessions(db, 'student', id) : [];
+    const after = toView(await studentRow(db, id));
+    const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
+    const action = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
+    await audit(db, actor, action, `student ${id}`, before, after);
+    return { ...after, revokedTokenHashes, recordChanged };
+  });
 }
 
-export function deactivateStudent(db: Db, id: number, actor: Actor): StaffStudentView & Revocation & RecordChange {
+export function deactivateStudent(
+  db: Db,
+  id: number,
+  actor: Actor,
+): Promise<StaffStudentView & Revocation & RecordChange> {
   return updateStudent(db, id, { active: false }, actor);
 }
 
 /** Sets a new password; the student's sessions end, so every phone signs in again. */
 export async function setStudentPassword(db: Db, id: number, newPassword: unknown, actor: Actor): Promise<Revocation> {
   const checked = password(newPassword);
-  studentRow(db, id);
+  await studentRow(db, id);
   const passwordHash = await hashPassword(checked);
-  return db
-    .transaction(() => {
-      studentRow(db, id);
-      statement(db, 'UPDATE students SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      const revokedTokenHashes = revokeSessions(db, 'student', id);
-      audit(db, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
-      return { revokedTokenHashes };
-    })
-    .immediate();
+  return db.transaction(async () => {
+    await studentRow(db, id);
+    await db.run('UPDATE students SET password_hash = ? WHERE id = ?', passwordHash, id);
+    const revokedTokenHashes = await revokeSessions(db, 'student', id);
+    await audit(db, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
+    return { revokedTokenHashes };
+  });
 }
 
-export function revokeStudentSessions(db: Db, id: unknown, actor: Actor): Revocation & { revoked: number } {
+export async function revokeStudentSessions(
+  db: Db,
+  id: unknown,
+  actor: Actor,
+): Promise<Revocation & { revoked: number }> {
   const studentId = recordId('student_id', id);
-  return db
-    .transaction(() => {
-      studentRow(db, studentId);
-      const revokedTokenHashes = revokeSessions(db, 'student', studentId);
-      audit(db, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
-        sessions_ended: revokedTokenHashes.length,
-      });
-      return { revoked: revokedTokenHashes.length, revokedTokenHashes };
-    })
-    .immediate();
+  return db.transaction(async () => {
+    await studentRow(db, studentId);
+    const revokedTokenHashes = await revokeSessions(db, 'student', studentId);
+    await audit(db, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
+      sessions_ended: revokedTokenHashes.length,
+    });
+    return { revoked: revokedTokenHashes.length, revokedTokenHashes };
+  });
 }
 
 export const STUDENT_CSV_COLUMNS = [
@@ -268,7 +269,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * line number and the reason it cannot be imported (or null). A CSV that cannot
  * be read at all (no header, an unclosed quote) is refused as a whole.
  */
-export function checkImport(db: Db, csv: string): ImportCheck {
+export async function checkImport(db: Db, csv: string): Promise<ImportCheck> {
   const parsed = parseCsv(csv);
   if (parsed.length === 0) throw badRequest('line 1: the CSV is empty; its first line names the columns');
   const header = parsed[0].fields.map((name) => name.trim());
@@ -277,10 +278,10 @@ export function checkImport(db: Db, csv: string): ImportCheck {
   const seenEmails = new Map<string, number>();
   const seenIds = new Map<string, number>();
   const takenEmails = new Set(
-    (statement(db, 'SELECT email FROM students').all() as { email: string }[]).map((row) => row.email),
+    ((await db.all('SELECT email FROM students')) as { email: string }[]).map((row) => row.email),
   );
   const takenIds = new Set(
-    (statement(db, 'SELECT student_id FROM students').all() as { student_id: string }[]).map((row) => row.student_id),
+    ((await db.all('SELECT student_id FROM students')) as { student_id: string }[]).map((row) => row.student_id),
   );
   const students: ImportCheck['students'] = [];
   const checked = rows.map(({ line, values, error: shapeError }): ImportRow => {
@@ -316,29 +317,29 @@ export function checkImport(db: Db, csv: string): ImportCheck {
 }
 
 /** Stores checked students whose passwords are already hashed, all in one transaction, with one audit row. */
-export function storeImport(
+export async function storeImport(
   db: Db,
   students: ImportCheck['students'],
   hashes: string[],
   actor: Actor,
-): StaffStudentView[] {
-  return db
-    .transaction(() => {
-      const ids = students.map(({ line, student }, at) => {
-        try {
-          return insertStudent(db, student, hashes[at]);
-        } catch (error) {
-          throw atLine(line, error);
-        }
-      });
-      const views = ids.map((id) => toView(studentRow(db, id)));
-      audit(db, actor, 'students.import', `${views.length} students`, null, {
-        imported: views.length,
-        student_ids: views.map((view) => view.student_id),
-      });
-      return views;
-    })
-    .immediate();
+): Promise<StaffStudentView[]> {
+  return db.transaction(async () => {
+    const ids: number[] = [];
+    for (const [at, { line, student }] of students.entries()) {
+      try {
+        ids.push(await insertStudent(db, student, hashes[at]));
+      } catch (error) {
+        throw atLine(line, error);
+      }
+    }
+    const views: StaffStudentView[] = [];
+    for (const id of ids) views.push(toView(await studentRow(db, id)));
+    await audit(db, actor, 'students.import', `${views.length} students`, null, {
+      imported: views.length,
+      student_ids: views.map((view) => view.student_id),
+    });
+    return views;
+  });
 }
 
 /**
@@ -350,18 +351,18 @@ export async function importStudents(
   csv: string,
   actor: Actor,
 ): Promise<{ imported: number; students: StaffStudentView[] }> {
-  const check = checkImport(db, csv);
+  const check = await checkImport(db, csv);
   const bad = check.rows.find((row) => row.error !== null);
   if (bad) throw badRequest(`line ${bad.line}: ${bad.error}`);
   const hashes = await hashMany(check.students.map(({ student }) => student.password));
-  const students = storeImport(db, check.students, hashes, actor);
+  const students = await storeImport(db, check.students, hashes, actor);
   return { imported: students.length, students };
 }
 
 /** The batches of active students with their sizes, by the app's batch rule, in number order. */
-export function activeBatches(db: Db): { batch: string; students: number }[] {
+export async function activeBatches(db: Db): Promise<{ batch: string; students: number }[]> {
   const counts = new Map<string, number>();
-  for (const { student_class } of statement(db, 'SELECT student_class FROM students WHERE active = 1').all() as {
+  for (const { student_class } of (await db.all('SELECT student_class FROM students WHERE active = 1')) as {
     student_class: string;
   }[]) {
     const batch = batchOf(student_class);

@@ -3,9 +3,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { SqliteDb } from './driver.js';
 import { MIGRATIONS } from './migrations.js';
 
-export type Db = Database.Database;
+export { SqliteDb, type Db } from './driver.js';
 
 export interface OpenOptions {
   /** The folder that holds the database file (and, beside it, the uploads). */
@@ -52,7 +53,7 @@ export class DatabaseRefused extends Error {
  * Opens the database with WAL, full sync, a busy timeout and foreign keys, checks it
  * (quick_check, and a schema no newer than this code), and migrates it.
  */
-export function openDatabase({ dataDir, busyTimeoutMs = 5000 }: OpenOptions): Db {
+export function openDatabase({ dataDir, busyTimeoutMs = 5000 }: OpenOptions): SqliteDb {
   privateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   const db = new Database(file, { timeout: busyTimeoutMs });
@@ -73,10 +74,10 @@ export function openDatabase({ dataDir, busyTimeoutMs = 5000 }: OpenOptions): Db
     }
     throw error;
   }
-  return db;
+  return new SqliteDb(db);
 }
 
-function checkDatabase(db: Db, file: string): void {
+function checkDatabase(db: Database.Database, file: string): void {
   const result = db.pragma('quick_check', { simple: true });
   if (result !== 'ok') {
     throw new DatabaseRefused(
@@ -85,7 +86,7 @@ function checkDatabase(db: Db, file: string): void {
   }
 }
 
-export function migrate(db: Db, file = db.name): void {
+export function migrate(db: Database.Database, file = db.name): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new DatabaseRefused(
@@ -99,37 +100,5 @@ export function migrate(db: Db, file = db.name): void {
       db.exec(migration.sql);
       db.pragma(`user_version = ${migration.version}`);
     }).immediate();
-  }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/**
- * The prepared statement for a text of SQL on this database, prepared once and
- * kept for the life of the connection. Preparing costs far more than running a
- * small query, so code that runs per request takes its statements from here.
- * Only for fixed texts: values always go in as parameters.
- */
-export function statement(db: Db, sql: string): Database.Statement {
-  let prepared = statements.get(db);
-  if (!prepared) {
-    prepared = new Map();
-    statements.set(db, prepared);
-  }
-  let found = prepared.get(sql);
-  if (!found) {
-    found = db.prepare(sql);
-    prepared.set(sql, found);
-  }
-  return found;
-}
-
-/** Checkpoints the WAL into the main file and closes the database. */
-export function closeDatabase(db: Db): void {
-  if (!db.open) return;
-  try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } finally {
-    db.close();
   }
 }

@@ -308,69 +308,73 @@ function weekdaysBack(now: number, days: number): string[] {
   return dates;
 }
 
-function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeDemoFiles>, now: number): void {
+async function insertAll(
+  db: Db,
+  passwordHash: string,
+  files: ReturnType<typeof writeDemoFiles>,
+  now: number,
+): Promise<void> {
   const random = generator(20260101);
-  db.prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')").run(
+  await db.run(
+    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
     DEMO_STAFF.email,
     DEMO_STAFF.name,
     passwordHash,
   );
 
   const students = demoStudents();
-  const insertStudent = db.prepare(
-    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insertStudent =
+    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?) RETURNING id';
   const byCode = new Map<string, { id: number } & DemoStudent>();
   for (const student of students) {
-    const { lastInsertRowid } = insertStudent.run(
+    const { id } = (await db.get(
+      insertStudent,
       student.student_id,
       student.name,
       student.email,
       student.phone_number,
       student.student_class,
       passwordHash,
-    );
-    byCode.set(student.student_id, { id: Number(lastInsertRowid), ...student });
+    )) as { id: number };
+    byCode.set(student.student_id, { id, ...student });
   }
 
-  const insertTest = db.prepare(
-    'INSERT INTO tests (batch, topic_name, total_marks, test_date, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertMark = db.prepare(
-    'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
-  );
+  const insertTest =
+    'INSERT INTO tests (batch, topic_name, total_marks, test_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id';
+  const insertMark = 'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)';
   for (const test of DEMO_TESTS) {
     const held = daysAgo(now, test.daysAgo);
-    const { lastInsertRowid } = insertTest.run(
+    const { id: testId } = (await db.get(
+      insertTest,
       test.batch,
       test.topic,
       test.total,
       isoDay(held),
       daysAgo(now, test.daysAgo - 1, 18).toISOString(),
-    );
+    )) as { id: number };
     for (const student of byCode.values()) {
       if (batchOf(student.student_class) !== test.batch) continue;
       const fixed = test.fixed[student.student_id];
       // Seeded marks from about 25% to 95%, whole numbers.
       const marks = fixed !== undefined ? fixed : Math.round(test.total * (0.25 + random() * 0.7));
-      insertMark.run(lastInsertRowid, student.id, marks, marks === null ? 1 : 0);
+      await db.run(insertMark, testId, student.id, marks, marks === null ? 1 : 0);
     }
   }
 
-  const insertAttendance = db.prepare('INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)');
+  const insertAttendance = 'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)';
   const dates = weekdaysBack(now, 61);
   for (const student of byCode.values()) {
     // Each student has a steady attendance rate between 75% and 98%.
     const rate = student.student_id === 'VC10-001' ? 0.9 : 0.75 + random() * 0.23;
-    for (const date of dates) insertAttendance.run(student.id, date, random() < rate ? 1 : 0);
+    for (const date of dates) await db.run(insertAttendance, student.id, date, random() < rate ? 1 : 0);
   }
 
-  const insertAnnouncement = db.prepare(
-    'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insertAnnouncement =
+    'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
   // Oldest first, so that ids grow with time as they do for live publishing.
   for (const item of [...DEMO_ANNOUNCEMENTS].sort((a, b) => b.daysAgo - a.daysAgo)) {
-    insertAnnouncement.run(
+    await db.run(
+      insertAnnouncement,
       item.type,
       item.title,
       item.content,
@@ -381,15 +385,14 @@ function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeD
     );
   }
 
-  const insertMessage = db.prepare(
-    `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertMessage = `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const message of [...DEMO_LOBBY].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
     const sender = byCode.get(message.from);
     if (!sender) throw new Error(`demo lobby sender ${message.from} is not a demo student`);
     const file = message.file ? files[message.file] : null;
-    insertMessage.run(
+    await db.run(
+      insertMessage,
       crypto.randomBytes(16).toString('hex'),
       message.batch,
       sender.id,
@@ -408,9 +411,16 @@ function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeD
   const main = byCode.get('VC10-001');
   if (!main) throw new Error('the main demo student is missing');
   const paid = daysAgo(now, 2, 13, 40);
-  db.prepare(
+  await db.run(
     'INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(main.id, isoDay(paid), 'online', MONTHS[paid.getUTCMonth()], 'UPI ref 4521 8890 1123', '', paid.toISOString());
+    main.id,
+    isoDay(paid),
+    'online',
+    MONTHS[paid.getUTCMonth()],
+    'UPI ref 4521 8890 1123',
+    '',
+    paid.toISOString(),
+  );
 }
 
 /**
@@ -419,12 +429,13 @@ function insertAll(db: Db, passwordHash: string, files: ReturnType<typeof writeD
  */
 export async function seedDemo(ctx: AppContext): Promise<{ studentEmail: string; staffEmail: string }> {
   const { db } = ctx;
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM students').get() as { count: number };
+  const { count } = (await db.get('SELECT COUNT(*) AS count FROM students')) as { count: number };
   if (count > 0) throw new Error('The demo institute is seeded only into an empty database');
   const passwordHash = await hashPassword(ctx.config.demoPassword);
   const files = writeDemoFiles(ctx.uploadsDir);
   try {
-    db.transaction(() => insertAll(db, passwordHash, files, Date.now())).immediate();
+    // One transaction: the whole institute or nothing.
+    await db.transaction((tx) => insertAll(tx, passwordHash, files, Date.now()));
   } catch (error) {
     for (const file of Object.values(files)) fs.rmSync(path.join(ctx.uploadsDir, file.storedName), { force: true });
     throw error;
@@ -434,9 +445,9 @@ export async function seedDemo(ctx: AppContext): Promise<{ studentEmail: string;
 }
 
 /** True while the demo's staff or main student account can sign in (their password is published). */
-export function demoAccountsActive(db: Db): boolean {
+export async function demoAccountsActive(db: Db): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM staff WHERE email = ? AND active = 1').get(DEMO_STAFF.email) !== undefined ||
-    db.prepare('SELECT 1 FROM students WHERE email = ? AND active = 1').get(DEMO_STUDENT_EMAIL) !== undefined
+    (await db.get('SELECT 1 FROM staff WHERE email = ? AND active = 1', DEMO_STAFF.email)) !== undefined ||
+    (await db.get('SELECT 1 FROM students WHERE email = ? AND active = 1', DEMO_STUDENT_EMAIL)) !== undefined
   );
 }

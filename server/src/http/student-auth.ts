@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { bearerToken, type Session } from '../auth/sessions.js';
 import type { SessionLifetimes } from '../config.js';
@@ -20,22 +20,11 @@ declare module 'fastify' {
  * "Authorization: Bearer <token>" and sets `request.student`, or answers 401.
  */
 export function studentAuth(db: Db, lifetimes: SessionLifetimes) {
-  // A callback hook: the lookup is synchronous, and an async hook would cost a promise and a tick per request.
-  return function authenticateStudent(
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    done: (error?: Error) => void,
-  ): void {
-    let found;
-    try {
-      found = studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
-    } catch (error) {
-      return done(error as Error);
-    }
-    if (!found) return done(new HttpError(401, NOT_SIGNED_IN));
+  return async function authenticateStudent(request: FastifyRequest): Promise<void> {
+    const found = await studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
+    if (!found) throw new HttpError(401, NOT_SIGNED_IN);
     request.student = found.student;
     request.session = found.session;
-    done();
   };
 }
 

@@ -210,7 +210,7 @@ export class PushDispatcher {
       return total;
     })().finally(() => {
       this.running = null;
-      this.schedule();
+      void this.schedule();
     });
     return this.running;
   }
@@ -225,18 +225,19 @@ export class PushDispatcher {
     await this.running;
   }
 
-  private schedule(): void {
+  private async schedule(): Promise<void> {
     // Without a service there is nothing to retry, and the outbox is left to a process
     // that has one (the staff command may): only notices written here are settled here.
     if (this.stopped || !this.unsubscribe || (!this.services.relay && !this.services.fcm)) return;
-    if (this.timer) clearTimeout(this.timer);
     let wait = this.pollMs;
     try {
-      const due = nextDue(this.db);
+      const due = await nextDue(this.db);
       if (due !== null) wait = Math.min(wait, Math.max(25, due - this.now()));
     } catch {
       // the database is closing: the timer still runs and tries again
     }
+    if (this.stopped || !this.unsubscribe) return;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.wake();
@@ -253,12 +254,12 @@ export class PushDispatcher {
     const outcome = emptyOutcome();
     const now = this.now();
     // An idle poll only reads, so it never waits on a write lock held elsewhere.
-    if (!outboxHasWork(this.db, now, this.leaseMs)) return outcome;
+    if (!(await outboxHasWork(this.db, now, this.leaseMs))) return outcome;
     if (now - this.prunedAt >= 60 * 60 * 1000) {
       this.prunedAt = now;
-      pruneOutbox(this.db, now, this.keepMs);
+      await pruneOutbox(this.db, now, this.keepMs);
     }
-    const swept = sweepOutbox(this.db, now, this.leaseMs);
+    const swept = await sweepOutbox(this.db, now, this.leaseMs);
     outcome.dropped += swept.tokenGone + swept.expired;
     outcome.failed += swept.interrupted;
     if (swept.interrupted > 0) {
@@ -268,7 +269,7 @@ export class PushDispatcher {
     const unserved: TokenKind[] = [];
     if (!this.services.relay) unserved.push('relay');
     if (!this.services.fcm) unserved.push('native');
-    const dropped = dropUnserved(this.db, unserved, now);
+    const dropped = await dropUnserved(this.db, unserved, now);
     if (dropped > 0) {
       outcome.dropped += dropped;
       if (!this.services.relay && !this.services.fcm) {
@@ -287,46 +288,46 @@ export class PushDispatcher {
 
   private async sendRelay(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
     while (!this.stopped) {
-      const batch = claimDue(this.db, 'relay', RELAY_BATCH, this.now());
+      const batch = await claimDue(this.db, 'relay', RELAY_BATCH, this.now());
       if (batch.length === 0) return;
       outcome.relayRequests += 1;
       const answer = await sendRelayBatch(relay, batch.map(relayMessage));
       const now = this.now();
       const codes: string[] = [];
       if (answer.kind === 'answered') {
-        answer.value.forEach((ticket, at) => {
+        for (const [at, ticket] of answer.value.entries()) {
           const message = batch[at];
           if (ticket.ok) {
-            markSent(
+            await markSent(
               this.db,
               message.id,
               now,
               ticket.id ? { id: ticket.id, receiptAt: now + this.receiptDelayMs } : undefined,
             );
             outcome.sent += 1;
-            return;
+            continue;
           }
           codes.push(ticket.error);
           if (ticket.error === 'DeviceNotRegistered') {
-            markFailed(this.db, message.id, ticket.error, now);
-            if (removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
+            await markFailed(this.db, message.id, ticket.error, now);
+            if (await removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
             outcome.failed += 1;
           } else if (ticket.error === 'MessageRateExceeded') {
-            this.retryOrFail(message, ticket.error, null, outcome);
+            await this.retryOrFail(message, ticket.error, null, outcome);
           } else {
-            markFailed(this.db, message.id, ticket.error, now);
+            await markFailed(this.db, message.id, ticket.error, now);
             outcome.failed += 1;
           }
-        });
+        }
       } else if (answer.kind === 'retry') {
         for (const message of batch) {
           codes.push(answer.code);
-          this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
+          await this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
         }
       } else {
         for (const message of batch) {
           codes.push(answer.code);
-          markFailed(this.db, message.id, answer.code, now);
+          await markFailed(this.db, message.id, answer.code, now);
           outcome.failed += 1;
         }
       }
@@ -337,19 +338,24 @@ export class PushDispatcher {
     }
   }
 
-  private retryOrFail(message: OutboxMessage, code: string, retryAfter: number | null, outcome: DrainOutcome): void {
+  private async retryOrFail(
+    message: OutboxMessage,
+    code: string,
+    retryAfter: number | null,
+    outcome: DrainOutcome,
+  ): Promise<void> {
     if (message.attempts >= this.maxAttempts) {
-      markFailed(this.db, message.id, code, this.now());
+      await markFailed(this.db, message.id, code, this.now());
       outcome.failed += 1;
     } else {
-      markRetry(this.db, message.id, code, this.retryAt(message.attempts, retryAfter));
+      await markRetry(this.db, message.id, code, this.retryAt(message.attempts, retryAfter));
       outcome.retried += 1;
     }
   }
 
   private async sendNative(fcm: FcmClient, outcome: DrainOutcome): Promise<void> {
     while (!this.stopped) {
-      const batch = claimDue(this.db, 'native', this.fcmConcurrency * 4, this.now());
+      const batch = await claimDue(this.db, 'native', this.fcmConcurrency * 4, this.now());
       if (batch.length === 0) return;
       const codes: string[] = [];
       let next = 0;
@@ -368,19 +374,19 @@ export class PushDispatcher {
           });
           const now = this.now();
           if (answer.kind === 'answered' && answer.value === 'sent') {
-            markSent(this.db, message.id, now);
+            await markSent(this.db, message.id, now);
             outcome.sent += 1;
           } else if (answer.kind === 'answered') {
             codes.push('UNREGISTERED');
-            markFailed(this.db, message.id, 'UNREGISTERED', now);
-            if (removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
+            await markFailed(this.db, message.id, 'UNREGISTERED', now);
+            if (await removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
             outcome.failed += 1;
           } else if (answer.kind === 'retry') {
             codes.push(answer.code);
-            this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
+            await this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
           } else {
             codes.push(answer.code);
-            markFailed(this.db, message.id, answer.code, now);
+            await markFailed(this.db, message.id, answer.code, now);
             outcome.failed += 1;
           }
         }
@@ -395,7 +401,7 @@ export class PushDispatcher {
 
   private async readReceipts(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
     while (!this.stopped) {
-      const due = dueReceipts(this.db, this.now(), RECEIPT_BATCH);
+      const due = await dueReceipts(this.db, this.now(), RECEIPT_BATCH);
       if (due.length === 0) return;
       outcome.receiptRequests += 1;
       const answer = await readRelayReceipts(
@@ -406,8 +412,8 @@ export class PushDispatcher {
       if (answer.kind !== 'answered') {
         // Looked for again later; after a few tries the receipts are given up on.
         for (const receipt of due) {
-          if (receipt.reads + 1 >= this.maxReceiptReads) receiptSettled(this.db, receipt.id, null);
-          else receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
+          if (receipt.reads + 1 >= this.maxReceiptReads) await receiptSettled(this.db, receipt.id, null);
+          else await receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
         }
         this.log.warn({ receipts: due.length, reason: answer.code }, 'Push receipts not read');
         return;
@@ -416,17 +422,17 @@ export class PushDispatcher {
       for (const receipt of due) {
         const found = answer.value.get(receipt.ticketId);
         if (!found) {
-          if (receipt.reads + 1 >= this.maxReceiptReads) receiptSettled(this.db, receipt.id, null);
-          else receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
+          if (receipt.reads + 1 >= this.maxReceiptReads) await receiptSettled(this.db, receipt.id, null);
+          else await receiptLater(this.db, receipt.id, now + this.receiptDelayMs);
           continue;
         }
         if (found.ok) {
-          receiptSettled(this.db, receipt.id, null);
+          await receiptSettled(this.db, receipt.id, null);
           continue;
         }
         codes.push(found.error);
-        receiptSettled(this.db, receipt.id, found.error);
-        if (found.error === 'DeviceNotRegistered' && removeDeadToken(this.db, receipt.token, receipt.sentAt)) {
+        await receiptSettled(this.db, receipt.id, found.error);
+        if (found.error === 'DeviceNotRegistered' && (await removeDeadToken(this.db, receipt.token, receipt.sentAt))) {
           outcome.removedTokens += 1;
         }
       }

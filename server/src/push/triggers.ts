@@ -19,9 +19,9 @@ interface LiveState {
  * A class that goes live is pushed to the students of its batches. While it stays
  * live, batches added to its target hear of it then; no one hears of one start twice.
  */
-export function queueLiveClassPush(db: Db, before: LiveState, after: LiveState): number {
+export async function queueLiveClassPush(db: Db, before: LiveState, after: LiveState): Promise<number> {
   if (!after.is_live) return 0;
-  const ids = studentsWithPhones(db)
+  const ids = (await studentsWithPhones(db))
     .filter((student) => {
       // The student's batch as the app's watcher takes it (the default batch for a label without digits).
       const batch = batchOf(student.student_class);
@@ -32,30 +32,34 @@ export function queueLiveClassPush(db: Db, before: LiveState, after: LiveState):
   return enqueueNotice(db, liveClassNotice(after), ids);
 }
 
-export function queueAnnouncementPush(
+export async function queueAnnouncementPush(
   db: Db,
   announcement: { id: number; title: string; content: string; announcement_type: string; student_class: string },
-): number {
-  return enqueueNotice(db, announcementNotice(announcement), announcementAudience(db, announcement.student_class));
+): Promise<number> {
+  return enqueueNotice(
+    db,
+    announcementNotice(announcement),
+    await announcementAudience(db, announcement.student_class),
+  );
 }
 
-export function queueFeeDecisionPush(
+export async function queueFeeDecisionPush(
   db: Db,
   fee: { id: number; month: string; status: 'verified' | 'rejected'; reason?: string | null },
-): number {
-  return enqueueNotice(db, feeDecisionNotice(fee), feeReportAudience(db, fee.id));
+): Promise<number> {
+  return enqueueNotice(db, feeDecisionNotice(fee), await feeReportAudience(db, fee.id));
 }
 
 /**
  * New marks of a test reach the students who have marks in it (not the absent), or of
  * those only the students named (the ones whose marks a save changed).
  */
-export function queueMarksPush(
+export async function queueMarksPush(
   db: Db,
   test: { test_id: number; topic_name: string },
   onlyStudents?: readonly number[],
-): number {
-  const audience = marksAudience(db, test.test_id);
+): Promise<number> {
+  const audience = await marksAudience(db, test.test_id);
   const only = onlyStudents ? new Set(onlyStudents) : null;
   return enqueueNotice(db, marksNotice(test), only ? audience.filter((id) => only.has(id)) : audience);
 }

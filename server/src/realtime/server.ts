@@ -74,9 +74,17 @@ export function createRealtimeServer(
     cors: { origin: '*', credentials: false },
   });
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const found = typeof token === 'string' ? studentOfToken(db, token, lifetimes) : null;
+    let found: Awaited<ReturnType<typeof studentOfToken>>;
+    try {
+      found = typeof token === 'string' ? await studentOfToken(db, token, lifetimes) : null;
+    } catch (error) {
+      // Not a refused sign-in: the app connects again later with the same token.
+      log.warn({ reason: error instanceof Error ? error.message : 'error' }, 'Realtime sign-in check failed');
+      next(new Error('Try again later'));
+      return;
+    }
     if (!found) {
       next(new Error(REFUSED));
       return;

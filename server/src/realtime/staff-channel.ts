@@ -64,16 +64,22 @@ export function createStaffChannel(
   io.of('/').use((_socket, next) => next(new Error(STAFF_REFUSED)));
 
   const staff = io.of(STAFF_NAMESPACE);
-  staff.use((socket, next) => {
+  staff.use(async (socket, next) => {
     const { headers } = socket.handshake;
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    let found: ReturnType<typeof staffOfToken> = null;
-    if (typeof token === 'string') {
-      found = staffOfToken(db, token, limits);
-    } else {
-      // A cookie travels with any request to the origin: the page that opens the socket must be ours.
-      const cookie = cookieValue(headers.cookie, STAFF_SESSION_COOKIE);
-      if (cookie !== null && sameOrigin(headers.origin, headers.host)) found = staffOfToken(db, cookie, limits);
+    let found: Awaited<ReturnType<typeof staffOfToken>> = null;
+    try {
+      if (typeof token === 'string') {
+        found = await staffOfToken(db, token, limits);
+      } else {
+        // A cookie travels with any request to the origin: the page that opens the socket must be ours.
+        const cookie = cookieValue(headers.cookie, STAFF_SESSION_COOKIE);
+        if (cookie !== null && sameOrigin(headers.origin, headers.host)) found = await staffOfToken(db, cookie, limits);
+      }
+    } catch {
+      // Not a refused sign-in: the console connects again later.
+      next(new Error('Try again later'));
+      return;
     }
     if (!found) {
       next(new Error(STAFF_REFUSED));
@@ -85,10 +91,22 @@ export function createStaffChannel(
   });
 
   // A console left open does not keep its session alive: connections whose session has ended are closed.
-  const check = setInterval(() => {
-    for (const socket of staff.sockets.values()) {
-      if (!staffOfHash(db, socket.data.tokenHash, limits, { touch: false })) socket.disconnect(true);
+  let checking = false;
+  const checkSessions = async () => {
+    for (const socket of [...staff.sockets.values()]) {
+      if (!(await staffOfHash(db, socket.data.tokenHash, limits, { touch: false }))) socket.disconnect(true);
     }
+  };
+  const check = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    checkSessions()
+      .catch(() => {
+        // The database is busy or closing: the next check tries again.
+      })
+      .finally(() => {
+        checking = false;
+      });
   }, SESSION_CHECK_MS);
   check.unref();
 

@@ -22,14 +22,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: AppContext):
     async (request) => {
       const { password, rememberMe = false } = request.body;
       const email = request.body.email.trim().toLowerCase();
-      const student = studentByEmail(ctx.db, email);
+      const student = await studentByEmail(ctx.db, email);
       const right = await ctx.signInGate.attempt(`student:${email}`, request.ip, async () => {
         // An unknown e-mail is checked against a dummy hash so that it takes as long as a wrong password.
         const matches = await verifyPassword(password, student?.password_hash ?? (await dummyPasswordHash()));
         return student !== undefined && matches && student.active === 1;
       });
       if (!right || !student) fail(401, LOGIN_FAILED);
-      const token = createSession(ctx.db, 'student', student.id, rememberMe);
+      const token = await createSession(ctx.db, 'student', student.id, rememberMe);
       return { token, user: toStudentRecord(student) };
     },
   );
@@ -51,7 +51,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: AppContex
     async (request) => {
       const session = request.session;
       if (!session) fail(401, NOT_SIGNED_IN);
-      signOutSession(ctx.db, session.tokenHash);
+      await signOutSession(ctx.db, session.tokenHash);
       ctx.broadcaster.sessionsRevoked([session.tokenHash]);
       return { message: 'Signed out' };
     },

@@ -33,9 +33,9 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       if ([...notes].length > MAX_FEE_NOTES) fail(400, `The notes may have at most ${MAX_FEE_NOTES} characters`);
       const problem = submissionDateProblem(submission_date) ?? screenshotUrlProblem(screenshot_url);
       if (problem) fail(400, problem);
-      const id = insertFeeSubmission(ctx.db, student.id, { submission_date, mode, month, notes, screenshot_url });
+      const id = await insertFeeSubmission(ctx.db, student.id, { submission_date, mode, month, notes, screenshot_url });
       // Open staff consoles put it in their queue at once.
-      ctx.broadcaster.feeSubmitted(getFee(ctx.db, id));
+      ctx.broadcaster.feeSubmitted(await getFee(ctx.db, id));
       ctx.broadcaster.staffDataChanged('fees');
       return reply.code(201).send({ message: 'Fee submission received for verification', id });
     },

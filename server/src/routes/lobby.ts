@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import {
+  insertLobbyFileMessage,
   insertLobbyMessage,
   lobbyFile,
   lobbyHistory,
@@ -82,7 +83,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       const cursor = before ?? after;
       let anchor: PageAnchor = {};
       if (cursor !== undefined) {
-        const position = lobbyPosition(ctx.db, cursor);
+        const position = await lobbyPosition(ctx.db, cursor);
         if (!position) fail(400, 'No message has that id');
         if (position.batch !== batch) fail(404, 'That message is not in this lobby');
         anchor = before !== undefined ? { beforeSeq: position.seq } : { afterSeq: position.seq };
@@ -120,7 +121,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       requireOwnSender(student, batch, sender_id, sender_name);
       if (content.trim() === '') fail(400, 'The message is empty');
       if ([...content].length > MAX_TEXT_LENGTH) fail(400, `A message may have at most ${MAX_TEXT_LENGTH} characters`);
-      const message = insertLobbyMessage(ctx.db, student, { id: newMessageId(), type: 'text', content });
+      const message = await insertLobbyMessage(ctx.db, student, { id: newMessageId(), type: 'text', content });
       ctx.broadcaster.lobbyMessage(message.batch, message);
       return reply.code(201).send({ message: 'Message sent', id: message.id });
     },
@@ -138,7 +139,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       const declared = Number(request.headers['content-length']);
       const incoming = Number.isFinite(declared) ? Math.max(0, declared - FORM_OVERHEAD_BYTES) : 0;
       // Refused, the body is read and dropped (it is at most one file's size): the app gets its answer.
-      checkQuota(storedBytesOf(ctx.db, student.id), incoming, uploadQuotaBytes);
+      checkQuota(await storedBytesOf(ctx.db, student.id), incoming, uploadQuotaBytes);
       await checkFreeSpace(
         ctx.uploadsDir,
         Number.isFinite(declared) ? declared : Math.max(maxImageBytes, maxPdfBytes),
@@ -164,21 +165,23 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       const finalPath = path.join(ctx.uploadsDir, storedName);
       let message: LobbyMessageOut;
       try {
-        message = ctx.db
-          .transaction(() => {
-            checkQuota(storedBytesOf(ctx.db, student.id), upload.size, uploadQuotaBytes);
-            const inserted = insertLobbyMessage(ctx.db, student, {
-              id,
-              type: upload.kind,
-              fileName: upload.fileName,
-              storedName,
-              mediaType: upload.detected.mediaType,
-              fileSize: upload.size,
-            });
-            placeFile(upload.tempPath, finalPath);
-            return inserted;
-          })
-          .immediate();
+        // The file is in place before its row is committed: no row ever names a missing file. Until
+        // then nothing refers to it (its address answers 404), and after a crash the start-up sweep
+        // removes it.
+        placeFile(upload.tempPath, finalPath);
+        message = await insertLobbyFileMessage(
+          ctx.db,
+          student,
+          {
+            id,
+            type: upload.kind,
+            fileName: upload.fileName,
+            storedName,
+            mediaType: upload.detected.mediaType,
+            fileSize: upload.size,
+          },
+          (storedBytes) => checkQuota(storedBytes, upload.size, uploadQuotaBytes),
+        );
       } catch (error) {
         await fs.promises.rm(upload.tempPath, { force: true });
         await fs.promises.rm(finalPath, { force: true });
@@ -195,7 +198,7 @@ export async function registerLobbyFileRoute(app: FastifyInstance, ctx: AppConte
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(`${API_ROOT}${API_ROUTES.lobbyFile}`, { schema: { params: LobbyFileParams } }, async (request, reply) => {
     const { batch, id } = request.params;
-    const row = lobbyFile(ctx.db, batch, id);
+    const row = await lobbyFile(ctx.db, batch, id);
     if (!row) fail(404, 'File not found');
     let stream: fs.ReadStream;
     try {

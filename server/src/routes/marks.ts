@@ -38,7 +38,7 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       const testId = /^[0-9]{1,15}$/.test(request.params.test_id) ? Number(request.params.test_id) : null;
-      const batch = testId === null ? undefined : testBatch(ctx.db, testId);
+      const batch = testId === null ? undefined : await testBatch(ctx.db, testId);
       if (testId === null || batch === undefined) fail(404, 'Test not found');
       if (batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
       return classReport(ctx.db, testId);
@@ -51,7 +51,7 @@ export async function registerMarksRoutes(app: FastifyInstance, ctx: AppContext)
     async (request) => {
       const student = currentStudent(request);
       requireOwnId(student, request.params.id);
-      const { total, present } = attendanceCounts(ctx.db, student.id);
+      const { total, present } = await attendanceCounts(ctx.db, student.id);
       return { attendance_percentage: attendancePercentage(present, total), present_days: present, total_days: total };
     },
   );

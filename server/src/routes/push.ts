@@ -24,7 +24,7 @@ export async function registerPushRoutes(app: FastifyInstance, ctx: AppContext):
       const student = currentStudent(request);
       const { student_id, push_token, device_type, token_kind } = request.body;
       requireOwnId(student, student_id);
-      savePushToken(
+      await savePushToken(
         ctx.db,
         push_token,
         student.id,

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { SqliteDb } from '../db/index.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
 import { type AuditedChange, areaOf, commandLineChanges, lastAuditId } from '../data/audit.js';
 import { readLiveSettings } from '../data/live-settings.js';
@@ -17,21 +18,25 @@ const idIn = (target: string, kind: string): number | null => {
   return match ? Number(match[1]) : null;
 };
 
-function findAnnouncement(db: AppContext['db'], id: number) {
+async function findAnnouncement(db: AppContext['db'], id: number) {
   try {
-    return getStaffAnnouncement(db, id);
+    return await getStaffAnnouncement(db, id);
   } catch {
     return null;
   }
 }
 
-export function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'>, change: AuditedChange): void {
+/** Reads what the change's signals carry and sends them. Called after the change is committed. */
+export async function broadcastChange(
+  ctx: Pick<AppContext, 'db' | 'broadcaster'>,
+  change: AuditedChange,
+): Promise<void> {
   const { db, broadcaster } = ctx;
   const [kind, verb] = change.action.split('.');
-  if (kind === 'live') broadcaster.settingsUpdated(readLiveSettings(db));
+  if (kind === 'live') broadcaster.settingsUpdated(await readLiveSettings(db));
   if (kind === 'announcement') {
     const id = idIn(change.target, 'announcement');
-    const found = id === null ? null : findAnnouncement(db, id);
+    const found = id === null ? null : await findAnnouncement(db, id);
     if (found) {
       // Open apps reload their list on this signal: a withdrawn or edited one is read again.
       const { withdrawn_at: _withdrawn, ...announcement } = found;
@@ -45,7 +50,7 @@ export function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'>, cha
   if (kind === 'student' && ['deactivate', 'password', 'sessions_revoke', 'update'].includes(verb)) {
     const id = idIn(change.target, 'student');
     if (id !== null) {
-      broadcaster.sessionsRevoked(endedSessions(db, 'student', id));
+      broadcaster.sessionsRevoked(await endedSessions(db, 'student', id));
       // A changed class, name or e-mail: the app connects again into the rooms of the record as it is now.
       const before = (change.before ?? {}) as Record<string, unknown>;
       const after = (change.after ?? {}) as Record<string, unknown>;
@@ -54,11 +59,11 @@ export function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'>, cha
   }
   if (kind === 'fee' && (verb === 'verify' || verb === 'reject')) {
     const id = idIn(change.target, 'fee');
-    if (id !== null) broadcaster.feeReportDecided(getFee(db, id).student_id, ownFeeReport(db, id));
+    if (id !== null) broadcaster.feeReportDecided((await getFee(db, id)).student_id, await ownFeeReport(db, id));
   }
   if (kind === 'account') {
     const id = idIn(change.target, 'staff');
-    if (id !== null) broadcaster.sessionsRevoked(endedSessions(db, 'staff', id));
+    if (id !== null) broadcaster.sessionsRevoked(await endedSessions(db, 'staff', id));
   }
   if (kind === 'lobby' && verb === 'remove') {
     const match = /^lobby (\S+) message (\S+)$/.exec(change.target);
@@ -70,26 +75,39 @@ export function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'>, cha
 
 export interface ChangeWatcher {
   /** Reads and broadcasts what the command line wrote since the last look. */
-  poll(): void;
+  poll(): Promise<void>;
   stop(): void;
 }
 
-/** Watches for the staff command's changes every `intervalMs` (cheap: one pragma while nothing changes). */
-export function watchCommandLine(ctx: Pick<AppContext, 'db' | 'broadcaster' | 'log'>, intervalMs = 200): ChangeWatcher {
+/**
+ * Watches for the staff command's changes every `intervalMs` (cheap: one pragma while
+ * nothing changes). SQLite only: it reads the connection's data_version; on another
+ * database it watches nothing.
+ */
+export async function watchCommandLine(
+  ctx: Pick<AppContext, 'db' | 'broadcaster' | 'log'>,
+  intervalMs = 200,
+): Promise<ChangeWatcher> {
   const { db } = ctx;
-  let version = db.pragma('data_version', { simple: true }) as number;
-  let lastId = lastAuditId(db);
-  const poll = () => {
-    if (!db.open) return;
-    const now = db.pragma('data_version', { simple: true }) as number;
+  if (!(db instanceof SqliteDb)) {
+    ctx.log.warn("the staff command's changes are not watched on this database");
+    return { poll: async () => {}, stop: () => {} };
+  }
+  // The last id first: a command-line commit in between is then broadcast at the next change, not lost.
+  let lastId = await lastAuditId(db);
+  let version = db.raw.pragma('data_version', { simple: true }) as number;
+  let polling: Promise<void> | null = null;
+  const look = async () => {
+    if (db.closed) return;
+    const now = db.raw.pragma('data_version', { simple: true }) as number;
     if (now === version) return;
     version = now;
     for (;;) {
-      const changes = commandLineChanges(db, lastId);
+      const changes = await commandLineChanges(db, lastId);
       for (const change of changes) {
         lastId = change.id;
         try {
-          broadcastChange(ctx, change);
+          await broadcastChange(ctx, change);
         } catch (error) {
           ctx.log.warn({ err: error, action: change.action }, 'could not broadcast a command-line change');
         }
@@ -97,12 +115,17 @@ export function watchCommandLine(ctx: Pick<AppContext, 'db' | 'broadcaster' | 'l
       if (changes.length < 500) break;
     }
   };
+  // One look at a time: a look that is still reading is joined, not run twice.
+  const poll = () => {
+    polling ??= look().finally(() => {
+      polling = null;
+    });
+    return polling;
+  };
   const timer = setInterval(() => {
-    try {
-      poll();
-    } catch (error) {
+    poll().catch((error: unknown) => {
       ctx.log.warn({ err: error }, 'could not read the command line changes');
-    }
+    });
   }, intervalMs);
   timer.unref();
   return { poll, stop: () => clearInterval(timer) };

@@ -38,7 +38,7 @@ export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 export async function registerConsoleRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  { jobs, changed }: { jobs: ImportJobs; changed: (action: string, target: string, before?: unknown) => void },
+  { jobs, changed }: { jobs: ImportJobs; changed: (action: string, target: string, before?: unknown) => Promise<void> },
 ): Promise<void> {
   const { db } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -51,8 +51,10 @@ export async function registerConsoleRoutes(
     listBatches(db),
   );
 
-  api.get('/api/staff/live', { schema: { response: withErrors({ 200: S.LiveReply }) } }, async () =>
-    readLiveSettings(db),
+  api.get(
+    '/api/staff/live',
+    { schema: { response: withErrors({ 200: S.LiveReply }) } },
+    async () => await readLiveSettings(db),
   );
 
   // Imports: a check that stores nothing, then the import as a background job.
@@ -60,7 +62,7 @@ export async function registerConsoleRoutes(
     '/api/staff/students/import/check',
     { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: C.ImportBody, response: withErrors({ 200: C.ImportCheckReply }) } },
     async (request) => {
-      const { students: _students, ...shown } = checkImport(db, request.body.csv);
+      const { students: _students, ...shown } = await checkImport(db, request.body.csv);
       return shown;
     },
   );
@@ -75,7 +77,7 @@ export async function registerConsoleRoutes(
       },
     },
     async (request, reply) => {
-      const check = checkImport(db, request.body.csv);
+      const check = await checkImport(db, request.body.csv);
       if (check.invalid > 0) {
         const first = check.rows.find((row) => row.error !== null);
         const more = check.invalid > 1 ? ` (and ${check.invalid - 1} more rows with errors)` : '';
@@ -107,8 +109,8 @@ export async function registerConsoleRoutes(
     '/api/staff/tests/:id',
     { schema: { params: S.IdParams, body: C.TestPatchBody, response: withErrors({ 200: C.StaffTestSchema }) } },
     async (request) => {
-      const test = editTest(db, request.params.id, request.body, actorOf(request));
-      changed('test.update', `test ${test.id}`);
+      const test = await editTest(db, request.params.id, request.body, actorOf(request));
+      await changed('test.update', `test ${test.id}`);
       return test;
     },
   );
@@ -123,8 +125,8 @@ export async function registerConsoleRoutes(
     '/api/staff/tests/:id/marks',
     { schema: { params: S.IdParams, body: C.MarksBody, response: withErrors({ 200: C.MarksSavedReply }) } },
     async (request) => {
-      const result = saveMarks(db, request.params.id, request.body.marks, actorOf(request));
-      changed('marks.save', `test ${request.params.id}`);
+      const result = await saveMarks(db, request.params.id, request.body.marks, actorOf(request));
+      await changed('marks.save', `test ${request.params.id}`);
       return result;
     },
   );
@@ -146,8 +148,8 @@ export async function registerConsoleRoutes(
     '/api/staff/attendance',
     { schema: { body: C.AttendanceSaveBody, response: withErrors({ 200: C.AttendanceSavedReply }) } },
     async (request) => {
-      const result = saveBatchAttendance(db, request.body, actorOf(request));
-      changed('attendance.record', `batch ${request.body.batch} on ${result.date}`);
+      const result = await saveBatchAttendance(db, request.body, actorOf(request));
+      await changed('attendance.record', `batch ${request.body.batch} on ${result.date}`);
       return result;
     },
   );
@@ -168,7 +170,7 @@ export async function registerConsoleRoutes(
       },
     },
     async (request) =>
-      listAnnouncements(db, { includeWithdrawn: ['1', 'true'].includes(request.query.include_withdrawn ?? '') }),
+      await listAnnouncements(db, { includeWithdrawn: ['1', 'true'].includes(request.query.include_withdrawn ?? '') }),
   );
 
   api.patch(
@@ -181,9 +183,9 @@ export async function registerConsoleRoutes(
       },
     },
     async (request) => {
-      const before = getStaffAnnouncement(db, request.params.id);
-      const announcement = editAnnouncement(db, request.params.id, request.body, actorOf(request));
-      changed('announcement.update', `announcement ${announcement.id}`, before);
+      const before = await getStaffAnnouncement(db, request.params.id);
+      const announcement = await editAnnouncement(db, request.params.id, request.body, actorOf(request));
+      await changed('announcement.update', `announcement ${announcement.id}`, before);
       return announcement;
     },
   );
@@ -192,8 +194,8 @@ export async function registerConsoleRoutes(
     '/api/staff/announcements/:id',
     { schema: { params: S.IdParams, response: withErrors({ 200: C.StaffAnnouncementSchema }) } },
     async (request) => {
-      const announcement = withdrawAnnouncement(db, request.params.id, actorOf(request));
-      changed('announcement.withdraw', `announcement ${announcement.id}`);
+      const announcement = await withdrawAnnouncement(db, request.params.id, actorOf(request));
+      await changed('announcement.withdraw', `announcement ${announcement.id}`);
       return announcement;
     },
   );
@@ -212,9 +214,9 @@ export async function registerConsoleRoutes(
     { schema: { params: C.LobbyMessageParams, response: withErrors({ 200: S.ErrorReply }) } },
     async (request) => {
       const { batch, id } = request.params;
-      const removed = removeLobbyMessage(db, ctx.uploadsDir, batch, id, actorOf(request));
+      const removed = await removeLobbyMessage(db, ctx.uploadsDir, batch, id, actorOf(request));
       if (removed.fileLeft) ctx.log.warn({ batch }, 'a removed message’s file could not be deleted yet');
-      changed('lobby.remove', `lobby ${batch} message ${id}`);
+      await changed('lobby.remove', `lobby ${batch} message ${id}`);
       return { message: 'Message removed' };
     },
   );
@@ -234,8 +236,8 @@ export async function registerConsoleRoutes(
       '/api/staff/accounts/:id',
       { schema: { params: S.IdParams, body: C.AccountPatchBody, response: withErrors({ 200: C.StaffAccountSchema }) } },
       async (request) => {
-        const { account } = updateAccount(db, request.params.id, request.body, actorOf(request));
-        changed('account.update', `staff ${account.id}`);
+        const { account } = await updateAccount(db, request.params.id, request.body, actorOf(request));
+        await changed('account.update', `staff ${account.id}`);
         return account;
       },
     );
@@ -245,7 +247,7 @@ export async function registerConsoleRoutes(
       { schema: { params: S.IdParams, body: S.PasswordBody, response: withErrors({ 200: C.RevokedReply }) } },
       async (request) => {
         const revoked = await setStaffPassword(db, request.params.id, request.body.password, actorOf(request));
-        changed('account.password', `staff ${request.params.id}`);
+        await changed('account.password', `staff ${request.params.id}`);
         return { message: 'Password set; the account signs in again', revoked: revoked.length };
       },
     );
@@ -254,8 +256,8 @@ export async function registerConsoleRoutes(
       '/api/staff/accounts/:id/sessions/revoke',
       { schema: { params: S.IdParams, response: withErrors({ 200: C.RevokedReply }) } },
       async (request) => {
-        const revoked = revokeStaffSessions(db, request.params.id, actorOf(request));
-        changed('account.sessions_revoke', `staff ${request.params.id}`);
+        const revoked = await revokeStaffSessions(db, request.params.id, actorOf(request));
+        await changed('account.sessions_revoke', `staff ${request.params.id}`);
         return { message: `${revoked.length} session(s) ended`, revoked: revoked.length };
       },
     );

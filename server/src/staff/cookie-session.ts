@@ -72,30 +72,30 @@ export function staffOfToken(
   token: string | null | undefined,
   limits: SessionLimits,
   options: { touch?: boolean; now?: number } = {},
-): { staff: StaffAccount; tokenHash: string; due: boolean } | null {
+): Promise<{ staff: StaffAccount; tokenHash: string; due: boolean } | null> {
   const tokenHash = lookupHash(token);
-  return tokenHash === null ? null : staffOfHash(db, tokenHash, limits, options);
+  return tokenHash === null ? Promise.resolve(null) : staffOfHash(db, tokenHash, limits, options);
 }
 
 /** As staffOfToken, for a session known by its stored hash. */
-export function staffOfHash(
+export async function staffOfHash(
   db: Db,
   tokenHash: string,
   limits: SessionLimits,
   { touch = true, now = Date.now() }: { touch?: boolean; now?: number } = {},
-): { staff: StaffAccount; tokenHash: string; due: boolean } | null {
-  const row = staffSessionTimes(db, tokenHash);
+): Promise<{ staff: StaffAccount; tokenHash: string; due: boolean } | null> {
+  const row = await staffSessionTimes(db, tokenHash);
   if (!row) return null;
   const idle = now - timeOf(row.seen_at) >= limits.idleMinutes * 60_000;
   const old = now - timeOf(row.created_at) >= limits.maxHours * 3_600_000;
   if (idle || old) {
-    endSession(db, tokenHash);
+    await endSession(db, tokenHash);
     return null;
   }
-  const staff = activeStaff(db, row.subject_id);
+  const staff = await activeStaff(db, row.subject_id);
   if (!staff) return null;
   const due = now - timeOf(row.seen_at) >= TOUCH_EVERY_MS;
-  if (touch && due) touchSession(db, tokenHash);
+  if (touch && due) await touchSession(db, tokenHash);
   return { staff, tokenHash, due };
 }
 
@@ -127,7 +127,7 @@ export function staffAuth(db: Db, limits: SessionLimits) {
   return async function authenticateStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     if (header !== undefined) {
-      const found = staffOfToken(db, bearerToken(header), limits, { touch: false });
+      const found = await staffOfToken(db, bearerToken(header), limits, { touch: false });
       if (!found) fail(401, STAFF_SIGN_IN_REQUIRED);
       request.staffMember = found.staff;
       request.staffTokenHash = found.tokenHash;
@@ -138,7 +138,7 @@ export function staffAuth(db: Db, limits: SessionLimits) {
     const cookie = cookieValue(request.headers.cookie, STAFF_SESSION_COOKIE);
     if (cookie === null) fail(401, STAFF_SIGN_IN_REQUIRED);
     checkConsoleRequest(request);
-    const found = staffOfToken(db, cookie, limits, { touch: false });
+    const found = await staffOfToken(db, cookie, limits, { touch: false });
     if (!found) fail(401, STAFF_SIGN_IN_REQUIRED);
     request.staffMember = found.staff;
     request.staffTokenHash = found.tokenHash;
@@ -155,7 +155,7 @@ export function renewStaffSession(db: Db) {
   return async function renew(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (!request.staffSessionDue || !request.staffTokenHash || reply.statusCode >= 400) return;
     try {
-      touchSession(db, request.staffTokenHash);
+      await touchSession(db, request.staffTokenHash);
     } catch (error) {
       request.log.warn({ err: error }, 'could not renew a staff session');
     }

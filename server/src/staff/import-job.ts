@@ -17,7 +17,8 @@ import { type ImportCheck, storeImport } from '../data/students.js';
 const KEEP_MS = 60 * 60 * 1000;
 
 export interface ImportJobs {
-  start(check: ImportCheck, actor: Actor, onDone: (imported: number) => void): string;
+  /** `onDone` runs once the students are stored (it broadcasts the change). */
+  start(check: ImportCheck, actor: Actor, onDone: (imported: number) => Promise<void>): string;
   get(id: string): StaffJob | undefined;
   /** Resolves when no job is running (for an orderly stop and for tests). */
   idle(): Promise<void>;
@@ -69,9 +70,11 @@ export function createImportJobs(
               job.done = done;
             },
           );
-          const stored = storeImport(db, check.students, hashes, actor);
+          const stored = await storeImport(db, check.students, hashes, actor);
           Object.assign(job, { state: 'done', done: job.total, imported: stored.length });
-          onDone(stored.length);
+          await onDone(stored.length).catch((error: unknown) => {
+            log?.error({ err: error }, 'could not broadcast the import');
+          });
         } catch (error) {
           const known = error instanceof Error && 'statusCode' in error;
           if (!known) log?.error({ err: error }, 'student import failed');

@@ -1,13 +1,8 @@
 import { targetNamesBatch } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
-import { type Actor, audit } from '../data/audit.js';
-import {
-  type LiveSettingsPatch,
-  type LiveSettingsRecord,
-  readLiveSettings,
-  writeLiveSettings,
-} from '../data/live-settings.js';
+import type { Actor } from '../data/audit.js';
+import { type LiveSettingsPatch, type LiveSettingsRecord, changeLiveSettings } from '../data/live-settings.js';
 import { activeBatches } from '../data/students.js';
 import { badRequest } from '../input/errors.js';
 import { hasForbiddenControl } from '../text.js';
@@ -67,16 +62,8 @@ export function checkLiveInput(input: LiveInput): LiveSettingsPatch {
   };
 }
 
-export function updateLive(db: Db, input: LiveInput, actor: Actor): LiveSettingsRecord {
-  const patch = checkLiveInput(input);
-  return db
-    .transaction(() => {
-      const before = readLiveSettings(db);
-      const after = writeLiveSettings(db, patch);
-      audit(db, actor, 'live.update', 'live class', before, after);
-      return after;
-    })
-    .immediate();
+export function updateLive(db: Db, input: LiveInput, actor: Actor): Promise<LiveSettingsRecord> {
+  return changeLiveSettings(db, checkLiveInput(input), actor);
 }
 
 /** The batches of active students with their sizes, in number order. */
@@ -103,8 +90,8 @@ export interface LiveSwitch {
  * The console's switch: every field is given, so that a new class never keeps
  * the last one's link or topic. Each batch must exist; switching on needs one.
  */
-export function switchLive(db: Db, input: LiveSwitch, actor: Actor): LiveSettingsRecord {
-  const known = new Set(listBatches(db).map(({ batch }) => batch));
+export async function switchLive(db: Db, input: LiveSwitch, actor: Actor): Promise<LiveSettingsRecord> {
+  const known = new Set((await listBatches(db)).map(({ batch }) => batch));
   const batches = [...new Set(input.batches.map((batch) => batch.trim()))];
   for (const batch of batches) {
     if (!known.has(batch)) throw badRequest(`There is no batch "${batch}": no active student is in it`);

@@ -14,13 +14,13 @@ export function localDate(now = new Date()): string {
 }
 
 /** The Today page: each batch's live class and attendance, pending fee reports, the latest announcements. */
-export function overview(db: Db, now = new Date()): StaffOverview {
+export async function overview(db: Db, now = new Date()): Promise<StaffOverview> {
   const date = localDate(now);
-  const live = readLiveSettings(db);
-  const taken = attendanceTakenOn(db, date);
+  const live = await readLiveSettings(db);
+  const taken = await attendanceTakenOn(db, date);
   return {
     date,
-    batches: listBatches(db).map(({ batch, students }) => {
+    batches: (await listBatches(db)).map(({ batch, students }) => {
       const reaches = live.is_live && liveReaches(live.live_class, batch);
       return {
         batch,
@@ -33,7 +33,7 @@ export function overview(db: Db, now = new Date()): StaffOverview {
       };
     }),
     live,
-    pending_fees: pendingFees(db, 5),
-    announcements: listAnnouncements(db, { limit: 5 }),
+    pending_fees: await pendingFees(db, 5),
+    announcements: await listAnnouncements(db, { limit: 5 }),
   };
 }

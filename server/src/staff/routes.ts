@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import { LOGIN_FAILED, fail } from '../http/errors.js';
+import { endSession } from '../data/sessions.js';
 import { createStaff, signInStaff } from '../data/staff-accounts.js';
 import { publishAnnouncement } from '../data/announcements.js';
 import { recordAttendance } from '../data/attendance.js';
@@ -122,9 +123,7 @@ export async function registerStaffRoutes(
       async (request, reply) => {
         const tokenHash = request.staffTokenHash;
         if (tokenHash) {
-          db.prepare(
-            "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
-          ).run(tokenHash);
+          await endSession(db, tokenHash);
           ctx.broadcaster.sessionsRevoked([tokenHash]);
         }
         reply.header('Set-Cookie', clearedCookie(request.protocol === 'https'));
@@ -142,7 +141,7 @@ export async function registerStaffRoutes(
       },
       async (request) => {
         const account = await createStaff(db, request.body, actorOf(request));
-        changed('account.create', `staff ${account.id}`);
+        await changed('account.create', `staff ${account.id}`);
         return account;
       },
     );
@@ -152,7 +151,11 @@ export async function registerStaffRoutes(
       '/api/staff/students',
       { schema: { querystring: C.StudentsQuery, response: withErrors({ 200: Type.Array(C.StaffStudentSchema) }) } },
       async (request) =>
-        listStudents(db, { batch: request.query.class, q: request.query.q, status: request.query.status ?? 'all' }),
+        await listStudents(db, {
+          batch: request.query.class,
+          q: request.query.q,
+          status: request.query.status ?? 'all',
+        }),
     );
 
     api.post(
@@ -160,7 +163,7 @@ export async function registerStaffRoutes(
       { schema: { body: S.NewStudentBody, response: withErrors({ 200: C.StaffStudentSchema }) } },
       async (request) => {
         const student = await addStudent(db, request.body, actorOf(request));
-        changed('student.create', `student ${student.id}`);
+        await changed('student.create', `student ${student.id}`);
         return student;
       },
     );
@@ -171,9 +174,9 @@ export async function registerStaffRoutes(
         schema: { params: S.IdParams, body: S.StudentChangesBody, response: withErrors({ 200: C.StaffStudentSchema }) },
       },
       async (request) => {
-        const result = updateStudent(db, request.params.id, request.body, actorOf(request));
+        const result = await updateStudent(db, request.params.id, request.body, actorOf(request));
         if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
-        changed('student.update', `student ${result.id}`);
+        await changed('student.update', `student ${result.id}`);
         return result;
       },
     );
@@ -182,9 +185,9 @@ export async function registerStaffRoutes(
       '/api/staff/students/:id/deactivate',
       { schema: { params: S.IdParams, response: withErrors({ 200: C.StaffStudentSchema }) } },
       async (request) => {
-        const result = deactivateStudent(db, request.params.id, actorOf(request));
+        const result = await deactivateStudent(db, request.params.id, actorOf(request));
         if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
-        changed('student.deactivate', `student ${result.id}`);
+        await changed('student.deactivate', `student ${result.id}`);
         return result;
       },
     );
@@ -194,7 +197,7 @@ export async function registerStaffRoutes(
       { schema: { params: S.IdParams, body: S.PasswordBody, response: withErrors({ 200: S.RevokedReply }) } },
       async (request) => {
         const result = await setStudentPassword(db, request.params.id, request.body.password, actorOf(request));
-        changed('student.password', `student ${request.params.id}`);
+        await changed('student.password', `student ${request.params.id}`);
         return { message: 'Password set; the student signs in again', revoked: result.revokedTokenHashes.length };
       },
     );
@@ -203,8 +206,8 @@ export async function registerStaffRoutes(
       '/api/staff/sessions/revoke',
       { schema: { body: S.RevokeBody, response: withErrors({ 200: S.RevokedReply }) } },
       async (request) => {
-        const result = revokeStudentSessions(db, request.body.student_id, actorOf(request));
-        changed('student.sessions_revoke', `student ${request.body.student_id}`);
+        const result = await revokeStudentSessions(db, request.body.student_id, actorOf(request));
+        await changed('student.sessions_revoke', `student ${request.body.student_id}`);
         return { message: `${result.revoked} session(s) revoked`, revoked: result.revoked };
       },
     );
@@ -218,9 +221,9 @@ export async function registerStaffRoutes(
         const body = request.body;
         const settings =
           'batches' in body
-            ? switchLive(db, body as typeof C.LiveSwitchBody.static, actorOf(request))
-            : updateLive(db, body as typeof S.LiveBody.static, actorOf(request));
-        changed('live.update', 'live class');
+            ? await switchLive(db, body as typeof C.LiveSwitchBody.static, actorOf(request))
+            : await updateLive(db, body as typeof S.LiveBody.static, actorOf(request));
+        await changed('live.update', 'live class');
         return settings;
       },
     );
@@ -229,9 +232,9 @@ export async function registerStaffRoutes(
       '/api/staff/announcements',
       { schema: { body: S.AnnouncementBody, response: withErrors({ 200: C.StaffAnnouncementSchema }) } },
       async (request) => {
-        const announcement = publishAnnouncement(db, request.body, actorOf(request), currentStaff(request).name);
+        const announcement = await publishAnnouncement(db, request.body, actorOf(request), currentStaff(request).name);
         // Its push notice was written with it; the dispatcher sends it after the answer.
-        changed('announcement.publish', `announcement ${announcement.id}`);
+        await changed('announcement.publish', `announcement ${announcement.id}`);
         return { ...announcement, withdrawn_at: null };
       },
     );
@@ -244,9 +247,9 @@ export async function registerStaffRoutes(
         const { marks, ...header } = request.body;
         const test =
           marks === undefined
-            ? createTest(db, header, actorOf(request))
-            : getTest(db, recordTest(db, { ...header, marks }, actorOf(request)).test_id);
-        changed('test.create', `test ${test.id}`);
+            ? await createTest(db, header, actorOf(request))
+            : await getTest(db, (await recordTest(db, { ...header, marks }, actorOf(request))).test_id);
+        await changed('test.create', `test ${test.id}`);
         return { ...test, test_id: test.id };
       },
     );
@@ -255,8 +258,8 @@ export async function registerStaffRoutes(
       '/api/staff/tests/import',
       { schema: { body: S.TestCsvBody, response: withErrors({ 200: S.TestReply }) } },
       async (request) => {
-        const result = importTest(db, request.body, actorOf(request));
-        changed('test.create', `test ${result.test_id}`);
+        const result = await importTest(db, request.body, actorOf(request));
+        await changed('test.create', `test ${result.test_id}`);
         return result;
       },
     );
@@ -265,8 +268,8 @@ export async function registerStaffRoutes(
       '/api/staff/attendance',
       { schema: { body: S.AttendanceBody, response: withErrors({ 200: S.AttendanceReply }) } },
       async (request) => {
-        const result = recordAttendance(db, request.body, actorOf(request));
-        changed('attendance.record', `attendance ${result.date}`);
+        const result = await recordAttendance(db, request.body, actorOf(request));
+        await changed('attendance.record', `attendance ${result.date}`);
         return result;
       },
     );
@@ -282,8 +285,14 @@ export async function registerStaffRoutes(
       '/api/staff/fees/:id/status',
       { schema: { params: S.IdParams, body: C.FeeDecisionBody, response: withErrors({ 200: C.FeeReportSchema }) } },
       async (request) => {
-        const fee = setFeeStatus(db, request.params.id, request.body.status, actorOf(request), request.body.reason);
-        changed(`fee.${fee.status === 'verified' ? 'verify' : 'reject'}`, `fee ${fee.id}`);
+        const fee = await setFeeStatus(
+          db,
+          request.params.id,
+          request.body.status,
+          actorOf(request),
+          request.body.reason,
+        );
+        await changed(`fee.${fee.status === 'verified' ? 'verify' : 'reject'}`, `fee ${fee.id}`);
         return fee;
       },
     );

@@ -13,9 +13,9 @@ import { storedFileNames } from '../data/lobby.js';
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 
-export function sweepUploads(db: Db, uploadsDir: string): string[] {
+export async function sweepUploads(db: Db, uploadsDir: string): Promise<string[]> {
   if (!fs.existsSync(uploadsDir)) return [];
-  const referenced = storedFileNames(db);
+  const referenced = await storedFileNames(db);
   const removed: string[] = [];
   for (const name of fs.readdirSync(uploadsDir)) {
     const leftover = name.startsWith('.incoming-') || (STORED_NAME.test(name) && !referenced.has(name));
@@ -27,8 +27,8 @@ export function sweepUploads(db: Db, uploadsDir: string): string[] {
 }
 
 /** Start-up: makes sure the uploads folder exists, private, and clears what interrupted uploads left in it. */
-export function prepareUploadsFolder(db: Db, uploadsDir: string, log: FastifyBaseLogger): void {
+export async function prepareUploadsFolder(db: Db, uploadsDir: string, log: FastifyBaseLogger): Promise<void> {
   privateDir(uploadsDir, { files: true });
-  const swept = sweepUploads(db, uploadsDir);
+  const swept = await sweepUploads(db, uploadsDir);
   if (swept.length > 0) log.warn({ files: swept.length }, 'removed files left by interrupted uploads');
 }
