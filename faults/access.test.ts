@@ -280,8 +280,8 @@ const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 let stateBefore: string;
 
 describe('HTTP', () => {
-  before(() => {
-    stateBefore = dumpDataDir(data.dataDir);
+  before(async () => {
+    stateBefore = await dumpDataDir(data.dataDir);
   });
 
   test('student A against B’s ids, batch and class', async () => {
@@ -327,8 +327,8 @@ describe('HTTP', () => {
     }
   });
 
-  test('nothing was written by the refused requests', () => {
-    const stateAfter = dumpDataDir(data.dataDir);
+  test('nothing was written by the refused requests', async () => {
+    const stateAfter = await dumpDataDir(data.dataDir);
     if (stateAfter !== stateBefore) dataChanges += 1;
     assert.ok(stateAfter === stateBefore, `the data changed:\n${firstDifference(stateBefore, stateAfter)}`);
   });

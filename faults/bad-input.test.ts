@@ -394,7 +394,7 @@ before(async () => {
   });
   assert.equal(fee.status, 201);
   feeId = fee.body.id;
-  stateBefore = dumpDataDir(data.dataDir);
+  stateBefore = await dumpDataDir(data.dataDir);
 });
 
 after(async () => {
@@ -764,13 +764,13 @@ describe('the realtime channel', () => {
 /** Removes the one text that the join probe had to send, so that the state comparison stays exact. */
 async function withProbeRemoved(id: string): Promise<void> {
   const { withDatabase } = await import('./lib/server.js');
-  withDatabase(data.dataDir, (db) => db.prepare('DELETE FROM lobby_messages WHERE id = ?').run(id));
+  await withDatabase(data.dataDir, async (db) => await db.run('DELETE FROM lobby_messages WHERE id = ?', id));
 }
 
 describe('afterwards', () => {
   test('every table and the uploads folder are as they were', async () => {
     await stillUp();
-    const stateAfter = dumpDataDir(data.dataDir);
+    const stateAfter = await dumpDataDir(data.dataDir);
     if (stateAfter !== stateBefore) dataChanges += 1;
     assert.ok(stateAfter === stateBefore, `the data changed:\n${firstDifference(stateBefore, stateAfter)}`);
   });

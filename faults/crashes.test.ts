@@ -117,19 +117,21 @@ async function worker(base: string, kind: Kind, student: Student, round: number,
   }
 }
 
-function checkAfterKill(dataDir: string): void {
-  withDatabase(dataDir, (db) => {
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+async function checkAfterKill(dataDir: string): Promise<void> {
+  await withDatabase(dataDir, async (db) => {
+    // SQLite only: the file's own integrity check.
+    assert.equal(db.raw.pragma('integrity_check', { simple: true }), 'ok');
     const uploads = path.join(dataDir, 'uploads');
     for (const write of written) {
       const rows: { id: number | string; stored_name?: string }[] =
         write.kind === 'fee'
-          ? (db.prepare('SELECT id FROM fee_submissions WHERE notes = ?').all(write.marker) as { id: number }[])
+          ? ((await db.all('SELECT id FROM fee_submissions WHERE notes = ?', write.marker)) as { id: number }[])
           : write.kind === 'text'
-            ? (db.prepare('SELECT id FROM lobby_messages WHERE content = ?').all(write.marker) as { id: string }[])
-            : (db
-                .prepare('SELECT id, stored_name FROM lobby_messages WHERE file_name = ?')
-                .all(`${write.marker}.pdf`) as { id: string; stored_name: string }[]);
+            ? ((await db.all('SELECT id FROM lobby_messages WHERE content = ?', write.marker)) as { id: string }[])
+            : ((await db.all(
+                'SELECT id, stored_name FROM lobby_messages WHERE file_name = ?',
+                `${write.marker}.pdf`,
+              )) as { id: string; stored_name: string }[]);
       if (write.id !== undefined) {
         if (rows.length !== 1 || rows[0].id !== write.id)
           lost.push(`${write.kind} ${write.marker}: ${rows.length} rows`);
@@ -147,11 +149,11 @@ function checkAfterKill(dataDir: string): void {
   });
 }
 
-function checkNoStrayFiles(dataDir: string): void {
-  withDatabase(dataDir, (db) => {
+async function checkNoStrayFiles(dataDir: string): Promise<void> {
+  await withDatabase(dataDir, async (db) => {
     const referenced = new Set(
       (
-        db.prepare('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL').all() as {
+        (await db.all('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL')) as {
           stored_name: string;
         }[]
       ).map((r) => r.stored_name),
@@ -176,12 +178,12 @@ test(`${ROUNDS} kill -9 of the server while students send texts, uploads and fee
     await server.kill9();
     kills += 1;
     await Promise.all(workers);
-    checkAfterKill(data.dataDir);
+    await checkAfterKill(data.dataDir);
     server = await respawnServer(data.dataDir, port);
-    checkNoStrayFiles(data.dataDir);
+    await checkNoStrayFiles(data.dataDir);
   }
   await server.stop();
-  checkAfterKill(data.dataDir);
+  await checkAfterKill(data.dataDir);
   assert.deepEqual(lost, [], `acknowledged writes lost (seed ${seed})`);
   const acknowledged = written.filter((write) => write.id !== undefined);
   for (const kind of ['text', 'upload', 'fee'] as const) {

@@ -54,7 +54,7 @@ async function settled(check: () => boolean, ms = 3000): Promise<boolean> {
 }
 
 const messageCount = () =>
-  withDatabase(dataDir, (db) => (db.prepare('SELECT COUNT(*) AS n FROM lobby_messages').get() as { n: number }).n);
+  withDatabase(dataDir, async (db) => ((await db.get('SELECT COUNT(*) AS n FROM lobby_messages')) as { n: number }).n);
 
 test('a form cut off anywhere leaves no row and no file', async () => {
   const { boundary, bytes } = multipartBytes(
@@ -92,9 +92,9 @@ test('a form cut off anywhere leaves no row and no file', async () => {
       );
       const clean = await settled(() => uploadsIn(dataDir).length === 0);
       filesLeft += uploadsIn(dataDir).length;
-      rowsLeft += messageCount();
+      rowsLeft += await messageCount();
       assert.ok(clean, `${label} (${how}): files left ${uploadsIn(dataDir).join(', ')}`);
-      assert.equal(messageCount(), 0, `${label} (${how}): a row was stored`);
+      assert.equal(await messageCount(), 0, `${label} (${how}): a row was stored`);
     }
   }
   assert.ok(server.alive(), 'the server is still up');
@@ -107,8 +107,8 @@ test('a form cut off anywhere leaves no row and no file', async () => {
   });
   assert.equal(whole.status, 201);
   acknowledged += 1;
-  if (messageCount() !== 1) lost += 1;
-  assert.equal(messageCount(), 1);
+  if ((await messageCount()) !== 1) lost += 1;
+  assert.equal(await messageCount(), 1);
   assert.equal(uploadsIn(dataDir).length, 1);
   const { id } = (await whole.json()) as { id: string };
   const file = await call(server.url, 'GET', `/api/lobby/file/${student.batch}/${id}`);

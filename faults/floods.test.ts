@@ -77,10 +77,10 @@ describe('per-student limits', () => {
     const classmate = await sendText(om.token, om, 'still here');
     assert.equal(classmate.status, 201, classmate.text);
     acknowledged += sent + 1;
-    const stored = withDatabase(
+    const stored = await withDatabase(
       data.dataDir,
-      (db) =>
-        (db.prepare('SELECT COUNT(*) AS n FROM lobby_messages WHERE sender_student = ?').get(lena.id) as { n: number })
+      async (db) =>
+        ((await db.get('SELECT COUNT(*) AS n FROM lobby_messages WHERE sender_student = ?', lena.id)) as { n: number })
           .n,
     );
     lost += Math.max(0, sent - stored);
@@ -151,8 +151,8 @@ describe('per-student limits', () => {
     flood += replies.length;
     assertRefusals(replies, [200, 429]);
     assert.equal(statusCount(replies, 429), 5);
-    const tokens = withDatabase(data.dataDir, (db) =>
-      (db.prepare('SELECT push_token FROM push_tokens WHERE student_id = ?').all(lena.id) as { push_token: string }[])
+    const tokens = await withDatabase(data.dataDir, async (db) =>
+      ((await db.all('SELECT push_token FROM push_tokens WHERE student_id = ?', lena.id)) as { push_token: string }[])
         .map((row) => row.push_token)
         .sort(),
     );

@@ -41,11 +41,11 @@ let rowsStored = 0;
 const rowCount = () =>
   withDatabase(data.dataDir, (db) =>
     (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
         name: string;
       }[]
     ).reduce(
-      (total, { name }) => total + (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
+      (total, { name }) => total + (db.raw.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
       0,
     ),
   );
@@ -179,7 +179,7 @@ const reads: [label: string, path: string][] = [
 ];
 
 test('writes under a held write lock answer 503 after the busy timeout; reads go on; nothing is written', async () => {
-  const before = dumpDataDir(data.dataDir);
+  const before = await dumpDataDir(data.dataDir);
   const other = new Database(path.join(data.dataDir, DB_FILE));
   other.exec('BEGIN IMMEDIATE');
   try {
@@ -204,15 +204,15 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
     other.close();
   }
   assert.ok(server.alive());
-  const afterLock = dumpDataDir(data.dataDir);
+  const afterLock = await dumpDataDir(data.dataDir);
   if (afterLock !== before) changedUnderLock += 1;
   assert.ok(afterLock === before, `the data changed:\n${firstDifference(before, afterLock)}`);
   assert.equal(
-    withDatabase(data.dataDir, (db) => db.pragma('integrity_check', { simple: true })),
+    await withDatabase(data.dataDir, async (db) => db.raw.pragma('integrity_check', { simple: true })),
     'ok',
   );
 
-  const rowsBefore = rowCount();
+  const rowsBefore = await rowCount();
   for (const [label, method, urlPath, options] of writes) {
     const reply = await call(server.url, method, urlPath, options());
     if (reply.status >= 200 && reply.status < 300) acknowledged += 1;
@@ -221,6 +221,6 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
       `${label} once the lock is gone: ${reply.status} ${reply.text}`,
     );
   }
-  rowsStored = rowCount() - rowsBefore;
+  rowsStored = (await rowCount()) - rowsBefore;
   assert.ok(rowsStored >= acknowledged, `${rowsStored} rows for ${acknowledged} acknowledged writes`);
 });

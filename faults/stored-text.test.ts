@@ -53,11 +53,11 @@ after(async () => {
 
 /** Refused with a 400 and a message, and nothing stored. */
 async function assertRefused(method: string, path: string, options: CallOptions): Promise<void> {
-  const before = dumpDataDir(data.dataDir);
+  const before = await dumpDataDir(data.dataDir);
   const reply = await call(server.url, method, path, options);
   assert.equal(reply.status, 400, `${path} answered ${reply.status}: ${reply.text}`);
   assert.ok(hasMessage(reply));
-  const afterwards = dumpDataDir(data.dataDir);
+  const afterwards = await dumpDataDir(data.dataDir);
   assert.equal(afterwards, before, firstDifference(before, afterwards));
   refused += 1;
 }
@@ -125,12 +125,14 @@ describe('control characters', () => {
   test('the staff command prints stored escape codes as text, so they cannot rewrite the screen', async () => {
     cases += 1;
     // A note stored before the rule, straight in the database.
-    withDatabase(data.dataDir, (db) =>
-      db
-        .prepare(
+    await withDatabase(
+      data.dataDir,
+      async (db) =>
+        await db.run(
           "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url) VALUES (?, '2026-03-01', 'cash', 'March', ?, '')",
-        )
-        .run(student().id, REWRITE),
+          student().id,
+          REWRITE,
+        ),
     );
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/staff-cli.ts', 'fees'], {
       cwd: REPO,
@@ -187,14 +189,14 @@ describe('CSV imports', () => {
   for (const [label, csv, line] of bad) {
     test(`a marks CSV with ${label} is refused, naming line ${line}`, async () => {
       cases += 1;
-      const before = dumpDataDir(data.dataDir);
+      const before = await dumpDataDir(data.dataDir);
       const reply = await call(server.url, 'POST', '/api/staff/tests/import', {
         token: data.staffToken,
         json: { ...header, csv },
       });
       assert.equal(reply.status, 400, reply.text);
       assert.match(reply.body.message, new RegExp(`^line ${line}: `));
-      assert.equal(dumpDataDir(data.dataDir), before);
+      assert.equal(await dumpDataDir(data.dataDir), before);
       refused += 1;
     });
   }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
-import { closeDatabase, openDatabase, type Db } from '../../server/src/db/index.js';
+import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/index.js';
 
 // The institute server as an operator runs it, in a process of its own, on a data
 // folder that a test prepares: students written straight into the database, with
@@ -47,6 +47,11 @@ export interface Prepared {
   staffId: number;
 }
 
+/** Inserts one row and gives its id (in a transaction, so that a failed commit throws). */
+function insertId(db: Db, sql: string, ...values: (string | number)[]): Promise<number> {
+  return db.transaction(async (tx) => ((await tx.get(`${sql} RETURNING id`, ...values)) as { id: number }).id);
+}
+
 /** A data folder with the given students (one sign-in token each) and one staff member. */
 export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()): Promise<Prepared> {
   const db = openDatabase({ dataDir });
@@ -54,30 +59,32 @@ export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()):
     const students: Student[] = [];
     for (const spec of specs) {
       const hash = await hashPassword(spec.password ?? PASSWORD, CHEAP_SCRYPT);
-      const { lastInsertRowid } = db
-        .prepare(
-          'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(spec.student_id, spec.name, spec.email, '+91 90000 00000', spec.student_class, hash);
-      const id = Number(lastInsertRowid);
+      const id = await insertId(
+        db,
+        'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+        spec.student_id,
+        spec.name,
+        spec.email,
+        '+91 90000 00000',
+        spec.student_class,
+        hash,
+      );
       students.push({
         ...spec,
         id,
         batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10',
-        token: createSession(db, 'student', id),
+        token: await createSession(db, 'student', id),
       });
     }
     const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
-    const staffId = Number(
-      db
-        .prepare(
-          "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
-        )
-        .run(staffHash).lastInsertRowid,
+    const staffId = await insertId(
+      db,
+      "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
+      staffHash,
     );
-    return { dataDir, students, staffToken: createSession(db, 'staff', staffId), staffId };
+    return { dataDir, students, staffToken: await createSession(db, 'staff', staffId), staffId };
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
 }
 
@@ -204,12 +211,16 @@ export async function respawnServer(dataDir: string, port: number, env: Record<s
   }
 }
 
-/** A read-only look at a data folder's database (WAL lets it read beside the server). */
-export function withDatabase<T>(dataDir: string, read: (db: Db) => T): T {
+/**
+ * A look at a data folder's SQLite database beside the server (WAL lets it read while
+ * the server writes). SQLite only: it opens the file in the folder.
+ */
+export async function withDatabase<T>(dataDir: string, read: (db: SqliteDb) => T | Promise<T>): Promise<T> {
   const db = openDatabase({ dataDir });
   try {
-    return read(db);
+    return await read(db);
   } finally {
-    db.close();
+    // Closed without a checkpoint: the server that may still run owns the WAL.
+    db.raw.close();
   }
 }

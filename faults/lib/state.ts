@@ -7,20 +7,20 @@ import { REPO, withDatabase } from './server.js';
 // What the server keeps, in a form that compares: every row of every table, and the
 // files of the uploads folder.
 
-/** Every table, every row, in a stable order, as JSON text. */
-export function dumpDb(db: Db): string {
+/** Every table, every row, in a stable order, as JSON text. SQLite only (its catalogue and rowid). */
+export async function dumpDb(db: Db): Promise<string> {
   const tables = (
-    db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-      .all() as { name: string }[]
+    (await db.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )) as { name: string }[]
   ).map((row) => row.name);
   const dump: Record<string, unknown[]> = {};
-  for (const table of tables) dump[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all();
+  for (const table of tables) dump[table] = await db.all(`SELECT * FROM "${table}" ORDER BY rowid`);
   return JSON.stringify(dump);
 }
 
-export function dumpDataDir(dataDir: string): string {
-  return withDatabase(dataDir, dumpDb) + JSON.stringify(uploadsIn(dataDir));
+export async function dumpDataDir(dataDir: string): Promise<string> {
+  return (await withDatabase(dataDir, dumpDb)) + JSON.stringify(uploadsIn(dataDir));
 }
 
 export function uploadsIn(dataDir: string): string[] {

@@ -26,8 +26,10 @@ before(async () => {
   server = await startServer();
   a = await addStudent(server.db, { student_class: '10', name: 'Asha' });
   b = await addStudent(server.db, { student_class: '12 Science', name: 'Bilal' });
-  bTest = addTest(server.db, { batch: '12', date: '2026-02-01', topic: 'Secret test' }, [{ student: b.id, marks: 47 }]);
-  addAnnouncement(server.db, {
+  bTest = await addTest(server.db, { batch: '12', date: '2026-02-01', topic: 'Secret test' }, [
+    { student: b.id, marks: 47 },
+  ]);
+  await addAnnouncement(server.db, {
     student_class: '12 Science',
     title: 'Secret announcement',
     created_at: '2026-02-02T00:00:00Z',
@@ -145,7 +147,7 @@ describe('student A against B', () => {
   }
 
   test('nothing was written by the refused requests', () => {
-    const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string) => ((await server.db.get(sql)) as { n: number }).n;
     assert.equal(count('SELECT COUNT(*) AS n FROM lobby_messages'), 2);
     assert.equal(count('SELECT COUNT(*) AS n FROM fee_submissions'), 0);
     assert.equal(count('SELECT COUNT(*) AS n FROM push_tokens'), 0);
@@ -181,7 +183,7 @@ describe('without a token', () => {
     ['no header', () => ({})],
     ['an unknown token', () => ({ Authorization: `Bearer ${'x'.repeat(43)}` })],
     ['another scheme', () => ({ Authorization: `Basic ${a.token}` })],
-    ['a staff token', () => ({ Authorization: `Bearer ${createSession(server.db, 'staff', 1)}` })],
+    ['a staff token', async () => ({ Authorization: `Bearer ${await createSession(server.db, 'staff', 1)}` })],
   ];
   for (const [label, method, path, body] of asAnyone) {
     test(label, async () => {
@@ -196,7 +198,7 @@ describe('without a token', () => {
   test('a token of a student made inactive stops working', async () => {
     const leaver = await addStudent(server.db);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 200);
-    server.db.prepare('UPDATE students SET active = 0 WHERE id = ?').run(leaver.id);
+    await server.db.run('UPDATE students SET active = 0 WHERE id = ?', leaver.id);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 401);
   });
 });

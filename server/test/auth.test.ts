@@ -43,9 +43,10 @@ describe('sign-in', () => {
           phone_number: '+91 90000 00000',
           student_class: '12',
         });
-        const stored = server.db
-          .prepare('SELECT token_hash FROM sessions WHERE token_hash = ?')
-          .get(hashToken(reply.body.token));
+        const stored = await server.db.get(
+          'SELECT token_hash FROM sessions WHERE token_hash = ?',
+          hashToken(reply.body.token),
+        );
         assert.ok(stored, 'only the hash of the token is stored');
         assert.equal((await call(server.url, 'GET', '/api/settings', { token: reply.body.token })).status, 200);
       } else {
@@ -64,9 +65,10 @@ describe('sign-in', () => {
 
   test('rememberMe is stored with the session', async () => {
     const reply = await login({ email: 'riya@test.example', password: PASSWORD, rememberMe: true });
-    const row = server.db
-      .prepare('SELECT remember_me FROM sessions WHERE token_hash = ?')
-      .get(hashToken(reply.body.token)) as {
+    const row = (await server.db.get(
+      'SELECT remember_me FROM sessions WHERE token_hash = ?',
+      hashToken(reply.body.token),
+    )) as {
       remember_me: number;
     };
     assert.equal(row.remember_me, 1);

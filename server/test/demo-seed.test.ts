@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
+import type { SqlValue } from '../src/db/driver.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { encodePng, onePagePdf } from '../src/demo/files.js';
 import { call, type TestServer, startServer } from './fixtures.js';
@@ -76,10 +77,10 @@ describe('the demo institute', () => {
   });
   after(() => server.close());
 
-  const all = <T>(sql: string, ...params: unknown[]) => server.app.ctx.db.prepare(sql).all(...params) as T[];
+  const all = async <T>(sql: string, ...params: SqlValue[]) => (await server.app.ctx.db.all(sql, ...params)) as T[];
 
-  test('has about thirty students in 10 and 12, the named accounts, and one class without digits', () => {
-    const students = all<{ email: string; student_class: string; student_id: string }>(
+  test('has about thirty students in 10 and 12, the named accounts, and one class without digits', async () => {
+    const students = await all<{ email: string; student_class: string; student_id: string }>(
       'SELECT email, student_class, student_id FROM students',
     );
     assert.ok(students.length >= 28 && students.length <= 32, `${students.length} students`);
@@ -125,10 +126,10 @@ describe('the demo institute', () => {
     assert.equal(bands.at(-1), 'high');
   });
 
-  test('the tests hold an absent student and a tie', () => {
-    assert.equal(all('SELECT id FROM tests').length, 9);
-    assert.ok(all('SELECT 1 FROM marks WHERE is_absent = 1 AND marks_obtained IS NULL').length >= 1);
-    const ties = all(
+  test('the tests hold an absent student and a tie', async () => {
+    assert.equal((await all('SELECT id FROM tests')).length, 9);
+    assert.ok((await all('SELECT 1 FROM marks WHERE is_absent = 1 AND marks_obtained IS NULL')).length >= 1);
+    const ties = await all(
       'SELECT test_id FROM marks WHERE is_absent = 0 GROUP BY test_id, marks_obtained HAVING COUNT(*) > 1',
     );
     assert.ok(ties.length >= 1);
@@ -140,11 +141,11 @@ describe('the demo institute', () => {
   });
 
   test('attendance covers about two months of weekdays for everyone', async () => {
-    const days = all<{ date: string }>('SELECT DISTINCT date FROM attendance ORDER BY date');
+    const days = await all<{ date: string }>('SELECT DISTINCT date FROM attendance ORDER BY date');
     assert.ok(days.length >= 38 && days.length <= 46, `${days.length} days`);
     assert.ok(days.every(({ date }) => ![0, 6].includes(new Date(`${date}T00:00:00Z`).getUTCDay())));
     assert.ok(Date.now() - Date.parse(days.at(-1)!.date) < 4 * DAY);
-    const perStudent = all<{ n: number }>(
+    const perStudent = await all<{ n: number }>(
       'SELECT COUNT(*) AS n FROM students s LEFT JOIN attendance a ON a.student_id = s.id GROUP BY s.id',
     );
     assert.ok(perStudent.every(({ n }) => n === days.length));
@@ -155,7 +156,7 @@ describe('the demo institute', () => {
   });
 
   test('announcements of every type for 10, 12 and all, one highlighted', async () => {
-    const rows = all<{ announcement_type: string; student_class: string; highlight: number }>(
+    const rows = await all<{ announcement_type: string; student_class: string; highlight: number }>(
       'SELECT announcement_type, student_class, highlight FROM announcements',
     );
     const types = new Set(rows.map((r) => r.announcement_type));
@@ -188,12 +189,12 @@ describe('the demo institute', () => {
       if (kind === 'image') checkPng(bytes);
       else checkPdf(bytes);
     }
-    const twelve = all('SELECT 1 FROM lobby_messages WHERE batch = ?', '12');
+    const twelve = await all('SELECT 1 FROM lobby_messages WHERE batch = ?', '12');
     assert.ok(twelve.length >= 1);
   });
 
   test('one pending fee report from the main student; live class off', async () => {
-    const fees = all<{ student_id: number; status: string }>('SELECT student_id, status FROM fee_submissions');
+    const fees = await all<{ student_id: number; status: string }>('SELECT student_id, status FROM fee_submissions');
     assert.deepEqual(fees, [{ student_id: student.user.id, status: 'pending' }]);
     const settings = await call(server.url, 'GET', '/api/settings', { token: student.token });
     assert.equal(settings.body.is_live, false);

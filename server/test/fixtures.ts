@@ -8,10 +8,15 @@ import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
-import { closeDatabase, openDatabase, type Db } from '../src/db/index.js';
+import { openDatabase, type Db } from '../src/db/index.js';
 
 // Small, fast fixtures for server tests: a fresh data folder, the real app on
 // a free port of 127.0.0.1, and rows written straight into the database.
+
+/** Inserts one row and gives its id (in a transaction, so that a failed commit throws). */
+export function insertId(db: Db, sql: string, ...values: (string | number | null)[]): Promise<number> {
+  return db.transaction(async (tx) => ((await tx.get(`${sql} RETURNING id`, ...values)) as { id: number }).id);
+}
 
 /** scrypt at a tiny cost, for test accounts only. */
 const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -47,7 +52,7 @@ export async function startServer(
     config,
     async close() {
       await app.close();
-      closeDatabase(db);
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -83,48 +88,60 @@ export async function addStudent(
     student_class: fields.student_class ?? '10',
   };
   const hash = await hashPassword(fields.password ?? PASSWORD, CHEAP_SCRYPT);
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      row.student_id,
-      row.name,
-      row.email,
-      '+91 90000 00000',
-      row.student_class,
-      hash,
-      fields.active === false ? 0 : 1,
-    );
-  const id = Number(lastInsertRowid);
-  return { id, ...row, token: createSession(db, 'student', id) };
+  const id = await insertId(
+    db,
+    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    row.student_id,
+    row.name,
+    row.email,
+    '+91 90000 00000',
+    row.student_class,
+    hash,
+    fields.active === false ? 0 : 1,
+  );
+  return { id, ...row, token: await createSession(db, 'student', id) };
 }
 
-export function addTest(
+export async function addTest(
   db: Db,
   test: { batch: string; topic?: string; total?: number; date: string },
   marks: { student: number; marks: number | null; absent?: boolean }[] = [],
-): number {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)')
-    .run(test.batch, test.topic ?? `Test on ${test.date}`, test.total ?? 50, test.date);
-  const testId = Number(lastInsertRowid);
-  const insert = db.prepare('INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)');
-  for (const mark of marks) insert.run(testId, mark.student, mark.marks, mark.absent ? 1 : 0);
-  return testId;
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const testId = await insertId(
+      tx,
+      'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)',
+      test.batch,
+      test.topic ?? `Test on ${test.date}`,
+      test.total ?? 50,
+      test.date,
+    );
+    for (const mark of marks) {
+      await tx.run(
+        'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
+        testId,
+        mark.student,
+        mark.marks,
+        mark.absent ? 1 : 0,
+      );
+    }
+    return testId;
+  });
 }
 
 export function addAnnouncement(
   db: Db,
   fields: { student_class: string; title: string; created_at: string; highlight?: boolean },
-): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at)
+): Promise<number> {
+  return insertId(
+    db,
+    `INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at)
        VALUES ('Notice', ?, 'Details', 'Office', ?, ?, ?)`,
-    )
-    .run(fields.title, fields.highlight ? 1 : 0, fields.student_class, fields.created_at);
-  return Number(lastInsertRowid);
+    fields.title,
+    fields.highlight ? 1 : 0,
+    fields.student_class,
+    fields.created_at,
+  );
 }
 
 export interface Reply {

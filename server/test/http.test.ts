@@ -60,7 +60,7 @@ describe('errors', () => {
   });
 
   test('a server fault answers 500 with a generic message and no detail', async () => {
-    server.db.exec('ALTER TABLE push_tokens RENAME TO push_tokens_away');
+    await server.db.exec('ALTER TABLE push_tokens RENAME TO push_tokens_away');
     try {
       const reply = await call(server.url, 'POST', '/api/push/register', {
         token: student.token,
@@ -70,10 +70,11 @@ describe('errors', () => {
       assert.deepEqual(Object.keys(reply.body), ['message']);
       assert.doesNotMatch(reply.body.message, /push_tokens|sqlite|at /i);
     } finally {
-      server.db.exec('ALTER TABLE push_tokens_away RENAME TO push_tokens');
+      await server.db.exec('ALTER TABLE push_tokens_away RENAME TO push_tokens');
     }
   });
 
+  // SQLite only: a second connection holds the file's write lock.
   test('a database held by another writer past the busy timeout answers 503', async () => {
     const other = new Database(path.join(server.config.dataDir, DB_FILE));
     other.exec('BEGIN IMMEDIATE');

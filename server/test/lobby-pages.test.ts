@@ -34,17 +34,17 @@ before(async () => {
   server = await startServer();
   me = await addStudent(server.db, { student_class: '10th' });
   other = await addStudent(server.db, { student_class: '12' });
-  const row = (id: number) => server.db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow;
-  const mine = row(me.id);
-  const theirs = row(other.id);
+  const row = async (id: number) => (await server.db.get('SELECT * FROM students WHERE id = ?', id)) as StudentRow;
+  const mine = await row(me.id);
+  const theirs = await row(other.id);
   for (let n = 0; n < TOTAL; n += 1) {
     const id = descendingId(n);
-    insertLobbyMessage(server.db, mine, { id, type: 'text', content: `message ${n}` });
+    await insertLobbyMessage(server.db, mine, { id, type: 'text', content: `message ${n}` });
     stored.push(id);
     // Another batch's messages between ours: they share the sequence, not the pages.
     if (n % 10 === 0) {
       otherBatchId = descendingId(100_000 + n);
-      insertLobbyMessage(server.db, theirs, { id: otherBatchId, type: 'text', content: `other ${n}` });
+      await insertLobbyMessage(server.db, theirs, { id: otherBatchId, type: 'text', content: `other ${n}` });
     }
   }
 });
@@ -165,11 +165,9 @@ describe('lobby history pages', () => {
     }
   });
 
-  test('every page read walks the (batch, seq) index and sorts nothing', () => {
+  test('every page read walks the (batch, seq) index and sorts nothing', async () => {
     for (const sql of Object.values(LOBBY_PAGE_SQL)) {
-      const plan = server.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all('10', 60, 51)
+      const plan = (await server.db.all(`EXPLAIN QUERY PLAN ${sql}`, '10', 60, 51))
         .map((row) => (row as { detail: string }).detail)
         .join('\n');
       assert.match(plan, /USING (COVERING )?INDEX lobby_batch \(batch=\? AND seq[<>]\?\)/, plan);

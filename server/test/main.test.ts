@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { io as connect } from 'socket.io-client';
 
-import { DB_FILE, closeDatabase, openDatabase } from '../src/db/index.js';
+import { DB_FILE, openDatabase } from '../src/db/index.js';
 import { PASSWORD, addStudent, call, tempDir, whenConnected, type StudentFixture } from './fixtures.js';
 
 // The server as an operator runs it: its own process, its own data folder.
@@ -67,7 +67,7 @@ async function preparedDataDir(): Promise<{ dataDir: string; student: StudentFix
   const dataDir = tempDir();
   const db = openDatabase({ dataDir });
   const student = await addStudent(db, { email: 'op@test.example', student_class: '10' });
-  closeDatabase(db);
+  await db.close();
   return { dataDir, student };
 }
 
@@ -153,11 +153,11 @@ describe('the server process', () => {
     assert.equal((await server.exited).signal, 'SIGKILL');
     const db = openDatabase({ dataDir });
     try {
-      const row = db.prepare('SELECT content FROM lobby_messages WHERE id = ?').get(text.body.id) as
+      const row = (await db.get('SELECT content FROM lobby_messages WHERE id = ?', text.body.id)) as
         { content: string } | undefined;
       assert.equal(row?.content, 'kept');
     } finally {
-      closeDatabase(db);
+      await db.close();
     }
   });
 

@@ -6,7 +6,6 @@ import { targetNamesBatch } from '@vantora/contract';
 
 import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerConfig } from '../src/config.js';
-import { closeDatabase } from '../src/db/index.js';
 import type { RelayMessage } from '../src/push/relay.js';
 import { PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer, tempDir } from './fixtures.js';
 import {
@@ -117,9 +116,12 @@ describe('push notices of staff changes', () => {
   before(async () => {
     server = await startServer(pushConfig());
     const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-    server.db
-      .prepare('INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)')
-      .run('desk@t.example', 'Desk', hash);
+    await server.db.run(
+      'INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)',
+      'desk@t.example',
+      'Desk',
+      hash,
+    );
     staff = (
       await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: 'desk@t.example', password: PASSWORD } })
     ).body.token;
@@ -135,7 +137,7 @@ describe('push notices of staff changes', () => {
       students[name] = await addStudent(server.db, { student_class: studentClass });
       const reply = await register(students[name], pushToken, kind);
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
-      if (active === false) server.db.prepare('UPDATE students SET active = 0 WHERE id = ?').run(students[name].id);
+      if (active === false) await server.db.run('UPDATE students SET active = 0 WHERE id = ?', students[name].id);
     }
   });
 
@@ -300,13 +302,14 @@ describe('push notices of staff changes', () => {
 
   test('a registration keeps the token kind (relay when not said); a student keeps 10 phones, the oldest go', async () => {
     const kinds = () =>
-      server.db
-        .prepare('SELECT push_token, kind FROM push_tokens WHERE student_id = ? ORDER BY push_token')
-        .all(students.eleven.id);
-    assert.deepEqual(kinds(), [{ push_token: 'ExponentPushToken[eleven]', kind: 'relay' }]);
+      server.db.all(
+        'SELECT push_token, kind FROM push_tokens WHERE student_id = ? ORDER BY push_token',
+        students.eleven.id,
+      );
+    assert.deepEqual(await kinds(), [{ push_token: 'ExponentPushToken[eleven]', kind: 'relay' }]);
     assert.equal((await register(students.eleven, 'fcm-a', 'native')).status, 200);
     assert.equal((await register(students.eleven, 'fcm-b', 'apns' as 'native')).status, 400);
-    assert.deepEqual(kinds(), [
+    assert.deepEqual(await kinds(), [
       { push_token: 'ExponentPushToken[eleven]', kind: 'relay' },
       { push_token: 'fcm-a', kind: 'native' },
     ]);
@@ -315,14 +318,14 @@ describe('push notices of staff changes', () => {
     // Registered again, the first phone counts as the newest.
     await register(students.eleven, 'ExponentPushToken[eleven]');
     await register(students.eleven, 'fcm-9', 'native');
-    const left = (kinds() as { push_token: string }[]).map((row) => row.push_token);
+    const left = ((await kinds()) as { push_token: string }[]).map((row) => row.push_token);
     assert.equal(left.length, 10);
     assert.ok(!left.includes('fcm-a'), 'the least recently registered phone goes');
     assert.ok(left.includes('ExponentPushToken[eleven]'));
     // Another student's phones are not touched.
     assert.equal(
       (
-        server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ?').get(students.ten.id) as {
+        (await server.db.get('SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ?', students.ten.id)) as {
           n: number;
         }
       ).n,
@@ -351,27 +354,33 @@ test('nothing is sent twice across a server restart', async () => {
   // Retries wait a minute here: the server stops before one is due.
   let server = await startServer(pushConfig({ dataDir, pushRetryBaseMs: 60_000 }));
   const student = await addStudent(server.db, { student_class: '10' });
-  server.db
-    .prepare("INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)")
-    .run('ExponentPushToken[restart]', student.id, 'relay');
-  server.db
-    .prepare("INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)")
-    .run('native-restart', student.id, 'native');
+  await server.db.run(
+    "INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)",
+    'ExponentPushToken[restart]',
+    student.id,
+    'relay',
+  );
+  await server.db.run(
+    "INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)",
+    'native-restart',
+    student.id,
+    'native',
+  );
   const { updateLive } = await import('../src/staff/live.js');
   const desk = { staffId: null, name: 'test desk', source: 'cli' as const };
-  updateLive(server.db, { is_live: true, live_class: '10' }, desk);
+  await updateLive(server.db, { is_live: true, live_class: '10' }, desk);
   assert.equal((await settled(2)).length, 2);
 
   // A relay that refuses for now: the message waits for its retry when the server stops.
   relay.answer = () => ({ status: 503, body: '{}' });
-  updateLive(server.db, { is_live: false }, desk);
-  updateLive(server.db, { is_live: true }, desk);
+  await updateLive(server.db, { is_live: false }, desk);
+  await updateLive(server.db, { is_live: true }, desk);
   await settled(4);
   assert.equal(relay.requests.length, 2);
   await server.app.close();
   // Back after the wait.
-  server.db.prepare("UPDATE push_outbox SET not_before_ms = 0 WHERE state = 'pending'").run();
-  closeDatabase(server.db);
+  await server.db.run("UPDATE push_outbox SET not_before_ms = 0 WHERE state = 'pending'");
+  await server.db.close();
 
   relay.answer = okTickets;
   server = await startServer(pushConfig({ dataDir }));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
+import { type Db, openDatabase } from '../src/db/index.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
 import { type DispatcherOptions, type PushLog, PushDispatcher, type PushServices } from '../src/push/dispatcher.js';
 import { createFcmClient } from '../src/push/fcm.js';
@@ -46,27 +46,26 @@ let relay: StandInGateway;
 let fcm: StandInFcm;
 let services: PushServices;
 
-function addToken(studentId: number, token: string, kind: TokenKind, updatedAt?: string): void {
-  db.prepare('INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, ?, ?)').run(
+async function addToken(studentId: number, token: string, kind: TokenKind, updatedAt?: string): Promise<void> {
+  await db.run(
+    'INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, ?, ?)',
     token,
     studentId,
     'android',
     kind,
   );
-  if (updatedAt) db.prepare('UPDATE push_tokens SET updated_at = ? WHERE push_token = ?').run(updatedAt, token);
+  if (updatedAt) await db.run('UPDATE push_tokens SET updated_at = ? WHERE push_token = ?', updatedAt, token);
 }
 
-const tokensLeft = (): string[] =>
-  (db.prepare('SELECT push_token FROM push_tokens ORDER BY push_token').all() as { push_token: string }[]).map(
+const tokensLeft = async (): Promise<string[]> =>
+  ((await db.all('SELECT push_token FROM push_tokens ORDER BY push_token')) as { push_token: string }[]).map(
     (row) => row.push_token,
   );
 
-const states = (): Record<string, number> =>
+const states = async (): Promise<Record<string, number>> =>
   Object.fromEntries(
     (
-      db
-        .prepare("SELECT state || COALESCE(':' || error, '') AS s, COUNT(*) AS n FROM push_outbox GROUP BY s")
-        .all() as {
+      (await db.all("SELECT state || COALESCE(':' || error, '') AS s, COUNT(*) AS n FROM push_outbox GROUP BY s")) as {
         s: string;
         n: number;
       }[]
@@ -80,7 +79,7 @@ function dispatcher(log: PushLog, options: DispatcherOptions = {}, using: PushSe
 /** A student with `count` phones of this kind, tokens `${prefix}-0`…; gives the student's id. */
 async function studentWithPhones(prefix: string, count: number, kind: TokenKind): Promise<number> {
   const student = await addStudent(db);
-  for (let at = 0; at < count; at += 1) addToken(student.id, `${prefix}-${at}`, kind);
+  for (let at = 0; at < count; at += 1) await addToken(student.id, `${prefix}-${at}`, kind);
   return student.id;
 }
 
@@ -114,18 +113,18 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
-  closeDatabase(db);
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('push delivery', () => {
   test('each kind of token reaches its own service, in its own format', async () => {
     const student = await addStudent(db);
-    addToken(student.id, 'ExponentPushToken[relay-secret]', 'relay');
-    addToken(student.id, 'native-secret-1', 'native');
-    addToken(student.id, 'native-secret-2', 'native');
-    enqueueNotice(db, { ...notice, tag: 'holiday' }, [student.id]);
+    await addToken(student.id, 'ExponentPushToken[relay-secret]', 'relay');
+    await addToken(student.id, 'native-secret-1', 'native');
+    await addToken(student.id, 'native-secret-2', 'native');
+    await enqueueNotice(db, { ...notice, tag: 'holiday' }, [student.id]);
 
     const { log, lines } = recordingLog();
     const outcome = await dispatcher(log).drain();
@@ -170,13 +169,13 @@ describe('push delivery', () => {
       lines.every((line) => !line.includes('secret')),
       lines.join('\n'),
     );
-    assert.deepEqual(states(), { sent: 3 });
+    assert.deepEqual(await states(), { sent: 3 });
   });
 
   test('250 relay tokens go out in requests of 100, 100 and 50, each token once', async () => {
     const ids = [await studentWithPhones('ExponentPushToken[a', 10, 'relay')];
     for (let at = 0; at < 24; at += 1) ids.push(await studentWithPhones(`ExponentPushToken[s${at}`, 10, 'relay'));
-    enqueueNotice(db, notice, ids);
+    await enqueueNotice(db, notice, ids);
 
     const { log, lines } = recordingLog();
     const outcome = await dispatcher(log).drain();
@@ -200,9 +199,9 @@ describe('push delivery', () => {
   for (const { name, status, retried } of answers) {
     test(`relay and FCM answering ${name} ${retried ? 'are tried again' : 'are not tried again'}`, async () => {
       const student = await addStudent(db);
-      addToken(student.id, 'ExponentPushToken[r]', 'relay');
-      addToken(student.id, 'native-n', 'native');
-      enqueueNotice(db, notice, [student.id]);
+      await addToken(student.id, 'ExponentPushToken[r]', 'relay');
+      await addToken(student.id, 'native-n', 'native');
+      await enqueueNotice(db, notice, [student.id]);
       let relayCalls = 0;
       relay.answer = (messages) => (++relayCalls === 1 ? { status, body: '{}' } : okTickets(messages));
       let fcmCalls = 0;
@@ -227,18 +226,21 @@ describe('push delivery', () => {
       assert.equal(sentLater, retried ? 2 : 0);
       assert.equal(relay.requests.length, retried ? 2 : 1);
       assert.equal(fcm.messages.length, retried ? 2 : 1);
-      assert.deepEqual(states(), retried ? { sent: 2 } : { [`failed:http_${status}`]: 1, 'failed:UNAVAILABLE': 1 });
+      assert.deepEqual(
+        await states(),
+        retried ? { sent: 2 } : { [`failed:http_${status}`]: 1, 'failed:UNAVAILABLE': 1 },
+      );
     });
   }
 
   test('a retry waits at least as long as Retry-After says, and gives up after the last attempt', async () => {
     const student = await addStudent(db);
-    addToken(student.id, 'ExponentPushToken[r]', 'relay');
+    await addToken(student.id, 'ExponentPushToken[r]', 'relay');
     relay.answer = () => ({ status: 429, body: '{}', headers: { 'Retry-After': '60' } });
     let clock = 1_000_000;
     const { log } = recordingLog();
     const timed = dispatcher(log, { now: () => clock, maxAttempts: 2 });
-    enqueueNotice(db, notice, [student.id], clock);
+    await enqueueNotice(db, notice, [student.id], clock);
 
     await timed.drain();
     assert.equal(relay.requests.length, 1);
@@ -248,19 +250,19 @@ describe('push delivery', () => {
     clock += 1_000;
     await timed.drain();
     assert.equal(relay.requests.length, 2);
-    assert.deepEqual(states(), { 'failed:http_429': 1 });
+    assert.deepEqual(await states(), { 'failed:http_429': 1 });
   });
 
   test('an access token that FCM refuses is given up, and the message goes out with a new one', async () => {
     const student = await addStudent(db);
-    addToken(student.id, 'native-a', 'native');
-    enqueueNotice(db, notice, [student.id]);
+    await addToken(student.id, 'native-a', 'native');
+    await enqueueNotice(db, notice, [student.id]);
     const { log } = recordingLog();
     await dispatcher(log).drain();
     assert.equal(fcm.tokenRequests.length, 1);
 
     fcm.revokeAccessTokens();
-    enqueueNotice(db, { ...notice, title: 'Second' }, [student.id]);
+    await enqueueNotice(db, { ...notice, title: 'Second' }, [student.id]);
     const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
     assert.equal(first.retried, 1);
     assert.equal(fcm.refused, 1);
@@ -282,12 +284,12 @@ describe('push delivery', () => {
 
   test('a token that its service calls gone is removed, from a ticket, a receipt or FCM', async () => {
     const student = await addStudent(db);
-    addToken(student.id, 'ExponentPushToken[dead-ticket]', 'relay');
-    addToken(student.id, 'ExponentPushToken[dead-receipt]', 'relay');
-    addToken(student.id, 'ExponentPushToken[alive]', 'relay');
-    addToken(student.id, 'native-dead', 'native');
-    addToken(student.id, 'native-alive', 'native');
-    enqueueNotice(db, notice, [student.id]);
+    await addToken(student.id, 'ExponentPushToken[dead-ticket]', 'relay');
+    await addToken(student.id, 'ExponentPushToken[dead-receipt]', 'relay');
+    await addToken(student.id, 'ExponentPushToken[alive]', 'relay');
+    await addToken(student.id, 'native-dead', 'native');
+    await addToken(student.id, 'native-alive', 'native');
+    await enqueueNotice(db, notice, [student.id]);
     relay.answer = (messages) => ({
       status: 200,
       body: JSON.stringify({
@@ -323,7 +325,7 @@ describe('push delivery', () => {
     const { log, lines } = recordingLog();
     const outcome = await dispatcher(log).drain();
     assert.equal(outcome.removedTokens, 3);
-    assert.deepEqual(tokensLeft(), ['ExponentPushToken[alive]', 'native-alive']);
+    assert.deepEqual(await tokensLeft(), ['ExponentPushToken[alive]', 'native-alive']);
     assert.equal(relay.receiptRequests.length, 1);
     assert.deepEqual((relay.receiptRequests[0].body as { ids: string[] }).ids.sort(), [
       'receipt-for-ExponentPushToken[alive]',
@@ -334,8 +336,8 @@ describe('push delivery', () => {
 
   test('a receipt is read only once its time has come, and a token registered again since is kept', async () => {
     const student = await addStudent(db);
-    addToken(student.id, 'ExponentPushToken[back]', 'relay');
-    enqueueNotice(db, notice, [student.id]);
+    await addToken(student.id, 'ExponentPushToken[back]', 'relay');
+    await enqueueNotice(db, notice, [student.id]);
     relay.receipts = (ids) => ({
       status: 200,
       body: JSON.stringify({
@@ -348,78 +350,79 @@ describe('push delivery', () => {
     await timed.drain();
     assert.equal(relay.receiptRequests.length, 0);
     // The phone registers the token again after the message went out.
-    db.prepare('UPDATE push_tokens SET updated_at = ?').run(new Date(clock + 60_000).toISOString());
+    await db.run('UPDATE push_tokens SET updated_at = ?', new Date(clock + 60_000).toISOString());
     clock += 15 * 60 * 1000;
     await timed.drain();
     assert.equal(relay.receiptRequests.length, 1);
-    assert.deepEqual(tokensLeft(), ['ExponentPushToken[back]']);
+    assert.deepEqual(await tokensLeft(), ['ExponentPushToken[back]']);
     await timed.drain();
     assert.equal(relay.receiptRequests.length, 1, 'a settled receipt is not read again');
   });
 
   test('with no service set, one line is logged and nothing is sent', async () => {
     const id = await studentWithPhones('ExponentPushToken[x', 3, 'relay');
-    addToken(id, 'native-x', 'native');
-    enqueueNotice(db, notice, [id]);
+    await addToken(id, 'native-x', 'native');
+    await enqueueNotice(db, notice, [id]);
     const { log, lines } = recordingLog();
     const outcome = await dispatcher(log, {}, { relay: null, fcm: null }).drain();
     assert.equal(outcome.sent, 0);
     assert.equal(relay.requests.length + fcm.messages.length, 0);
     assert.equal(lines.length, 1);
     assert.match(lines[0], /not set/);
-    assert.deepEqual(states(), { 'dropped:service_not_set': 4 });
+    assert.deepEqual(await states(), { 'dropped:service_not_set': 4 });
   });
 
   test('a token that moved to another student, or a notice past its time, is not sent', async () => {
     const first = await addStudent(db);
     const second = await addStudent(db);
-    addToken(first.id, 'ExponentPushToken[moved]', 'relay');
-    addToken(first.id, 'ExponentPushToken[stale]', 'relay');
-    enqueueNotice(db, notice, [first.id]);
-    db.prepare("UPDATE push_tokens SET student_id = ? WHERE push_token = 'ExponentPushToken[moved]'").run(second.id);
-    enqueueNotice(db, { ...notice, ttlSeconds: 60 }, [first.id], Date.now() - 120_000);
+    await addToken(first.id, 'ExponentPushToken[moved]', 'relay');
+    await addToken(first.id, 'ExponentPushToken[stale]', 'relay');
+    await enqueueNotice(db, notice, [first.id]);
+    await db.run("UPDATE push_tokens SET student_id = ? WHERE push_token = 'ExponentPushToken[moved]'", second.id);
+    await enqueueNotice(db, { ...notice, ttlSeconds: 60 }, [first.id], Date.now() - 120_000);
     const { log } = recordingLog();
     const outcome = await dispatcher(log).drain();
     assert.deepEqual(relayTokens(), ['ExponentPushToken[stale]']);
     assert.equal(outcome.sent, 1);
-    assert.deepEqual(states(), { sent: 1, 'dropped:token_gone': 1, 'dropped:expired': 1 });
+    assert.deepEqual(await states(), { sent: 1, 'dropped:token_gone': 1, 'dropped:expired': 1 });
   });
 });
 
 test('a look at an idle outbox does not wait on a write lock held elsewhere', async () => {
-  closeDatabase(db);
+  await db.close();
   db = openDatabase({ dataDir: dir, busyTimeoutMs: 3000 });
   const other = openDatabase({ dataDir: dir });
-  other.prepare('BEGIN IMMEDIATE').run();
+  await other.run('BEGIN IMMEDIATE');
   try {
     const started = Date.now();
     const { log } = recordingLog();
     await dispatcher(log).drain();
     assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
   } finally {
-    other.prepare('ROLLBACK').run();
-    closeDatabase(other);
+    await other.run('ROLLBACK');
+    await other.close();
   }
 });
 
 describe('push delivery across a restart', () => {
   test('what was sent is not sent again; what waited is sent once; what was cut off mid-send is not repeated', async () => {
     const id = await studentWithPhones('ExponentPushToken[p', 3, 'relay');
-    enqueueNotice(db, notice, [id]);
+    await enqueueNotice(db, notice, [id]);
     const { log } = recordingLog();
     const before = dispatcher(log);
     await before.drain();
     assert.equal(relayTokens().length, 3);
 
     // Written while the server was down, and one claimed by a process that then died.
-    enqueueNotice(db, { ...notice, title: 'Written while down' }, [id]);
-    enqueueNotice(db, { ...notice, title: 'Cut off' }, [id]);
-    db.prepare(
+    await enqueueNotice(db, { ...notice, title: 'Written while down' }, [id]);
+    await enqueueNotice(db, { ...notice, title: 'Cut off' }, [id]);
+    await db.run(
       `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = 1
         WHERE notice_id = (SELECT id FROM push_notices WHERE title = 'Cut off')`,
-    ).run(Date.now() - 60 * 60 * 1000);
+      Date.now() - 60 * 60 * 1000,
+    );
     await before.stop();
-    closeDatabase(db);
+    await db.close();
 
     db = openDatabase({ dataDir: dir });
     const restarted = recordingLog();
@@ -434,14 +437,14 @@ describe('push delivery across a restart', () => {
       ['Holiday on Monday', 'Holiday on Monday', 'Holiday on Monday'],
       ['Written while down', 'Written while down', 'Written while down'],
     ]);
-    assert.deepEqual(states(), { sent: 6, 'failed:interrupted': 3 });
+    assert.deepEqual(await states(), { sent: 6, 'failed:interrupted': 3 });
     assert.match(restarted.lines.join('\n'), /not sent again/);
   });
 
   test('two drains at once (server and staff command) send each message once', async () => {
     const ids: number[] = [];
     for (let at = 0; at < 25; at += 1) ids.push(await studentWithPhones(`ExponentPushToken[c${at}`, 10, 'relay'));
-    enqueueNotice(db, notice, ids);
+    await enqueueNotice(db, notice, ids);
     const other = openDatabase({ dataDir: dir });
     try {
       const { log } = recordingLog();
@@ -450,7 +453,7 @@ describe('push delivery across a restart', () => {
         new PushDispatcher(other, services, log, { retryBaseMs: 1, receiptDelayMs: 0 }).drain(),
       ]);
     } finally {
-      closeDatabase(other);
+      await other.close();
     }
     assert.equal(relayTokens().length, 250);
     assert.equal(new Set(relayTokens()).size, 250);

@@ -97,7 +97,7 @@ describe('handshake', () => {
 
   test('refuses a revoked session and an inactive student', async () => {
     const revoked = await addStudent(server.db);
-    revokeSessions(server.db, 'student', revoked.id);
+    await revokeSessions(server.db, 'student', revoked.id);
     await assert.rejects(connected(open({ token: revoked.token })), /Please sign in again/);
 
     const inactive = await addStudent(server.db, { active: false });
@@ -114,7 +114,7 @@ describe('broadcasts', () => {
     const a = await joined(tenth, []);
     const b = await joined(twelve, [[EVENTS.joinLobby, '12']]);
     const heard = [collect(a, EVENTS.settingsUpdated), collect(b, EVENTS.settingsUpdated)];
-    const settings = writeLiveSettings(server.db, { is_live: true, live_class: '10,12', live_topic: 'Optics' });
+    const settings = await writeLiveSettings(server.db, { is_live: true, live_class: '10,12', live_topic: 'Optics' });
     server.app.broadcaster.settingsUpdated(settings);
     for (const payloads of await Promise.all(heard)) {
       assert.deepEqual(payloads, [
@@ -206,7 +206,7 @@ describe('broadcasts', () => {
     const bystander = await joined(ten, []);
     const socket = await joined(victim, []);
     const gone = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
-    server.app.broadcaster.sessionsRevoked(revokeSessions(server.db, 'student', victim.id));
+    server.app.broadcaster.sessionsRevoked(await revokeSessions(server.db, 'student', victim.id));
     assert.equal(await gone, 'io server disconnect');
     assert.equal(bystander.connected, true);
   });

@@ -28,7 +28,8 @@ const STAFF_EMAIL = 'office@test.example';
 
 async function addStaff(db: Db, email = STAFF_EMAIL): Promise<void> {
   const hash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
-  db.prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')").run(
+  await db.run(
+    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
     email,
     'Office Desk',
     hash,
@@ -53,7 +54,7 @@ async function openStudentSocket(
   return socket;
 }
 
-const studentCount = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
+const studentCount = async (db: Db) => ((await db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n;
 
 describe('staff API', () => {
   let server: TestServer;
@@ -169,7 +170,7 @@ describe('staff API', () => {
     test('nothing changed under the refused calls', async () => {
       const live = await call(server.url, 'GET', '/api/settings', { token: ten.token });
       assert.equal(live.body.is_live, false);
-      assert.equal(studentCount(server.db), 3);
+      assert.equal(await studentCount(server.db), 3);
     });
   });
 
@@ -240,13 +241,11 @@ describe('staff API', () => {
   });
 
   describe('announcements', () => {
-    before(() => {
-      const insert = server.db.prepare(
-        "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')",
-      );
-      insert.run('ExponentPushToken[ten-a]', ten.id);
-      insert.run('ExponentPushToken[ten-b]', tenToo.id);
-      insert.run('ExponentPushToken[twelve]', twelve.id);
+    before(async () => {
+      const insert = "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')";
+      await server.db.run(insert, 'ExponentPushToken[ten-a]', ten.id);
+      await server.db.run(insert, 'ExponentPushToken[ten-b]', tenToo.id);
+      await server.db.run(insert, 'ExponentPushToken[twelve]', twelve.id);
     });
 
     const publish = (json: object) =>
@@ -463,7 +462,7 @@ describe('staff API', () => {
     });
 
     test('a marks CSV with a bad row is a 400 naming the line; an unknown record id is a 404', async () => {
-      const tests = (server.db.prepare('SELECT COUNT(*) AS n FROM tests').get() as { n: number }).n;
+      const tests = ((await server.db.get('SELECT COUNT(*) AS n FROM tests')) as { n: number }).n;
       const csv = await call(server.url, 'POST', '/api/staff/tests/import', {
         token,
         json: {
@@ -487,7 +486,7 @@ describe('staff API', () => {
         },
       });
       assert.equal(unknown.status, 404);
-      assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM tests').get() as { n: number }).n, tests);
+      assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM tests')) as { n: number }).n, tests);
     });
 
     test("recorded attendance is the student's summary", async () => {

@@ -16,6 +16,7 @@ import {
   type StudentFixture,
   type TestServer,
   addStudent,
+  insertId,
   openSocket,
   startServer,
   whenConnected,
@@ -57,10 +58,12 @@ before(async () => {
   gateway = await startStandInGateway();
   server = await startServer();
   const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-  staffId = Number(
-    server.db
-      .prepare("INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')")
-      .run('desk@test.example', 'Desk', hash).lastInsertRowid,
+  staffId = await insertId(
+    server.db,
+    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
+    'desk@test.example',
+    'Desk',
+    hash,
   );
   ten = await addStudent(server.db, { student_id: 'C10-1', student_class: '10' });
 });
@@ -70,7 +73,7 @@ after(async () => {
   await gateway.close();
 });
 
-const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => ((await server.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 function writeFile(name: string, text: string): string {
   const file = path.join(server.config.dataDir, name);
@@ -104,13 +107,13 @@ describe('staff command on the database', () => {
     });
     assert.equal(run.code, 0, run.stderr);
     assert.ok(!`${run.stdout}${run.stderr}`.includes('hidden-pass-99'));
-    const row = server.db.prepare("SELECT name FROM staff WHERE email = 'second@test.example'").get();
+    const row = await server.db.get("SELECT name FROM staff WHERE email = 'second@test.example'");
     assert.deepEqual(row, { name: 'Second' });
   });
 
   test('import-students: a file with one bad row changes nothing and names the line; a good one imports', async () => {
     const header = 'student_id,name,email,phone_number,student_class,password';
-    const before = count('students');
+    const before = await count('students');
     const bad = await staff([
       'import-students',
       writeFile(
@@ -120,14 +123,14 @@ describe('staff command on the database', () => {
     ]);
     assert.equal(bad.code, 1);
     assert.match(bad.stderr, /line 3: password/);
-    assert.equal(count('students'), before);
+    assert.equal(await count('students'), before);
 
     const good = await staff([
       'import-students',
       writeFile('good.csv', `${header}\nC-1,Asha,asha@test.example,,10,password-1\n`),
     ]);
     assert.equal(good.code, 0, good.stderr);
-    assert.equal(count('students'), before + 1);
+    assert.equal(await count('students'), before + 1);
   });
 
   test('record-test and record-attendance read their CSV files', async () => {
@@ -144,11 +147,9 @@ describe('staff command on the database', () => {
       writeFile('marks.csv', 'student_id,marks\nC10-1,absent\nC-1,44\n'),
     ]);
     assert.equal(recorded.code, 0, recorded.stderr);
-    const marks = server.db
-      .prepare(
-        "SELECT s.student_id, m.marks_obtained, m.is_absent FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE t.topic_name = 'Optics' ORDER BY s.student_id",
-      )
-      .all();
+    const marks = await server.db.all(
+      "SELECT s.student_id, m.marks_obtained, m.is_absent FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE t.topic_name = 'Optics' ORDER BY s.student_id",
+    );
     assert.deepEqual(marks, [
       { student_id: 'C-1', marks_obtained: 44, is_absent: 0 },
       { student_id: 'C10-1', marks_obtained: null, is_absent: 1 },
@@ -161,15 +162,14 @@ describe('staff command on the database', () => {
       writeFile('days.csv', 'student_id,present\nC10-1,P\nC-1,A\n'),
     ]);
     assert.equal(attendance.code, 0, attendance.stderr);
-    assert.equal(count('attendance'), 2);
+    assert.equal(await count('attendance'), 2);
   });
 
   test('fees lists the reports under a header; a second verify says so; a rejection needs a reason', async () => {
-    server.db
-      .prepare(
-        "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'online', 'November', 'UPI ref 42')",
-      )
-      .run(ten.id);
+    await server.db.run(
+      "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'online', 'November', 'UPI ref 42')",
+      ten.id,
+    );
     const list = await staff(['fees', '--status', 'pending']);
     assert.equal(list.code, 0, list.stderr);
     const [header, row] = list.stdout.trimEnd().split('\n');
@@ -193,7 +193,7 @@ describe('staff command on the database', () => {
     assert.equal((await staff(['fee-reject', '99999', '--reason', 'not found in the bank'])).code, 1);
     const rejected = await staff(['fee-reject', id, '--reason', 'not found in the bank']);
     assert.equal(rejected.code, 0, rejected.stderr);
-    assert.deepEqual(server.db.prepare('SELECT status, reason FROM fee_submissions WHERE id = ?').get(Number(id)), {
+    assert.deepEqual(await server.db.get('SELECT status, reason FROM fee_submissions WHERE id = ?', Number(id)), {
       status: 'rejected',
       reason: 'not found in the bank',
     });
@@ -217,15 +217,13 @@ describe('staff command on the database', () => {
   });
 
   test('live on starts from empty fields; live status shows what the students see; unknown batches are refused', async () => {
-    server.db
-      .prepare(
-        "UPDATE live_settings SET is_live = 0, zoom_link = 'https://old.example/j/1', live_topic = 'Old topic', live_educator = 'Old'",
-      )
-      .run();
+    await server.db.run(
+      "UPDATE live_settings SET is_live = 0, zoom_link = 'https://old.example/j/1', live_topic = 'Old topic', live_educator = 'Old'",
+    );
     const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves']);
     assert.equal(live.code, 0, live.stderr);
     assert.deepEqual(
-      server.db.prepare('SELECT is_live, live_class, live_topic, zoom_link, live_educator FROM live_settings').get(),
+      await server.db.get('SELECT is_live, live_class, live_topic, zoom_link, live_educator FROM live_settings'),
       {
         is_live: 1,
         live_class: '10',
@@ -243,7 +241,7 @@ describe('staff command on the database', () => {
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /batch "99"/);
     assert.equal(
-      (server.db.prepare('SELECT live_class FROM live_settings').get() as { live_class: string }).live_class,
+      ((await server.db.get('SELECT live_class FROM live_settings')) as { live_class: string }).live_class,
       '10',
     );
     assert.equal((await staff(['live', 'off'])).code, 0);
@@ -251,11 +249,10 @@ describe('staff command on the database', () => {
   });
 
   test('live on and announce push their notices from the command', async () => {
-    server.db
-      .prepare(
-        "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ?, 'android')",
-      )
-      .run(ten.id);
+    await server.db.run(
+      "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ?, 'android')",
+      ten.id,
+    );
     gateway.requests.length = 0;
     const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves'], { PUSH_GATEWAY_URL: gateway.url });
     assert.equal(live.code, 0, live.stderr);
@@ -282,7 +279,7 @@ describe('staff command on the database', () => {
       [['ExponentPushToken[c10]', 'Hello']],
     );
     assert.ok(!`${live.stderr}${announced.stderr}`.includes('ExponentPushToken'));
-    server.db.prepare("UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1").run();
+    await server.db.run("UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1");
   });
 
   test('a password is never taken from the command line: without NEW_PASSWORD and a terminal it is asked for', async () => {
@@ -294,9 +291,9 @@ describe('staff command on the database', () => {
   });
 
   test('every change is in the audit log as the command line', async () => {
-    const rows = server.db
-      .prepare("SELECT staff_id, staff_name, action FROM audit_log WHERE source = 'cli' ORDER BY id")
-      .all() as { staff_id: number | null; staff_name: string; action: string }[];
+    const rows = (await server.db.all(
+      "SELECT staff_id, staff_name, action FROM audit_log WHERE source = 'cli' ORDER BY id",
+    )) as { staff_id: number | null; staff_name: string; action: string }[];
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.staff_id === null && /^command line \(/.test(row.staff_name)));
     for (const action of [
@@ -316,12 +313,13 @@ describe('staff command on the database', () => {
 
   test('a reader that stops early (a closed pipe) ends the command quietly', async () => {
     const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-    const insert = server.db.prepare(
-      "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, '10', ?)",
-    );
-    server.db.transaction(() => {
-      for (let n = 0; n < 3000; n += 1) insert.run(`PIPE-${n}`, `Pipe Student ${n}`, `pipe${n}@test.example`, hash);
-    })();
+    const insert =
+      "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, '10', ?)";
+    await server.db.transaction(async (tx) => {
+      for (let n = 0; n < 3000; n += 1) {
+        await tx.run(insert, `PIPE-${n}`, `Pipe Student ${n}`, `pipe${n}@test.example`, hash);
+      }
+    });
     const result = await new Promise<{ code: number | null; stderr: string; chunks: number }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff-cli.ts', 'list-students'], {
         cwd: SERVER_DIR,
@@ -366,7 +364,7 @@ describe('staff command while the server runs', () => {
     socket = openSocket(server.url, { token: ten.token });
     await whenConnected(socket);
     socket.emit(EVENTS.joinClassRoom, '10');
-    const staffToken = createSession(server.db, 'staff', staffId);
+    const staffToken = await createSession(server.db, 'staff', staffId);
     staffSocket = connect(`${server.url}${STAFF_NAMESPACE}`, {
       path: STAFF_SOCKET_PATH,
       transports: ['websocket'],
@@ -434,10 +432,10 @@ describe('staff command while the server runs', () => {
   });
 
   test('an unknown student is an error and changes nothing', async () => {
-    const audited = (server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
     const unknown = await staff(['revoke-sessions', 'NOBODY']);
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /NOBODY/);
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, audited);
+    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
   });
 });

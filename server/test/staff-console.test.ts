@@ -22,6 +22,7 @@ import {
   type StudentFixture,
   type TestServer,
   addStudent,
+  insertId,
   call,
   eventsWithin,
   joinedSocket,
@@ -40,9 +41,13 @@ const CONSOLE = { 'X-Requested-With': 'vantora-console' };
 
 async function addStaffAccount(db: Db, email: string, role: 'owner' | 'staff', name = email.split('@')[0]) {
   const hash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
-  return Number(
-    db.prepare('INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?)').run(email, name, hash, role)
-      .lastInsertRowid,
+  return insertId(
+    db,
+    'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?)',
+    email,
+    name,
+    hash,
+    role,
   );
 }
 
@@ -65,10 +70,11 @@ async function bearer(server: TestServer, email: string): Promise<string> {
 const hashOf = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 /** Ages a session: its sign-in `createdMinutes` ago, its last use `seenMinutes` ago. */
-function age(db: Db, cookie: string, createdMinutes: number, seenMinutes: number) {
+async function age(db: Db, cookie: string, createdMinutes: number, seenMinutes: number) {
   const token = cookie.split('=')[1];
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-  db.prepare('UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE token_hash = ?').run(
+  await db.run(
+    'UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE token_hash = ?',
     at(createdMinutes),
     at(seenMinutes),
     hashOf(token),
@@ -123,7 +129,7 @@ describe('console session', () => {
     assert.ok(!parts.includes('Secure'), 'plain http: no Secure flag');
     const token = parts[0].split('=')[1];
     assert.ok(!JSON.stringify(reply.body).includes(token));
-    const stored = server.db.prepare("SELECT token_hash FROM sessions WHERE kind = 'staff'").all() as {
+    const stored = (await server.db.all("SELECT token_hash FROM sessions WHERE kind = 'staff'")) as {
       token_hash: string;
     }[];
     assert.ok(stored.some((row) => row.token_hash === hashOf(token)));
@@ -162,42 +168,44 @@ describe('console session', () => {
   for (const { name, created, seen, ok } of lifetimes) {
     test(`a session ${name} is ${ok ? 'kept' : 'ended'}`, async () => {
       const { cookie } = await consoleSignIn(server, 'owner@test.example');
-      age(server.db, cookie, created, seen);
+      await age(server.db, cookie, created, seen);
       const reply = await call(server.url, 'GET', `${API}${STAFF_PATHS.overview}`, { headers: { Cookie: cookie } });
       assert.equal(reply.status, ok ? 200 : 401);
-      const row = server.db
-        .prepare('SELECT revoked_at FROM sessions WHERE token_hash = ?')
-        .get(hashOf(cookie.split('=')[1])) as { revoked_at: string | null };
+      const row = (await server.db.get(
+        'SELECT revoked_at FROM sessions WHERE token_hash = ?',
+        hashOf(cookie.split('=')[1]),
+      )) as { revoked_at: string | null };
       assert.equal(row.revoked_at === null, ok, 'an ended session stays ended');
     });
   }
 
   test('an answered request marks the session as used, so that a busy console stays signed in; a refused one does not', async () => {
     const { cookie } = await consoleSignIn(server, 'owner@test.example');
-    const seen = () =>
+    const seen = async () =>
       (
-        server.db
-          .prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?')
-          .get(hashOf(cookie.split('=')[1])) as {
+        (await server.db.get(
+          'SELECT last_seen_at FROM sessions WHERE token_hash = ?',
+          hashOf(cookie.split('=')[1]),
+        )) as {
           last_seen_at: string;
         }
       ).last_seen_at;
-    age(server.db, cookie, 60, 20);
-    const aged = seen();
+    await age(server.db, cookie, 60, 20);
+    const aged = await seen();
     const refused = await call(server.url, 'GET', `${API}${STAFF_PATHS.attendance('10', 'not-a-date')}`, {
       headers: { Cookie: cookie },
     });
     assert.equal(refused.status, 400);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(seen(), aged, 'a refused request changes nothing stored');
+    assert.equal(await seen(), aged, 'a refused request changes nothing stored');
     assert.equal(
       (await call(server.url, 'GET', `${API}${STAFF_PATHS.batches}`, { headers: { Cookie: cookie } })).status,
       200,
     );
-    for (let wait = 0; wait < 20 && Date.now() - Date.parse(seen()) > 60_000; wait += 1) {
+    for (let wait = 0; wait < 20 && Date.now() - Date.parse(await seen()) > 60_000; wait += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    assert.ok(Date.now() - Date.parse(seen()) < 60_000);
+    assert.ok(Date.now() - Date.parse(await seen()) < 60_000);
   });
 
   test('changes signed by the cookie must come from the console: JSON, or its header, and the same origin', async () => {
@@ -279,7 +287,7 @@ describe('roles and the audit log', () => {
     ['GET', () => STAFF_PATHS.audit()],
   ];
   test('every owner route refuses a staff member with 403 and changes nothing', async () => {
-    const audited = (server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
     for (const [method, route, body] of ownerRoutes) {
       const reply = await call(server.url, method, `${API}${route()}`, { token: clerk, json: body });
       assert.equal(reply.status, 403, `${method} ${route()}`);
@@ -287,8 +295,8 @@ describe('roles and the audit log', () => {
     }
     const malformed = await call(server.url, 'POST', `${API}${STAFF_PATHS.accounts}`, { token: clerk, json: { x: 1 } });
     assert.equal(malformed.status, 403, 'refused before the body is checked');
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, audited);
-    assert.deepEqual(server.db.prepare('SELECT name, active FROM staff WHERE id = ?').get(clerkId), {
+    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
+    assert.deepEqual(await server.db.get('SELECT name, active FROM staff WHERE id = ?', clerkId), {
       name: 'Carl Clerk',
       active: 1,
     });
@@ -303,7 +311,7 @@ describe('roles and the audit log', () => {
   });
 
   test('a new password or an ended session signs the account out', async () => {
-    const token = createSession(server.db, 'staff', clerkId);
+    const token = await createSession(server.db, 'staff', clerkId);
     assert.equal((await call(server.url, 'GET', `${API}${STAFF_PATHS.overview}`, { token })).status, 200);
     await call(server.url, 'POST', `${API}${STAFF_PATHS.accountSessions(clerkId)}`, { token: owner });
     assert.equal((await call(server.url, 'GET', `${API}${STAFF_PATHS.overview}`, { token })).status, 401);
@@ -329,7 +337,7 @@ describe('roles and the audit log', () => {
     assert.equal(demoted.status, 200);
     // No longer an owner: the audit log is closed to this token now.
     assert.equal((await call(server.url, 'GET', `${API}${STAFF_PATHS.audit()}`, { token: owner })).status, 403);
-    server.db.prepare("UPDATE staff SET role = 'owner' WHERE id = ?").run(ownerId);
+    await server.db.run("UPDATE staff SET role = 'owner' WHERE id = ?", ownerId);
   });
 
   test('a change is audited with who, what, when, before and after; secrets never', async () => {
@@ -354,7 +362,7 @@ describe('roles and the audit log', () => {
     assert.equal(update.before.name, student.name);
     assert.equal(update.after.name, 'Renamed Student');
     assert.ok(Math.abs(Date.parse(update.at) - Date.now()) < 60_000);
-    const everything = JSON.stringify(server.db.prepare('SELECT * FROM audit_log').all());
+    const everything = JSON.stringify(await server.db.all('SELECT * FROM audit_log'));
     assert.ok(!everything.includes('a-secret-pass-1'));
     assert.ok(!everything.includes('scrypt$'));
     assert.ok(!everything.includes('password_hash'));
@@ -365,14 +373,14 @@ describe('roles and the audit log', () => {
   });
 
   test('a refused change writes no audit row', async () => {
-    const audited = (server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
     const other = await addStudent(server.db, { email: 'taken@test.example' });
     const refused = await call(server.url, 'PATCH', `${API}${STAFF_PATHS.student(student.id)}`, {
       token: owner,
       json: { email: other.email },
     });
     assert.equal(refused.status, 409);
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n, audited);
+    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
   });
 });
 
@@ -441,7 +449,7 @@ describe('students, imports and the overview', () => {
       '"N-7","Uma, the second",uma@test.example,+91 1,12,password-7',
       'N-8,Vic\u0007,vic@test.example,,12,password-8',
     ].join('\n');
-    const students = (server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
+    const students = ((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n;
     const reply = await call(server.url, 'POST', `${API}${STAFF_PATHS.importCheck}`, { token, json: { csv } });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     assert.deepEqual(reply.body.header, header.split(','));
@@ -465,13 +473,13 @@ describe('students, imports and the overview', () => {
     assert.equal(reply.body.rows[6].name, 'Uma, the second');
     assert.deepEqual([reply.body.valid, reply.body.invalid], [2, 6]);
     assert.ok(!JSON.stringify(reply.body).includes('password-1'), 'passwords are not sent back');
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n, students);
+    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n, students);
 
     const start = await call(server.url, 'POST', `${API}${STAFF_PATHS.importStart}`, { token, json: { csv } });
     assert.equal(start.status, 400);
     assert.match(start.body.message, /^line 3: student_class is required \(and 5 more rows/);
     assert.equal(start.body.rows.length, 8);
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n, students);
+    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n, students);
   });
 
   test('a CSV without a needed column is refused as a whole, naming line 1', async () => {
@@ -514,11 +522,11 @@ describe('students, imports and the overview', () => {
       'progress only grows',
     );
     assert.equal(
-      (server.db.prepare("SELECT COUNT(*) AS n FROM students WHERE student_id LIKE 'BULK-%'").get() as { n: number }).n,
+      ((await server.db.get("SELECT COUNT(*) AS n FROM students WHERE student_id LIKE 'BULK-%'")) as { n: number }).n,
       5000,
     );
     assert.equal(
-      (server.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'students.import'").get() as { n: number })
+      ((await server.db.get("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'students.import'")) as { n: number })
         .n,
       1,
     );
@@ -560,7 +568,7 @@ describe('students, imports and the overview', () => {
       assert.equal(job.state, 'failed');
       assert.match(job.message ?? '', /line 3/);
       assert.equal(
-        (slow.db.prepare("SELECT COUNT(*) AS n FROM students WHERE student_id = 'LATE-1'").get() as { n: number }).n,
+        ((await slow.db.get("SELECT COUNT(*) AS n FROM students WHERE student_id = 'LATE-1'")) as { n: number }).n,
         0,
       );
     } finally {
@@ -622,7 +630,7 @@ describe('students, imports and the overview', () => {
           ['done', 2, 2],
         ],
       );
-      const stored = real.db.prepare("SELECT password_hash FROM students WHERE student_id = 'BIG-39'").get() as {
+      const stored = (await real.db.get("SELECT password_hash FROM students WHERE student_id = 'BIG-39'")) as {
         password_hash: string;
       };
       assert.match(stored.password_hash, /^scrypt\$131072\$8\$1\$/, 'the hashes keep their full cost');
@@ -746,7 +754,7 @@ describe('marks, attendance, announcements and fees', () => {
     });
     assert.equal(outsider.status, 400);
     assert.equal(
-      (server.db.prepare('SELECT COUNT(*) AS n FROM marks WHERE test_id = ?').get(id) as { n: number }).n,
+      ((await server.db.get('SELECT COUNT(*) AS n FROM marks WHERE test_id = ?', id)) as { n: number }).n,
       0,
     );
 
@@ -814,7 +822,7 @@ describe('marks, attendance, announcements and fees', () => {
     });
     assert.equal(wrongBatch.status, 400);
     assert.equal(
-      (server.db.prepare("SELECT COUNT(*) AS n FROM attendance WHERE date = '2026-11-05'").get() as { n: number }).n,
+      ((await server.db.get("SELECT COUNT(*) AS n FROM attendance WHERE date = '2026-11-05'")) as { n: number }).n,
       0,
     );
     const month = (await call(server.url, 'GET', `${API}${STAFF_PATHS.attendanceMonth('10', '2026-11')}`, { token }))
@@ -1010,7 +1018,7 @@ describe('lobby moderation', () => {
 
   test('removing a message deletes its row and file, its address answers 404, and only its room hears of it', async () => {
     const id = await upload(ten);
-    const file = server.db.prepare('SELECT stored_name FROM lobby_messages WHERE id = ?').get(id) as {
+    const file = (await server.db.get('SELECT stored_name FROM lobby_messages WHERE id = ?', id)) as {
       stored_name: string;
     };
     const stored = path.join(server.app.ctx.uploadsDir, file.stored_name);
@@ -1029,14 +1037,14 @@ describe('lobby moderation', () => {
     assert.equal(removed.status, 200);
     assert.deepEqual(await heard, [{ id, batch: '10' }]);
     assert.deepEqual(await notHeard, []);
-    assert.equal(server.db.prepare('SELECT 1 FROM lobby_messages WHERE id = ?').get(id), undefined);
+    assert.equal(await server.db.get('SELECT 1 FROM lobby_messages WHERE id = ?', id), undefined);
     assert.equal(fs.existsSync(stored), false);
     assert.equal((await fetch(`${server.url}/api/lobby/file/10/${id}`)).status, 404);
     const history = await call(server.url, 'GET', '/api/lobby/10', { token: ten.token });
     assert.ok(!history.body.messages.some((m: { id: string }) => m.id === id));
-    const audited = server.db
-      .prepare("SELECT target, before_json FROM audit_log WHERE action = 'lobby.remove'")
-      .get() as {
+    const audited = (await server.db.get(
+      "SELECT target, before_json FROM audit_log WHERE action = 'lobby.remove'",
+    )) as {
       target: string;
       before_json: string;
     };
@@ -1087,7 +1095,7 @@ describe('staff channel', () => {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
-      auth: { token: createSession(server.db, 'staff', staffId) },
+      auth: { token: await createSession(server.db, 'staff', staffId) },
     });
     sockets.push(students);
     await assert.rejects(whenConnected(students), 'only the staff namespace is served there');
@@ -1105,7 +1113,7 @@ describe('staff channel', () => {
       json: { student_id: student.id, submission_date: '2026-11-05', mode: 'cash', month: 'November', notes: '' },
     });
     assert.deepEqual([(await fee).student_id, (await fee).status], [student.id, 'pending']);
-    const token = createSession(server.db, 'staff', staffId);
+    const token = await createSession(server.db, 'staff', staffId);
     await call(server.url, 'PATCH', `${API}${STAFF_PATHS.student(student.id)}`, {
       token,
       json: { phone_number: '+91 1' },
@@ -1117,7 +1125,7 @@ describe('staff channel', () => {
   });
 
   test('signing out or ending the sessions closes the connection', async () => {
-    const token = createSession(server.db, 'staff', staffId);
+    const token = await createSession(server.db, 'staff', staffId);
     const socket = await open({ token });
     const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     await call(server.url, 'DELETE', `${API}${STAFF_PATHS.session}`, { token });

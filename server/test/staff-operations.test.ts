@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, resolveSession } from '../src/data/sessions.js';
-import { closeDatabase, type Db, openDatabase } from '../src/db/index.js';
+import { type Db, openDatabase } from '../src/db/index.js';
 import { publishAnnouncement } from '../src/data/announcements.js';
 import { announcementAudience } from '../src/data/push-audience.js';
 import { attendanceFromCsv, recordAttendance } from '../src/data/attendance.js';
@@ -39,12 +39,12 @@ before(async () => {
   cara = await addStudent(db, { student_id: 'S12-1', email: 'cara@test.example', student_class: '12' });
 });
 
-after(() => {
-  closeDatabase(db);
+after(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** Runs an operation that must fail, and gives its error. */
 async function failure(run: () => unknown): Promise<StaffError> {
@@ -157,11 +157,11 @@ describe('student import', () => {
   ];
   for (const { name, csv, message } of badRows) {
     test(`a CSV with ${name} changes nothing and names the line`, async () => {
-      const before = count('students');
+      const before = await count('students');
       const error = await failure(() => importStudents(db, csv, ACTOR));
       assert.equal(error.statusCode, 400);
       assert.match(error.message, message);
-      assert.equal(count('students'), before);
+      assert.equal(await count('students'), before);
     });
   }
 
@@ -182,7 +182,7 @@ describe('student import', () => {
         { student_id: 'I-2', name: 'Jai', email: 'jai@test.example', student_class: '10th', active: true },
       ],
     );
-    const { password_hash } = db.prepare("SELECT password_hash FROM students WHERE student_id = 'I-1'").get() as {
+    const { password_hash } = (await db.get("SELECT password_hash FROM students WHERE student_id = 'I-1'")) as {
       password_hash: string;
     };
     // The password is kept exactly as written, blanks included.
@@ -193,17 +193,18 @@ describe('student import', () => {
 describe('test marks', () => {
   const header = { batch: '10', topic_name: 'Algebra', total_marks: 50, test_date: '2026-11-02' };
 
-  test('a CSV records present, "absent" and empty marks', () => {
-    const { test_id } = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' }, ACTOR);
-    const rows = db
-      .prepare('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id')
-      .all(test_id);
+  test('a CSV records present, "absent" and empty marks', async () => {
+    const { test_id } = await importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' }, ACTOR);
+    const rows = await db.all(
+      'SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id',
+      test_id,
+    );
     assert.deepEqual(rows, [
       { student_id: ann.id, marks_obtained: 45.5, is_absent: 0 },
       { student_id: ben.id, marks_obtained: null, is_absent: 1 },
     ]);
-    const empty = importTest(db, { ...header, csv: 'student_id,marks\nS10-1,\n' }, ACTOR);
-    assert.deepEqual(db.prepare('SELECT is_absent FROM marks WHERE test_id = ?').get(empty.test_id), { is_absent: 1 });
+    const empty = await importTest(db, { ...header, csv: 'student_id,marks\nS10-1,\n' }, ACTOR);
+    assert.deepEqual(await db.get('SELECT is_absent FROM marks WHERE test_id = ?', empty.test_id), { is_absent: 1 });
   });
 
   const badCsv: { name: string; csv: string; message: RegExp }[] = [
@@ -220,13 +221,13 @@ describe('test marks', () => {
   ];
   for (const { name, csv, message } of badCsv) {
     test(`a marks CSV with ${name} writes no test`, async () => {
-      const tests = count('tests');
-      const marks = count('marks');
+      const tests = await count('tests');
+      const marks = await count('marks');
       const error = await failure(() => importTest(db, { ...header, csv }, ACTOR));
       assert.equal(error.statusCode, 400);
       assert.match(error.message, message);
-      assert.equal(count('tests'), tests);
-      assert.equal(count('marks'), marks);
+      assert.equal(await count('tests'), tests);
+      assert.equal(await count('marks'), marks);
     });
   }
 
@@ -245,7 +246,7 @@ describe('test marks', () => {
   }
 
   test('recorded by record id: null marks are absent; an unknown student is 404 and writes nothing', async () => {
-    const { test_id } = recordTest(
+    const { test_id } = await recordTest(
       db,
       {
         ...header,
@@ -256,11 +257,11 @@ describe('test marks', () => {
       },
       ACTOR,
     );
-    assert.deepEqual(db.prepare('SELECT is_absent FROM marks WHERE test_id = ? ORDER BY student_id').all(test_id), [
+    assert.deepEqual(await db.all('SELECT is_absent FROM marks WHERE test_id = ? ORDER BY student_id', test_id), [
       { is_absent: 0 },
       { is_absent: 1 },
     ]);
-    const tests = count('tests');
+    const tests = await count('tests');
     const error = await failure(() =>
       recordTest(
         db,
@@ -275,7 +276,7 @@ describe('test marks', () => {
       ),
     );
     assert.equal(error.statusCode, 404);
-    assert.equal(count('tests'), tests);
+    assert.equal(await count('tests'), tests);
   });
 
   test('mark cells', () => {
@@ -288,10 +289,10 @@ describe('test marks', () => {
 
 describe('attendance', () => {
   const presence = (date: string) =>
-    db.prepare('SELECT student_id, present FROM attendance WHERE date = ? ORDER BY student_id').all(date);
+    db.all('SELECT student_id, present FROM attendance WHERE date = ? ORDER BY student_id', date);
 
-  test('a second recording of a day replaces the first', () => {
-    recordAttendance(
+  test('a second recording of a day replaces the first', async () => {
+    await recordAttendance(
       db,
       {
         date: '2026-11-03',
@@ -302,8 +303,8 @@ describe('attendance', () => {
       },
       ACTOR,
     );
-    recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ben.id, present: true }] }, ACTOR);
-    assert.deepEqual(presence('2026-11-03'), [
+    await recordAttendance(db, { date: '2026-11-03', records: [{ student_id: ben.id, present: true }] }, ACTOR);
+    assert.deepEqual(await presence('2026-11-03'), [
       { student_id: ann.id, present: 1 },
       { student_id: ben.id, present: 1 },
     ]);
@@ -324,11 +325,11 @@ describe('attendance', () => {
       ),
     );
     assert.equal(error.statusCode, 404);
-    assert.deepEqual(presence('2026-11-04'), []);
+    assert.deepEqual(await presence('2026-11-04'), []);
   });
 
   test('a CSV reads P/A and 1/0 by institute id, and names a bad line', async () => {
-    assert.deepEqual(attendanceFromCsv(db, 'student_id,present\nS10-1,P\nS12-1,0\n'), [
+    assert.deepEqual(await attendanceFromCsv(db, 'student_id,present\nS10-1,P\nS12-1,0\n'), [
       { student_id: ann.id, present: true },
       { student_id: cara.id, present: false },
     ]);
@@ -342,20 +343,20 @@ describe('attendance', () => {
 describe('sign-in rights', () => {
   test("a new password revokes only that student's sessions", async () => {
     const student = await addStudent(db, { student_class: '10' });
-    const second = createSession(db, 'student', student.id);
+    const second = await createSession(db, 'student', student.id);
     const result = await setStudentPassword(db, student.id, 'a-new-password', ACTOR);
     assert.equal(result.revokedTokenHashes.length, 2);
-    assert.equal(resolveSession(db, student.token, 'student'), null);
-    assert.equal(resolveSession(db, second, 'student'), null);
-    assert.notEqual(resolveSession(db, ann.token, 'student'), null);
+    assert.equal(await resolveSession(db, student.token, 'student'), null);
+    assert.equal(await resolveSession(db, second, 'student'), null);
+    assert.notEqual(await resolveSession(db, ann.token, 'student'), null);
   });
 
   test('deactivating revokes sessions; revoking counts them', async () => {
     const student = await addStudent(db, { student_class: '12' });
-    const view = deactivateStudent(db, student.id, ACTOR);
+    const view = await deactivateStudent(db, student.id, ACTOR);
     assert.equal(view.active, false);
     assert.equal(view.revokedTokenHashes.length, 1);
-    assert.equal(revokeStudentSessions(db, student.id, ACTOR).revoked, 0);
+    assert.equal((await revokeStudentSessions(db, student.id, ACTOR)).revoked, 0);
   });
 
   test('unknown students and taken e-mails are refused', async () => {
@@ -366,7 +367,7 @@ describe('sign-in rights', () => {
       409,
     );
     assert.equal(
-      (db.prepare('SELECT email FROM students WHERE id = ?').get(ben.id) as { email: string }).email,
+      ((await db.get('SELECT email FROM students WHERE id = ?', ben.id)) as { email: string }).email,
       'ben@test.example',
     );
   });
@@ -374,7 +375,7 @@ describe('sign-in rights', () => {
 
 describe('live settings', () => {
   test('a partial update keeps the other fields; a switch from off to on stamps the start', async () => {
-    const on = updateLive(
+    const on = await updateLive(
       db,
       {
         is_live: true,
@@ -387,8 +388,11 @@ describe('live settings', () => {
     );
     assert.match(on.live_started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // Still live: the same start.
-    assert.equal(updateLive(db, { is_live: true, live_topic: 'Optics II' }, ACTOR).live_started_at, on.live_started_at);
-    assert.deepEqual(updateLive(db, { is_live: false }, ACTOR), {
+    assert.equal(
+      (await updateLive(db, { is_live: true, live_topic: 'Optics II' }, ACTOR)).live_started_at,
+      on.live_started_at,
+    );
+    assert.deepEqual(await updateLive(db, { is_live: false }, ACTOR), {
       is_live: false,
       zoom_link: 'https://zoom.us/j/1',
       live_topic: 'Optics II',
@@ -396,9 +400,9 @@ describe('live settings', () => {
       live_educator: 'Ms. Rao',
       live_started_at: on.live_started_at,
     });
-    assert.equal(updateLive(db, { live_class: 12 }, ACTOR).live_class, '12');
+    assert.equal((await updateLive(db, { live_class: 12 }, ACTOR)).live_class, '12');
     await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.notEqual(updateLive(db, { is_live: true }, ACTOR).live_started_at, on.live_started_at);
+    assert.notEqual((await updateLive(db, { is_live: true }, ACTOR)).live_started_at, on.live_started_at);
   });
 
   const links: [string, boolean][] = [
@@ -410,15 +414,15 @@ describe('live settings', () => {
   ];
   for (const [link, ok] of links) {
     test(`meeting link "${link}" is ${ok ? 'taken' : 'refused'}`, async () => {
-      if (ok) assert.equal(updateLive(db, { zoom_link: link }, ACTOR).zoom_link, link);
+      if (ok) assert.equal((await updateLive(db, { zoom_link: link }, ACTOR)).zoom_link, link);
       else assert.match((await failure(() => updateLive(db, { zoom_link: link }, ACTOR))).message, /zoom_link/);
     });
   }
 });
 
 describe('announcements and their audience', () => {
-  test('"ALL" is stored as "all"; the author defaults', () => {
-    const published = publishAnnouncement(
+  test('"ALL" is stored as "all"; the author defaults', async () => {
+    const published = await publishAnnouncement(
       db,
       { announcement_type: 'Notice', title: 'T', content: 'C', student_class: ' ALL ' },
       ACTOR,
@@ -431,31 +435,32 @@ describe('announcements and their audience', () => {
 
   test('push audience: the class\'s active students with a phone, or every such student for "all"', async () => {
     const inactive = await addStudent(db, { student_class: '10', active: false });
-    const insert = db.prepare("INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')");
-    insert.run('tok-ann-1', ann.id);
-    insert.run('tok-ann-2', ann.id);
-    insert.run('tok-cara', cara.id);
-    insert.run('tok-inactive', inactive.id);
-    assert.deepEqual(announcementAudience(db, '10'), [ann.id]);
-    assert.deepEqual(announcementAudience(db, '12'), [cara.id]);
-    assert.deepEqual(announcementAudience(db, 'all').sort(), [ann.id, cara.id].sort());
-    assert.deepEqual(announcementAudience(db, '1'), []);
+    const insert = "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')";
+    await db.run(insert, 'tok-ann-1', ann.id);
+    await db.run(insert, 'tok-ann-2', ann.id);
+    await db.run(insert, 'tok-cara', cara.id);
+    await db.run(insert, 'tok-inactive', inactive.id);
+    assert.deepEqual(await announcementAudience(db, '10'), [ann.id]);
+    assert.deepEqual(await announcementAudience(db, '12'), [cara.id]);
+    assert.deepEqual((await announcementAudience(db, 'all')).sort(), [ann.id, cara.id].sort());
+    assert.deepEqual(await announcementAudience(db, '1'), []);
   });
 });
 
 describe('fee reviews', () => {
   test('lists by status with the student, and records the decision', async () => {
-    db.prepare(
+    await db.run(
       "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'cash', 'November', 'paid at desk')",
-    ).run(cara.id);
-    const [pending] = listFees(db, 'pending');
+      cara.id,
+    );
+    const [pending] = await listFees(db, 'pending');
     assert.equal(pending.student_code, 'S12-1');
     assert.equal(pending.student_name, cara.name);
-    const verified = setFeeStatus(db, pending.id, 'verified', ACTOR);
+    const verified = await setFeeStatus(db, pending.id, 'verified', ACTOR);
     assert.equal(verified.status, 'verified');
     assert.ok(verified.reviewed_at);
-    assert.deepEqual(listFees(db, 'pending'), []);
-    assert.equal(listFees(db).length, 1);
+    assert.deepEqual(await listFees(db, 'pending'), []);
+    assert.equal((await listFees(db)).length, 1);
     assert.equal((await failure(() => setFeeStatus(db, 99999, 'verified', ACTOR))).statusCode, 404);
     assert.equal((await failure(() => setFeeStatus(db, pending.id, 'pending', ACTOR))).statusCode, 400);
   });

@@ -33,11 +33,9 @@ const post = (path: string, json: unknown, token = me.token) => call(server.url,
 
 describe('settings', () => {
   test('the whole record, is_live as a boolean', async () => {
-    server.db
-      .prepare(
-        "UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1",
-      )
-      .run();
+    await server.db.run(
+      "UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1",
+    );
     const reply = await get('/api/settings');
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, {
@@ -57,20 +55,20 @@ describe('performance and class report', () => {
   let sameDay: number;
   let otherBatch: number;
 
-  before(() => {
+  before(async () => {
     // Added out of order: the list must come by date, then id.
-    later = addTest(server.db, { batch: '10', date: '2026-03-10', total: 50 }, [
+    later = await addTest(server.db, { batch: '10', date: '2026-03-10', total: 50 }, [
       { student: me.id, marks: 30 },
       { student: peer.id, marks: 41.5 },
       { student: third.id, marks: 30 },
     ]);
-    earlier = addTest(server.db, { batch: '10', date: '2026-01-05' }, [{ student: me.id, marks: 12 }]);
-    sameDay = addTest(server.db, { batch: '10', date: '2026-03-10' }, [
+    earlier = await addTest(server.db, { batch: '10', date: '2026-01-05' }, [{ student: me.id, marks: 12 }]);
+    sameDay = await addTest(server.db, { batch: '10', date: '2026-03-10' }, [
       { student: me.id, marks: null, absent: true },
       { student: peer.id, marks: null },
       { student: third.id, marks: 5 },
     ]);
-    otherBatch = addTest(server.db, { batch: '12', date: '2026-02-01' }, []);
+    otherBatch = await addTest(server.db, { batch: '12', date: '2026-02-01' }, []);
   });
 
   test('the student’s tests oldest first; a test they missed is not one they sat', async () => {
@@ -148,11 +146,11 @@ describe('attendance', () => {
       present_days: 0,
       total_days: 0,
     });
-    const insert = server.db.prepare('INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)');
-    insert.run(me.id, '2026-03-01', 1);
-    insert.run(me.id, '2026-03-02', 0);
-    insert.run(me.id, '2026-03-03', 1);
-    insert.run(peer.id, '2026-03-01', 0);
+    const insert = 'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)';
+    await server.db.run(insert, me.id, '2026-03-01', 1);
+    await server.db.run(insert, me.id, '2026-03-02', 0);
+    await server.db.run(insert, me.id, '2026-03-03', 1);
+    await server.db.run(insert, peer.id, '2026-03-01', 0);
     assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, {
       attendance_percentage: 66.7,
       present_days: 2,
@@ -163,16 +161,24 @@ describe('attendance', () => {
 
 describe('announcements', () => {
   test('those of the class’s rooms ("10th": "10th", "10") and for "all", newest first; other classes left out', async () => {
-    addAnnouncement(server.db, { student_class: '10th', title: 'old', created_at: '2026-01-01T08:00:00.000Z' });
-    addAnnouncement(server.db, {
+    await addAnnouncement(server.db, { student_class: '10th', title: 'old', created_at: '2026-01-01T08:00:00.000Z' });
+    await addAnnouncement(server.db, {
       student_class: 'all',
       title: 'everyone',
       created_at: '2026-02-01T08:00:00.000Z',
       highlight: true,
     });
-    addAnnouncement(server.db, { student_class: '10th', title: 'new', created_at: '2026-03-01T08:00:00.000Z' });
-    addAnnouncement(server.db, { student_class: '10', title: 'class 10', created_at: '2026-03-02T08:00:00.000Z' });
-    addAnnouncement(server.db, { student_class: '12', title: 'class 12', created_at: '2026-03-03T08:00:00.000Z' });
+    await addAnnouncement(server.db, { student_class: '10th', title: 'new', created_at: '2026-03-01T08:00:00.000Z' });
+    await addAnnouncement(server.db, {
+      student_class: '10',
+      title: 'class 10',
+      created_at: '2026-03-02T08:00:00.000Z',
+    });
+    await addAnnouncement(server.db, {
+      student_class: '12',
+      title: 'class 12',
+      created_at: '2026-03-03T08:00:00.000Z',
+    });
     const reply = await get('/api/announcements?student_class=10th');
     assert.equal(reply.status, 200);
     assert.deepEqual(
@@ -278,7 +284,7 @@ describe('fee submissions', () => {
     const reply = await post('/api/fees/submit', fee());
     assert.equal(reply.status, 201);
     assert.equal(typeof reply.body.message, 'string');
-    const row = server.db.prepare('SELECT * FROM fee_submissions WHERE id = ?').get(reply.body.id) as Record<
+    const row = (await server.db.get('SELECT * FROM fee_submissions WHERE id = ?', reply.body.id)) as Record<
       string,
       unknown
     >;
@@ -301,11 +307,11 @@ describe('fee submissions', () => {
   ];
   for (const [label, extra, status] of refused) {
     test(`refuses ${label}`, async () => {
-      const before = (server.db.prepare('SELECT COUNT(*) AS n FROM fee_submissions').get() as { n: number }).n;
+      const before = ((await server.db.get('SELECT COUNT(*) AS n FROM fee_submissions')) as { n: number }).n;
       const reply = await post('/api/fees/submit', fee(extra()));
       assert.equal(reply.status, status);
       assert.ok(reply.body.message.length > 0);
-      assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM fee_submissions').get() as { n: number }).n, before);
+      assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM fee_submissions')) as { n: number }).n, before);
     });
   }
 
@@ -315,11 +321,12 @@ describe('fee submissions', () => {
 });
 
 describe('push registration', () => {
-  const tokensOf = (studentId: number) =>
+  const tokensOf = async (studentId: number) =>
     (
-      server.db
-        .prepare('SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token')
-        .all(studentId) as { push_token: string }[]
+      (await server.db.all(
+        'SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token',
+        studentId,
+      )) as { push_token: string }[]
     ).map((row) => row.push_token);
 
   test('a student may have several phones, and a token seen again moves to its new owner', async () => {
@@ -329,14 +336,14 @@ describe('push registration', () => {
       assert.equal(typeof reply.body.message, 'string');
       assert.ok(!JSON.stringify(reply.body).includes('phone-'));
     }
-    assert.deepEqual(tokensOf(me.id), ['ExponentPushToken[phone-a]', 'ExponentPushToken[phone-b]']);
+    assert.deepEqual(await tokensOf(me.id), ['ExponentPushToken[phone-a]', 'ExponentPushToken[phone-b]']);
     await post(
       '/api/push/register',
       { student_id: peer.id, push_token: 'ExponentPushToken[phone-b]', device_type: 'android' },
       peer.token,
     );
-    assert.deepEqual(tokensOf(me.id), ['ExponentPushToken[phone-a]']);
-    assert.deepEqual(tokensOf(peer.id), ['ExponentPushToken[phone-b]']);
+    assert.deepEqual(await tokensOf(me.id), ['ExponentPushToken[phone-a]']);
+    assert.deepEqual(await tokensOf(peer.id), ['ExponentPushToken[phone-b]']);
   });
 
   test('an empty token is refused', async () => {

@@ -12,6 +12,7 @@ import {
   addStudent,
   call,
   eventsWithin,
+  insertId,
   joinedSocket,
   openSocket,
   startServer,
@@ -35,10 +36,11 @@ const sockets: Socket[] = [];
 
 before(async () => {
   server = await startServer({ studentSessions: LIFETIMES });
-  const staff = server.db
-    .prepare("INSERT INTO staff (email, name, password_hash) VALUES ('desk@test.example', 'Desk', 'x')")
-    .run();
-  staffToken = createSession(server.db, 'staff', Number(staff.lastInsertRowid));
+  const staffId = await insertId(
+    server.db,
+    "INSERT INTO staff (email, name, password_hash) VALUES ('desk@test.example', 'Desk', 'x')",
+  );
+  staffToken = await createSession(server.db, 'staff', staffId);
 });
 
 after(async () => {
@@ -56,9 +58,9 @@ function disconnected(socket: Socket): Promise<string> {
   return new Promise((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 }
 
-const seenAt = (token: string) =>
+const seenAt = async (token: string) =>
   (
-    server.db.prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as {
+    (await server.db.get('SELECT last_seen_at FROM sessions WHERE token_hash = ?', hashToken(token))) as {
       last_seen_at: string | null;
     }
   ).last_seen_at;
@@ -79,30 +81,31 @@ describe('session lifetimes', () => {
   for (const [label, rememberMe, requests, checkedAt, valid] of table) {
     test(label, async () => {
       const student = await addStudent(server.db);
-      const token = createSession(server.db, 'student', student.id, rememberMe);
-      for (const at of requests) assert.ok(studentOfToken(server.db, token, LIFETIMES, start + at), `request at ${at}`);
-      assert.equal(studentOfToken(server.db, token, LIFETIMES, start + checkedAt) !== null, valid);
+      const token = await createSession(server.db, 'student', student.id, rememberMe);
+      for (const at of requests)
+        assert.ok(await studentOfToken(server.db, token, LIFETIMES, start + at), `request at ${at}`);
+      assert.equal((await studentOfToken(server.db, token, LIFETIMES, start + checkedAt)) !== null, valid);
     });
   }
 
   test('requests renew the idle time at most once a minute', async () => {
     const student = await addStudent(server.db);
-    const token = createSession(server.db, 'student', student.id, true);
+    const token = await createSession(server.db, 'student', student.id, true);
     const at = (ms: number) => studentOfToken(server.db, token, LIFETIMES, start + ms);
-    at(2 * MINUTE);
-    const first = seenAt(token);
+    await at(2 * MINUTE);
+    const first = await seenAt(token);
     assert.ok(first);
-    at(2 * MINUTE + 10_000);
-    at(2 * MINUTE + 50_000);
-    assert.equal(seenAt(token), first, 'no write within the minute');
-    at(3 * MINUTE + 1000);
-    assert.ok(seenAt(token)! > first!, 'renewed after the minute');
+    await at(2 * MINUTE + 10_000);
+    await at(2 * MINUTE + 50_000);
+    assert.equal(await seenAt(token), first, 'no write within the minute');
+    await at(3 * MINUTE + 1000);
+    assert.ok((await seenAt(token))! > first, 'renewed after the minute');
   });
 
   test('an expired session is refused by the API and by the realtime handshake', async () => {
     const student = await addStudent(server.db);
     const old = new Date(Date.now() - 3 * DAY).toISOString();
-    server.db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?').run(old, hashToken(student.token));
+    await server.db.run('UPDATE sessions SET created_at = ? WHERE token_hash = ?', old, hashToken(student.token));
     assert.equal((await call(server.url, 'GET', '/api/auth/me', { token: student.token })).status, 401);
     await assert.rejects(whenConnected(openSocket(server.url, { token: student.token })), /Please sign in again/);
   });
@@ -111,7 +114,7 @@ describe('session lifetimes', () => {
 describe('the current record and sign-out', () => {
   test('GET /api/auth/me answers the record as it is now, and 401 without a session', async () => {
     const student = await addStudent(server.db, { student_class: '10', name: 'Asha' });
-    server.db.prepare("UPDATE students SET student_class = '12', name = 'Asha Rao' WHERE id = ?").run(student.id);
+    await server.db.run("UPDATE students SET student_class = '12', name = 'Asha Rao' WHERE id = ?", student.id);
     const me = await call(server.url, 'GET', '/api/auth/me', { token: student.token });
     assert.equal(me.status, 200);
     assert.deepEqual(me.body, {
@@ -127,7 +130,7 @@ describe('the current record and sign-out', () => {
 
   test('POST /api/auth/logout ends only this session, unbinds its push tokens and closes its sockets', async () => {
     const student = await addStudent(server.db);
-    const other = createSession(server.db, 'student', student.id, true);
+    const other = await createSession(server.db, 'student', student.id, true);
     const register = (token: string, pushToken: string) =>
       call(server.url, 'POST', '/api/push/register', {
         token,
@@ -145,9 +148,10 @@ describe('the current record and sign-out', () => {
     assert.equal((await call(server.url, 'GET', '/api/auth/me', { token: student.token })).status, 401);
     assert.equal((await call(server.url, 'POST', '/api/auth/logout', { token: student.token })).status, 401);
 
-    const tokens = server.db
-      .prepare('SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token')
-      .all(student.id);
+    const tokens = await server.db.all(
+      'SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token',
+      student.id,
+    );
     assert.deepEqual(tokens, [{ push_token: 'ExponentPushToken[other-phone]' }]);
     assert.equal((await call(server.url, 'GET', '/api/auth/me', { token: other })).status, 200);
     assert.equal(otherSocket.connected, true);
@@ -216,13 +220,13 @@ describe('announcements by class key', () => {
   for (const [studentClass, expected] of table) {
     test(`a class written ${studentClass} reads the announcements of the rooms it joins`, async () => {
       if (!made) {
-        targets.forEach((target, at) =>
-          addAnnouncement(server.db, {
+        for (const [at, target] of targets.entries()) {
+          await addAnnouncement(server.db, {
             student_class: target,
             title: `for ${target}`,
             created_at: `2030-01-0${at + 1}T10:00:00.000Z`,
-          }),
-        );
+          });
+        }
         made = true;
       }
       const student = await addStudent(server.db, { student_class: studentClass });

@@ -4,7 +4,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { closeDatabase } from '../src/db/index.js';
 import { contentDisposition, detectFile, displayFileName } from '../src/uploads/file-kinds.js';
 import { addStudent, call, filesIn, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
 
@@ -79,7 +78,7 @@ describe('lobby uploads', () => {
   after(() => server.close());
 
   const uploadsDir = () => server.app.ctx.uploadsDir;
-  const rowCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM lobby_messages').get() as { n: number }).n;
+  const rowCount = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM lobby_messages')) as { n: number }).n;
   const padded = (head: Buffer, size: number) =>
     Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
 
@@ -110,7 +109,7 @@ describe('lobby uploads', () => {
       ['file', padded(PNG, 300), '../../photo of board.png', 'image/png'],
     ]);
     assert.equal(reply.status, 201, JSON.stringify(reply.body));
-    const row = server.db.prepare('SELECT * FROM lobby_messages WHERE id = ?').get(reply.body.id) as Record<
+    const row = (await server.db.get('SELECT * FROM lobby_messages WHERE id = ?', reply.body.id)) as Record<
       string,
       unknown
     >;
@@ -213,12 +212,12 @@ describe('lobby uploads', () => {
   ];
   for (const [label, parts, status, message] of refused) {
     test(`refuses ${label}, leaving neither row nor file`, async () => {
-      const rows = rowCount();
+      const rows = await rowCount();
       const files = filesIn(uploadsDir());
       const reply = await upload(parts());
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.match(reply.body.message, message);
-      assert.equal(rowCount(), rows);
+      assert.equal(await rowCount(), rows);
       assert.deepEqual(filesIn(uploadsDir()), files);
     });
   }
@@ -233,7 +232,7 @@ describe('lobby uploads', () => {
   });
 
   test('an upload cut off mid-file leaves neither row nor file', async () => {
-    const rows = rowCount();
+    const rows = await rowCount();
     const files = filesIn(uploadsDir());
     const boundary = 'cutoffboundary';
     const head = [
@@ -264,7 +263,7 @@ describe('lobby uploads', () => {
     for (let i = 0; i < 50 && filesIn(uploadsDir()).length !== files.length; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    assert.equal(rowCount(), rows);
+    assert.equal(await rowCount(), rows);
     assert.deepEqual(filesIn(uploadsDir()), files);
   });
 
@@ -307,7 +306,7 @@ describe('leftovers of interrupted uploads', () => {
     const kept = await call(first.url, 'POST', '/api/lobby/upload-file', { token: student.token, body: form });
     assert.equal(kept.status, 201);
     await first.app.close();
-    closeDatabase(first.db);
+    await first.db.close();
 
     const orphan = `${'a'.repeat(32)}.png`;
     for (const name of ['.incoming-0123', orphan, 'README.txt']) fs.writeFileSync(path.join(uploads, name), 'x');
