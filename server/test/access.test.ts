@@ -146,11 +146,11 @@ describe('student A against B', () => {
     });
   }
 
-  test('nothing was written by the refused requests', () => {
+  test('nothing was written by the refused requests', async () => {
     const count = async (sql: string) => ((await server.db.get(sql)) as { n: number }).n;
-    assert.equal(count('SELECT COUNT(*) AS n FROM lobby_messages'), 2);
-    assert.equal(count('SELECT COUNT(*) AS n FROM fee_submissions'), 0);
-    assert.equal(count('SELECT COUNT(*) AS n FROM push_tokens'), 0);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM lobby_messages'), 2);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM fee_submissions'), 0);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM push_tokens'), 0);
   });
 
   test('the file of B’s message opens by its address alone, and not under another batch', async () => {
@@ -179,7 +179,7 @@ describe('without a token', () => {
     ['fees', 'POST', () => '/api/fees/submit', () => ({})],
     ['push', 'POST', () => '/api/push/register', () => ({})],
   ];
-  const badTokens: [string, () => Record<string, string>][] = [
+  const badTokens: [string, () => Record<string, string> | Promise<Record<string, string>>][] = [
     ['no header', () => ({})],
     ['an unknown token', () => ({ Authorization: `Bearer ${'x'.repeat(43)}` })],
     ['another scheme', () => ({ Authorization: `Basic ${a.token}` })],
@@ -188,7 +188,7 @@ describe('without a token', () => {
   for (const [label, method, path, body] of asAnyone) {
     test(label, async () => {
       for (const [tokenLabel, headers] of badTokens) {
-        const reply = await call(server.url, method, path(), { headers: headers(), json: body?.() });
+        const reply = await call(server.url, method, path(), { headers: await headers(), json: body?.() });
         assert.equal(reply.status, 401, `${label} with ${tokenLabel}`);
         assert.equal(typeof reply.body.message, 'string');
       }

@@ -134,7 +134,7 @@ describe('the demo institute', () => {
     );
     assert.ok(ties.length >= 1);
     // Every mark belongs to a student of the test's batch.
-    const outside = all(
+    const outside = await all(
       "SELECT 1 FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE s.student_class <> t.batch AND NOT (s.student_class = 'X Math' AND t.batch = '10')",
     );
     assert.deepEqual(outside, []);
