@@ -170,6 +170,9 @@ export class SqliteDb implements Db {
       }
     } finally {
       this.active = null;
+      // Context tracking costs a little on every promise of the process (Node's async hooks),
+      // so it is on only while a transaction runs: the next one turns it on again.
+      this.scope.disable();
       release();
     }
   }
