@@ -136,10 +136,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   let draining = false;
   await registerHealthRoute(fastify, {
     draining: () => draining,
-    ping: async () => {
-      db.prepare('SELECT 1').get();
-      return true;
-    },
+    ping: () => db.ping(),
   });
   await registerAuthRoutes(fastify, ctx);
   await registerLobbyFileRoute(fastify, ctx);

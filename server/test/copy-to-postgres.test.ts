@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DB_FILE, closeDatabase, openDatabase } from '../src/db/index.js';
+import { DB_FILE, openDatabase } from '../src/db/index.js';
 import type { Db } from '../src/db/driver.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { openPostgres, shownUrl } from '../src/db/open.js';
@@ -286,7 +286,8 @@ function smallSource(): { dataDir: string; uploadsDir: string } {
   const dataDir = tempDir('vantora-copy-');
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir);
-  const db = openDatabase({ dataDir });
+  // The SQLite file the copy reads, written on its own connection.
+  const db = openDatabase({ dataDir }).raw;
   const add = db.prepare(
     "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, '10', 'x')",
   );
@@ -299,7 +300,8 @@ function smallSource(): { dataDir: string; uploadsDir: string } {
   message.run('b'.repeat(32), 'image', null, 'not-there.jpg');
   message.run('c'.repeat(32), 'text', 'deleted', null);
   db.prepare('DELETE FROM lobby_messages WHERE seq = 3').run();
-  closeDatabase(db);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
   return { dataDir, uploadsDir };
 }
 

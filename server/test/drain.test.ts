@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { API_ROOT, API_ROUTES } from '@vantora/contract';
 import { io as connect } from 'socket.io-client';
 
-import { closeDatabase, openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/index.js';
 import { PASSWORD, addStudent, call, startServer, tempDir, whenConnected, type TestServer } from './fixtures.js';
 import { startServerProcess } from './lib/server-process.js';
 
@@ -70,7 +70,7 @@ async function preparedDataDir(): Promise<{ dataDir: string; token: string; emai
   const dataDir = tempDir();
   const db = openDatabase({ dataDir });
   const student = await addStudent(db, { email: 'drain@test.example' });
-  closeDatabase(db);
+  await db.close();
   return { dataDir, token: student.token, email: student.email };
 }
 
@@ -100,7 +100,7 @@ describe('the health answer', () => {
   test('503 when the database cannot be reached', async () => {
     const other = await startServer();
     try {
-      other.db.close();
+      await other.db.close();
       const reply = await other.app.fastify.inject({ method: 'GET', url: HEALTH });
       assert.equal(reply.statusCode, 503);
       assert.deepEqual(reply.json(), { status: 'unavailable' });

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import { SqliteDb, type Db } from './driver.js';
+import type { Db } from './driver.js';
 import { DatabaseRefused, openDatabase } from './index.js';
 import { migratePostgres } from './migrations-postgres.js';
 import { PostgresDb } from './postgres.js';
@@ -55,5 +55,5 @@ export async function openPostgres(
 
 export async function openDb(settings: DbSettings, options: OpenDbOptions = {}): Promise<Db> {
   if (settings.databaseUrl) return openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, options);
-  return new SqliteDb(openDatabase({ dataDir: settings.dataDir, busyTimeoutMs: settings.busyTimeoutMs }));
+  return openDatabase({ dataDir: settings.dataDir, busyTimeoutMs: settings.busyTimeoutMs });
 }
