@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { closeDatabase, openDatabase } from '../../server/src/db/index.js';
+import { openDatabase } from '../../server/src/db/index.js';
 import { e2eSuite, screenshot, signIn } from '../lib/index.js';
 
 const e2e = e2eSuite();
@@ -39,15 +39,14 @@ async function seedBatch(): Promise<void> {
   assert.ok([200, 201].includes(created.status), `student created: ${created.status}`);
   const db = openDatabase({ dataDir: e2e.system.dataDir });
   try {
-    const sender = db.prepare('SELECT id FROM students WHERE email = ?').get(EMAIL) as { id: number };
-    const insert = db.prepare(
-      `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
-       VALUES (?, '11', ?, 'VC10-002', 'Ravi Kumar', 'text', ?, ?)`,
-    );
-    db.transaction(() => {
+    const sender = (await db.get('SELECT id FROM students WHERE email = ?', EMAIL)) as { id: number };
+    const insert = `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
+       VALUES (?, '11', ?, 'VC10-002', 'Ravi Kumar', 'text', ?, ?)`;
+    await db.transaction(async (tx) => {
       for (let daysAgo = DAYS - 1; daysAgo >= 0; daysAgo -= 1) {
         for (let n = 0; n < PER_DAY; n += 1) {
-          insert.run(
+          await tx.run(
+            insert,
             crypto.randomBytes(16).toString('hex'),
             sender.id,
             contentOf(daysAgo, n),
@@ -55,9 +54,9 @@ async function seedBatch(): Promise<void> {
           );
         }
       }
-    })();
+    });
   } finally {
-    closeDatabase(db);
+    await db.close();
   }
 }
 
