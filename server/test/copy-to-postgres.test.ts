@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
+
+import { API_PATHS, API_ROOT, STAFF_PATHS, batchOf } from '@vantora/contract';
 
 import { DB_FILE, openDatabase } from '../src/db/index.js';
 import type { Db } from '../src/db/driver.js';
@@ -24,7 +28,8 @@ import {
   insertSql,
   targetProblem,
 } from '../src/staff/copy-to-postgres.js';
-import { type TestServer, startServer, tempDir } from './fixtures.js';
+import { buildApp } from '../src/app.js';
+import { type TestServer, call, startServer, tempDir } from './fixtures.js';
 import { type Cluster, TEMPLATE_DATABASE, startCluster } from './lib/postgres-cluster.js';
 
 describe('copy order and statements', () => {
@@ -278,6 +283,152 @@ describe('copying the demo institute', () => {
         /Nothing was written/.test(error.message),
     );
     assert.deepEqual(await rowCounts(target.db, tables), before);
+  });
+});
+
+// What the app and the console show, read through the API as they read it.
+
+/** GET of one API path as JSON; fails the test on anything but 200. */
+async function read(url: string, token: string, apiPath: string): Promise<unknown> {
+  const reply = await call(url, 'GET', API_ROOT + apiPath, { token });
+  assert.equal(reply.status, 200, `${apiPath}: ${JSON.stringify(reply.body)}`);
+  return reply.body;
+}
+
+/** Everything one student's app shows, read through the API as the app reads it. */
+async function studentViews(url: string, email: string, password: string): Promise<Record<string, unknown>> {
+  const login = await call(url, 'POST', API_ROOT + API_PATHS.login, { json: { email, password, rememberMe: true } });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  const { token, ...signedIn } = login.body as { token: string; user: { id: number; student_class: string } };
+  const { user } = signedIn;
+  const views: Record<string, unknown> = { signedIn };
+  for (const apiPath of [
+    API_PATHS.me,
+    API_PATHS.settings,
+    API_PATHS.lobbyLimits,
+    API_PATHS.performance(user.id),
+    API_PATHS.attendance(user.id),
+    API_PATHS.announcements(user.student_class),
+    API_PATHS.feeReports,
+  ]) {
+    views[apiPath] = await read(url, token, apiPath);
+  }
+  for (const { test_id } of views[API_PATHS.performance(user.id)] as { test_id: number }[]) {
+    views[API_PATHS.report(test_id)] = await read(url, token, API_PATHS.report(test_id));
+  }
+  // The lobby as it is scrolled back, page by page, and every file in it.
+  const batch = batchOf(user.student_class);
+  let page = (await read(url, token, API_PATHS.lobby(batch, { limit: 4 }))) as {
+    messages: { id: string; message_type: string }[];
+    has_older: boolean;
+  };
+  const pages = [page];
+  while (page.has_older) {
+    page = (await read(url, token, API_PATHS.lobby(batch, { limit: 4, before: page.messages[0].id }))) as typeof page;
+    pages.push(page);
+  }
+  views.lobby = pages;
+  for (const message of pages.flatMap((each) => each.messages)) {
+    if (message.message_type === 'text') continue;
+    const response = await fetch(url + API_ROOT + API_PATHS.lobbyFile(batch, message.id), {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(response.status, 200, `file of ${message.id}`);
+    views[`file ${message.id}`] = {
+      type: response.headers.get('content-type'),
+      sha256: crypto
+        .createHash('sha256')
+        .update(Buffer.from(await response.arrayBuffer()))
+        .digest('hex'),
+    };
+  }
+  return views;
+}
+
+/** What the staff console shows of the institute, read with a bearer sign-in. */
+async function staffViews(url: string, email: string, password: string): Promise<Record<string, unknown>> {
+  const login = await call(url, 'POST', API_ROOT + STAFF_PATHS.tokenLogin, { json: { email, password } });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
+  const { token } = login.body as { token: string };
+  const views: Record<string, unknown> = {};
+  for (const apiPath of [
+    STAFF_PATHS.overview,
+    STAFF_PATHS.batches,
+    STAFF_PATHS.live,
+    STAFF_PATHS.students(),
+    STAFF_PATHS.tests(),
+    STAFF_PATHS.announcements(true),
+    STAFF_PATHS.fees(),
+    STAFF_PATHS.accounts,
+    STAFF_PATHS.lobby('12'),
+  ]) {
+    views[apiPath] = await read(url, token, apiPath);
+  }
+  return views;
+}
+
+describe('what the app and the console show after the move', () => {
+  const PASSWORD = 'demo-pass-for-tests';
+  let sqliteServer: TestServer;
+  let postgresServer: { url: string; close(): Promise<void> };
+  let signedInBefore: string;
+
+  before(async () => {
+    sqliteServer = await startServer({ demoPassword: PASSWORD });
+    await seedDemo(sqliteServer.app.ctx);
+    const login = await call(sqliteServer.url, 'POST', API_ROOT + API_PATHS.login, {
+      json: { email: 'student2@vantora.example', password: PASSWORD, rememberMe: true },
+    });
+    signedInBefore = (login.body as { token: string }).token;
+    const url = await newDatabase('none');
+    await copyCommand({
+      dataDir: sqliteServer.config.dataDir,
+      uploadsDir: sqliteServer.app.ctx.uploadsDir,
+      databaseUrl: url,
+      busyTimeoutMs: 5000,
+      line: quiet,
+      warn: (text) => assert.fail(text),
+    });
+    // The server on PostgreSQL, with the uploaded files copied to its own folder as the README says.
+    const dataDir = tempDir('vantora-copy-pg-');
+    fs.cpSync(sqliteServer.app.ctx.uploadsDir, path.join(dataDir, 'uploads'), { recursive: true });
+    const db = await connect(url);
+    const config = { ...sqliteServer.config, dataDir, databaseUrl: url };
+    const app = await buildApp({ db, config });
+    await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.fastify.server.address() as AddressInfo;
+    postgresServer = {
+      url: `http://127.0.0.1:${address.port}`,
+      async close() {
+        await app.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  });
+  after(async () => {
+    await postgresServer?.close();
+    await sqliteServer.close();
+  });
+
+  const students = ['student@vantora.example', 'student12@vantora.example', 'zara.qureshi@vantora.example'];
+  for (const email of students) {
+    test(`${email}: every screen reads the same`, async () => {
+      const before = await studentViews(sqliteServer.url, email, PASSWORD);
+      const after = await studentViews(postgresServer.url, email, PASSWORD);
+      assert.deepEqual(after, before);
+    });
+  }
+
+  test('a student signed in before the move stays signed in', async () => {
+    const me = await call(postgresServer.url, 'GET', API_ROOT + API_PATHS.me, { token: signedInBefore });
+    assert.equal(me.status, 200);
+    assert.equal((me.body as { email: string }).email, 'student2@vantora.example');
+  });
+
+  test("the staff console's pages read the same", async () => {
+    const before = await staffViews(sqliteServer.url, 'staff@vantora.example', PASSWORD);
+    const after = await staffViews(postgresServer.url, 'staff@vantora.example', PASSWORD);
+    assert.deepEqual(after, before);
   });
 });
 
