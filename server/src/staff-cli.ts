@@ -516,7 +516,8 @@ export async function runStaffCli(
   const { values: flags, positionals: args } = parsed;
   const command = args[0];
   if (flags.help || !command || command === 'help') {
-    out.line(HELP);
+    // Line by line: a line is printed with its control characters escaped, newlines too.
+    for (const text of HELP.split('\n')) out.line(text);
     await out.flush();
     return command || flags.help ? 0 : 2;
   }

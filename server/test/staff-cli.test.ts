@@ -93,9 +93,13 @@ describe('staff command on the database', () => {
       'record-test',
       'fee-verify',
       'revoke-sessions',
+      'copy-to-postgres',
     ]) {
       assert.ok(help.stdout.includes(command), command);
     }
+    // One line of output per line of the text, none of them escaped into one.
+    assert.ok(help.stdout.split('\n').length > 30, help.stdout);
+    assert.doesNotMatch(help.stdout, /\\n/);
     const unknown = await staff(['make-coffee']);
     assert.equal(unknown.code, 2);
     assert.match(unknown.stderr, /unknown command/);
