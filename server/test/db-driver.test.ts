@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { createBackup, restoreBackup } from '../src/backup/archive.js';
 import type { Db } from '../src/db/driver.js';
 import { openDatabase } from '../src/db/index.js';
 import { tempDir } from './fixtures.js';
@@ -211,4 +213,30 @@ transactionCases({
       'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES ((SELECT MAX(id) FROM tests), 999999, 1, 0)',
     );
   },
+});
+
+test('SQLite only: a backup taken while a transaction awaits holds none of its writes', async () => {
+  const dataDir = tempDir('vantora-driver-');
+  const restored = tempDir('vantora-driver-');
+  folders.push(dataDir, restored);
+  const db = openDatabase({ dataDir });
+  await setTopic(db, 'committed');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const running = db.transaction(async (tx) => {
+    await setTopic(tx, 'never committed');
+    await held;
+    throw new Error('rolled back');
+  });
+  const file = path.join(dataDir, 'copy.tar');
+  const backup = createBackup(db, dataDir, file);
+  await otherTurns();
+  release();
+  await assert.rejects(running, /rolled back/);
+  await backup;
+  await db.close();
+  await restoreBackup(file, restored);
+  const copy = openDatabase({ dataDir: restored });
+  assert.equal(await topic(copy), 'committed');
+  await copy.close();
 });

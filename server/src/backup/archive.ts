@@ -55,7 +55,9 @@ export async function createBackup(db: Db, dataDir: string, file: string): Promi
   try {
     // One step for the whole database: a copy in several steps starts over whenever
     // another connection writes in between, which under load could go on for ever.
-    await db.raw.backup(path.join(stage, DB_FILE), { progress: () => 1 << 30 });
+    // Alone on the connection: a transaction awaiting its next statement would otherwise
+    // lend the copy its uncommitted writes.
+    await db.alone(() => db.raw.backup(path.join(stage, DB_FILE), { progress: () => 1 << 30 }));
     const copy = new SqliteDb(new Database(path.join(stage, DB_FILE), { readonly: true }));
     let names: string[];
     try {

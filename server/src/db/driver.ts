@@ -177,6 +177,25 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * Runs `work` with the connection to itself: it starts once no transaction runs, and
+   * every other call waits until it ends. For work on `raw` that must not see a
+   * transaction's uncommitted writes (an online backup reads through this connection).
+   * `work` uses `raw` only: a call through this handle from it would wait for ever.
+   */
+  async alone<T>(work: () => Promise<T>): Promise<T> {
+    while (this.active !== null) await this.ended;
+    let release!: () => void;
+    this.active = {};
+    this.ended = new Promise((resolve) => (release = resolve));
+    try {
+      return await work();
+    } finally {
+      this.active = null;
+      release();
+    }
+  }
+
   async ping(): Promise<boolean> {
     try {
       await this.get('SELECT 1 AS ok');
