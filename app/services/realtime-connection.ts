@@ -115,6 +115,9 @@ export class RealtimeConnection {
     this.transport.users += 1;
     this.socket = this.transport.socket;
     this.socket.on('connect', this.countConnect);
+    // A shared socket whose handshake was refused waits for `retry`: a new owner tries
+    // afresh, as a connection of its own would.
+    if (!this.socket.active) this.socket.connect();
     if (this.socket.connected) {
       // Up already for another owner: this owner's "connect" comes once its handlers are in place.
       this.connects = 1;

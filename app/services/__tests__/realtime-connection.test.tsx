@@ -226,6 +226,20 @@ describe('shared sockets', () => {
     await until(() => third.connected && server.sockets === 1, 'a fresh socket');
     expect(server.tokens).toHaveLength(2);
   });
+
+  it('a new owner of a shared socket whose handshake was refused tries afresh', async () => {
+    const readToken = async () => 'good-token';
+    server.accept = () => false;
+    const refused = connect({ readToken });
+    await until(() => server.tokens.length === 1 && refused.state === 'disconnected', 'the refusal');
+    await pause(200);
+    expect(server.tokens).toHaveLength(1);
+
+    server.accept = (token) => token === 'good-token';
+    const next = connect({ readToken });
+    await until(() => next.connected && refused.connected, 'both owners connected');
+    expect(server.sockets).toBe(1);
+  });
 });
 
 describe('useRealtimeConnection', () => {
