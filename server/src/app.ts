@@ -19,6 +19,7 @@ import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
+import { closeAdapters } from './realtime/cluster.js';
 import { createStaffChannel, type StaffIo } from './realtime/staff-channel.js';
 import { watchCommandLine } from './staff/change-feed.js';
 import type { HashPasswords } from './staff/import-job.js';
@@ -87,7 +88,11 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     for (const one of [method].flat()) if (one !== 'HEAD') routes.push({ method: one, url });
   });
 
-  const { io, broadcaster: students } = createRealtimeServer(fastify.server, {
+  const {
+    io,
+    broadcaster: students,
+    localBroadcaster: localStudents,
+  } = createRealtimeServer(fastify.server, {
     db,
     log: fastify.log,
     lifetimes: config.studentSessions,
@@ -106,6 +111,16 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     },
     staffDataChanged: (area) => staffChannel.staffDataChanged(area),
     feeSubmitted: (fee) => staffChannel.feeSubmitted(fee),
+  };
+  // What every node hears of by itself (the staff command's changes) goes to its own connections only.
+  const localBroadcaster: Broadcaster = {
+    ...localStudents,
+    sessionsRevoked(tokenHashes) {
+      localStudents.sessionsRevoked(tokenHashes);
+      staffChannel.local.sessionsRevoked(tokenHashes);
+    },
+    staffDataChanged: (area) => staffChannel.local.staffDataChanged(area),
+    feeSubmitted: (fee) => staffChannel.local.feeSubmitted(fee),
   };
   const push = new PushDispatcher(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
     retryBaseMs: config.pushRetryBaseMs,
@@ -147,7 +162,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   });
   await fastify.register(async (scope) => registerStaffRoutes(scope, ctx, { importHash }));
   // Changes that the staff command writes while the server runs reach open apps from here.
-  const watcher = await watchCommandLine(ctx);
+  const watcher = await watchCommandLine({ ...ctx, broadcaster: localBroadcaster });
 
   // Open sockets go first so that closing the HTTP server does not wait on them. Only
   // their transports are closed: a socket.io disconnect packet would tell clients they
@@ -160,6 +175,8 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   // Requests to the push services under way finish before the database closes.
   fastify.addHook('onClose', async () => {
     await push.stop();
+    // The realtime adapters' listening connections go back to the pool before it closes.
+    await Promise.all([closeAdapters(io), closeAdapters(staffChannel.io)]);
   });
 
   await fastify.ready();

@@ -13,13 +13,14 @@ import {
   type StudentFeeReport,
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server } from 'socket.io';
+import { type BroadcastOperator, Server } from 'socket.io';
 
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
 import { lobbyHistory } from '../data/lobby.js';
 import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';
+import { shareAcrossNodes } from './cluster.js';
 
 // The realtime channel: socket.io on the API's HTTP server, default path and
 // namespace. Every connection must carry a student's sign-in token in
@@ -39,6 +40,8 @@ type InterServerEvents = Record<string, never>;
 export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 const classRoom = (key: string) => `class:${key}`;
+/** Every connection that joined a class room: an announcement for "all" classes reaches each of them once. */
+const ANY_CLASS_ROOM = 'classes';
 const lobbyRoom = (batch: string) => `lobby:${batch}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** Every connection of one student: what is the student's own, and ending them all when the record changes. */
@@ -58,12 +61,48 @@ export interface RealtimeOptions {
 /** The students' part of the broadcaster; the staff channel adds its own. */
 export type StudentBroadcaster = Omit<Broadcaster, 'staffDataChanged' | 'feeSubmitted'>;
 
+/** The connections a broadcaster reaches: every node's (the namespace) or this node's only (`io.local`). */
+type Audience = Pick<BroadcastOperator<ServerToClientEvents, SocketData>, 'to' | 'in' | 'emit' | 'disconnectSockets'>;
+
+function broadcasterTo(audience: Audience, log: FastifyBaseLogger): StudentBroadcaster {
+  return {
+    settingsUpdated(settings: LiveSettings) {
+      audience.emit(EVENTS.settingsUpdated, settings);
+    },
+    announcementPublished(announcement: Announcement & { student_class: string }) {
+      const target = announcement.student_class;
+      audience.to(target === 'all' ? ANY_CLASS_ROOM : classRoom(target)).emit(EVENTS.newAnnouncement, announcement);
+    },
+    lobbyMessage(batch: string, message: LobbyMessage) {
+      audience.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
+    },
+    feeReportDecided(studentId: number, report: StudentFeeReport) {
+      audience.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
+    },
+    studentChanged(studentId: number) {
+      // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.
+      audience.in(studentRoom(studentId)).disconnectSockets(true);
+    },
+    lobbyMessageRemoved(batch: string, id: string) {
+      audience.to(lobbyRoom(batch)).emit(EVENTS.lobbyMessageRemoved, { id, batch });
+    },
+    sessionsRevoked(tokenHashes: string[]) {
+      if (tokenHashes.length === 0) return;
+      audience.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+      log.info({ sessions: tokenHashes.length }, 'disconnected revoked sessions');
+    },
+  };
+}
+
 export function createRealtimeServer(
   httpServer: HttpServer,
   { db, log, maxPayloadBytes = 16 * 1024, lifetimes = DEFAULT_STUDENT_SESSIONS, lobbyPageSize = 50 }: RealtimeOptions,
 ): {
   io: RealtimeIo;
+  /** Reaches the connections on every node. */
   broadcaster: StudentBroadcaster;
+  /** Reaches this node's connections only: for what every node hears of by itself (the staff command's changes). */
+  localBroadcaster: StudentBroadcaster;
 } {
   const io: RealtimeIo = new Server(httpServer, {
     // The staff channel's engine shares the HTTP server: upgrades for its path are not ours to end.
@@ -73,6 +112,7 @@ export function createRealtimeServer(
     serveClient: false,
     cors: { origin: '*', credentials: false },
   });
+  shareAcrossNodes(io, db as never, 'vantora', log);
 
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -102,7 +142,7 @@ export function createRealtimeServer(
   io.on('connection', (socket) => {
     const allowedClassRooms = new Set(classRooms(socket.data.studentClass));
     socket.on(EVENTS.joinClassRoom, (key: unknown) => {
-      if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join(classRoom(key));
+      if (typeof key === 'string' && allowedClassRooms.has(key)) void socket.join([classRoom(key), ANY_CLASS_ROOM]);
     });
     socket.on(EVENTS.joinLobby, async (batch: unknown, joined?: unknown) => {
       if (typeof batch !== 'string' || batch !== socket.data.batch) return;
@@ -124,38 +164,5 @@ export function createRealtimeServer(
     });
   });
 
-  const broadcaster: StudentBroadcaster = {
-    settingsUpdated(settings: LiveSettings) {
-      io.emit(EVENTS.settingsUpdated, settings);
-    },
-    announcementPublished(announcement: Announcement & { student_class: string }) {
-      const target = announcement.student_class;
-      // "all" reaches every class room; a room key set dedupes a socket that joined several.
-      const rooms =
-        target === 'all'
-          ? [...io.of('/').adapter.rooms.keys()].filter((room) => room.startsWith('class:'))
-          : [classRoom(target)];
-      if (rooms.length > 0) io.to(rooms).emit(EVENTS.newAnnouncement, announcement);
-    },
-    lobbyMessage(batch: string, message: LobbyMessage) {
-      io.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
-    },
-    feeReportDecided(studentId: number, report: StudentFeeReport) {
-      io.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
-    },
-    studentChanged(studentId: number) {
-      // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.
-      io.in(studentRoom(studentId)).disconnectSockets(true);
-    },
-    lobbyMessageRemoved(batch: string, id: string) {
-      io.to(lobbyRoom(batch)).emit(EVENTS.lobbyMessageRemoved, { id, batch });
-    },
-    sessionsRevoked(tokenHashes: string[]) {
-      if (tokenHashes.length === 0) return;
-      io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
-      log.info({ sessions: tokenHashes.length }, 'disconnected revoked sessions');
-    },
-  };
-
-  return { io, broadcaster };
+  return { io, broadcaster: broadcasterTo(io.of('/'), log), localBroadcaster: broadcasterTo(io.local, log) };
 }

@@ -11,9 +11,10 @@ import {
   type StaffServerToClientEvents,
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server } from 'socket.io';
+import { type BroadcastOperator, Server } from 'socket.io';
 
 import type { Db } from '../db/index.js';
+import { shareAcrossNodes } from './cluster.js';
 import { type SessionLimits, cookieValue, sameOrigin, staffOfHash, staffOfToken } from '../staff/cookie-session.js';
 
 // The staff channel: a socket.io engine of its own at STAFF_SOCKET_PATH (under
@@ -41,12 +42,38 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** How often open staff connections are checked against their sessions' idle limit and lifetime. */
 const SESSION_CHECK_MS = 60_000;
 
-export interface StaffChannel {
-  io: StaffIo;
+export interface StaffBroadcaster {
   staffDataChanged(area: StaffArea): void;
   feeSubmitted(fee: FeeReport): void;
   sessionsRevoked(tokenHashes: string[]): void;
+}
+
+export interface StaffChannel extends StaffBroadcaster {
+  io: StaffIo;
+  /** The same, to this node's consoles only. */
+  local: StaffBroadcaster;
   close(): void;
+}
+
+type StaffAudience = Pick<
+  BroadcastOperator<StaffServerToClientEvents, StaffSocketData>,
+  'in' | 'emit' | 'disconnectSockets'
+>;
+
+function staffBroadcasterTo(audience: StaffAudience, log: FastifyBaseLogger): StaffBroadcaster {
+  return {
+    staffDataChanged(area) {
+      audience.emit(STAFF_EVENTS.staffDataChanged, { area });
+    },
+    feeSubmitted(fee) {
+      audience.emit(STAFF_EVENTS.feeSubmitted, fee);
+    },
+    sessionsRevoked(tokenHashes) {
+      if (tokenHashes.length === 0) return;
+      audience.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+      log.debug({ sessions: tokenHashes.length }, 'disconnected revoked staff sessions');
+    },
+  };
 }
 
 export function createStaffChannel(
@@ -59,6 +86,7 @@ export function createStaffChannel(
     maxHttpBufferSize: 4 * 1024,
     serveClient: false,
   });
+  shareAcrossNodes(io, db as never, 'vantora-staff', log);
 
   // Only the staff namespace is served here.
   io.of('/').use((_socket, next) => next(new Error(STAFF_REFUSED)));
@@ -112,17 +140,8 @@ export function createStaffChannel(
 
   return {
     io,
-    staffDataChanged(area) {
-      staff.emit(STAFF_EVENTS.staffDataChanged, { area });
-    },
-    feeSubmitted(fee) {
-      staff.emit(STAFF_EVENTS.feeSubmitted, fee);
-    },
-    sessionsRevoked(tokenHashes) {
-      if (tokenHashes.length === 0) return;
-      staff.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
-      log.debug({ sessions: tokenHashes.length }, 'disconnected revoked staff sessions');
-    },
+    ...staffBroadcasterTo(staff, log),
+    local: staffBroadcasterTo(staff.local, log),
     close() {
       clearInterval(check);
       io.engine.close();
