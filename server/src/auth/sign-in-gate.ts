@@ -1,4 +1,5 @@
 import { HttpError, LOGIN_THROTTLED } from '../http/errors.js';
+import { type GateCounts, type GateStore, type GateWindows, MemoryGateStore } from './gate-store.js';
 
 // The way into every sign-in (students' and staff's). It keeps guessing slow
 // without locking the owner of an account out:
@@ -17,7 +18,9 @@ import { HttpError, LOGIN_THROTTLED } from '../http/errors.js';
 //   addresses with few recent failures are taken from the queue first, so a flood from
 //   one address does not hold up everyone else's sign-in. Imports hash on threads of
 //   their own and slow down while attempts wait here (noneWaiting).
-// Kept in memory: a restart forgets the counts, which only loosens a limit once.
+// The counts live in a GateStore: the database's for the server, so that every node
+// counts the same failures; in memory by default. Hashing slots and the queue are
+// this process's own (they share out its processor).
 
 export const LOGIN_SLOWED = 'Too many failed sign-in attempts on this account. Please try again in a minute.';
 export const LOGIN_BUSY = 'The server is busy signing others in. Please try again in a moment.';
@@ -33,6 +36,8 @@ export interface GateOptions {
   perAccount?: number;
   slowIntervalMs?: number;
   now?: () => number;
+  /** Where the counts are kept; by default in this process's memory. */
+  store?: (windows: GateWindows, slowIntervalMs: number) => GateStore;
 }
 
 const KNOWN_ADDRESSES_KEPT = 16;
@@ -40,88 +45,47 @@ const KNOWN_ADDRESSES_KEPT = 16;
 const CLEAN_ADDRESS_FAILURES = 3;
 const KNOWN_FOR_MS = 90 * 24 * 60 * 60 * 1000;
 
-class Counter {
-  private readonly times = new Map<string, number[]>();
-  private lastSweep = 0;
-  constructor(private readonly windowMs: number) {}
-
-  count(key: string, now: number): number {
-    const times = this.times.get(key);
-    if (!times) return 0;
-    const fresh = times.filter((time) => now - time < this.windowMs);
-    if (fresh.length === 0) this.times.delete(key);
-    else if (fresh.length !== times.length) this.times.set(key, fresh);
-    return fresh.length;
-  }
-
-  add(key: string, at: number): void {
-    this.sweep(at);
-    const times = this.times.get(key) ?? [];
-    times.push(at);
-    this.times.set(key, times);
-  }
-
-  /** Takes back one count made at `at`. */
-  remove(key: string, at: number): void {
-    const times = this.times.get(key);
-    if (!times) return;
-    const index = times.lastIndexOf(at);
-    if (index !== -1) times.splice(index, 1);
-    if (times.length === 0) this.times.delete(key);
-  }
-
-  clear(key: string): void {
-    this.times.delete(key);
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const key of [...this.times.keys()]) this.count(key, now);
-  }
-}
-
 export class SignInGate {
   private readonly maxFailures: number;
   private readonly addressMaxFailures: number;
   private readonly perAccount: number;
   private readonly slowIntervalMs: number;
   private readonly now: () => number;
-  private readonly pairs: Counter;
-  private readonly addresses: Counter;
-  private readonly accounts: Counter;
-  private readonly known = new Map<string, Map<string, number>>();
-  private readonly slowAttempt = new Map<string, number>();
+  private readonly store: GateStore;
   private readonly hashing = new Map<string, number>();
   private running = 0;
+  /** Attempts admitted here whose counts are being read: not yet hashing, not yet waiting. */
+  private pending = 0;
   /** Waiting attempts: those from addresses with few recent failures go first. */
   private readonly waiting: { clean: (() => void)[]; suspect: (() => void)[] } = { clean: [], suspect: [] };
   /** Background work waiting for the queue to empty. */
   private readonly drained: (() => void)[] = [];
 
   constructor(private readonly options: GateOptions) {
-    const windowMs = options.windowMs ?? 15 * 60 * 1000;
+    const windows: GateWindows = {
+      windowMs: options.windowMs ?? 15 * 60 * 1000,
+      knownForMs: KNOWN_FOR_MS,
+      knownKept: KNOWN_ADDRESSES_KEPT,
+    };
     this.maxFailures = options.maxFailures ?? 10;
     this.addressMaxFailures = options.addressMaxFailures ?? 100;
     this.perAccount = options.perAccount ?? 2;
     this.slowIntervalMs = options.slowIntervalMs ?? 60 * 1000;
     this.now = options.now ?? Date.now;
-    this.pairs = new Counter(windowMs);
-    this.addresses = new Counter(windowMs);
-    this.accounts = new Counter(windowMs);
+    this.store = options.store?.(windows, this.slowIntervalMs) ?? new MemoryGateStore(windows);
   }
 
-  private isKnown(account: string, address: string, now: number): boolean {
-    const seen = this.known.get(account)?.get(address);
-    return seen !== undefined && now - seen < KNOWN_FOR_MS;
-  }
-
-  private remember(account: string, address: string, now: number): void {
-    const addresses = this.known.get(account) ?? new Map<string, number>();
-    addresses.delete(address);
-    addresses.set(address, now);
-    while (addresses.size > KNOWN_ADDRESSES_KEPT) addresses.delete(addresses.keys().next().value!);
-    this.known.set(account, addresses);
+  /** The limits' verdict on the counts: throws a 429, or admits (through the slower path or not). */
+  private decide(counts: GateCounts, now: number): { slow: boolean } {
+    if (counts.pair >= this.maxFailures) throw new HttpError(429, LOGIN_THROTTLED);
+    if (!counts.known && counts.address >= this.addressMaxFailures) throw new HttpError(429, LOGIN_THROTTLED);
+    if (!counts.known && counts.account >= this.maxFailures) {
+      if (counts.lastSlow !== undefined && now - counts.lastSlow < this.slowIntervalMs) {
+        throw new HttpError(429, LOGIN_SLOWED);
+      }
+      return { slow: true };
+    }
+    return { slow: false };
   }
 
   /**
@@ -131,32 +95,31 @@ export class SignInGate {
    */
   async attempt(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
     const now = this.now();
-    const pair = `${account}\n${address}`;
-    const known = this.isKnown(account, address, now);
-    if (this.pairs.count(pair, now) >= this.maxFailures) throw new HttpError(429, LOGIN_THROTTLED);
-    if (!known && this.addresses.count(address, now) >= this.addressMaxFailures) {
-      throw new HttpError(429, LOGIN_THROTTLED);
-    }
-    if (!known && this.accounts.count(account, now) >= this.maxFailures) {
-      const last = this.slowAttempt.get(account);
-      if (last !== undefined && now - last < this.slowIntervalMs) throw new HttpError(429, LOGIN_SLOWED);
-      this.slowAttempt.set(account, now);
-    }
+    // This process's share first, taken at once so that parallel attempts see it.
     if ((this.hashing.get(account) ?? 0) >= this.perAccount) throw new HttpError(429, LOGIN_SLOWED);
-    if (this.running >= this.options.concurrency && this.waitingCount() >= this.options.queue) {
+    if (this.running + this.pending + this.waitingCount() >= this.options.concurrency + this.options.queue) {
       throw new HttpError(503, LOGIN_BUSY);
     }
-    const clean = known || this.addresses.count(address, now) < CLEAN_ADDRESS_FAILURES;
-
-    // Counted as a failure until the password proves right.
-    this.pairs.add(pair, now);
-    this.addresses.add(address, now);
-    this.accounts.add(account, now);
     this.hashing.set(account, (this.hashing.get(account) ?? 0) + 1);
+    this.pending += 1;
+    let clean = false;
+    let reservation: number | null = null;
     let right = false;
     let settled = false;
     try {
-      await this.slot(clean);
+      let slotted: Promise<void>;
+      try {
+        // Counted as a failure until the password proves right.
+        reservation = await this.store.reserve(account, address, now, (counts) => {
+          clean = counts.known || counts.address < CLEAN_ADDRESS_FAILURES;
+          return this.decide(counts, now);
+        });
+        slotted = this.slot(clean);
+      } finally {
+        this.pending -= 1;
+        if (this.waitingCount() === 0 && this.pending === 0) this.resumeDrained();
+      }
+      await slotted;
       try {
         right = await check();
         settled = true;
@@ -167,28 +130,24 @@ export class SignInGate {
       const left = (this.hashing.get(account) ?? 1) - 1;
       if (left <= 0) this.hashing.delete(account);
       else this.hashing.set(account, left);
-      if (right || !settled) {
-        this.pairs.remove(pair, now);
-        this.addresses.remove(address, now);
-        this.accounts.remove(account, now);
-      }
-      if (right) {
-        this.pairs.clear(pair);
-        this.slowAttempt.delete(account);
-        this.remember(account, address, this.now());
-      }
+      if (reservation !== null && (right || !settled)) await this.store.release(reservation);
+      if (right) await this.store.succeeded(account, address, this.now());
     }
     return right;
   }
 
   /** Resolves once no attempt waits for a hash: background hashing (an import) yields to sign-ins. */
   noneWaiting(): Promise<void> {
-    if (this.waitingCount() === 0) return Promise.resolve();
+    if (this.waitingCount() === 0 && this.pending === 0) return Promise.resolve();
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
   private waitingCount(): number {
     return this.waiting.clean.length + this.waiting.suspect.length;
+  }
+
+  private resumeDrained(): void {
+    for (const resume of this.drained.splice(0)) resume();
   }
 
   private slot(clean: boolean): Promise<void> {
@@ -203,6 +162,6 @@ export class SignInGate {
     const next = this.waiting.clean.shift() ?? this.waiting.suspect.shift();
     if (next) next();
     else this.running -= 1;
-    if (this.waitingCount() === 0) for (const resume of this.drained.splice(0)) resume();
+    if (this.waitingCount() === 0 && this.pending === 0) this.resumeDrained();
   }
 }

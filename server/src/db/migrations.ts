@@ -240,4 +240,35 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX attendance_date ON attendance (date, student_id);
     `,
   },
+  {
+    version: 6,
+    name: 'sign-in counts shared by every node',
+    sql: `
+      -- The sign-in gate's counts (see auth/gate-store.ts), times in ms since the epoch:
+      -- an attempt's row is written before its password is hashed and taken back when it
+      -- proves right, so every row in the window is a failure or an attempt under way.
+      CREATE TABLE sign_in_failures (
+        id      INTEGER PRIMARY KEY,
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at_ms   INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_account ON sign_in_failures (account, at_ms);
+      CREATE INDEX sign_in_failures_address ON sign_in_failures (address, at_ms);
+
+      -- Addresses each account signed in from (the newest few), which go on past the limits.
+      CREATE TABLE sign_in_known (
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        seen_ms INTEGER NOT NULL,
+        PRIMARY KEY (account, address)
+      );
+
+      -- The last attempt let through the slower path, per account.
+      CREATE TABLE sign_in_slow (
+        account TEXT PRIMARY KEY,
+        at_ms   INTEGER NOT NULL
+      );
+    `,
+  },
 ];
