@@ -236,6 +236,71 @@ export const PG_MIGRATIONS: Migration[] = [
       CREATE INDEX attendance_date ON attendance (date, student_id);
     `,
   },
+  {
+    version: 6,
+    name: 'sign-in counts shared by every node',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        id      ${ID},
+        account ${TEXT} NOT NULL,
+        address ${TEXT} NOT NULL,
+        at_ms   BIGINT NOT NULL
+      );
+      CREATE INDEX sign_in_failures_account ON sign_in_failures (account, at_ms);
+      CREATE INDEX sign_in_failures_address ON sign_in_failures (address, at_ms);
+
+      CREATE TABLE sign_in_known (
+        account ${TEXT} NOT NULL,
+        address ${TEXT} NOT NULL,
+        seen_ms BIGINT NOT NULL,
+        PRIMARY KEY (account, address)
+      );
+
+      CREATE TABLE sign_in_slow (
+        account ${TEXT} PRIMARY KEY,
+        at_ms   BIGINT NOT NULL
+      );
+
+      -- Notices to every node (nodes/notices.ts), sent when the writing transaction
+      -- commits, whoever wrote: an ended session, a changed or removed student, the
+      -- live settings, and each change the staff command writes to the audit log.
+      CREATE FUNCTION vantora_notice_session() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'DELETE' THEN
+          PERFORM pg_notify('vantora_changes', 'session ' || OLD.token_hash);
+        ELSIF NEW.revoked_at IS NOT NULL AND OLD.revoked_at IS NULL THEN
+          PERFORM pg_notify('vantora_changes', 'session ' || NEW.token_hash);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER sessions_notice AFTER UPDATE OF revoked_at OR DELETE ON sessions
+        FOR EACH ROW EXECUTE FUNCTION vantora_notice_session();
+
+      CREATE FUNCTION vantora_notice_student() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('vantora_changes', 'student ' || OLD.id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER students_notice AFTER UPDATE OR DELETE ON students
+        FOR EACH ROW EXECUTE FUNCTION vantora_notice_student();
+
+      CREATE FUNCTION vantora_notice_settings() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('vantora_changes', 'settings');
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER live_settings_notice AFTER INSERT OR UPDATE OR DELETE ON live_settings
+        FOR EACH STATEMENT EXECUTE FUNCTION vantora_notice_settings();
+
+      CREATE FUNCTION vantora_notice_command() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('vantora_changes', 'command ' || NEW.id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER audit_log_command_notice AFTER INSERT ON audit_log
+        FOR EACH ROW WHEN (NEW.source = 'cli') EXECUTE FUNCTION vantora_notice_command();
+    `,
+  },
 ];
 
 /** The newest schema version this code knows: the same on both backends. */
