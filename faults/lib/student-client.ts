@@ -1,0 +1,128 @@
+import { API_PATHS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
+
+import { loadAnnouncements, loadLobby, loadLobbyPages, loadRealtime } from './app-modules.js';
+import type { Student } from './server.js';
+
+// One student's app with its two kinds of realtime owner open, wired as the screens
+// wire them: the lobby (joins its batch on every connect and, once the join is
+// confirmed, reads page by page what is newer than the feed as it stood when the
+// connection came up, merged by id) and the Announcements tab (joins its class rooms
+// on every connect). For tests that take servers away under load.
+
+const { RealtimeConnection } = await loadRealtime();
+const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
+const { mergeCatchUp, readNewerThanShown, CATCH_UP_RETRY_MS } = await loadLobbyPages();
+const { classRooms, classText } = await loadAnnouncements();
+
+type Connection = InstanceType<typeof RealtimeConnection>;
+
+export { decodeLobbyPage, messageKey };
+
+export async function getJson(base: string, urlPath: string, token: string): Promise<unknown> {
+  const response = await fetch(base + urlPath, { headers: { Authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`status ${response.status}`);
+  return response.json();
+}
+
+/** Every message id of a batch's lobby, read back page by page from the newest. */
+export async function wholeHistory(base: string, batch: string, token: string): Promise<string[]> {
+  const ids: string[] = [];
+  let page = decodeLobbyPage(await getJson(base, `/api${API_PATHS.lobby(batch)}`, token));
+  ids.unshift(...page.messages.map(messageKey));
+  while (page.hasOlder && page.messages.length > 0) {
+    page = decodeLobbyPage(
+      await getJson(base, `/api${API_PATHS.lobby(batch, { before: page.messages[0].id })}`, token),
+    );
+    ids.unshift(...page.messages.map(messageKey));
+  }
+  return ids;
+}
+
+export class StudentClient {
+  readonly record: StudentRecord;
+  readonly batch: string;
+  messages: LobbyMessage[] = [];
+  /** Every arrival, before the merge: a message heard twice shows here. */
+  readonly arrivals: string[] = [];
+  readonly signals: string[] = [];
+  lobbyConnects = 0;
+  private joins = 0;
+  announceConnects = 0;
+  private readonly lobby: Connection;
+  private readonly announce: Connection;
+
+  constructor(
+    private readonly base: string,
+    readonly student: Student,
+  ) {
+    this.record = {
+      id: student.id,
+      student_id: student.student_id,
+      name: student.name,
+      email: student.email,
+      student_class: student.student_class,
+    } as StudentRecord;
+    this.batch = lobbyBatch(this.record);
+    const readToken = async () => student.token;
+
+    // The lobby screen's own wiring of its connection.
+    this.lobby = new RealtimeConnection(base, { readToken });
+    this.lobby.on('connect', () => (this.lobbyConnects += 1));
+    attachLobbyFeed(this.lobby, this.batch, {
+      shown: () => this.messages,
+      joined: (shownAtConnect) => {
+        this.joins += 1;
+        void this.fetchHistory(shownAtConnect, this.joins);
+      },
+      arrived: (message) => {
+        this.arrivals.push(messageKey(message));
+        this.messages = appendMessage(this.messages, message);
+      },
+    });
+
+    // The Announcements tab joins its three rooms on every connect.
+    this.announce = new RealtimeConnection(base, { readToken, forceNew: true });
+    this.announce.on('connect', () => {
+      this.announceConnects += 1;
+      for (const room of classRooms(classText(this.record))) this.announce.emit('join_class_room', room);
+    });
+    this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
+  }
+
+  /** The screen's read after a join: asked again, as the screen does, until it succeeds or a newer join takes over. */
+  async fetchHistory(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
+    for (const wait of [...CATCH_UP_RETRY_MS, undefined]) {
+      try {
+        const caught = await readNewerThanShown(
+          async (query) =>
+            decodeLobbyPage(await getJson(this.base, `/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
+          shownAtConnect,
+        );
+        this.messages = mergeCatchUp(this.messages, caught);
+        return;
+      } catch {
+        // The server is away or busy: ask again, unless the next reconnection reads afresh.
+        if (wait === undefined || this.joins !== join) return;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (this.joins !== join) return;
+      }
+    }
+  }
+
+  get connected(): boolean {
+    return this.lobby.connected && this.announce.connected;
+  }
+
+  close(): void {
+    this.lobby.close();
+    this.announce.close();
+  }
+}
+
+export async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
