@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { DbGateStore } from './auth/gate-store.js';
 import { SignInGate } from './auth/sign-in-gate.js';
-import type { ServerConfig, TrustProxy } from './config.js';
+import { type ServerConfig, type TrustProxy, uploadsDirOf } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/index.js';
 import { installCors } from './http/cors.js';
@@ -133,8 +134,13 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     broadcaster,
     log: fastify.log,
     push,
-    uploadsDir: path.join(config.dataDir, 'uploads'),
-    signInGate: new SignInGate({ concurrency: config.signInConcurrency, queue: config.signInQueue }),
+    uploadsDir: uploadsDirOf(config),
+    signInGate: new SignInGate({
+      concurrency: config.signInConcurrency,
+      queue: config.signInQueue,
+      // The counts are the database's, so that every node counts the same guesses.
+      store: (windows, slowForMs) => new DbGateStore(db, windows, slowForMs),
+    }),
   };
 
   await prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
@@ -168,7 +174,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   // their transports are closed: a socket.io disconnect packet would tell clients they
   // were sent away, and they would not reconnect once the server is back.
   fastify.addHook('preClose', async () => {
-    watcher.stop();
+    await watcher.stop();
     io.engine.close();
     staffChannel.close();
   });
@@ -191,7 +197,6 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     async drain(capMs) {
       draining = true;
       fastify.server.close();
-      watcher.stop();
       io.engine.close();
       staffChannel.close();
       const ended = await drainConnections(fastify.server, capMs);

@@ -20,8 +20,10 @@ export type TrustProxy = false | number | string[];
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Holds the database file and the uploads folder. */
+  /** Holds the database file and, unless UPLOADS_DIR names another, the uploads folder. */
   dataDir: string;
+  /** Uploaded lobby files: a folder every node mounts when there are several; null for `uploads` in dataDir. */
+  uploadsDir: string | null;
   /** A web build to serve at "/", with a fallback to its index.html; none when empty. */
   webDir: string | null;
   /** The staff console's build, served at "/staff/" with a fallback to its index.html; none when empty. */
@@ -151,6 +153,11 @@ function folder(name: string, value: string | undefined, fallback: string | null
   return path.resolve(text);
 }
 
+/** Where uploaded files are kept: UPLOADS_DIR, else `uploads` in the data folder. */
+export function uploadsDirOf(config: Pick<ServerConfig, 'dataDir' | 'uploadsDir'>): string {
+  return config.uploadsDir ?? path.join(config.dataDir, 'uploads');
+}
+
 /** The checkout's root folder (server/src/ is two levels below it). */
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -244,6 +251,7 @@ const SETTING_NAMES = [
   'PORT',
   'HOST',
   'DATA_DIR',
+  'UPLOADS_DIR',
   'WEB_DIR',
   'CONSOLE_DIR',
   'STAFF_SESSION_IDLE_MINUTES',
@@ -320,6 +328,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     port: int('PORT', 8080, 0, 65535),
     host: hostOf(all.HOST),
     dataDir: resolveDataDir(all.DATA_DIR, env),
+    uploadsDir: folder('UPLOADS_DIR', all.UPLOADS_DIR, null),
     webDir: folder('WEB_DIR', all.WEB_DIR, null),
     consoleDir: folder('CONSOLE_DIR', all.CONSOLE_DIR, null),
     staffSessionIdleMinutes: int('STAFF_SESSION_IDLE_MINUTES', 60, 1, 100_000),

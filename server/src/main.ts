@@ -4,7 +4,8 @@ import { buildApp } from './app.js';
 import { startDailyBackups } from './backup/daily.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { countStudents } from './data/students.js';
-import { openDatabase } from './db/index.js';
+import { SqliteDb } from './db/index.js';
+import { openDb } from './db/open.js';
 import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
 
 // Starts the institute server: settings, database, demo data when asked for,
@@ -30,7 +31,10 @@ async function main(): Promise<void> {
   // Everything the server writes (database, uploads, backups) is for its own user only.
   process.umask(0o077);
   const config = loadConfig();
-  const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
+  // PostgreSQL when DATABASE_URL names one, else SQLite in the data folder.
+  const db = await openDb(config, {
+    onError: (error) => console.error('A database connection failed:', error.message),
+  });
   const app = await buildApp({ db, config });
   const { fastify, ctx } = app;
 
@@ -78,7 +82,7 @@ async function main(): Promise<void> {
     } catch (error) {
       fastify.log.error({ err: error }, 'the final checkpoint failed; the next start applies the WAL');
       try {
-        if (db.raw.open) db.raw.close();
+        if (db instanceof SqliteDb && db.raw.open) db.raw.close();
       } catch {
         // nothing more to do: the process exits and SQLite recovers from the WAL
       }

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { RestoreRefused, createBackup, restoreBackup } from './backup/archive.js';
 import { backupName } from './backup/daily.js';
 
-import { type ServerConfig, loadConfig } from './config.js';
+import { type ServerConfig, loadConfig, uploadsDirOf } from './config.js';
 import { printable } from './text.js';
 import { type Db, openDatabase } from './db/index.js';
 import { readLiveSettings } from './data/live-settings.js';
@@ -531,7 +531,7 @@ export async function runStaffCli(
     if (command === 'copy-to-postgres') {
       await copyCommand({
         dataDir: config.dataDir,
-        uploadsDir: path.join(config.dataDir, 'uploads'),
+        uploadsDir: uploadsDirOf(config),
         databaseUrl: config.databaseUrl,
         busyTimeoutMs: config.busyTimeoutMs,
         line: (text) => out.line(text),

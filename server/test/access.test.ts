@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { forgetAll } from '../src/data/caches.js';
 import { createSession } from '../src/data/sessions.js';
 import {
   addAnnouncement,
@@ -199,6 +200,8 @@ describe('without a token', () => {
     const leaver = await addStudent(server.db);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 200);
     await server.db.run('UPDATE students SET active = 0 WHERE id = ?', leaver.id);
+    // A write behind the data layer's back: the server drops its copies, as for another writer's.
+    forgetAll(server.db);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 401);
   });
 });

@@ -3,20 +3,20 @@ import { after, describe, test } from 'node:test';
 
 import { DbGateStore } from '../src/auth/gate-store.js';
 import { SignInGate, type GateOptions } from '../src/auth/sign-in-gate.js';
-import { SqliteDb } from '../src/db/driver.js';
-import { openDatabase } from '../src/db/index.js';
+import type { Db } from '../src/db/driver.js';
 import { tempDir } from './fixtures.js';
+import { closeTestDb, openTestDb } from './lib/test-db.js';
 
 // The sign-in gate's counts in the database: the same limits as in memory, and
 // shared, so that guesses spread over several nodes are counted together.
 
-const databases: SqliteDb[] = [];
+const databases: Db[] = [];
 after(async () => {
-  for (const db of databases) await db.close();
+  for (const db of databases) await closeTestDb(db);
 });
 
-function freshDb(): SqliteDb {
-  const db = new SqliteDb(openDatabase({ dataDir: tempDir() }));
+async function freshDb(): Promise<Db> {
+  const db = await openTestDb({ dataDir: tempDir() });
   databases.push(db);
   return db;
 }
@@ -36,18 +36,18 @@ function outcomeOf(gate: SignInGate) {
 }
 
 /** Gates on one database: one node, or several that share their counts (in memory, see auth.test.ts). */
-const setups: [string, (options: GateOptions) => SignInGate[]][] = [
+const setups: [string, (options: GateOptions) => Promise<SignInGate[]>][] = [
   [
     'in the database',
-    (options) => {
-      const db = freshDb();
+    async (options) => {
+      const db = await freshDb();
       return [new SignInGate({ ...options, store: (windows, slow) => new DbGateStore(db, windows, slow) })];
     },
   ],
   [
     'in the database, over two nodes',
-    (options) => {
-      const db = freshDb();
+    async (options) => {
+      const db = await freshDb();
       const store: GateOptions['store'] = (windows, slow) => new DbGateStore(db, windows, slow);
       return [new SignInGate({ ...options, store }), new SignInGate({ ...options, store })];
     },
@@ -58,7 +58,7 @@ describe('sign-in counts', () => {
   for (const [name, gatesFor] of setups) {
     test(`${name}: counted before the hash, per account and address; known addresses go on; failures age out`, async () => {
       let now = 1_000_000;
-      const gates = gatesFor({ ...LIMITS, now: () => now });
+      const gates = await gatesFor({ ...LIMITS, now: () => now });
       const outcomes = gates.map(outcomeOf);
       /** Attempt number i goes to node i mod n, as a balancer would spread them. */
       const on = (i: number) => outcomes[i % outcomes.length];
@@ -84,7 +84,7 @@ describe('sign-in counts', () => {
 
     test(`${name}: an account failing from everywhere slows other addresses to one attempt a minute`, async () => {
       let now = 5_000_000;
-      const gates = gatesFor({ ...LIMITS, addressMaxFailures: 100, now: () => now });
+      const gates = await gatesFor({ ...LIMITS, addressMaxFailures: 100, now: () => now });
       const on = (i: number) => outcomeOf(gates[i % gates.length]);
       await on(0)('victim', 'office', true);
       for (let i = 0; i < 3; i += 1) assert.equal(await on(i)('victim', `bot-${i}`), 'wrong');
@@ -97,7 +97,7 @@ describe('sign-in counts', () => {
   }
 
   test('a right password takes back its count; an attempt whose hash failed is not counted', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const gate = new SignInGate({ ...LIMITS, store: (windows, slow) => new DbGateStore(db, windows, slow) });
     assert.equal(await gate.attempt('b', 'x', async () => true), true);
     await assert.rejects(

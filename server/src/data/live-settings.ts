@@ -1,6 +1,7 @@
 import type { LiveSettings } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
+import { type ValueCache, cachesOf } from './caches.js';
 import { queueLiveClassPush } from '../push/triggers.js';
 import { type Actor, audit } from './audit.js';
 
@@ -53,6 +54,11 @@ export async function readLiveSettings(db: Db): Promise<LiveSettingsRecord> {
   return toLiveSettings(row);
 }
 
+/** The settings as every student request reads them: this process's copy, read again after any change. */
+export function currentLiveSettings(db: Db): Promise<LiveSettingsRecord> {
+  return (cachesOf(db).settings as ValueCache<LiveSettingsRecord>).get(() => readLiveSettings(db));
+}
+
 /** Applies the fields present in the patch and returns the whole record as it now stands. */
 export async function writeLiveSettings(db: Db, patch: LiveSettingsPatch): Promise<LiveSettingsRecord> {
   const sets: string[] = [];
@@ -76,6 +82,7 @@ export async function writeLiveSettings(db: Db, patch: LiveSettingsPatch): Promi
     const before = await readLiveSettings(db);
     sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
     await db.run(`UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`, ...values);
+    cachesOf(db).settings.forget();
     const after = await readLiveSettings(db);
     await queueLiveClassPush(db, before, after);
     return after;

@@ -1,6 +1,7 @@
 import { type Session, type SessionKind, hashToken, lookupHash, newToken } from '../auth/sessions.js';
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
+import { cachesOf } from './caches.js';
 import type { StudentRow } from './records.js';
 
 // Sessions as stored: one row per sign-in, keyed by the token's hash. A student
@@ -45,7 +46,8 @@ export async function resolveSession(
 
 /**
  * The active student of a live student session, or null. Every student request asks
- * this: one query, and at most once a minute per session one write that renews it.
+ * this: from memory when this process holds the session (see caches.ts), else one
+ * query; at most once a minute per session one write that renews it.
  */
 export async function studentOfToken(
   db: Db,
@@ -55,8 +57,17 @@ export async function studentOfToken(
 ): Promise<{ student: StudentRow; session: Session } | null> {
   const tokenHash = lookupHash(token);
   if (tokenHash === null) return null;
+  const cache = cachesOf(db).sessions;
+  const held = cache.get(tokenHash, now);
+  // A copy that may have run out is not trusted either way: the database decides.
+  if (held && now - held.seenAt < lifetimes.idleMs && now < held.endsAt) {
+    if (now - held.seenAt >= RENEW_EVERY_MS && (await renewSession(db, tokenHash, now))) held.seenAt = now;
+    return { student: held.student, session: held.session };
+  }
+  const ticket = cache.ticket();
   const row = (await db.get(
-    `SELECT s.*, COALESCE(x.last_seen_at, x.created_at) AS session_seen_at
+    `SELECT s.*, COALESCE(x.last_seen_at, x.created_at) AS session_seen_at,
+            x.created_at AS session_created_at, x.remember_me AS session_remember_me
        FROM sessions x JOIN students s ON s.id = x.subject_id
       WHERE x.token_hash = ? AND x.kind = 'student' AND x.revoked_at IS NULL AND s.active = 1
         AND COALESCE(x.last_seen_at, x.created_at) > ?
@@ -65,23 +76,36 @@ export async function studentOfToken(
     stamp(now - lifetimes.idleMs),
     stamp(now - lifetimes.maxMs),
     stamp(now - lifetimes.shortMaxMs),
-  )) as (StudentRow & { session_seen_at: string }) | undefined;
+  )) as (StudentRow & { session_seen_at: string; session_created_at: string; session_remember_me: number }) | undefined;
   if (!row) return null;
-  const { session_seen_at: seenAt, ...student } = row;
-  if (seenAt <= stamp(now - RENEW_EVERY_MS)) await renewSession(db, tokenHash, now);
-  return { student, session: { tokenHash, kind: 'student', subjectId: student.id } };
+  const {
+    session_seen_at: seenAtText,
+    session_created_at: createdAt,
+    session_remember_me: rememberMe,
+    ...student
+  } = row;
+  let seenAt = Date.parse(seenAtText);
+  if (seenAtText <= stamp(now - RENEW_EVERY_MS) && (await renewSession(db, tokenHash, now))) seenAt = now;
+  const session: Session = { tokenHash, kind: 'student', subjectId: student.id };
+  const endsAt = Date.parse(createdAt) + (rememberMe === 1 ? lifetimes.maxMs : lifetimes.shortMaxMs);
+  // Frozen: every request of the session shares the one copy.
+  cache.put(ticket, { student: Object.freeze(student), session, seenAt, endsAt }, now);
+  return { student, session };
 }
 
 /**
  * Renews a session's idle time without waiting for a lock: a read must not wait for
  * another connection's write, and a renewal that cannot be made now is only delayed
- * to the next request (the session is still well inside its idle time).
+ * to the next request (the session is still well inside its idle time). True when made.
  */
-async function renewSession(db: Db, tokenHash: string, now: number): Promise<void> {
+async function renewSession(db: Db, tokenHash: string, now: number): Promise<boolean> {
   try {
-    await db.tryRun('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', stamp(now), tokenHash);
+    return (
+      (await db.tryRun('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', stamp(now), tokenHash)) !== null
+    );
   } catch {
     // Tried again by the next request.
+    return false;
   }
 }
 
@@ -93,6 +117,7 @@ export async function signOutSession(db: Db, tokenHash: string): Promise<boolean
       tokenHash,
     );
     await db.run('DELETE FROM push_tokens WHERE session_hash = ?', tokenHash);
+    cachesOf(db).sessions.forgetSession(tokenHash);
     return changes > 0;
   });
 }
@@ -109,6 +134,7 @@ export async function revokeSessions(db: Db, kind: SessionKind, subjectId: numbe
     kind,
     subjectId,
   );
+  if (kind === 'student') cachesOf(db).sessions.forgetStudent(subjectId);
   return rows.map((row) => row.token_hash);
 }
 
@@ -130,6 +156,7 @@ export async function endSession(db: Db, tokenHash: string): Promise<void> {
     "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
     tokenHash,
   );
+  cachesOf(db).sessions.forgetSession(tokenHash);
 }
 
 /** Marks a session as used now. */

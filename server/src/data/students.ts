@@ -8,6 +8,7 @@ import { parseCsv, readCsvRows } from '../input/csv.js';
 import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';
 import { type Actor, audit } from './audit.js';
 import { type StudentRow, toStudentRecord } from './records.js';
+import { cachesOf } from './caches.js';
 import { revokeSessions } from './sessions.js';
 
 // Student accounts: the sign-in's lookup, and the accounts as staff manage them.
@@ -182,10 +183,11 @@ export async function updateStudent(
     set('student_class', requiredText('student_class', changes.student_class, 64));
   if (changes.active !== undefined) set('active', changes.active ? 1 : 0);
 
-  return db.transaction(async () => {
+  const updated = await db.transaction(async () => {
     const before = toView(await studentRow(db, id));
     await checkUnique(db, unique, id);
     if (sets.length > 0) await db.run(`UPDATE students SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+    cachesOf(db).sessions.forgetStudent(id);
     // A deactivated student keeps no session.
     const revokedTokenHashes = changes.active === false ? await revokeSessions(db, 'student', id) : [];
     const after = toView(await studentRow(db, id));
@@ -194,6 +196,9 @@ export async function updateStudent(
     await audit(db, actor, action, `student ${id}`, before, after);
     return { ...after, revokedTokenHashes, recordChanged };
   });
+  // Again once committed: a request that read the record meanwhile must not keep the old one.
+  cachesOf(db).sessions.forgetStudent(id);
+  return updated;
 }
 
 export function deactivateStudent(

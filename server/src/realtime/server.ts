@@ -112,7 +112,7 @@ export function createRealtimeServer(
     serveClient: false,
     cors: { origin: '*', credentials: false },
   });
-  shareAcrossNodes(io, db as never, 'vantora', log);
+  shareAcrossNodes(io, db, 'vantora', log);
 
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;

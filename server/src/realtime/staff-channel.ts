@@ -86,7 +86,7 @@ export function createStaffChannel(
     maxHttpBufferSize: 4 * 1024,
     serveClient: false,
   });
-  shareAcrossNodes(io, db as never, 'vantora-staff', log);
+  shareAcrossNodes(io, db, 'vantora-staff', log);
 
   // Only the staff namespace is served here.
   io.of('/').use((_socket, next) => next(new Error(STAFF_REFUSED)));

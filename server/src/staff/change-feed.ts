@@ -1,4 +1,7 @@
 import type { AppContext } from '../context.js';
+import { cachesOf, forgetAll } from '../data/caches.js';
+import { listenForNotices } from '../nodes/notices.js';
+import { poolOf } from '../realtime/cluster.js';
 import { SqliteDb } from '../db/index.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
 import { type AuditedChange, areaOf, commandLineChanges, lastAuditId } from '../data/audit.js';
@@ -76,57 +79,98 @@ export async function broadcastChange(
 export interface ChangeWatcher {
   /** Reads and broadcasts what the command line wrote since the last look. */
   poll(): Promise<void>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /**
- * Watches for the staff command's changes every `intervalMs` (cheap: one pragma while
- * nothing changes). SQLite only: it reads the connection's data_version; on another
- * database it watches nothing.
+ * Watches for what other writers change: the staff command, and on PostgreSQL the
+ * other nodes. Each change the command line makes is broadcast to this node's own
+ * connections (every node sees it and tells its own), and the in-memory copies of
+ * sessions and settings (data/caches.ts) are dropped when what they copy changed.
+ * SQLite: a look every `intervalMs` at the connection's data_version (cheap: one
+ * pragma while nothing changes); a move means another connection committed, and every
+ * copy is dropped. PostgreSQL: the database's notices (nodes/notices.ts).
  */
 export async function watchCommandLine(
   ctx: Pick<AppContext, 'db' | 'broadcaster' | 'log'>,
   intervalMs = 200,
 ): Promise<ChangeWatcher> {
   const { db } = ctx;
-  if (!(db instanceof SqliteDb)) {
-    ctx.log.warn("the staff command's changes are not watched on this database");
-    return { poll: async () => {}, stop: () => {} };
-  }
   // The last id first: a command-line commit in between is then broadcast at the next change, not lost.
   let lastId = await lastAuditId(db);
-  let version = db.raw.pragma('data_version', { simple: true }) as number;
-  let polling: Promise<void> | null = null;
-  const look = async () => {
-    if (db.closed) return;
-    const now = db.raw.pragma('data_version', { simple: true }) as number;
-    if (now === version) return;
-    version = now;
+  /** Ids broadcast above lastId out of order (PostgreSQL commits need not come in id order). */
+  const done = new Set<number>();
+  const broadcast = async (change: AuditedChange & { id: number }) => {
+    try {
+      await broadcastChange(ctx, change);
+    } catch (error) {
+      ctx.log.warn({ err: error, action: change.action }, 'could not broadcast a command-line change');
+    }
+  };
+  const catchUp = async () => {
     for (;;) {
       const changes = await commandLineChanges(db, lastId);
       for (const change of changes) {
         lastId = change.id;
-        try {
-          await broadcastChange(ctx, change);
-        } catch (error) {
-          ctx.log.warn({ err: error, action: change.action }, 'could not broadcast a command-line change');
-        }
+        if (done.delete(change.id)) continue;
+        await broadcast(change);
       }
       if (changes.length < 500) break;
     }
   };
+  let polling: Promise<void> | null = null;
   // One look at a time: a look that is still reading is joined, not run twice.
-  const poll = () => {
+  const once = (look: () => Promise<void>) => {
     polling ??= look().finally(() => {
       polling = null;
     });
     return polling;
   };
-  const timer = setInterval(() => {
-    poll().catch((error: unknown) => {
-      ctx.log.warn({ err: error }, 'could not read the command line changes');
+  const failed = (error: unknown) => ctx.log.warn({ err: error }, 'could not read the command line changes');
+
+  const pool = poolOf(db);
+  if (pool) {
+    const caches = cachesOf(db);
+    const listener = listenForNotices(pool, ctx.log, {
+      notice(notice) {
+        if (notice.kind === 'session') caches.sessions.forgetSession(notice.tokenHash);
+        else if (notice.kind === 'student') caches.sessions.forgetStudent(notice.id);
+        else if (notice.kind === 'settings') caches.settings.forget();
+        else if (notice.auditId > lastId && !done.has(notice.auditId)) {
+          done.add(notice.auditId);
+          void (async () => {
+            const [change] = await commandLineChanges(db, notice.auditId - 1);
+            if (change?.id === notice.auditId) await broadcast(change);
+          })().catch(failed);
+        }
+      },
+      resync() {
+        // Whatever changed while nobody listened: every copy goes, and the feed is read from where it was.
+        forgetAll(db);
+        once(catchUp).catch(failed);
+      },
     });
+    return { poll: () => once(catchUp), stop: () => listener.stop() };
+  }
+  if (!(db instanceof SqliteDb)) {
+    ctx.log.warn("the staff command's changes are not watched on this database");
+    return { poll: async () => {}, stop: async () => {} };
+  }
+  let version = db.raw.pragma('data_version', { simple: true }) as number;
+  const look = async () => {
+    if (db.closed) return;
+    const now = db.raw.pragma('data_version', { simple: true }) as number;
+    if (now === version) return;
+    version = now;
+    forgetAll(db);
+    await catchUp();
+  };
+  const timer = setInterval(() => {
+    once(look).catch(failed);
   }, intervalMs);
   timer.unref();
-  return { poll, stop: () => clearInterval(timer) };
+  return {
+    poll: () => once(look),
+    stop: async () => clearInterval(timer),
+  };
 }
