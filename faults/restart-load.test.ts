@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { API_PATHS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
+import type { LobbyMessage } from '@vantora/contract';
 
-import { loadAnnouncements, loadLobby, loadLobbyPages, loadRealtime } from './lib/app-modules.js';
+import { loadLobby, loadRealtime } from './lib/app-modules.js';
 import { call } from './lib/http.js';
 import {
   killStarted,
@@ -15,6 +15,7 @@ import {
   type StudentSpec,
 } from './lib/server.js';
 import { recordArea } from './lib/state.js';
+import { StudentClient, messageKey, until, wholeHistory } from './lib/student-client.js';
 
 // 200 students, each with the app's two kinds of realtime owner open: the lobby
 // (joins its batch on every connect and, once the join is confirmed, reads page by
@@ -24,13 +25,8 @@ import { recordArea } from './lib/state.js';
 // Every client reconnects, joins its rooms again and catches up: in the end each
 // lobby lists every message of its batch exactly once, and nothing of another batch.
 
+const { attachLobbyFeed } = await loadLobby();
 const { RealtimeConnection } = await loadRealtime();
-const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
-const { mergeCatchUp, readNewerThanShown, CATCH_UP_RETRY_MS } = await loadLobbyPages();
-const { classRooms, classText } = await loadAnnouncements();
-
-type Connection = InstanceType<typeof RealtimeConnection>;
-
 const CLASSES = ['10th', '12', '9th', '11 Science'];
 const PER_CLASS = 50;
 const SENDERS_PER_CLASS = 5;
@@ -51,111 +47,6 @@ after(() => {
     note: `${CLASSES.length * PER_CLASS} clients`,
   });
 });
-
-async function getJson(urlPath: string, token: string): Promise<unknown> {
-  const response = await fetch(base + urlPath, { headers: { Authorization: `Bearer ${token}` } });
-  if (!response.ok) throw new Error(`status ${response.status}`);
-  return response.json();
-}
-
-/** Every message id of a batch's lobby, read back page by page from the newest. */
-async function wholeHistory(batch: string, token: string): Promise<string[]> {
-  const ids: string[] = [];
-  let page = decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(batch)}`, token));
-  ids.unshift(...page.messages.map(messageKey));
-  while (page.hasOlder && page.messages.length > 0) {
-    page = decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(batch, { before: page.messages[0].id })}`, token));
-    ids.unshift(...page.messages.map(messageKey));
-  }
-  return ids;
-}
-
-/** One student's lobby and Announcements tab, as the screens drive their connections. */
-class StudentClient {
-  readonly record: StudentRecord;
-  readonly batch: string;
-  messages: LobbyMessage[] = [];
-  /** Every arrival, before the merge: a message heard twice shows here. */
-  readonly arrivals: string[] = [];
-  readonly signals: string[] = [];
-  lobbyConnects = 0;
-  private joins = 0;
-  announceConnects = 0;
-  private readonly lobby: Connection;
-  private readonly announce: Connection;
-
-  constructor(readonly student: Student) {
-    this.record = {
-      id: student.id,
-      student_id: student.student_id,
-      name: student.name,
-      email: student.email,
-      student_class: student.student_class,
-    } as StudentRecord;
-    this.batch = lobbyBatch(this.record);
-    const readToken = async () => student.token;
-
-    // The lobby screen's own wiring of its connection.
-    this.lobby = new RealtimeConnection(base, { readToken });
-    this.lobby.on('connect', () => (this.lobbyConnects += 1));
-    attachLobbyFeed(this.lobby, this.batch, {
-      shown: () => this.messages,
-      joined: (shownAtConnect) => {
-        this.joins += 1;
-        void this.fetchHistory(shownAtConnect, this.joins);
-      },
-      arrived: (message) => {
-        this.arrivals.push(messageKey(message));
-        this.messages = appendMessage(this.messages, message);
-      },
-    });
-
-    // The Announcements tab joins its three rooms on every connect.
-    this.announce = new RealtimeConnection(base, { readToken, forceNew: true });
-    this.announce.on('connect', () => {
-      this.announceConnects += 1;
-      for (const room of classRooms(classText(this.record))) this.announce.emit('join_class_room', room);
-    });
-    this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
-  }
-
-  /** The screen's read after a join: asked again, as the screen does, until it succeeds or a newer join takes over. */
-  async fetchHistory(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
-    for (const wait of [...CATCH_UP_RETRY_MS, undefined]) {
-      try {
-        const caught = await readNewerThanShown(
-          async (query) =>
-            decodeLobbyPage(await getJson(`/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
-          shownAtConnect,
-        );
-        this.messages = mergeCatchUp(this.messages, caught);
-        return;
-      } catch {
-        // The server is away or busy: ask again, unless the next reconnection reads afresh.
-        if (wait === undefined || this.joins !== join) return;
-        await new Promise((resolve) => setTimeout(resolve, wait));
-        if (this.joins !== join) return;
-      }
-    }
-  }
-
-  get connected(): boolean {
-    return this.lobby.connected && this.announce.connected;
-  }
-
-  close(): void {
-    this.lobby.close();
-    this.announce.close();
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Sends texts one after another until told to stop; the ones answered 201 are acknowledged. */
 function sender(student: Student, stop: { now: boolean }): Promise<void> {
@@ -200,7 +91,7 @@ test(
     const data = await prepareDataDir(specs);
     let server: Running = await spawnServer(data.dataDir);
     base = server.url;
-    const clients = data.students.map((student) => new StudentClient(student));
+    const clients = data.students.map((student) => new StudentClient(base, student));
     try {
       await until(() => clients.every((client) => client.connected), 'every client to connect');
 
@@ -260,7 +151,7 @@ test(
       await new Promise((resolve) => setTimeout(resolve, 500));
       const histories = new Map<string, string[]>();
       for (const batch of new Set(clients.map((client) => client.batch))) {
-        histories.set(batch, await wholeHistory(batch, clients.find((c) => c.batch === batch)!.student.token));
+        histories.set(batch, await wholeHistory(base, batch, clients.find((c) => c.batch === batch)!.student.token));
       }
       for (const [id, batch] of acknowledged) {
         if (!histories.get(batch)!.includes(id)) lostCount += 1;

@@ -230,14 +230,15 @@ test(
     );
     const pair = await startPair(specs);
     const [one, two] = pair.nodes;
-    const proxy = await startTcpProxy([one.url, two.url]);
+    // At random: a client's lobby and Announcements connections may land on either node.
+    const proxy = await startTcpProxy([one.url, two.url], { random: true });
     const clients = pair.data.students.map((student) => new StudentClient(proxy.url, student));
     const acknowledged = new Map<string, string>();
     try {
       await until(() => clients.every((client) => client.connected), 'every client to connect');
       const spread = proxy.socketsPerTarget();
       assert.ok(
-        spread.every((count) => count >= 100),
+        spread.every((count) => count >= 120),
         `the connections are spread over both nodes: ${spread.join(' and ')}`,
       );
 
@@ -284,14 +285,12 @@ test(
       for (const [id, batch] of acknowledged) if (!histories.get(batch)!.includes(id)) lostCount += 1;
       acknowledgedCount += acknowledged.size;
       assert.equal(lostCount, 0, 'acknowledged messages missing from the database');
-      // A client that reconnected (it was on node 1) read back what it missed: it lists its batch
-      // exactly. One that stayed on node 2 heard each message once as it was sent; a text that
-      // node 1 answered but died before passing on reaches it only at its next reconnection.
-      let unheard = 0;
+      // A client that reconnected (it was on node 1) read back what it missed; one that stayed
+      // on node 2 heard each text as it was sent (a text is answered only once every node has
+      // been sent it). Either way it lists its batch exactly, each message once.
       let reconnected = 0;
       for (const client of clients) {
         const listed = client.messages.map(messageKey);
-        const history = histories.get(client.batch)!;
         assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
         assert.equal(
           new Set(client.arrivals).size,
@@ -299,19 +298,13 @@ test(
           `${client.student.student_id} heard a message twice`,
         );
         assert.deepEqual(
-          listed.filter((id) => !history.includes(id)),
-          [],
-          `${client.student.student_id} lists what is not its batch's`,
+          [...listed].sort(),
+          [...histories.get(client.batch)!].sort(),
+          `${client.student.student_id} does not list its batch's messages exactly`,
         );
-        if (client.lobbyConnects >= 2) {
-          reconnected += 1;
-          assert.deepEqual([...listed].sort(), [...history].sort(), `${client.student.student_id} missed messages`);
-        } else {
-          unheard += history.length - listed.length;
-        }
+        if (client.lobbyConnects >= 2) reconnected += 1;
       }
       timings.push(['clients reconnected to node 2', reconnected]);
-      timings.push(["texts a client on node 2 had not heard (node 1 died before passing them on)", unheard]);
       const reconnections = clients.reduce(
         (sum, client) => sum + client.lobbyConnects - 1 + client.announceConnects - 1,
         0,

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
 import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/index.js';
+import { openDb } from '../../server/src/db/open.js';
 
 // The institute server as an operator runs it, in a process of its own, on a data
 // folder that a test prepares: students written straight into the database, with
@@ -56,36 +57,54 @@ function insertId(db: Db, sql: string, ...values: (string | number)[]): Promise<
 export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()): Promise<Prepared> {
   const db = openDatabase({ dataDir });
   try {
-    const students: Student[] = [];
-    for (const spec of specs) {
-      const hash = await hashPassword(spec.password ?? PASSWORD, CHEAP_SCRYPT);
-      const id = await insertId(
-        db,
-        'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-        spec.student_id,
-        spec.name,
-        spec.email,
-        '+91 90000 00000',
-        spec.student_class,
-        hash,
-      );
-      students.push({
-        ...spec,
-        id,
-        batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10',
-        token: await createSession(db, 'student', id),
-      });
-    }
-    const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
-    const staffId = await insertId(
-      db,
-      "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
-      staffHash,
-    );
-    return { dataDir, students, staffToken: await createSession(db, 'staff', staffId), staffId };
+    return { dataDir, ...(await fill(db, specs)) };
   } finally {
     await db.close();
   }
+}
+
+/** The same in a PostgreSQL database (migrated and empty); dataDir is a folder of its own for the first node. */
+export async function prepareDatabase(
+  specs: StudentSpec[],
+  { databaseUrl }: { databaseUrl: string },
+): Promise<Prepared> {
+  const dataDir = tempDir();
+  const db = await openDb({ dataDir, databaseUrl, databasePoolSize: 2, busyTimeoutMs: 5000 });
+  try {
+    return { dataDir, ...(await fill(db, specs)) };
+  } finally {
+    await db.close();
+  }
+}
+
+async function fill(db: Db, specs: StudentSpec[]): Promise<Omit<Prepared, 'dataDir'>> {
+  const students: Student[] = [];
+  for (const spec of specs) {
+    const hash = await hashPassword(spec.password ?? PASSWORD, CHEAP_SCRYPT);
+    const id = await insertId(
+      db,
+      'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
+      spec.student_id,
+      spec.name,
+      spec.email,
+      '+91 90000 00000',
+      spec.student_class,
+      hash,
+    );
+    students.push({
+      ...spec,
+      id,
+      batch: /[0-9]+/.exec(spec.student_class)?.[0] ?? '10',
+      token: await createSession(db, 'student', id),
+    });
+  }
+  const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
+  const staffId = await insertId(
+    db,
+    "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
+    staffHash,
+  );
+  return { students, staffToken: await createSession(db, 'staff', staffId), staffId };
 }
 
 /** n students spread over the given batches, named by batch and number. */

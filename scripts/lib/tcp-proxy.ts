@@ -25,7 +25,15 @@ interface Pair {
   realtime: boolean;
 }
 
-export async function startTcpProxy(targets: string | string[]): Promise<TcpProxy> {
+export interface ProxyOptions {
+  /** Each new connection to a target picked at random instead of in turn (as a balancer by least load would spread them). */
+  random?: boolean;
+}
+
+export async function startTcpProxy(
+  targets: string | string[],
+  { random = false }: ProxyOptions = {},
+): Promise<TcpProxy> {
   const upstreams = [targets]
     .flat()
     .map((target) => new URL(target))
@@ -58,7 +66,7 @@ export async function startTcpProxy(targets: string | string[]): Promise<TcpProx
     };
     client.on('error', drop).on('close', drop);
 
-    const first = next;
+    const first = random ? Math.floor(Math.random() * upstreams.length) : next;
     next = (next + 1) % upstreams.length;
     const attempt = (tried: number) => {
       if (tried === upstreams.length || client.destroyed) {

@@ -10,6 +10,7 @@ import { backupName } from './backup/daily.js';
 import { type ServerConfig, loadConfig, uploadsDirOf } from './config.js';
 import { printable } from './text.js';
 import { type Db, openDatabase } from './db/index.js';
+import { openDb } from './db/open.js';
 import { readLiveSettings } from './data/live-settings.js';
 import { type PushLog, PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { createStaff, listAccounts } from './data/staff-accounts.js';
@@ -39,8 +40,9 @@ import { copyCommand } from './staff/copy-to-postgres.js';
 
 const HELP = `Usage: npm run staff -- <command> [options]
 
-Works on the same database as the server (DATA_DIR; by default data/ at the
-checkout's root, whichever folder you run it from). Every command is one
+Works on the same database as the server (DATABASE_URL when it names a
+PostgreSQL database, else DATA_DIR; by default data/ at the checkout's root,
+whichever folder you run it from). Every command is one
 transaction: a bad input (an unknown student, a CSV row with an error) is
 reported, with its line number for CSV, and changes nothing. A change reaches
 open apps within a second when the server is running.
@@ -540,7 +542,8 @@ export async function runStaffCli(
       await out.flush();
       return 0;
     }
-    const db = openDatabase({ dataDir: config.dataDir, busyTimeoutMs: config.busyTimeoutMs });
+    // The server's database: PostgreSQL when DATABASE_URL names one, else SQLite in DATA_DIR.
+    const db = await openDb(config);
     try {
       await run(db, commandLineActor(), command, args, flags, env, out);
       if (PUSHING.has(command)) await pushFromHere(db, config);

@@ -13,8 +13,12 @@ export interface Broadcaster {
   settingsUpdated(settings: LiveSettings): void;
   /** To the rooms of the announcement's class, or to every room for "all". */
   announcementPublished(announcement: Announcement & { student_class: string }): void;
-  /** To the batch's room, the sender included. */
-  lobbyMessage(batch: string, message: LobbyMessage): void;
+  /**
+   * To the batch's room, the sender included. Resolves once every node has been sent
+   * it: a sender answered after that knows that each open lobby hears the message,
+   * even if this node dies the next moment.
+   */
+  lobbyMessage(batch: string, message: LobbyMessage): Promise<void>;
   /** To the student's own connections: staff decided on one of the student's fee reports. */
   feeReportDecided(studentId: number, report: StudentFeeReport): void;
   /**

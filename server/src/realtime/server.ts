@@ -14,6 +14,7 @@ import {
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BroadcastOperator, Server } from 'socket.io';
+import { PacketType } from 'socket.io-parser';
 
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
@@ -64,7 +65,27 @@ export type StudentBroadcaster = Omit<Broadcaster, 'staffDataChanged' | 'feeSubm
 /** The connections a broadcaster reaches: every node's (the namespace) or this node's only (`io.local`). */
 type Audience = Pick<BroadcastOperator<ServerToClientEvents, SocketData>, 'to' | 'in' | 'emit' | 'disconnectSockets'>;
 
-function broadcasterTo(audience: Audience, log: FastifyBaseLogger): StudentBroadcaster {
+/**
+ * Emits to rooms and resolves once the adapter has passed the packet to the other
+ * nodes (the postgres adapter's NOTIFY has run) and to this node's connections;
+ * `io.to(room).emit()` does the same without telling when.
+ */
+async function emitToRooms(
+  namespace: RealtimeIo['sockets'],
+  rooms: string[],
+  event: string,
+  payload: unknown,
+): Promise<void> {
+  const packet = { type: PacketType.EVENT, data: [event, payload], nsp: namespace.name };
+  await namespace.adapter.broadcast(packet, { rooms: new Set(rooms), except: new Set(), flags: {} });
+}
+
+function broadcasterTo(
+  audience: Audience,
+  log: FastifyBaseLogger,
+  /** Set for the broadcaster to every node: lobby messages go through it to be waited for. */
+  namespace: RealtimeIo['sockets'] | null,
+): StudentBroadcaster {
   return {
     settingsUpdated(settings: LiveSettings) {
       audience.emit(EVENTS.settingsUpdated, settings);
@@ -73,8 +94,9 @@ function broadcasterTo(audience: Audience, log: FastifyBaseLogger): StudentBroad
       const target = announcement.student_class;
       audience.to(target === 'all' ? ANY_CLASS_ROOM : classRoom(target)).emit(EVENTS.newAnnouncement, announcement);
     },
-    lobbyMessage(batch: string, message: LobbyMessage) {
-      audience.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
+    async lobbyMessage(batch: string, message: LobbyMessage) {
+      if (namespace) await emitToRooms(namespace, [lobbyRoom(batch)], EVENTS.newLobbyMessage, message);
+      else audience.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
     },
     feeReportDecided(studentId: number, report: StudentFeeReport) {
       audience.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
@@ -164,5 +186,9 @@ export function createRealtimeServer(
     });
   });
 
-  return { io, broadcaster: broadcasterTo(io.of('/'), log), localBroadcaster: broadcasterTo(io.local, log) };
+  return {
+    io,
+    broadcaster: broadcasterTo(io.sockets, log, io.sockets),
+    localBroadcaster: broadcasterTo(io.local, log, null),
+  };
 }

@@ -122,7 +122,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       if (content.trim() === '') fail(400, 'The message is empty');
       if ([...content].length > MAX_TEXT_LENGTH) fail(400, `A message may have at most ${MAX_TEXT_LENGTH} characters`);
       const message = await insertLobbyMessage(ctx.db, student, { id: newMessageId(), type: 'text', content });
-      ctx.broadcaster.lobbyMessage(message.batch, message);
+      await ctx.broadcaster.lobbyMessage(message.batch, message);
       return reply.code(201).send({ message: 'Message sent', id: message.id });
     },
   );
@@ -187,7 +187,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
         await fs.promises.rm(finalPath, { force: true });
         throw error;
       }
-      ctx.broadcaster.lobbyMessage(message.batch, message);
+      await ctx.broadcaster.lobbyMessage(message.batch, message);
       return reply.code(201).send({ message: 'File uploaded', id });
     },
   );
