@@ -13,7 +13,8 @@ export interface Session {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: every student request hashes its token, and a Hash object per call costs several times more.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** A new sign-in token, to be given to the client once. */

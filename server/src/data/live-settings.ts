@@ -54,9 +54,10 @@ export async function readLiveSettings(db: Db): Promise<LiveSettingsRecord> {
   return toLiveSettings(row);
 }
 
-/** The settings as every student request reads them: this process's copy, read again after any change. */
-export function currentLiveSettings(db: Db): Promise<LiveSettingsRecord> {
-  return (cachesOf(db).settings as ValueCache<LiveSettingsRecord>).get(() => readLiveSettings(db));
+/** The settings as every student request reads them: this process's copy (at once), read again after any change. */
+export function currentLiveSettings(db: Db): LiveSettingsRecord | Promise<LiveSettingsRecord> {
+  const cache = cachesOf(db).settings as ValueCache<LiveSettingsRecord>;
+  return cache.peek() ?? cache.get(() => readLiveSettings(db));
 }
 
 /** Applies the fields present in the patch and returns the whole record as it now stands. */

@@ -45,6 +45,24 @@ export async function resolveSession(
 }
 
 /**
+ * The student of a session this process holds in memory, with nothing to write (no
+ * renewal due), or null: then `studentOfToken` decides. Synchronous, for the request
+ * hook's common case.
+ */
+export function heldStudentOf(
+  db: Db,
+  token: string | null | undefined,
+  lifetimes: SessionLifetimes = DEFAULT_STUDENT_SESSIONS,
+  now: number = Date.now(),
+): { student: StudentRow; session: Session } | null {
+  const tokenHash = lookupHash(token);
+  if (tokenHash === null) return null;
+  const held = cachesOf(db).sessions.get(tokenHash, now);
+  if (!held || now - held.seenAt >= RENEW_EVERY_MS || now >= held.endsAt) return null;
+  return { student: held.student, session: held.session };
+}
+
+/**
  * The active student of a live student session, or null. Every student request asks
  * this: from memory when this process holds the session (see caches.ts), else one
  * query; at most once a minute per session one write that renews it.

@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Session } from '../auth/sessions.js';
 import type { SessionLifetimes } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { StudentRow } from '../data/records.js';
-import { studentOfToken } from '../data/sessions.js';
+import { heldStudentOf, studentOfToken } from '../data/sessions.js';
 import { FORBIDDEN, HttpError, NOT_SIGNED_IN, fail } from './errors.js';
 
 declare module 'fastify' {
@@ -20,13 +20,26 @@ declare module 'fastify' {
  * "Authorization: Bearer <token>" and sets `request.student`, or answers 401.
  */
 export function studentAuth(db: Db, lifetimes: SessionLifetimes) {
-  return async function authenticateStudent(request: FastifyRequest): Promise<void> {
-    const found = await studentOfToken(db, bearerToken(request.headers.authorization), lifetimes);
-    if (!found) throw new HttpError(401, NOT_SIGNED_IN);
-    request.student = found.student;
-    request.session = found.session;
+  // A callback hook: a session held in memory is admitted at once, without a promise and a tick.
+  return function authenticateStudent(request: FastifyRequest, _reply: FastifyReply, done: HookDone): void {
+    const token = bearerToken(request.headers.authorization);
+    const held = heldStudentOf(db, token, lifetimes);
+    if (held) {
+      request.student = held.student;
+      request.session = held.session;
+      done();
+      return;
+    }
+    studentOfToken(db, token, lifetimes).then((found) => {
+      if (!found) return done(new HttpError(401, NOT_SIGNED_IN));
+      request.student = found.student;
+      request.session = found.session;
+      done();
+    }, done);
   };
 }
+
+type HookDone = (error?: Error) => void;
 
 /** The student that the auth hook admitted. */
 export function currentStudent(request: FastifyRequest): StudentRow {
