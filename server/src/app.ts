@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 

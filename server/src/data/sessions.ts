@@ -58,7 +58,7 @@ export function heldStudentOf(
   const tokenHash = lookupHash(token);
   if (tokenHash === null) return null;
   const held = cachesOf(db).sessions.get(tokenHash, now);
-  if (!held || now - held.seenAt >= RENEW_EVERY_MS || now >= held.endsAt) return null;
+  if (!held || now - held.seenAt >= Math.min(RENEW_EVERY_MS, lifetimes.idleMs) || now >= held.endsAt) return null;
   return { student: held.student, session: held.session };
 }
 
