@@ -285,12 +285,17 @@ test(
       for (const [id, batch] of acknowledged) if (!histories.get(batch)!.includes(id)) lostCount += 1;
       acknowledgedCount += acknowledged.size;
       assert.equal(lostCount, 0, 'acknowledged messages missing from the database');
-      // A client that reconnected (it was on node 1) read back what it missed; one that stayed
-      // on node 2 heard each text as it was sent (a text is answered only once every node has
-      // been sent it). Either way it lists its batch exactly, each message once.
+      // Every client, whether it stayed on node 2 (it heard each text as it was sent: a text is
+      // answered only once every node has been sent it) or reconnected there (it read back
+      // what it missed), lists every acknowledged text of its batch, once, and nothing else.
+      // A text that node 1 stored but died before answering (or passing on) may be missing:
+      // the catch-up reads what is newer than the newest text shown, and such a text can be
+      // older than one heard from node 2; it shows when the lobby is opened afresh.
       let reconnected = 0;
+      let unacknowledgedUnheard = 0;
       for (const client of clients) {
         const listed = client.messages.map(messageKey);
+        const history = histories.get(client.batch)!;
         assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
         assert.equal(
           new Set(client.arrivals).size,
@@ -298,12 +303,20 @@ test(
           `${client.student.student_id} heard a message twice`,
         );
         assert.deepEqual(
-          [...listed].sort(),
-          [...histories.get(client.batch)!].sort(),
-          `${client.student.student_id} does not list its batch's messages exactly`,
+          listed.filter((id) => !history.includes(id)),
+          [],
+          `${client.student.student_id} lists what is not its batch's`,
         );
+        const missing = history.filter((id) => !listed.includes(id));
+        assert.deepEqual(
+          missing.filter((id) => acknowledged.has(id)),
+          [],
+          `${client.student.student_id} misses acknowledged texts`,
+        );
+        unacknowledgedUnheard += missing.length;
         if (client.lobbyConnects >= 2) reconnected += 1;
       }
+      timings.push(['listings without an unanswered text that node 1 stored', unacknowledgedUnheard]);
       timings.push(['clients reconnected to node 2', reconnected]);
       const reconnections = clients.reduce(
         (sum, client) => sum + client.lobbyConnects - 1 + client.announceConnects - 1,

@@ -18,7 +18,7 @@ import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
-import { closeAdapters } from './realtime/cluster.js';
+import { closeAdapters, endNotificationPool } from './realtime/cluster.js';
 import { createStaffChannel, type StaffIo } from './realtime/staff-channel.js';
 import { watchCommandLine } from './staff/change-feed.js';
 import type { HashPasswords } from './staff/import-job.js';
@@ -181,6 +181,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     await push.stop();
     // The realtime adapters' listening connections go back to the pool before it closes.
     await Promise.all([closeAdapters(io), closeAdapters(staffChannel.io)]);
+    await endNotificationPool(db);
   });
 
   await fastify.ready();

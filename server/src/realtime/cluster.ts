@@ -1,6 +1,6 @@
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Pool } from 'pg';
+import pg, { type Pool } from 'pg';
 import type { Server } from 'socket.io';
 
 import type { Db } from '../db/driver.js';
@@ -23,12 +23,46 @@ export function poolOf(db: Db): Pool | null {
 }
 
 /**
+ * Connections a node keeps for notifications, apart from its DATABASE_POOL_SIZE for
+ * data: one listening for each Socket.IO server's adapter, one for the database's
+ * notices (nodes/notices.ts), and a few to send broadcasts through.
+ */
+export const NOTIFY_CONNECTIONS = 7;
+
+const notifyPools = new WeakMap<Db, Pool>();
+
+/**
+ * The pool for notifications of a PostgreSQL handle (made on first use, same server and
+ * settings as the data pool), or null on SQLite. Listening connections are held for
+ * the node's whole life: in the data pool they would take its connections away.
+ */
+export function notificationPool(db: Db, log: FastifyBaseLogger): Pool | null {
+  const data = poolOf(db);
+  if (!data) return null;
+  let pool = notifyPools.get(db);
+  if (!pool) {
+    pool = new pg.Pool({ ...data.options, max: NOTIFY_CONNECTIONS, application_name: 'vantora-server-notify' });
+    pool.on('error', (error) => log.warn({ err: error }, 'a notifications connection failed'));
+    notifyPools.set(db, pool);
+  }
+  return pool;
+}
+
+/** Ends the notifications pool, once its listeners have given their connections back. */
+export async function endNotificationPool(db: Db): Promise<void> {
+  const pool = notifyPools.get(db);
+  if (!pool) return;
+  notifyPools.delete(db);
+  await pool.end();
+}
+
+/**
  * Puts the server on the postgres adapter when the database is PostgreSQL. Each
  * server has its own channel prefix: the students' and the staff channel's engines
  * both have a "/" namespace, whose messages must not meet.
  */
 export function shareAcrossNodes(io: Server, db: Db, channelPrefix: string, log: FastifyBaseLogger): void {
-  const pool = poolOf(db);
+  const pool = notificationPool(db, log);
   if (!pool) return;
   io.adapter(
     createAdapter(pool, {

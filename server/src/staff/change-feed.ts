@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { cachesOf, forgetAll } from '../data/caches.js';
 import { listenForNotices } from '../nodes/notices.js';
-import { poolOf } from '../realtime/cluster.js';
+import { notificationPool } from '../realtime/cluster.js';
 import { SqliteDb } from '../db/index.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
 import { type AuditedChange, areaOf, commandLineChanges, lastAuditId } from '../data/audit.js';
@@ -128,7 +128,7 @@ export async function watchCommandLine(
   };
   const failed = (error: unknown) => ctx.log.warn({ err: error }, 'could not read the command line changes');
 
-  const pool = poolOf(db);
+  const pool = notificationPool(db, ctx.log);
   if (pool) {
     const caches = cachesOf(db);
     const listener = listenForNotices(pool, ctx.log, {
