@@ -600,12 +600,17 @@ describe('the staff command', () => {
     const withSecret = new URL(url);
     withSecret.password = 'not-to-be-shown';
     withSecret.port = '1';
-    const runs: { env: Record<string, string>; code: number; stdout?: RegExp; stderr: RegExp }[] = [
+    const shared = tempDir('vantora-copy-shared-');
+    fs.writeFileSync(path.join(shared, 'not-there.jpg'), 'a photo');
+    const runs: { env: Record<string, string>; code: number; stdout?: RegExp; stderr?: RegExp }[] = [
       {
-        env: { DATABASE_URL: url },
+        // The servers' own uploads folder, where the message's file has been copied.
+        env: { DATABASE_URL: url, UPLOADS_DIR: shared },
         code: 0,
-        stdout: /^ +students +2 rows\n[\s\S]*^Done: \d+ rows in \d+ tables copied/m,
-        stderr: /^warning: 1 of the 1 lobby file that messages name are not in /,
+        stdout: new RegExp(
+          `^ +students +2 rows\n[\\s\\S]*^Done: \\d+ rows in \\d+ tables copied[\\s\\S]*^All 1 lobby file that messages name are in ${shared}\\.$`,
+          'm',
+        ),
       },
       { env: { DATABASE_URL: url }, code: 1, stderr: /^error: The PostgreSQL database is not empty: it already holds/ },
       { env: { DATABASE_URL: withSecret.toString() }, code: 1, stderr: /^error: Cannot reach PostgreSQL at .*:1\// },
@@ -616,12 +621,15 @@ describe('the staff command', () => {
       const shown = JSON.stringify(run.env);
       assert.equal(result.code, run.code, `${shown}: ${result.stderr}`);
       if (run.stdout) assert.match(result.stdout, run.stdout, shown);
-      assert.match(result.stderr, run.stderr, shown);
-      assert.equal(result.stderr.trimEnd().split('\n').length, 1, `one line: ${result.stderr}`);
+      if (run.stderr) {
+        assert.match(result.stderr, run.stderr, shown);
+        assert.equal(result.stderr.trimEnd().split('\n').length, 1, `one line: ${result.stderr}`);
+      } else assert.equal(result.stderr, '', shown);
       assert.doesNotMatch(result.stdout + result.stderr, /not-to-be-shown/);
     }
     const db = await connect(url);
     assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM students'))!.n, 2);
     fs.rmSync(source.dataDir, { recursive: true, force: true });
+    fs.rmSync(shared, { recursive: true, force: true });
   });
 });
