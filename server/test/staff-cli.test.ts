@@ -16,6 +16,7 @@ import {
   type StudentFixture,
   type TestServer,
   addStudent,
+  call,
   insertId,
   openSocket,
   startServer,
@@ -47,6 +48,16 @@ function staff(args: string[], env: Record<string, string> = {}): Promise<Run> {
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
+}
+
+/** Asks until the answer's status is `status`; the ms it took, or null if it never was within `ms`. */
+async function untilStatus(ask: () => Promise<{ status: number }>, status: number, ms = 2000): Promise<number | null> {
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    if ((await ask()).status === status) return Date.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return null;
 }
 
 let server: TestServer;
@@ -395,9 +406,13 @@ describe('staff command while the server runs', () => {
         return result;
       },
     );
+    // The server holds the settings in memory: the copy is dropped when the command commits.
+    assert.equal((await call(server.url, 'GET', '/api/settings', { token: ten.token })).body.is_live, false);
     const [result, { settings, at }] = await Promise.all([run, update]);
     assert.equal(result.code, 0, result.stderr);
     assert.ok(at - finished < 1000, `the app heard of it ${at - finished} ms after the command ended`);
+    const read = await call(server.url, 'GET', '/api/settings', { token: ten.token });
+    assert.deepEqual(read.body, settings, 'GET /api/settings answers what the command set');
     const heard = settings as { live_started_at: string };
     assert.deepEqual(heard, {
       is_live: true,
@@ -427,11 +442,15 @@ describe('staff command while the server runs', () => {
     assert.equal((await heard).title, 'From the desk');
   });
 
-  test('set-password ends the session and disconnects the app', async () => {
+  test('set-password ends the session, refused by the server within a second, and disconnects the app', async () => {
     const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    const settingsOfTen = () => call(server.url, 'GET', '/api/settings', { token: ten.token });
+    assert.equal((await settingsOfTen()).status, 200, 'the session is held in memory');
     const run = await staff(['set-password', 'C10-1'], { NEW_PASSWORD: 'reset-pass-77' });
     assert.equal(run.code, 0, run.stderr);
     assert.ok(!`${run.stdout}${run.stderr}`.includes('reset-pass-77'));
+    const refusedAfter = await untilStatus(settingsOfTen, 401);
+    assert.ok(refusedAfter !== null && refusedAfter < 1000, `refused ${refusedAfter} ms after the command ended`);
     assert.equal(await gone, 'io server disconnect');
   });
 
