@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { contentDisposition, detectFile, displayFileName } from '../src/uploads/file-kinds.js';
+import { SHARED_LEFTOVER_AGE_MS, sweepUploads } from '../src/uploads/sweep.js';
+import { openDatabase } from '../src/db/index.js';
 import { addStudent, call, filesIn, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -315,6 +317,27 @@ describe('leftovers of interrupted uploads', () => {
       assert.deepEqual(filesIn(uploads), [`${kept.body.id}.jpg`, 'README.txt'].sort());
     } finally {
       await second.close();
+    }
+  });
+
+  test('in a folder the nodes share, only those untouched for hours: a fresh one may be another node’s upload', async () => {
+    const dataDir = tempDir();
+    const uploads = path.join(dataDir, 'uploads');
+    fs.mkdirSync(uploads, { recursive: true });
+    const db = await openDatabase({ dataDir });
+    try {
+      const now = Date.now();
+      const names = ['.incoming-fresh', '.incoming-old', `${'b'.repeat(32)}.pdf`, `${'c'.repeat(32)}.png`];
+      for (const name of names) fs.writeFileSync(path.join(uploads, name), 'x');
+      const old = (now - SHARED_LEFTOVER_AGE_MS - 1000) / 1000;
+      for (const name of ['.incoming-old', `${'c'.repeat(32)}.png`]) fs.utimesSync(path.join(uploads, name), old, old);
+      assert.deepEqual(
+        (await sweepUploads(db, uploads, SHARED_LEFTOVER_AGE_MS, now)).sort(),
+        ['.incoming-old', `${'c'.repeat(32)}.png`].sort(),
+      );
+      assert.deepEqual(filesIn(uploads), ['.incoming-fresh', `${'b'.repeat(32)}.pdf`].sort());
+    } finally {
+      await db.close();
     }
   });
 });
