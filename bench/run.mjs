@@ -17,6 +17,7 @@ import { meetsTarget, textTable, writeResults } from './lib/results.mjs';
 const BENCHMARKS = [
   { name: 'bundle-size', load: async () => (await import('./bundle-size.mjs')).bundleSizeBenchmark },
   { name: 'http', load: async () => (await import('./http.mjs')).httpBenchmark },
+  { name: 'http-postgres', load: async () => (await import('./http-postgres.mjs')).httpPostgresBenchmark },
   { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
