@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
+import { SqliteDb } from '../server/src/db/index.js';
 import { call, uploadForm } from './lib/http.js';
 import {
   killStarted,
@@ -119,8 +120,8 @@ async function worker(base: string, kind: Kind, student: Student, round: number,
 
 async function checkAfterKill(dataDir: string): Promise<void> {
   await withDatabase(dataDir, async (db) => {
-    // SQLite only: the file's own integrity check.
-    assert.equal(db.raw.pragma('integrity_check', { simple: true }), 'ok');
+    // SQLite: the file's own integrity check (PostgreSQL recovers from its WAL by itself).
+    if (db instanceof SqliteDb) assert.equal(db.raw.pragma('integrity_check', { simple: true }), 'ok');
     const uploads = path.join(dataDir, 'uploads');
     for (const write of written) {
       const rows: { id: number | string; stored_name?: string }[] =

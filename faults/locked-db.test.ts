@@ -11,7 +11,7 @@ import {
   killStarted,
   prepareDataDir,
   spawnServer,
-  withDatabase,
+  withSqlite,
   type Prepared,
   type Running,
   type Student,
@@ -39,7 +39,7 @@ let changedUnderLock = 0;
 let rowsStored = 0;
 
 const rowCount = () =>
-  withDatabase(data.dataDir, (db) =>
+  withSqlite(data.dataDir, (db) =>
     (
       db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
         name: string;
@@ -207,10 +207,7 @@ test('writes under a held write lock answer 503 after the busy timeout; reads go
   const afterLock = await dumpDataDir(data.dataDir);
   if (afterLock !== before) changedUnderLock += 1;
   assert.ok(afterLock === before, `the data changed:\n${firstDifference(before, afterLock)}`);
-  assert.equal(
-    await withDatabase(data.dataDir, async (db) => db.raw.pragma('integrity_check', { simple: true })),
-    'ok',
-  );
+  assert.equal(await withSqlite(data.dataDir, async (db) => db.raw.pragma('integrity_check', { simple: true })), 'ok');
 
   const rowsBefore = await rowCount();
   for (const [label, method, urlPath, options] of writes) {

@@ -1,5 +1,6 @@
-// The fault suite: the server and app tests under Node, the screens' garbage test
-// under the app's own runner, then one summary line per area.
+// The fault suite: the server and app tests under Node, the access, bad-input and
+// crash areas again on PostgreSQL, the screens' garbage test under the app's own
+// runner, then one summary line per area.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,8 +15,16 @@ const tests = fs
   .filter((name) => name.endsWith('.test.ts'))
   .sort()
   .map((name) => path.join('faults', name));
+// The areas that run on PostgreSQL as well (the others are about SQLite's file, the
+// machine's disk or one process's memory).
+const onPostgres = ['access', 'bad-input', 'crashes'].map((area) => path.join('faults', `${area}.test.ts`));
 const steps = [
   ['node', ['--import', 'tsx', '--test', ...tests], repo],
+  [
+    'node',
+    ['--import', 'tsx', 'server/test/lib/run-on-postgres.ts', 'node', '--import', 'tsx', '--test', ...onPostgres],
+    repo,
+  ],
   [
     path.join(repo, 'node_modules', '.bin', 'jest'),
     ['screens/__tests__/garbage-replies.test.tsx'],

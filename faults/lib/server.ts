@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
 import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/index.js';
 import { openDb } from '../../server/src/db/open.js';
+import { openTestDb, testDataEnv } from '../../server/test/lib/test-db.js';
 
 // The institute server as an operator runs it, in a process of its own, on a data
 // folder that a test prepares: students written straight into the database, with
@@ -55,7 +56,9 @@ function insertId(db: Db, sql: string, ...values: (string | number)[]): Promise<
 
 /** A data folder with the given students (one sign-in token each) and one staff member. */
 export async function prepareDataDir(specs: StudentSpec[], dataDir = tempDir()): Promise<Prepared> {
-  const db = openDatabase({ dataDir });
+  // On the PostgreSQL pass of the suite the folder gets a database of its own, which
+  // every server started on the folder is given.
+  const db = await openTestDb({ dataDir });
   try {
     return { dataDir, ...(await fill(db, specs)) };
   } finally {
@@ -159,16 +162,17 @@ process.once('exit', () => {
 });
 
 /** Starts `node --import tsx server/src/main.ts`, detached, and waits for its Listening line. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
+  const database = await testDataEnv(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       DEMO: '',
       LOG_LEVEL: 'warn',
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -231,15 +235,27 @@ export async function respawnServer(dataDir: string, port: number, env: Record<s
 }
 
 /**
- * A look at a data folder's SQLite database beside the server (WAL lets it read while
- * the server writes). SQLite only: it opens the file in the folder.
+ * A look at a data folder's database beside the server: on SQLite the file in the
+ * folder (WAL lets it read while the server writes), on the PostgreSQL pass the
+ * folder's database.
  */
-export async function withDatabase<T>(dataDir: string, read: (db: SqliteDb) => T | Promise<T>): Promise<T> {
+export async function withDatabase<T>(dataDir: string, read: (db: Db) => T | Promise<T>): Promise<T> {
+  const db = await openTestDb({ dataDir, poolSize: 2 });
+  try {
+    return await read(db);
+  } finally {
+    // SQLite: closed without a checkpoint, for the server that may still run owns the WAL.
+    if (db.dialect === 'sqlite') (db as SqliteDb).raw.close();
+    else await db.close();
+  }
+}
+
+/** The same on SQLite's own connection, for what only SQLite has (pragmas, the file's locks). */
+export async function withSqlite<T>(dataDir: string, read: (db: SqliteDb) => T | Promise<T>): Promise<T> {
   const db = openDatabase({ dataDir });
   try {
     return await read(db);
   } finally {
-    // Closed without a checkpoint: the server that may still run owns the WAL.
     db.raw.close();
   }
 }

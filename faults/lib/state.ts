@@ -2,20 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from '../../server/src/db/index.js';
+import { PG_ONLY_TABLES } from '../../server/src/db/migrations-postgres.js';
 import { REPO, withDatabase } from './server.js';
 
 // What the server keeps, in a form that compares: every row of every table, and the
 // files of the uploads folder.
 
-/** Every table, every row, in a stable order, as JSON text. SQLite only (its catalogue and rowid). */
+// Each backend's own catalogue; every table's first column is its key.
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  postgres: `SELECT table_name AS name FROM information_schema.tables
+              WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name`,
+};
+
+/** Every table, every row, in a stable order, as JSON text. */
 export async function dumpDb(db: Db): Promise<string> {
-  const tables = (
-    (await db.all(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )) as { name: string }[]
-  ).map((row) => row.name);
+  const tables = ((await db.all(TABLES[db.dialect])) as { name: string }[])
+    .map((row) => row.name)
+    .filter((name) => !PG_ONLY_TABLES.includes(name));
   const dump: Record<string, unknown[]> = {};
-  for (const table of tables) dump[table] = await db.all(`SELECT * FROM "${table}" ORDER BY rowid`);
+  for (const table of tables) dump[table] = await db.all(`SELECT * FROM "${table}" ORDER BY 1`);
   return JSON.stringify(dump);
 }
 
@@ -61,6 +67,8 @@ export function summaryLine(area: string, figures: AreaFigures): string {
 }
 
 export function recordArea(area: string, figures: AreaFigures): void {
+  // The PostgreSQL pass of an area has a line of its own.
+  if (process.env.TEST_BACKEND === 'postgres') area = `${area} on PostgreSQL`;
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   fs.writeFileSync(
     path.join(RESULTS_DIR, `${area.replace(/[^a-z0-9]+/gi, '-')}.json`),

@@ -31,12 +31,13 @@ async function main(): Promise<void> {
   // Everything the server writes (database, uploads, backups) is for its own user only.
   process.umask(0o077);
   const config = loadConfig();
-  // PostgreSQL when DATABASE_URL names one, else SQLite in the data folder.
-  const db = await openDb(config, {
-    onError: (error) => console.error('A database connection failed:', error.message),
-  });
+  // A pooled PostgreSQL connection that fails while idle (the database restarted, the
+  // network cut) is replaced by the pool; it is only worth a log line.
+  let connectionError = (error: Error) => console.error('Database connection error:', error.message);
+  const db = await openDb(config, { onError: (error) => connectionError(error) });
   const app = await buildApp({ db, config });
   const { fastify, ctx } = app;
+  connectionError = (error) => fastify.log.error({ err: error }, 'database connection error');
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
   if (config.demo && (await countStudents(db)) === 0) demo = await seedDemo(ctx);

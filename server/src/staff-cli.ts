@@ -526,6 +526,11 @@ export async function runStaffCli(
   try {
     const config = loadConfig(env, []);
     if (command === 'backup' || command === 'restore') {
+      if (config.databaseUrl) {
+        throw new UsageError(
+          `${command} works on the SQLite database in the data folder; with DATABASE_URL the data is in PostgreSQL: back it up with PostgreSQL's own tools (pg_dump)`,
+        );
+      }
       await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env, out);
       await out.flush();
       return 0;

@@ -219,7 +219,8 @@ describe('copying the demo institute', () => {
   const lines: string[] = [];
 
   before(async () => {
-    server = await startServer({ demoPassword: 'demo-pass-for-tests' });
+    // The institute to move is on SQLite, whichever backend the suite runs on.
+    server = await startServer({ demoPassword: 'demo-pass-for-tests', databaseUrl: null });
     await seedDemo(server.app.ctx);
     target = await freshTarget();
   });
@@ -374,7 +375,7 @@ describe('what the app and the console show after the move', () => {
   let signedInBefore: string;
 
   before(async () => {
-    sqliteServer = await startServer({ demoPassword: PASSWORD });
+    sqliteServer = await startServer({ demoPassword: PASSWORD, databaseUrl: null });
     await seedDemo(sqliteServer.app.ctx);
     const login = await call(sqliteServer.url, 'POST', API_ROOT + API_PATHS.login, {
       json: { email: 'student2@vantora.example', password: PASSWORD, rememberMe: true },

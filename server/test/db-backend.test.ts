@@ -4,10 +4,16 @@ import { after, before, describe, it } from 'node:test';
 
 import { UntranslatableSql } from '../src/db/dialect.js';
 import type { Db } from '../src/db/driver.js';
-import { isCheckViolation, isDatabaseBusy, isForeignKeyViolation, isUniqueViolation } from '../src/db/errors.js';
+import {
+  isCheckViolation,
+  isDatabaseBusy,
+  isForeignKeyViolation,
+  isUniqueViolation,
+  isUnstorableValue,
+} from '../src/db/errors.js';
 import { PostgresDb, TRANSACTION_TRIES } from '../src/db/postgres.js';
 import { tempDir } from './fixtures.js';
-import { TEST_BACKEND, closeTestDb, databaseUrlOf, onlyOn, openTestDb } from './lib/test-db.js';
+import { TEST_BACKEND, onlyOn, openTestDb, removeTestData, testDatabaseUrl } from './lib/test-db.js';
 
 // The database handle as the data layer sees it, on the run's backend: what values
 // come back as, which errors say what, and (on PostgreSQL) what its pool of
@@ -31,15 +37,19 @@ async function addStudent(db: Db, n: number): Promise<number> {
 }
 
 describe(`the database handle (${TEST_BACKEND})`, () => {
+  const dataDir = tempDir();
   let db: Db;
   let student: number;
 
   before(async () => {
-    db = await openTestDb({ dataDir: tempDir() });
+    db = await openTestDb({ dataDir });
     student = await addStudent(db, 1);
     await addStudent(db, 2);
   });
-  after(() => closeTestDb(db));
+  after(async () => {
+    await db.close();
+    await removeTestData(dataDir);
+  });
 
   it('gives values back as SQLite does: ids, counts and sums as numbers, comparisons as 1/0, times as ISO text', async () => {
     const cases: [sql: string, params: (string | number | boolean | null)[], expected: Record<string, unknown>][] = [
@@ -123,9 +133,11 @@ describe(`the database handle (${TEST_BACKEND})`, () => {
   });
 
   it('answers ping, and after close refuses calls', async () => {
-    const own = await openTestDb({ dataDir: tempDir() });
+    const ownDir = tempDir();
+    const own = await openTestDb({ dataDir: ownDir });
     assert.equal(await own.ping(), true);
-    await closeTestDb(own);
+    await own.close();
+    await removeTestData(ownDir);
     assert.equal(own.closed, true);
     assert.equal(await own.ping(), false);
     await assert.rejects(own.get('SELECT 1 AS one'));
@@ -133,14 +145,18 @@ describe(`the database handle (${TEST_BACKEND})`, () => {
 });
 
 describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the PostgreSQL pass') }, () => {
+  const dataDir = tempDir();
   let db: PostgresDb;
   let student: number;
 
   before(async () => {
-    db = (await openTestDb({ dataDir: tempDir(), busyTimeoutMs: 300 })) as PostgresDb;
+    db = (await openTestDb({ dataDir, busyTimeoutMs: 300 })) as PostgresDb;
     student = await addStudent(db, 1);
   });
-  after(() => closeTestDb(db));
+  after(async () => {
+    await db?.close();
+    await removeTestData(dataDir);
+  });
 
   const name = async (id: number, on: Db = db) =>
     (await on.get<{ name: string }>('SELECT name FROM students WHERE id = ?', id))?.name;
@@ -214,6 +230,33 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     assert.ok(runs >= 3, `the refused work ran again (${runs} runs)`);
   });
 
+  it('a check for a taken e-mail made by two transactions at once: one adds the student, the other, run again, finds it', async () => {
+    let arrived = 0;
+    let both!: () => void;
+    const bothChecked = new Promise<void>((resolve) => (both = resolve));
+    const add = (name: string) =>
+      db.transaction(async (t) => {
+        const taken = await t.get('SELECT 1 FROM students WHERE email = ?', 'same@test.example');
+        arrived += 1;
+        if (arrived === 2) both();
+        await bothChecked;
+        if (taken) return 'taken';
+        await t.run(
+          'INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, ?, ?)',
+          name,
+          name,
+          'same@test.example',
+          '10',
+          'x',
+        );
+        return 'added';
+      });
+    const outcomes = await Promise.all([add('VC-A'), add('VC-B')]);
+    assert.deepEqual([...outcomes].sort(), ['added', 'taken']);
+    const rows = await db.all('SELECT student_id FROM students WHERE email = ?', 'same@test.example');
+    assert.equal(rows.length, 1);
+  });
+
   it('gives up after a few tries of a transaction that keeps conflicting, as busy', async () => {
     let runs = 0;
     const error = await db
@@ -240,14 +283,20 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     const started = Date.now();
     assert.equal(await db.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student), null);
     assert.ok(Date.now() - started < 1000, 'it did not wait for the lock');
-    // Inside a transaction a refused tryRun leaves the transaction usable.
-    const after = await db.transaction(async (t) => {
-      const tried = await t.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student);
-      return { tried, n: (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n };
-    });
-    assert.deepEqual(after, { tried: null, n: 1 });
-    release();
-    await holder;
+    try {
+      // Inside a transaction a refused tryRun leaves the transaction usable.
+      const after = await db.transaction(async (t) => {
+        const tried = await t.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student);
+        return {
+          tried,
+          n: (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM students WHERE id = ?', student))!.n,
+        };
+      });
+      assert.deepEqual(after, { tried: null, n: 1 });
+    } finally {
+      release();
+      await holder;
+    }
     assert.deepEqual(await db.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student), { changes: 1 });
   });
 
@@ -268,13 +317,19 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     assert.ok(isDatabaseBusy(error), String((error as { code?: string }).code));
   });
 
+  it('refuses a text with a NUL, which PostgreSQL cannot hold, as such', async () => {
+    const error = await db.get('SELECT id FROM students WHERE email = ?', 'a\0b').catch((caught: unknown) => caught);
+    assert.ok(isUnstorableValue(error), String(error));
+  });
+
   it('refuses a statement it cannot translate, naming the form', async () => {
     await assert.rejects(db.all('SELECT rowid FROM students'), UntranslatableSql);
   });
 
   it('close lets a running transaction commit, and refuses new work', async () => {
-    const own = (await openTestDb({ dataDir: tempDir() })) as PostgresDb;
-    const url = databaseUrlOf(own);
+    const ownDir = tempDir();
+    const own = (await openTestDb({ dataDir: ownDir })) as PostgresDb;
+    const url = await testDatabaseUrl(ownDir);
     assert.ok(url);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -293,7 +348,7 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
       assert.deepEqual(await again.get('SELECT live_topic FROM live_settings'), { live_topic: 'closing' });
     } finally {
       await again.close();
-      await closeTestDb(own);
+      await removeTestData(ownDir);
     }
   });
 

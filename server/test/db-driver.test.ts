@@ -7,6 +7,7 @@ import { createBackup, restoreBackup } from '../src/backup/archive.js';
 import type { Db } from '../src/db/driver.js';
 import { openDatabase } from '../src/db/index.js';
 import { tempDir } from './fixtures.js';
+import { TEST_BACKEND, openTestDb, removeTestData } from './lib/test-db.js';
 
 // The transaction rules of the database handle, written against the interface so that
 // the same cases run on every backend: `transactionCases` takes a factory of fresh,
@@ -240,3 +241,28 @@ test('SQLite only: a backup taken while a transaction awaits holds none of its w
   assert.equal(await topic(copy), 'committed');
   await copy.close();
 });
+
+// PostgreSQL, on its own pass of the suite: a fresh database per handle.
+if (TEST_BACKEND === 'postgres') {
+  const pgFolders: string[] = [];
+  after(async () => {
+    for (const dir of pgFolders) await removeTestData(dir);
+  });
+  transactionCases({
+    name: 'PostgreSQL',
+    outsideWaits: false,
+    async open() {
+      const dataDir = tempDir('vantora-driver-');
+      pgFolders.push(dataDir);
+      return openTestDb({ dataDir });
+    },
+    async breakCommit(tx) {
+      // A deferred foreign key is checked at COMMIT: a row that refers to none.
+      await tx.exec(`
+        CREATE TEMPORARY TABLE commit_parent (id INTEGER PRIMARY KEY) ON COMMIT DROP;
+        CREATE TEMPORARY TABLE commit_child (parent INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED) ON COMMIT DROP;
+        INSERT INTO commit_child (parent) VALUES (999999);
+      `);
+    },
+  });
+}

@@ -5,9 +5,9 @@ import { after, describe, test } from 'node:test';
 import { API_ROOT, API_ROUTES } from '@vantora/contract';
 import { io as connect } from 'socket.io-client';
 
-import { openDatabase } from '../src/db/index.js';
 import { PASSWORD, addStudent, call, startServer, tempDir, whenConnected, type TestServer } from './fixtures.js';
 import { startServerProcess } from './lib/server-process.js';
+import { openTestDb } from './lib/test-db.js';
 
 // A node behind a load balancer: its health answer, and how it stops on SIGTERM
 // without cutting off the requests it has already taken.
@@ -68,7 +68,7 @@ async function refusedWithin(port: number, ms: number): Promise<boolean> {
 
 async function preparedDataDir(): Promise<{ dataDir: string; token: string; email: string }> {
   const dataDir = tempDir();
-  const db = openDatabase({ dataDir });
+  const db = await openTestDb({ dataDir });
   const student = await addStudent(db, { email: 'drain@test.example' });
   await db.close();
   return { dataDir, token: student.token, email: student.email };

@@ -8,10 +8,13 @@ import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/index.js';
+import type { Db } from '../src/db/index.js';
+import { openDb } from '../src/db/open.js';
+import { removeTestData, testDatabaseUrl } from './lib/test-db.js';
 
-// Small, fast fixtures for server tests: a fresh data folder, the real app on
-// a free port of 127.0.0.1, and rows written straight into the database.
+// Small, fast fixtures for server tests: a fresh data folder (and on the PostgreSQL
+// pass a fresh database), the real app on a free port of 127.0.0.1, and rows written
+// straight into the database.
 
 /** Inserts one row and gives its id (in a transaction, so that a failed commit throws). */
 export function insertId(db: Db, sql: string, ...values: (string | number | null)[]): Promise<number> {
@@ -39,8 +42,10 @@ export async function startServer(
   options: Pick<BuildOptions, 'importHash'> = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const config: ServerConfig = { ...loadConfig({}, []), dataDir, logLevel: 'silent', ...overrides };
-  const db = openDatabase({ dataDir, busyTimeoutMs: config.busyTimeoutMs });
+  // The run's backend, unless the test names one (databaseUrl: null for SQLite whatever the run).
+  const databaseUrl = 'databaseUrl' in overrides ? (overrides.databaseUrl ?? null) : await testDatabaseUrl(dataDir);
+  const config: ServerConfig = { ...loadConfig({}, []), dataDir, logLevel: 'silent', ...overrides, databaseUrl };
+  const db = await openDb(config);
   const app = await buildApp({ db, config, ...options });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = app.fastify.server.address();
@@ -53,7 +58,7 @@ export async function startServer(
     async close() {
       await app.close();
       await db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     },
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { DB_FILE } from '../src/db/index.js';
 import { DRAIN_LIMIT_BYTES } from '../src/http/refused-body.js';
@@ -74,10 +75,29 @@ describe('errors', () => {
     }
   });
 
-  // SQLite only: a second connection holds the file's write lock.
+  // Another connection holds what the write needs: SQLite's file write lock, or on
+  // PostgreSQL a lock on the table.
   test('a database held by another writer past the busy timeout answers 503', async () => {
-    const other = new Database(path.join(server.config.dataDir, DB_FILE));
-    other.exec('BEGIN IMMEDIATE');
+    const hold =
+      server.db.dialect === 'sqlite'
+        ? (() => {
+            const other = new Database(path.join(server.config.dataDir, DB_FILE));
+            other.exec('BEGIN IMMEDIATE');
+            return async () => {
+              other.exec('ROLLBACK');
+              other.close();
+            };
+          })()
+        : await (async () => {
+            const other = new pg.Client(server.config.databaseUrl!);
+            await other.connect();
+            await other.query('BEGIN');
+            await other.query('LOCK TABLE fee_submissions IN EXCLUSIVE MODE');
+            return async () => {
+              await other.query('ROLLBACK');
+              await other.end();
+            };
+          })();
     try {
       const reply = await call(server.url, 'POST', '/api/fees/submit', {
         token: student.token,
@@ -93,8 +113,7 @@ describe('errors', () => {
       assert.equal(reply.status, 503);
       assert.equal(typeof reply.body.message, 'string');
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      await hold();
     }
   });
 

@@ -166,6 +166,22 @@ describe('lobby history pages', () => {
   });
 
   test('every page read walks the (batch, seq) index and sorts nothing', async () => {
+    if (server.db.dialect === 'postgres') {
+      // PostgreSQL's planner reads a table this small whole: asked not to, it must find
+      // the index that gives the page in order, with no sort after it.
+      await server.db.transaction(async (tx) => {
+        await tx.exec('SET LOCAL enable_seqscan = off');
+        for (const sql of Object.values(LOBBY_PAGE_SQL)) {
+          const plan = (await tx.all(`EXPLAIN ${sql}`, '10', 60, 51))
+            .map((row) => (row as { 'QUERY PLAN': string })['QUERY PLAN'])
+            .join('\n');
+          assert.match(plan, /Index Scan( Backward)? using lobby_batch/, plan);
+          assert.match(plan, /Index Cond: \(\(batch = .+\) AND \(seq [<>] .+\)\)/, plan);
+          assert.doesNotMatch(plan, /Sort/, plan);
+        }
+      });
+      return;
+    }
     for (const sql of Object.values(LOBBY_PAGE_SQL)) {
       const plan = (await server.db.all(`EXPLAIN QUERY PLAN ${sql}`, '10', 60, 51))
         .map((row) => (row as { detail: string }).detail)

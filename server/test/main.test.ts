@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 import { io as connect } from 'socket.io-client';
 
-import { DB_FILE, openDatabase } from '../src/db/index.js';
+import { DB_FILE } from '../src/db/index.js';
 import { PASSWORD, addStudent, call, tempDir, whenConnected, type StudentFixture } from './fixtures.js';
+import { TEST_BACKEND, openTestDb, testDataEnv } from './lib/test-db.js';
 
 // The server as an operator runs it: its own process, its own data folder.
 
@@ -34,10 +35,12 @@ after(() => {
   }
 });
 
-function startMain(env: Record<string, string>): Promise<Running> {
+async function startMain(env: Record<string, string>): Promise<Running> {
+  // On the PostgreSQL pass the data folder's database goes with it.
+  const database = env.DATA_DIR ? await testDataEnv(env.DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'info', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -65,7 +68,7 @@ function startMain(env: Record<string, string>): Promise<Running> {
 
 async function preparedDataDir(): Promise<{ dataDir: string; student: StudentFixture }> {
   const dataDir = tempDir();
-  const db = openDatabase({ dataDir });
+  const db = await openTestDb({ dataDir });
   const student = await addStudent(db, { email: 'op@test.example', student_class: '10' });
   await db.close();
   return { dataDir, student };
@@ -136,8 +139,10 @@ describe('the server process', () => {
     server.child.kill('SIGTERM');
     await disconnected;
     assert.deepEqual(await server.exited, { code: 0, signal: null });
-    const wal = path.join(dataDir, `${DB_FILE}-wal`);
-    assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, 'the WAL was checkpointed');
+    if (TEST_BACKEND === 'sqlite') {
+      const wal = path.join(dataDir, `${DB_FILE}-wal`);
+      assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, 'the WAL was checkpointed');
+    }
     socket.close();
   });
 
@@ -151,7 +156,7 @@ describe('the server process', () => {
     assert.equal(text.status, 201);
     process.kill(-server.child.pid!, 'SIGKILL');
     assert.equal((await server.exited).signal, 'SIGKILL');
-    const db = openDatabase({ dataDir });
+    const db = await openTestDb({ dataDir });
     try {
       const row = (await db.get('SELECT content FROM lobby_messages WHERE id = ?', text.body.id)) as
         { content: string } | undefined;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { type Db, openDatabase } from '../src/db/index.js';
+import { onlyOn, openTestDb } from './lib/test-db.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
 import { type DispatcherOptions, type PushLog, PushDispatcher, type PushServices } from '../src/push/dispatcher.js';
 import { createFcmClient } from '../src/push/fcm.js';
@@ -96,9 +97,9 @@ after(async () => {
   await fcm.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
-  db = openDatabase({ dataDir: dir });
+  db = await openTestDb({ dataDir: dir });
   relay.requests.length = 0;
   relay.receiptRequests.length = 0;
   relay.answer = okTickets;
@@ -388,21 +389,26 @@ describe('push delivery', () => {
   });
 });
 
-test('a look at an idle outbox does not wait on a write lock held elsewhere', async () => {
-  await db.close();
-  db = openDatabase({ dataDir: dir, busyTimeoutMs: 3000 });
-  const other = openDatabase({ dataDir: dir });
-  await other.run('BEGIN IMMEDIATE');
-  try {
-    const started = Date.now();
-    const { log } = recordingLog();
-    await dispatcher(log).drain();
-    assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
-  } finally {
-    await other.run('ROLLBACK');
-    await other.close();
-  }
-});
+// SQLite: another connection holds the file's write lock (PostgreSQL's readers never wait on writers).
+test(
+  'a look at an idle outbox does not wait on a write lock held elsewhere',
+  { skip: onlyOn('sqlite', "the file's write lock") },
+  async () => {
+    await db.close();
+    db = openDatabase({ dataDir: dir, busyTimeoutMs: 3000 });
+    const other = openDatabase({ dataDir: dir });
+    await other.run('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const { log } = recordingLog();
+      await dispatcher(log).drain();
+      assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+    } finally {
+      await other.run('ROLLBACK');
+      await other.close();
+    }
+  },
+);
 
 describe('push delivery across a restart', () => {
   test('what was sent is not sent again; what waited is sent once; what was cut off mid-send is not repeated', async () => {
@@ -424,7 +430,7 @@ describe('push delivery across a restart', () => {
     await before.stop();
     await db.close();
 
-    db = openDatabase({ dataDir: dir });
+    db = await openTestDb({ dataDir: dir });
     const restarted = recordingLog();
     const after = dispatcher(restarted.log);
     after.start();
@@ -445,7 +451,7 @@ describe('push delivery across a restart', () => {
     const ids: number[] = [];
     for (let at = 0; at < 25; at += 1) ids.push(await studentWithPhones(`ExponentPushToken[c${at}`, 10, 'relay'));
     await enqueueNotice(db, notice, ids);
-    const other = openDatabase({ dataDir: dir });
+    const other = await openTestDb({ dataDir: dir });
     try {
       const { log } = recordingLog();
       await Promise.all([

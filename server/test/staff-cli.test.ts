@@ -24,6 +24,7 @@ import {
 } from './fixtures.js';
 import type { RelayMessage as PushMessage } from '../src/push/relay.js';
 import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
+import { testDataEnv } from './lib/test-db.js';
 
 // The `staff` command as staff run it: a child process on the server's data folder.
 
@@ -35,6 +36,9 @@ interface Run {
   stderr: string;
 }
 
+/** DATA_DIR, and on the PostgreSQL pass the DATABASE_URL, of the test server. */
+let dataEnv: Record<string, string> = {};
+
 function staff(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
@@ -42,7 +46,7 @@ function staff(args: string[], env: Record<string, string> = {}): Promise<Run> {
       ['--import', 'tsx', 'src/staff-cli.ts', ...args],
       {
         cwd: SERVER_DIR,
-        env: { PATH: process.env.PATH ?? '', DATA_DIR: server.config.dataDir, ...env },
+        env: { PATH: process.env.PATH ?? '', ...dataEnv, ...env },
         timeout: 30_000,
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
@@ -68,6 +72,7 @@ let staffId: number;
 before(async () => {
   gateway = await startStandInGateway();
   server = await startServer();
+  dataEnv = await testDataEnv(server.config.dataDir);
   const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
   staffId = await insertId(
     server.db,
@@ -338,7 +343,7 @@ describe('staff command on the database', () => {
     const result = await new Promise<{ code: number | null; stderr: string; chunks: number }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff-cli.ts', 'list-students'], {
         cwd: SERVER_DIR,
-        env: { PATH: process.env.PATH ?? '', DATA_DIR: server.config.dataDir },
+        env: { PATH: process.env.PATH ?? '', ...dataEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stderr = '';

@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, resolveSession } from '../src/data/sessions.js';
-import { type Db, openDatabase } from '../src/db/index.js';
+import type { Db } from '../src/db/index.js';
+import { openTestDb } from './lib/test-db.js';
 import { publishAnnouncement } from '../src/data/announcements.js';
 import { announcementAudience } from '../src/data/push-audience.js';
 import { attendanceFromCsv, recordAttendance } from '../src/data/attendance.js';
@@ -33,7 +34,7 @@ let cara: StudentFixture; // class 12
 
 before(async () => {
   dir = tempDir();
-  db = openDatabase({ dataDir: dir });
+  db = await openTestDb({ dataDir: dir });
   ann = await addStudent(db, { student_id: 'S10-1', email: 'ann@test.example', student_class: '10' });
   ben = await addStudent(db, { student_id: 'S10-2', email: 'ben@test.example', student_class: '10' });
   cara = await addStudent(db, { student_id: 'S12-1', email: 'cara@test.example', student_class: '12' });

@@ -104,7 +104,7 @@ export async function enqueueNotice(
       `INSERT INTO push_outbox (notice_id, student_id, push_token, not_before_ms)
        SELECT ?, p.student_id, p.push_token, ?
          FROM push_tokens p
-        WHERE p.student_id IN (SELECT value FROM json_each(?))
+        WHERE p.student_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
         ORDER BY p.student_id, p.push_token`,
       noticeId,
       now,
@@ -115,9 +115,9 @@ export async function enqueueNotice(
   });
   if (messages > 0) {
     const set = wakers.get(db);
-    // After the caller's transaction, which is database work only and so has ended by the next turn
-    // (the wakers run in the context they were registered in, never inside that transaction).
-    if (set && set.size > 0) setImmediate(() => [...set].forEach((wake) => wake()));
+    // Once the caller's transaction has committed, so that the woken dispatcher finds the
+    // messages (the wakers run in the context they were registered in, never inside it).
+    if (set && set.size > 0) db.afterCommit(() => [...set].forEach((wake) => wake()));
   }
   return messages;
 }
@@ -228,7 +228,7 @@ export async function claimDue(db: Db, kind: TokenKind, limit: number, now: numb
     if (rows.length === 0) return [];
     await db.run(
       `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
-          WHERE id IN (SELECT value FROM json_each(?))`,
+          WHERE id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))`,
       now,
       json(rows.map((row) => row.id)),
     );

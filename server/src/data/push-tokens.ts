@@ -8,6 +8,20 @@ import type { TokenKind } from './push-outbox.js';
 export const MAX_TOKENS_PER_STUDENT = 10;
 
 /**
+ * Drops a student's tokens beyond the newest few. Two registrations within one
+ * millisecond go by the order they were written in: SQLite's rowid; PostgreSQL has
+ * none, and there the transaction that last wrote the row (xmin) says it.
+ */
+const KEEP_NEWEST = {
+  sqlite: `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
+             SELECT push_token FROM push_tokens WHERE student_id = ?
+              ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+  postgres: `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
+               SELECT push_token FROM push_tokens WHERE student_id = ?
+                ORDER BY updated_at DESC, xmin::text::bigint DESC LIMIT ?)`,
+};
+
+/**
  * Stores a phone's push token; a token seen again moves to the student and the session
  * that sent it. Signing out of that session unbinds it (data/sessions.ts). A student's
  * tokens beyond the cap go, least recently registered first.
@@ -35,13 +49,6 @@ export async function savePushToken(
       kind,
       sessionHash,
     );
-    await db.run(
-      `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
-         SELECT push_token FROM push_tokens WHERE student_id = ?
-          ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-      studentId,
-      studentId,
-      MAX_TOKENS_PER_STUDENT,
-    );
+    await db.run(KEEP_NEWEST[db.dialect], studentId, studentId, MAX_TOKENS_PER_STUDENT);
   });
 }

@@ -42,6 +42,12 @@ export interface Db {
    * transaction never fails halfway for a lock it could not upgrade.
    */
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Calls `callback` once the transaction running in this flow has committed (never
+   * when it rolls back), or on the next turn when none runs: for what must follow the
+   * commit, such as waking a reader of what the transaction wrote.
+   */
+  afterCommit(callback: () => void): void;
   /** True when the database answers a trivial query. */
   ping(): Promise<boolean>;
   /** Ends the connection(s); calls after it fail. */
@@ -60,7 +66,8 @@ function bind(params: SqlValue[]): unknown[] {
   return params;
 }
 
-type Token = object;
+/** A running transaction, and what waits for its commit. */
+type Token = { committed: (() => void)[] };
 
 /**
  * better-sqlite3 behind the promise interface. Statements run synchronously, as
@@ -154,7 +161,7 @@ export class SqliteDb implements Db {
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
     while (this.active !== null) await this.ended;
-    const token: Token = {};
+    const token: Token = { committed: [] };
     let release!: () => void;
     this.active = token;
     this.ended = new Promise((resolve) => (release = resolve));
@@ -163,6 +170,7 @@ export class SqliteDb implements Db {
       try {
         const result = await this.scope.run(token, () => work(this));
         this.raw.exec('COMMIT');
+        if (token.committed.length > 0) setImmediate(() => token.committed.forEach((callback) => callback()));
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -186,7 +194,7 @@ export class SqliteDb implements Db {
   async alone<T>(work: () => Promise<T>): Promise<T> {
     while (this.active !== null) await this.ended;
     let release!: () => void;
-    this.active = {};
+    this.active = { committed: [] };
     this.ended = new Promise((resolve) => (release = resolve));
     try {
       return await work();
@@ -194,6 +202,11 @@ export class SqliteDb implements Db {
       this.active = null;
       release();
     }
+  }
+
+  afterCommit(callback: () => void): void {
+    if (this.inTransaction) this.active!.committed.push(callback);
+    else setImmediate(callback);
   }
 
   async ping(): Promise<boolean> {

@@ -77,3 +77,13 @@ export function isDatabaseStorageFault(error: unknown): boolean {
     code === 'DB_CONNECTION_LOST'
   );
 }
+
+/**
+ * A value from outside that the database cannot hold as given: a NUL character in a
+ * text (PostgreSQL's text has none; SQLite's may), or a character the database's
+ * encoding lacks.
+ */
+export function isUnstorableValue(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === 'DB_NUL_IN_TEXT' || code === '22021' || code === '22P05';
+}

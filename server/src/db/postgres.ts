@@ -47,7 +47,7 @@ const TRY_LOCK_TIMEOUT = '20ms';
 /** How long ping waits for an answer. */
 export const PING_TIMEOUT_MS = 2000;
 /** Tries of a transaction's work that PostgreSQL refused for a conflict. */
-export const TRANSACTION_TRIES = 6;
+export const TRANSACTION_TRIES = 10;
 
 const RETRIED = new Set(['40001', '40P01']);
 
@@ -55,12 +55,23 @@ interface Scope {
   client: pg.PoolClient;
   /** False once the transaction has ended: a call still in its flow goes to the pool. */
   open: boolean;
+  /** What waits for the commit of this try of the work. */
+  committed: (() => void)[];
 }
 
 function bind(params: SqlValue[]): unknown[] {
-  return params.map((value) =>
-    typeof value === 'boolean' ? (value ? 1 : 0) : typeof value === 'bigint' ? value.toString() : value,
-  );
+  return params.map((value) => {
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'bigint') return value.toString();
+    // PostgreSQL's text holds no NUL (SQLite's does): refused here, with a code the
+    // callers know, rather than as the server's own error.
+    if (typeof value === 'string' && value.includes('\0')) {
+      throw Object.assign(new Error('A text value holds a NUL character, which PostgreSQL cannot store'), {
+        code: 'DB_NUL_IN_TEXT',
+      });
+    }
+    return value;
+  });
 }
 
 /** Gives node-postgres' own errors (which carry no code) one that db/errors.ts knows. */
@@ -93,8 +104,10 @@ export class PostgresDb implements Db {
       connectionString,
       max: poolSize,
       types,
-      connectionTimeoutMillis: busyTimeoutMs,
-      lock_timeout: busyTimeoutMs,
+      // Connecting (or waiting for a free connection) may take longer than a lock wait.
+      connectionTimeoutMillis: Math.max(5000, busyTimeoutMs),
+      // 0 is "no wait" for SQLite's busy timeout but "no limit" for PostgreSQL's lock_timeout.
+      lock_timeout: Math.max(1, busyTimeoutMs),
       // A transaction left open by a stuck process must not hold its locks for ever.
       idle_in_transaction_session_timeout: 60_000,
       application_name: 'vantora-server',
@@ -204,13 +217,14 @@ export class PostgresDb implements Db {
     if (this.inTransaction) return work(this);
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.connect();
-      const scope: Scope = { client, open: true };
+      const scope: Scope = { client, open: true, committed: [] };
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await this.scope.run(scope, () => work(this));
         scope.open = false;
         await client.query('COMMIT');
+        if (scope.committed.length > 0) setImmediate(() => scope.committed.forEach((callback) => callback()));
         return result;
       } catch (error) {
         scope.open = false;
@@ -218,7 +232,7 @@ export class PostgresDb implements Db {
         const code = (error as { code?: string }).code ?? '';
         if (RETRIED.has(code) && attempt < TRANSACTION_TRIES) {
           // A short random wait, longer each time, so that the conflicting work moves apart.
-          await sleep(Math.random() * 5 * 2 ** attempt);
+          await sleep(Math.random() * Math.min(100, 2 ** attempt));
           continue;
         }
         throw withCode(error);
@@ -227,6 +241,12 @@ export class PostgresDb implements Db {
         client.release(broken);
       }
     }
+  }
+
+  afterCommit(callback: () => void): void {
+    const scope = this.scope.getStore();
+    if (scope?.open) scope.committed.push(callback);
+    else setImmediate(callback);
   }
 
   async ping(): Promise<boolean> {

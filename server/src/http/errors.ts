@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseBusy, isDatabaseFull, isDatabaseStorageFault, isUnstorableValue } from '../db/errors.js';
+
 // One error handler for the whole API: client errors answer 4xx with a JSON
 // `message`; anything else is a server fault, logged, and answered with a
 // generic 500 that carries no detail.
@@ -26,6 +28,7 @@ export const SERVER_BUSY = 'The server is busy, please try again';
 export const DISK_FULL = 'The server has no room left to store this. Please try again later.';
 export const STORAGE_FAULT = 'The server could not store this. Please try again later.';
 export const LOGIN_FAILED = 'Invalid email or password';
+export const UNSTORABLE_TEXT = 'The request holds a NUL character, which cannot be stored';
 export const LOGIN_THROTTLED = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -36,36 +39,26 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
 };
 
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
-
-/** The disk (or the user's quota on it) is full: SQLite's SQLITE_FULL, or ENOSPC/EDQUOT from a file write. */
+/** The disk (or the user's quota on it) is full: the database's, or ENOSPC/EDQUOT from a file write. */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return isDatabaseFull(error) || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** The database or the uploads folder could not be written for another reason of the machine's. */
 function isStorageFault(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return (
-    code.startsWith('SQLITE_IOERR') ||
-    code.startsWith('SQLITE_READONLY') ||
-    code.startsWith('SQLITE_CANTOPEN') ||
-    code === 'SQLITE_PROTOCOL' ||
-    code === 'EIO' ||
-    code === 'EROFS'
-  );
+  return isDatabaseStorageFault(error) || code === 'EIO' || code === 'EROFS';
 }
 
 export function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).send({ message: error.message });
   }
-  if (isBusy(error)) {
+  if (isUnstorableValue(error)) {
+    return reply.code(400).send({ message: UNSTORABLE_TEXT });
+  }
+  if (isDatabaseBusy(error)) {
     request.log.warn({ err: error }, 'database busy');
     return reply.code(503).send({ message: SERVER_BUSY });
   }

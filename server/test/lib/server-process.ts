@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { testDataEnv } from './test-db.js';
+
 // The server as an operator runs it: `src/main.ts` in a process (and process group)
 // of its own, on settings the test gives. Every one still running when the test
 // process ends is killed with it.
@@ -33,10 +35,12 @@ process.once('exit', () => {
   }
 });
 
-export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+  // On the PostgreSQL pass the data folder's database goes with it.
+  const database = env.DATA_DIR && !env.DATABASE_URL ? await testDataEnv(env.DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'warn', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

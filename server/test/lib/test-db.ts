@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 
 import pg from 'pg';
 
@@ -8,8 +9,8 @@ import { TEMPLATE_DATABASE } from './postgres-cluster.js';
 
 // The database a test works on. The server suite runs twice: on SQLite (a file in the
 // test's data folder), then on PostgreSQL (TEST_BACKEND=postgres, through
-// run-on-postgres.ts), where each database opened here is a fresh copy of the
-// migrated template, dropped again when closed.
+// run-on-postgres.ts), where each data folder gets a fresh copy of the migrated
+// template, dropped again with the folder.
 
 export type TestBackend = 'sqlite' | 'postgres';
 
@@ -40,7 +41,6 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-const copies = new Map<Db, string>();
 let made = 0;
 
 /** A new database copied from the migrated template; its address. */
@@ -60,33 +60,45 @@ export async function dropPostgres(databaseUrl: string): Promise<void> {
   await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
+// On PostgreSQL a data folder's database is one of its own, made when the folder is
+// first opened, so that a server restarted on the same folder (in this process or in
+// a child) finds what it left.
+const databases = new Map<string, Promise<string>>();
+
+/** The PostgreSQL database of a data folder on this run (null on SQLite, where it is the file in the folder). */
+export function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  if (TEST_BACKEND === 'sqlite') return Promise.resolve(null);
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = freshPostgresUrl();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** The settings that put a server process (or the staff command) on a data folder and its database. */
+export async function testDataEnv(dataDir: string): Promise<Record<string, string>> {
+  const url = await testDatabaseUrl(dataDir);
+  return url ? { DATA_DIR: dataDir, DATABASE_URL: url } : { DATA_DIR: dataDir };
+}
+
 export interface TestDbOptions {
   dataDir: string;
   busyTimeoutMs?: number;
   poolSize?: number;
 }
 
-/** A migrated, empty database on the run's backend. Close it with closeTestDb. */
+/** The migrated database of a data folder on the run's backend (empty when first opened). */
 export async function openTestDb({ dataDir, busyTimeoutMs = 5000, poolSize = 10 }: TestDbOptions): Promise<Db> {
-  if (TEST_BACKEND === 'sqlite') {
-    return openDb({ dataDir, busyTimeoutMs, databaseUrl: null, databasePoolSize: poolSize });
-  }
-  const databaseUrl = await freshPostgresUrl();
-  const db = await openDb({ dataDir, busyTimeoutMs, databaseUrl, databasePoolSize: poolSize });
-  copies.set(db, databaseUrl);
-  return db;
+  return openDb({ dataDir, busyTimeoutMs, databaseUrl: await testDatabaseUrl(dataDir), databasePoolSize: poolSize });
 }
 
-/** The address of a test database on PostgreSQL (for a server process of its own), or null on SQLite. */
-export function databaseUrlOf(db: Db): string | null {
-  return copies.get(db) ?? null;
-}
-
-export async function closeTestDb(db: Db): Promise<void> {
-  await db.close();
-  const url = copies.get(db);
+/** Removes a data folder, and on PostgreSQL its database. */
+export async function removeTestData(dataDir: string): Promise<void> {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const url = databases.get(dataDir);
   if (url) {
-    copies.delete(db);
-    await dropPostgres(url);
+    databases.delete(dataDir);
+    await dropPostgres(await url);
   }
 }
