@@ -88,9 +88,25 @@ export interface TestDbOptions {
   poolSize?: number;
 }
 
+const folders = new WeakMap<Db, string>();
+
 /** The migrated database of a data folder on the run's backend (empty when first opened). */
 export async function openTestDb({ dataDir, busyTimeoutMs = 5000, poolSize = 10 }: TestDbOptions): Promise<Db> {
-  return openDb({ dataDir, busyTimeoutMs, databaseUrl: await testDatabaseUrl(dataDir), databasePoolSize: poolSize });
+  const db = await openDb({
+    dataDir,
+    busyTimeoutMs,
+    databaseUrl: await testDatabaseUrl(dataDir),
+    databasePoolSize: poolSize,
+  });
+  folders.set(db, dataDir);
+  return db;
+}
+
+/** Closes a handle of openTestDb and removes its data folder and database: for a handle that is the folder's only one. */
+export async function closeTestDb(db: Db): Promise<void> {
+  await db.close();
+  const dataDir = folders.get(db);
+  if (dataDir) await removeTestData(dataDir);
 }
 
 /** Removes a data folder, and on PostgreSQL its database. */
