@@ -846,6 +846,8 @@ describe('marks, attendance, announcements and fees', () => {
     const listener = await joinedSocket(server.url, ann.token, [[EVENTS.joinClassRoom, '10']]);
     const other = await joinedSocket(server.url, cara.token, [[EVENTS.joinClassRoom, '12']]);
     sockets.push(listener, other);
+    // The publication's own signal is heard first (across nodes it may come a moment after the answer).
+    const announced = eventsWithin(listener, EVENTS.newAnnouncement, 400);
     const published = await call(server.url, 'POST', `${API}${STAFF_PATHS.newAnnouncement}`, {
       token,
       json: {
@@ -859,6 +861,7 @@ describe('marks, attendance, announcements and fees', () => {
     assert.equal(published.status, 200);
     assert.equal(published.body.withdrawn_at, null);
     const id = published.body.id;
+    assert.equal((await announced).length, 1);
 
     const signals = eventsWithin(listener, EVENTS.newAnnouncement, 400);
     const elsewhere = eventsWithin(other, EVENTS.newAnnouncement, 400);
