@@ -311,7 +311,12 @@ describe('leftovers of interrupted uploads', () => {
     await first.db.close();
 
     const orphan = `${'a'.repeat(32)}.png`;
-    for (const name of ['.incoming-0123', orphan, 'README.txt']) fs.writeFileSync(path.join(uploads, name), 'x');
+    // Left by a stop long ago: on PostgreSQL, where nodes share the folder, only old leftovers go.
+    const longAgo = new Date(Date.now() - 7 * 60 * 60 * 1000);
+    for (const name of ['.incoming-0123', orphan, 'README.txt']) {
+      fs.writeFileSync(path.join(uploads, name), 'x');
+      fs.utimesSync(path.join(uploads, name), longAgo, longAgo);
+    }
     const second = await startServer({ dataDir });
     try {
       assert.deepEqual(filesIn(uploads), [`${kept.body.id}.jpg`, 'README.txt'].sort());
