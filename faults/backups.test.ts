@@ -167,6 +167,33 @@ describe('backup and restore', () => {
 });
 
 describe('daily backups', () => {
+  test('with UPLOADS_DIR elsewhere, the backup holds the files from there', async () => {
+    cases += 1;
+    const own = await prepareDataDir(studentsIn(['10'], 1));
+    const uploads = tempDir('vantora-uploads-elsewhere-');
+    const node = await spawnServer(own.dataDir, { UPLOADS_DIR: uploads });
+    const [student] = own.students;
+    const sent = await call(node.url, 'POST', '/api/lobby/upload-file', {
+      token: student.token,
+      body: uploadForm(
+        { batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'image' },
+        PNG,
+        'p.png',
+        'image/png',
+      ),
+    });
+    await node.stop();
+    assert.equal(sent.status, 201);
+    const file = path.join(tempDir(), 'elsewhere.tar.gz');
+    const env = { DATA_DIR: own.dataDir, UPLOADS_DIR: uploads, INIT_CWD: REPO };
+    const backup = await staffCommand(['backup', file], env);
+    assert.equal(backup.code, 0, backup.output);
+    assert.match(backup.output, /1 uploaded file\(s\)/);
+    const restored = path.join(tempDir(), 'restored');
+    assert.equal((await staffCommand(['restore', file], { DATA_DIR: restored, INIT_CWD: REPO })).code, 0);
+    assert.deepEqual(fs.readdirSync(path.join(restored, 'uploads')), fs.readdirSync(uploads));
+  });
+
   test('the server takes one at start when the newest is a day old and keeps the newest BACKUP_KEEP', async () => {
     cases += 1;
     const dir = tempDir('vantora-daily-');

@@ -471,6 +471,7 @@ async function backupCommand(
   busyTimeoutMs: number,
   env: NodeJS.ProcessEnv,
   out: Output,
+  uploadsDir: string,
 ) {
   if (command === 'restore') {
     const file = operatorPath(positional(args, 1, 'the backup file'), env);
@@ -482,7 +483,7 @@ async function backupCommand(
   const file = operatorPath(args[1] ?? backupName(new Date()), env);
   const db = openDatabase({ dataDir, busyTimeoutMs });
   try {
-    const result = await createBackup(db, dataDir, file);
+    const result = await createBackup(db, dataDir, file, uploadsDir);
     out.line(`Backup written to ${result.file} (${result.bytes} bytes, ${result.uploads} uploaded file(s))`);
     if (result.missing.length > 0) {
       console.error(`warning: ${result.missing.length} uploaded file(s) named in the database were not in the folder`);
@@ -531,7 +532,7 @@ export async function runStaffCli(
           `${command} works on the SQLite database in the data folder; with DATABASE_URL the data is in PostgreSQL: back it up with PostgreSQL's own tools (pg_dump)`,
         );
       }
-      await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env, out);
+      await backupCommand(command, args, config.dataDir, config.busyTimeoutMs, env, out, uploadsDirOf(config));
       await out.flush();
       return 0;
     }

@@ -42,8 +42,16 @@ function linkOrCopy(from: string, to: string): void {
   }
 }
 
-/** Writes a backup of the data folder of `db` to `file` (replaced only once it is complete). */
-export async function createBackup(db: Db, dataDir: string, file: string): Promise<BackupResult> {
+/**
+ * Writes a backup of the data folder of `db` to `file` (replaced only once it is
+ * complete), with the uploaded files from `uploadsDir` (UPLOADS_DIR, by default inside the data folder).
+ */
+export async function createBackup(
+  db: Db,
+  dataDir: string,
+  file: string,
+  uploadsDir = path.join(dataDir, UPLOADS_DIR),
+): Promise<BackupResult> {
   // SQLite only: the online backup of the connection.
   if (!(db instanceof SqliteDb)) throw new Error(NOT_SQLITE);
   const target = path.resolve(file);
@@ -65,7 +73,6 @@ export async function createBackup(db: Db, dataDir: string, file: string): Promi
     } finally {
       copy.raw.close();
     }
-    const uploadsDir = path.join(dataDir, UPLOADS_DIR);
     privateDir(path.join(stage, UPLOADS_DIR));
     const missing: string[] = [];
     for (const name of names) {

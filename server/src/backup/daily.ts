@@ -46,7 +46,7 @@ export async function dailyBackupDue(ctx: AppContext, now = new Date()): Promise
   const newest = listBackups(dir)[0];
   let taken: string | null = null;
   if (!newest || now.getTime() - newest.at >= DAY_MS - 60_000) {
-    const result = await createBackup(ctx.db, ctx.config.dataDir, path.join(dir, backupName(now)));
+    const result = await createBackup(ctx.db, ctx.config.dataDir, path.join(dir, backupName(now)), ctx.uploadsDir);
     taken = result.file;
     ctx.log.info({ file: result.file, bytes: result.bytes, uploads: result.uploads }, 'daily backup written');
     if (result.missing.length > 0)
