@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { SqliteDb } from '../server/src/db/index.js';
+import { SHARED_LEFTOVER_AGE_MS } from '../server/src/uploads/sweep.js';
 import { call, uploadForm } from './lib/http.js';
 import {
   killStarted,
@@ -160,7 +161,13 @@ async function checkNoStrayFiles(dataDir: string): Promise<void> {
       ).map((r) => r.stored_name),
     );
     const files = uploadsIn(dataDir);
-    for (const name of files) assert.ok(referenced.has(name), `stray file ${name} after the restart`);
+    // On PostgreSQL the folder is the nodes' shared one, and a start leaves what another
+    // node may still be writing: only leftovers older than that are stray there.
+    const uploads = path.join(dataDir, 'uploads');
+    const stray = (name: string) =>
+      !referenced.has(name) &&
+      (db.dialect === 'sqlite' || Date.now() - fs.statSync(path.join(uploads, name)).mtimeMs >= SHARED_LEFTOVER_AGE_MS);
+    for (const name of files) assert.ok(!stray(name), `stray file ${name} after the restart`);
     for (const name of referenced) assert.ok(files.includes(name), `no file for ${name}`);
   });
 }
