@@ -6,7 +6,9 @@
 // from the press that opens the lobby (the home screen's button; the bare page's own) to the
 // newest message in view and the JS heap once it is in view (after a
 // full garbage collection); then, on the real lobby, a scroll back through five older pages
-// one step per frame, with the length of every frame. Each round measures the bare page and
+// one step per frame, with the length of every frame. A frame counts as over 50 ms when it is
+// longer than 50 ms plus the jitter of frame lengths measured on the idle page just before
+// (a frame of three refreshes at 60 Hz reads 50.0–50.1 ms and is not over). Each round measures the bare page and
 // both lobbies in turn (the server restarted on the other lobby's data and warmed up), so
 // that the machine's load at the time weighs on every side alike.
 
@@ -23,7 +25,7 @@ import { BATCH, PASSWORD, STUDENT_CLASS, lobbyInstitute } from './lib/institute.
 import { BENCH_DIR } from './lib/paths.mjs';
 import { api } from './lib/server.mjs';
 import { serveStatic } from './lib/static-server.mjs';
-import { median, percentile } from './lib/stats.mjs';
+import { frameClock, median, percentile } from './lib/stats.mjs';
 
 const ROUNDS = 3;
 const ARTIFACTS = path.join(BENCH_DIR, 'artifacts');
@@ -31,6 +33,8 @@ const SIZES = [10_000, 100_000];
 /** Older pages read in the scroll back, and the scroll's step per frame. */
 const SCROLL = { pages: 5, px: 60, maxFrames: 4000 };
 const SLOW_FRAME_MS = 50;
+/** Idle frames noted before the scroll, to measure the refresh and its jitter. */
+const IDLE_FRAMES = 60;
 
 /** Runs in the page before its own scripts: notes when the newest message is first in view, and scrolls on request. */
 function instrumentation(/** @type {string} */ newestId) {
@@ -74,6 +78,19 @@ function instrumentation(/** @type {string} */ newestId) {
       return fetchPage(input, init).finally(() => (bench.olderDone += 1));
     };
 
+    // The lengths of a number of frames with nothing to do, for the display's refresh.
+    bench.idleFrames = (count) => new Promise((resolve) => {
+      const frames = [];
+      let last = null;
+      const step = (time) => {
+        if (last !== null) frames.push(time - last);
+        last = time;
+        if (frames.length >= count) resolve(frames);
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+
     // One step per frame towards older messages until the given number of older pages has
     // been read and drawn, noting every frame's length.
     bench.scrollBack = (pages, px, maxFrames) => new Promise((resolve) => {
@@ -97,6 +114,17 @@ function instrumentation(/** @type {string} */ newestId) {
       requestAnimationFrame(step);
     });
   })();`;
+}
+
+/**
+ * The scroll's frames longer than the target: strictly above it plus the jitter measured on
+ * the idle page, so that a frame of exactly three refreshes (50.0 ms at 60 Hz, read as
+ * 50.0–50.1) is not counted as over 50 ms.
+ * @param {{ frames: number[], idle: number[] }} run
+ */
+function slowFrames(run) {
+  const { jitter } = frameClock(run.idle);
+  return run.frames.filter((ms) => ms > SLOW_FRAME_MS + (Number.isFinite(jitter) ? jitter : 0));
 }
 
 /**
@@ -127,7 +155,10 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
     const heap = await tab.heapUsed();
     /** @type {{ frames: number[], pages: number } | null} */
     let scrolled = null;
+    /** @type {number[]} */
+    let idle = [];
     if (scroll) {
+      idle = await tab.page.evaluate((count) => /** @type {any} */ (window).__bench.idleFrames(count), IDLE_FRAMES);
       scrolled = await tab.page.evaluate(
         ({ pages, px, maxFrames }) => /** @type {any} */ (window).__bench.scrollBack(pages, px, maxFrames),
         SCROLL,
@@ -145,6 +176,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
+      idle,
       pages: scrolled?.pages ?? 0,
     };
   } finally {
@@ -270,8 +302,9 @@ export const lobbyBenchmark = {
           );
           const o = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs[side].at(-1));
           const b = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs.bare.at(-1));
+          const clock = frameClock(o.idle);
           log(
-            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (join sent at ${o.joinAt?.toFixed(0)} ms, a page asked by HTTP at ${o.firstPageAt?.toFixed(0) ?? '-'} ms; bare ${b.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${(b.heap / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms, ${o.frames.filter((ms) => ms > SLOW_FRAME_MS).length} over ${SLOW_FRAME_MS} ms`,
+            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (join sent at ${o.joinAt?.toFixed(0)} ms, a page asked by HTTP at ${o.firstPageAt?.toFixed(0) ?? '-'} ms; bare ${b.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${(b.heap / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms, ${slowFrames(o).length} over ${SLOW_FRAME_MS} ms (+${clock.jitter.toFixed(2)} ms jitter of the ${clock.refresh.toFixed(2)} ms refresh; ${o.frames.filter((ms) => ms > SLOW_FRAME_MS).length} over ${SLOW_FRAME_MS}.0)`,
           );
         }
       }
@@ -293,7 +326,9 @@ export const lobbyBenchmark = {
       const p95 = (/** @type {'small' | 'large'} */ side) =>
         median(runs[side].map((run) => percentile(run.frames, 95)));
       const over = (/** @type {'small' | 'large'} */ side) =>
-        runs[side].reduce((sum, run) => sum + run.frames.filter((ms) => ms > SLOW_FRAME_MS).length, 0);
+        runs[side].reduce((sum, run) => sum + slowFrames(run).length, 0);
+      const jitter = (/** @type {'small' | 'large'} */ side) =>
+        Math.max(...runs[side].map((run) => frameClock(run.idle).jitter));
       const note = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
       /** @type {import('./lib/results.mjs').Row[]} */
       const rows = [
@@ -344,7 +379,7 @@ export const lobbyBenchmark = {
             value: over(side),
             baseline: null,
             target: { kind: 'max', value: 0 },
-            note: `CPU ${CPU_THROTTLE}× slower, all ${ROUNDS} rounds; longest ${slowest(side).toFixed(0)} ms`,
+            note: `CPU ${CPU_THROTTLE}× slower, all ${ROUNDS} rounds; longest ${slowest(side).toFixed(0)} ms; over means above ${SLOW_FRAME_MS} ms plus the frame jitter measured on the idle page (at most ${jitter(side).toFixed(2)} ms)`,
           },
           {
             bench: 'lobby',

@@ -154,19 +154,31 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     [room, readNewer, readWithoutJoin, change, onArrived, shown],
   );
 
+  // An older page counts as on its way until it has been drawn: until then the oldest message
+  // shown is still the one it was read before, and another scroll near the top would ask for
+  // the same page again.
+  const [olderDrawn, setOlderDrawn] = useState(0);
+  useEffect(() => {
+    olderBusy.current = false;
+  }, [olderDrawn]);
+
   const loadOlder = useCallback(() => {
     const oldest = messagesRef.current[0];
     if (room === null || olderBusy.current || !hasOlderRef.current || !oldest) return;
     olderBusy.current = true;
     setLoadingOlder(true);
     void (async () => {
+      let merging = false;
       try {
         const page = await fetchHistory(room, { before: oldest.id });
         if (!shown()) return;
         // Drawn in steps between frames: the student is scrolling while the page comes in.
+        merging = true;
         startTransition(() => {
           change((list) => prependOlder(list, page.messages));
           setOlder(page.hasOlder);
+          setLoadingOlder(false);
+          setOlderDrawn((count) => count + 1);
         });
       } catch (error) {
         // Logged only; the next scroll near the top asks again.
@@ -174,8 +186,10 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
         // The oldest message is gone from the server (staff removed it): the next ask starts after it.
         if (isUnknownCursor(error) && shown()) change((list) => list.filter((message) => message !== oldest));
       } finally {
-        olderBusy.current = false;
-        if (shown()) setLoadingOlder(false);
+        if (!merging) {
+          olderBusy.current = false;
+          if (shown()) setLoadingOlder(false);
+        }
       }
     })();
   }, [room, change, setOlder, shown]);

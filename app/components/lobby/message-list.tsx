@@ -22,6 +22,7 @@ import {
 
 import type { LobbyMessage } from '../../services/lobby';
 import { feedRows, rowCache, type FeedRow } from '../../services/lobby-days';
+import { FeedCell } from './feed-cell';
 import { colors, fontSizes, spacing } from '../../theme';
 
 export interface MessageListHandle {
@@ -114,6 +115,7 @@ export function MessageList({
         data={newestFirst}
         keyExtractor={rowKey}
         renderItem={renderItem}
+        CellRendererComponent={FeedCell}
         contentContainerStyle={styles.content}
         initialNumToRender={20}
         maxToRenderPerBatch={5}

@@ -191,6 +191,29 @@ it('logs a failed older page without a dialog and asks again on the next scroll'
   expect(calls.filter((call) => call.includes('before='))).toHaveLength(2);
 });
 
+it('asks for each older page once when the student scrolls again before the page is drawn', async () => {
+  let answered = 0;
+  const calls = watchRequests((url) =>
+    url.searchParams.has('before') ? Promise.resolve().then(() => (answered += 1)) : undefined,
+  );
+  await openLobby();
+  await scrollNearTop();
+  // Within one act the page is answered but not yet drawn; the next scroll comes meanwhile.
+  await act(async () => {
+    const started = Date.now();
+    while (answered === 0 && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await scrollNearTop();
+  });
+  await until(() => contentsShown().length === 100, 'the second page');
+  await scrollNearTop();
+  await until(() => contentsShown().length === 130, 'the last page');
+  const pages = calls.filter((call) => call.includes('before='));
+  expect(pages).toHaveLength(2);
+  expect(new Set(pages).size).toBe(2);
+  expect(contentsShown()).toEqual(stored);
+});
+
 it('catches up 120 messages sent during an outage page by page, none lost or doubled', async () => {
   const calls = watchRequests();
   await openLobby();
