@@ -236,3 +236,29 @@ describe('page size setting and the lobby limits', () => {
     assert.equal((await call(small.url, 'GET', `/api${API_PATHS.lobbyLimits}`)).status, 401);
   });
 });
+
+test('a message stored while a batch-mate’s is still uncommitted commits after it, with a later seq', async () => {
+  // A reader who has seen a message has seen every older one of its batch: the catch-up
+  // after a reconnection reads only what is newer than the newest shown.
+  const sender = (await server.db.get('SELECT * FROM students WHERE id = ?', me.id)) as StudentRow;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let firstStored!: () => void;
+  const stored = new Promise<void>((resolve) => (firstStored = resolve));
+  const first = server.db.transaction(async (tx) => {
+    await insertLobbyMessage(tx, sender, { id: 'a'.repeat(32), type: 'text', content: 'first, slow to commit' });
+    firstStored();
+    await held;
+  });
+  await stored;
+  let secondDone = false;
+  const second = insertLobbyMessage(server.db, sender, { id: 'b'.repeat(32), type: 'text', content: 'second' }).then(
+    () => (secondDone = true),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.equal(secondDone, false, 'the second message committed before the first');
+  release();
+  await Promise.all([first, second]);
+  const newest = await page({ limit: 2 });
+  assert.deepEqual(ids(newest.body as { messages: { id: string }[] }), ['a'.repeat(32), 'b'.repeat(32)]);
+});

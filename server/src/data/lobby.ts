@@ -91,13 +91,20 @@ export async function insertLobbyMessage(
   sender: StudentRow,
   message: NewLobbyMessage,
 ): Promise<LobbyMessageOut> {
-  const insert = async () =>
-    (await db.get(
+  const batch = batchOf(sender.student_class);
+  const insert = async () => {
+    // A batch's messages commit in the order of their seq, so that a reader who has seen
+    // one has seen every older one: a catch-up after a reconnection reads only what is
+    // newer than the newest message shown. SQLite's writers are one at a time already;
+    // PostgreSQL's run side by side and would hand out seqs in another order than they
+    // commit, so there the batch's writers queue on a lock held to the commit.
+    if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
+    return (await db.get(
       `INSERT INTO lobby_messages
          (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       message.id,
-      batchOf(sender.student_class),
+      batch,
       sender.id,
       sender.student_id,
       sender.name,
@@ -108,6 +115,7 @@ export async function insertLobbyMessage(
       message.mediaType ?? null,
       message.fileSize ?? null,
     )) as LobbyMessageRow;
+  };
   return toLobbyMessage(await db.transaction(insert));
 }
 
