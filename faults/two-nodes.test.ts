@@ -274,6 +274,9 @@ test(
       stop.now = true;
       await Promise.all(senders);
       await settle(1500);
+      // A catch-up that failed while 200 clients came back at once is asked again after
+      // 1, 2, 4, 8 and 15 s, as the screen asks: the listings are judged once those settle.
+      await until(() => clients.every((client) => client.reading === 0), 'every catch-up read to settle', 45_000);
 
       assert.deepEqual(proxy.socketsPerTarget(), [0, clients.length * 2]);
       const histories = new Map<string, string[]>();
@@ -318,6 +321,7 @@ test(
       }
       timings.push(['listings without an unanswered text that node 1 stored', unacknowledgedUnheard]);
       timings.push(['clients reconnected to node 2', reconnected]);
+      timings.push(['catch-up reads asked again', clients.reduce((sum, client) => sum + client.retried, 0)]);
       const reconnections = clients.reduce(
         (sum, client) => sum + client.lobbyConnects - 1 + client.announceConnects - 1,
         0,

@@ -46,6 +46,10 @@ export class StudentClient {
   readonly arrivals: string[] = [];
   readonly signals: string[] = [];
   lobbyConnects = 0;
+  /** Catch-up reads under way (each asks again after a failure, as the screen does). */
+  reading = 0;
+  /** Catch-up reads asked again after a failure. */
+  retried = 0;
   private joins = 0;
   announceConnects = 0;
   private readonly lobby: Connection;
@@ -91,6 +95,15 @@ export class StudentClient {
 
   /** The screen's read after a join: asked again, as the screen does, until it succeeds or a newer join takes over. */
   async fetchHistory(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
+    this.reading += 1;
+    try {
+      await this.readNewer(shownAtConnect, join);
+    } finally {
+      this.reading -= 1;
+    }
+  }
+
+  private async readNewer(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
     for (const wait of [...CATCH_UP_RETRY_MS, undefined]) {
       try {
         const caught = await readNewerThanShown(
@@ -103,6 +116,7 @@ export class StudentClient {
       } catch {
         // The server is away or busy: ask again, unless the next reconnection reads afresh.
         if (wait === undefined || this.joins !== join) return;
+        this.retried += 1;
         await new Promise((resolve) => setTimeout(resolve, wait));
         if (this.joins !== join) return;
       }
