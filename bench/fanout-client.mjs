@@ -10,7 +10,7 @@
 // Messages to the parent:
 //   { cmd: 'connected', count } | { cmd: 'failed', message }
 //   { cmd: 'expecting', mark }        ready for the payload
-//   { cmd: 'received', mark, times }  receive times (ms, performance.timeOrigin based) of every connection
+//   { cmd: 'received', group, mark, times }  receive times (ms, performance.timeOrigin based) of every connection
 //   { cmd: 'closed' }
 
 import { performance } from 'node:perf_hooks';
@@ -27,6 +27,7 @@ const now = () => performance.timeOrigin + performance.now();
 const groups = new Map();
 
 function onSettings(
+  /** @type {string} */ name,
   /** @type {Group} */ group,
   /** @type {number} */ index,
   /** @type {{ live_topic?: unknown }} */ payload,
@@ -38,13 +39,14 @@ function onSettings(
   expected.times[index] = at;
   expected.count += 1;
   if (expected.count === group.sockets.length) {
-    send({ cmd: 'received', mark: expected.mark, times: expected.times });
+    send({ cmd: 'received', group: name, mark: expected.mark, times: expected.times });
     group.expected = null;
   }
 }
 
 /** Opens the connections in waves, so that the server's accept queue is not flooded. */
 async function connectAll(
+  /** @type {string} */ name,
   /** @type {Group} */ group,
   /** @type {string} */ url,
   /** @type {(string | null)[]} */ tokens,
@@ -63,7 +65,7 @@ async function connectAll(
             ...(token ? { auth: { token } } : {}),
           });
           group.sockets[index] = socket;
-          socket.on('settings_updated', (payload) => onSettings(group, index, payload));
+          socket.on('settings_updated', (payload) => onSettings(name, group, index, payload));
           socket.once('connect', () => resolve(undefined));
           socket.once('connect_error', (error) => reject(new Error(`connection ${index}: ${error.message}`)));
         }),
@@ -77,7 +79,7 @@ process.on('message', (/** @type {any} */ message) => {
     /** @type {Group} */
     const group = { sockets: [], expected: null };
     groups.set(message.group, group);
-    connectAll(group, message.url, message.tokens).then(
+    connectAll(message.group, group, message.url, message.tokens).then(
       () => send({ cmd: 'connected', count: group.sockets.length }),
       (error) => send({ cmd: 'failed', message: error.message }),
     );

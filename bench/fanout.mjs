@@ -20,11 +20,11 @@ import { api, startRealServer } from './lib/server.mjs';
 import { median, percentile } from './lib/stats.mjs';
 
 export const SIZES = [1000, 5000, 10000];
-const SWITCHES = { warmup: 2, measured: 24 };
+export const SWITCHES = { warmup: 2, measured: 24 };
 const now = () => performance.timeOrigin + performance.now();
 
 /** A pool of client processes that together hold the connections. */
-async function clientPool(/** @type {number} */ processes) {
+export async function clientPool(/** @type {number} */ processes) {
   const children = Array.from({ length: processes }, () =>
     fork(path.join(BENCH_DIR, 'fanout-client.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -84,7 +84,7 @@ async function clientPool(/** @type {number} */ processes) {
               30000,
             );
             const onMessage = (/** @type {any} */ message) => {
-              if (message.cmd === 'received' && message.mark === mark) {
+              if (message.cmd === 'received' && message.group === group && message.mark === mark) {
                 clearTimeout(timer);
                 child.off('message', onMessage);
                 resolve(message);
@@ -104,7 +104,7 @@ async function clientPool(/** @type {number} */ processes) {
 }
 
 /** The emit time that the probe noted for a mark. */
-function emittedAt(/** @type {string} */ logFile, /** @type {string} */ mark) {
+export function emittedAt(/** @type {string} */ logFile, /** @type {string} */ mark) {
   const quoted = JSON.stringify(mark);
   const line = fs
     .readFileSync(logFile, 'utf8')

@@ -1,4 +1,5 @@
-// HTTP on PostgreSQL: the performance list and a class report of 200 rows from the real
+// HTTP on PostgreSQL: GET /api/settings against a bare Fastify route answering the same JSON
+// with no sign-in check; the performance list and a class report of 200 rows from the real
 // server with DATABASE_URL set, against bare Fastify routes running the same statements
 // on the same database with node-postgres (pools of the same size).
 
@@ -9,7 +10,7 @@ import { REPORT_ROWS } from './lib/institute.mjs';
 import { postgresInstitute } from './lib/institute-postgres.mjs';
 import { startBaseline } from './lib/baselines.mjs';
 import { compareRates, LOAD } from './lib/load.mjs';
-import { startRealServer } from './lib/server.mjs';
+import { api, startRealServer } from './lib/server.mjs';
 
 const POOL_SIZE = '10';
 
@@ -43,9 +44,10 @@ export const httpPostgresBenchmark = {
       const env = { DATABASE_URL: inst.databaseUrl, DATABASE_POOL_SIZE: POOL_SIZE };
       const server = await startRealServer({ dataDir: inst.dataDir, env });
       running.push(server);
+      const settings = await api(server.url, 'GET', '/api/settings', { token });
       const bare = await startBaseline({
         script: 'bare-fastify-pg.mjs',
-        env,
+        env: { ...env, SETTINGS_BODY: JSON.stringify(settings) },
         logFile: path.join(inst.dataDir, 'bare-fastify-pg.log'),
       });
       running.push(bare);
@@ -65,9 +67,26 @@ export const httpPostgresBenchmark = {
 
       const load = `${LOAD.connections} connections × ${LOAD.pipelining} pipelined, pools of ${POOL_SIZE}`;
       const rows = [];
-      for (const [metric, route] of [
-        [`GET performance list (${REPORT_ROWS} tests), PostgreSQL`, performancePath],
-        [`GET class report (${REPORT_ROWS} rows), PostgreSQL`, reportPath],
+      await sameAnswer('settings', server.url + '/api/settings', bare.url + '/api/settings', token);
+      for (const [metric, route, target, baseline] of [
+        [
+          'GET /api/settings against bare Fastify, PostgreSQL',
+          '/api/settings',
+          0.8,
+          'bare Fastify answering the same JSON with no sign-in check and no log line',
+        ],
+        [
+          `GET performance list (${REPORT_ROWS} tests), PostgreSQL`,
+          performancePath,
+          0.8,
+          'bare Fastify with pg on the same database',
+        ],
+        [
+          `GET class report (${REPORT_ROWS} rows), PostgreSQL`,
+          reportPath,
+          0.8,
+          'bare Fastify with pg on the same database',
+        ],
       ]) {
         log(`${metric} …`);
         const result = await compareRates({
@@ -75,7 +94,7 @@ export const httpPostgresBenchmark = {
           bare: { url: bare.url + route, headers: auth },
         });
         log(
-          `  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; bare Fastify + pg ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`,
+          `  ours ${result.oursRates.map((r) => r.toFixed(0)).join(', ')} req/s; bare Fastify ${result.bareRates.map((r) => r.toFixed(0)).join(', ')} req/s`,
         );
         rows.push({
           bench: 'http-postgres',
@@ -83,8 +102,8 @@ export const httpPostgresBenchmark = {
           unit: 'req/s',
           value: result.ours,
           baseline: result.bare,
-          target: /** @type {const} */ ({ kind: 'min-ratio', value: 0.8 }),
-          note: `vs bare Fastify with pg on the same database, ${load}`,
+          target: /** @type {const} */ ({ kind: 'min-ratio', value: Number(target) }),
+          note: `vs ${baseline}, ${load}`,
         });
       }
       return { rows };

@@ -1,5 +1,5 @@
-// HTTP: GET /api/settings with a valid token against a bare node:http server answering the
-// same JSON; the performance list and a class report of 200 rows against bare Fastify routes
+// HTTP: GET /api/settings with a valid token against a bare node:http server and a bare
+// Fastify route answering the same JSON; the performance list and a class report of 200 rows against bare Fastify routes
 // running the same prepared statements on the same database file.
 
 import { isDeepStrictEqual } from 'node:util';
@@ -122,6 +122,13 @@ export const httpBenchmark = {
           bare: bareHttp.url + '/api/settings',
           target: 0.85,
           baseline: 'bare node:http',
+        },
+        {
+          metric: 'GET /api/settings against bare Fastify',
+          ours: server.url + '/api/settings',
+          bare: bareFastify.url + '/api/settings',
+          target: 0.8,
+          baseline: 'bare Fastify answering the same JSON with no sign-in check and no log line',
         },
         // Not a target: Fastify with nothing in it, to show how much of the gap the framework takes.
         {

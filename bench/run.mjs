@@ -19,6 +19,7 @@ const BENCHMARKS = [
   { name: 'http', load: async () => (await import('./http.mjs')).httpBenchmark },
   { name: 'http-postgres', load: async () => (await import('./http-postgres.mjs')).httpPostgresBenchmark },
   { name: 'fanout', load: async () => (await import('./fanout.mjs')).fanoutBenchmark },
+  { name: 'fanout-nodes', load: async () => (await import('./fanout-nodes.mjs')).fanoutNodesBenchmark },
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
   { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },

@@ -2,8 +2,8 @@
 // real server runs for a signed-in student's performance list and a test's class report,
 // as named prepared statements on a pool of the same size as the server's, with no schema,
 // logging or hooks around them. Counts and ids come back as numbers, as the server gives
-// them.
-//   DATABASE_URL=postgres://… DATABASE_POOL_SIZE=10 PORT=0 node bare-fastify-pg.mjs
+// them. GET /api/settings answers SETTINGS_BODY as it is, with no sign-in check.
+//   DATABASE_URL=postgres://… DATABASE_POOL_SIZE=10 SETTINGS_BODY=… PORT=0 node bare-fastify-pg.mjs
 
 import crypto from 'node:crypto';
 
@@ -58,6 +58,8 @@ async function signedIn(request, reply) {
 }
 
 const app = Fastify({ logger: false });
+const settings = JSON.parse(process.env.SETTINGS_BODY ?? '{}');
+app.get('/api/settings', () => settings);
 app.get('/api/marks/performance/:id', async (request, reply) => {
   const me = await signedIn(request, reply);
   if (!me) return reply;
