@@ -221,7 +221,10 @@ test(
     timeout: 180_000,
     // Runs and reports, but does not fail the suite: in three of six full runs under load
     // one client of one batch (always the 11 Science students) reconnected to node 2 and
-    // then missed hundreds of acknowledged texts, which is a fault still to be found.
+    // then missed hundreds of acknowledged texts; never when run alone. The likely cause
+    // was the proxy dialling the dead node's port, which another test's program could
+    // take meanwhile (it now leaves a refusing target out); required again once full
+    // runs confirm it.
     todo: 'under load one reconnected client can stop hearing its lobby',
   },
   async () => {
@@ -320,7 +323,7 @@ test(
         assert.deepEqual(
           missing.filter((id) => acknowledged.has(id)),
           [],
-          `${client.student.student_id} misses acknowledged texts`,
+          `${client.student.student_id} misses acknowledged texts (${client.describe()})`,
         );
         unacknowledgedUnheard += missing.length;
         if (client.lobbyConnects >= 2) reconnected += 1;

@@ -123,6 +123,14 @@ export class StudentClient {
     }
   }
 
+  /** What the test knows of this client's connections, for a failure's message. */
+  describe(): string {
+    return (
+      `lobby connects ${this.lobbyConnects}, joins ${this.joins}, catch-up asks again ${this.retried}, ` +
+      `${this.messages.length} listed, lobby ${this.lobby.connected ? 'connected' : 'not connected'}`
+    );
+  }
+
   get connected(): boolean {
     return this.lobby.connected && this.announce.connected;
   }

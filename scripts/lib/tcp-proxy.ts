@@ -30,6 +30,9 @@ export interface ProxyOptions {
   random?: boolean;
 }
 
+/** How long a target that refused a connection is left out before it is tried again. */
+export const LEFT_OUT_MS = 5000;
+
 export async function startTcpProxy(
   targets: string | string[],
   { random = false }: ProxyOptions = {},
@@ -42,6 +45,11 @@ export async function startTcpProxy(
   const pairs = new Set<Pair>();
   let open = true;
   let next = 0;
+  // A target that refused a connection is left out for a while, as a balancer's failed
+  // check takes a node out: dialled again and again, a dead node's port could meanwhile
+  // be taken by another program on this machine (or a connection to it meet itself).
+  const downUntil = upstreams.map(() => 0);
+  const isDown = (index: number) => upstreams.length > 1 && downUntil[index] > Date.now();
 
   const server = net.createServer((client) => {
     if (!open) {
@@ -68,16 +76,23 @@ export async function startTcpProxy(
 
     const first = random ? Math.floor(Math.random() * upstreams.length) : next;
     next = (next + 1) % upstreams.length;
+    // Targets that are up first, in turn from `first`; those left out after them.
+    const order = upstreams.map((_, tried) => (first + tried) % upstreams.length);
+    order.sort((a, b) => Number(isDown(a)) - Number(isDown(b)));
     const attempt = (tried: number) => {
       if (tried === upstreams.length || client.destroyed) {
         drop();
         return;
       }
-      const index = (first + tried) % upstreams.length;
+      const index = order[tried];
       const upstream = net.connect(upstreams[index].port, upstreams[index].host);
-      upstream.once('error', () => {
-        if (pair.upstream === upstream) drop();
-        else attempt(tried + 1);
+      upstream.once('error', (error: NodeJS.ErrnoException) => {
+        if (pair.upstream === upstream) {
+          drop();
+          return;
+        }
+        if (error.code === 'ECONNREFUSED') downUntil[index] = Date.now() + LEFT_OUT_MS;
+        attempt(tried + 1);
       });
       upstream.once('connect', () => {
         if (client.destroyed) {

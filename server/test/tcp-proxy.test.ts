@@ -81,3 +81,24 @@ test('with every target refusing, the client is closed, and cut() refuses until 
     await live.close();
   }
 });
+
+test('a target that refused is left out for a while, even when something else takes its port', async () => {
+  const a = await namedEcho('a');
+  const dead = await deadPort();
+  const proxy = await startTcpProxy([dead, a]);
+  try {
+    assert.equal(await exchange(proxy.url, 'first'), 'a:first');
+    // Another program now listens where the dead node was.
+    const stranger = net.createServer((socket) => {
+      socket.write('stranger:');
+      socket.pipe(socket);
+    });
+    servers.push(stranger);
+    await new Promise<void>((resolve) => stranger.listen(Number(new URL(dead).port), '127.0.0.1', () => resolve()));
+    const answers: string[] = [];
+    for (let i = 0; i < 4; i += 1) answers.push(await exchange(proxy.url, `again ${i}`));
+    assert.deepEqual(answers, ['a:again 0', 'a:again 1', 'a:again 2', 'a:again 3']);
+  } finally {
+    await proxy.close();
+  }
+});
