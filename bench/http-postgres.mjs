@@ -4,33 +4,14 @@
 // on the same database with node-postgres (pools of the same size).
 
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
 
 import { REPORT_ROWS } from './lib/institute.mjs';
 import { postgresInstitute } from './lib/institute-postgres.mjs';
 import { startBaseline } from './lib/baselines.mjs';
-import { compareRates, LOAD } from './lib/load.mjs';
+import { compareRates, LOAD, sameAnswer } from './lib/load.mjs';
 import { api, startRealServer } from './lib/server.mjs';
 
 const POOL_SIZE = '10';
-
-async function sameAnswer(
-  /** @type {string} */ what,
-  /** @type {string} */ oursUrl,
-  /** @type {string} */ bareUrl,
-  /** @type {string} */ token,
-) {
-  const [ours, bare] = await Promise.all(
-    [oursUrl, bareUrl].map(async (url) => {
-      const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-      if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
-      return response.json();
-    }),
-  );
-  if (!isDeepStrictEqual(ours, bare))
-    throw new Error(`${what}: the bare baseline does not answer what the server answers`);
-  return ours;
-}
 
 export const httpPostgresBenchmark = {
   name: 'http-postgres',

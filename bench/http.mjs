@@ -2,32 +2,12 @@
 // Fastify route answering the same JSON; the performance list and a class report of 200 rows against bare Fastify routes
 // running the same prepared statements on the same database file.
 
-import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 
 import { BATCH, REPORT_ROWS, institute, lobbyInstitute } from './lib/institute.mjs';
 import { startBaseline } from './lib/baselines.mjs';
-import { compareRates, LOAD } from './lib/load.mjs';
+import { compareRates, LOAD, sameAnswer } from './lib/load.mjs';
 import { api, startRealServer } from './lib/server.mjs';
-
-/** Both servers must give the same answer before their speeds mean anything. */
-async function sameAnswer(
-  /** @type {string} */ what,
-  /** @type {string} */ oursUrl,
-  /** @type {string} */ bareUrl,
-  /** @type {string} */ token,
-) {
-  const [ours, bare] = await Promise.all(
-    [oursUrl, bareUrl].map(async (url) => {
-      const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
-      if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
-      return response.json();
-    }),
-  );
-  if (!isDeepStrictEqual(ours, bare))
-    throw new Error(`${what}: the bare baseline does not answer what the server answers`);
-  return ours;
-}
 
 /**
  * The lobby's newest page with 100,000 messages stored against the same page with 100:

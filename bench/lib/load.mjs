@@ -1,5 +1,7 @@
 // HTTP load with autocannon, run in worker threads so that the load generator is not the limit.
 
+import { isDeepStrictEqual } from 'node:util';
+
 import autocannon from 'autocannon';
 
 export const LOAD = { connections: 100, pipelining: 10, workers: 4 };
@@ -43,4 +45,23 @@ export async function compareRates({ ours, bare, rounds = 3, seconds = 4, warmup
   }
   const mean = (/** @type {number[]} */ values) => values.reduce((a, b) => a + b, 0) / values.length;
   return { ours: mean(oursRates), bare: mean(bareRates), oursRates, bareRates };
+}
+
+/** Both servers must give the same answer before their speeds mean anything: reads the path from each and compares. */
+export async function sameAnswer(
+  /** @type {string} */ what,
+  /** @type {string} */ oursUrl,
+  /** @type {string} */ bareUrl,
+  /** @type {string} */ token,
+) {
+  const [ours, bare] = await Promise.all(
+    [oursUrl, bareUrl].map(async (url) => {
+      const response = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`${what}: ${url} answered ${response.status}`);
+      return response.json();
+    }),
+  );
+  if (!isDeepStrictEqual(ours, bare))
+    throw new Error(`${what}: the bare baseline does not answer what the server answers`);
+  return ours;
 }
