@@ -156,5 +156,15 @@ test('attendance: everyone present by default, tick the absent, save; the month 
   await month.waitFor();
   assert.equal((await month.locator('td[aria-label="absent"]').count()) >= 2, true);
   await assertAccessible(page, 'the attendance month view');
+  // On a narrow window the month scrolls sideways: the scrolling area is reached and
+  // scrolled from the keyboard, though it holds nothing else to focus.
+  const wide = page.viewportSize();
+  await page.setViewportSize({ width: 480, height: 800 });
+  const region = page.getByRole('region', { name: 'Attendance by day' });
+  await region.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => (document.activeElement?.scrollLeft ?? 0) > 0);
+  await assertAccessible(page, 'the attendance month view on a narrow window');
+  if (wide) await page.setViewportSize(wide);
   await screenshot(page, 'console-attendance-month');
 });

@@ -12,6 +12,7 @@ import { staffApi } from '../api/staff';
 import { COLUMN_LABELS, IMPORT_COLUMNS, previewImport, toImportCsv, type PreviewRow } from '../lib/student-import';
 import { clearDraft, useDraft } from '../session/drafts';
 import { DialogButtons, ErrorLine } from './form-dialog';
+import { ScrollTable } from './data-table';
 
 /** Rows shown at once; the counts above the table cover them all. */
 const SHOWN_ROWS = 200;
@@ -119,7 +120,7 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
                 {checking ? <Text size="sm">Checking with the server…</Text> : null}
               </Group>
               <ErrorLine error={serverCheck.error} testId="import-check-error" />
-              <Table.ScrollContainer minWidth={800} mah={360}>
+              <ScrollTable minWidth={800} mah={360} label="Rows of the file">
                 <Table withTableBorder striped data-testid="import-preview">
                   <Table.Thead>
                     <Table.Tr>
@@ -149,7 +150,7 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
                     ))}
                   </Table.Tbody>
                 </Table>
-              </Table.ScrollContainer>
+              </ScrollTable>
               {rows.length > SHOWN_ROWS ? (
                 <Text size="sm" c="dimmed">
                   The first {SHOWN_ROWS} rows are shown, rows to fix first.

@@ -7,7 +7,7 @@ import { useSearchParams } from 'react-router';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { BatchSelect } from '../components/batch-select';
-import { DataTable } from '../components/data-table';
+import { DataTable, ScrollTable } from '../components/data-table';
 import { ErrorLine } from '../components/form-dialog';
 import { formatDay, todayText } from '../lib/checks';
 import { clearDraft, useDraft } from '../session/drafts';
@@ -169,7 +169,7 @@ function MonthView({ batch, month }: { batch: string; month: string }) {
 
 function MonthTable({ data }: { data: AttendanceMonth }) {
   return (
-    <Table.ScrollContainer minWidth={600}>
+    <ScrollTable minWidth={600} label="Attendance by day">
       <Table withTableBorder withColumnBorders data-testid="attendance-month-table">
         <Table.Thead>
           <Table.Tr>
@@ -216,6 +216,6 @@ function MonthTable({ data }: { data: AttendanceMonth }) {
           })}
         </Table.Tbody>
       </Table>
-    </Table.ScrollContainer>
+    </ScrollTable>
   );
 }

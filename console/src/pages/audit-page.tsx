@@ -31,7 +31,12 @@ export default function AuditPage() {
       >
         {(data) => (
           <Stack>
-            <DataTable head={['When', 'Who', 'What', 'Which', 'What changed']} minWidth={1000} testId="audit-table">
+            <DataTable
+              head={['When', 'Who', 'What', 'Which', 'What changed']}
+              minWidth={1000}
+              label="Activity log"
+              testId="audit-table"
+            >
               {data.pages
                 .flatMap((page) => page.entries)
                 .map((entry: AuditEntry) => (

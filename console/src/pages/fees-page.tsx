@@ -8,7 +8,7 @@ import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { batchOptions } from '../components/batch-select';
 import { ConfirmDialog } from '../components/confirm-dialog';
-import { DataTable } from '../components/data-table';
+import { DataTable, ScrollTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
 import { downloadText, feesCsv } from '../lib/fees-csv';
@@ -83,7 +83,7 @@ export default function FeesPage() {
         }
       >
         {(list) => (
-          <Table.ScrollContainer minWidth={1000}>
+          <ScrollTable minWidth={1000} label="Fee reports">
             <Text size="sm" c="dimmed" mb="xs" aria-live="polite">
               {list.length === 1 ? '1 report' : `${list.length} reports`}
             </Text>
@@ -159,7 +159,7 @@ export default function FeesPage() {
                 </Table.Tr>
               ))}
             </DataTable>
-          </Table.ScrollContainer>
+          </ScrollTable>
         )}
       </QueryView>
       {dialog.kind === 'verify' && chosen ? <VerifyDialog fee={chosen} onClose={close} /> : null}
