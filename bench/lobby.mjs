@@ -37,7 +37,7 @@ const SLOW_FRAME_MS = 50;
 const IDLE_FRAMES = 60;
 
 /** Runs in the page before its own scripts: notes when the newest message is first in view, and scrolls on request. */
-function instrumentation(/** @type {string} */ newestId) {
+export function instrumentation(/** @type {string} */ newestId) {
   return `(() => {
     const bench = { newestAt: null, openAt: null, firstPageAt: null };
     window.__bench = bench;
@@ -56,14 +56,33 @@ function instrumentation(/** @type {string} */ newestId) {
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+    // Watches for the next open: another press in the same page load (the lobby opened again).
+    bench.watchNextOpen = () => {
+      bench.newestAt = null;
+      bench.openAt = null;
+      bench.joinAt = null;
+      bench.joinAnsweredAt = null;
+      bench.firstPageAt = null;
+      requestAnimationFrame(check);
+    };
 
     // When the lobby sends its join (which the server answers with the newest page).
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
-      if (bench.openAt !== null && typeof data === 'string' && data.includes('"join_lobby"')) bench.joinAt ??= performance.now() - bench.openAt;
+      if (bench.openAt !== null && typeof data === 'string' && data.includes('"join_lobby"') && bench.joinAt === null) {
+        bench.joinAt = performance.now() - bench.openAt;
+        // The join's answer: the first acknowledgement (a socket.io packet "43…") after it.
+        const answered = (event) => {
+          if (typeof event.data !== 'string' || !event.data.startsWith('43')) return;
+          this.removeEventListener('message', answered);
+          if (bench.openAt !== null) bench.joinAnsweredAt ??= performance.now() - bench.openAt;
+        };
+        this.addEventListener('message', answered);
+      }
       return send.call(this, data);
     };
     bench.joinAt = null;
+    bench.joinAnsweredAt = null;
 
     // The lobby's reads of older pages, as the page makes them.
     bench.olderReads = 0;

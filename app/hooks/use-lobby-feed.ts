@@ -1,5 +1,6 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { heldLobbyPage, holdLobbyPage, replaceHeldPage } from '../services/held-lobby-page';
 import {
   appendMessage,
   attachLobbyFeed,
@@ -46,7 +47,9 @@ export interface LobbyFeedState {
  * The lobby's feed in pages. The newest page is read once the server has confirmed
  * the join; after every reconnection, what is newer than the feed as it stood when
  * the connection came up is read page by page; older pages come on request. Every
- * read is merged by id, so nothing is lost or listed twice.
+ * read is merged by id, so nothing is lost or listed twice. The lobby opened again in
+ * the same sign-in shows the newest page it held when it was left until the join's read
+ * replaces it.
  */
 export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMessage) => void): LobbyFeedState {
   const shown = useMounted();
@@ -62,6 +65,8 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   const removed = useRef(new Set<string>());
   // Counts the joins, so that a retry knows whether a newer join has taken over.
   const joins = useRef(0);
+  // The held page the feed shows until the first read replaces it, by id; null once replaced.
+  const placeholder = useRef<Map<string, LobbyMessage> | null>(null);
   const readNewerRef = useRef<
     (batch: string, shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null, attempt: number) => void
   >(() => {});
@@ -82,6 +87,24 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     setHasOlder(value);
   }, []);
 
+  // The feed as the reads count it: a held page stands in for the first read and is not
+  // a part of what was read.
+  const shownForReads = useCallback(() => (placeholder.current ? [] : messagesRef.current), []);
+
+  // The page held from the last open shows at once, before the screen is first drawn with
+  // the batch; the page is held again when the lobby is left.
+  useLayoutEffect(() => {
+    if (room === null) return undefined;
+    const page = heldLobbyPage(room);
+    if (page && messagesRef.current.length === 0) {
+      placeholder.current = new Map(page.map((message) => [messageKey(message), message]));
+      messagesRef.current = page;
+      setMessages([...page]);
+      setLoading(false);
+    }
+    return () => holdLobbyPage(room, messagesRef.current);
+  }, [room]);
+
   // Reads what is newer than `shownAtConnect`: the newest page when that is empty. The
   // join's answer, when it carried the newest page, saves the reads it covers.
   const readNewer = useCallback(
@@ -97,7 +120,9 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
           newest,
         );
         if (!shown()) return;
-        change((list) => mergeCatchUp(list, caught));
+        const held = placeholder.current;
+        placeholder.current = null;
+        change((list) => (held ? replaceHeldPage(list, held, caught) : mergeCatchUp(list, caught)));
         if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
         firstRead.current = 'done';
       } catch (error) {
@@ -122,8 +147,8 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
 
   // Without a confirmed join (the channel is refused or slow), the first page is read anyway.
   const readWithoutJoin = useCallback(() => {
-    if (room !== null && firstRead.current === 'none') void readNewer(room, messagesRef.current);
-  }, [room, readNewer]);
+    if (room !== null && firstRead.current === 'none') void readNewer(room, shownForReads());
+  }, [room, readNewer, shownForReads]);
   useEffect(() => {
     if (room === null) return undefined;
     const timer = setTimeout(readWithoutJoin, JOIN_WAIT_MS);
@@ -134,7 +159,7 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     (connection: RealtimeConnection) => {
       if (room === null) return undefined;
       return attachLobbyFeed(connection, room, {
-        shown: () => messagesRef.current,
+        shown: shownForReads,
         joined: (shownAtConnect, newest) => {
           joins.current += 1;
           void readNewer(room, shownAtConnect, newest);
@@ -151,7 +176,7 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
         },
       });
     },
-    [room, readNewer, readWithoutJoin, change, onArrived, shown],
+    [room, readNewer, readWithoutJoin, change, onArrived, shown, shownForReads],
   );
 
   // An older page counts as on its way until it has been drawn: until then the oldest message

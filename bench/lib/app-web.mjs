@@ -25,9 +25,9 @@ export function benchWebPort() {
  * Builds the app for a free port and starts the real server there with the build, on the
  * shared institute or on the data folder given. `restart` puts another data folder behind
  * the same build and port.
- * @param {{ log: (line: string) => void, alongside?: Promise<unknown>[], dataDir?: string }} options  builds to run side by side
+ * @param {{ log: (line: string) => void, alongside?: Promise<unknown>[], dataDir?: string, sourceMaps?: boolean }} options  builds to run side by side; source maps beside the bundles (for a trace)
  */
-export async function startAppSystem({ log, alongside = [], dataDir }) {
+export async function startAppSystem({ log, alongside = [], dataDir, sourceMaps = false }) {
   const inst = dataDir ? null : await institute(log);
   const port = benchWebPort();
   if (!(await portIsFree(port))) throw new Error(`port ${port} is taken: set BENCH_WEB_PORT to a free port`);
@@ -39,6 +39,7 @@ export async function startAppSystem({ log, alongside = [], dataDir }) {
       projectDir: APP_DIR,
       platform: 'web',
       outDir: webDir,
+      sourceMaps,
       env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' },
     }).then(() => finishWebBuild(webDir)),
     ...alongside,
@@ -49,6 +50,7 @@ export async function startAppSystem({ log, alongside = [], dataDir }) {
   let server = await start(dataDir ?? /** @type {NonNullable<typeof inst>} */ (inst).dataDir);
   return {
     inst,
+    webDir,
     get server() {
       return server;
     },

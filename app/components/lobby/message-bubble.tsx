@@ -11,6 +11,19 @@ function openFile(url: string): void {
   });
 }
 
+// The time line of each message, worked out once: a bubble is drawn again whenever the list
+// brings its row back into its window.
+const timeLines = new WeakMap<LobbyMessage, string>();
+
+function timeLine(message: LobbyMessage): string {
+  let line = timeLines.get(message);
+  if (line === undefined) {
+    line = messageTime(message.created_at);
+    timeLines.set(message, line);
+  }
+  return line;
+}
+
 export interface MessageBubbleProps {
   message: LobbyMessage;
   own: boolean;
@@ -60,7 +73,7 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
             </Text>
           </Pressable>
         ) : null}
-        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{messageTime(message.created_at)}</Text>
+        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{timeLine(message)}</Text>
       </View>
     </View>
   );

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import {
   ActivityIndicator,
+  Dimensions,
   FlatList,
   StyleSheet,
   Text,
@@ -20,8 +21,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { LobbyMessage } from '../../services/lobby';
-import { feedRows, rowCache, type FeedRow } from '../../services/lobby-days';
+import { messageTime, type LobbyMessage } from '../../services/lobby';
+import { feedRows, prepareDayLabels, rowCache, type FeedRow } from '../../services/lobby-days';
 import { FeedCell } from './feed-cell';
 import { colors, fontSizes, spacing } from '../../theme';
 
@@ -47,6 +48,32 @@ export interface MessageListProps {
 const NEAR_TOP_SCREENS = 1.5;
 
 const rowKey = (row: FeedRow) => row.key;
+
+/** The height of the smallest row (an own one-line message), for how many rows fill a screen. */
+const SMALLEST_ROW_PX = 60;
+
+/**
+ * The rows drawn before the list shows: those that can fit on the screen, no more. The rest
+ * are drawn a few at a time between frames once the first screen is up.
+ */
+export function firstScreenRows(screenHeight: number): number {
+  return Math.min(20, Math.max(8, Math.ceil(screenHeight / SMALLEST_ROW_PX)));
+}
+
+/** Runs `task` once the phone or browser has a moment with nothing to draw. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
+
+// The first time and date formats a page builds set up the locale's calendar data, some
+// tens of milliseconds on a slow phone. They are built at the first idle moment after the
+// lobby's code is loaded (with the signed-in screens), not in the frame that first shows
+// the lobby or in one of a scroll back.
+whenIdle(() => {
+  messageTime(new Date().toISOString());
+  prepareDayLabels();
+});
 
 /**
  * The lobby's virtualised feed, oldest at the top and newest at the bottom, with a day
@@ -76,6 +103,8 @@ export function MessageList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, dayKey],
   );
+
+  const [firstRows] = useState(() => firstScreenRows(Dimensions.get('window').height));
 
   useImperativeHandle(
     ref,
@@ -117,7 +146,7 @@ export function MessageList({
         renderItem={renderItem}
         CellRendererComponent={FeedCell}
         contentContainerStyle={styles.content}
-        initialNumToRender={20}
+        initialNumToRender={firstRows}
         maxToRenderPerBatch={5}
         windowSize={7}
         keyboardShouldPersistTaps="handled"

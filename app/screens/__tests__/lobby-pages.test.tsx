@@ -277,3 +277,42 @@ it('reads the first page only once the server has confirmed the join', async () 
   expect(joins[0]).toBe('join_lobby answered, 0 reads');
   expect(calls.filter((call) => call.startsWith('GET /api/lobby/'))).toEqual(['GET /api/lobby/11']);
 });
+
+it('opened again, shows the page it held at once and replaces it with the join’s page', async () => {
+  const first = await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await until(() => screen.queryByTestId('lobby-loading') === null, 'the first page');
+  const held = contentsShown();
+  expect(held).toEqual(stored.slice(-50));
+  const heldIds = rows()
+    .filter((row): row is Extract<FeedRow, { kind: 'message' }> => row.kind === 'message')
+    .map((row) => String(row.message.id))
+    .reverse();
+  first.unmount();
+
+  // While the lobby is closed, staff remove a message it held and another is sent.
+  const staff = await server.staffToken();
+  const removed = await server.request('DELETE', `/api/staff/lobby/11/${heldIds[10]}`, undefined, staff);
+  expect(removed.status).toBeLessThan(300);
+  stored.splice(stored.indexOf(held[10]), 1);
+  const [next] = await sendTexts(1);
+  stored.push(next);
+
+  // The join's answer is held back until the feed has been looked at.
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const emit = RealtimeConnection.prototype.emit;
+  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: never, event, payload, reply) {
+    return emit.call(this, event, payload, (...args: unknown[]) => {
+      void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
+    });
+  });
+  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await until(() => contentsShown().length > 0, 'the held page');
+  expect(screen.queryByTestId('lobby-loading')).toBeNull();
+  expect(contentsShown()).toEqual(held);
+
+  answer();
+  await until(() => contentsShown().includes(next), 'the join’s page');
+  expect(contentsShown()).toEqual(stored.slice(-50));
+  expect(contentsShown()).not.toContain(held[10]);
+});

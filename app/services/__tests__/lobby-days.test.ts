@@ -85,3 +85,26 @@ describe('feed rows', () => {
     expect(second[0].key).not.toBe(first[0].key);
   });
 });
+
+describe('day line labels on demand', () => {
+  it('builds no date format until a line is read, and reads the same label then', () => {
+    const make = jest.spyOn(Intl, 'DateTimeFormat');
+    const now = at(6, 10, 12);
+    const rows = feedRows(
+      [message('a', at(6, 1, 9).toISOString()), message('b', at(6, 10, 9).toISOString())],
+      now,
+      'fr-FR',
+    );
+    expect(rows.map((row) => row.key)).toEqual([
+      expect.stringMatching(/^day:/),
+      'a',
+      expect.stringMatching(/^day:/),
+      'b',
+    ]);
+    expect(make).not.toHaveBeenCalled();
+    expect(rows[0]).toMatchObject({ kind: 'day', label: '1 juin 2026' });
+    expect(rows[2]).toMatchObject({ kind: 'day', label: 'Today' });
+    expect(make).toHaveBeenCalledTimes(1);
+    make.mockRestore();
+  });
+});
