@@ -8,7 +8,10 @@
 // full garbage collection); then, on the real lobby, a scroll back through five older pages
 // one step per frame, with the length of every frame. A frame counts as over 50 ms when it is
 // longer than 50 ms plus the jitter of frame lengths measured on the idle page just before
-// (a frame of three refreshes at 60 Hz reads 50.0–50.1 ms and is not over). Each round measures the bare page and
+// (a frame of three refreshes at 60 Hz reads 50.0–50.1 ms and is not over). Last, the lobby
+// is left and opened again in the same page load, as a student goes back to it: that open
+// shows the page the lobby held until the join's page replaces it, and is reported apart
+// from the first open, which holds nothing (the target rows). Each round measures the bare page and
 // both lobbies in turn (the server restarted on the other lobby's data and warmed up), so
 // that the machine's load at the time weighs on every side alike.
 
@@ -149,12 +152,14 @@ function slowFrames(run) {
 /**
  * Loads the page, then measures it once throttled: from the press on `opener` to the newest
  * message in view, then the heap; with `scroll`, the scroll back through older pages; a
- * screenshot at the end when asked.
+ * screenshot at the end when asked. With `again`, the lobby is then left (its back button)
+ * and opened a second time in the same page load, the press to the newest in view measured
+ * again: the open of a lobby that holds the page it showed last.
  * @param {Awaited<ReturnType<typeof newPage>>} tab
  * @param {string} url
- * @param {{ opener: string, scroll?: boolean, screenshot?: string }} options
+ * @param {{ opener: string, scroll?: boolean, screenshot?: string, again?: boolean }} options
  */
-async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
+async function measureOnce(tab, url, { opener, scroll = false, screenshot, again = false }) {
   await tab.page.goto(url);
   await tab.page.locator(`[data-testid="${opener}"]`).waitFor();
   // Let the page settle (the home screen's own reads) before the press.
@@ -169,6 +174,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
     const newestAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
     const firstPageAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.firstPageAt);
     const joinAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAt);
+    const joinAnsweredAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAnsweredAt);
     // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
     const heap = await tab.heapUsed();
@@ -188,10 +194,28 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot }) {
       fs.mkdirSync(path.dirname(screenshot), { recursive: true });
       await tab.page.screenshot({ path: screenshot });
     }
+    /** @type {number | null} */
+    let againAt = null;
+    if (again) {
+      await tab.throttle(1);
+      await tab.page.click('[data-testid="lobby-back"]');
+      await tab.page.locator(`[data-testid="${opener}"]`).waitFor();
+      await tab.page.evaluate(() => /** @type {any} */ (window).__bench.watchNextOpen());
+      await tab.page.waitForTimeout(1500);
+      await tab.throttle(CPU_THROTTLE);
+      await tab.page.click(`[data-testid="${opener}"]`);
+      await tab.page.waitForFunction(() => /** @type {any} */ (window).__bench?.newestAt !== null, null, {
+        timeout: 120000,
+        polling: 100,
+      });
+      againAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.newestAt);
+    }
     return {
       newestAt,
+      againAt,
       firstPageAt,
       joinAt,
+      joinAnsweredAt,
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
@@ -316,6 +340,7 @@ export const lobbyBenchmark = {
             await measureOnce(ours[side], `${system.server.url}/`, {
               opener: 'home-lobby',
               scroll: true,
+              again: true,
               screenshot: last ? path.join(ARTIFACTS, `lobby-ours-${lobby.messages}.png`) : undefined,
             }),
           );
@@ -323,7 +348,7 @@ export const lobbyBenchmark = {
           const b = /** @type {Awaited<ReturnType<typeof measureOnce>>} */ (runs.bare.at(-1));
           const clock = frameClock(o.idle);
           log(
-            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (join sent at ${o.joinAt?.toFixed(0)} ms, a page asked by HTTP at ${o.firstPageAt?.toFixed(0) ?? '-'} ms; bare ${b.newestAt.toFixed(0)}), heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${(b.heap / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms, ${slowFrames(o).length} over ${SLOW_FRAME_MS} ms (+${clock.jitter.toFixed(2)} ms jitter of the ${clock.refresh.toFixed(2)} ms refresh; ${o.frames.filter((ms) => ms > SLOW_FRAME_MS).length} over ${SLOW_FRAME_MS}.0)`,
+            `${lobby.messages.toLocaleString('en-US')} stored, round ${round + 1}: newest in view ${o.newestAt.toFixed(0)} ms (join sent at ${o.joinAt?.toFixed(0)} ms, answered at ${o.joinAnsweredAt?.toFixed(0)} ms, a page asked by HTTP at ${o.firstPageAt?.toFixed(0) ?? '-'} ms; bare ${b.newestAt.toFixed(0)}), opened again ${o.againAt?.toFixed(0)} ms, heap ${(o.heap / 1e6).toFixed(1)} MB (bare ${(b.heap / 1e6).toFixed(1)}), ${o.pages} older pages in ${o.frames.length} frames, longest ${Math.max(...o.frames).toFixed(0)} ms, ${slowFrames(o).length} over ${SLOW_FRAME_MS} ms (+${clock.jitter.toFixed(2)} ms jitter of the ${clock.refresh.toFixed(2)} ms refresh; ${o.frames.filter((ms) => ms > SLOW_FRAME_MS).length} over ${SLOW_FRAME_MS}.0)`,
           );
         }
       }
@@ -338,8 +363,10 @@ export const lobbyBenchmark = {
           throw new Error(`the scroll back read ${run.pages} older pages, not ${SCROLL.pages}`);
       }
 
-      const pick = (/** @type {'small' | 'large' | 'bare'} */ side, /** @type {'newestAt' | 'heap' | 'nodes'} */ key) =>
-        median(runs[side].map((run) => run[key]));
+      const pick = (
+        /** @type {'small' | 'large' | 'bare'} */ side,
+        /** @type {'newestAt' | 'againAt' | 'heap' | 'nodes'} */ key,
+      ) => median(runs[side].map((run) => Number(run[key])));
       const slowest = (/** @type {'small' | 'large'} */ side) =>
         Math.max(...runs[side].map((run) => Math.max(...run.frames)));
       const p95 = (/** @type {'small' | 'large'} */ side) =>
@@ -353,7 +380,8 @@ export const lobbyBenchmark = {
       const rows = [
         {
           bench: 'lobby',
-          metric: 'open to newest message in view, 10,000 stored (vs the bare list reading all 10,000)',
+          metric:
+            'open to newest message in view, 10,000 stored, first open after the page loads: no page held (vs the bare list reading all 10,000)',
           unit: 'ms',
           value: pick('small', 'newestAt'),
           baseline: pick('bare', 'newestAt'),
@@ -362,11 +390,30 @@ export const lobbyBenchmark = {
         },
         {
           bench: 'lobby',
-          metric: 'open to newest message in view, 100,000 stored (vs 10,000 stored)',
+          metric: 'open to newest message in view, 100,000 stored, first open: no page held (vs 10,000 stored)',
           unit: 'ms',
           value: pick('large', 'newestAt'),
           baseline: pick('small', 'newestAt'),
           target: { kind: 'max-ratio', value: 1.1 },
+          note,
+        },
+        {
+          bench: 'lobby',
+          metric:
+            'open again in the same sign-in to newest message in view, 10,000 stored: the held page shown until the join answers (vs the bare list reading all 10,000)',
+          unit: 'ms',
+          value: pick('small', 'againAt'),
+          baseline: pick('bare', 'newestAt'),
+          target: { kind: 'info' },
+          note,
+        },
+        {
+          bench: 'lobby',
+          metric: 'open again to newest message in view, 100,000 stored (vs 10,000 stored)',
+          unit: 'ms',
+          value: pick('large', 'againAt'),
+          baseline: pick('small', 'againAt'),
+          target: { kind: 'info' },
           note,
         },
         {
