@@ -277,7 +277,7 @@ async function main() {
         (e) =>
           e.tid === tid && e.ph === 'X' && ['RunTask', 'EventDispatch'].includes(e.name) && e.ts >= from && e.ts < to,
       );
-      const ms = (/** @type {number} */ ((to) - /** @type {number} */ (from)) / 1000).toFixed(0);
+      const ms = /** @type {number} */ ((to - /** @type {number} */ (from)) / 1000).toFixed(0);
       log(`\n ${label}: ${ms} ms`);
       printHot(hotFunctions(events, /** @type {number} */ (from), /** @type {number} */ (to), 18));
       void slices;
