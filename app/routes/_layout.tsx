@@ -1,5 +1,6 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { CentredSpinner } from '../components/common/screen';
@@ -17,6 +18,25 @@ export default function RootLayout() {
   // web build renders ahead, which the browser paints before the app's script has run.
   const pathname = usePathname();
   const waiting = signIn === 'checking' && pathname !== '/login';
+  // Drawn again only when the guard changes: the check settling as signed out (on the
+  // sign-in page, as the app takes the page over) leaves the navigator as it is.
+  const navigator = useMemo(
+    () => (
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="login" />
+        {/* While signed out, none of these can be opened: not by Back, a link or the browser's history. */}
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="fee" />
+          <Stack.Screen name="profile" />
+          <Stack.Screen name="contact" />
+          <Stack.Screen name="lobby" />
+        </Stack.Protected>
+      </Stack>
+    ),
+    [signedIn],
+  );
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <SignInStateContext value={signIn}>
@@ -27,18 +47,7 @@ export default function RootLayout() {
         ) : (
           <>
             <SessionRouting />
-            <Stack screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="index" />
-              <Stack.Screen name="login" />
-              {/* While signed out, none of these can be opened: not by Back, a link or the browser's history. */}
-              <Stack.Protected guard={signedIn}>
-                <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="fee" />
-                <Stack.Screen name="profile" />
-                <Stack.Screen name="contact" />
-                <Stack.Screen name="lobby" />
-              </Stack.Protected>
-            </Stack>
+            {navigator}
           </>
         )}
         <StatusBar style="auto" />

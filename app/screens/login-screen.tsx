@@ -14,8 +14,26 @@ import { requestSignIn } from '../services/sign-in';
 import { preloadSignedInScreens } from './route-screens';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
-export function LoginScreen() {
+/**
+ * In place of the sign-in screen, "/(tabs)", once this screen's sign-in has gone through
+ * and the root lets the tab area be opened. The root stack is anchored on the tab group,
+ * so one may lie beneath this screen from launch, created while signed out: the fresh tab
+ * area replaces it too rather than stacking above it. The reset waits a turn: the stack
+ * takes in the routes it now allows as it draws. Renders nothing; a component of its own
+ * so that the root's sign-in check, as it settles, draws this and not the form again.
+ */
+function OpenTabsWhenSignedIn({ signedIn }: { signedIn: boolean }): null {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const rootSignIn = useRootSignInState();
+  useEffect(() => {
+    if (!signedIn || rootSignIn !== 'signed-in') return undefined;
+    const turn = setTimeout(() => navigation.reset({ index: 0, routes: [{ name: '(tabs)' }] }), 0);
+    return () => clearTimeout(turn);
+  }, [signedIn, rootSignIn, navigation]);
+  return null;
+}
+
+export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(false);
@@ -25,18 +43,6 @@ export function LoginScreen() {
   // Shown when the server ended the session that brought the student here.
   const [sessionEnded] = useState(sessionEndedNoticePending);
   const [signedIn, setSignedIn] = useState(false);
-  const rootSignIn = useRootSignInState();
-
-  // In place of this screen, "/(tabs)", once the root lets the tab area be opened. The
-  // root stack is anchored on the tab group, so one may lie beneath this screen from
-  // launch, created while signed out: the fresh tab area replaces it too rather than
-  // stacking above it.
-  // The reset waits a turn: the stack takes in the routes it now allows as it draws.
-  useEffect(() => {
-    if (!signedIn || rootSignIn !== 'signed-in') return undefined;
-    const turn = setTimeout(() => navigation.reset({ index: 0, routes: [{ name: '(tabs)' }] }), 0);
-    return () => clearTimeout(turn);
-  }, [signedIn, rootSignIn, navigation]);
   const busyRef = useRef(false);
 
   useEffect(() => announce(error), [error]);
@@ -75,6 +81,7 @@ export function LoginScreen() {
 
   return (
     <Screen title="Sign in" background={colors.surfaceMuted} keyboard={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <OpenTabsWhenSignedIn signedIn={signedIn} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           {/* Smaller than the title line, so that the page's largest element is text, painted with the page. */}
