@@ -24,8 +24,11 @@ import { portIsFree } from './lib/static-server.mjs';
 import { median } from './lib/stats.mjs';
 
 const BLANK_DIR = path.join(BENCH_DIR, 'fixture', 'blank');
-/** Scores vary from one audit to the next: each figure is the median of this many. */
-const RUNS = 3;
+/**
+ * Scores vary from one audit to the next, the more so on a loaded machine: each figure is
+ * the median of this many, the app's and the blank app's audits taken in turns.
+ */
+const RUNS = 5;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 /**
@@ -61,6 +64,7 @@ async function audit(url) {
       tbt: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
       failing,
       requests: transferList(lhr),
+      longTasks: longTaskList(lhr),
     };
   } finally {
     await chrome.kill();
@@ -79,6 +83,26 @@ function transferList(lhr) {
   return items
     .map((item) => ({ path: pathOf(item.url), bytes: item.transferSize ?? 0 }))
     .sort((a, b) => b.bytes - a.bytes);
+}
+
+/**
+ * The main thread's long tasks of the load as Lighthouse simulates them (on the 4x slower
+ * CPU), in the order they ran: the script they are put down to, start and length.
+ * @param {any} lhr
+ * @returns {{ path: string, start: number, duration: number }[]}
+ */
+function longTaskList(lhr) {
+  /** @type {{ url: string, startTime: number, duration: number }[]} */
+  const items = lhr.audits['long-tasks']?.details?.items ?? [];
+  return items
+    .map((item) => ({ path: pathOf(item.url), start: item.startTime, duration: item.duration }))
+    .sort((a, b) => a.start - b.start);
+}
+
+/** A long-task list as one line: "path 120 ms at 2300 ms, …". */
+export function longTaskLine(/** @type {{ path: string, start: number, duration: number }[]} */ tasks) {
+  if (tasks.length === 0) return 'none';
+  return tasks.map((task) => `${task.path} ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)} ms`).join(', ');
 }
 
 function pathOf(/** @type {string} */ url) {
@@ -145,6 +169,13 @@ export const lighthouseBenchmark = {
       }
       log(`sign-in page's first load: ${transferLine(appRuns[0].requests)}`);
       log(`blank app's first load: ${transferLine(blankRuns[0].requests)}`);
+      // The long tasks of the audit with the median blocking time, ours and the blank app's.
+      const medianRun = (/** @type {typeof appRuns} */ runs) =>
+        [...runs].sort((a, b) => a.tbt - b.tbt)[Math.floor(runs.length / 2)];
+      const appTasks = longTaskLine(medianRun(appRuns).longTasks);
+      const blankTasks = longTaskLine(medianRun(blankRuns).longTasks);
+      log(`sign-in page's long tasks (median audit): ${appTasks}`);
+      log(`blank app's long tasks (median audit): ${blankTasks}`);
       const mid = (/** @type {typeof appRuns} */ runs, /** @type {keyof (typeof appRuns)[0]} */ key) =>
         median(runs.map((entry) => /** @type {number} */ (entry[key])));
       const failing = [...new Set(appRuns.flatMap((entry) => entry.failing))];
@@ -193,6 +224,14 @@ export const lighthouseBenchmark = {
         },
         {
           bench: 'lighthouse',
+          metric: 'sign-in page: largest contentful paint (slow 4G)',
+          unit: 'ms',
+          value: mid(appRuns, 'lcp'),
+          baseline: mid(blankRuns, 'lcp'),
+          target: { kind: 'info' },
+        },
+        {
+          bench: 'lighthouse',
           metric: 'sign-in page: total blocking time',
           unit: 'ms',
           value: mid(appRuns, 'tbt'),
@@ -204,6 +243,7 @@ export const lighthouseBenchmark = {
         `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G; ` +
           `load average ${os.loadavg()[0].toFixed(1)} at the end (the simulated CPU times scale with the machine's load)`,
         `the sign-in page's first load (first audit): ${transferLine(appRuns[0].requests)}`,
+        `the sign-in page's long tasks on the simulated CPU (audit with the median blocking time): ${appTasks}; the blank app's: ${blankTasks}`,
         ...(failing.length ? [`audits not passed on the sign-in page: ${failing.join(', ')}`] : []),
       ];
       return { rows, notes };
