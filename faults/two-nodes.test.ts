@@ -87,6 +87,12 @@ function staffCommand(pair: Pair, ...args: string[]): Promise<string> {
   );
 }
 
+/** Where the missed messages sit in the batch's history, for a failure's message. */
+function where(history: string[], lost: string[]): string {
+  const at = lost.map((id) => history.indexOf(id));
+  return `${lost.length} of the batch's ${history.length}, at ${Math.min(...at)} to ${Math.max(...at)}`;
+}
+
 const settle = (ms = 600) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('two nodes on one database', () => {
@@ -271,6 +277,8 @@ test(
       });
       await settle(1500);
       const onNodeOne = proxy.socketsPerTarget()[0];
+      const heardBeforeKill = clients.map((client) => client.messages.length);
+      const sentBeforeKill = acknowledged.size;
       await one.kill9();
       faults += 1;
       const killedAt = Date.now();
@@ -301,11 +309,19 @@ test(
       // answered only once every node has been sent it) or reconnected there (it read back
       // what it missed), lists every acknowledged text of its batch, once, and nothing else.
       // A text that node 1 stored but died before answering (or passing on) may be missing:
-      // the catch-up reads what is newer than the newest text shown, and such a text can be
-      // older than one heard from node 2; it shows when the lobby is opened afresh.
+      // the catch-up reads from a little before the newest text shown, and such a text can be
+      // older than those; it shows when the lobby is opened afresh. They are counted.
+      timings.push(['texts acknowledged before the kill', sentBeforeKill]);
+      timings.push(['lobbies that had heard no text before the kill', heardBeforeKill.filter((n) => n === 0).length]);
+      // A client whose feed was still empty when it came back (under load its batch's first
+      // texts can be answered only after the kill) reads the newest page, as an opening
+      // does; what is older comes as the student scrolls up, and is judged with the rest.
+      for (const client of clients) await client.scrollBack();
       let reconnected = 0;
       let unacknowledgedUnheard = 0;
+      let deepestReordering = 0;
       for (const client of clients) {
+        deepestReordering = Math.max(deepestReordering, client.deepestReordering(histories.get(client.batch)!));
         const listed = client.messages.map(messageKey);
         const history = histories.get(client.batch)!;
         assert.equal(new Set(listed).size, listed.length, `${client.student.student_id} lists a message twice`);
@@ -320,10 +336,11 @@ test(
           `${client.student.student_id} lists what is not its batch's`,
         );
         const missing = history.filter((id) => !listed.includes(id));
+        const lost = missing.filter((id) => acknowledged.has(id));
         assert.deepEqual(
-          missing.filter((id) => acknowledged.has(id)),
+          lost,
           [],
-          `${client.student.student_id} misses acknowledged texts (${client.describe()})`,
+          `${client.student.student_id} misses acknowledged texts (${client.describe()}; ${where(history, lost)})`,
         );
         unacknowledgedUnheard += missing.length;
         if (client.lobbyConnects >= 2) reconnected += 1;
@@ -331,6 +348,11 @@ test(
       timings.push(['listings without an unanswered text that node 1 stored', unacknowledgedUnheard]);
       timings.push(['clients reconnected to node 2', reconnected]);
       timings.push(['catch-up reads asked again', clients.reduce((sum, client) => sum + client.retried, 0)]);
+      timings.push([
+        'clients that scrolled back for older pages',
+        clients.filter((client) => client.olderPages > 0).length,
+      ]);
+      timings.push(['deepest reordering heard (messages heard before an older one)', deepestReordering]);
       const reconnections = clients.reduce(
         (sum, client) => sum + client.lobbyConnects - 1 + client.announceConnects - 1,
         0,

@@ -1,3 +1,4 @@
+import { HANDSHAKE_ANSWERS } from '@vantora/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { API_URL } from '../config';
@@ -5,7 +6,15 @@ import { AuthStore } from './auth-store';
 import { sessionRefused } from './session';
 
 /** The server's refusal of a handshake whose token it no longer accepts. */
-export const HANDSHAKE_REFUSED = 'Please sign in again';
+export const HANDSHAKE_REFUSED = HANDSHAKE_ANSWERS.signInAgain;
+
+/**
+ * How long a handshake that the server put off ("try again later": it could not check
+ * the token just then) waits before the next try, try by try; the last wait repeats.
+ * Each wait is drawn between half and one and a half of it, so that the apps that a
+ * busy server put off do not all come back in the same instant.
+ */
+export const PUT_OFF_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 export type RealtimeState = 'connecting' | 'connected' | 'disconnected' | 'closed';
 
@@ -14,6 +23,8 @@ export interface RealtimeOptions {
   forceNew?: boolean;
   /** Where the sign-in token comes from; read afresh at every connection attempt. */
   readToken?: () => Promise<string | null>;
+  /** The waits after a put-off handshake (PUT_OFF_RETRY_MS); a shared socket keeps its first owner's. */
+  putOffRetryMs?: readonly number[];
 }
 
 type Handler = (payload?: any) => void;
@@ -28,6 +39,8 @@ interface Transport {
   users: number;
   /** Takes a shared socket out of the registry; null for a socket of its own. */
   release: (() => void) | null;
+  /** Ends the socket for good, and any try that is waiting. */
+  end: () => void;
 }
 
 /**
@@ -38,7 +51,12 @@ interface Transport {
  */
 const sharedTransports = new Map<TokenReader, Map<string, Transport>>();
 
-function openTransport(url: string, readToken: TokenReader, forceNew: boolean): Transport {
+function openTransport(
+  url: string,
+  readToken: TokenReader,
+  forceNew: boolean,
+  retryMs: readonly number[] = PUT_OFF_RETRY_MS,
+): Transport {
   // The token of the latest handshake.
   let token = '';
   const socket = io(url, {
@@ -53,10 +71,41 @@ function openTransport(url: string, readToken: TokenReader, forceNew: boolean): 
         });
     },
   });
-  const transport: Transport = { socket, users: 0, release: null };
-  // A refusal of the stored token ends the session; one without a token is only the signed-out state.
+  // socket.io does not retry a handshake that the server refused. One put off for a
+  // passing reason is tried again here, with growing waits, until it is taken.
+  let putOff = 0;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  const stopWaiting = () => {
+    if (waiting !== null) clearTimeout(waiting);
+    waiting = null;
+  };
+  const transport: Transport = {
+    socket,
+    users: 0,
+    release: null,
+    end: () => {
+      stopWaiting();
+      socket.disconnect();
+      socket.removeAllListeners();
+    },
+  };
   socket.on('connect_error', (error: Error) => {
+    // A refusal of the stored token ends the session; one without a token is only the signed-out state.
     if (error?.message === HANDSHAKE_REFUSED && token !== '') void sessionRefused(token);
+    if (error?.message !== HANDSHAKE_ANSWERS.tryAgainLater || socket.active || waiting !== null) return;
+    const wait = retryMs[Math.min(putOff, retryMs.length - 1)] ?? 0;
+    putOff += 1;
+    waiting = setTimeout(
+      () => {
+        waiting = null;
+        if (transport.users > 0 && !socket.active) socket.connect();
+      },
+      wait * (0.5 + Math.random()),
+    );
+  });
+  socket.on('connect', () => {
+    putOff = 0;
+    stopWaiting();
   });
   // The server ends a student's connections when staff change the record or end the
   // session; socket.io does not come back by itself then. Connecting again puts the
@@ -67,8 +116,13 @@ function openTransport(url: string, readToken: TokenReader, forceNew: boolean): 
   return transport;
 }
 
-function takeTransport(url: string, readToken: TokenReader, forceNew: boolean): Transport {
-  if (forceNew) return openTransport(url, readToken, true);
+function takeTransport(
+  url: string,
+  readToken: TokenReader,
+  forceNew: boolean,
+  retryMs: readonly number[] | undefined,
+): Transport {
+  if (forceNew) return openTransport(url, readToken, true, retryMs);
   let byUrl = sharedTransports.get(readToken);
   if (!byUrl) {
     byUrl = new Map();
@@ -76,7 +130,7 @@ function takeTransport(url: string, readToken: TokenReader, forceNew: boolean): 
   }
   let transport = byUrl.get(url);
   if (!transport) {
-    const opened = openTransport(url, readToken, false);
+    const opened = openTransport(url, readToken, false, retryMs);
     const owners = byUrl;
     opened.release = () => {
       owners.delete(url);
@@ -98,6 +152,8 @@ function takeTransport(url: string, readToken: TokenReader, forceNew: boolean): 
  *
  * The handshake carries the sign-in token; the server refuses a connection without
  * a valid one, and socket.io does not retry a refused handshake by itself (see `retry`).
+ * A handshake that the server put off for a passing reason is tried again by the
+ * connection itself (PUT_OFF_RETRY_MS).
  */
 export class RealtimeConnection {
   private readonly transport: Transport;
@@ -111,7 +167,12 @@ export class RealtimeConnection {
   };
 
   constructor(url: string = API_URL, options: RealtimeOptions = {}) {
-    this.transport = takeTransport(url, options.readToken ?? readStoredToken, options.forceNew ?? false);
+    this.transport = takeTransport(
+      url,
+      options.readToken ?? readStoredToken,
+      options.forceNew ?? false,
+      options.putOffRetryMs,
+    );
     this.transport.users += 1;
     this.socket = this.transport.socket;
     this.socket.on('connect', this.countConnect);
@@ -130,7 +191,8 @@ export class RealtimeConnection {
 
   /**
    * connecting until the first connection is up; connected; disconnected after a loss
-   * (trying again) or after a refused handshake (waiting for `retry`); closed for good.
+   * or a put-off handshake (trying again) or after a refused one (waiting for `retry`);
+   * closed for good.
    */
   get state(): RealtimeState {
     if (this.closed) return 'closed';
@@ -195,8 +257,7 @@ export class RealtimeConnection {
     this.transport.users -= 1;
     if (this.transport.users > 0) return;
     this.transport.release?.();
-    this.socket.disconnect();
-    this.socket.removeAllListeners();
+    this.transport.end();
   }
 
   /**

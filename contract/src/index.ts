@@ -206,6 +206,16 @@ export const EVENTS = {
   lobbyMessageRemoved: 'lobby_message_removed',
 } as const;
 
+/**
+ * The server's answers to a realtime handshake it refuses: the token is no longer
+ * accepted (the app signs out), or the check could not be made just then (a passing
+ * fault, such as a busy database: the app tries again).
+ */
+export const HANDSHAKE_ANSWERS = {
+  signInAgain: 'Please sign in again',
+  tryAgainLater: 'Try again later',
+} as const;
+
 /** A message that staff removed from a lobby: apps drop it from the feed. */
 export interface LobbyMessageRemoved {
   id: string;

@@ -11,7 +11,7 @@ import type { Student } from './server.js';
 
 const { RealtimeConnection } = await loadRealtime();
 const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
-const { mergeCatchUp, readNewerThanShown, CATCH_UP_RETRY_MS } = await loadLobbyPages();
+const { mergeCatchUp, prependOlder, readNewerThanShown, CATCH_UP_RETRY_MS } = await loadLobbyPages();
 const { classRooms, classText } = await loadAnnouncements();
 
 type Connection = InstanceType<typeof RealtimeConnection>;
@@ -50,8 +50,14 @@ export class StudentClient {
   reading = 0;
   /** Catch-up reads asked again after a failure. */
   retried = 0;
+  /** Older messages exist than the feed holds: a catch-up that found nothing to anchor on read the newest page, as an opening does. */
+  hasOlder = false;
+  /** Older pages read by `scrollBack`. */
+  olderPages = 0;
   private joins = 0;
   announceConnects = 0;
+  /** What happened to the lobby, with times, for a failure's message. */
+  readonly events: string[] = [];
   private readonly lobby: Connection;
   private readonly announce: Connection;
 
@@ -71,11 +77,17 @@ export class StudentClient {
 
     // The lobby screen's own wiring of its connection.
     this.lobby = new RealtimeConnection(base, { readToken });
-    this.lobby.on('connect', () => (this.lobbyConnects += 1));
+    this.lobby.on('connect', () => {
+      this.lobbyConnects += 1;
+      this.note(`connect (${this.messages.length} listed, newest ${this.newest()})`);
+    });
+    this.lobby.on('disconnect', (reason: string) => this.note(`disconnect ${reason}`));
+    this.lobby.on('connect_error', (error: Error) => this.note(`connect_error ${error?.message}`));
     attachLobbyFeed(this.lobby, this.batch, {
       shown: () => this.messages,
-      joined: (shownAtConnect) => {
+      joined: (shownAtConnect, newest) => {
         this.joins += 1;
+        this.note(`joined (answer ${newest ? newest.messages.length : 'none'})`);
         void this.fetchHistory(shownAtConnect, this.joins);
       },
       arrived: (message) => {
@@ -111,9 +123,15 @@ export class StudentClient {
             decodeLobbyPage(await getJson(this.base, `/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
           shownAtConnect,
         );
+        const before = this.messages.length;
         this.messages = mergeCatchUp(this.messages, caught);
+        if (caught.fromNewest) this.hasOlder = caught.fromNewest.hasOlder;
+        this.note(
+          `caught ${caught.messages.length} after ${caught.anchor}, gone ${caught.gone.length}: ${before} -> ${this.messages.length}`,
+        );
         return;
-      } catch {
+      } catch (error) {
+        this.note(`catch-up failed: ${String(error)}`);
         // The server is away or busy: ask again, unless the next reconnection reads afresh.
         if (wait === undefined || this.joins !== join) return;
         this.retried += 1;
@@ -123,11 +141,52 @@ export class StudentClient {
     }
   }
 
+  /** What the student sees scrolling to the top: older pages before the oldest listed, read while there are more. */
+  async scrollBack(): Promise<void> {
+    while (this.hasOlder && this.messages.length > 0) {
+      const page = decodeLobbyPage(
+        await getJson(
+          this.base,
+          `/api${API_PATHS.lobby(this.batch, { before: this.messages[0].id })}`,
+          this.student.token,
+        ),
+      );
+      this.olderPages += 1;
+      this.messages = prependOlder(this.messages, page.messages);
+      this.hasOlder = page.hasOlder;
+    }
+  }
+
+  /**
+   * How far arrivals came out of the history's order: for each message heard, how many
+   * heard before it are newer in `history`; the deepest of these.
+   */
+  deepestReordering(history: readonly string[]): number {
+    const position = new Map(history.map((id, at) => [id, at]));
+    const heard = this.arrivals.map((id) => position.get(id) ?? -1);
+    let deepest = 0;
+    for (let at = 0; at < heard.length; at += 1) {
+      let newerBefore = 0;
+      for (let before = 0; before < at; before += 1) if (heard[before] > heard[at]) newerBefore += 1;
+      deepest = Math.max(deepest, newerBefore);
+    }
+    return deepest;
+  }
+
+  private note(event: string): void {
+    this.events.push(`${Date.now() % 100000} ${event}`);
+  }
+
+  private newest(): string {
+    return this.messages.length === 0 ? 'none' : messageKey(this.messages[this.messages.length - 1]);
+  }
+
   /** What the test knows of this client's connections, for a failure's message. */
   describe(): string {
     return (
       `lobby connects ${this.lobbyConnects}, joins ${this.joins}, catch-up asks again ${this.retried}, ` +
-      `${this.messages.length} listed, lobby ${this.lobby.connected ? 'connected' : 'not connected'}`
+      `${this.messages.length} listed, lobby ${this.lobby.connected ? 'connected' : 'not connected'}; ` +
+      this.events.join('; ')
     );
   }
 

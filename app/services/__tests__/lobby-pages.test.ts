@@ -2,7 +2,7 @@ import type { LobbyMessage, LobbyPageQuery } from '@vantora/contract';
 
 import { ApiError } from '../api-client';
 import type { FeedPage } from '../lobby';
-import { appendNewer, mergeCatchUp, prependOlder, readNewerThanShown } from '../lobby-pages';
+import { CATCH_UP_OVERLAP, appendNewer, mergeCatchUp, prependOlder, readNewerThanShown } from '../lobby-pages';
 
 const message = (id: string): LobbyMessage => ({
   id,
@@ -13,6 +13,7 @@ const message = (id: string): LobbyMessage => ({
   created_at: '2026-12-24T10:00:00.000Z',
 });
 const ids = (list: readonly LobbyMessage[]) => list.map((entry) => entry.id);
+const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => from + n);
 
 /** A stand-in server over a stored history (ids m0…), answering pages as the real one does. */
 function serverOver(count: number, pageSize = 50, removed: string[] = []) {
@@ -56,28 +57,47 @@ describe('joining pages to the feed', () => {
 });
 
 describe('catching up after a reconnection', () => {
-  it('reads 120 missed messages in three pages after the newest shown, nothing lost or doubled', async () => {
+  it('reads 120 missed messages in three pages from a little before the newest shown, nothing lost or doubled', async () => {
+    expect(CATCH_UP_OVERLAP).toBe(20);
     const server = serverOver(150);
     const shown = server.stored.slice(0, 30);
     const caught = await readNewerThanShown(server.read, shown);
-    expect(ids(appendNewer(shown, caught.messages))).toEqual(ids(server.stored));
-    expect(server.queries).toEqual([{ after: 'm29' }, { after: 'm79' }, { after: 'm129' }]);
+    expect(ids(mergeCatchUp(shown, caught))).toEqual(ids(server.stored));
+    expect(server.queries).toEqual([{ after: 'm9' }, { after: 'm59' }, { after: 'm109' }]);
     expect(caught.gone).toEqual([]);
   });
 
-  it('reads one page and stops when nothing was missed', async () => {
+  it('reads one page when nothing was missed, and the feed stays as it was, entries and all', async () => {
     const server = serverOver(10);
-    const caught = await readNewerThanShown(server.read, server.stored);
-    expect(caught.messages).toEqual([]);
-    expect(server.queries).toEqual([{ after: 'm9' }]);
+    // The feed holds copies: what the server answers again must not replace what is shown.
+    const shown = server.stored.map((entry) => ({ ...entry }));
+    const caught = await readNewerThanShown(server.read, shown);
+    expect(server.queries).toEqual([{ after: 'm0' }]);
+    expect(mergeCatchUp(shown, caught)).toBe(shown);
   });
 
   it('steps past listed messages that the server no longer has, and reports them', async () => {
     const server = serverOver(60, 50, ['m8', 'm9']);
-    const shown = Array.from({ length: 10 }, (_, n) => message(`m${n}`));
+    const shown = Array.from({ length: 30 }, (_, n) => message(`m${n}`));
     const caught = await readNewerThanShown(server.read, shown);
     expect(caught.gone).toEqual(['m9', 'm8']);
     expect(ids(caught.messages)).toEqual(ids(server.stored.slice(8)));
+    expect(ids(mergeCatchUp(shown, caught))).toEqual(ids(server.stored));
+  });
+
+  // Across nodes a message can arrive after newer ones; when the connection is lost
+  // before it comes, the read from a little before the newest shown finds it.
+  const heardOutOfOrder: [label: string, heard: number[], queries: LobbyPageQuery[]][] = [
+    ['one never heard, newer ones heard', [...span(0, 24), ...span(26, 40)], [{ after: 'm19' }]],
+    ['three never heard, twenty places back', [...span(0, 19), ...span(23, 42)], [{ after: 'm19' }]],
+    ['heard late, in another order', [...span(0, 24), 26, 27, 25, 28, ...span(29, 40)], [{ after: 'm20' }]],
+  ];
+  it.each(heardOutOfOrder)('lists what was not heard before the loss, in order: %s', async (_label, heard, queries) => {
+    const server = serverOver(60);
+    const shown = heard.map((n) => message(`m${n}`));
+    const caught = await readNewerThanShown(server.read, shown);
+    expect(server.queries).toEqual(queries);
+    expect(ids(mergeCatchUp(shown, caught))).toEqual(ids(server.stored));
   });
 
   it('reads the newest page when the feed is empty or none of it is known', async () => {
@@ -94,13 +114,24 @@ describe('catching up after a reconnection', () => {
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => `m${from + n}`);
   const joinCases: [label: string, shown: string[], queries: LobbyPageQuery[], feed: string[]][] = [
     ['an empty feed takes the page, no read', [], [], range(20, 69)],
-    ['a feed whose newest message is in the page takes what follows it', ['m0', 'm60'], [], ['m0', ...range(60, 69)]],
+    [
+      'a feed whose anchor, some way before its newest message, is in the page takes what follows it',
+      range(10, 60),
+      [],
+      range(10, 69),
+    ],
+    [
+      'a feed missing one message heard out of order takes it from the page',
+      range(10, 60).filter((id) => id !== 'm55'),
+      [],
+      range(10, 69),
+    ],
     ['a feed that ends at the newest message reads nothing', ['m69'], [], ['m69']],
     [
-      'a feed older than the page reads after its newest message',
-      ['m10'],
-      [{ after: 'm10' }, { after: 'm60' }],
-      range(10, 69),
+      'a feed older than the page reads after its anchor',
+      range(0, 10),
+      [{ after: 'm0' }, { after: 'm50' }],
+      range(0, 69),
     ],
     ['a feed the server no longer knows falls back to the page', ['x'], [{ after: 'x' }], range(20, 69)],
   ];

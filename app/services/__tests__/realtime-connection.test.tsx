@@ -5,14 +5,23 @@ import { act, render } from '@testing-library/react-native';
 import { Server } from 'socket.io';
 
 import { useRealtimeConnection } from '../../hooks/use-realtime-connection';
+import { HANDSHAKE_ANSWERS } from '@vantora/contract';
+
 import { RealtimeConnection } from '../realtime-connection';
 
 // A bare socket.io server on 127.0.0.1 that records handshakes and received events,
-// refuses tokens it does not accept, and can be stopped and started on the same port.
+// refuses tokens it does not accept (or puts handshakes off, as a busy server does),
+// and can be stopped and started on the same port.
 class BareServer {
   io: Server | null = null;
   port = 0;
   readonly tokens: unknown[] = [];
+  /** When each handshake came. */
+  readonly handshakeTimes: number[] = [];
+  /** How many of the next handshakes are answered "try again later". */
+  putOff = 0;
+  /** The answer to a token it does not accept. */
+  refusal = 'Not signed in';
   readonly received: [string, unknown][] = [];
   transports: string[] = [];
   accept: (token: unknown) => boolean = (token) => token === 'good-token';
@@ -31,9 +40,13 @@ class BareServer {
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown }).token;
       this.tokens.push(token);
+      this.handshakeTimes.push(Date.now());
       this.transports.push(socket.conn.transport.name);
-      if (this.accept(token)) next();
-      else next(new Error('Not signed in'));
+      if (this.putOff > 0) {
+        this.putOff -= 1;
+        next(new Error(HANDSHAKE_ANSWERS.tryAgainLater));
+      } else if (this.accept(token)) next();
+      else next(new Error(this.refusal));
     });
     io.on('connection', (socket) => {
       socket.onAny((event: string, payload: unknown) => this.received.push([event, payload]));
@@ -139,6 +152,37 @@ describe('RealtimeConnection', () => {
     await until(() => connection.connected, 'the connect after retry');
     expect(server.tokens).toEqual(['', 'good-token']);
     expect(errors).toEqual(['Not signed in']);
+  }, 10000);
+
+  it('tries a put-off handshake again by itself with growing waits, until it is taken', async () => {
+    server.putOff = 3;
+    const connection = connect({ putOffRetryMs: [100, 300] });
+    const errors: string[] = [];
+    connection.on('connect_error', (error: Error) => errors.push(error.message));
+    await until(() => connection.connected, 'the connect after the server put it off three times');
+    expect(errors).toEqual(Array(3).fill(HANDSHAKE_ANSWERS.tryAgainLater));
+    const gaps = server.handshakeTimes.slice(1).map((at, n) => at - server.handshakeTimes[n]);
+    // Each wait lies between half and one and a half of its step; the last step repeats.
+    expect(gaps).toHaveLength(3);
+    expect(gaps[0]).toBeGreaterThanOrEqual(45);
+    for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(145);
+    expect(connection.state).toBe('connected');
+  }, 10000);
+
+  it('does not try again a handshake refused for its token, nor one put off after the connection closed', async () => {
+    server.refusal = HANDSHAKE_ANSWERS.signInAgain;
+    const refused = connect({ readToken: async () => null, putOffRetryMs: [50] });
+    await until(() => refused.state === 'disconnected' && server.tokens.length === 1, 'the refusal');
+
+    server.putOff = 1;
+    const closed = connect({ forceNew: true, putOffRetryMs: [300] });
+    let putOff = false;
+    closed.on('connect_error', () => (putOff = true));
+    await until(() => putOff, 'the put-off handshake');
+    closed.close();
+    await pause(600);
+    expect(server.tokens).toEqual(['', 'good-token']);
+    expect(refused.state).toBe('disconnected');
   }, 10000);
 
   it('closes for good: off removes the owner handlers first, nothing is heard or retried afterwards', async () => {

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 
 import {
   EVENTS,
+  HANDSHAKE_ANSWERS,
   batchOf,
   classRooms,
   type Announcement,
@@ -48,7 +49,7 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** Every connection of one student: what is the student's own, and ending them all when the record changes. */
 const studentRoom = (studentId: number) => `student:${studentId}`;
 
-export const REFUSED = 'Please sign in again';
+export const REFUSED = HANDSHAKE_ANSWERS.signInAgain;
 
 export interface RealtimeOptions {
   db: Db;
@@ -144,7 +145,7 @@ export function createRealtimeServer(
     } catch (error) {
       // Not a refused sign-in: the app connects again later with the same token.
       log.warn({ reason: error instanceof Error ? error.message : 'error' }, 'Realtime sign-in check failed');
-      next(new Error('Try again later'));
+      next(new Error(HANDSHAKE_ANSWERS.tryAgainLater));
       return;
     }
     if (!found) {
