@@ -225,13 +225,6 @@ test(
   'kill -9 of node 1 while 200 clients send through the proxy: every client, reconnected to node 2, lists every acknowledged message once',
   {
     timeout: 180_000,
-    // Runs and reports, but does not fail the suite: in three of six full runs under load
-    // one client of one batch (always the 11 Science students) reconnected to node 2 and
-    // then missed hundreds of acknowledged texts; never when run alone. The likely cause
-    // was the proxy dialling the dead node's port, which another test's program could
-    // take meanwhile (it now leaves a refusing target out); required again once full
-    // runs confirm it.
-    todo: 'under load one reconnected client can stop hearing its lobby',
   },
   async () => {
     const classes = ['10th', '12', '9th', '11 Science'];
