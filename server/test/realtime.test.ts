@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { EVENTS } from '@vantora/contract';
+import { EVENTS, HANDSHAKE_ANSWERS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
 import { writeLiveSettings } from '../src/data/live-settings.js';
@@ -106,6 +106,24 @@ describe('handshake', () => {
 
   test('accepts a live session', async () => {
     await connected(open({ token: ten.token }));
+  });
+
+  test('puts a handshake off, not refused, while the session cannot be read, and takes it once it can', async () => {
+    const fresh = await addStudent(server.db);
+    const db = server.db as { get: typeof server.db.get };
+    const get = db.get;
+    db.get = async () => {
+      throw new Error('connection terminated unexpectedly');
+    };
+    try {
+      await assert.rejects(connected(open({ token: fresh.token })), (error: Error) => {
+        assert.equal(error.message, HANDSHAKE_ANSWERS.tryAgainLater);
+        return true;
+      });
+    } finally {
+      db.get = get;
+    }
+    await connected(open({ token: fresh.token }));
   });
 });
 
