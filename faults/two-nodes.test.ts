@@ -341,6 +341,7 @@ test(
       timings.push(['listings without an unanswered text that node 1 stored', unacknowledgedUnheard]);
       timings.push(['clients reconnected to node 2', reconnected]);
       timings.push(['catch-up reads asked again', clients.reduce((sum, client) => sum + client.retried, 0)]);
+      timings.push(['catch-up page reads', clients.reduce((sum, client) => sum + client.catchUpReads, 0)]);
       timings.push([
         'clients that scrolled back for older pages',
         clients.filter((client) => client.olderPages > 0).length,

@@ -1,13 +1,16 @@
 import { API_PATHS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
 
+import type { FeedPage } from '../../app/services/lobby.ts';
+
 import { loadAnnouncements, loadLobby, loadLobbyPages, loadRealtime } from './app-modules.js';
 import type { Student } from './server.js';
 
 // One student's app with its two kinds of realtime owner open, wired as the screens
 // wire them: the lobby (joins its batch on every connect and, once the join is
 // confirmed, reads page by page what is newer than the feed as it stood when the
-// connection came up, merged by id) and the Announcements tab (joins its class rooms
-// on every connect). For tests that take servers away under load.
+// connection came up, starting with the newest page that the join's answer carries,
+// merged by id; older pages as the student scrolls up) and the Announcements tab
+// (joins its class rooms on every connect). For tests that take servers away under load.
 
 const { RealtimeConnection } = await loadRealtime();
 const { lobbyBatch, attachLobbyFeed, decodeLobbyPage, appendMessage, messageKey } = await loadLobby();
@@ -54,6 +57,8 @@ export class StudentClient {
   hasOlder = false;
   /** Older pages read by `scrollBack`. */
   olderPages = 0;
+  /** Pages read by catch-ups (the join's answer carries the newest page, which saves some). */
+  catchUpReads = 0;
   private joins = 0;
   announceConnects = 0;
   /** What happened to the lobby, with times, for a failure's message. */
@@ -88,7 +93,7 @@ export class StudentClient {
       joined: (shownAtConnect, newest) => {
         this.joins += 1;
         this.note(`joined (answer ${newest ? newest.messages.length : 'none'})`);
-        void this.fetchHistory(shownAtConnect, this.joins);
+        void this.fetchHistory(shownAtConnect, newest, this.joins);
       },
       arrived: (message) => {
         this.arrivals.push(messageKey(message));
@@ -106,22 +111,32 @@ export class StudentClient {
   }
 
   /** The screen's read after a join: asked again, as the screen does, until it succeeds or a newer join takes over. */
-  async fetchHistory(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
+  async fetchHistory(shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null, join: number): Promise<void> {
     this.reading += 1;
     try {
-      await this.readNewer(shownAtConnect, join);
+      await this.readNewer(shownAtConnect, newest, join);
     } finally {
       this.reading -= 1;
     }
   }
 
-  private async readNewer(shownAtConnect: readonly LobbyMessage[], join: number): Promise<void> {
+  private async readNewer(
+    shownAtConnect: readonly LobbyMessage[],
+    newest: FeedPage | null,
+    join: number,
+  ): Promise<void> {
     for (const wait of [...CATCH_UP_RETRY_MS, undefined]) {
       try {
         const caught = await readNewerThanShown(
-          async (query) =>
-            decodeLobbyPage(await getJson(this.base, `/api${API_PATHS.lobby(this.batch, query)}`, this.student.token)),
+          async (query) => {
+            this.catchUpReads += 1;
+            return decodeLobbyPage(
+              await getJson(this.base, `/api${API_PATHS.lobby(this.batch, query)}`, this.student.token),
+            );
+          },
           shownAtConnect,
+          undefined,
+          newest,
         );
         const before = this.messages.length;
         this.messages = mergeCatchUp(this.messages, caught);
