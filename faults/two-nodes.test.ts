@@ -268,7 +268,15 @@ test(
           await settle(250 + Math.random() * 250);
         }
       });
+      // Node 1 dies once every batch's texts flow (on a loaded machine the first answers
+      // can take seconds), so that most lobbies hold texts of their own when they move.
+      const acknowledgedIn = (batch: string) => [...acknowledged.values()].filter((of) => of === batch).length;
       await settle(1500);
+      const batches = [...new Set(clients.map((client) => client.batch))];
+      await until(
+        () => batches.every((batch) => acknowledgedIn(batch) >= 30),
+        'texts of every batch to be acknowledged',
+      );
       const onNodeOne = proxy.socketsPerTarget()[0];
       const heardBeforeKill = clients.map((client) => client.messages.length);
       const sentBeforeKill = acknowledged.size;
@@ -281,6 +289,7 @@ test(
       );
       timings.push(['ms until every client was back', Date.now() - killedAt]);
       await settle(1500);
+      await until(() => acknowledged.size > sentBeforeKill + 400, 'texts to be acknowledged through node 2');
       stop.now = true;
       await Promise.all(senders);
       await settle(1500);
@@ -353,7 +362,6 @@ test(
       );
       assert.equal(reconnections, onNodeOne, "each of node 1's connections came back once, none of node 2's moved");
       assert.ok(reconnected > 0, 'some lobbies were on node 1');
-      assert.ok(acknowledged.size > 400, `only ${acknowledged.size} texts were acknowledged`);
     } finally {
       for (const client of clients) client.close();
       await proxy.close();
