@@ -283,9 +283,12 @@ test(
       await one.kill9();
       faults += 1;
       const killedAt = Date.now();
+      // A handshake that node 2 puts off while 200 clients come back is tried again after
+      // growing waits: up to a minute for the last of them.
       await until(
         () => clients.every((client) => client.connected) && proxy.socketsPerTarget()[0] === 0,
         'every client to be connected to node 2',
+        60_000,
       );
       timings.push(['ms until every client was back', Date.now() - killedAt]);
       await settle(1500);
@@ -350,6 +353,7 @@ test(
       timings.push(['listings without an unanswered text that node 1 stored', unacknowledgedUnheard]);
       timings.push(['clients reconnected to node 2', reconnected]);
       timings.push(['catch-up reads asked again', clients.reduce((sum, client) => sum + client.retried, 0)]);
+      timings.push(['handshakes put off', clients.reduce((sum, client) => sum + client.putOff, 0)]);
       timings.push(['catch-up page reads', clients.reduce((sum, client) => sum + client.catchUpReads, 0)]);
       timings.push([
         'clients that scrolled back for older pages',

@@ -1,4 +1,4 @@
-import { API_PATHS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
+import { API_PATHS, HANDSHAKE_ANSWERS, type LobbyMessage, type StudentRecord } from '@vantora/contract';
 
 import type { FeedPage } from '../../app/services/lobby.ts';
 
@@ -57,6 +57,8 @@ export class StudentClient {
   hasOlder = false;
   /** Older pages read by `scrollBack`. */
   olderPages = 0;
+  /** Handshakes of either connection that the server put off ("try again later"). */
+  putOff = 0;
   /** Pages read by catch-ups (the join's answer carries the newest page, which saves some). */
   catchUpReads = 0;
   private joins = 0;
@@ -87,7 +89,10 @@ export class StudentClient {
       this.note(`connect (${this.messages.length} listed, newest ${this.newest()})`);
     });
     this.lobby.on('disconnect', (reason: string) => this.note(`disconnect ${reason}`));
-    this.lobby.on('connect_error', (error: Error) => this.note(`connect_error ${error?.message}`));
+    this.lobby.on('connect_error', (error: Error) => {
+      this.note(`connect_error ${error?.message}`);
+      if (error?.message === HANDSHAKE_ANSWERS.tryAgainLater) this.putOff += 1;
+    });
     attachLobbyFeed(this.lobby, this.batch, {
       shown: () => this.messages,
       joined: (shownAtConnect, newest) => {
@@ -106,6 +111,9 @@ export class StudentClient {
     this.announce.on('connect', () => {
       this.announceConnects += 1;
       for (const room of classRooms(classText(this.record))) this.announce.emit('join_class_room', room);
+    });
+    this.announce.on('connect_error', (error: Error) => {
+      if (error?.message === HANDSHAKE_ANSWERS.tryAgainLater) this.putOff += 1;
     });
     this.announce.on('new_announcement', (payload: { id?: unknown }) => this.signals.push(String(payload?.id)));
   }
