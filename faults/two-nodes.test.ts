@@ -354,6 +354,10 @@ test(
       timings.push(['clients reconnected to node 2', reconnected]);
       timings.push(['catch-up reads asked again', clients.reduce((sum, client) => sum + client.retried, 0)]);
       timings.push(['handshakes put off', clients.reduce((sum, client) => sum + client.putOff, 0)]);
+      timings.push([
+        'sign-in checks that failed on node 2',
+        two.output().split('Realtime sign-in check failed').length - 1,
+      ]);
       timings.push(['catch-up page reads', clients.reduce((sum, client) => sum + client.catchUpReads, 0)]);
       timings.push([
         'clients that scrolled back for older pages',
