@@ -289,6 +289,13 @@ test(
         () => clients.every((client) => client.connected) && proxy.socketsPerTarget()[0] === 0,
         'every client to be connected to node 2',
         60_000,
+        () =>
+          `: ${proxy.socketsPerTarget().join(' and ')} connections; ` +
+          clients
+            .filter((client) => !client.connected)
+            .slice(0, 3)
+            .map((client) => `${client.student.student_id}: ${client.describe()}`)
+            .join(' | '),
       );
       timings.push(['ms until every client was back', Date.now() - killedAt]);
       await settle(1500);

@@ -208,8 +208,9 @@ export class StudentClient {
   describe(): string {
     return (
       `lobby connects ${this.lobbyConnects}, joins ${this.joins}, catch-up asks again ${this.retried}, ` +
-      `${this.messages.length} listed, lobby ${this.lobby.connected ? 'connected' : 'not connected'}; ` +
-      this.events.join('; ')
+      `${this.messages.length} listed, lobby ${this.lobby.connected ? 'connected' : 'not connected'}, ` +
+      `Announcements ${this.announce.connected ? 'connected' : 'not connected'} (connects ${this.announceConnects}), ` +
+      `handshakes put off ${this.putOff}; ${this.events.join('; ')}`
     );
   }
 
@@ -223,10 +224,15 @@ export class StudentClient {
   }
 }
 
-export async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
+export async function until(
+  check: () => boolean,
+  what: string,
+  ms = 30000,
+  explain: () => string = () => '',
+): Promise<void> {
   const start = Date.now();
   while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}${explain()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
