@@ -242,6 +242,8 @@ test(
     const proxy = await startTcpProxy([one.url, two.url], { random: true });
     const clients = pair.data.students.map((student) => new StudentClient(proxy.url, student));
     const acknowledged = new Map<string, string>();
+    // Whatever fails, the senders stop: left going, they would keep the test's process alive.
+    const stop = { now: false };
     try {
       await until(() => clients.every((client) => client.connected), 'every client to connect');
       const spread = proxy.socketsPerTarget();
@@ -251,7 +253,6 @@ test(
       );
 
       // Every client sends, one text after another, through the proxy to either node.
-      const stop = { now: false };
       const senders = clients.map(async (client) => {
         const { student } = client;
         for (let n = 0; !stop.now; n += 1) {
@@ -378,6 +379,7 @@ test(
       assert.equal(reconnections, onNodeOne, "each of node 1's connections came back once, none of node 2's moved");
       assert.ok(reconnected > 0, 'some lobbies were on node 1');
     } finally {
+      stop.now = true;
       for (const client of clients) client.close();
       await proxy.close();
       await Promise.all(pair.nodes.map((node) => node.stop()));
