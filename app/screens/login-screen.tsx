@@ -6,6 +6,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { Logo } from '../components/common/logo';
 import { Screen } from '../components/common/screen';
 import { useRootSignInState } from '../hooks/use-sign-in-state';
+import { useTypedBeforeStart } from '../hooks/use-typed-before-start';
 import { AuthStore } from '../services/auth-store';
 import { registerPushTokenWithServer } from '../services/notifications';
 import { SESSION_ENDED_NOTICE, sessionEndedNoticePending } from '../services/session';
@@ -44,6 +45,12 @@ export function LoginScreen() {
   const [sessionEnded] = useState(sessionEndedNoticePending);
   const [signedIn, setSignedIn] = useState(false);
   const busyRef = useRef(false);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  useTypedBeforeStart([
+    [emailField, setEmail],
+    [passwordField, setPassword],
+  ]);
 
   useEffect(() => announce(error), [error]);
 
@@ -104,6 +111,7 @@ export function LoginScreen() {
 
           <Text style={styles.label}>Email Address</Text>
           <TextInput
+            ref={emailField}
             testID="login-email"
             accessibilityLabel="Email Address"
             style={[styles.input, styles.field]}
@@ -120,6 +128,7 @@ export function LoginScreen() {
           <Text style={styles.label}>Password</Text>
           <View style={[styles.field, styles.passwordFrame]}>
             <TextInput
+              ref={passwordField}
               testID="login-password"
               accessibilityLabel="Password"
               style={[styles.input, styles.passwordInput]}

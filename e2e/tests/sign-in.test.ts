@@ -114,3 +114,35 @@ test(
     );
   },
 );
+
+test(
+  'what is typed into the sign-in page before the app has started is kept and signs in',
+  { timeout: 120_000 },
+  async () => {
+    const { page } = await e2e.newPage();
+    // The app's code is held back at the network, as on a slow connection: the page drawn
+    // at build time is all there is while the student types.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/entry-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByTestId('login-email').fill(STUDENT_EMAIL);
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+    release();
+    // The app has taken the page over once the password toggle answers (a press before
+    // that does nothing: the page has no code yet).
+    const password = page.getByTestId('login-password');
+    for (let tries = 0; (await password.getAttribute('type')) === 'password'; tries += 1) {
+      assert.ok(tries < 100, 'the app never took the page over');
+      await page.getByTestId('login-toggle-password').click();
+      await page.waitForTimeout(200);
+    }
+    assert.equal(await page.getByTestId('login-email').inputValue(), STUDENT_EMAIL);
+    assert.equal(await password.inputValue(), DEMO_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('tab-index').waitFor();
+  },
+);
