@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -11,7 +13,8 @@ import { installBodyRules } from './http/body-rules.js';
 import { capConnections, httpServerOptions, refuseOversizedUploads } from './http/connections.js';
 import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installErrorHandling } from './http/errors.js';
-import { LOG_REDACTIONS, RequestLogController } from './http/request-log.js';
+import { standardOutputLines } from './http/log-output.js';
+import { LOG_REDACTIONS, RequestLogController, nextRequestId, requestLoggerFactory } from './http/request-log.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
@@ -27,12 +30,26 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
-import { registerSettingsRoutes } from './routes/settings.js';
+import { registerSettingsRoutes, settingsFastPath } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes.js';
 import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Puts `answer` in front of the server's request listeners (Fastify's, the realtime channels'): they get what it leaves. */
+function answerBeforeFastify(
+  server: Server,
+  answer: ((req: IncomingMessage, res: ServerResponse) => boolean) | null,
+): void {
+  if (!answer) return;
+  const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (answer(req, res)) return;
+    for (const listener of listeners) listener.call(server, req, res);
+  });
+}
 
 /** Fastify's form of TRUST_PROXY: a number of hops becomes the test of a hop's position. */
 function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -72,8 +89,14 @@ export interface BuiltApp {
 /** Builds the HTTP API and the realtime channel on one HTTP server. Listening is the caller's. */
 export async function buildApp({ db, config, importHash }: BuildOptions): Promise<BuiltApp> {
   const fastify = Fastify({
-    logger: { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[hidden]' } },
+    logger: {
+      level: config.logLevel,
+      redact: { paths: LOG_REDACTIONS, censor: '[hidden]' },
+      stream: standardOutputLines(),
+    },
     logController: new RequestLogController(),
+    childLoggerFactory: requestLoggerFactory,
+    genReqId: () => nextRequestId(),
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     requestTimeout: config.requestTimeoutMs,
@@ -153,6 +176,11 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   await installNotFound(fastify, ctx);
 
   let draining = false;
+  let closing = false;
+  fastify.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   await registerHealthRoute(fastify, {
     draining: () => draining,
     ping: () => db.ping(),
@@ -183,6 +211,17 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     await Promise.all([closeAdapters(io), closeAdapters(staffChannel.io)]);
     await endNotificationPool(db);
   });
+
+  answerBeforeFastify(
+    fastify.server,
+    settingsFastPath({
+      db,
+      lifetimes: config.studentSessions,
+      trustProxy: config.trustProxy,
+      log: fastify.log,
+      serving: () => !draining && !closing,
+    }),
+  );
 
   await fastify.ready();
   push.start();

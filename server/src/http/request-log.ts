@@ -1,4 +1,10 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 // One line per request, written when the answer has gone out. Headers and
 // bodies are never logged; the lobby file address is a capability, so its id
@@ -35,22 +41,121 @@ function plainLogger(log: FastifyBaseLogger): FastifyBaseLogger {
   return plain;
 }
 
+let requestCount = 0;
+
+/** The id of the next request, unique in this process: Fastify's requests and those answered before it. */
+export function nextRequestId(): string {
+  requestCount += 1;
+  return `req-${requestCount.toString(36)}`;
+}
+
+/** What a request line holds; the url as logLevel-free routes see it, before `loggedUrl`. */
+export interface RequestLine {
+  reqId: string;
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+  ip: string | undefined;
+}
+
+/** Writes the one line of a request that has been answered. */
+export function writeRequestLine(log: FastifyBaseLogger, line: RequestLine): void {
+  const plain = plainLogger(log);
+  const fields = { ...line, url: loggedUrl(line.url), ms: Math.round(line.ms) };
+  if (line.status >= 500) plain.error(fields, 'request');
+  else plain.info(fields, 'request');
+}
+
 export class RequestLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
     // A route registered with logLevel "silent" (the load balancer's health checks) writes no line.
     if (request.routeOptions.logLevel === 'silent') return;
-    const line = {
+    writeRequestLine(request.server.log, {
       reqId: request.id,
       method: request.method,
-      url: loggedUrl(request.url),
+      url: request.url,
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
+      ms: reply.elapsedTime,
       ip: request.ip,
-    };
-    const log = plainLogger(request.server.log);
-    if (reply.statusCode >= 500) log.error(line, 'request');
-    else log.info(line, 'request');
+    });
   }
 }
+
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+/**
+ * A request's logger, made only when the request logs something of its own. Most requests
+ * log nothing but their request line (written above, without it), and a logger child per
+ * request costs about as much as the line itself: the bindings are kept and the child is
+ * made on the first call.
+ */
+export class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  /** The child logger itself, made on first use. */
+  get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.call('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.call('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.call('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.call('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.call('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.call('trace', args);
+  }
+
+  silent(): void {}
+
+  private call(method: Method, args: unknown[]): void {
+    const logger = this.logger;
+    (logger[method] as (...all: unknown[]) => void).apply(logger, args);
+  }
+}
+
+/** Fastify's childLoggerFactory: every request gets a RequestLogger. */
+export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
+  logger,
+  bindings,
+  options,
+) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;

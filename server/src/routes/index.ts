@@ -13,7 +13,9 @@ export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContex
   await registerAccountRoutes(app, ctx);
   await registerMarksRoutes(app, ctx);
   await registerAnnouncementRoutes(app, ctx);
-  await registerLobbyRoutes(app, ctx);
+  // A scope of its own: the multipart plugin adds an onResponse hook (cleaning up saved
+  // upload files) to the scope it is registered in, and every other route would run it.
+  await app.register(async (lobby) => registerLobbyRoutes(lobby, ctx));
   await registerFeeRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
 }
