@@ -4,6 +4,8 @@ import { isDeepStrictEqual } from 'node:util';
 
 import autocannon from 'autocannon';
 
+import { median } from './stats.mjs';
+
 export const LOAD = { connections: 100, pipelining: 10, workers: 4 };
 
 /**
@@ -31,7 +33,8 @@ export async function requestsPerSecond({ url, headers = {}, seconds }) {
 
 /**
  * Measures two servers in turns (ours, bare, ours, bare …) so that drift of the machine
- * hits both alike; each gets a short warm-up first. Gives the mean rate of each.
+ * hits both alike; each gets a short warm-up first. Gives the median rate of each (a round
+ * that another program's burst on the shared machine slowed counts for no more than one).
  * @param {{ ours: { url: string, headers?: Record<string, string> }, bare: { url: string, headers?: Record<string, string> }, rounds?: number, seconds?: number, warmupSeconds?: number }} options
  */
 export async function compareRates({ ours, bare, rounds = 3, seconds = 4, warmupSeconds = 2 }) {
@@ -43,8 +46,7 @@ export async function compareRates({ ours, bare, rounds = 3, seconds = 4, warmup
     oursRates.push((await requestsPerSecond({ ...ours, seconds })).rps);
     bareRates.push((await requestsPerSecond({ ...bare, seconds })).rps);
   }
-  const mean = (/** @type {number[]} */ values) => values.reduce((a, b) => a + b, 0) / values.length;
-  return { ours: mean(oursRates), bare: mean(bareRates), oursRates, bareRates };
+  return { ours: median(oursRates), bare: median(bareRates), oursRates, bareRates };
 }
 
 /** Both servers must give the same answer before their speeds mean anything: reads the path from each and compares. */

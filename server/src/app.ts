@@ -14,7 +14,7 @@ import { capConnections, httpServerOptions, refuseOversizedUploads } from './htt
 import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installErrorHandling } from './http/errors.js';
 import { standardOutputLines } from './http/log-output.js';
-import { LOG_REDACTIONS, RequestLogController, nextRequestId, requestLoggerFactory } from './http/request-log.js';
+import { RequestLogController, loggerOptions, nextRequestId, requestLoggerFactory } from './http/request-log.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
@@ -88,12 +88,9 @@ export interface BuiltApp {
 
 /** Builds the HTTP API and the realtime channel on one HTTP server. Listening is the caller's. */
 export async function buildApp({ db, config, importHash }: BuildOptions): Promise<BuiltApp> {
+  const logLines = standardOutputLines();
   const fastify = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: LOG_REDACTIONS, censor: '[hidden]' },
-      stream: standardOutputLines(),
-    },
+    logger: loggerOptions(config.logLevel, logLines),
     logController: new RequestLogController(),
     childLoggerFactory: requestLoggerFactory,
     genReqId: () => nextRequestId(),
@@ -219,6 +216,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
       lifetimes: config.studentSessions,
       trustProxy: config.trustProxy,
       log: fastify.log,
+      writeLine: (text) => logLines.write(text),
       serving: () => !draining && !closing,
     }),
   );

@@ -9,7 +9,14 @@ import { writeLiveSettings } from '../src/data/live-settings.js';
 import { revokeSessions } from '../src/data/sessions.js';
 import { clientAddress } from '../src/http/client-address.js';
 import { LineBatch } from '../src/http/log-output.js';
-import { RequestLogger } from '../src/http/request-log.js';
+import {
+  RequestLogger,
+  loggerOptions,
+  requestLineOf,
+  requestLineText,
+  writeRequestLine,
+  writesRequestLine,
+} from '../src/http/request-log.js';
 import { SETTINGS_PATH, settingsFastPath } from '../src/routes/settings.js';
 import { addStudent, call, startServer, type StudentFixture, type TestServer } from './fixtures.js';
 
@@ -17,11 +24,16 @@ import { addStudent, call, startServer, type StudentFixture, type TestServer } f
 // case is taken, and what it answers is what the route answers; the pieces it is made of
 // (the client address, the batched log output, the request loggers made on first use).
 
-/** A logger that writes JSON lines into an array, as the server's does to standard output. */
-function capturedLogger(): { log: FastifyBaseLogger; lines: Record<string, unknown>[] } {
+/** The server's logger writing into an array, as it does to standard output; `writeLine` writes there too. */
+function capturedLogger(level = 'info') {
+  const texts: string[] = [];
   const lines: Record<string, unknown>[] = [];
-  const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } } });
-  return { log: app.log, lines };
+  const writeLine = (text: string) => {
+    texts.push(text);
+    lines.push(JSON.parse(text));
+  };
+  const log: FastifyBaseLogger = Fastify({ logger: loggerOptions(level, { write: writeLine }) }).log;
+  return { log, writeLine, lines, texts };
 }
 
 describe('settings answered before Fastify', () => {
@@ -42,6 +54,7 @@ describe('settings answered before Fastify', () => {
       lifetimes: server.config.studentSessions,
       trustProxy: false,
       log: logged.log,
+      writeLine: logged.writeLine,
       serving: () => serving,
     });
     assert.ok(answer);
@@ -165,6 +178,7 @@ describe('settings answered before Fastify', () => {
       lifetimes: server.config.studentSessions,
       trustProxy: ['10.0.0.0/8'],
       log: logged.log,
+      writeLine: logged.writeLine,
       serving: () => true,
     });
     assert.equal(answer, null);
@@ -272,4 +286,49 @@ test('a request logger makes its child only when it logs, with the request bindi
       { reqId: 'req-3', level: 50, msg: 'second formatted', detail: undefined },
     ],
   );
+});
+
+test('the request line made without the logger is the logger’s own, and is written at the same levels', () => {
+  const table: Parameters<typeof writeRequestLine>[1][] = [
+    { reqId: 'req-1', method: 'GET', url: '/api/settings', status: 200, ms: 0.4, ip: '127.0.0.1' },
+    { reqId: 'req-zz', method: 'POST', url: '/api/lobby/10?q="x"\\ü😀', status: 503, ms: 12.5, ip: '2001:db8::1' },
+    {
+      reqId: 'req-2',
+      method: 'GET',
+      url: '/api/lobby/file/10/0123456789abcdef/name.pdf',
+      status: 404,
+      ms: 3,
+      ip: undefined,
+    },
+  ];
+  for (const line of table) {
+    const { log, texts } = capturedLogger();
+    writeRequestLine(log, line);
+    const [written] = texts;
+    const time = (JSON.parse(written) as { time: number }).time;
+    assert.equal(requestLineText(line, time), written, line.url);
+  }
+  // One prepared line for many answers, from changing addresses.
+  const prepared = requestLineOf('GET', '/api/settings');
+  for (const ip of ['127.0.0.1', '127.0.0.1', undefined, '::1', '127.0.0.1']) {
+    const { log, texts } = capturedLogger();
+    writeRequestLine(log, { reqId: 'req-9', method: 'GET', url: '/api/settings', status: 200, ms: 2, ip });
+    const time = (JSON.parse(texts[0]) as { time: number }).time;
+    assert.equal(prepared('req-9', 200, 2, ip, time), texts[0], `from ${ip}`);
+  }
+  const levels: [level: string, status: number, written: boolean][] = [
+    ['info', 200, true],
+    ['debug', 404, true],
+    ['warn', 200, false],
+    ['warn', 500, true],
+    ['error', 503, true],
+    ['fatal', 503, false],
+    ['silent', 500, false],
+  ];
+  for (const [level, status, written] of levels) {
+    const { log, texts } = capturedLogger(level);
+    writeRequestLine(log, { reqId: 'req-1', method: 'GET', url: '/', status, ms: 1, ip: '127.0.0.1' });
+    assert.equal(texts.length === 1, written, `${level}, ${status}: the logger`);
+    assert.equal(writesRequestLine(log, status), written, `${level}, ${status}: the fast path`);
+  }
 });

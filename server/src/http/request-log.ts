@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import {
   LogController,
   type FastifyBaseLogger,
@@ -57,6 +59,51 @@ export interface RequestLine {
   status: number;
   ms: number;
   ip: string | undefined;
+}
+
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+const HOSTNAME = JSON.stringify(os.hostname());
+
+/** The level of a request line: error for a server fault, else info. */
+const lineLevel = (status: number) => (status >= 500 ? LEVELS.error : LEVELS.info);
+
+/** True when the logger writes the line of an answer with this status (not at a higher level, nor silent). */
+export function writesRequestLine(log: FastifyBaseLogger, status: number): boolean {
+  const threshold = LEVELS[log.level];
+  return threshold !== undefined && threshold <= lineLevel(status);
+}
+
+/**
+ * The line `writeRequestLine` has the server's logger write, made without it, for answers
+ * made before Fastify: a fixed shape of a few fields costs a fraction of a logger call.
+ * It must stay the logger's line to the byte (a test holds the two side by side).
+ */
+export function requestLineText(line: RequestLine, now = Date.now()): string {
+  return requestLineOf(line.method, line.url)(line.reqId, line.status, line.ms, line.ip, now);
+}
+
+/** `requestLineText` for one method and url, with what they give to the line prepared once. */
+export function requestLineOf(
+  method: string,
+  url: string,
+): (reqId: string, status: number, ms: number, ip: string | undefined, now?: number) => string {
+  const head = `,"pid":${process.pid},"hostname":${HOSTNAME},"reqId":`;
+  const request = `,"method":${JSON.stringify(method)},"url":${JSON.stringify(loggedUrl(url))},"status":`;
+  let lastIp: string | undefined;
+  let lastIpField = '';
+  return (reqId, status, ms, ip, now = Date.now()) => {
+    // Answers come from few addresses in a row (a proxy, a client's connection): the last one's field is kept.
+    if (ip !== lastIp) {
+      lastIp = ip;
+      lastIpField = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
+    }
+    return `{"level":${lineLevel(status)},"time":${now}${head}${JSON.stringify(reqId)}${request}${status},"ms":${Math.round(ms)}${lastIpField},"msg":"request"}\n`;
+  };
+}
+
+/** The server's logger: its level, the redaction of secrets, and where its lines go. */
+export function loggerOptions(level: string, stream: { write(line: string): void }) {
+  return { level, redact: { paths: LOG_REDACTIONS, censor: '[hidden]' }, stream };
 }
 
 /** Writes the one line of a request that has been answered. */

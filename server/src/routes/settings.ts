@@ -12,7 +12,7 @@ import { type LiveSettingsRecord, currentLiveSettings, heldLiveSettings } from '
 import { heldStudentOf } from '../data/sessions.js';
 import { clientAddress } from '../http/client-address.js';
 import { API_ORIGIN_HEADER } from '../http/cors.js';
-import { nextRequestId, writeRequestLine } from '../http/request-log.js';
+import { nextRequestId, requestLineOf, writesRequestLine } from '../http/request-log.js';
 import { API_CACHE_CONTROL, securityHeaders } from '../http/security.js';
 import { LiveSettingsSchema, MessageReply } from '../schemas/common.js';
 
@@ -35,7 +35,8 @@ export async function registerSettingsRoutes(app: FastifyInstance, ctx: AppConte
 // route as usual, which answers the errors and fills the copies.
 
 interface PreparedAnswer {
-  body: Buffer;
+  /** A string, so that Node writes it with the head in one piece. */
+  body: string;
   headers: Record<string, string>;
 }
 
@@ -47,32 +48,14 @@ export function settingsJson(settings: LiveSettingsRecord): string {
   return JSON.stringify(picked);
 }
 
-const LINE = Symbol('request line');
-
-type AnsweredResponse = ServerResponse & {
-  [LINE]?: { log: FastifyBaseLogger; reqId: string; started: number; ip: string | undefined } | null;
-};
-
-/** Writes the request line of an answer made here once it has gone out (or failed), as Fastify writes its own. */
-function answered(this: AnsweredResponse): void {
-  const line = this[LINE];
-  if (!line) return;
-  this[LINE] = null;
-  writeRequestLine(line.log, {
-    reqId: line.reqId,
-    method: 'GET',
-    url: SETTINGS_PATH,
-    status: this.statusCode,
-    ms: performance.now() - line.started,
-    ip: line.ip,
-  });
-}
-
 export interface SettingsFastPathOptions {
   db: Db;
   lifetimes: SessionLifetimes;
   trustProxy: TrustProxy;
+  /** The server's logger: its level says whether request lines are written. */
   log: FastifyBaseLogger;
+  /** Where the logger's lines go: request lines from here go there too. */
+  writeLine: (text: string) => void;
   /** False once the server is draining or closing: Fastify then answers, as it does when it stops. */
   serving: () => boolean;
 }
@@ -86,16 +69,18 @@ export function settingsFastPath({
   lifetimes,
   trustProxy,
   log,
+  writeLine,
   serving,
 }: SettingsFastPathOptions): ((req: IncomingMessage, res: ServerResponse) => boolean) | null {
   if (Array.isArray(trustProxy)) return null;
   // One answer per copy of the settings: a change makes a new copy, and with it a new answer.
   const answers = new WeakMap<LiveSettingsRecord, PreparedAnswer>();
   const { api } = securityHeaders();
+  const requestLine = requestLineOf('GET', SETTINGS_PATH);
   const answerOf = (settings: LiveSettingsRecord): PreparedAnswer => {
     let answer = answers.get(settings);
     if (!answer) {
-      const body = Buffer.from(settingsJson(settings));
+      const body = settingsJson(settings);
       answer = {
         body,
         headers: {
@@ -103,7 +88,7 @@ export function settingsFastPath({
           'content-type': 'application/json; charset=utf-8',
           ...api,
           'cache-control': API_CACHE_CONTROL,
-          'content-length': String(body.length),
+          'content-length': String(Buffer.byteLength(body)),
         },
       };
       answers.set(settings, answer);
@@ -123,12 +108,14 @@ export function settingsFastPath({
     if (!settings) return false;
 
     const answer = answerOf(settings);
-    const ip = clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], trustProxy);
-    (res as AnsweredResponse)[LINE] = { log, reqId: nextRequestId(), started, ip };
-    res.on('finish', answered);
-    res.on('error', answered);
     res.writeHead(200, answer.headers);
     res.end(answer.body);
+    // The answer is made from memory at once: its line is written as it is handed to the
+    // socket, with the time it took until then.
+    if (writesRequestLine(log, 200)) {
+      const ip = clientAddress(req.socket.remoteAddress, headers['x-forwarded-for'], trustProxy);
+      writeLine(requestLine(nextRequestId(), 200, performance.now() - started, ip));
+    }
     return true;
   };
 }
