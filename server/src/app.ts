@@ -1,5 +1,3 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -14,7 +12,7 @@ import { capConnections, httpServerOptions, refuseOversizedUploads } from './htt
 import { installRefusedBodyDrain } from './http/refused-body.js';
 import { installErrorHandling } from './http/errors.js';
 import { standardOutputLines } from './http/log-output.js';
-import { RequestLogController, loggerOptions, nextRequestId, requestLoggerFactory } from './http/request-log.js';
+import { RequestLogController, loggerOptions, requestLoggerFactory } from './http/request-log.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security.js';
 import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
@@ -30,26 +28,12 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
-import { registerSettingsRoutes, settingsFastPath } from './routes/settings.js';
+import { registerSettingsRoutes } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes.js';
 import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-
-/** Puts `answer` in front of the server's request listeners (Fastify's, the realtime channels'): they get what it leaves. */
-function answerBeforeFastify(
-  server: Server,
-  answer: ((req: IncomingMessage, res: ServerResponse) => boolean) | null,
-): void {
-  if (!answer) return;
-  const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
-  server.removeAllListeners('request');
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (answer(req, res)) return;
-    for (const listener of listeners) listener.call(server, req, res);
-  });
-}
 
 /** Fastify's form of TRUST_PROXY: a number of hops becomes the test of a hop's position. */
 function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -93,7 +77,6 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     logger: loggerOptions(config.logLevel, logLines),
     logController: new RequestLogController(),
     childLoggerFactory: requestLoggerFactory,
-    genReqId: () => nextRequestId(),
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     requestTimeout: config.requestTimeoutMs,
@@ -173,11 +156,6 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   await installNotFound(fastify, ctx);
 
   let draining = false;
-  let closing = false;
-  fastify.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
   await registerHealthRoute(fastify, {
     draining: () => draining,
     ping: () => db.ping(),
@@ -208,18 +186,6 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     await Promise.all([closeAdapters(io), closeAdapters(staffChannel.io)]);
     await endNotificationPool(db);
   });
-
-  answerBeforeFastify(
-    fastify.server,
-    settingsFastPath({
-      db,
-      lifetimes: config.studentSessions,
-      trustProxy: config.trustProxy,
-      log: fastify.log,
-      writeLine: (text) => logLines.write(text),
-      serving: () => !draining && !closing,
-    }),
-  );
 
   await fastify.ready();
   push.start();

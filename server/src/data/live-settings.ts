@@ -60,11 +60,6 @@ export function currentLiveSettings(db: Db): LiveSettingsRecord | Promise<LiveSe
   return cache.peek() ?? cache.get(() => readLiveSettings(db));
 }
 
-/** This process's copy of the settings when it holds one, without reading. */
-export function heldLiveSettings(db: Db): LiveSettingsRecord | undefined {
-  return (cachesOf(db).settings as ValueCache<LiveSettingsRecord>).peek();
-}
-
 /** Applies the fields present in the patch and returns the whole record as it now stands. */
 export async function writeLiveSettings(db: Db, patch: LiveSettingsPatch): Promise<LiveSettingsRecord> {
   const sets: string[] = [];

@@ -1,5 +1,3 @@
-import os from 'node:os';
-
 import {
   LogController,
   type FastifyBaseLogger,
@@ -43,15 +41,7 @@ function plainLogger(log: FastifyBaseLogger): FastifyBaseLogger {
   return plain;
 }
 
-let requestCount = 0;
-
-/** The id of the next request, unique in this process: Fastify's requests and those answered before it. */
-export function nextRequestId(): string {
-  requestCount += 1;
-  return `req-${requestCount.toString(36)}`;
-}
-
-/** What a request line holds; the url as logLevel-free routes see it, before `loggedUrl`. */
+/** What a request line holds; the url as the request gave it (`loggedUrl` is applied when written). */
 export interface RequestLine {
   reqId: string;
   method: string;
@@ -59,46 +49,6 @@ export interface RequestLine {
   status: number;
   ms: number;
   ip: string | undefined;
-}
-
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
-const HOSTNAME = JSON.stringify(os.hostname());
-
-/** The level of a request line: error for a server fault, else info. */
-const lineLevel = (status: number) => (status >= 500 ? LEVELS.error : LEVELS.info);
-
-/** True when the logger writes the line of an answer with this status (not at a higher level, nor silent). */
-export function writesRequestLine(log: FastifyBaseLogger, status: number): boolean {
-  const threshold = LEVELS[log.level];
-  return threshold !== undefined && threshold <= lineLevel(status);
-}
-
-/**
- * The line `writeRequestLine` has the server's logger write, made without it, for answers
- * made before Fastify: a fixed shape of a few fields costs a fraction of a logger call.
- * It must stay the logger's line to the byte (a test holds the two side by side).
- */
-export function requestLineText(line: RequestLine, now = Date.now()): string {
-  return requestLineOf(line.method, line.url)(line.reqId, line.status, line.ms, line.ip, now);
-}
-
-/** `requestLineText` for one method and url, with what they give to the line prepared once. */
-export function requestLineOf(
-  method: string,
-  url: string,
-): (reqId: string, status: number, ms: number, ip: string | undefined, now?: number) => string {
-  const head = `,"pid":${process.pid},"hostname":${HOSTNAME},"reqId":`;
-  const request = `,"method":${JSON.stringify(method)},"url":${JSON.stringify(loggedUrl(url))},"status":`;
-  let lastIp: string | undefined;
-  let lastIpField = '';
-  return (reqId, status, ms, ip, now = Date.now()) => {
-    // Answers come from few addresses in a row (a proxy, a client's connection): the last one's field is kept.
-    if (ip !== lastIp) {
-      lastIp = ip;
-      lastIpField = ip === undefined ? '' : `,"ip":${JSON.stringify(ip)}`;
-    }
-    return `{"level":${lineLevel(status)},"time":${now}${head}${JSON.stringify(reqId)}${request}${status},"ms":${Math.round(ms)}${lastIpField},"msg":"request"}\n`;
-  };
 }
 
 /** The server's logger: its level, the redaction of secrets, and where its lines go. */
