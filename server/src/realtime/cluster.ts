@@ -1,6 +1,6 @@
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
-import pg, { type Pool } from 'pg';
+import pg, { type Pool, type PoolClient } from 'pg';
 import type { Server } from 'socket.io';
 
 import type { Db } from '../db/driver.js';
@@ -56,6 +56,47 @@ export async function endNotificationPool(db: Db): Promise<void> {
   await pool.end();
 }
 
+/** What the adapter uses of its pool. */
+type AdapterPool = Pick<Pool, 'connect' | 'query'>;
+
+/**
+ * The pool as an adapter sees it, and its end. The adapter connects its listener
+ * in the background and only keeps the connection once LISTEN has answered: closed
+ * before that (a node stopped just after it started, or while it reconnects), it
+ * has nothing to give back and would keep the connection for ever, and ending the
+ * pool waits for every connection to come back. So a connection lent to it is given
+ * back here once it is closed, and one asked for after that never comes.
+ */
+function lentPool(pool: Pool): { pool: AdapterPool; end(): void } {
+  const lent = new Set<PoolClient>();
+  let ended = false;
+  const connect = async (): Promise<PoolClient> => {
+    if (ended) return new Promise<never>(() => undefined);
+    const client = await pool.connect();
+    if (ended) {
+      client.release();
+      return new Promise<never>(() => undefined);
+    }
+    lent.add(client);
+    const release = client.release.bind(client);
+    client.release = (error?: Error | boolean) => {
+      if (!lent.delete(client)) return;
+      release(error);
+    };
+    return client;
+  };
+  return {
+    pool: { connect: connect as Pool['connect'], query: pool.query.bind(pool) as Pool['query'] },
+    end() {
+      ended = true;
+      // Destroyed, not pooled: a LISTEN may still be on its way.
+      for (const client of [...lent]) client.release(true);
+    },
+  };
+}
+
+const adapterPools = new WeakMap<Server, { end(): void }>();
+
 /**
  * Puts the server on the postgres adapter when the database is PostgreSQL. Each
  * server has its own channel prefix: the students' and the staff channel's engines
@@ -64,8 +105,10 @@ export async function endNotificationPool(db: Db): Promise<void> {
 export function shareAcrossNodes(io: Server, db: Db, channelPrefix: string, log: FastifyBaseLogger): void {
   const pool = notificationPool(db, log);
   if (!pool) return;
+  const lending = lentPool(pool);
+  adapterPools.set(io, lending);
   io.adapter(
-    createAdapter(pool, {
+    createAdapter(lending.pool as Pool, {
       channelPrefix,
       tableName: ATTACHMENTS_TABLE,
       heartbeatInterval: 5_000,
@@ -78,4 +121,6 @@ export function shareAcrossNodes(io: Server, db: Db, channelPrefix: string, log:
 /** Ends every namespace's adapter: the postgres adapter gives its listening connection back to the pool. */
 export async function closeAdapters(io: Server): Promise<void> {
   await Promise.allSettled([...io._nsps.values()].map(async (namespace) => namespace.adapter.close()));
+  adapterPools.get(io)?.end();
+  adapterPools.delete(io);
 }
