@@ -81,6 +81,72 @@ export async function lobbyHistory(
   return { messages: rows.slice(0, limit).reverse(), has_older: rows.length > limit, has_newer: before };
 }
 
+/** The writers of each batch waiting in this process, per database handle: the end of each line. */
+const batchLines = new WeakMap<Db, Map<string, Promise<void>>>();
+
+/**
+ * Runs `work` once this process's earlier writers of the batch are done, success or
+ * failure. On PostgreSQL a batch's writers wait for one another on a lock inside
+ * their transactions (see insertRow); waiting there, each would hold a pool
+ * connection, and one busy batch would take the whole pool from every other batch
+ * and every read. Lined up here first, a node has at most one connection per batch
+ * on that lock; the lock still orders the writers of different nodes. Within a
+ * caller's transaction the connection is taken already, and the caller's lock is
+ * held to its commit: there the work runs at once. SQLite's writers are one at a
+ * time anyway.
+ */
+async function inBatchLine<T>(db: Db, batch: string, work: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres' || db.inTransaction) return work();
+  let lines = batchLines.get(db);
+  if (!lines) {
+    lines = new Map();
+    batchLines.set(db, lines);
+  }
+  const before = lines.get(batch) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = new Promise<void>((resolve) => (done = resolve));
+  const end = before.then(() => mine);
+  lines.set(batch, end);
+  await before;
+  try {
+    return await work();
+  } finally {
+    done();
+    if (lines.get(batch) === end) lines.delete(batch);
+  }
+}
+
+/** Inserts a message into the batch within the caller's transaction. */
+async function insertRow(
+  db: Db,
+  batch: string,
+  sender: StudentRow,
+  message: NewLobbyMessage,
+): Promise<LobbyMessageRow> {
+  // A batch's messages commit in the order of their seq, so that a reader who has seen
+  // one has seen every older one: a catch-up after a reconnection reads only what is
+  // newer than the newest message shown. SQLite's writers are one at a time already;
+  // PostgreSQL's run side by side and would hand out seqs in another order than they
+  // commit, so there the batch's writers queue on a lock held to the commit.
+  if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
+  return (await db.get(
+    `INSERT INTO lobby_messages
+         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    message.id,
+    batch,
+    sender.id,
+    sender.student_id,
+    sender.name,
+    message.type,
+    message.content ?? null,
+    message.fileName ?? null,
+    message.storedName ?? null,
+    message.mediaType ?? null,
+    message.fileSize ?? null,
+  )) as LobbyMessageRow;
+}
+
 /**
  * Stores a message from the student in the student's batch. It runs in a
  * transaction of its own (or within the caller's), so that a failed commit
@@ -92,31 +158,8 @@ export async function insertLobbyMessage(
   message: NewLobbyMessage,
 ): Promise<LobbyMessageOut> {
   const batch = batchOf(sender.student_class);
-  const insert = async () => {
-    // A batch's messages commit in the order of their seq, so that a reader who has seen
-    // one has seen every older one: a catch-up after a reconnection reads only what is
-    // newer than the newest message shown. SQLite's writers are one at a time already;
-    // PostgreSQL's run side by side and would hand out seqs in another order than they
-    // commit, so there the batch's writers queue on a lock held to the commit.
-    if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
-    return (await db.get(
-      `INSERT INTO lobby_messages
-         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      message.id,
-      batch,
-      sender.id,
-      sender.student_id,
-      sender.name,
-      message.type,
-      message.content ?? null,
-      message.fileName ?? null,
-      message.storedName ?? null,
-      message.mediaType ?? null,
-      message.fileSize ?? null,
-    )) as LobbyMessageRow;
-  };
-  return toLobbyMessage(await db.transaction(insert));
+  const row = await inBatchLine(db, batch, () => db.transaction(() => insertRow(db, batch, sender, message)));
+  return toLobbyMessage(row);
 }
 
 /**
@@ -130,10 +173,14 @@ export async function insertLobbyFileMessage(
   message: NewLobbyMessage & { fileSize: number },
   checkRoom: (storedBytes: number) => void,
 ): Promise<LobbyMessageOut> {
-  return db.transaction(async () => {
-    checkRoom(await storedBytesOf(db, sender.id));
-    return insertLobbyMessage(db, sender, message);
-  });
+  const batch = batchOf(sender.student_class);
+  const row = await inBatchLine(db, batch, () =>
+    db.transaction(async () => {
+      checkRoom(await storedBytesOf(db, sender.id));
+      return insertRow(db, batch, sender, message);
+    }),
+  );
+  return toLobbyMessage(row);
 }
 
 /** The file of a message in the batch, or undefined when the message is not there or carries none. */
