@@ -27,6 +27,9 @@ function demoPasswordHint(config: ServerConfig): string {
   return config.demoPasswordSet ? ' (password: the DEMO_PASSWORD you set)' : ` with password "${config.demoPassword}"`;
 }
 
+/** How long closing may take after the drain before the process exits anyway. */
+const CLOSE_GRACE_MS = 5_000;
+
 async function main(): Promise<void> {
   // Everything the server writes (database, uploads, backups) is for its own user only.
   process.umask(0o077);
@@ -68,6 +71,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     fastify.log.info({ signal }, 'shutting down');
+    // The drain has its own cap; closing after it (push requests, the realtime
+    // adapters, the pools, the final checkpoint) gets a little more, and a part that
+    // hangs does not keep the node from stopping: what was acknowledged is committed.
+    setTimeout(() => {
+      fastify.log.error({ capMs: config.drainTimeoutMs + CLOSE_GRACE_MS }, 'the server did not close in time; exiting');
+      process.exit(1);
+    }, config.drainTimeoutMs + CLOSE_GRACE_MS).unref();
     backups.stop();
     try {
       // New connections go to the other nodes; the requests under way finish first.

@@ -2,17 +2,30 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
 
-import { API_ROOT, API_ROUTES } from '@vantora/contract';
+import { API_ROOT, API_ROUTES, batchOf } from '@vantora/contract';
+import pg from 'pg';
 import { io as connect } from 'socket.io-client';
 
-import { PASSWORD, addStudent, call, startServer, tempDir, whenConnected, type TestServer } from './fixtures.js';
+import {
+  PASSWORD,
+  addStudent,
+  call,
+  startServer,
+  tempDir,
+  whenConnected,
+  type StudentFixture,
+  type TestServer,
+} from './fixtures.js';
 import { startServerProcess } from './lib/server-process.js';
-import { openTestDb } from './lib/test-db.js';
+import { onlyOn, openTestDb, testDatabaseUrl } from './lib/test-db.js';
 
 // A node behind a load balancer: its health answer, and how it stops on SIGTERM
 // without cutting off the requests it has already taken.
 
 const HEALTH = `${API_ROOT}${API_ROUTES.health}`;
+
+// A stop that waits for something that never comes fails here instead of holding the run.
+const BOUNDED = { timeout: 60_000 };
 
 interface HeldRequest {
   /** Sends the rest of the body. */
@@ -66,38 +79,42 @@ async function refusedWithin(port: number, ms: number): Promise<boolean> {
   return false;
 }
 
-async function preparedDataDir(): Promise<{ dataDir: string; token: string; email: string }> {
+async function preparedDataDir(): Promise<{ dataDir: string; token: string; email: string; student: StudentFixture }> {
   const dataDir = tempDir();
   const db = await openTestDb({ dataDir });
   const student = await addStudent(db, { email: 'drain@test.example' });
   await db.close();
-  return { dataDir, token: student.token, email: student.email };
+  return { dataDir, token: student.token, email: student.email, student };
 }
 
 describe('the health answer', () => {
   let server: TestServer | null = null;
   after(async () => {
     await server?.close().catch(() => undefined);
-  });
+  }, BOUNDED);
 
-  test('200 with a fixed word while serving, 503 while draining and when the database is out of reach', async () => {
-    server = await startServer();
-    const healthy = await call(server.url, 'GET', HEALTH);
-    assert.equal(healthy.status, 200);
-    assert.deepEqual(healthy.body, { status: 'ok' });
-    assert.equal(healthy.headers.get('cache-control'), 'no-store');
+  test(
+    '200 with a fixed word while serving, 503 while draining and when the database is out of reach',
+    BOUNDED,
+    async () => {
+      server = await startServer();
+      const healthy = await call(server.url, 'GET', HEALTH);
+      assert.equal(healthy.status, 200);
+      assert.deepEqual(healthy.body, { status: 'ok' });
+      assert.equal(healthy.headers.get('cache-control'), 'no-store');
 
-    // A request still under way keeps the drain open while the health answer is asked.
-    const held = await heldRequest(Number(new URL(server.url).port), 'POST', `${API_ROOT}${API_ROUTES.login}`, {});
-    const draining = server.app.drain(5000);
-    const duringDrain = await server.app.fastify.inject({ method: 'GET', url: HEALTH });
-    assert.equal(duringDrain.statusCode, 503);
-    assert.deepEqual(duringDrain.json(), { status: 'unavailable' });
-    held.socket.destroy();
-    await draining;
-  });
+      // A request still under way keeps the drain open while the health answer is asked.
+      const held = await heldRequest(Number(new URL(server.url).port), 'POST', `${API_ROOT}${API_ROUTES.login}`, {});
+      const draining = server.app.drain(5000);
+      const duringDrain = await server.app.fastify.inject({ method: 'GET', url: HEALTH });
+      assert.equal(duringDrain.statusCode, 503);
+      assert.deepEqual(duringDrain.json(), { status: 'unavailable' });
+      held.socket.destroy();
+      await draining;
+    },
+  );
 
-  test('503 when the database cannot be reached', async () => {
+  test('503 when the database cannot be reached', BOUNDED, async () => {
     const other = await startServer();
     try {
       await other.db.close();
@@ -111,45 +128,49 @@ describe('the health answer', () => {
 });
 
 describe('stopping on SIGTERM', () => {
-  test('a request under way finishes with 200, new connections are refused, sockets are closed to reconnect elsewhere, exit 0', async () => {
-    const { dataDir, token, email } = await preparedDataDir();
-    const node = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'info', DRAIN_TIMEOUT_MS: '10000' });
+  test(
+    'a request under way finishes with 200, new connections are refused, sockets are closed to reconnect elsewhere, exit 0',
+    BOUNDED,
+    async () => {
+      const { dataDir, token, email } = await preparedDataDir();
+      const node = await startServerProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'info', DRAIN_TIMEOUT_MS: '10000' });
 
-    // Health checks write no request line; other requests do.
-    for (let i = 0; i < 3; i += 1) assert.equal((await call(node.url, 'GET', HEALTH)).status, 200);
-    assert.equal((await call(node.url, 'GET', `${API_ROOT}${API_ROUTES.settings}`)).status, 401);
+      // Health checks write no request line; other requests do.
+      for (let i = 0; i < 3; i += 1) assert.equal((await call(node.url, 'GET', HEALTH)).status, 200);
+      assert.equal((await call(node.url, 'GET', `${API_ROOT}${API_ROUTES.settings}`)).status, 401);
 
-    const socket = connect(node.url, { transports: ['websocket'], reconnection: false, auth: { token } });
-    await whenConnected(socket);
-    const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+      const socket = connect(node.url, { transports: ['websocket'], reconnection: false, auth: { token } });
+      await whenConnected(socket);
+      const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
 
-    const held = await heldRequest(node.port, 'POST', `${API_ROOT}${API_ROUTES.login}`, {
-      email,
-      password: PASSWORD,
-      rememberMe: false,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    node.child.kill('SIGTERM');
+      const held = await heldRequest(node.port, 'POST', `${API_ROOT}${API_ROUTES.login}`, {
+        email,
+        password: PASSWORD,
+        rememberMe: false,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      node.child.kill('SIGTERM');
 
-    // Closed at the transport, not sent away: a socket.io client reconnects by itself after this.
-    assert.equal(await disconnected, 'transport close');
-    assert.ok(await refusedWithin(node.port, 5000), 'the listener still takes connections');
-    held.finish();
-    const answer = await held.answer;
-    assert.equal(answer.status, 200, answer.body);
-    assert.match(JSON.parse(answer.body).token, /\S{20,}/);
-    assert.deepEqual(await node.exited, { code: 0, signal: null });
+      // Closed at the transport, not sent away: a socket.io client reconnects by itself after this.
+      assert.equal(await disconnected, 'transport close');
+      assert.ok(await refusedWithin(node.port, 5000), 'the listener still takes connections');
+      held.finish();
+      const answer = await held.answer;
+      assert.equal(answer.status, 200, answer.body);
+      assert.match(JSON.parse(answer.body).token, /\S{20,}/);
+      assert.deepEqual(await node.exited, { code: 0, signal: null });
 
-    const lines = node
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('"msg":"request"'));
-    assert.equal(lines.filter((line) => line.includes(HEALTH)).length, 0, node.output());
-    assert.equal(lines.length, 2, node.output());
-    socket.close();
-  });
+      const lines = node
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"'));
+      assert.equal(lines.filter((line) => line.includes(HEALTH)).length, 0, node.output());
+      assert.equal(lines.length, 2, node.output());
+      socket.close();
+    },
+  );
 
-  test('a request that never finishes holds the exit no longer than DRAIN_TIMEOUT_MS', async () => {
+  test('a request that never finishes holds the exit no longer than DRAIN_TIMEOUT_MS', BOUNDED, async () => {
     const { dataDir, email } = await preparedDataDir();
     const node = await startServerProcess({ DATA_DIR: dataDir, DRAIN_TIMEOUT_MS: '300' });
     const held = await heldRequest(node.port, 'POST', `${API_ROOT}${API_ROUTES.login}`, { email, password: 'x' });
@@ -159,4 +180,44 @@ describe('stopping on SIGTERM', () => {
     assert.ok(Date.now() - stopped < 5000, `took ${Date.now() - stopped} ms`);
     assert.equal((await held.answer).status, 0, 'the stalled request was cut, not answered');
   });
+
+  test(
+    'a database call stuck past the drain holds the exit no longer than DRAIN_TIMEOUT_MS and the close’s grace',
+    { ...BOUNDED, skip: onlyOn('postgres', 'the stuck call waits on a PostgreSQL lock') },
+    async () => {
+      const { dataDir, token, student } = await preparedDataDir();
+      const batch = batchOf(student.student_class);
+      // Another node's writer holds the batch: this node's lobby writer waits on the
+      // lock (for a minute, by its lock timeout) with a pool connection, which the
+      // pool's end then waits for.
+      const other = new pg.Client((await testDatabaseUrl(dataDir))!);
+      await other.connect();
+      try {
+        await other.query('SELECT pg_advisory_lock(hashtext($1))', [`lobby:${batch}`]);
+        const node = await startServerProcess({ DATA_DIR: dataDir, DRAIN_TIMEOUT_MS: '300', BUSY_TIMEOUT_MS: '60000' });
+        const sending = call(node.url, 'POST', `${API_ROOT}${API_ROUTES.sendText}`, {
+          token,
+          json: { batch, sender_id: student.student_id, sender_name: student.name, content: 'stuck' },
+        }).catch(() => null);
+        const waiting = async () =>
+          (
+            await other.query(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+            )
+          ).rows[0].n as number;
+        while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+        const stopped = Date.now();
+        const exit = await node.stop();
+        const took = Date.now() - stopped;
+        // 300 ms of drain, 5 s for closing, and room for a loaded machine.
+        assert.ok(took < 9000, `took ${took} ms`);
+        assert.deepEqual(exit, { code: 1, signal: null }, node.output());
+        assert.match(node.output(), /did not close in time/);
+        await sending;
+      } finally {
+        await other.end();
+      }
+    },
+  );
 });
