@@ -213,18 +213,15 @@ describe('push delivery', () => {
           : fcmOk(message);
 
       const { log } = recordingLog();
-      const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
+      // The first pass runs at a clock that stands still, so that a retry cannot fall due
+      // within it however slow the machine; the next pass runs a minute later, when every
+      // retry is due.
+      const clock = Date.now();
+      const first = await dispatcher(log, { retryBaseMs: 10, now: () => clock }).drain();
       assert.equal(first.sent, 0);
       assert.equal(first.retried, retried ? 2 : 0);
-      // The retries fall due 10 ms after their failures; a busy machine may take longer to get
-      // there, so the next pass is asked for until they have gone out (or a generous bound).
-      let sentLater = 0;
-      const until = Date.now() + 5000;
-      do {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        sentLater += (await dispatcher(log).drain()).sent;
-      } while (retried && sentLater < 2 && Date.now() < until);
-      assert.equal(sentLater, retried ? 2 : 0);
+      const later = await dispatcher(log, { now: () => clock + 60_000 }).drain();
+      assert.equal(later.sent, retried ? 2 : 0);
       assert.equal(relay.requests.length, retried ? 2 : 1);
       assert.equal(fcm.messages.length, retried ? 2 : 1);
       assert.deepEqual(
@@ -264,11 +261,12 @@ describe('push delivery', () => {
 
     fcm.revokeAccessTokens();
     await enqueueNotice(db, { ...notice, title: 'Second' }, [student.id]);
-    const first = await dispatcher(log, { retryBaseMs: 10 }).drain();
+    // As above: no retry falls due within the first pass; the second runs once it is due.
+    const clock = Date.now();
+    const first = await dispatcher(log, { retryBaseMs: 10, now: () => clock }).drain();
     assert.equal(first.retried, 1);
     assert.equal(fcm.refused, 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = await dispatcher(log).drain();
+    const second = await dispatcher(log, { now: () => clock + 60_000 }).drain();
     assert.equal(second.sent, 1);
     assert.equal(fcm.tokenRequests.length, 2);
     assert.deepEqual(
