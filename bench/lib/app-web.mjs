@@ -76,6 +76,16 @@ export async function signIn(page, baseUrl, email, password) {
   await page.goto(`${baseUrl}/login`);
   await page.fill('[data-testid="login-email"]', email);
   await page.fill('[data-testid="login-password"]', password);
-  await page.click('[data-testid="login-submit"]');
-  await page.waitForSelector('[data-testid="tab-index"]', { timeout: 30000 });
+  // The page is drawn before the app has started (slowly, at a slowed-down CPU), and a
+  // press before then does nothing: pressed again until the tab area shows.
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    await page.click('[data-testid="login-submit"]', { timeout: 2000 }).catch(() => undefined);
+    try {
+      await page.waitForSelector('[data-testid="tab-index"]', { timeout: 2000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }

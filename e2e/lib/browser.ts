@@ -53,8 +53,21 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-email').waitFor();
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('tab-index').waitFor();
+  // The page is drawn before the app has started, and a press before then does nothing
+  // (what was typed is kept): pressed again until the tab area shows.
+  const home = page.getByTestId('tab-index');
+  for (let tries = 1; ; tries += 1) {
+    await page
+      .getByTestId('login-submit')
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+    try {
+      await home.waitFor({ timeout: 2000 });
+      return;
+    } catch (error) {
+      if (tries >= 10) throw error;
+    }
+  }
 }
 
 /** Saves a full-page screenshot as e2e/artifacts/<name>.png and returns its path. */
