@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 // served from another port and sends its token in a header, never a cookie.
 
 /** The header that every API answer carries. */
-export const API_ORIGIN_HEADER = { 'access-control-allow-origin': '*' } as const;
+const API_ORIGIN_HEADER = { 'access-control-allow-origin': '*' } as const;
 
 export function installCors(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every request and has nothing to wait for.

@@ -65,7 +65,7 @@ function isApi(url: string): boolean {
 let prepared: { api: Record<string, string>; web: Record<string, string> } | null = null;
 
 /** The headers of every answer, by lower-case name: the API's (with its caching) and the web app's. */
-export function securityHeaders(): { api: Readonly<Record<string, string>>; web: Readonly<Record<string, string>> } {
+function securityHeaders(): { api: Readonly<Record<string, string>>; web: Readonly<Record<string, string>> } {
   if (!prepared) {
     const common = helmetHeaders();
     prepared = {
@@ -77,7 +77,7 @@ export function securityHeaders(): { api: Readonly<Record<string, string>>; web:
 }
 
 /** An API answer's caching unless it sets its own: none. */
-export const API_CACHE_CONTROL = 'no-store';
+const API_CACHE_CONTROL = 'no-store';
 
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   const { api, web } = securityHeaders();
