@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -233,41 +233,65 @@ describe('lobby uploads', () => {
     assert.equal(typeof reply.body.message, 'string');
   });
 
-  test('an upload cut off mid-file leaves neither row nor file', async () => {
-    const rows = await rowCount();
-    const files = filesIn(uploadsDir());
-    const boundary = 'cutoffboundary';
-    const head = [
-      ...fields('pdf').map(
-        ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      ),
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
-    ].join('');
-    const url = new URL(server.url);
-    await new Promise<void>((resolve) => {
-      const request = http.request({
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: '/api/lobby/upload-file',
-        headers: {
-          Authorization: `Bearer ${me.token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(head.length + 1500 + 100),
-        },
-      });
-      request.on('error', () => resolve());
-      request.write(head);
-      request.write(padded(PDF, 800), () => setTimeout(() => request.destroy(), 100));
-      request.on('close', () => resolve());
+  // A client that leaves before its answer (a cancel) keeps nothing on the server: whether it
+  // leaves mid-file, or once the whole form is on its way, so that the form is read to its end.
+  const leavings: [string, boolean][] = [
+    ['an upload cut off mid-file leaves neither row nor file', false],
+    ['an upload whose client leaves once the whole form is sent leaves neither row nor file', true],
+  ];
+  for (const [label, whole] of leavings) {
+    test(label, async () => {
+      const rows = await rowCount();
+      const files = filesIn(uploadsDir());
+      const boundary = 'cutoffboundary';
+      const head = [
+        ...fields('pdf').map(
+          ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+      ].join('');
+      const file = padded(PDF, 800);
+      const tail = `\r\n--${boundary}--\r\n`;
+      const url = new URL(server.url);
+      // Whether the server reads the form to its end before it sees the connection go is a race:
+      // run often enough to meet the case where it does.
+      for (let round = 0; round < (whole ? 8 : 1); round += 1) {
+        let answered = false;
+        const length = head.length + file.length + tail.length + (whole ? 0 : 100);
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(Number(url.port), url.hostname, () => {
+            socket.write(
+              [
+                'POST /api/lobby/upload-file HTTP/1.1',
+                `Host: ${url.host}`,
+                `Authorization: Bearer ${me.token}`,
+                `Content-Type: multipart/form-data; boundary=${boundary}`,
+                `Content-Length: ${length}`,
+                '',
+                head,
+              ].join('\r\n'),
+            );
+            if (whole) {
+              // The rest in one go, and gone at once: the bytes are on their way, but no answer can come.
+              socket.write(Buffer.concat([file, Buffer.from(tail)]));
+              socket.destroy();
+            } else socket.write(file, () => setTimeout(() => socket.destroy(), 100));
+          });
+          socket.on('data', () => (answered = true));
+          socket.on('error', () => resolve());
+          socket.on('close', () => resolve());
+        });
+        assert.equal(answered, false, 'the client left before its answer');
+      }
+      // The server notices the lost connection on its own time.
+      for (let i = 0; i < 50 && filesIn(uploadsDir()).length !== files.length; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(await rowCount(), rows);
+      assert.deepEqual(filesIn(uploadsDir()), files);
     });
-    // The server notices the lost connection on its own time.
-    for (let i = 0; i < 50 && filesIn(uploadsDir()).length !== files.length; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(await rowCount(), rows);
-    assert.deepEqual(filesIn(uploadsDir()), files);
-  });
+  }
 
   test('file addresses: a wrong batch, an unknown id or a text message give 404', async () => {
     const text = await call(server.url, 'POST', '/api/lobby/send-text', {

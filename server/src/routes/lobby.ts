@@ -33,7 +33,7 @@ import {
   SentReply,
 } from '../schemas/student.js';
 import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
-import { placeFile, receiveUpload } from '../uploads/receive.js';
+import { CLIENT_GONE, placeFile, receiveUpload } from '../uploads/receive.js';
 import { checkFreeSpace, checkQuota } from '../uploads/room.js';
 
 export const MAX_TEXT_LENGTH = 4000;
@@ -180,7 +180,11 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
             mediaType: upload.detected.mediaType,
             fileSize: upload.size,
           },
-          (storedBytes) => checkQuota(storedBytes, upload.size, uploadQuotaBytes),
+          (storedBytes) => {
+            // Checked again as the row is written: the wait for the writer can be long.
+            if (request.raw.socket?.destroyed) fail(400, CLIENT_GONE);
+            checkQuota(storedBytes, upload.size, uploadQuotaBytes);
+          },
         );
       } catch (error) {
         await fs.promises.rm(upload.tempPath, { force: true });

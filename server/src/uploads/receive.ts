@@ -33,6 +33,7 @@ export type FieldCheck = (fields: Record<string, string>) => UploadKind;
 export const FILE_TOO_LARGE = 'File too large';
 export const NO_FILE = 'No file was sent';
 export const ONE_FILE_ONLY = 'Send one file per upload';
+export const CLIENT_GONE = 'The upload was cancelled';
 
 const MULTIPART_MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the file as a multipart form'],
@@ -136,6 +137,10 @@ export async function receiveUpload(
   }
 
   try {
+    // A client that has gone (a cancelled upload whose last bytes were already on their way)
+    // gets no answer and keeps nothing: it takes the upload for not sent, and a kept copy
+    // would show in the lobby or come twice once it is sent again.
+    if (request.raw.socket?.destroyed) throw new HttpError(400, CLIENT_GONE);
     if (refusal) throw refusal;
     if (!received) fail(400, NO_FILE);
     const detected = detectFile(received.head);
