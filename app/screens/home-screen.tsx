@@ -14,6 +14,8 @@ import { useMounted } from '../hooks/use-mounted';
 import { useReconnection } from '../hooks/use-reconnection';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { liveCheck } from '../services/live-check';
+import { joinLobbyAhead } from '../services/lobby-ahead';
+import { lobbyBatch } from '../services/lobby';
 import { DEFAULT_EDUCATOR, fetchDashboardSettings } from '../services/live-settings';
 import { fetchLatestTest } from '../services/test-results';
 import { colors } from '../theme';
@@ -116,7 +118,11 @@ export function HomeScreen() {
         menuOpen={menuOpen}
         menuItems={menuItems}
         onAvatarPress={() => setMenuOpen((open) => !open)}
-        onLobbyPress={() => router.push('/lobby')}
+        onLobbyPress={() => {
+          // The join goes out now, while the lobby is being drawn.
+          if (record) joinLobbyAhead(lobbyBatch(record));
+          router.push('/lobby');
+        }}
       />
       <ScrollView
         contentContainerStyle={styles.body}

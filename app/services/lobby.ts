@@ -17,6 +17,7 @@ import {
 import { apiUrl, readOk, sendFormWithProgress, type ApiReply, type ProgressRequest } from './api-client';
 import { appendFilePart } from './file-part';
 import { withTextFields } from './shown-text';
+import { takeJoinAhead } from './lobby-ahead';
 import { getNum } from './student-record';
 
 export type { LobbyMessage, UploadKind } from '@vantora/contract';
@@ -148,6 +149,8 @@ export function decodeJoinAnswer(reply: unknown): FeedPage | null {
 
 /** What the lobby needs of its realtime connection. */
 export interface LobbyChannel {
+  /** The id of the connection to the server while it is up (a join sent ahead on it is taken over). */
+  readonly sessionId?: string | null;
   on(event: string, handler: (payload?: any) => void): unknown;
   emit(event: string, payload: string, answered?: (reply?: unknown) => void): unknown;
 }
@@ -178,19 +181,30 @@ export interface LobbyFeed {
  * over the connection, so none falls between the two.
  */
 export function attachLobbyFeed(connection: LobbyChannel, room: string, feed: LobbyFeed): () => void {
-  connection.on('connect', () => {
-    const shownAtConnect = feed.shown();
-    connection.emit(EVENTS.joinLobby, room, (reply) => feed.joined(shownAtConnect, decodeJoinAnswer(reply)));
-  });
-  connection.on('connect_error', () => feed.unreachable?.());
-  connection.on(EVENTS.newLobbyMessage, (payload: unknown) => {
+  const arrived = (payload: unknown) => {
     const message = decodeLobbyMessage(payload);
     if (message) feed.arrived(message);
-  });
-  connection.on(EVENTS.lobbyMessageRemoved, (payload: unknown) => {
+  };
+  const removed = (payload: unknown) => {
     const id = decodeRemoval(payload, room);
     if (id !== null) feed.removed?.(id);
+  };
+  connection.on('connect', () => {
+    const shownAtConnect = feed.shown();
+    const join = () =>
+      connection.emit(EVENTS.joinLobby, room, (reply) => feed.joined(shownAtConnect, decodeJoinAnswer(reply)));
+    // The press that opened the lobby may have sent its join already, on this same socket.
+    const ahead = takeJoinAhead(room, connection.sessionId ?? null);
+    if (!ahead) {
+      join();
+      return;
+    }
+    for (const [event, payload] of ahead.heard) (event === EVENTS.newLobbyMessage ? arrived : removed)(payload);
+    ahead.answered((reply) => feed.joined(shownAtConnect, decodeJoinAnswer(reply)), join);
   });
+  connection.on('connect_error', () => feed.unreachable?.());
+  connection.on(EVENTS.newLobbyMessage, arrived);
+  connection.on(EVENTS.lobbyMessageRemoved, removed);
   // The connection may serve other owners after the lobby is gone: its messages stop then.
   return () => connection.emit(EVENTS.leaveLobby, room);
 }

@@ -7,3 +7,8 @@ import { RealtimeConnection } from './realtime-connection';
 export function loadRealtimeConnection(): Promise<typeof RealtimeConnection> {
   return Promise.resolve(RealtimeConnection);
 }
+
+/** The class if it is loaded already, for work that is worth doing only without a wait. */
+export function loadedRealtimeConnection(): typeof RealtimeConnection | null {
+  return RealtimeConnection;
+}

@@ -204,6 +204,11 @@ export class RealtimeConnection {
     return !this.closed && this.socket.connected;
   }
 
+  /** The id of the socket's current connection to the server while it is up, else null. */
+  get sessionId(): string | null {
+    return !this.closed && this.socket.connected ? (this.socket.id ?? null) : null;
+  }
+
   on(event: string, handler: Handler): this {
     if (this.closed) return this;
     let set = this.handlers.get(event);

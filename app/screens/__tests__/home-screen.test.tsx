@@ -9,6 +9,7 @@ import { AccessibilityInfo, Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
+import * as lobbyAhead from '../../services/lobby-ahead';
 import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes } from '../../test/render-router';
@@ -237,9 +238,12 @@ describe('HomeScreen navigation', () => {
   ])('opens $path from $target', async ({ target, lands, path }) => {
     await signIn('student@vantora.example');
     const app = await showHome();
+    const ahead = jest.spyOn(lobbyAhead, 'joinLobbyAhead');
     await fireEvent.press(screen.getByTestId(target));
     expect(await screen.findByText(lands)).toBeTruthy();
     expect(app.getPathname()).toBe(path);
+    // The lobby's join goes out with the press, for the student's batch.
+    expect(ahead.mock.calls).toEqual(target === 'home-lobby' ? [['10']] : []);
   });
 });
 
