@@ -145,6 +145,28 @@ async function startRealServer(options = {}) {
       if (reply.status !== 200) throw new Error(`Staff login failed: ${JSON.stringify(reply.body)}`);
       return reply.body.token;
     },
+    async addStudent(fields) {
+      const created = await server.request('POST', '/api/staff/students', fields, await server.staffToken());
+      if (![200, 201].includes(created.status)) {
+        throw new Error(`Student ${fields.email} not created: ${JSON.stringify(created.body)}`);
+      }
+      return server.login(fields.email, fields.password);
+    },
+    async sendText(student, content) {
+      const reply = await server.request(
+        'POST',
+        '/api/lobby/send-text',
+        {
+          batch: String(student.user.student_class).match(/\d+/)?.[0] ?? '10',
+          sender_id: student.user.student_id,
+          sender_name: student.user.name,
+          content,
+        },
+        student.token,
+      );
+      if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
+      return reply.body;
+    },
     async destroy() {
       await stop();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

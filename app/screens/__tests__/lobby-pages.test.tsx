@@ -26,13 +26,7 @@ async function sendTexts(count: number): Promise<string[]> {
   for (let n = 0; n < count; n += 1) {
     sent += 1;
     const content = `batch 11 message ${sent}`;
-    const reply = await server.request(
-      'POST',
-      '/api/lobby/send-text',
-      { batch: '11', sender_id: student.user.student_id, sender_name: student.user.name, content },
-      student.token,
-    );
-    if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
+    await server.sendText(student, content);
     contents.push(content);
   }
   return contents;
@@ -96,21 +90,13 @@ beforeAll(async () => {
   // The test sends far more texts than a student may in a minute.
   server = await startRealServer({ env: { LOBBY_TEXTS_PER_MINUTE: '100000' } });
   proxy = await startTcpProxy(server.url);
-  const staff = await server.staffToken();
-  const created = await server.request(
-    'POST',
-    '/api/staff/students',
-    {
-      student_id: 'VC11-001',
-      name: 'Tara Menon',
-      email: 'tara.menon@vantora.example',
-      student_class: '11',
-      password: 'tara-pass-123',
-    },
-    staff,
-  );
-  if (![200, 201].includes(created.status)) throw new Error(`student not created: ${created.status}`);
-  student = await server.login('tara.menon@vantora.example', 'tara-pass-123');
+  student = await server.addStudent({
+    student_id: 'VC11-001',
+    name: 'Tara Menon',
+    email: 'tara.menon@vantora.example',
+    student_class: '11',
+    password: 'tara-pass-123',
+  });
   stored = await sendTexts(130);
 }, 90000);
 

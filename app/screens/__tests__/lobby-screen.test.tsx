@@ -98,18 +98,7 @@ async function signInAs(who: SignIn) {
 }
 
 async function sendText(who: SignIn, content: string) {
-  const reply = await server.request(
-    'POST',
-    '/api/lobby/send-text',
-    {
-      batch: String(who.user.student_class).match(/\d+/)?.[0] ?? '10',
-      sender_id: who.user.student_id,
-      sender_name: who.user.name,
-      content,
-    },
-    who.token,
-  );
-  if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
+  await server.sendText(who, content);
 }
 
 function Stub() {
@@ -204,21 +193,13 @@ describe('feed', () => {
   });
 
   it('starts empty for a batch without history and shows the first message that arrives', async () => {
-    const staff = await server.staffToken();
-    const created = await server.request(
-      'POST',
-      '/api/staff/students',
-      {
-        student_id: 'VC09-001',
-        name: 'Nina Das',
-        email: 'nina.das@vantora.example',
-        student_class: '9',
-        password: 'nina-pass-123',
-      },
-      staff,
-    );
-    expect([200, 201]).toContain(created.status);
-    const nina = await server.login('nina.das@vantora.example', 'nina-pass-123');
+    const nina = await server.addStudent({
+      student_id: 'VC09-001',
+      name: 'Nina Das',
+      email: 'nina.das@vantora.example',
+      student_class: '9',
+      password: 'nina-pass-123',
+    });
     await signInAs(nina);
     const arrived = watchArrivals();
     await openLobby();

@@ -19,13 +19,7 @@ const open: RealtimeConnection[] = [];
 async function sendText(): Promise<string> {
   sent += 1;
   const content = `ahead ${sent}`;
-  const reply = await server.request(
-    'POST',
-    '/api/lobby/send-text',
-    { batch: '11', sender_id: student.user.student_id, sender_name: student.user.name, content },
-    student.token,
-  );
-  if (reply.status !== 201) throw new Error(`send-text failed: ${JSON.stringify(reply.body)}`);
+  await server.sendText(student, content);
   return content;
 }
 
@@ -64,21 +58,13 @@ function openLobby() {
 
 beforeAll(async () => {
   server = await startRealServer({ env: { LOBBY_TEXTS_PER_MINUTE: '100000' } });
-  const staff = await server.staffToken();
-  const created = await server.request(
-    'POST',
-    '/api/staff/students',
-    {
-      student_id: 'VC11-002',
-      name: 'Ira Shah',
-      email: 'ira.shah@vantora.example',
-      student_class: '11',
-      password: 'ira-pass-123',
-    },
-    staff,
-  );
-  if (![200, 201].includes(created.status)) throw new Error(`student not created: ${created.status}`);
-  student = await server.login('ira.shah@vantora.example', 'ira-pass-123');
+  student = await server.addStudent({
+    student_id: 'VC11-002',
+    name: 'Ira Shah',
+    email: 'ira.shah@vantora.example',
+    student_class: '11',
+    password: 'ira-pass-123',
+  });
   stored = await sendText();
 }, 60000);
 
