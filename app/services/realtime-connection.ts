@@ -1,4 +1,4 @@
-import { HANDSHAKE_ANSWERS } from '@vantora/contract';
+import { HANDSHAKE_ANSWERS, HANDSHAKE_RETRY_MS } from '@vantora/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { API_URL } from '../config';
@@ -8,13 +8,8 @@ import { sessionRefused } from './session';
 /** The server's refusal of a handshake whose token it no longer accepts. */
 export const HANDSHAKE_REFUSED = HANDSHAKE_ANSWERS.signInAgain;
 
-/**
- * How long a handshake that the server put off ("try again later": it could not check
- * the token just then) waits before the next try, try by try; the last wait repeats.
- * Each wait is drawn between half and one and a half of it, so that the apps that a
- * busy server put off do not all come back in the same instant.
- */
-export const PUT_OFF_RETRY_MS = [1000, 2000, 4000, 8000, 15000, 30000];
+/** How long a handshake that the server put off waits before the next try, try by try. */
+export const PUT_OFF_RETRY_MS = HANDSHAKE_RETRY_MS;
 
 export type RealtimeState = 'connecting' | 'connected' | 'disconnected' | 'closed';
 

@@ -216,6 +216,14 @@ export const HANDSHAKE_ANSWERS = {
   tryAgainLater: 'Try again later',
 } as const;
 
+/**
+ * How long a client waits before it tries again a handshake that the server put off
+ * ("Try again later"), try by try; the last wait repeats. Each wait is drawn between half
+ * and one and a half of it, so that the clients that a busy server put off do not all
+ * come back in the same instant.
+ */
+export const HANDSHAKE_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
+
 /** A message that staff removed from a lobby: apps drop it from the feed. */
 export interface LobbyMessageRemoved {
   id: string;

@@ -1,6 +1,8 @@
 import { notifications } from '@mantine/notifications';
 import type { QueryClient } from '@tanstack/react-query';
 import {
+  HANDSHAKE_ANSWERS,
+  HANDSHAKE_RETRY_MS,
   STAFF_EVENTS,
   STAFF_NAMESPACE,
   STAFF_SOCKET_PATH,
@@ -13,16 +15,43 @@ import { io, type Socket } from 'socket.io-client';
 
 import { keys, keysForArea } from './queries';
 
+export interface StaffChannelOptions {
+  /** The server's origin; the page's own by default. */
+  origin?: string;
+  /** The waits before a handshake that the server put off is tried again (HANDSHAKE_RETRY_MS). */
+  retryMs?: readonly number[];
+}
+
 /** Opens the staff channel and wires its events to the query cache; returns its closer. */
-export function openStaffChannel(queryClient: QueryClient): () => void {
-  const socket: Socket<StaffServerToClientEvents, StaffClientToServerEvents> = io(STAFF_NAMESPACE, {
+export function openStaffChannel(
+  queryClient: QueryClient,
+  { origin = '', retryMs = HANDSHAKE_RETRY_MS }: StaffChannelOptions = {},
+): () => void {
+  const socket: Socket<StaffServerToClientEvents, StaffClientToServerEvents> = io(`${origin}${STAFF_NAMESPACE}`, {
     // The staff engine listens under the API's staff path, where the session cookie is sent.
     path: STAFF_SOCKET_PATH,
     transports: ['websocket'],
     withCredentials: true,
   });
   let connectedOnce = false;
+  // socket.io does not try again a handshake that the server refused. One that it put off
+  // (it could not check the session just then) is tried again here, with growing waits.
+  let putOff = 0;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
+  socket.on('connect_error', (error: Error) => {
+    if (error?.message !== HANDSHAKE_ANSWERS.tryAgainLater || socket.active || waiting !== null) return;
+    const wait = retryMs[Math.min(putOff, retryMs.length - 1)] ?? 0;
+    putOff += 1;
+    waiting = setTimeout(
+      () => {
+        waiting = null;
+        if (!socket.active) socket.connect();
+      },
+      wait * (0.5 + Math.random()),
+    );
+  });
   socket.on('connect', () => {
+    putOff = 0;
     if (connectedOnce) void queryClient.invalidateQueries({ predicate: (q) => q.queryKey[0] !== 'session' });
     connectedOnce = true;
   });
@@ -38,6 +67,7 @@ export function openStaffChannel(queryClient: QueryClient): () => void {
     });
   });
   return () => {
+    if (waiting !== null) clearTimeout(waiting);
     socket.removeAllListeners();
     socket.disconnect();
   };

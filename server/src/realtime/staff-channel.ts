@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 
 import {
+  HANDSHAKE_ANSWERS,
   STAFF_EVENTS,
   STAFF_NAMESPACE,
   STAFF_SESSION_COOKIE,
@@ -106,7 +107,7 @@ export function createStaffChannel(
       }
     } catch {
       // Not a refused sign-in: the console connects again later.
-      next(new Error('Try again later'));
+      next(new Error(HANDSHAKE_ANSWERS.tryAgainLater));
       return;
     }
     if (!found) {
