@@ -1,4 +1,4 @@
-import { HANDSHAKE_ANSWERS, HANDSHAKE_RETRY_MS } from '@vantora/contract';
+import { HANDSHAKE_ANSWERS, HANDSHAKE_RETRY_MS, handshakeRetryWait } from '@vantora/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { API_URL } from '../config';
@@ -88,15 +88,12 @@ function openTransport(
     // A refusal of the stored token ends the session; one without a token is only the signed-out state.
     if (error?.message === HANDSHAKE_REFUSED && token !== '') void sessionRefused(token);
     if (error?.message !== HANDSHAKE_ANSWERS.tryAgainLater || socket.active || waiting !== null) return;
-    const wait = retryMs[Math.min(putOff, retryMs.length - 1)] ?? 0;
+    const wait = handshakeRetryWait(putOff, retryMs);
     putOff += 1;
-    waiting = setTimeout(
-      () => {
-        waiting = null;
-        if (transport.users > 0 && !socket.active) socket.connect();
-      },
-      wait * (0.5 + Math.random()),
-    );
+    waiting = setTimeout(() => {
+      waiting = null;
+      if (transport.users > 0 && !socket.active) socket.connect();
+    }, wait);
   });
   socket.on('connect', () => {
     putOff = 0;

@@ -224,6 +224,15 @@ export const HANDSHAKE_ANSWERS = {
  */
 export const HANDSHAKE_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
+/** The wait before the next try of a handshake put off `putOff` times before (see HANDSHAKE_RETRY_MS). */
+export function handshakeRetryWait(
+  putOff: number,
+  waits: readonly number[] = HANDSHAKE_RETRY_MS,
+  random: () => number = Math.random,
+): number {
+  return (waits[Math.min(putOff, waits.length - 1)] ?? 0) * (0.5 + random());
+}
+
 /** A message that staff removed from a lobby: apps drop it from the feed. */
 export interface LobbyMessageRemoved {
   id: string;

@@ -3,7 +3,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { QueryClient } from '@tanstack/react-query';
-import { HANDSHAKE_ANSWERS, STAFF_NAMESPACE, STAFF_SOCKET_PATH } from '@vantora/contract';
+import { HANDSHAKE_ANSWERS, STAFF_NAMESPACE, STAFF_SOCKET_PATH, handshakeRetryWait } from '@vantora/contract';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -65,5 +65,24 @@ describe('the staff channel', () => {
     await until(() => server.handshakes() === 1, 'the handshake');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([server.handshakes(), server.connected()]).toEqual([1, 0]);
+  });
+});
+
+describe('the wait before a put-off handshake is tried again', () => {
+  // [handshakes put off before, the random draw, the wait]
+  const table: [number, number, number][] = [
+    [0, 0, 500],
+    [0, 0.5, 1000],
+    [0, 0.999, 1499],
+    [1, 0.5, 2000],
+    [5, 0.5, 30000],
+    [12, 0, 15000],
+  ];
+  it.each(table)('after %i put off, drawn %d: %i ms', (putOff, draw, wait) => {
+    expect(Math.round(handshakeRetryWait(putOff, undefined, () => draw))).toBe(wait);
+  });
+
+  it('waits nothing when no waits are given', () => {
+    expect(handshakeRetryWait(3, [])).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import {
   HANDSHAKE_ANSWERS,
   HANDSHAKE_RETRY_MS,
+  handshakeRetryWait,
   STAFF_EVENTS,
   STAFF_NAMESPACE,
   STAFF_SOCKET_PATH,
@@ -40,15 +41,12 @@ export function openStaffChannel(
   let waiting: ReturnType<typeof setTimeout> | null = null;
   socket.on('connect_error', (error: Error) => {
     if (error?.message !== HANDSHAKE_ANSWERS.tryAgainLater || socket.active || waiting !== null) return;
-    const wait = retryMs[Math.min(putOff, retryMs.length - 1)] ?? 0;
+    const wait = handshakeRetryWait(putOff, retryMs);
     putOff += 1;
-    waiting = setTimeout(
-      () => {
-        waiting = null;
-        if (!socket.active) socket.connect();
-      },
-      wait * (0.5 + Math.random()),
-    );
+    waiting = setTimeout(() => {
+      waiting = null;
+      if (!socket.active) socket.connect();
+    }, wait);
   });
   socket.on('connect', () => {
     putOff = 0;
