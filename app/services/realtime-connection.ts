@@ -1,4 +1,4 @@
-import { HANDSHAKE_ANSWERS, HANDSHAKE_RETRY_MS, handshakeRetryWait } from '@vantora/contract';
+import { HANDSHAKE_ANSWERS, handshakeRetryWait } from '@vantora/contract';
 import { io, type Socket } from 'socket.io-client';
 
 import { API_URL } from '../config';
@@ -8,9 +8,6 @@ import { sessionRefused } from './session';
 /** The server's refusal of a handshake whose token it no longer accepts. */
 export const HANDSHAKE_REFUSED = HANDSHAKE_ANSWERS.signInAgain;
 
-/** How long a handshake that the server put off waits before the next try, try by try. */
-export const PUT_OFF_RETRY_MS = HANDSHAKE_RETRY_MS;
-
 export type RealtimeState = 'connecting' | 'connected' | 'disconnected' | 'closed';
 
 export interface RealtimeOptions {
@@ -18,7 +15,7 @@ export interface RealtimeOptions {
   forceNew?: boolean;
   /** Where the sign-in token comes from; read afresh at every connection attempt. */
   readToken?: () => Promise<string | null>;
-  /** The waits after a put-off handshake (PUT_OFF_RETRY_MS); a shared socket keeps its first owner's. */
+  /** The waits after a put-off handshake (HANDSHAKE_RETRY_MS); a shared socket keeps its first owner's. */
   putOffRetryMs?: readonly number[];
 }
 
@@ -46,12 +43,7 @@ interface Transport {
  */
 const sharedTransports = new Map<TokenReader, Map<string, Transport>>();
 
-function openTransport(
-  url: string,
-  readToken: TokenReader,
-  forceNew: boolean,
-  retryMs: readonly number[] = PUT_OFF_RETRY_MS,
-): Transport {
+function openTransport(url: string, readToken: TokenReader, forceNew: boolean, retryMs?: readonly number[]): Transport {
   // The token of the latest handshake.
   let token = '';
   const socket = io(url, {
@@ -145,7 +137,7 @@ function takeTransport(
  * The handshake carries the sign-in token; the server refuses a connection without
  * a valid one, and socket.io does not retry a refused handshake by itself (see `retry`).
  * A handshake that the server put off for a passing reason is tried again by the
- * connection itself (PUT_OFF_RETRY_MS).
+ * connection itself (HANDSHAKE_RETRY_MS).
  */
 export class RealtimeConnection {
   private readonly transport: Transport;

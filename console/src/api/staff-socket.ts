@@ -2,7 +2,6 @@ import { notifications } from '@mantine/notifications';
 import type { QueryClient } from '@tanstack/react-query';
 import {
   HANDSHAKE_ANSWERS,
-  HANDSHAKE_RETRY_MS,
   handshakeRetryWait,
   STAFF_EVENTS,
   STAFF_NAMESPACE,
@@ -26,7 +25,7 @@ export interface StaffChannelOptions {
 /** Opens the staff channel and wires its events to the query cache; returns its closer. */
 export function openStaffChannel(
   queryClient: QueryClient,
-  { origin = '', retryMs = HANDSHAKE_RETRY_MS }: StaffChannelOptions = {},
+  { origin = '', retryMs }: StaffChannelOptions = {},
 ): () => void {
   const socket: Socket<StaffServerToClientEvents, StaffClientToServerEvents> = io(`${origin}${STAFF_NAMESPACE}`, {
     // The staff engine listens under the API's staff path, where the session cookie is sent.

@@ -62,30 +62,15 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-let prepared: { api: Record<string, string>; web: Record<string, string> } | null = null;
-
-/** The headers of every answer, by lower-case name: the API's (with its caching) and the web app's. */
-function securityHeaders(): { api: Readonly<Record<string, string>>; web: Readonly<Record<string, string>> } {
-  if (!prepared) {
-    const common = helmetHeaders();
-    prepared = {
-      api: { ...common, 'cross-origin-resource-policy': 'cross-origin' },
-      web: { ...common, 'cross-origin-resource-policy': 'same-origin' },
-    };
-  }
-  return prepared;
-}
-
-/** An API answer's caching unless it sets its own: none. */
-const API_CACHE_CONTROL = 'no-store';
-
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const { api, web } = securityHeaders();
+  const common = helmetHeaders();
+  const api = { ...common, 'cross-origin-resource-policy': 'cross-origin' };
+  const web = { ...common, 'cross-origin-resource-policy': 'same-origin' };
   app.addHook('onSend', (request, reply, payload, done) => {
     if (isApi(request.url)) {
       reply.headers(api);
       // Lobby files set their own (private) caching: they never change under their address.
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', API_CACHE_CONTROL);
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     } else {
       reply.headers(web);
     }
