@@ -174,6 +174,46 @@ function hotFunctions(events, from, to, top = 25) {
   };
 }
 
+/**
+ * Time in the window by the innermost frame of our own code (app/, contract/) on each
+ * sample's stack: which of our components and functions the framework's work was for.
+ * @param {any[]} events
+ * @param {number} from
+ * @param {number} to
+ */
+function ownCallers(events, from, to, top = 8) {
+  /** @type {Map<number, any>} */
+  const nodes = new Map();
+  /** @type {Map<string, number>} */
+  const total = new Map();
+  let time = 0;
+  for (const e of events) {
+    if (e.name === 'Profile') time = e.args?.data?.startTime ?? time;
+    if (e.name !== 'ProfileChunk') continue;
+    const data = e.args?.data?.cpuProfile;
+    for (const node of data?.nodes ?? []) nodes.set(node.id, node);
+    const samples = data?.samples ?? [];
+    const deltas = e.args?.data?.timeDeltas ?? [];
+    for (let n = 0; n < samples.length; n += 1) {
+      time += deltas[n] ?? 0;
+      if (time < from || time > to) continue;
+      let node = nodes.get(samples[n]);
+      let name = '(framework only)';
+      while (node) {
+        const at = original(node.callFrame);
+        if (/ (app|contract)\//.test(at)) {
+          name = at;
+          break;
+        }
+        node = node.parent === undefined ? undefined : nodes.get(node.parent);
+      }
+      const ms = (deltas[n + 1] ?? deltas[n] ?? 0) / 1000;
+      total.set(name, (total.get(name) ?? 0) + ms);
+    }
+  }
+  return [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+}
+
 function printHot(/** @type {ReturnType<typeof hotFunctions>} */ hot) {
   log('  hot functions (self ms):');
   for (const [name, ms] of hot.functions) log(`    ${ms.toFixed(1)}  ${name}`);
@@ -266,6 +306,10 @@ async function main() {
     log(`main thread busy ${busy.toFixed(0)} ms of ${bench.newestAt.toFixed(0)}: ${sumKinds(openTasks)}`);
     for (const task of openTasks.filter((t) => t.dur > 4)) {
       log(`  +${((task.ts - click) / 1000).toFixed(0)} ms task ${task.dur.toFixed(1)} ms: ${sumKinds([task])}`);
+      if (task.dur <= 10) continue;
+      const callers = ownCallers(events, task.ts, task.end);
+      log(`      for: ${callers.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join(', ')}`);
+      if (process.env.TRACE_TASK_HOT) printHot(hotFunctions(events, task.ts, task.end, 12));
     }
     const phases = [
       ['the press to the join sent', click, click + bench.joinAt * 1000],
@@ -284,7 +328,7 @@ async function main() {
     }
 
     log(
-      `rows drawn at the newest in view: ${cells.drawn}, in view ${cells.inView} (heights ${cells.heights.join(' ')})`,
+      `rows drawn at the newest in view: ${bench.rowsAtNewest}; a moment later ${cells.drawn}, in view ${cells.inView} (heights ${cells.heights.join(' ')})`,
     );
     const frames = scrolled.frames;
     log(

@@ -53,6 +53,7 @@ export function instrumentation(/** @type {string} */ newestId) {
         const box = el.getBoundingClientRect();
         if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) {
           if (bench.openAt !== null) bench.newestAt = performance.now() - bench.openAt;
+          bench.rowsAtNewest = document.querySelectorAll('[data-testid^="lobby-message-"]').length;
           return;
         }
       }

@@ -1,5 +1,6 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { drawNow } from '../services/draw-now';
 import { heldLobbyPage, holdLobbyPage, replaceHeldPage } from '../services/held-lobby-page';
 import {
   appendMessage,
@@ -122,8 +123,15 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
         if (!shown()) return;
         const held = placeholder.current;
         placeholder.current = null;
-        change((list) => (held ? replaceHeldPage(list, held, caught) : mergeCatchUp(list, caught)));
-        if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
+        const merge = () => {
+          change((list) => (held ? replaceHeldPage(list, held, caught) : mergeCatchUp(list, caught)));
+          if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
+          setLoading(false);
+        };
+        // The first page is what the student is waiting for: drawn at once, not after
+        // whatever else is queued.
+        if (first && !held) drawNow(merge);
+        else merge();
         firstRead.current = 'done';
       } catch (error) {
         console.error('Error fetching history:', error);

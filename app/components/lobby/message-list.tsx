@@ -24,6 +24,7 @@ import {
 import { messageTime, type LobbyMessage } from '../../services/lobby';
 import { feedRows, prepareDayLabels, rowCache, type FeedRow } from '../../services/lobby-days';
 import { FeedCell } from './feed-cell';
+import { firstScreenRows } from './first-screen';
 import { colors, fontSizes, spacing } from '../../theme';
 
 export interface MessageListHandle {
@@ -48,17 +49,6 @@ export interface MessageListProps {
 const NEAR_TOP_SCREENS = 1.5;
 
 const rowKey = (row: FeedRow) => row.key;
-
-/** The height of the smallest row (an own one-line message), for how many rows fill a screen. */
-const SMALLEST_ROW_PX = 60;
-
-/**
- * The rows drawn before the list shows: those that can fit on the screen, no more. The rest
- * are drawn a few at a time between frames once the first screen is up.
- */
-export function firstScreenRows(screenHeight: number): number {
-  return Math.min(20, Math.max(8, Math.ceil(screenHeight / SMALLEST_ROW_PX)));
-}
 
 /** Runs `task` once the phone or browser has a moment with nothing to draw. */
 function whenIdle(task: () => void): void {
@@ -104,7 +94,7 @@ export function MessageList({
     [messages, dayKey],
   );
 
-  const [firstRows] = useState(() => firstScreenRows(Dimensions.get('window').height));
+  const [firstRows] = useState(() => firstScreenRows(newestFirst, Dimensions.get('window')));
 
   useImperativeHandle(
     ref,
