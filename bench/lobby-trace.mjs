@@ -7,6 +7,8 @@
 // opens in Chrome's performance panel).
 //
 //   node bench/lobby-trace.mjs [messages stored, 10000 by default] [--open-twice]
+//
+// With TRACE_TASK_HOT=1 each long task of the open is followed by its hot functions.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -301,7 +303,11 @@ async function main() {
     log(
       `\nopen: newest in view ${bench.newestAt.toFixed(0)} ms after the press, join sent at ${bench.joinAt?.toFixed(0)} ms, answered at ${bench.joinAnsweredAt?.toFixed(0)} ms, HTTP page ${bench.firstPageAt?.toFixed(0) ?? '-'}`,
     );
-    const openTasks = tasksIn(events, tid, click, newestTs);
+    // From the task that the press came in, which began a little before it.
+    const pressTask = events.find(
+      (e) => e.tid === tid && e.name === 'RunTask' && e.ts <= click && e.ts + (e.dur ?? 0) > click,
+    );
+    const openTasks = tasksIn(events, tid, pressTask?.ts ?? click, newestTs);
     const busy = openTasks.reduce((sum, task) => sum + task.dur, 0);
     log(`main thread busy ${busy.toFixed(0)} ms of ${bench.newestAt.toFixed(0)}: ${sumKinds(openTasks)}`);
     for (const task of openTasks.filter((t) => t.dur > 4)) {
