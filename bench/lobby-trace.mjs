@@ -140,16 +140,16 @@ function original(/** @type {any} */ frame) {
 const fileOf = (/** @type {string} */ name) => name.replace(/^\S+ /, '').replace(/:\d+$/, '');
 
 /**
- * Self time by function from the trace's CPU profile samples in the window.
+ * Calls `visit` with each CPU profile sample of the trace in the window: the sampled node,
+ * all nodes by id (for its callers), and the milliseconds the sample stands for.
  * @param {any[]} events
  * @param {number} from
  * @param {number} to
+ * @param {(node: any, nodes: Map<number, any>, ms: number) => void} visit
  */
-function hotFunctions(events, from, to, top = 25) {
+function eachSample(events, from, to, visit) {
   /** @type {Map<number, any>} */
   const nodes = new Map();
-  /** @type {Map<string, number>} */
-  const self = new Map();
   let time = 0;
   for (const e of events) {
     if (e.name === 'Profile') time = e.args?.data?.startTime ?? time;
@@ -162,58 +162,57 @@ function hotFunctions(events, from, to, top = 25) {
       time += deltas[n] ?? 0;
       if (time < from || time > to) continue;
       const node = nodes.get(samples[n]);
-      if (!node) continue;
-      const name = original(node.callFrame);
-      self.set(name, (self.get(name) ?? 0) + (deltas[n + 1] ?? deltas[n] ?? 0) / 1000);
+      if (node) visit(node, nodes, (deltas[n + 1] ?? deltas[n] ?? 0) / 1000);
     }
   }
+}
+
+/** The entries with the most time first. */
+const topOf = (/** @type {Map<string, number>} */ times, /** @type {number} */ top) =>
+  [...times.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+
+/**
+ * Self time by function from the trace's CPU profile samples in the window.
+ * @param {any[]} events
+ * @param {number} from
+ * @param {number} to
+ */
+function hotFunctions(events, from, to, top = 25) {
+  /** @type {Map<string, number>} */
+  const self = new Map();
+  eachSample(events, from, to, (node, _nodes, ms) => {
+    const name = original(node.callFrame);
+    self.set(name, (self.get(name) ?? 0) + ms);
+  });
   /** @type {Map<string, number>} */
   const byFile = new Map();
   for (const [name, ms] of self) byFile.set(fileOf(name), (byFile.get(fileOf(name)) ?? 0) + ms);
-  return {
-    functions: [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top),
-    files: [...byFile.entries()].sort((a, b) => b[1] - a[1]).slice(0, top),
-  };
+  return { functions: topOf(self, top), files: topOf(byFile, top) };
 }
 
 /**
  * Time in the window by the innermost frame of our own code (app/, contract/) on each
- * sample's stack: which of our components and functions the framework's work was for.
+ * sample's stack: which of our functions the framework's work was for (a component's
+ * children are drawn after it returns, so drawing counts as the framework's own).
  * @param {any[]} events
  * @param {number} from
  * @param {number} to
  */
 function ownCallers(events, from, to, top = 8) {
-  /** @type {Map<number, any>} */
-  const nodes = new Map();
   /** @type {Map<string, number>} */
   const total = new Map();
-  let time = 0;
-  for (const e of events) {
-    if (e.name === 'Profile') time = e.args?.data?.startTime ?? time;
-    if (e.name !== 'ProfileChunk') continue;
-    const data = e.args?.data?.cpuProfile;
-    for (const node of data?.nodes ?? []) nodes.set(node.id, node);
-    const samples = data?.samples ?? [];
-    const deltas = e.args?.data?.timeDeltas ?? [];
-    for (let n = 0; n < samples.length; n += 1) {
-      time += deltas[n] ?? 0;
-      if (time < from || time > to) continue;
-      let node = nodes.get(samples[n]);
-      let name = '(framework only)';
-      while (node) {
-        const at = original(node.callFrame);
-        if (/ (app|contract)\//.test(at)) {
-          name = at;
-          break;
-        }
-        node = node.parent === undefined ? undefined : nodes.get(node.parent);
+  eachSample(events, from, to, (sampled, nodes, ms) => {
+    let name = '(framework only)';
+    for (let node = sampled; node; node = node.parent === undefined ? undefined : nodes.get(node.parent)) {
+      const at = original(node.callFrame);
+      if (/ (app|contract)\//.test(at)) {
+        name = at;
+        break;
       }
-      const ms = (deltas[n + 1] ?? deltas[n] ?? 0) / 1000;
-      total.set(name, (total.get(name) ?? 0) + ms);
     }
-  }
-  return [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, top);
+    total.set(name, (total.get(name) ?? 0) + ms);
+  });
+  return topOf(total, top);
 }
 
 function printHot(/** @type {ReturnType<typeof hotFunctions>} */ hot) {
