@@ -11,9 +11,12 @@
 // (a frame of three refreshes at 60 Hz reads 50.0–50.1 ms and is not over). Last, the lobby
 // is left and opened again in the same page load, as a student goes back to it: that open
 // shows the page the lobby held until the join's page replaces it, and is reported apart
-// from the first open, which holds nothing (the target rows). Each round measures the bare page and
-// both lobbies in turn (the server restarted on the other lobby's data and warmed up), so
-// that the machine's load at the time weighs on every side alike.
+// from the first open, which holds nothing (the target rows; the home screen has drawn the
+// lobby screen ahead, out of sight and with nothing read, while it was idle before the
+// press, as it does for every student; the rows tell in how many rounds it had). Each
+// round measures the bare page and both lobbies in turn (the server restarted on the other
+// lobby's data and warmed up), so that the machine's load at the time weighs on every side
+// alike.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,7 +48,11 @@ export function instrumentation(/** @type {string} */ newestId) {
     const bench = { newestAt: null, openAt: null, firstPageAt: null };
     window.__bench = bench;
     // The press that opens the list (the home screen's lobby button, the bare page's button).
-    document.addEventListener('pointerdown', () => (bench.openAt ??= performance.now()), true);
+    document.addEventListener('pointerdown', () => {
+      bench.openAt ??= performance.now();
+      // Whether the lobby screen had been drawn ahead (out of sight) before the press.
+      bench.drawnAhead ??= document.querySelector('[data-testid="lobby-input"]') !== null;
+    }, true);
     const selector = '[data-testid="lobby-message-' + ${JSON.stringify(newestId)} + '"]';
     const check = () => {
       const el = document.querySelector(selector);
@@ -67,6 +74,7 @@ export function instrumentation(/** @type {string} */ newestId) {
       bench.joinAt = null;
       bench.joinAnsweredAt = null;
       bench.firstPageAt = null;
+      bench.drawnAhead = null;
       requestAnimationFrame(check);
     };
 
@@ -176,6 +184,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot, again
     const firstPageAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.firstPageAt);
     const joinAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAt);
     const joinAnsweredAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAnsweredAt);
+    const drawnAhead = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.drawnAhead === true);
     // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
     const heap = await tab.heapUsed();
@@ -217,6 +226,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot, again
       firstPageAt,
       joinAt,
       joinAnsweredAt,
+      drawnAhead,
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
@@ -377,6 +387,8 @@ export const lobbyBenchmark = {
       const jitter = (/** @type {'small' | 'large'} */ side) =>
         Math.max(...runs[side].map((run) => frameClock(run.idle).jitter));
       const note = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
+      const ahead = (/** @type {'small' | 'large'} */ side) => runs[side].filter((run) => run.drawnAhead).length;
+      const firstNote = `${note}; the lobby screen drawn ahead, with nothing read, while the home screen was idle before the press in ${ahead('small')} and ${ahead('large')} of the ${ROUNDS} rounds with 10,000 and 100,000 stored`;
       /** @type {import('./lib/results.mjs').Row[]} */
       const rows = [
         {
@@ -387,7 +399,7 @@ export const lobbyBenchmark = {
           value: pick('small', 'newestAt'),
           baseline: pick('bare', 'newestAt'),
           target: { kind: 'max-ratio', value: 0.5 },
-          note,
+          note: firstNote,
         },
         {
           bench: 'lobby',
@@ -396,7 +408,7 @@ export const lobbyBenchmark = {
           value: pick('large', 'newestAt'),
           baseline: pick('small', 'newestAt'),
           target: { kind: 'max-ratio', value: 1.1 },
-          note,
+          note: firstNote,
         },
         {
           bench: 'lobby',

@@ -1,23 +1,7 @@
-import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { announce } from '../services/screen-reader';
-
-/** Whether the calling screen is the one shown; a part drawn outside any navigator counts as shown. */
-function useShownScreen(): boolean {
-  const navigation = useContext(NavigationContext);
-  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return;
-    setFocused(navigation.isFocused());
-    const unsubscribe = [
-      navigation.addListener('focus', () => setFocused(true)),
-      navigation.addListener('blur', () => setFocused(false)),
-    ];
-    return () => unsubscribe.forEach((stop) => stop());
-  }, [navigation]);
-  return focused;
-}
+import { useShownScreen } from './use-shown-screen';
 
 /**
  * Announces the message once, when the calling part first appears on the screen the

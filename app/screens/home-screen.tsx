@@ -10,6 +10,7 @@ import { LiveClassCard } from '../components/home/live-class-card';
 import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
 import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
+import { useLobbyDrawnAhead } from '../hooks/use-lobby-drawn-ahead';
 import { useMounted } from '../hooks/use-mounted';
 import { useReconnection } from '../hooks/use-reconnection';
 import { useStudentRecord } from '../hooks/use-student-record';
@@ -111,6 +112,9 @@ export function HomeScreen() {
     menuItem('person-outline', 'Profile', '/profile'),
   ];
 
+  // The lobby, the screen most opened from here, is drawn ahead once Home has settled.
+  useLobbyDrawnAhead(record !== null);
+
   return (
     <Screen title="Home" insetTop={12}>
       <HomeHeader
@@ -119,7 +123,7 @@ export function HomeScreen() {
         menuItems={menuItems}
         onAvatarPress={() => setMenuOpen((open) => !open)}
         onLobbyPress={() => {
-          // The join goes out now, while the lobby is being drawn.
+          // The join goes out now, while the lobby comes into view.
           if (record) joinLobbyAhead(lobbyBatch(record));
           router.push('/lobby');
         }}

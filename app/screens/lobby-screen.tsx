@@ -13,6 +13,7 @@ import { UploadBars } from '../components/lobby/upload-bars';
 import { useLobbyFeed } from '../hooks/use-lobby-feed';
 import { useMounted } from '../hooks/use-mounted';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
+import { useOpenedScreen } from '../hooks/use-shown-screen';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { useUploads } from '../hooks/use-uploads';
 import { showAlert } from '../services/alert-dialog';
@@ -88,8 +89,11 @@ export function LobbyScreen() {
 
   // The feed in pages: the newest once the join is confirmed, older ones on scrolling up,
   // and after each reconnection what came meanwhile.
-  const feed = useLobbyFeed(student ? batch : null, scrollOnArrival);
-  useRealtimeConnection(feed.attach, { enabled: student !== null });
+  // Drawn ahead from Home, out of sight, the lobby joins and reads nothing until it is opened.
+  const opened = useOpenedScreen();
+  const active = student !== null && opened;
+  const feed = useLobbyFeed(active ? batch : null, scrollOnArrival);
+  useRealtimeConnection(feed.attach, { enabled: active });
 
   const sendMessage = useCallback(async () => {
     const text = draftRef.current;
@@ -111,12 +115,12 @@ export function LobbyScreen() {
   // The server's limits, read once; without them the server alone judges a file.
   const limits = useRef<LobbyLimits | null>(null);
   useEffect(() => {
-    if (!student) return;
+    if (!active) return;
     fetchLobbyLimits().then(
       (read) => (limits.current = read),
       (error: unknown) => console.error('Error fetching lobby limits:', error),
     );
-  }, [student]);
+  }, [active]);
 
   const bars = useUploads(shown);
   const upload = useCallback(

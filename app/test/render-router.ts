@@ -36,12 +36,20 @@ export async function renderRoutes(context: RouterContext, options?: RenderRoute
   });
 }
 
-/** The names of the root stack's screens, bottom first. */
-export function rootRouteNames(result: Pick<RoutesResult, 'getRouterState'>): string[] {
-  type State = { routes: { name: string; state?: State }[] };
+type RouteOf = { name: string; key: string };
+
+/** The root stack's screens, bottom first, and those drawn ahead out of sight. */
+export function rootStack(result: Pick<RoutesResult, 'getRouterState'>): { routes: RouteOf[]; ahead: RouteOf[] } {
+  type State = { routes: (RouteOf & { state?: State })[]; preloadedRoutes?: RouteOf[] };
   const top = result.getRouterState() as unknown as State | undefined;
   const root = top?.routes.find((route) => route.name === '__root')?.state;
-  return root?.routes.map((route) => route.name) ?? [];
+  const names = ({ name, key }: RouteOf) => ({ name, key });
+  return { routes: root?.routes.map(names) ?? [], ahead: root?.preloadedRoutes?.map(names) ?? [] };
+}
+
+/** The names of the root stack's screens, bottom first. */
+export function rootRouteNames(result: Pick<RoutesResult, 'getRouterState'>): string[] {
+  return rootStack(result).routes.map((route) => route.name);
 }
 
 const ROUTE_LABELS: Record<string, string> = {

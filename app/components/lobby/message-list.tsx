@@ -23,6 +23,7 @@ import {
 
 import { messageTime, type LobbyMessage } from '../../services/lobby';
 import { feedRows, prepareDayLabels, rowCache, type FeedRow } from '../../services/lobby-days';
+import { whenIdle } from '../../services/when-idle';
 import { FeedCell } from './feed-cell';
 import { firstScreenRows } from './first-screen';
 import { colors, fontSizes, spacing } from '../../theme';
@@ -50,12 +51,6 @@ const NEAR_TOP_SCREENS = 1.5;
 
 const rowKey = (row: FeedRow) => row.key;
 
-/** Runs `task` once the phone or browser has a moment with nothing to draw. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
-}
-
 // The first time and date formats a page builds set up the locale's calendar data, some
 // tens of milliseconds on a slow phone. They are built at the first idle moment after the
 // lobby's code is loaded (with the signed-in screens), not in the frame that first shows
@@ -63,7 +58,7 @@ function whenIdle(task: () => void): void {
 whenIdle(() => {
   messageTime(new Date().toISOString());
   prepareDayLabels();
-});
+}, 5000);
 
 /**
  * The lobby's virtualised feed, oldest at the top and newest at the bottom, with a day

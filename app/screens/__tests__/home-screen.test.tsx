@@ -12,7 +12,7 @@ import { AuthStore } from '../../services/auth-store';
 import * as lobbyAhead from '../../services/lobby-ahead';
 import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
-import { renderRoutes } from '../../test/render-router';
+import { renderRoutes, rootStack } from '../../test/render-router';
 import { startTcpProxy } from '../../../scripts/lib/tcp-proxy';
 
 // The root's start-up opens connections of its own; these tests look at the home screen's.
@@ -244,6 +244,39 @@ describe('HomeScreen navigation', () => {
     expect(app.getPathname()).toBe(path);
     // The lobby's join goes out with the press, for the student's batch.
     expect(ahead.mock.calls).toEqual(target === 'home-lobby' ? [['10']] : []);
+  });
+});
+
+describe('HomeScreen drawing the lobby ahead', () => {
+  it('draws the lobby ahead once it has settled, not afresh when shown again, and its press opens that lobby', async () => {
+    await signIn('student@vantora.example');
+    const app = await showHome();
+    await waitFor(() => expect(rootStack(app).ahead.map((route) => route.name)).toEqual(['lobby']), {
+      timeout: 5000,
+    });
+    const [ahead] = rootStack(app).ahead;
+    // Away to another screen and back: the lobby drawn ahead is the same one.
+    await act(async () => router.push('/fee'));
+    expect(await screen.findByText('Fee screen')).toBeTruthy();
+    await act(async () => router.back());
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(rootStack(app).ahead).toEqual([ahead]);
+
+    await fireEvent.press(screen.getByTestId('home-lobby'));
+    expect(await screen.findByText('Lobby screen')).toBeTruthy();
+    expect(rootStack(app)).toEqual({ routes: [expect.objectContaining({ name: '(tabs)' }), ahead], ahead: [] });
+  });
+
+  it('draws nothing ahead for a student whose record is not stored', async () => {
+    await signIn('student@vantora.example', { record: false });
+    const app = await showHome();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    expect(rootStack(app).ahead).toEqual([]);
   });
 });
 

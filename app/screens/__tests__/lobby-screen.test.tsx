@@ -7,7 +7,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { AccessibilityInfo, Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
@@ -288,6 +288,29 @@ describe('feed', () => {
     await fireEvent.press(screen.getByTestId('lobby-back'));
     expect(await screen.findByText('Home screen')).toBeTruthy();
     expect(screen.queryByText('Batch Lobby 10')).toBeNull();
+  });
+
+  it('drawn ahead out of sight, joins, reads and asks for nothing until it is opened', async () => {
+    await signInAs(asha);
+    const text = unique('sent while the lobby was drawn ahead');
+    const calls = interceptFetch(() => undefined);
+    const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
+    // Drawn ahead by a stack, as the app's root stack does.
+    await renderRoutes({ _layout: () => <Stack />, lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
+    await act(async () => router.prefetch('/lobby'));
+    expect(await screen.findByText('Batch Lobby 10', { includeHiddenElements: true })).toBeTruthy();
+    await sendText(ravi, text);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(calls.filter((call) => !call.startsWith('POST /api/lobby/'))).toEqual([]);
+    expect(emitted).not.toHaveBeenCalled();
+
+    await act(async () => router.push('/lobby'));
+    await historyShown();
+    expect(emitted.mock.calls.map(([event, batch]) => [event, batch])).toContainEqual(['join_lobby', '10']);
+    expect(await screen.findByText(text)).toBeTruthy();
+    await waitFor(() => expect(calls).toContain('GET /api/settings/lobby'));
   });
 
   it('uses batch "10" for a class without digits and keeps the class in the title', async () => {
