@@ -1,6 +1,7 @@
 import { Icon, type GlyphName } from '../common/icon';
-import { Tabs, type BottomTabBarButtonProps } from 'expo-router/js-tabs';
+import { BottomTabBar, Tabs, type BottomTabBarButtonProps, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
+import { memo } from 'react';
 import { StyleSheet, Text, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,6 +35,35 @@ function TabButton({ style, ...props }: BottomTabBarButtonProps) {
   return <PlatformPressable {...props} style={[style, styles.button]} />;
 }
 
+/** The same keys with the same values. */
+function sameEntries(a: object | undefined, b: object | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const before = a as Record<string, unknown>;
+  const after = b as Record<string, unknown>;
+  const keys = Object.keys(before);
+  return keys.length === Object.keys(after).length && keys.every((key) => Object.is(before[key], after[key]));
+}
+
+/**
+ * Whether the bar would be drawn alike: the same tab state, insets and options. The tab
+ * navigator is drawn again whenever anything in the app's navigation changes (a screen
+ * opened over the tabs, say), with new but equal descriptors each time; the bar is not.
+ */
+export function sameTabBar(before: BottomTabBarProps, after: BottomTabBarProps): boolean {
+  return (
+    before.state === after.state &&
+    before.navigation === after.navigation &&
+    sameEntries(before.insets, after.insets) &&
+    before.state.routes.every((route) =>
+      sameEntries(before.descriptors[route.key]?.options, after.descriptors[route.key]?.options),
+    )
+  );
+}
+
+const TabBar = memo(BottomTabBar, sameTabBar);
+const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
+
 const styles = StyleSheet.create({
   button: { paddingVertical: 0, marginVertical: -3 },
   label: { fontSize: fontSizes.tiny, fontWeight: '600', textAlign: 'center' },
@@ -45,6 +75,7 @@ export function TabLayout() {
   return (
     <Tabs
       initialRouteName="index"
+      tabBar={renderTabBar}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: TAB_ACTIVE_TINT,
