@@ -3,7 +3,6 @@ import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useEffect } from 'react';
 
 import { whenIdle } from '../services/when-idle';
-import { useShownScreen } from './use-shown-screen';
 
 /** How long the calling screen waits for an idle moment before it draws the lobby ahead anyway. */
 const DRAW_AHEAD_TIMEOUT_MS = 3000;
@@ -28,21 +27,23 @@ export function lobbyToDrawAhead(state: StackState | undefined): boolean {
 interface Navigation {
   getState(): StackState | undefined;
   getParent(): Navigation | undefined;
+  isFocused(): boolean;
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
 /**
  * While the calling screen is shown and `enabled`, the lobby is drawn ahead, out of sight,
  * at the first idle moment: the press that opens it then only brings it into view. Drawn
- * ahead, the lobby joins, reads and asks for nothing until it is opened.
+ * ahead, the lobby joins, reads and asks for nothing until it is opened. The calling screen
+ * is not drawn again as it comes and goes.
  */
 export function useLobbyDrawnAhead(enabled: boolean): void {
   const router = useRouter();
   // Outside any navigator (a screen drawn on its own) there is nothing to draw ahead in.
   const navigation = useContext(NavigationContext) as Navigation | undefined;
-  const shown = useShownScreen();
   useEffect(() => {
-    if (!enabled || !shown || !navigation) return undefined;
-    return whenIdle(() => {
+    if (!enabled || !navigation) return undefined;
+    const draw = () => {
       for (let at: Navigation | undefined = navigation; at; at = at.getParent()) {
         const state = at.getState();
         if (state?.routeNames?.includes('lobby')) {
@@ -50,6 +51,17 @@ export function useLobbyDrawnAhead(enabled: boolean): void {
           return;
         }
       }
-    }, DRAW_AHEAD_TIMEOUT_MS);
-  }, [enabled, shown, navigation, router]);
+    };
+    let cancel = () => {};
+    const whenShown = () => {
+      cancel();
+      cancel = whenIdle(draw, DRAW_AHEAD_TIMEOUT_MS);
+    };
+    if (navigation.isFocused()) whenShown();
+    const stops = [navigation.addListener('focus', whenShown), navigation.addListener('blur', () => cancel())];
+    return () => {
+      stops.forEach((stop) => stop());
+      cancel();
+    };
+  }, [enabled, navigation, router]);
 }
