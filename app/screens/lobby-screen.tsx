@@ -1,7 +1,7 @@
 import type { LobbyLimits, StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CentredSpinner, Screen } from '../components/common/screen';
@@ -194,6 +194,14 @@ export function LobbyScreen() {
     else router.replace('/(tabs)');
   }, [router]);
 
+  // The feed's height, known while the first page is on its way, so that the list draws
+  // first only the rows that fill it. A lobby drawn ahead, out of sight, has none.
+  const [feedHeight, setFeedHeight] = useState<number | undefined>(undefined);
+  const measureFeed = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) setFeedHeight(height);
+  }, []);
+
   const studentClass = student?.student_class;
   return (
     <Screen title="Batch Lobby" background={colors.surfaceMuted} keyboard="padding" statusBar={false}>
@@ -203,7 +211,7 @@ export function LobbyScreen() {
         topInset={insets.top}
         onBack={goBack}
       />
-      <View style={styles.feed}>
+      <View style={styles.feed} onLayout={measureFeed}>
         {feed.loading ? (
           <CentredSpinner testID="lobby-loading" />
         ) : (
@@ -213,6 +221,7 @@ export function LobbyScreen() {
             renderMessage={renderMessage}
             onNearTop={feed.loadOlder}
             loadingOlder={feed.loadingOlder}
+            height={feedHeight}
             testID="lobby-messages"
           />
         )}

@@ -42,6 +42,8 @@ export interface MessageListProps {
   loadingOlder?: boolean;
   /** The day lines' "Today": the time the list is drawn at, by default now. */
   now?: Date;
+  /** The height the list will have, when known before it is drawn: the window's otherwise. */
+  height?: number;
   ref?: Ref<MessageListHandle>;
   testID?: string;
 }
@@ -74,6 +76,7 @@ export function MessageList({
   onNearTop,
   loadingOlder = false,
   now,
+  height,
   ref,
   testID,
 }: MessageListProps) {
@@ -89,7 +92,10 @@ export function MessageList({
     [messages, dayKey],
   );
 
-  const [firstRows] = useState(() => firstScreenRows(newestFirst, Dimensions.get('window')));
+  const [firstRows] = useState(() => {
+    const screen = Dimensions.get('window');
+    return firstScreenRows(newestFirst, { width: screen.width, height: height ?? screen.height });
+  });
 
   useImperativeHandle(
     ref,

@@ -1,6 +1,10 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import type { LobbyMessage } from '../../services/lobby';
 import type { FeedRow } from '../../services/lobby-days';
 import { firstScreenRows, linesAtLeast } from '../lobby/first-screen';
+import { MessageList } from '../lobby/message-list';
 
 // How many of the newest rows the feed draws before it first shows: enough to fill the
 // screen with what they hold, and no more.
@@ -49,4 +53,24 @@ it.each<[string, string, number]>([
   ['a long paragraph after a short one', `hi\n${'x'.repeat(100)}`, 4],
 ])('lines of text at 300 px: %s', (_, text, lines) => {
   expect(linesAtLeast(text, 300)).toBe(lines);
+});
+
+describe('the feed list', () => {
+  // The list draws first the rows that fill its height, when known, or else the window's.
+  const messages = Array.from({ length: 50 }, (_, n) => ({
+    id: `m${n}`,
+    message_type: 'text',
+    content: long,
+    created_at: '2026-12-24T10:00:00.000Z',
+  })) as unknown as LobbyMessage[];
+  const draw = (message: LobbyMessage) => <Text testID="row">{String(message.id)}</Text>;
+
+  it.each([
+    // Each row three lines at the window's 750 px width: 103 px at least.
+    ['its own height', 600, 6],
+    ['the window height (in tests 1334 high and 750 wide)', undefined, 13],
+  ])('fills %s', async (_, height, rows) => {
+    await render(<MessageList messages={messages} renderMessage={draw} height={height} />);
+    expect(screen.getAllByTestId('row')).toHaveLength(rows);
+  });
 });
