@@ -195,11 +195,12 @@ export function LobbyScreen() {
   }, [router]);
 
   // The feed's height, known while the first page is on its way, so that the list draws
-  // first only the rows that fill it. A lobby drawn ahead, out of sight, has none.
+  // first only the rows that fill it. A lobby drawn ahead, out of sight, has none. Taken
+  // once: the keyboard coming and going later does not draw the screen again.
   const [feedHeight, setFeedHeight] = useState<number | undefined>(undefined);
   const measureFeed = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
-    if (height > 0) setFeedHeight(height);
+    if (height > 0) setFeedHeight((known) => known ?? height);
   }, []);
 
   const studentClass = student?.student_class;
