@@ -6,6 +6,7 @@
 import { AuthStore } from './auth-store';
 import { messageKey, type LobbyMessage } from './lobby';
 import { mergeCatchUp, type CatchUp } from './lobby-pages';
+import { sameFields } from './same-fields';
 
 /** The most messages held per batch: one page, as the join answers it. */
 export const HELD_PAGE_SIZE = 50;
@@ -32,16 +33,6 @@ export function forgetHeldLobbyPages(): void {
   held.clear();
 }
 
-/** Two messages that a bubble would draw alike. */
-function sameMessage(a: LobbyMessage, b: LobbyMessage): boolean {
-  const keys = Object.keys(a);
-  const record = b as unknown as Record<string, unknown>;
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((key) => Object.is((a as unknown as Record<string, unknown>)[key], record[key]))
-  );
-}
-
 /**
  * The feed once the join's read comes in while it shows a held page. The held messages go
  * (they stood in for the read) and the read's come in their place, followed by what arrived
@@ -57,7 +48,7 @@ export function replaceHeldPage(
   const merged = mergeCatchUp(arrivals, caught);
   const result = merged.map((message) => {
     const before = placeholder.get(messageKey(message));
-    return before && before !== message && sameMessage(before, message) ? before : message;
+    return before && before !== message && sameFields(before, message) ? before : message;
   });
   // Nothing changed: the list stays the same array, and the list draws nothing again.
   if (result.length === list.length && result.every((message, n) => message === list[n])) {

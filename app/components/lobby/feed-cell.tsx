@@ -1,6 +1,8 @@
 import { isValidElement, memo, type ReactNode } from 'react';
 import { View, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
+import { sameFields } from '../../services/same-fields';
+
 /** What the virtualised list hands the wrapper of each of its cells. */
 export interface FeedCellProps {
   cellKey: string;
@@ -48,8 +50,5 @@ function sameChildren(before: ReactNode, after: ReactNode): boolean {
   }
   if (!isValidElement(before) || !isValidElement(after)) return false;
   if (before.type !== after.type || before.key !== after.key) return false;
-  const a = before.props as Record<string, unknown>;
-  const b = after.props as Record<string, unknown>;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+  return sameFields(before.props as object, after.props as object);
 }

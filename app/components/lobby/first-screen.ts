@@ -1,5 +1,6 @@
 import type { FeedRow } from '../../services/lobby-days';
-import { fontSizes, spacing } from '../../theme/spacing';
+import { fontSizes, spacing } from '../../theme';
+import { BUBBLE_SIZES } from './message-bubble';
 
 // How many rows of the feed the list draws before it first shows: enough to fill the
 // screen, worked out from what the newest rows hold, no more. Each row drawn costs some
@@ -14,16 +15,13 @@ const MOST_ROWS = 20;
 
 /** A row's paddings and its bubble's, and the time line under the content. */
 const ROW_FRAME_PX = spacing.xs * 2 + spacing.sm * 2 + spacing.xs + 12;
-/** The content's line height (the bubble's text style). */
-const LINE_PX = 21;
 /**
  * The average width of a character of running text: about half the font size in Roboto and
  * the usual sans fonts (a wider font only makes rows taller; a much narrower one could leave
  * the top of the first screen for the list's next batch, drawn a frame later).
  */
 const CHAR_PX = 0.5 * fontSizes.bodyLarge;
-const PICTURE_PX = 150 + spacing.xxs;
-const PDF_ROW_PX = 48;
+const PICTURE_PX = BUBBLE_SIZES.pictureHeight + spacing.xxs;
 const DAY_LINE_PX = 30;
 /** The bubble is at most 85% of the row, inside the row's and its own side paddings. */
 const textWidth = (screenWidth: number) => (screenWidth - spacing.md * 2) * 0.85 - spacing.md * 2;
@@ -41,9 +39,9 @@ export function rowHeightAtLeast(row: FeedRow, screenWidth: number): number {
   if (row.kind === 'day') return DAY_LINE_PX;
   const { message } = row;
   if (message.message_type === 'image') return ROW_FRAME_PX + PICTURE_PX;
-  if (message.message_type === 'pdf') return ROW_FRAME_PX + PDF_ROW_PX;
+  if (message.message_type === 'pdf') return ROW_FRAME_PX + BUBBLE_SIZES.pdfRowHeight;
   const content = typeof message.content === 'string' ? message.content : '';
-  return ROW_FRAME_PX + LINE_PX * linesAtLeast(content, textWidth(screenWidth));
+  return ROW_FRAME_PX + BUBBLE_SIZES.lineHeight * linesAtLeast(content, textWidth(screenWidth));
 }
 
 /** The rows, newest first, that fill a screen of the given size. */

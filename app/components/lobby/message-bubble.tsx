@@ -24,6 +24,9 @@ function timeLine(message: LobbyMessage): string {
   return line;
 }
 
+/** The sizes of a bubble's parts that do not follow from its text: also what the feed counts rows by. */
+export const BUBBLE_SIZES = { lineHeight: 21, pictureHeight: 150, pdfRowHeight: 48 } as const;
+
 export interface MessageBubbleProps {
   message: LobbyMessage;
   own: boolean;
@@ -93,15 +96,21 @@ const styles = StyleSheet.create({
   bubbleOwn: { backgroundColor: colors.accent, borderBottomRightRadius: 3 },
   bubbleOther: { backgroundColor: colors.surface, borderBottomLeftRadius: 3 },
   sender: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.accent, marginBottom: spacing.xxs },
-  content: { fontSize: fontSizes.bodyLarge, lineHeight: 21 },
+  content: { fontSize: fontSizes.bodyLarge, lineHeight: BUBBLE_SIZES.lineHeight },
   ownText: { color: colors.onAccent },
   otherText: { color: colors.textStrong },
-  picture: { width: 200, height: 150, borderRadius: 10, backgroundColor: colors.border, marginTop: spacing.xxs },
+  picture: {
+    width: 200,
+    height: BUBBLE_SIZES.pictureHeight,
+    borderRadius: 10,
+    backgroundColor: colors.border,
+    marginTop: spacing.xxs,
+  },
   pdfRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    minHeight: 48,
+    minHeight: BUBBLE_SIZES.pdfRowHeight,
     paddingVertical: 6,
     paddingHorizontal: spacing.sm,
     borderRadius: 10,

@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sameFields } from '../../services/same-fields';
 import { capFontScale, fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
 import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, TAB_LABEL_FONT_SCALE, tabBarStyleFor } from './tab-bar-style';
@@ -35,16 +36,6 @@ function TabButton({ style, ...props }: BottomTabBarButtonProps) {
   return <PlatformPressable {...props} style={[style, styles.button]} />;
 }
 
-/** The same keys with the same values. */
-function sameEntries(a: object | undefined, b: object | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const before = a as Record<string, unknown>;
-  const after = b as Record<string, unknown>;
-  const keys = Object.keys(before);
-  return keys.length === Object.keys(after).length && keys.every((key) => Object.is(before[key], after[key]));
-}
-
 /**
  * Whether the bar would be drawn alike: the same tab state, insets and options. The tab
  * navigator is drawn again whenever anything in the app's navigation changes (a screen
@@ -54,9 +45,9 @@ export function sameTabBar(before: BottomTabBarProps, after: BottomTabBarProps):
   return (
     before.state === after.state &&
     before.navigation === after.navigation &&
-    sameEntries(before.insets, after.insets) &&
+    sameFields(before.insets, after.insets) &&
     before.state.routes.every((route) =>
-      sameEntries(before.descriptors[route.key]?.options, after.descriptors[route.key]?.options),
+      sameFields(before.descriptors[route.key]?.options, after.descriptors[route.key]?.options),
     )
   );
 }
