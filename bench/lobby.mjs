@@ -11,9 +11,12 @@
 // (a frame of three refreshes at 60 Hz reads 50.0–50.1 ms and is not over). Last, the lobby
 // is left and opened again in the same page load, as a student goes back to it: that open
 // shows the page the lobby held until the join's page replaces it, and is reported apart
-// from the first open, which holds nothing (the target rows; the home screen has drawn the
-// lobby screen ahead, out of sight and with nothing read, while it was idle before the
-// press, as it does for every student; the rows tell in how many rounds it had). Each
+// from the first open (the target rows). Before the first open, while it was idle, the home
+// screen has drawn the lobby screen ahead, out of sight and joining nothing, and read the
+// batch's newest messages ahead, a first screen's worth, which the first open shows until
+// its join's page replaces them, as it does for every student; the rows tell in how many
+// rounds each had happened. No message is sent between the read ahead and the press: one
+// sent meanwhile would show when the join's page comes (the log line's "answered at"). Each
 // round measures the bare page and both lobbies in turn (the server restarted on the other
 // lobby's data and warmed up), so that the machine's load at the time weighs on every side
 // alike.
@@ -104,6 +107,8 @@ export function instrumentation(/** @type {string} */ newestId) {
       const url = String(input && input.url ? input.url : input);
       const older = url.includes('/api/lobby/') && url.includes('before=');
       if (url.includes('/api/lobby/') && !older && bench.openAt !== null) bench.firstPageAt ??= performance.now() - bench.openAt;
+      // The home screen's read of the newest messages ahead of the first open.
+      if (url.includes('/api/lobby/') && !older && bench.openAt === null) bench.readAhead = true;
       if (!older) return fetchPage(input, init);
       bench.olderReads += 1;
       return fetchPage(input, init).finally(() => (bench.olderDone += 1));
@@ -185,6 +190,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot, again
     const joinAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAt);
     const joinAnsweredAt = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.joinAnsweredAt);
     const drawnAhead = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.drawnAhead === true);
+    const readAhead = await tab.page.evaluate(() => /** @type {any} */ (window).__bench.readAhead === true);
     // Let the list finish what it builds after the first paint, then weigh the heap.
     await tab.page.waitForTimeout(1500);
     const heap = await tab.heapUsed();
@@ -227,6 +233,7 @@ async function measureOnce(tab, url, { opener, scroll = false, screenshot, again
       joinAt,
       joinAnsweredAt,
       drawnAhead,
+      readAhead,
       heap,
       nodes,
       frames: scrolled?.frames ?? [],
@@ -387,14 +394,15 @@ export const lobbyBenchmark = {
       const jitter = (/** @type {'small' | 'large'} */ side) =>
         Math.max(...runs[side].map((run) => frameClock(run.idle).jitter));
       const note = `CPU ${CPU_THROTTLE}× slower, median of ${ROUNDS}`;
-      const ahead = (/** @type {'small' | 'large'} */ side) => runs[side].filter((run) => run.drawnAhead).length;
-      const firstNote = `${note}; the lobby screen drawn ahead, with nothing read, while the home screen was idle before the press in ${ahead('small')} and ${ahead('large')} of the ${ROUNDS} rounds with 10,000 and 100,000 stored`;
+      const ahead = (/** @type {'small' | 'large'} */ side, /** @type {'drawnAhead' | 'readAhead'} */ key) =>
+        runs[side].filter((run) => run[key]).length;
+      const firstNote = `${note}; while the home screen was idle before the press, the lobby screen was drawn ahead (joining nothing) in ${ahead('small', 'drawnAhead')} and ${ahead('large', 'drawnAhead')}, and the newest messages read ahead (a first screen's worth, shown until the join's page replaces them) in ${ahead('small', 'readAhead')} and ${ahead('large', 'readAhead')} of the ${ROUNDS} rounds with 10,000 and 100,000 stored`;
       /** @type {import('./lib/results.mjs').Row[]} */
       const rows = [
         {
           bench: 'lobby',
           metric:
-            'open to newest message in view, 10,000 stored, first open after the page loads: no page held (vs the bare list reading all 10,000)',
+            'open to newest message in view, 10,000 stored, first open after the page loads (vs the bare list reading all 10,000)',
           unit: 'ms',
           value: pick('small', 'newestAt'),
           baseline: pick('bare', 'newestAt'),
@@ -403,7 +411,7 @@ export const lobbyBenchmark = {
         },
         {
           bench: 'lobby',
-          metric: 'open to newest message in view, 100,000 stored, first open: no page held (vs 10,000 stored)',
+          metric: 'open to newest message in view, 100,000 stored, first open (vs 10,000 stored)',
           unit: 'ms',
           value: pick('large', 'newestAt'),
           baseline: pick('small', 'newestAt'),

@@ -2,6 +2,8 @@ import { useRouter } from 'expo-router';
 import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useEffect } from 'react';
 
+import { readLobbyPageAhead } from '../services/held-lobby-page';
+import { fetchHistory } from '../services/lobby';
 import { whenIdle } from '../services/when-idle';
 
 /** How long the calling screen waits for an idle moment before it draws the lobby ahead anyway. */
@@ -31,19 +33,25 @@ interface Navigation {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
+const readAheadPage = (batch: string, limit: number) => fetchHistory(batch, { limit });
+
 /**
- * While the calling screen is shown and `enabled`, the lobby is drawn ahead, out of sight,
- * at the first idle moment: the press that opens it then only brings it into view. Drawn
+ * While the calling screen is shown for a signed-in student of `batch` (null: nobody), the
+ * lobby is drawn ahead, out of sight, at the first idle moment, and the batch's newest
+ * messages are read ahead once in the sign-in: the press that opens the lobby then only
+ * brings it into view, showing those messages until its join's page replaces them. Drawn
  * ahead, the lobby joins, reads and asks for nothing until it is opened. The calling screen
  * is not drawn again as it comes and goes.
  */
-export function useLobbyDrawnAhead(enabled: boolean): void {
+export function useLobbyDrawnAhead(batch: string | null): void {
   const router = useRouter();
   // Outside any navigator (a screen drawn on its own) there is nothing to draw ahead in.
   const navigation = useContext(NavigationContext) as Navigation | undefined;
   useEffect(() => {
-    if (!enabled || !navigation) return undefined;
+    if (batch === null || !navigation) return undefined;
     const draw = () => {
+      // The read first: it travels while the lobby is being drawn.
+      void readLobbyPageAhead(batch, readAheadPage);
       for (let at: Navigation | undefined = navigation; at; at = at.getParent()) {
         const state = at.getState();
         if (state?.routeNames?.includes('lobby')) {
@@ -63,5 +71,5 @@ export function useLobbyDrawnAhead(enabled: boolean): void {
       stops.forEach((stop) => stop());
       cancel();
     };
-  }, [enabled, navigation, router]);
+  }, [batch, navigation, router]);
 }

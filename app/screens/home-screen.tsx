@@ -113,7 +113,7 @@ export function HomeScreen() {
   ];
 
   // The lobby, the screen most opened from here, is drawn ahead once Home has settled.
-  useLobbyDrawnAhead(record !== null);
+  useLobbyDrawnAhead(record ? lobbyBatch(record) : null);
 
   return (
     <Screen title="Home" insetTop={12}>

@@ -1,24 +1,43 @@
 // The lobby's newest page as the feed last held it, kept in memory for the signed-in
 // student, so that the lobby opened again shows it at once while the join is on its way.
-// It is only a placeholder: the join's own newest page replaces it, so that a message staff
-// removed meanwhile goes, and one sent meanwhile comes. Nothing of it is stored on the
-// phone, and a sign-in or sign-out forgets it.
+// Before the lobby is first opened, Home reads the newest messages ahead once, a screen's
+// worth, and holds them the same way. It is only a placeholder: the join's own newest page
+// replaces it, so that a message staff removed meanwhile goes, and one sent meanwhile
+// comes. Nothing of it is stored on the phone, and a sign-in or sign-out forgets it.
 import { AuthStore } from './auth-store';
-import { messageKey, type LobbyMessage } from './lobby';
+import { errorText } from './api-client';
+import { messageKey, type FeedPage, type LobbyMessage } from './lobby';
 import { mergeCatchUp, type CatchUp } from './lobby-pages';
 import { sameFields } from './same-fields';
 
 /** The most messages held per batch: one page, as the join answers it. */
 export const HELD_PAGE_SIZE = 50;
 
+/**
+ * The messages read ahead: a first screen's worth (the feed draws at most 20 rows before it
+ * first shows), a few kilobytes on a slow connection, read once in a sign-in.
+ */
+export const AHEAD_PAGE_SIZE = 20;
+
 const held = new Map<string, readonly LobbyMessage[]>();
+/** The batches read ahead (or being read) in this sign-in. */
+const readAhead = new Set<string>();
+/** Counts the sign-in changes, so that a read ahead that comes back after one is dropped. */
+let signIns = 0;
 let forgetOnSignIn: (() => void) | null = null;
+
+function watchSignIn(): void {
+  forgetOnSignIn ??= AuthStore.subscribe((change) => {
+    if (change === 'record') return;
+    signIns += 1;
+    held.clear();
+    readAhead.clear();
+  });
+}
 
 /** Keeps the newest page of the feed (oldest first) for the batch's next open; an empty feed keeps nothing. */
 export function holdLobbyPage(batch: string, feed: readonly LobbyMessage[]): void {
-  forgetOnSignIn ??= AuthStore.subscribe((change) => {
-    if (change !== 'record') held.clear();
-  });
+  watchSignIn();
   if (feed.length === 0) held.delete(batch);
   else held.set(batch, feed.slice(-HELD_PAGE_SIZE));
 }
@@ -28,9 +47,34 @@ export function heldLobbyPage(batch: string): readonly LobbyMessage[] | null {
   return held.get(batch) ?? null;
 }
 
-/** Forgets every held page. */
+/** Forgets every held page, and that any was read ahead. */
 export function forgetHeldLobbyPages(): void {
   held.clear();
+  readAhead.clear();
+}
+
+/**
+ * Reads the batch's newest messages ahead, once in a sign-in, and holds them for the lobby's
+ * first open, unless a page is held already. A read that fails is only logged (the lobby
+ * reads for itself when it opens) and may be asked again; one that comes back after the
+ * sign-in changed, or after the lobby has held a page of its own, is dropped.
+ */
+export async function readLobbyPageAhead(
+  batch: string,
+  read: (batch: string, limit: number) => Promise<FeedPage>,
+): Promise<void> {
+  watchSignIn();
+  if (readAhead.has(batch) || held.has(batch)) return;
+  readAhead.add(batch);
+  const signIn = signIns;
+  try {
+    const page = await read(batch, AHEAD_PAGE_SIZE);
+    if (signIn === signIns && !held.has(batch) && page.messages.length > 0) held.set(batch, page.messages);
+  } catch (error) {
+    // Tried again the next time Home settles: a failed read has cost nothing.
+    if (signIn === signIns) readAhead.delete(batch);
+    console.log('Lobby not read ahead:', errorText(error));
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import { AccessibilityInfo, Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
+import { AHEAD_PAGE_SIZE, heldLobbyPage } from '../../services/held-lobby-page';
 import * as lobbyAhead from '../../services/lobby-ahead';
 import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
@@ -249,11 +250,20 @@ describe('HomeScreen navigation', () => {
 
 describe('HomeScreen drawing the lobby ahead', () => {
   it('draws the lobby ahead once it has settled, not afresh when shown again, and its press opens that lobby', async () => {
-    await signIn('student@vantora.example');
+    const { token, user } = await signIn('student@vantora.example');
+    const batch = String(user.student_class);
+    const newest = await demo.server.request('GET', `/api/lobby/${batch}?limit=${AHEAD_PAGE_SIZE}`, undefined, token);
+    expect(newest.body.messages.length).toBeGreaterThan(0);
+    const reads = jest.spyOn(globalThis, 'fetch');
     const app = await showHome();
     await waitFor(() => expect(rootStack(app).ahead.map((route) => route.name)).toEqual(['lobby']), {
       timeout: 5000,
     });
+    // The batch's newest messages are read ahead, a first screen's worth, and held for the lobby.
+    const ids = (messages: readonly { id: unknown }[] | null) => messages?.map((message) => message.id);
+    await waitFor(() => expect(ids(heldLobbyPage(batch))).toEqual(ids(newest.body.messages)));
+    const lobbyReads = () => reads.mock.calls.filter(([url]) => String(url).includes('/api/lobby/'));
+    expect(lobbyReads()).toHaveLength(1);
     const [ahead] = rootStack(app).ahead;
     // Away to another screen and back: the lobby drawn ahead is the same one.
     await act(async () => router.push('/fee'));
@@ -264,6 +274,8 @@ describe('HomeScreen drawing the lobby ahead', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(rootStack(app).ahead).toEqual([ahead]);
+    // Once in a sign-in: Home shown again reads nothing more.
+    expect(lobbyReads()).toHaveLength(1);
 
     await fireEvent.press(screen.getByTestId('home-lobby'));
     expect(await screen.findByText('Lobby screen')).toBeTruthy();

@@ -1,7 +1,16 @@
 import type { LobbyMessage } from '@vantora/contract';
 
 import { AuthStore } from '../auth-store';
-import { HELD_PAGE_SIZE, heldLobbyPage, holdLobbyPage, replaceHeldPage } from '../held-lobby-page';
+import {
+  AHEAD_PAGE_SIZE,
+  HELD_PAGE_SIZE,
+  forgetHeldLobbyPages,
+  heldLobbyPage,
+  holdLobbyPage,
+  readLobbyPageAhead,
+  replaceHeldPage,
+} from '../held-lobby-page';
+import type { FeedPage } from '../lobby';
 import type { CatchUp } from '../lobby-pages';
 
 const message = (id: string, content = `text ${id}`): LobbyMessage =>
@@ -65,5 +74,87 @@ describe('the held page', () => {
     holdLobbyPage('11', feed);
     await AuthStore.clearSignIn();
     expect(heldLobbyPage('11')).toBeNull();
+  });
+});
+
+describe('the newest messages read ahead', () => {
+  const page = (...ids: string[]): FeedPage => ({
+    messages: ids.map((id) => message(id)),
+    hasOlder: true,
+    hasNewer: false,
+  });
+  /** A read that answers when told to, noting what it was asked. */
+  function heldRead() {
+    const asked: [string, number][] = [];
+    let answer: (value: FeedPage) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const read = (batch: string, limit: number) =>
+      new Promise<FeedPage>((resolve, reject) => {
+        asked.push([batch, limit]);
+        answer = resolve;
+        fail = reject;
+      });
+    return { asked, read, answer: (value: FeedPage) => answer(value), fail: (error: Error) => fail(error) };
+  }
+  const ids = (batch: string) => heldLobbyPage(batch)?.map((entry) => String(entry.id)) ?? null;
+
+  beforeEach(() => forgetHeldLobbyPages());
+
+  it('reads a first screen of the batch once in a sign-in and holds it for the first open', async () => {
+    const reader = heldRead();
+    const first = readLobbyPageAhead('11', reader.read);
+    // Asked again while the read is on its way, and after: still one read.
+    void readLobbyPageAhead('11', reader.read);
+    reader.answer(page('a', 'b'));
+    await first;
+    await readLobbyPageAhead('11', reader.read);
+    expect(reader.asked).toEqual([['11', AHEAD_PAGE_SIZE]]);
+    expect(ids('11')).toEqual(['a', 'b']);
+    // The lobby left with a feed of its own holds that instead, and nothing is read for it again.
+    holdLobbyPage('11', [message('c')]);
+    await readLobbyPageAhead('11', reader.read);
+    expect(reader.asked).toHaveLength(1);
+    expect(ids('11')).toEqual(['c']);
+  });
+
+  it('reads nothing for a batch whose page the lobby holds already', async () => {
+    const reader = heldRead();
+    holdLobbyPage('11', [message('x')]);
+    await readLobbyPageAhead('11', reader.read);
+    expect(reader.asked).toEqual([]);
+    expect(ids('11')).toEqual(['x']);
+  });
+
+  it.each([
+    ['the sign-in changed meanwhile', () => AuthStore.clearSignIn(), null],
+    ['the lobby held a page of its own meanwhile', () => holdLobbyPage('11', [message('own')]), ['own']],
+  ])('drops a read that comes back after %s', async (_case, meanwhile, expected) => {
+    const reader = heldRead();
+    const reading = readLobbyPageAhead('11', reader.read);
+    await meanwhile();
+    reader.answer(page('a'));
+    await reading;
+    expect(ids('11')).toEqual(expected);
+  });
+
+  it('holds nothing for an empty lobby, and asks again after a failed read', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const empty = heldRead();
+    const reading = readLobbyPageAhead('11', empty.read);
+    empty.answer(page());
+    await reading;
+    expect(heldLobbyPage('11')).toBeNull();
+
+    const failing = heldRead();
+    const failed = readLobbyPageAhead('12', failing.read);
+    failing.fail(new Error('Network request failed'));
+    await failed;
+    expect(heldLobbyPage('12')).toBeNull();
+    expect(logs).toHaveBeenCalledWith('Lobby not read ahead:', expect.stringContaining('Network request failed'));
+    const again = heldRead();
+    const retried = readLobbyPageAhead('12', again.read);
+    again.answer(page('z'));
+    await retried;
+    expect(ids('12')).toEqual(['z']);
   });
 });
