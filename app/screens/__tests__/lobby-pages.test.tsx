@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
+import { AHEAD_PAGE_SIZE, readLobbyPageAhead } from '../../services/held-lobby-page';
+import { fetchHistory } from '../../services/lobby';
 import * as lobbyDays from '../../services/lobby-days';
 import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
@@ -301,4 +303,37 @@ it('opened again, shows the page it held at once and replaces it with the join�
   await until(() => contentsShown().includes(next), 'the join’s page');
   expect(contentsShown()).toEqual(stored.slice(-50));
   expect(contentsShown()).not.toContain(held[10]);
+});
+
+it('first opened after Home read the newest messages ahead, shows them at once and then the join’s page', async () => {
+  await readLobbyPageAhead('11', (batch, limit) => fetchHistory(batch, { limit }));
+  const readAhead = stored.slice(-AHEAD_PAGE_SIZE);
+  // Sent after the read ahead: it comes with the join's page.
+  const [next] = await sendTexts(1);
+  stored.push(next);
+
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const emit = RealtimeConnection.prototype.emit;
+  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: never, event, payload, reply) {
+    return emit.call(this, event, payload, (...args: unknown[]) => {
+      void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
+    });
+  });
+  const calls = watchRequests();
+  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await until(() => contentsShown().length > 0, 'the messages read ahead');
+  expect(screen.queryByTestId('lobby-loading')).toBeNull();
+  expect(contentsShown()).toEqual(readAhead);
+
+  answer();
+  await until(() => contentsShown().includes(next), 'the join’s page');
+  expect(contentsShown()).toEqual(stored.slice(-50));
+  // The join's page says older ones exist: the scroll up reads them.
+  await scrollNearTop();
+  await until(() => contentsShown().length > 50, 'the older page');
+  expect(contentsShown()).toEqual(stored.slice(-100));
+  expect(calls.filter((call) => call.startsWith('GET /api/lobby/'))).toEqual([
+    expect.stringMatching(/^GET \/api\/lobby\/11\?before=[0-9a-f]{32}$/),
+  ]);
 });
