@@ -36,7 +36,7 @@ import { api } from './lib/server.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { frameClock, median, percentile } from './lib/stats.mjs';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ARTIFACTS = path.join(BENCH_DIR, 'artifacts');
 const SIZES = [10_000, 100_000];
 /** Older pages read in the scroll back, and the scroll's step per frame. */
