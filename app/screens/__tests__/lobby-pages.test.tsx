@@ -82,6 +82,24 @@ async function scrollNearTop() {
   });
 }
 
+/**
+ * Opens the lobby with the answers to its joins held back until the returned function is
+ * called, and waits until it shows `what` (a page held or read ahead) meanwhile.
+ */
+async function openWithJoinHeld(what: string): Promise<() => void> {
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const emit = RealtimeConnection.prototype.emit;
+  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: never, event, payload, reply) {
+    return emit.call(this, event, payload, (...args: unknown[]) => {
+      void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
+    });
+  });
+  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await until(() => contentsShown().length > 0, what);
+  return answer;
+}
+
 const expected = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, n) => `batch 11 message ${from + n}`);
 
@@ -286,16 +304,7 @@ it('opened again, shows the page it held at once and replaces it with the joinâ€
   stored.push(next);
 
   // The join's answer is held back until the feed has been looked at.
-  let answer = () => {};
-  const answered = new Promise<void>((resolve) => (answer = resolve));
-  const emit = RealtimeConnection.prototype.emit;
-  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: never, event, payload, reply) {
-    return emit.call(this, event, payload, (...args: unknown[]) => {
-      void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
-    });
-  });
-  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
-  await until(() => contentsShown().length > 0, 'the held page');
+  const answer = await openWithJoinHeld('the held page');
   expect(screen.queryByTestId('lobby-loading')).toBeNull();
   expect(contentsShown()).toEqual(held);
 
@@ -312,17 +321,8 @@ it('first opened after Home read the newest messages ahead, shows them at once a
   const [next] = await sendTexts(1);
   stored.push(next);
 
-  let answer = () => {};
-  const answered = new Promise<void>((resolve) => (answer = resolve));
-  const emit = RealtimeConnection.prototype.emit;
-  jest.spyOn(RealtimeConnection.prototype, 'emit').mockImplementation(function (this: never, event, payload, reply) {
-    return emit.call(this, event, payload, (...args: unknown[]) => {
-      void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
-    });
-  });
   const calls = watchRequests();
-  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
-  await until(() => contentsShown().length > 0, 'the messages read ahead');
+  const answer = await openWithJoinHeld('the messages read ahead');
   expect(screen.queryByTestId('lobby-loading')).toBeNull();
   expect(contentsShown()).toEqual(readAhead);
 
