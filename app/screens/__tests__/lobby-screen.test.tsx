@@ -232,13 +232,19 @@ describe('feed', () => {
       await realFetch(`${server.url}/api/lobby/10`, { headers: { Authorization: `Bearer ${asha.token}` } })
     ).json()) as { messages: LobbyMessage[] };
     const sent = history.messages.find((entry) => entry.content === text)!;
-    const kept = screen.getAllByTestId(/^lobby-message-/).length;
+    // The rows drawn so far (the list may still be drawing older ones in batches).
+    const rowIds = () => screen.getAllByTestId(/^lobby-message-/).map((row) => String(row.props.testID));
+    const drawn = rowIds();
+    const gone = `lobby-message-${String(sent.id)}`;
+    expect(drawn).toContain(gone);
 
     const staff = await server.staffToken();
     const removed = await server.request('DELETE', `/api/staff/lobby/10/${String(sent.id)}`, undefined, staff);
     expect(removed.status).toBe(200);
     await until(() => countText(text) === 0, 'the removed message to go');
-    expect(screen.getAllByTestId(/^lobby-message-/)).toHaveLength(kept - 1);
+    // Only that message went: every other row drawn before is still there.
+    expect(rowIds()).not.toContain(gone);
+    expect(rowIds()).toEqual(expect.arrayContaining(drawn.filter((id) => id !== gone)));
   });
 
   it.each([
