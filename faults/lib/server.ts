@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,8 @@ import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
 import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/index.js';
 import { openDb } from '../../server/src/db/open.js';
-import { openTestDb, testDataEnv } from '../../server/test/lib/test-db.js';
+import { killRunning, startServerProcess, type ServerProcess } from '../../server/test/lib/server-process.js';
+import { openTestDb } from '../../server/test/lib/test-db.js';
 
 // The institute server as an operator runs it, in a process of its own, on a data
 // folder that a test prepares: students written straight into the database, with
@@ -126,100 +126,17 @@ export function studentsIn(batches: string[], perBatch: number): StudentSpec[] {
   return specs;
 }
 
-export interface Running {
-  child: ChildProcess;
-  pid: number;
-  url: string;
-  port: number;
-  /** Everything the process wrote to stdout and stderr so far. */
-  output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  alive(): boolean;
-  /** kill -9 of the whole process group; resolves once it is gone. */
-  kill9(): Promise<void>;
-  /** SIGTERM, then waits for the exit. */
-  stop(): Promise<void>;
-}
-
-const started = new Set<ChildProcess>();
+export type Running = ServerProcess;
 
 /** Ends every server this test process started that still runs, by its process group. */
-export function killStarted(): void {
-  for (const child of started) {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
-  started.clear();
-}
+export const killStarted = killRunning;
 process.once('exit', () => {
-  killStarted();
   for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Starts `node --import tsx server/src/main.ts`, detached, and waits for its Listening line. */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
-  const database = await testDataEnv(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DEMO: '',
-      LOG_LEVEL: 'warn',
-      ...database,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  started.add(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => {
-      started.delete(child);
-      resolve({ code, signal });
-    }),
-  );
-  const alive = () => child.exitCode === null && child.signalCode === null;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no Listening line:\n${output}`)), 30000);
-    const check = () => {
-      const match = /Listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(output);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', check);
-      resolve({
-        child,
-        pid: child.pid!,
-        url: match[1],
-        port: Number(match[2]),
-        output: () => output,
-        exited,
-        alive,
-        async kill9() {
-          if (alive()) process.kill(-child.pid!, 'SIGKILL');
-          await exited;
-        },
-        async stop() {
-          if (alive()) child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    };
-    child.stdout!.on('data', check);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited before listening:\n${output}`));
-    });
-  });
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Running> {
+  return startServerProcess({ DATA_DIR: dataDir, PORT: String(port), ...env });
 }
 
 /** Starts the server on a port that another run just left; retries while the port is still taken. */

@@ -9,18 +9,12 @@ import { io as connect } from 'socket.io-client';
 
 import { DB_FILE } from '../src/db/index.js';
 import { PASSWORD, addStudent, call, tempDir, whenConnected, type StudentFixture } from './fixtures.js';
-import { TEST_BACKEND, openTestDb, testDataEnv } from './lib/test-db.js';
+import { startServerProcess } from './lib/server-process.js';
+import { TEST_BACKEND, openTestDb } from './lib/test-db.js';
 
 // The server as an operator runs it: its own process, its own data folder.
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
 
 const started: ChildProcess[] = [];
 after(() => {
@@ -35,35 +29,11 @@ after(() => {
   }
 });
 
-async function startMain(env: Record<string, string>): Promise<Running> {
-  // On the PostgreSQL pass the data folder's database goes with it.
-  const database = env.DATA_DIR ? await testDataEnv(env.DATA_DIR) : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'info', ...database, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  started.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no Listening line:\n${output}`)), 30000);
-    const check = () => {
-      const match = /Listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout!.off('data', check);
-        resolve({ child, url: match[1], output: () => output, exited });
-      }
-    };
-    child.stdout!.on('data', check);
-    void exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
-  });
+/** The server process, logging at the level an operator runs it with; stopped with the file if a test fails. */
+async function startMain(env: Record<string, string>) {
+  const server = await startServerProcess({ LOG_LEVEL: 'info', ...env });
+  started.push(server.child);
+  return server;
 }
 
 async function preparedDataDir(): Promise<{ dataDir: string; student: StudentFixture }> {

@@ -6,7 +6,7 @@ import { testDataEnv } from './test-db.js';
 
 // The server as an operator runs it: `src/main.ts` in a process (and process group)
 // of its own, on settings the test gives. Every one still running when the test
-// process ends is killed with it.
+// process ends is killed with it. The fault suite starts its servers here too.
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,14 +18,18 @@ export interface ServerProcess {
   /** Everything the process wrote so far. */
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Whether the process still runs. */
+  alive(): boolean;
   /** kill -9 of the process group; resolves once it has gone. */
   kill9(): Promise<void>;
-  /** SIGTERM; resolves with the exit. */
+  /** SIGTERM (unless it has gone already); resolves with the exit. */
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 const running = new Set<ChildProcess>();
-process.once('exit', () => {
+
+/** kill -9 of every server process this test process started that still runs, by its process group. */
+export function killRunning(): void {
   for (const child of running) {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -33,7 +37,9 @@ process.once('exit', () => {
       // already gone
     }
   }
-});
+  running.clear();
+}
+process.once('exit', killRunning);
 
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
   // On the PostgreSQL pass the data folder's database goes with it.
@@ -54,6 +60,7 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
       resolve({ code, signal });
     }),
   );
+  const alive = () => child.exitCode === null && child.signalCode === null;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no Listening line in ${timeoutMs} ms:\n${output}`)), timeoutMs);
     const check = () => {
@@ -69,16 +76,17 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
         port: Number(new URL(url).port),
         output: () => output,
         exited,
+        alive,
         async kill9() {
           try {
-            process.kill(-child.pid!, 'SIGKILL');
+            if (alive()) process.kill(-child.pid!, 'SIGKILL');
           } catch {
             // already gone
           }
           await exited;
         },
         stop() {
-          child.kill('SIGTERM');
+          if (alive()) child.kill('SIGTERM');
           return exited;
         },
       });
