@@ -269,7 +269,8 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     assert.ok(isDatabaseBusy(error));
   });
 
-  it('tryRun gives up at once on a row another transaction holds, and writes once it is free', async () => {
+  /** A transaction that holds the student's row until released. */
+  async function holdStudentRow() {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let locked!: () => void;
@@ -280,6 +281,11 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
       await held;
     });
     await isLocked;
+    return { release, holder };
+  }
+
+  it('tryRun gives up at once on a row another transaction holds, and writes once it is free', async () => {
+    const { release, holder } = await holdStudentRow();
     const started = Date.now();
     assert.equal(await db.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student), null);
     assert.ok(Date.now() - started < 1000, 'it did not wait for the lock');
@@ -301,16 +307,7 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
   });
 
   it('a write waiting for a lock longer than the busy time fails as busy', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let locked!: () => void;
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holder = db.transaction(async (t) => {
-      await t.run("UPDATE students SET phone_number = 'held' WHERE id = ?", student);
-      locked();
-      await held;
-    });
-    await isLocked;
+    const { release, holder } = await holdStudentRow();
     const error = await db.run("UPDATE students SET phone_number = 'wait' WHERE id = ?", student).catch((e) => e);
     release();
     await holder;
