@@ -3,7 +3,6 @@ import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useEffect } from 'react';
 
 import { readLobbyPageAhead } from '../services/held-lobby-page';
-import { fetchHistory } from '../services/lobby';
 import { whenIdle } from '../services/when-idle';
 
 /** How long the calling screen waits for an idle moment before it draws the lobby ahead anyway. */
@@ -33,8 +32,6 @@ interface Navigation {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
 }
 
-const readAheadPage = (batch: string, limit: number) => fetchHistory(batch, { limit });
-
 /**
  * While the calling screen is shown for a signed-in student of `batch` (null: nobody), the
  * lobby is drawn ahead, out of sight, at the first idle moment, and the batch's newest
@@ -51,7 +48,7 @@ export function useLobbyDrawnAhead(batch: string | null): void {
     if (batch === null || !navigation) return undefined;
     const draw = () => {
       // The read first: it travels while the lobby is being drawn.
-      void readLobbyPageAhead(batch, readAheadPage);
+      void readLobbyPageAhead(batch);
       for (let at: Navigation | undefined = navigation; at; at = at.getParent()) {
         const state = at.getState();
         if (state?.routeNames?.includes('lobby')) {

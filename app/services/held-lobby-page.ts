@@ -6,7 +6,7 @@
 // comes. Nothing of it is stored on the phone, and a sign-in or sign-out forgets it.
 import { AuthStore } from './auth-store';
 import { errorText } from './api-client';
-import { messageKey, type FeedPage, type LobbyMessage } from './lobby';
+import { fetchHistory, messageKey, type FeedPage, type LobbyMessage } from './lobby';
 import { mergeCatchUp, type CatchUp } from './lobby-pages';
 import { sameFields } from './same-fields';
 
@@ -14,8 +14,8 @@ import { sameFields } from './same-fields';
 export const HELD_PAGE_SIZE = 50;
 
 /**
- * The messages read ahead: a first screen's worth (the feed draws at most 20 rows before it
- * first shows), a few kilobytes on a slow connection, read once in a sign-in.
+ * The messages read ahead: a first screen's worth (the feed draws at most this many rows
+ * before it first shows), a few kilobytes on a slow connection, read once in a sign-in.
  */
 export const AHEAD_PAGE_SIZE = 20;
 
@@ -61,7 +61,7 @@ export function forgetHeldLobbyPages(): void {
  */
 export async function readLobbyPageAhead(
   batch: string,
-  read: (batch: string, limit: number) => Promise<FeedPage>,
+  read: (batch: string, limit: number) => Promise<FeedPage> = (of, limit) => fetchHistory(of, { limit }),
 ): Promise<void> {
   watchSignIn();
   if (readAhead.has(batch) || held.has(batch)) return;

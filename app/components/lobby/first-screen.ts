@@ -1,3 +1,4 @@
+import { AHEAD_PAGE_SIZE } from '../../services/held-lobby-page';
 import type { FeedRow } from '../../services/lobby-days';
 import { fontSizes, spacing } from '../../theme';
 import { BUBBLE_SIZES } from './message-bubble';
@@ -9,9 +10,10 @@ import { BUBBLE_SIZES } from './message-bubble';
 // (a larger font only makes rows taller; a sender's name line is left out), so the rows
 // counted reach the top of the screen.
 
-/** The fewest and most rows drawn first. */
+/** The fewest rows drawn first. */
 const FEWEST_ROWS = 4;
-const MOST_ROWS = 20;
+/** The most: as many as Home reads ahead, so that the messages read ahead fill the first screen. */
+const MOST_ROWS = AHEAD_PAGE_SIZE;
 
 /** A row's paddings and its bubble's, and the time line under the content. */
 const ROW_FRAME_PX = spacing.xs * 2 + spacing.sm * 2 + spacing.xs + 12;

@@ -4,7 +4,6 @@ import { Alert, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
 import { AHEAD_PAGE_SIZE, readLobbyPageAhead } from '../../services/held-lobby-page';
-import { fetchHistory } from '../../services/lobby';
 import * as lobbyDays from '../../services/lobby-days';
 import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
@@ -315,7 +314,7 @@ it('opened again, shows the page it held at once and replaces it with the joinâ€
 });
 
 it('first opened after Home read the newest messages ahead, shows them at once and then the joinâ€™s page', async () => {
-  await readLobbyPageAhead('11', (batch, limit) => fetchHistory(batch, { limit }));
+  await readLobbyPageAhead('11');
   const readAhead = stored.slice(-AHEAD_PAGE_SIZE);
   // Sent after the read ahead: it comes with the join's page.
   const [next] = await sendTexts(1);
