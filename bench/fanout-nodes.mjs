@@ -7,14 +7,11 @@
 // are connections ÷ time from the emit to the last delivery. The client processes are those
 // of the fan-out benchmark (fanout.mjs), sized the same way.
 
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { SWITCHES, clientPool, emittedAt } from './fanout.mjs';
-import { PASSWORD, STAFF_EMAIL } from './lib/institute.mjs';
+import { EMIT_PROBE, SWITCHES, clientPool, clientProcesses, emittedAt, openLiveClass } from './fanout.mjs';
 import { postgresInstitute } from './lib/institute-postgres.mjs';
-import { BENCH_DIR } from './lib/paths.mjs';
 import { api, startRealServer } from './lib/server.mjs';
 import { median, percentile } from './lib/stats.mjs';
 
@@ -25,7 +22,6 @@ export const fanoutNodesBenchmark = {
   name: 'fanout-nodes',
   async run(/** @type {{ log: (line: string) => void }} */ { log }) {
     const inst = await postgresInstitute(log);
-    const probe = ['--import', path.join(BENCH_DIR, 'lib', 'emit-probe.mjs')];
     const emitLog = path.join(inst.dataDir, 'emits-node-1.log');
     /** @type {{ stop(): Promise<void> }[]} */
     const running = [];
@@ -45,28 +41,14 @@ export const fanoutNodesBenchmark = {
         const node = await startRealServer({
           dataDir: inst.dataDir,
           logFile: path.join(inst.dataDir, `server-${index}.log`),
-          nodeArgs: probe,
+          nodeArgs: EMIT_PROBE,
           env: { ...env, ...extra },
         });
         running.push(node);
         nodes.push(node);
       }
-      pool = await clientPool(
-        Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4)),
-      );
-      const { token: staffToken } = await api(nodes[0].url, 'POST', '/api/staff/auth/login', {
-        body: { email: STAFF_EMAIL, password: PASSWORD },
-      });
-      await api(nodes[0].url, 'PUT', '/api/staff/live', {
-        token: staffToken,
-        body: {
-          is_live: true,
-          zoom_link: 'https://meet.example/vantora-8',
-          live_class: '8',
-          live_educator: 'Ms. Bench',
-          live_topic: 'Warm-up',
-        },
-      });
+      pool = await clientPool(clientProcesses());
+      const { staffToken } = await openLiveClass(nodes[0].url);
 
       const tokens = inst.tokens.slice(0, CONNECTIONS);
       const half = CONNECTIONS / 2;

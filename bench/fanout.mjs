@@ -23,6 +23,36 @@ export const SIZES = [1000, 5000, 10000];
 export const SWITCHES = { warmup: 2, measured: 24 };
 const now = () => performance.timeOrigin + performance.now();
 
+/** The preloaded probe that notes each io.emit's time in the file named by BENCH_EMIT_LOG. */
+export const EMIT_PROBE = ['--import', path.join(BENCH_DIR, 'lib', 'emit-probe.mjs')];
+
+/** How many client processes hold the connections: BENCH_FANOUT_CLIENTS, else what the machine spares. */
+export function clientProcesses() {
+  return Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4));
+}
+
+/** The live class that every switch changes, as the benchmarks open it before the first switch. */
+export const LIVE_CLASS = {
+  is_live: true,
+  zoom_link: 'https://meet.example/vantora-8',
+  live_class: '8',
+  live_educator: 'Ms. Bench',
+  live_topic: 'Warm-up',
+};
+
+/**
+ * Signs the benchmark's staff account in on a server and opens the live class there.
+ * Gives the staff token and the whole record as the server sent it.
+ * @param {string} url
+ */
+export async function openLiveClass(url) {
+  const { token } = await api(url, 'POST', '/api/staff/auth/login', {
+    body: { email: STAFF_EMAIL, password: PASSWORD },
+  });
+  const record = await api(url, 'PUT', '/api/staff/live', { token, body: LIVE_CLASS });
+  return { staffToken: /** @type {string} */ (token), record };
+}
+
 /** A pool of client processes that together hold the connections. */
 export async function clientPool(/** @type {number} */ processes) {
   const children = Array.from({ length: processes }, () =>
@@ -165,43 +195,28 @@ export const fanoutBenchmark = {
     const largest = Math.max(...SIZES);
     if (inst.tokens.length < largest)
       throw new Error(`the institute has ${inst.tokens.length} sessions, ${largest} are needed`);
-    const probe = ['--import', path.join(BENCH_DIR, 'lib', 'emit-probe.mjs')];
     const emitLogs = {
       ours: path.join(inst.dataDir, 'emits-ours.log'),
       bare: path.join(inst.dataDir, 'emits-bare.log'),
     };
     const server = await startRealServer({
       dataDir: inst.dataDir,
-      nodeArgs: probe,
+      nodeArgs: EMIT_PROBE,
       // Every client runs on this machine, so the caps on connections per address and in
       // all (set for students on many addresses) are lifted.
       env: { BENCH_EMIT_LOG: emitLogs.ours, MAX_CONNECTIONS: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' },
     });
     const bare = await startBaseline({
       script: 'bare-socketio.mjs',
-      nodeArgs: probe,
+      nodeArgs: EMIT_PROBE,
       env: { BENCH_EMIT_LOG: emitLogs.bare },
       logFile: path.join(inst.dataDir, 'bare-socketio.log'),
     });
     const bareUrl = bare.url;
-    const pool = await clientPool(
-      Number(process.env.BENCH_FANOUT_CLIENTS) || Math.max(2, Math.min(8, os.cpus().length - 4)),
-    );
+    const pool = await clientPool(clientProcesses());
     try {
-      const { token: staffToken } = await api(server.url, 'POST', '/api/staff/auth/login', {
-        body: { email: STAFF_EMAIL, password: PASSWORD },
-      });
       // The whole record, as the server sends it; the bare server sends the same.
-      const base = await api(server.url, 'PUT', '/api/staff/live', {
-        token: staffToken,
-        body: {
-          is_live: true,
-          zoom_link: 'https://meet.example/vantora-8',
-          live_class: '8',
-          live_educator: 'Ms. Bench',
-          live_topic: 'Warm-up',
-        },
-      });
+      const { staffToken, record: base } = await openLiveClass(server.url);
       const oursSend = async (/** @type {string} */ mark) => {
         await api(server.url, 'PUT', '/api/staff/live', { token: staffToken, body: { live_topic: mark } });
       };
