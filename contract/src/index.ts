@@ -73,6 +73,8 @@ export interface LobbyMessage {
   content?: string | null;
   file_name?: string | null;
   created_at: string;
+  /** The sending app's UUID for the message, when it gave one: its own echo is matched by it. */
+  client_id?: string | null;
   [extra: string]: unknown;
 }
 

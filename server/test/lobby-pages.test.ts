@@ -85,6 +85,7 @@ describe('lobby history pages', () => {
     // The element shape is the history's as before.
     assert.deepEqual(Object.keys(newest.body.messages[0]).sort(), [
       'batch',
+      'client_id',
       'content',
       'created_at',
       'file_name',

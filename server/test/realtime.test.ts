@@ -53,6 +53,12 @@ const lobbyMessage = toLobbyMessage({
   media_type: null,
   file_size: null,
   created_at: '2026-03-01T10:00:00.000Z',
+  client_id: null,
+  preview_state: null,
+  preview_name: null,
+  preview_width: null,
+  preview_height: null,
+  placeholder: null,
 });
 const collect = eventsWithin;
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { EVENTS } from '@vantora/contract';
@@ -8,6 +9,7 @@ import {
   addStudent,
   addTest,
   call,
+  eventsWithin,
   joinedSocket,
   startServer,
   type StudentFixture,
@@ -229,6 +231,7 @@ describe('lobby texts', () => {
           content,
           file_name: null,
           created_at: undefined,
+          client_id: null,
         },
       );
       const history = await get('/api/lobby/10');
@@ -266,6 +269,105 @@ describe('lobby texts', () => {
 
   test('accepts exactly 4,000 characters, counting an emoji as one', async () => {
     assert.equal((await post('/api/lobby/send-text', text('🎉'.repeat(4000)))).status, 201);
+  });
+
+  describe('client_id: one message per send, however often it is repeated', () => {
+    const uuid = () => crypto.randomUUID();
+    const rowsWith = async (clientId: string) =>
+      (await server.db.all('SELECT id, sender_student FROM lobby_messages WHERE client_id = ?', clientId)) as {
+        id: string;
+        sender_student: number;
+      }[];
+
+    test('a repeat from the same sender answers 200 with the stored message and broadcasts nothing', async () => {
+      const socket = await joinedSocket(server.url, peer.token, [[EVENTS.joinLobby, '10']]);
+      try {
+        const clientId = uuid();
+        const heard = eventsWithin<{ id: string; client_id: string }>(socket, EVENTS.newLobbyMessage, 600);
+        const first = await post('/api/lobby/send-text', text('once', { client_id: clientId }));
+        // The same UUID in capitals is the same id.
+        const again = await post('/api/lobby/send-text', text('once', { client_id: clientId.toUpperCase() }));
+        const changed = await post('/api/lobby/send-text', text('edited meanwhile', { client_id: clientId }));
+        assert.deepEqual([first.status, again.status, changed.status], [201, 200, 200]);
+        assert.deepEqual([again.body.id, changed.body.id], [first.body.id, first.body.id]);
+        assert.deepEqual(
+          (await heard).map((message) => [message.id, message.client_id]),
+          [[first.body.id, clientId]],
+        );
+        assert.deepEqual(await rowsWith(clientId), [{ id: first.body.id, sender_student: me.id }]);
+      } finally {
+        socket.close();
+      }
+    });
+
+    test('sent twice at once, one message is stored and both answers name it', async () => {
+      const clientId = uuid();
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => post('/api/lobby/send-text', text('racing', { client_id: clientId }))),
+      );
+      assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 200, 201]);
+      assert.equal(new Set(replies.map((reply) => reply.body.id)).size, 1);
+      assert.equal((await rowsWith(clientId)).length, 1);
+    });
+
+    test('another sender with the same client_id gets a message of their own', async () => {
+      const clientId = uuid();
+      const mine = await post('/api/lobby/send-text', text('mine', { client_id: clientId }));
+      const theirs = await post(
+        '/api/lobby/send-text',
+        { ...text('theirs', { client_id: clientId }), sender_id: peer.student_id, sender_name: peer.name },
+        peer.token,
+      );
+      assert.deepEqual([mine.status, theirs.status], [201, 201]);
+      assert.notEqual(mine.body.id, theirs.body.id);
+      assert.deepEqual((await rowsWith(clientId)).map((row) => row.sender_student).sort(), [me.id, peer.id].sort());
+    });
+
+    const notUuids: [label: string, value: unknown][] = [
+      ['a word', 'not-a-uuid'],
+      ['the empty text', ''],
+      ['a number', 42],
+      ['a UUID without its dashes', '0f8fad5bd9cb469fa16570867728950e'],
+      ['a UUID with more after it', '0f8fad5b-d9cb-469f-a165-70867728950e0'],
+      ['a UUID in braces', '{0f8fad5b-d9cb-469f-a165-70867728950e}'],
+      ['a very long text', 'a'.repeat(10_000)],
+      ['an object', { id: '0f8fad5b-d9cb-469f-a165-70867728950e' }],
+    ];
+    for (const [label, value] of notUuids) {
+      test(`400 for ${label}, and nothing stored`, async () => {
+        const before = (await get('/api/lobby/10')).body.messages.length;
+        const reply = await post('/api/lobby/send-text', text(`bad id: ${label}`, { client_id: value }));
+        assert.equal(reply.status, 400);
+        assert.match(reply.body.message, /client_id must be a UUID/);
+        assert.equal((await get('/api/lobby/10')).body.messages.length, before);
+      });
+    }
+
+    test('a repeat is let through the rate limit; a new text over it is refused', async () => {
+      const limited = await startServer({ lobbyTextsPerMinute: 1 });
+      try {
+        const sender = await addStudent(limited.db, { student_class: '11', name: 'Tara' });
+        const send = (clientId: string) =>
+          call(limited.url, 'POST', '/api/lobby/send-text', {
+            token: sender.token,
+            json: {
+              batch: '11',
+              sender_id: sender.student_id,
+              sender_name: sender.name,
+              content: 'hi',
+              client_id: clientId,
+            },
+          });
+        const clientId = uuid();
+        const first = await send(clientId);
+        const repeat = await send(clientId);
+        const next = await send(uuid());
+        assert.deepEqual([first.status, repeat.status, next.status], [201, 200, 429]);
+        assert.equal(repeat.body.id, first.body.id);
+      } finally {
+        await limited.close();
+      }
+    });
   });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -141,6 +142,7 @@ describe('lobby uploads', () => {
         content: null,
         file_name: 'photo of board.png',
         created_at: undefined,
+        client_id: null,
       },
     );
   });
@@ -206,6 +208,12 @@ describe('lobby uploads', () => {
     ],
     ['an unknown type', () => [...fields('video'), ['file', JPEG, 'a.jpg', 'image/jpeg']], 400, /"image" or "pdf"/],
     [
+      'a client_id that is not a UUID',
+      () => [...fields('image'), ['client_id', 'photo-1'], ['file', JPEG, 'a.jpg', 'image/jpeg']],
+      400,
+      /client_id must be a UUID/,
+    ],
+    [
       'the file before the fields',
       () => [['file', JPEG, 'a.jpg', 'image/jpeg'], ...fields('image')],
       400,
@@ -223,6 +231,25 @@ describe('lobby uploads', () => {
       assert.deepEqual(filesIn(uploadsDir()), files);
     });
   }
+
+  test('a repeated upload with the same client_id answers 200 with the stored message, keeping one file', async () => {
+    const clientId = crypto.randomUUID();
+    const parts = (): Part[] => [
+      ...fields('image'),
+      ['client_id', clientId],
+      ['file', padded(JPEG, 400), 'board.jpg', 'image/jpeg'],
+    ];
+    const files = filesIn(uploadsDir());
+    const first = await upload(parts());
+    const again = await upload(parts());
+    assert.deepEqual([first.status, again.status], [201, 200]);
+    assert.equal(again.body.id, first.body.id);
+    const rows = (await server.db.all('SELECT id FROM lobby_messages WHERE client_id = ?', clientId)) as {
+      id: string;
+    }[];
+    assert.deepEqual(rows, [{ id: first.body.id }]);
+    assert.deepEqual(filesIn(uploadsDir()), [...files, `${first.body.id}.jpg`].sort());
+  });
 
   test('a JSON body in place of a form is refused', async () => {
     const reply = await call(server.url, 'POST', '/api/lobby/upload-file', {

@@ -24,6 +24,8 @@ export interface NewLobbyMessage {
   storedName?: string | null;
   mediaType?: string | null;
   fileSize?: number | null;
+  /** The sending app's id for the message: one message per sender and client id. */
+  clientId?: string | null;
 }
 
 /** A stored file as its message describes it. */
@@ -116,7 +118,10 @@ async function inBatchLine<T>(db: Db, batch: string, work: () => Promise<T>): Pr
   }
 }
 
-/** Inserts a message into the batch within the caller's transaction. */
+/**
+ * Inserts a message into the batch within the caller's transaction, or gives the one
+ * the sender already stored under the same client id (then nothing is written).
+ */
 async function insertRow(
   db: Db,
   batch: string,
@@ -129,10 +134,13 @@ async function insertRow(
   // PostgreSQL's run side by side and would hand out seqs in another order than they
   // commit, so there the batch's writers queue on a lock held to the commit.
   if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
+  // A sender's messages are in their batch: under its lock, a repeat cannot race its first.
+  const earlier = await sentBefore(db, sender.id, message.clientId);
+  if (earlier) return earlier;
   return (await db.get(
     `INSERT INTO lobby_messages
-         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     message.id,
     batch,
     sender.id,
@@ -144,13 +152,40 @@ async function insertRow(
     message.storedName ?? null,
     message.mediaType ?? null,
     message.fileSize ?? null,
+    message.clientId ?? null,
   )) as LobbyMessageRow;
+}
+
+/** The message a sender stored under a client id, if any. */
+async function sentBefore(
+  db: Db,
+  senderStudent: number,
+  clientId: string | null | undefined,
+): Promise<LobbyMessageRow | undefined> {
+  if (!clientId) return undefined;
+  return (await db.get(
+    'SELECT * FROM lobby_messages WHERE sender_student = ? AND client_id = ?',
+    senderStudent,
+    clientId,
+  )) as LobbyMessageRow | undefined;
+}
+
+/** The message a sender stored under a client id, as it was sent out. */
+export async function lobbyMessageByClientId(
+  db: Db,
+  senderStudent: number,
+  clientId: string,
+): Promise<LobbyMessageOut | undefined> {
+  const row = await sentBefore(db, senderStudent, clientId);
+  return row && toLobbyMessage(row);
 }
 
 /**
  * Stores a message from the student in the student's batch. It runs in a
  * transaction of its own (or within the caller's), so that a failed commit
- * throws instead of answering with a row that was never kept.
+ * throws instead of answering with a row that was never kept. A message with the
+ * client id of one the sender stored before is not stored again: the earlier one is
+ * given back, with its own id (not `message.id`).
  */
 export async function insertLobbyMessage(
   db: Db,
@@ -165,7 +200,8 @@ export async function insertLobbyMessage(
 /**
  * Stores a message that carries a file already in place, after `checkRoom` has seen the
  * bytes the sender has stored (it throws to refuse): the check and the insert are one
- * transaction, so that two uploads at once cannot both pass a quota meant for one.
+ * transaction, so that two uploads at once cannot both pass a quota meant for one. A
+ * repeated client id gives back the earlier message, as insertLobbyMessage does, unchecked.
  */
 export async function insertLobbyFileMessage(
   db: Db,
@@ -176,6 +212,9 @@ export async function insertLobbyFileMessage(
   const batch = batchOf(sender.student_class);
   const row = await inBatchLine(db, batch, () =>
     db.transaction(async () => {
+      if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
+      const earlier = await sentBefore(db, sender.id, message.clientId);
+      if (earlier) return earlier;
       checkRoom(await storedBytesOf(db, sender.id));
       return insertRow(db, batch, sender, message);
     }),

@@ -42,6 +42,12 @@ export interface LobbyMessageRow {
   media_type: string | null;
   file_size: number | null;
   created_at: string;
+  client_id: string | null;
+  preview_state: 'made' | 'none' | null;
+  preview_name: string | null;
+  preview_width: number | null;
+  preview_height: number | null;
+  placeholder: string | null;
 }
 
 /** The record the app stores at sign-in. */
@@ -70,6 +76,7 @@ export interface LobbyMessageOut extends LobbyMessage {
   message_type: string;
   content: string | null;
   file_name: string | null;
+  client_id: string | null;
 }
 
 export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
@@ -86,7 +93,8 @@ export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
 }
 
 /** The columns of `lobby_messages` that make a `LobbyMessageOut`, in its order: selected alone they read as one. */
-export const LOBBY_MESSAGE_COLUMNS = 'id, batch, sender_id, sender_name, message_type, content, file_name, created_at';
+export const LOBBY_MESSAGE_COLUMNS =
+  'id, batch, sender_id, sender_name, message_type, content, file_name, created_at, client_id';
 
 export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
   return {
@@ -98,5 +106,6 @@ export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
     content: row.content,
     file_name: row.file_name,
     created_at: row.created_at,
+    client_id: row.client_id,
   };
 }

@@ -301,6 +301,34 @@ export const PG_MIGRATIONS: Migration[] = [
         FOR EACH ROW WHEN (NEW.source = 'cli') EXECUTE FUNCTION vantora_notice_command();
     `,
   },
+  {
+    version: 7,
+    name: 'lobby sends once, resumable uploads, photo previews',
+    sql: `
+      ALTER TABLE lobby_messages ADD COLUMN client_id ${TEXT};
+      CREATE UNIQUE INDEX lobby_client_ids ON lobby_messages (sender_student, client_id) WHERE client_id IS NOT NULL;
+
+      ALTER TABLE lobby_messages ADD COLUMN preview_state ${TEXT} CHECK (preview_state IN ('made','none'));
+      ALTER TABLE lobby_messages ADD COLUMN preview_name ${TEXT};
+      ALTER TABLE lobby_messages ADD COLUMN preview_width BIGINT;
+      ALTER TABLE lobby_messages ADD COLUMN preview_height BIGINT;
+      ALTER TABLE lobby_messages ADD COLUMN placeholder ${TEXT};
+
+      CREATE TABLE lobby_uploads (
+        id             ${TEXT} PRIMARY KEY,
+        sender_student BIGINT NOT NULL REFERENCES students(id),
+        batch          ${TEXT} NOT NULL,
+        kind           ${TEXT} NOT NULL CHECK (kind IN ('image','pdf')),
+        file_name      ${TEXT} NOT NULL,
+        client_id      ${TEXT},
+        size           BIGINT NOT NULL,
+        created_ms     BIGINT NOT NULL,
+        message_id     ${TEXT}
+      );
+      CREATE INDEX lobby_uploads_sender ON lobby_uploads (sender_student, created_ms);
+      CREATE UNIQUE INDEX lobby_uploads_client_ids ON lobby_uploads (sender_student, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];
 
 /** The newest schema version this code knows: the same on both backends. */

@@ -271,4 +271,37 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'lobby sends once, resumable uploads, photo previews',
+    sql: `
+      -- The sending app's own id for a message (a UUID, lower-case): a repeated send is
+      -- answered with the message already stored.
+      ALTER TABLE lobby_messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX lobby_client_ids ON lobby_messages (sender_student, client_id) WHERE client_id IS NOT NULL;
+
+      -- A photo's preview, beside its file: NULL state until one was tried, then 'made' or 'none'.
+      ALTER TABLE lobby_messages ADD COLUMN preview_state TEXT CHECK (preview_state IN ('made','none'));
+      ALTER TABLE lobby_messages ADD COLUMN preview_name TEXT;
+      ALTER TABLE lobby_messages ADD COLUMN preview_width INTEGER;
+      ALTER TABLE lobby_messages ADD COLUMN preview_height INTEGER;
+      ALTER TABLE lobby_messages ADD COLUMN placeholder TEXT;
+
+      -- Resumable uploads from creation to their message (message_id set once the last
+      -- byte is in). Counted in the sender's quota and rate limit from their creation.
+      CREATE TABLE lobby_uploads (
+        id             TEXT PRIMARY KEY,             -- the upload's id in its address
+        sender_student INTEGER NOT NULL REFERENCES students(id),
+        batch          TEXT NOT NULL,
+        kind           TEXT NOT NULL CHECK (kind IN ('image','pdf')),
+        file_name      TEXT NOT NULL,
+        client_id      TEXT,
+        size           INTEGER NOT NULL,             -- the declared length
+        created_ms     INTEGER NOT NULL,
+        message_id     TEXT
+      );
+      CREATE INDEX lobby_uploads_sender ON lobby_uploads (sender_student, created_ms);
+      CREATE UNIQUE INDEX lobby_uploads_client_ids ON lobby_uploads (sender_student, client_id) WHERE client_id IS NOT NULL;
+    `,
+  },
 ];

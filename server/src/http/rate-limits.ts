@@ -28,11 +28,20 @@ function wait(ms: number): string {
   return `${Math.ceil(minutes / 60)} hours`;
 }
 
-/** The route option that limits one student to `max` requests in `windowMs`; `what` names them in the message. */
-export function perStudent(max: number, windowMs: number, what: string) {
+/**
+ * The route option that limits one student to `max` requests in `windowMs`; `what` names
+ * them in the message. A request that `uncounted` lets through is neither counted nor refused.
+ */
+export function perStudent(
+  max: number,
+  windowMs: number,
+  what: string,
+  uncounted?: (request: FastifyRequest) => Promise<boolean>,
+) {
   return {
     rateLimit: {
       max,
+      ...(uncounted && { allowList: uncounted }),
       timeWindow: windowMs,
       hook: 'preHandler' as const,
       keyGenerator: studentKey,

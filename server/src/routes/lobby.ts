@@ -5,12 +5,13 @@ import path from 'node:path';
 import { API_ROOT, API_ROUTES, batchOf } from '@vantora/contract';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import {
   insertLobbyFileMessage,
   insertLobbyMessage,
+  lobbyMessageByClientId,
   lobbyFile,
   lobbyHistory,
   lobbyPosition,
@@ -35,6 +36,7 @@ import {
 import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
 import { CLIENT_GONE, placeFile, receiveUpload } from '../uploads/receive.js';
 import { checkFreeSpace, checkQuota } from '../uploads/room.js';
+import { readClientId } from './lobby-client-id.js';
 
 export const MAX_TEXT_LENGTH = 4000;
 
@@ -46,6 +48,19 @@ function requireOwnSender(student: StudentRow, batch: string, senderId: unknown,
   if (senderId === null || String(senderId) !== student.student_id || senderName !== student.name) {
     fail(403, 'Messages can only be sent in your own name');
   }
+}
+
+/** A repeat of a message already stored: its answer is the stored message, and a repeat after a lost answer is no flood. */
+function isRepeat(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<boolean> => {
+    const clientId = (request.body as { client_id?: unknown } | undefined)?.client_id;
+    if (!request.student || typeof clientId !== 'string') return false;
+    try {
+      return (await lobbyMessageByClientId(ctx.db, request.student.id, readClientId(clientId)!)) !== undefined;
+    } catch {
+      return false; // not a UUID: the route refuses it
+    }
+  };
 }
 
 /** The batch lobby for signed-in students: history, texts and uploads. */
@@ -112,16 +127,20 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
   api.post(
     `${API_ROOT}${API_ROUTES.sendText}`,
     {
-      schema: { body: SendTextBody, response: { 201: SentReply, '4xx': MessageReply } },
-      config: perStudent(ctx.config.lobbyTextsPerMinute, MINUTE_MS, 'messages'),
+      schema: { body: SendTextBody, response: { '2xx': SentReply, '4xx': MessageReply } },
+      config: perStudent(ctx.config.lobbyTextsPerMinute, MINUTE_MS, 'messages', isRepeat(ctx)),
     },
     async (request, reply) => {
       const student = currentStudent(request);
       const { batch, sender_id, sender_name, content } = request.body;
       requireOwnSender(student, batch, sender_id, sender_name);
+      const clientId = readClientId(request.body.client_id);
       if (content.trim() === '') fail(400, 'The message is empty');
       if ([...content].length > MAX_TEXT_LENGTH) fail(400, `A message may have at most ${MAX_TEXT_LENGTH} characters`);
-      const message = await insertLobbyMessage(ctx.db, student, { id: newMessageId(), type: 'text', content });
+      const id = newMessageId();
+      const message = await insertLobbyMessage(ctx.db, student, { id, type: 'text', content, clientId });
+      // A repeat of a stored send: the same answer, and nothing new for the batch.
+      if (message.id !== id) return reply.code(200).send({ message: 'Message sent', id: message.id });
       await ctx.broadcaster.lobbyMessage(message.batch, message);
       return reply.code(201).send({ message: 'Message sent', id: message.id });
     },
@@ -130,7 +149,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
   api.post(
     `${API_ROOT}${API_ROUTES.uploadFile}`,
     {
-      schema: { response: { 201: SentReply, '4xx': MessageReply } },
+      schema: { response: { '2xx': SentReply, '4xx': MessageReply } },
       config: perStudent(ctx.config.uploadsPerHour, HOUR_MS, 'files'),
     },
     async (request, reply) => {
@@ -155,11 +174,13 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
             fail(400, 'The form must send batch, sender_id, sender_name and type before the file');
           }
           requireOwnSender(student, batch, sender_id, sender_name);
+          readClientId(fields.client_id);
           if (type !== 'image' && type !== 'pdf') fail(400, 'The type must be "image" or "pdf"');
           return type;
         },
       );
 
+      const clientId = readClientId(upload.fields.client_id);
       const id = newMessageId();
       const storedName = `${id}.${upload.detected.extension}`;
       const finalPath = path.join(ctx.uploadsDir, storedName);
@@ -179,6 +200,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
             storedName,
             mediaType: upload.detected.mediaType,
             fileSize: upload.size,
+            clientId,
           },
           (storedBytes) => {
             // Checked again as the row is written: the wait for the writer can be long.
@@ -190,6 +212,11 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
         await fs.promises.rm(upload.tempPath, { force: true });
         await fs.promises.rm(finalPath, { force: true });
         throw error;
+      }
+      if (message.id !== id) {
+        // Sent before: this copy of the file goes, the stored message is the answer.
+        await fs.promises.rm(finalPath, { force: true });
+        return reply.code(200).send({ message: 'File uploaded', id: message.id });
       }
       await ctx.broadcaster.lobbyMessage(message.batch, message);
       return reply.code(201).send({ message: 'File uploaded', id });

@@ -59,6 +59,7 @@ export const LobbyMessageSchema = Type.Object({
   content: Type.Union([Type.String(), Type.Null()]),
   file_name: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String(),
+  client_id: Type.Union([Type.String(), Type.Null()]),
 });
 
 /** A lobby message id as a cursor: the server's ids are 32 hex digits. */
@@ -92,6 +93,8 @@ export const SendTextBody = Type.Object({
   sender_id: Type.Union([Identifier, Type.Null()]),
   sender_name: Type.String({ maxLength: 200 }),
   content: Type.String(),
+  /** The app's UUID for the message (its form is checked by the route, with its own message). */
+  client_id: Type.Optional(Type.Unknown()),
 });
 
 export const FeeBody = Type.Object({
