@@ -2,6 +2,8 @@
 // travel in JSON, request bodies, realtime event names and their payloads,
 // the API's paths, and the class-label rules both sides apply.
 
+import { fillRoute } from './route-path';
+
 export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
 
 /** Identifiers keep the JSON type they arrive in and are compared by exact value. */
@@ -286,11 +288,6 @@ export const API_ROUTES = {
   health: '/health',
 } as const;
 
-/** A route with its `:name` segments filled in, each value encoded as one path segment. */
-function fillRoute(route: string, values: Record<string, Identifier>): string {
-  return route.replace(/:([a-z_]+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
-}
-
 /** The query of a lobby page: only the parts given, in a fixed order. */
 function pageQuery({ before, after, limit }: LobbyPageQuery): string {
   const parts: string[] = [];
@@ -332,6 +329,7 @@ export {
   STAFF_NAMESPACE,
   STAFF_PATHS,
   STAFF_ROLES,
+  STAFF_ROUTES,
   STAFF_SESSION_COOKIE,
   STAFF_SIGN_IN_REQUIRED,
   STAFF_SOCKET_PATH,

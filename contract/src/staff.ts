@@ -4,6 +4,7 @@
 // `MessageReply` with status 400, 401, 403, 404, 409, 413 or 429.
 
 import type { Announcement, LiveSettings, LobbyMessage, ReportRow } from './index';
+import { fillRoute } from './route-path';
 
 interface MessageReply {
   message: string;
@@ -356,14 +357,15 @@ export interface FeeDecisionRequest {
 
 // ---------------------------------------------------------------- lobby
 
-export interface LobbyPage {
+/** A page of a batch's lobby as staff read it (the students' app reads `LobbyPage`). */
+export interface StaffLobbyPage {
   /** Oldest first. */
   messages: LobbyMessage[];
   /** Whether older messages than the first are there (ask again with before = its id). */
   has_more: boolean;
 }
 
-export interface LobbyPageQuery {
+export interface StaffLobbyPageQuery {
   /** The id of the oldest message already shown. */
   before?: string;
   /** 1–200, default 50. */
@@ -456,8 +458,6 @@ export type StaffClientToServerEvents = Record<string, never>;
 
 // ---------------------------------------------------------------- paths
 
-const part = (value: string | number) => encodeURIComponent(String(value));
-
 function query(values: Record<string, string | number | boolean | undefined>): string {
   const search = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) {
@@ -467,40 +467,81 @@ function query(values: Record<string, string | number | boolean | undefined>): s
   return text ? `?${text}` : '';
 }
 
-/** HTTP paths of the staff API, under the API root ("/api") like API_PATHS. */
-export const STAFF_PATHS = {
+/**
+ * The staff API's routes as the server registers them under the API root ("/api"), like
+ * API_ROUTES: `:name` stands for a path segment. Several methods may share one route.
+ */
+export const STAFF_ROUTES = {
+  /** The console's cookie session: POST signs in, GET reads it, DELETE signs out. */
   session: '/staff/session',
   /** The command line's bearer sign-in. */
   tokenLogin: '/staff/auth/login',
   overview: '/staff/overview',
   batches: '/staff/batches',
   live: '/staff/live',
-  students: (filter: StudentListQuery = {}) => `/staff/students${query({ ...filter })}`,
-  newStudent: '/staff/students',
-  student: (id: number) => `/staff/students/${part(id)}`,
-  studentPassword: (id: number) => `/staff/students/${part(id)}/password`,
+  students: '/staff/students',
+  student: '/staff/students/:id',
+  studentDeactivate: '/staff/students/:id/deactivate',
+  studentPassword: '/staff/students/:id/password',
+  studentSessionsRevoke: '/staff/sessions/revoke',
   importCheck: '/staff/students/import/check',
   importStart: '/staff/students/import',
-  job: (id: string) => `/staff/jobs/${part(id)}`,
-  tests: (batch?: string) => `/staff/tests${query({ batch })}`,
-  newTest: '/staff/tests',
-  test: (id: number) => `/staff/tests/${part(id)}`,
-  marks: (testId: number) => `/staff/tests/${part(testId)}/marks`,
-  report: (testId: number) => `/staff/tests/${part(testId)}/report`,
-  attendance: (batch: string, date: string) => `/staff/attendance${query({ batch, date })}`,
-  saveAttendance: '/staff/attendance',
-  attendanceMonth: (batch: string, month: string) => `/staff/attendance/month${query({ batch, month })}`,
-  announcements: (includeWithdrawn = false) =>
-    `/staff/announcements${query({ include_withdrawn: includeWithdrawn ? 1 : undefined })}`,
-  newAnnouncement: '/staff/announcements',
-  announcement: (id: number) => `/staff/announcements/${part(id)}`,
-  fees: (filter: FeeListQuery = {}) => `/staff/fees${query({ ...filter })}`,
-  feeStatus: (id: number) => `/staff/fees/${part(id)}/status`,
-  lobby: (batch: string, page: LobbyPageQuery = {}) => `/staff/lobby/${part(batch)}${query({ ...page })}`,
-  lobbyMessage: (batch: string, id: string) => `/staff/lobby/${part(batch)}/${part(id)}`,
+  job: '/staff/jobs/:id',
+  tests: '/staff/tests',
+  testImport: '/staff/tests/import',
+  test: '/staff/tests/:id',
+  marks: '/staff/tests/:id/marks',
+  report: '/staff/tests/:id/report',
+  attendance: '/staff/attendance',
+  attendanceMonth: '/staff/attendance/month',
+  announcements: '/staff/announcements',
+  announcement: '/staff/announcements/:id',
+  fees: '/staff/fees',
+  feeStatus: '/staff/fees/:id/status',
+  lobby: '/staff/lobby/:batch',
+  lobbyMessage: '/staff/lobby/:batch/:id',
   accounts: '/staff/accounts',
-  account: (id: number) => `/staff/accounts/${part(id)}`,
-  accountPassword: (id: number) => `/staff/accounts/${part(id)}/password`,
-  accountSessions: (id: number) => `/staff/accounts/${part(id)}/sessions/revoke`,
-  audit: (page: AuditQuery = {}) => `/staff/audit${query({ ...page })}`,
+  account: '/staff/accounts/:id',
+  accountPassword: '/staff/accounts/:id/password',
+  accountSessions: '/staff/accounts/:id/sessions/revoke',
+  audit: '/staff/audit',
+} as const;
+
+const R = STAFF_ROUTES;
+
+/** HTTP paths of the staff API, under the API root ("/api") like API_PATHS: STAFF_ROUTES filled in. */
+export const STAFF_PATHS = {
+  session: R.session,
+  tokenLogin: R.tokenLogin,
+  overview: R.overview,
+  batches: R.batches,
+  live: R.live,
+  students: (filter: StudentListQuery = {}) => `${R.students}${query({ ...filter })}`,
+  newStudent: R.students,
+  student: (id: number) => fillRoute(R.student, { id }),
+  studentPassword: (id: number) => fillRoute(R.studentPassword, { id }),
+  importCheck: R.importCheck,
+  importStart: R.importStart,
+  job: (id: string) => fillRoute(R.job, { id }),
+  tests: (batch?: string) => `${R.tests}${query({ batch })}`,
+  newTest: R.tests,
+  test: (id: number) => fillRoute(R.test, { id }),
+  marks: (testId: number) => fillRoute(R.marks, { id: testId }),
+  report: (testId: number) => fillRoute(R.report, { id: testId }),
+  attendance: (batch: string, date: string) => `${R.attendance}${query({ batch, date })}`,
+  saveAttendance: R.attendance,
+  attendanceMonth: (batch: string, month: string) => `${R.attendanceMonth}${query({ batch, month })}`,
+  announcements: (includeWithdrawn = false) =>
+    `${R.announcements}${query({ include_withdrawn: includeWithdrawn ? 1 : undefined })}`,
+  newAnnouncement: R.announcements,
+  announcement: (id: number) => fillRoute(R.announcement, { id }),
+  fees: (filter: FeeListQuery = {}) => `${R.fees}${query({ ...filter })}`,
+  feeStatus: (id: number) => fillRoute(R.feeStatus, { id }),
+  lobby: (batch: string, page: StaffLobbyPageQuery = {}) => `${fillRoute(R.lobby, { batch })}${query({ ...page })}`,
+  lobbyMessage: (batch: string, id: string) => fillRoute(R.lobbyMessage, { batch, id }),
+  accounts: R.accounts,
+  account: (id: number) => fillRoute(R.account, { id }),
+  accountPassword: (id: number) => fillRoute(R.accountPassword, { id }),
+  accountSessions: (id: number) => fillRoute(R.accountSessions, { id }),
+  audit: (page: AuditQuery = {}) => `${R.audit}${query({ ...page })}`,
 } as const;

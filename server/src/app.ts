@@ -29,7 +29,7 @@ import { registerHealthRoute } from './routes/health.js';
 import { registerStudentRoutes } from './routes/index.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
 import { registerSettingsRoutes } from './routes/settings.js';
-import { registerStaffRoutes } from './staff/routes.js';
+import { registerStaffRoutes } from './staff/routes/index.js';
 import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
 

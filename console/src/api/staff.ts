@@ -30,6 +30,8 @@ import {
   type StaffBatch,
   type StaffJob,
   type StaffLiveSettings,
+  type StaffLobbyPage,
+  type StaffLobbyPageQuery,
   type StaffOverview,
   type StaffSessionReply,
   type StaffStudent,
@@ -38,10 +40,6 @@ import {
   type StudentPatchRequest,
   type TestPatchRequest,
 } from '@vantora/contract';
-
-// The staff lobby's page and its query: the contract's root exports the app's own lobby
-// page under the same names, so these two come from the staff module itself.
-import type { LobbyPage, LobbyPageQuery } from '@vantora/contract/src/staff';
 
 import { apiRequest } from './client';
 
@@ -103,7 +101,8 @@ export const staffApi = {
   decideFee: (id: number, body: FeeDecisionRequest) => apiRequest<FeeReport>('POST', STAFF_PATHS.feeStatus(id), body),
 
   // lobby
-  lobby: (batch: string, page: LobbyPageQuery = {}) => apiRequest<LobbyPage>('GET', STAFF_PATHS.lobby(batch, page)),
+  lobby: (batch: string, page: StaffLobbyPageQuery = {}) =>
+    apiRequest<StaffLobbyPage>('GET', STAFF_PATHS.lobby(batch, page)),
   removeLobbyMessage: (batch: string, id: string) =>
     apiRequest<MessageReply>('DELETE', STAFF_PATHS.lobbyMessage(batch, id)),
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 
-// Shapes that the student and staff APIs share. Every TypeBox schema of the
-// server lives under schemas/: common.ts, student.ts and staff.ts.
+// Shapes that the student and staff APIs share. The student API's own are in
+// student.ts; the staff API's sit beside its routes (staff/routes/).
 
 export const MessageReply = Type.Object({ message: Type.String() });
 

@@ -1,0 +1,95 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import {
+  createStaff,
+  listAccounts,
+  revokeStaffSessions,
+  setStaffPassword,
+  updateAccount,
+} from '../../data/staff-accounts.js';
+import { actorOf, requireOwner } from '../cookie-session.js';
+import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
+
+// Staff accounts: owners only.
+
+const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')]);
+
+export const StaffAccountSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Role,
+  active: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const NewAccountBody = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  name: Type.String({ maxLength: 200 }),
+  /** Default: staff (owner for an institute's first account). */
+  role: Type.Optional(Role),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const AccountPatchBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  role: Type.Optional(Role),
+  active: Type.Optional(Type.Boolean()),
+});
+
+export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  await app.register(async (owners) => {
+    // Before the body is read: a staff member learns nothing of the request's shape.
+    owners.addHook('onRequest', requireOwner);
+    const api = owners.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.post(
+      route('accounts'),
+      { schema: { body: NewAccountBody, response: withErrors({ 200: StaffAccountSchema }) } },
+      async (request) => {
+        const account = await createStaff(db, request.body, actorOf(request));
+        await changed('account.create', `staff ${account.id}`);
+        return account;
+      },
+    );
+
+    api.get(
+      route('accounts'),
+      { schema: { response: withErrors({ 200: Type.Array(StaffAccountSchema) }) } },
+      async () => listAccounts(db),
+    );
+
+    api.patch(
+      route('account'),
+      { schema: { params: IdParams, body: AccountPatchBody, response: withErrors({ 200: StaffAccountSchema }) } },
+      async (request) => {
+        const { account } = await updateAccount(db, request.params.id, request.body, actorOf(request));
+        await changed('account.update', `staff ${account.id}`);
+        return account;
+      },
+    );
+
+    api.post(
+      route('accountPassword'),
+      { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
+      async (request) => {
+        const revoked = await setStaffPassword(db, request.params.id, request.body.password, actorOf(request));
+        await changed('account.password', `staff ${request.params.id}`);
+        return { message: 'Password set; the account signs in again', revoked: revoked.length };
+      },
+    );
+
+    api.post(
+      route('accountSessions'),
+      { schema: { params: IdParams, response: withErrors({ 200: RevokedReply }) } },
+      async (request) => {
+        const revoked = await revokeStaffSessions(db, request.params.id, actorOf(request));
+        await changed('account.sessions_revoke', `staff ${request.params.id}`);
+        return { message: `${revoked.length} session(s) ended`, revoked: revoked.length };
+      },
+    );
+  });
+}

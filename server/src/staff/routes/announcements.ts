@@ -1,0 +1,90 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import {
+  editAnnouncement,
+  getStaffAnnouncement,
+  listAnnouncements,
+  publishAnnouncement,
+  withdrawAnnouncement,
+} from '../../data/announcements.js';
+import { AnnouncementSchema } from '../../schemas/common.js';
+import { actorOf, currentStaff } from '../cookie-session.js';
+import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
+
+// Announcements: publish, list (withdrawn ones too when asked), edit, withdraw.
+
+export const StaffAnnouncementSchema = Type.Object({
+  ...AnnouncementSchema.properties,
+  withdrawn_at: Type.Union([Type.String(), Type.Null()]),
+});
+
+const AnnouncementBody = Type.Object({
+  announcement_type: Type.String({ maxLength: 40 }),
+  title: Type.String({ maxLength: 200 }),
+  content: Type.String({ maxLength: 4000 }),
+  author: Type.Optional(Type.String({ maxLength: 100 })),
+  highlight: Type.Optional(Type.Boolean()),
+  student_class: Type.String({ maxLength: 64 }),
+});
+
+const AnnouncementsQuery = Type.Object({
+  include_withdrawn: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true')])),
+});
+
+const AnnouncementPatchBody = Type.Object({
+  announcement_type: Type.Optional(Type.String({ maxLength: 40 })),
+  title: Type.Optional(Type.String({ maxLength: 200 })),
+  content: Type.Optional(Type.String({ maxLength: 4000 })),
+  highlight: Type.Optional(Type.Boolean()),
+  student_class: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    route('announcements'),
+    { schema: { body: AnnouncementBody, response: withErrors({ 200: StaffAnnouncementSchema }) } },
+    async (request) => {
+      const announcement = await publishAnnouncement(db, request.body, actorOf(request), currentStaff(request).name);
+      // Its push notice was written with it; the dispatcher sends it after the answer.
+      await changed('announcement.publish', `announcement ${announcement.id}`);
+      return { ...announcement, withdrawn_at: null };
+    },
+  );
+
+  api.get(
+    route('announcements'),
+    {
+      schema: { querystring: AnnouncementsQuery, response: withErrors({ 200: Type.Array(StaffAnnouncementSchema) }) },
+    },
+    async (request) =>
+      await listAnnouncements(db, { includeWithdrawn: ['1', 'true'].includes(request.query.include_withdrawn ?? '') }),
+  );
+
+  api.patch(
+    route('announcement'),
+    {
+      schema: { params: IdParams, body: AnnouncementPatchBody, response: withErrors({ 200: StaffAnnouncementSchema }) },
+    },
+    async (request) => {
+      const before = await getStaffAnnouncement(db, request.params.id);
+      const announcement = await editAnnouncement(db, request.params.id, request.body, actorOf(request));
+      await changed('announcement.update', `announcement ${announcement.id}`, before);
+      return announcement;
+    },
+  );
+
+  api.delete(
+    route('announcement'),
+    { schema: { params: IdParams, response: withErrors({ 200: StaffAnnouncementSchema }) } },
+    async (request) => {
+      const announcement = await withdrawAnnouncement(db, request.params.id, actorOf(request));
+      await changed('announcement.withdraw', `announcement ${announcement.id}`);
+      return announcement;
+    },
+  );
+}

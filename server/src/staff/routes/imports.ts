@@ -1,0 +1,90 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { checkImport } from '../../data/students.js';
+import { fail } from '../../http/errors.js';
+import { actorOf } from '../cookie-session.js';
+import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
+
+// Student imports: a check that stores nothing, then the import as a background job.
+
+/** Bodies of an import: 5,000 students with every field fit with room to spare. */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** An import's CSV: up to 16 MiB of text (the route's body limit). */
+const ImportBody = Type.Object({ csv: Type.String({ maxLength: IMPORT_BODY_LIMIT }) });
+
+const ImportRowSchema = Type.Object({
+  line: Type.Integer(),
+  student_id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  phone_number: Type.String(),
+  student_class: Type.String(),
+  error: Type.Union([Type.String(), Type.Null()]),
+});
+
+const ImportCheckReply = Type.Object({
+  header: Type.Array(Type.String()),
+  rows: Type.Array(ImportRowSchema),
+  valid: Type.Integer(),
+  invalid: Type.Integer(),
+});
+
+const ImportRefusedReply = Type.Object({ message: Type.String(), rows: Type.Array(ImportRowSchema) });
+const ImportStartedReply = Type.Object({ job_id: Type.String() });
+
+const JobParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+const JobReply = Type.Object({
+  state: Type.Union([Type.Literal('running'), Type.Literal('done'), Type.Literal('failed')]),
+  done: Type.Integer(),
+  total: Type.Integer(),
+  imported: Type.Optional(Type.Integer()),
+  message: Type.Optional(Type.String()),
+});
+
+export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    route('importCheck'),
+    { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: ImportBody, response: withErrors({ 200: ImportCheckReply }) } },
+    async (request) => {
+      const { students: _students, ...shown } = await checkImport(db, request.body.csv);
+      return shown;
+    },
+  );
+
+  api.post(
+    route('importStart'),
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      schema: {
+        body: ImportBody,
+        response: withErrors({ 202: ImportStartedReply, 400: Type.Union([ImportRefusedReply, ErrorReply]) }),
+      },
+    },
+    async (request, reply) => {
+      const check = await checkImport(db, request.body.csv);
+      if (check.invalid > 0) {
+        const first = check.rows.find((row) => row.error !== null);
+        const more = check.invalid > 1 ? ` (and ${check.invalid - 1} more rows with errors)` : '';
+        return reply.code(400).send({
+          message: `line ${first?.line}: ${first?.error}${more}; nothing was imported`,
+          rows: check.rows,
+        });
+      }
+      const actor = actorOf(request);
+      const jobId = jobs.start(check, actor, (imported) => changed('students.import', `${imported} students`));
+      return reply.code(202).send({ job_id: jobId });
+    },
+  );
+
+  api.get(
+    route('job'),
+    { schema: { params: JobParams, response: withErrors({ 200: JobReply }) } },
+    async (request) => jobs.get(request.params.id) ?? fail(404, 'No such job'),
+  );
+}

@@ -1,0 +1,56 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { readLiveSettings } from '../../data/live-settings.js';
+import { LiveSettingsSchema } from '../../schemas/common.js';
+import { actorOf } from '../cookie-session.js';
+import { switchLive, updateLive } from '../live.js';
+import { type StaffRoutes, route, withErrors } from './common.js';
+
+// The live class: what the app hears of at once.
+
+/** The console's switch: every field, batches that must exist. */
+const LiveSwitchBody = Type.Object({
+  is_live: Type.Boolean(),
+  batches: Type.Array(Type.String({ maxLength: 8 }), { maxItems: 100 }),
+  zoom_link: Type.String({ maxLength: 2000 }),
+  live_topic: Type.String({ maxLength: 200 }),
+  live_educator: Type.String({ maxLength: 200 }),
+});
+
+/** The command line's change: any subset, the target as text. */
+const LiveChangeBody = Type.Object({
+  is_live: Type.Optional(Type.Boolean()),
+  zoom_link: Type.Optional(Type.String()),
+  live_topic: Type.Optional(Type.String()),
+  live_class: Type.Optional(Type.Union([Type.String(), Type.Integer({ minimum: 0 })])),
+  live_educator: Type.Optional(Type.String()),
+});
+
+export async function registerLiveRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
+    route('live'),
+    { schema: { response: withErrors({ 200: LiveSettingsSchema }) } },
+    async () => await readLiveSettings(db),
+  );
+
+  api.put(
+    route('live'),
+    {
+      schema: { body: Type.Union([LiveSwitchBody, LiveChangeBody]), response: withErrors({ 200: LiveSettingsSchema }) },
+    },
+    async (request) => {
+      const body = request.body;
+      const settings =
+        'batches' in body
+          ? await switchLive(db, body as typeof LiveSwitchBody.static, actorOf(request))
+          : await updateLive(db, body as typeof LiveChangeBody.static, actorOf(request));
+      await changed('live.update', 'live class');
+      return settings;
+    },
+  );
+}

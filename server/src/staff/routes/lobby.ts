@@ -1,0 +1,54 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { lobbyPage, removeLobbyMessage } from '../../data/lobby.js';
+import { actorOf } from '../cookie-session.js';
+import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
+
+// Lobby moderation: any batch's lobby page by page, and removing a message or file.
+
+const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+const LobbyMessageSchema = Type.Object({
+  id: Type.String(),
+  batch: Type.String(),
+  sender_id: Type.String(),
+  sender_name: Type.String(),
+  message_type: Type.String(),
+  content: Nullable(Type.String()),
+  file_name: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const LobbyParams = Type.Object({ batch: Text(40) });
+const LobbyMessageParams = Type.Object({ batch: Text(40), id: Text(64) });
+const LobbyQuery = Type.Object({
+  before: Type.Optional(Text(64)),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+const StaffLobbyPageReply = Type.Object({ messages: Type.Array(LobbyMessageSchema), has_more: Type.Boolean() });
+
+export async function registerLobbyRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
+    route('lobby'),
+    { schema: { params: LobbyParams, querystring: LobbyQuery, response: withErrors({ 200: StaffLobbyPageReply }) } },
+    async (request) => lobbyPage(db, request.params.batch, request.query),
+  );
+
+  api.delete(
+    route('lobbyMessage'),
+    { schema: { params: LobbyMessageParams, response: withErrors({ 200: ErrorReply }) } },
+    async (request) => {
+      const { batch, id } = request.params;
+      const removed = await removeLobbyMessage(db, ctx.uploadsDir, batch, id, actorOf(request));
+      if (removed.fileLeft) ctx.log.warn({ batch }, 'a removed message’s file could not be deleted yet');
+      await changed('lobby.remove', `lobby ${batch} message ${id}`);
+      return { message: 'Message removed' };
+    },
+  );
+}

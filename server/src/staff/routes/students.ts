@@ -1,0 +1,119 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import {
+  addStudent,
+  deactivateStudent,
+  listStudents,
+  revokeStudentSessions,
+  setStudentPassword,
+  updateStudent,
+} from '../../data/students.js';
+import { actorOf } from '../cookie-session.js';
+import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
+
+// Students: the list, adding, changing, deactivating, a new password, ending sessions.
+
+export const StaffStudentSchema = Type.Object({
+  id: Type.Integer(),
+  student_id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  phone_number: Type.String(),
+  student_class: Type.String(),
+  active: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const StudentsQuery = Type.Object({
+  class: Type.Optional(Type.String({ maxLength: 64 })),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive'), Type.Literal('all')])),
+});
+
+const studentFields = {
+  student_id: Type.String({ maxLength: 64 }),
+  name: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 254 }),
+  phone_number: Type.String({ maxLength: 32 }),
+  student_class: Type.String({ maxLength: 64 }),
+};
+
+const NewStudentBody = Type.Object({
+  ...studentFields,
+  phone_number: Type.Optional(studentFields.phone_number),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const StudentChangesBody = Type.Partial(Type.Object({ ...studentFields, active: Type.Boolean() }));
+
+const RevokeBody = Type.Object({ student_id: Type.Integer({ minimum: 1 }) });
+
+export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
+    route('students'),
+    { schema: { querystring: StudentsQuery, response: withErrors({ 200: Type.Array(StaffStudentSchema) }) } },
+    async (request) =>
+      await listStudents(db, {
+        batch: request.query.class,
+        q: request.query.q,
+        status: request.query.status ?? 'all',
+      }),
+  );
+
+  api.post(
+    route('students'),
+    { schema: { body: NewStudentBody, response: withErrors({ 200: StaffStudentSchema }) } },
+    async (request) => {
+      const student = await addStudent(db, request.body, actorOf(request));
+      await changed('student.create', `student ${student.id}`);
+      return student;
+    },
+  );
+
+  api.patch(
+    route('student'),
+    { schema: { params: IdParams, body: StudentChangesBody, response: withErrors({ 200: StaffStudentSchema }) } },
+    async (request) => {
+      const result = await updateStudent(db, request.params.id, request.body, actorOf(request));
+      if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
+      await changed('student.update', `student ${result.id}`);
+      return result;
+    },
+  );
+
+  api.post(
+    route('studentDeactivate'),
+    { schema: { params: IdParams, response: withErrors({ 200: StaffStudentSchema }) } },
+    async (request) => {
+      const result = await deactivateStudent(db, request.params.id, actorOf(request));
+      if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
+      await changed('student.deactivate', `student ${result.id}`);
+      return result;
+    },
+  );
+
+  api.post(
+    route('studentPassword'),
+    { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
+    async (request) => {
+      const result = await setStudentPassword(db, request.params.id, request.body.password, actorOf(request));
+      await changed('student.password', `student ${request.params.id}`);
+      return { message: 'Password set; the student signs in again', revoked: result.revokedTokenHashes.length };
+    },
+  );
+
+  api.post(
+    route('studentSessionsRevoke'),
+    { schema: { body: RevokeBody, response: withErrors({ 200: RevokedReply }) } },
+    async (request) => {
+      const result = await revokeStudentSessions(db, request.body.student_id, actorOf(request));
+      await changed('student.sessions_revoke', `student ${request.body.student_id}`);
+      return { message: `${result.revoked} session(s) revoked`, revoked: result.revoked };
+    },
+  );
+}

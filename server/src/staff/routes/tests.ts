@@ -1,0 +1,170 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import {
+  classReport,
+  createTest,
+  editTest,
+  getTest,
+  importTest,
+  listTests,
+  marksGrid,
+  recordTest,
+  saveMarks,
+} from '../../data/marks.js';
+import { actorOf } from '../cookie-session.js';
+import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
+
+// Tests and marks: a new test (with marks, or from CSV, for the command line), the
+// list, edits, the marks grid of the batch and the class report.
+
+const Batch = Type.String({ maxLength: 8, pattern: '^[0-9]{1,8}$' });
+
+const StaffTestSchema = Type.Object({
+  id: Type.Integer(),
+  batch: Type.String(),
+  topic_name: Type.String(),
+  total_marks: Type.Number(),
+  test_date: Type.String(),
+  marked: Type.Integer(),
+  absent: Type.Integer(),
+});
+
+const TestsQuery = Type.Object({ batch: Type.Optional(Batch) });
+
+const testHeader = {
+  batch: Type.String({ maxLength: 8 }),
+  topic_name: Type.String({ maxLength: 200 }),
+  total_marks: Type.Number(),
+  test_date: Type.String({ maxLength: 10 }),
+};
+
+const NewTestBody = Type.Object({
+  ...testHeader,
+  /** The command line's older form records marks with the test. */
+  marks: Type.Optional(
+    Type.Array(
+      Type.Object({
+        student_id: Type.Integer({ minimum: 1 }),
+        marks_obtained: Type.Union([Type.Number(), Type.Null()]),
+        is_absent: Type.Optional(Type.Boolean()),
+      }),
+      { minItems: 1, maxItems: 20_000 },
+    ),
+  ),
+});
+
+/** The reply of a new test: the test, and its id under the older name too. */
+const NewTestReply = Type.Object({ ...StaffTestSchema.properties, test_id: Type.Integer() });
+
+const TestCsvBody = Type.Object({ ...testHeader, csv: Type.String() });
+const TestImportReply = Type.Object({ test_id: Type.Integer() });
+
+const TestPatchBody = Type.Object({
+  topic_name: Type.Optional(Type.String({ maxLength: 200 })),
+  total_marks: Type.Optional(Type.Number()),
+  test_date: Type.Optional(Type.String({ maxLength: 10 })),
+});
+
+const MarksGridReply = Type.Object({
+  test: StaffTestSchema,
+  rows: Type.Array(
+    Type.Object({
+      student_id: Type.Integer(),
+      student_code: Type.String(),
+      name: Type.String(),
+      marks_obtained: Type.Union([Type.Number(), Type.Null()]),
+      is_absent: Type.Boolean(),
+      entered: Type.Boolean(),
+    }),
+  ),
+});
+
+const MarksBody = Type.Object({
+  marks: Type.Array(
+    Type.Object({
+      student_id: Type.Integer({ minimum: 1 }),
+      marks_obtained: Type.Union([Type.Number(), Type.Null()]),
+      is_absent: Type.Boolean(),
+    }),
+    { maxItems: 20_000 },
+  ),
+});
+
+const MarksSavedReply = Type.Object({ saved: Type.Integer() });
+
+const ReportRowSchema = Type.Object({
+  id: Type.Integer(),
+  student_id: Type.Integer(),
+  name: Type.String(),
+  marks_obtained: Type.Union([Type.Number(), Type.Null()]),
+  is_absent: Type.Boolean(),
+});
+
+export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.post(
+    route('tests'),
+    { schema: { body: NewTestBody, response: withErrors({ 200: NewTestReply }) } },
+    async (request) => {
+      const { marks, ...header } = request.body;
+      const test =
+        marks === undefined
+          ? await createTest(db, header, actorOf(request))
+          : await getTest(db, (await recordTest(db, { ...header, marks }, actorOf(request))).test_id);
+      await changed('test.create', `test ${test.id}`);
+      return { ...test, test_id: test.id };
+    },
+  );
+
+  api.post(
+    route('testImport'),
+    { schema: { body: TestCsvBody, response: withErrors({ 200: TestImportReply }) } },
+    async (request) => {
+      const result = await importTest(db, request.body, actorOf(request));
+      await changed('test.create', `test ${result.test_id}`);
+      return result;
+    },
+  );
+
+  api.get(
+    route('tests'),
+    { schema: { querystring: TestsQuery, response: withErrors({ 200: Type.Array(StaffTestSchema) }) } },
+    async (request) => listTests(db, request.query.batch),
+  );
+
+  api.patch(
+    route('test'),
+    { schema: { params: IdParams, body: TestPatchBody, response: withErrors({ 200: StaffTestSchema }) } },
+    async (request) => {
+      const test = await editTest(db, request.params.id, request.body, actorOf(request));
+      await changed('test.update', `test ${test.id}`);
+      return test;
+    },
+  );
+
+  api.get(
+    route('marks'),
+    { schema: { params: IdParams, response: withErrors({ 200: MarksGridReply }) } },
+    async (request) => marksGrid(db, request.params.id),
+  );
+
+  api.put(
+    route('marks'),
+    { schema: { params: IdParams, body: MarksBody, response: withErrors({ 200: MarksSavedReply }) } },
+    async (request) => {
+      const result = await saveMarks(db, request.params.id, request.body.marks, actorOf(request));
+      await changed('marks.save', `test ${request.params.id}`);
+      return result;
+    },
+  );
+
+  api.get(
+    route('report'),
+    { schema: { params: IdParams, response: withErrors({ 200: Type.Array(ReportRowSchema) }) } },
+    async (request) => classReport(db, request.params.id),
+  );
+}
