@@ -43,11 +43,12 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 
 let made = 0;
 
-/** A new database copied from the migrated template; its address. */
-export async function freshPostgresUrl(): Promise<string> {
+/** A new database copied from the migrated template (or an empty one, when asked); its address. */
+export async function freshPostgresUrl({ empty = false } = {}): Promise<string> {
   made += 1;
   const name = `test_${process.pid}_${made}_${crypto.randomBytes(3).toString('hex')}`;
-  await admin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE} STRATEGY FILE_COPY`));
+  const template = empty ? 'template0' : TEMPLATE_DATABASE;
+  await admin((client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`));
   const url = new URL(adminUrl());
   url.pathname = `/${name}`;
   return url.toString();
