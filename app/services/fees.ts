@@ -7,6 +7,7 @@ import {
   type FeeMode,
   type FeeSubmission,
   type MonthName,
+  todayIn,
   type StudentRecord,
 } from '@vantora/contract';
 
@@ -30,8 +31,7 @@ export const SESSION_TIP = 'Tip: Try logging out and logging in again to refresh
 
 /** The date field's start value: the current UTC date as "YYYY-MM-DD". */
 export function utcDateText(now: Date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${String(now.getUTCFullYear()).padStart(4, '0')}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+  return todayIn('UTC', now);
 }
 
 /** A month chip's label: the first three letters of the month. */

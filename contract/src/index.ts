@@ -339,3 +339,19 @@ export type * from './staff';
 export { percentiles, rankLabel, serverNumber } from './report';
 export { DEFAULT_EDUCATOR, fieldText, isLiveFlag, isLiveForBatch, matchesBatchList, normalisedTarget } from './live';
 export { ANNOUNCEMENT_TAGS, announcementTag, formatDate, tagLabel, type AnnouncementTag } from './announcement-card';
+// The field rules' checks; their TypeBox schemas are in schemas/fields.ts.
+export {
+  BATCH_PATTERN,
+  EMAIL_PATTERN,
+  ISO_DATE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  TEXT_LIMITS,
+  isBatch,
+  isEmailAddress,
+  isIsoDate,
+  normalEmail,
+  passwordLengthProblem,
+  runtimeTimeZone,
+  todayIn,
+} from './field-rules';

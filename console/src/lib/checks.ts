@@ -1,9 +1,8 @@
-// Small checks that forms run in place before anything is sent.
+// Small checks that forms run in place before anything is sent; the field rules
+// themselves are the contract's.
+import { PASSWORD_MIN, passwordLengthProblem, runtimeTimeZone, todayIn } from '@vantora/contract';
 
-/** Something before and after one "@", and a dot in the part after it. */
-export function isEmail(value: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
-}
+export { isEmailAddress as isEmail } from '@vantora/contract';
 
 /** Empty, or an http(s) address. */
 export function isWebAddress(value: string): boolean {
@@ -17,17 +16,16 @@ export function isWebAddress(value: string): boolean {
   }
 }
 
-export const MIN_PASSWORD = 8;
-
 export function passwordProblem(value: string): string | null {
-  if (value.length < MIN_PASSWORD) return `Use at least ${MIN_PASSWORD} characters`;
+  const problem = passwordLengthProblem(value);
+  if (problem === 'short') return `Use at least ${PASSWORD_MIN} characters`;
+  if (problem === 'long') return 'This password is too long';
   return null;
 }
 
-/** Today as YYYY-MM-DD in this computer's time zone. */
+/** Today as YYYY-MM-DD in the office's time zone: this computer's. */
 export function todayText(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return todayIn(runtimeTimeZone(), now);
 }
 
 /** "12 Mar 2026, 14:05" for a timestamp; the text as sent when it is no date. */

@@ -67,6 +67,7 @@ describe('previewImport', () => {
       '',
       'S1,Dup Id,asha@EXAMPLE.com,,12,password2',
       'S3,Extra,extra@example.com,,12,password3,surplus',
+      'S4,Rahul Gupta,"rahul.gupta@gmail,com",,12,password4',
     ].join('\n');
     const { problem, rows } = previewImport(text);
     expect(problem).toBeNull();
@@ -75,6 +76,7 @@ describe('previewImport', () => {
       [3, ['Name is empty', '“not-an-email” is not an e-mail address', 'Password is shorter than 8 characters']],
       [5, ['Student ID “S1” is also on line 2', 'E-mail “asha@example.com” is also on line 2']],
       [6, ['7 cells, but the first line names only 6 columns']],
+      [7, ['“rahul.gupta@gmail,com” is not an e-mail address']],
     ]);
   });
 

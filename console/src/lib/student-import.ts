@@ -2,6 +2,7 @@
 // load from a CSV file (commas, or semicolons as some spreadsheets save it), checking
 // each row before anything is sent, and writing it as the CSV the server imports.
 // Every row keeps the line of the input where it starts, so problems name that line.
+import { PASSWORD_MAX, PASSWORD_MIN, isEmailAddress, passwordLengthProblem } from '@vantora/contract';
 
 export interface TableRow {
   line: number;
@@ -134,8 +135,6 @@ export interface ImportPreview {
   delimiter: Delimiter;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-
 /** Reads and checks a pasted or loaded student list; nothing is sent. */
 export function previewImport(text: string): ImportPreview {
   const delimiter = detectDelimiter(text);
@@ -182,8 +181,12 @@ export function previewImport(text: string): ImportPreview {
       if (!OPTIONAL.includes(column) && values[column].trim() === '')
         problems.push(`${COLUMN_LABELS[column]} is empty`);
     }
-    if (values.email !== '' && !EMAIL.test(values.email)) problems.push(`“${values.email}” is not an e-mail address`);
-    if (values.password !== '' && values.password.length < 8) problems.push('Password is shorter than 8 characters');
+    if (values.email !== '' && !isEmailAddress(values.email))
+      problems.push(`“${values.email}” is not an e-mail address`);
+    if (values.password !== '' && passwordLengthProblem(values.password) === 'short')
+      problems.push(`Password is shorter than ${PASSWORD_MIN} characters`);
+    if (passwordLengthProblem(values.password) === 'long')
+      problems.push(`Password is longer than ${PASSWORD_MAX} characters`);
     const id = values.student_id;
     const email = values.email.toLowerCase();
     if (id !== '') {

@@ -3,7 +3,7 @@ import { batchOf, type AttendanceDay, type AttendanceMonth } from '@vantora/cont
 import type { Db } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
-import { isoDate, recordId, requiredText } from '../input/fields.js';
+import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';
 import { type Actor, audit } from './audit.js';
 import { studentIdOf } from './students.js';
 
@@ -95,12 +95,6 @@ export async function batchStudents(
     .filter((row) => batchOf(row.student_class) === batch)
     .sort((a, b) => a.name.localeCompare(b.name) || a.student_id.localeCompare(b.student_id))
     .map(({ id, student_id, name }) => ({ id, student_id, name }));
-}
-
-function batchNumber(value: unknown): string {
-  const batch = requiredText('batch', value, 8);
-  if (!/^\d+$/.test(batch)) throw badRequest(`batch must be a class number such as 10, got "${batch}"`);
-  return batch;
 }
 
 /** One date of a batch: every active student with what is recorded for them (null: nothing). */

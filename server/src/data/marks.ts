@@ -3,7 +3,7 @@ import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
 import type { Db } from '../db/index.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
-import { isoDate, recordId, requiredText } from '../input/fields.js';
+import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';
 import { queueMarksPush } from '../push/triggers.js';
 import { batchStudents } from './attendance.js';
 import { type Actor, audit } from './audit.js';
@@ -85,8 +85,7 @@ interface CheckedMark {
 }
 
 function checkHeader(input: TestHeader): TestHeader {
-  const batch = requiredText('batch', String(input.batch ?? ''), 8);
-  if (!/^\d+$/.test(batch)) throw badRequest(`batch must be a class number such as 10, got "${batch}"`);
+  const batch = batchNumber(String(input.batch ?? ''));
   const total = input.total_marks;
   if (typeof total !== 'number' || !Number.isFinite(total) || total <= 0) {
     throw badRequest('total_marks must be a number above 0');

@@ -1,11 +1,19 @@
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  TEXT_LIMITS,
+  isBatch,
+  isEmailAddress,
+  isIsoDate,
+  normalEmail,
+  passwordLengthProblem,
+} from '@vantora/contract';
+
 import { hasForbiddenControl } from '../text.js';
 import { badRequest } from './errors.js';
 
-// Checks on the fields that staff type in. Each gives the cleaned value or
-// throws a 400 that names the field.
-
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 1024;
+// Checks on the fields that staff type in, on the contract's field rules. Each gives
+// the cleaned value or throws a 400 that names the field.
 
 function noControls(field: string, text: string): string {
   if (hasForbiddenControl(text))
@@ -32,28 +40,32 @@ export function optionalText(field: string, value: unknown, max = 200): string {
 
 /** E-mail addresses are stored trimmed and lower-case, as sign-in compares them. */
 export function emailAddress(value: unknown): string {
-  const email = requiredText('email', value, 254).toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest(`email "${email}" is not an e-mail address`);
+  const email = normalEmail(requiredText('email', value, TEXT_LIMITS.email));
+  if (!isEmailAddress(email)) throw badRequest(`email "${email}" is not an e-mail address`);
   return email;
 }
 
 /** Passwords are kept exactly as given. */
 export function password(value: unknown): string {
-  if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH) {
-    throw badRequest(`password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  const problem = typeof value === 'string' ? passwordLengthProblem(value) : 'short';
+  if (problem === 'short' || typeof value !== 'string') {
+    throw badRequest(`password must have at least ${PASSWORD_MIN} characters`);
   }
-  if (value.length > MAX_PASSWORD_LENGTH) throw badRequest(`password is longer than ${MAX_PASSWORD_LENGTH} characters`);
+  if (problem === 'long') throw badRequest(`password is longer than ${PASSWORD_MAX} characters`);
   return value;
+}
+
+/** A batch: the class number that students' class labels give. */
+export function batchNumber(value: unknown): string {
+  const batch = requiredText('batch', value, TEXT_LIMITS.batch);
+  if (!isBatch(batch)) throw badRequest(`batch must be a class number such as 10, got "${batch}"`);
+  return batch;
 }
 
 /** A calendar date written YYYY-MM-DD. */
 export function isoDate(field: string, value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match) {
-    const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-    if (date.toISOString().slice(0, 10) === text) return text;
-  }
+  if (isIsoDate(text)) return text;
   throw badRequest(`${field} must be a date written YYYY-MM-DD, got "${String(value ?? '')}"`);
 }
 

@@ -1,4 +1,4 @@
-import type { StaffOverview } from '@vantora/contract';
+import { runtimeTimeZone, todayIn, type StaffOverview } from '@vantora/contract';
 
 import type { Db } from '../db/index.js';
 import { readLiveSettings } from '../data/live-settings.js';
@@ -7,15 +7,9 @@ import { attendanceTakenOn } from '../data/attendance.js';
 import { pendingFees } from '../data/fees.js';
 import { listBatches, liveReaches } from './live.js';
 
-/** Today's date, YYYY-MM-DD, in the server's own time zone (where the institute is). */
-export function localDate(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 /** The Today page: each batch's live class and attendance, pending fee reports, the latest announcements. */
 export async function overview(db: Db, now = new Date()): Promise<StaffOverview> {
-  const date = localDate(now);
+  const date = todayIn(runtimeTimeZone(), now);
   const live = await readLiveSettings(db);
   const taken = await attendanceTakenOn(db, date);
   return {

@@ -1,0 +1,25 @@
+// The field rules as TypeBox schemas for routes and records; the rules themselves and
+// their checks are in field-rules.ts (exported from the contract's index).
+import { Type } from '@sinclair/typebox';
+
+import {
+  BATCH_PATTERN,
+  EMAIL_PATTERN,
+  ISO_DATE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  TEXT_LIMITS,
+} from '../field-rules';
+
+/** Text of at most `maxLength` characters (the field's rule on its content is checked apart). */
+export const BoundedText = (maxLength: number) => Type.String({ maxLength });
+
+/** An e-mail address as the rule takes it, without blanks at its ends. */
+export const EmailAddress = Type.String({ maxLength: TEXT_LIMITS.email, pattern: EMAIL_PATTERN });
+
+export const Password = Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX });
+
+export const Batch = Type.String({ maxLength: TEXT_LIMITS.batch, pattern: BATCH_PATTERN });
+
+/** A date written YYYY-MM-DD (whether that day exists is `isIsoDate`). */
+export const IsoDate = Type.String({ maxLength: 10, pattern: ISO_DATE_PATTERN });
