@@ -40,6 +40,7 @@ export default defineConfig([
     'data/',
     '**/artifacts/',
     '**/coverage/',
+    'e2e/.web-build/',
     'e2e/.web-build-*/',
     'e2e/.console-build/',
   ]),

@@ -47,6 +47,15 @@ export function resolveApiUrl(raw: string | undefined, release: boolean): string
   return value.replace(/\/+$/, '');
 }
 
+/**
+ * The API_URL fixed into the build: the address given, checked as above, or none. Without
+ * one, the web build talks to the server that serves it (the page's own origin), so one
+ * build works at any address; a native build talks to DEFAULT_API_URL.
+ */
+export function givenApiUrl(raw: string | undefined, release: boolean): string | undefined {
+  return (raw ?? '').trim() ? resolveApiUrl(raw, release) : undefined;
+}
+
 /** A release build unless APP_RELEASE=0; expo export (NODE_ENV=production) is one. */
 export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
   if (env.APP_RELEASE === '1') return true;
@@ -121,8 +130,8 @@ export const BLOCKED_PERMISSIONS = [
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const release = isReleaseBuild(process.env);
-  const apiUrl = resolveApiUrl(process.env.API_URL, release);
-  checkAndroidRelease(process.env, apiUrl);
+  // An Android release checks the address it will use, the default included.
+  checkAndroidRelease(process.env, resolveApiUrl(process.env.API_URL, release));
   return {
     ...config,
     name: 'Vantora Coaching',
@@ -154,7 +163,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     experiments: { typedRoutes: false },
     extra: {
-      API_URL: apiUrl,
+      API_URL: givenApiUrl(process.env.API_URL, release),
       CONTACT_PHONE_DISPLAY: process.env.CONTACT_PHONE_DISPLAY || '+91 98765 43210',
       CONTACT_PHONE: process.env.CONTACT_PHONE || '+919876543210',
       CONTACT_EMAIL: process.env.CONTACT_EMAIL || 'help@vantora.example',

@@ -86,6 +86,7 @@ describe('flags and settings', () => {
     ['a negative busy timeout', [], { BUSY_TIMEOUT_MS: '-1' }, /BUSY_TIMEOUT_MS/],
     ['DEMO neither on nor off', [], { DEMO: 'maybe' }, /DEMO must be 1 or 0/],
     ['a push gateway that is not http', [], { PUSH_GATEWAY_URL: 'ftp://relay.example' }, /PUSH_GATEWAY_URL/],
+    ['a web build API address that is not one', [], { WEB_API_URL: 'api.vantora.example' }, /WEB_API_URL/],
     ['a host with a space', [], { HOST: 'not a host' }, /HOST must be/],
     ['a trust-proxy of everyone', [], { TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     ['a byte size with a unit', [], { MAX_IMAGE_BYTES: '10MB' }, /MAX_IMAGE_BYTES/],

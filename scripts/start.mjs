@@ -15,8 +15,9 @@ const webDir = path.join(REPO_DIR, 'app', 'dist');
 const consoleDir = path.join(REPO_DIR, 'console', 'dist');
 
 try {
-  // The browser app talks to the server that serves it.
-  await buildWebIfChanged({ outDir: webDir, env: { API_URL: process.env.API_URL?.trim() || address } });
+  // Built without API_URL, the browser app talks to the server that serves it, at any
+  // address and port: one build for every node and every way of reaching them.
+  await buildWebIfChanged({ outDir: webDir, env: { API_URL: undefined } });
   // The console is served by the same server, so it needs no address of its own.
   await buildConsoleIfChanged({ outDir: consoleDir });
 } catch (error) {

@@ -22,7 +22,7 @@ export {
 } from './console.js';
 export { ARTIFACTS_DIR, e2ePort } from './paths.js';
 export { DEMO_PASSWORD, STAFF_EMAIL, startSystem, type RunningSystem, type StaffReply } from './system.js';
-export { buildWeb, e2eApiUrl } from './web.js';
+export { buildWeb } from './web.js';
 export { themeRgb } from './theme.js';
 
 export const STUDENT_EMAIL = 'student@vantora.example';

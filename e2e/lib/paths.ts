@@ -8,17 +8,17 @@ export const CONTRACT_DIR = path.join(REPO_DIR, 'contract');
 export const SERVER_DIR = path.join(REPO_DIR, 'server');
 export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
 
-/** The fixed port that the web build's API_URL points at (setting E2E_PORT). */
-export function e2ePort(): number {
+/** The port the test server listens on (setting E2E_PORT); none when unset: the server picks a free one. */
+export function e2ePort(): number | null {
   const raw = process.env.E2E_PORT?.trim();
-  if (!raw) return 18765;
+  if (!raw) return null;
   const port = Number(raw);
   if (!Number.isInteger(port) || port <= 0 || port > 65535)
     throw new Error(`E2E_PORT must be a port number, got "${raw}"`);
   return port;
 }
 
-/** One web build per port, since the port is baked into the build. */
-export function webBuildDir(port = e2ePort()): string {
-  return path.join(E2E_DIR, `.web-build-${port}`);
+/** The web build the tests serve: one for every port, as the app talks to the server that serves it. */
+export function webBuildDir(): string {
+  return path.join(E2E_DIR, '.web-build');
 }

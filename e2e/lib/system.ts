@@ -6,7 +6,6 @@ import path from 'node:path';
 import { jsonRequest, signInOverHttp, type JsonReply } from './http.js';
 import { acquireLock, type Lock } from './lock.js';
 import { e2ePort, REPO_DIR } from './paths.js';
-import { e2eApiUrl } from './web.js';
 
 export const DEMO_PASSWORD = 'demo-pass-123';
 export const STAFF_EMAIL = 'staff@vantora.example';
@@ -32,7 +31,7 @@ function waitForListening(child: ChildProcess, output: () => string, timeoutMs: 
       timeoutMs,
     );
     const onData = () => {
-      if (/Listening on http/.test(output())) finish();
+      if (/Listening on http\S+\s/.test(output())) finish();
     };
     const onExit = (code: number | null) =>
       finish(new Error(`The server exited (${code}) before listening:\n${output()}`));
@@ -52,26 +51,29 @@ function waitForListening(child: ChildProcess, output: () => string, timeoutMs: 
 }
 
 /**
- * Starts the real server on the e2e port with a fresh data folder, the demo institute
- * and the web build. The port is fixed (the build points at it), so runs on the same
- * machine take turns through a lock held until stop().
+ * Starts the real server with a fresh data folder, the demo institute and the web build,
+ * on a free port, or on E2E_PORT when that is set (runs on the same machine with the same
+ * port then take turns through a lock held until stop()).
  */
 export async function startSystem({
   webDir,
   env = {},
+  port: given,
 }: {
   webDir: string;
   env?: Record<string, string>;
+  /** The port to listen on, in place of E2E_PORT (0: a free one). */
+  port?: number;
 }): Promise<RunningSystem> {
-  const port = e2ePort();
-  const lock: Lock = await acquireLock(`server-${port}`, 20 * 60_000);
+  const fixed = given === undefined ? e2ePort() : given || null;
+  const lock: Lock | null = fixed === null ? null : await acquireLock(`server-${fixed}`, 20 * 60_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantora-e2e-'));
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO_DIR,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(fixed ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
@@ -112,7 +114,7 @@ export async function startSystem({
       }
       process.off('exit', killOnExit);
       fs.rmSync(dataDir, { recursive: true, force: true });
-      lock.release();
+      lock?.release();
     })();
     return stopped;
   };
@@ -124,7 +126,12 @@ export async function startSystem({
     throw error;
   }
 
-  const baseUrl = e2eApiUrl(port);
+  const port = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log)?.[1];
+  if (!port) {
+    await stop();
+    throw new Error(`The server did not say its address:\n${log}`);
+  }
+  const baseUrl = `http://127.0.0.1:${port}`;
   let token: Promise<string> | null = null;
   const staffToken = (): Promise<string> => {
     token ??= signInOverHttp(

@@ -1,26 +1,27 @@
+import { createHash } from 'node:crypto';
+
 import { buildWebIfChanged } from '../../scripts/lib/web-build.mjs';
 import { acquireLock } from './lock.js';
-import { e2ePort, webBuildDir } from './paths.js';
-
-/** The API address baked into the e2e web build. */
-export function e2eApiUrl(port = e2ePort()): string {
-  return `http://127.0.0.1:${port}`;
-}
+import { webBuildDir } from './paths.js';
 
 let built: Promise<string> | null = null;
 
 /**
- * The app's web export with API_URL at the e2e port, rebuilt only when the app's or the
- * contract's sources changed. Once per process; other processes wait on a lock.
+ * The app's web export, built as `npm start` builds it (no API_URL: the app talks to the
+ * server that serves it, on any port), rebuilt only when the app's or the contract's
+ * sources changed. Once per process; other processes of this checkout wait on a lock.
  */
 export function buildWeb(): Promise<string> {
   built ??= (async () => {
-    const port = e2ePort();
-    const lock = await acquireLock(`web-build-${port}`, 15 * 60_000);
+    const outDir = webBuildDir();
+    const lock = await acquireLock(
+      `web-build-${createHash('sha256').update(outDir).digest('hex').slice(0, 12)}`,
+      15 * 60_000,
+    );
     try {
-      const { outDir } = await buildWebIfChanged({
-        outDir: webBuildDir(port),
-        env: { API_URL: e2eApiUrl(port), APP_RELEASE: '0' },
+      await buildWebIfChanged({
+        outDir,
+        env: { API_URL: undefined, APP_RELEASE: '0' },
         log: (line) => console.log(`# ${line}`),
       });
       return outDir;

@@ -1,5 +1,6 @@
 // Builds the app's web export when its sources changed since the last build. Used by
-// `npm start` (into app/dist) and by the browser tests (into e2e/.web-build-<port>).
+// `npm start` (into app/dist) and by the browser tests (into e2e/.web-build). Built
+// without API_URL, the web app talks to the server that serves it, at any address.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -133,13 +134,27 @@ function run(command, args, options) {
 }
 
 /**
+ * The environment a build runs with: this process's, with `env` over it (a setting given
+ * as undefined is removed, so that the build does without it).
+ * @param {Record<string, string | undefined>} env
+ */
+function buildEnvironment(env) {
+  /** @type {Record<string, string>} */
+  const out = {};
+  for (const [name, value] of Object.entries({ ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' })) {
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+/**
  * Exports the web app into outDir unless the stamp there matches the sources.
  * The build goes to a fresh folder first and replaces outDir only when it succeeded.
  * @param {{ outDir: string, env?: Record<string, string | undefined>, log?: (line: string) => void }} options
  * @returns {Promise<{ built: boolean, outDir: string }>}
  */
 export async function buildWebIfChanged({ outDir, env = {}, log = console.log }) {
-  const buildEnv = { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' };
+  const buildEnv = buildEnvironment(env);
   const stamp = sourceStamp(buildEnv);
   // Metro's transform cache does not key on the build settings, so a cached transform
   // would keep the API_URL of an earlier build: each set of settings gets its own cache.

@@ -150,7 +150,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   installBodyRules(fastify);
   installRefusedBodyDrain(fastify);
   installCors(fastify);
-  await installSecurityHeaders(fastify);
+  await installSecurityHeaders(fastify, { webApiUrl: config.webApiUrl });
   refuseOversizedUploads(fastify, config);
   await installRateLimits(fastify);
   await installNotFound(fastify, ctx);

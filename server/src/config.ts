@@ -28,6 +28,11 @@ export interface ServerConfig {
   webDir: string | null;
   /** The staff console's build, served at "/staff/" with a fallback to its index.html; none when empty. */
   consoleDir: string | null;
+  /**
+   * The server the web build in webDir was built to call (its API_URL), when that is not this
+   * one: the content policy lets the pages connect there. None: they call this origin only.
+   */
+  webApiUrl: string | null;
   /** A staff session (console cookie or bearer token) ends after this many minutes without a request. */
   staffSessionIdleMinutes: number;
   /** A staff session ends this many hours after sign-in, however busy. */
@@ -254,6 +259,7 @@ const SETTING_NAMES = [
   'UPLOADS_DIR',
   'WEB_DIR',
   'CONSOLE_DIR',
+  'WEB_API_URL',
   'STAFF_SESSION_IDLE_MINUTES',
   'STAFF_SESSION_MAX_HOURS',
   'DEMO',
@@ -331,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     uploadsDir: folder('UPLOADS_DIR', all.UPLOADS_DIR, null),
     webDir: folder('WEB_DIR', all.WEB_DIR, null),
     consoleDir: folder('CONSOLE_DIR', all.CONSOLE_DIR, null),
+    webApiUrl: httpUrl('WEB_API_URL', all.WEB_API_URL),
     staffSessionIdleMinutes: int('STAFF_SESSION_IDLE_MINUTES', 60, 1, 100_000),
     staffSessionMaxHours: int('STAFF_SESSION_MAX_HOURS', 12, 1, 100_000),
     demo: onOff('DEMO', all.DEMO),

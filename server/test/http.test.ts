@@ -248,7 +248,6 @@ describe('security headers', () => {
     'cross-origin-opener-policy': 'same-origin',
     'origin-agent-cluster': '?1',
     'referrer-policy': 'no-referrer',
-    'strict-transport-security': 'max-age=15552000',
     'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
     'x-download-options': 'noopen',
@@ -287,6 +286,50 @@ describe('security headers', () => {
         assert.equal(answer.headers.get(name), value, `${label}: ${name}`);
       assert.equal(answer.headers.get('cross-origin-resource-policy'), api ? 'cross-origin' : 'same-origin', label);
       if (api) assert.equal(answer.headers.get('cache-control'), 'no-store', label);
+      // Plain http, straight from the client: a browser would ignore HSTS, and a proxy adds its own.
+      assert.equal(answer.headers.get('strict-transport-security'), null, `${label}: HSTS over plain http`);
     }
+  });
+});
+
+describe('HSTS and the content policy follow the settings', () => {
+  const HSTS = 'max-age=15552000';
+  let behindProxy: TestServer;
+  let direct: TestServer;
+  let otherApi: TestServer;
+  before(async () => {
+    [behindProxy, direct, otherApi] = await Promise.all([
+      startServer({ trustProxy: ['loopback'] }),
+      startServer(),
+      startServer({ webApiUrl: 'https://api.vantora.example:8443/base' }),
+    ]);
+  });
+  after(() => Promise.all([behindProxy.close(), direct.close(), otherApi.close()]));
+
+  test('HSTS goes out on https requests only, as a trusted proxy reports them', async () => {
+    const table: [label: string, server: () => TestServer, path: string, proto: string | null, hsts: string | null][] =
+      [
+        ['https through the trusted proxy, a page', () => behindProxy, '/', 'https', HSTS],
+        ['https through the trusted proxy, the API', () => behindProxy, '/api/nothing', 'https', HSTS],
+        ['http through the trusted proxy', () => behindProxy, '/', 'http', null],
+        ['no forwarded protocol', () => behindProxy, '/api/nothing', null, null],
+        // Anyone can write the header: without TRUST_PROXY it is not believed.
+        ['https claimed by a client that is no trusted proxy', () => direct, '/', 'https', null],
+      ];
+    for (const [label, server, urlPath, proto, hsts] of table) {
+      const answer = await call(server().url, 'GET', urlPath, {
+        headers: proto === null ? {} : { 'X-Forwarded-Proto': proto },
+      });
+      assert.equal(answer.headers.get('strict-transport-security'), hsts, label);
+    }
+  });
+
+  test("the pages may connect to this origin, and to WEB_API_URL's origin over http(s) and WebSocket", async () => {
+    const connect = async (server: TestServer) =>
+      /connect-src ([^;]*)/.exec(
+        (await call(server.url, 'GET', '/')).headers.get('content-security-policy') ?? '',
+      )?.[1];
+    assert.equal(await connect(direct), "'self'");
+    assert.equal(await connect(otherApi), "'self' https://api.vantora.example:8443 wss://api.vantora.example:8443");
   });
 });

@@ -9,9 +9,13 @@ import helmet from 'helmet';
 // or evaluated; styles from this origin and inline, because React Native Web and
 // Mantine write style elements and attributes at run time; pictures also as data:
 // and blob: addresses (previews of a chosen file). No site may frame these pages.
+// The pages connect to this origin, and to WEB_API_URL when the web build was made
+// to call another server.
 //
-// None of these headers depends on the request, so helmet is asked for them once, at
-// start, and every answer gets the same set from one hook.
+// Helmet is asked for the headers once, at start, and every answer gets the same set
+// from one hook; only HSTS depends on the request: it goes out on https requests only
+// (a browser ignores it over plain http, and a proxy that terminates TLS says https in
+// X-Forwarded-Proto, trusted with TRUST_PROXY).
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -29,17 +33,35 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-  frameguard: { action: 'deny' },
-  referrerPolicy: { policy: 'no-referrer' },
-  hsts: { maxAge: 15552000, includeSubDomains: false },
-  // Set below: the API is read from other origins (see the CORS rules), the web app is not.
-  crossOriginResourcePolicy: false,
-} as const;
+/**
+ * connect-src: this origin, and the server a web build was made to call (WEB_API_URL),
+ * over http(s) and its WebSocket twin, for the realtime channel.
+ */
+export function connectSources(webApiUrl: string | null): string[] {
+  const sources = ["'self'"];
+  if (webApiUrl === null) return sources;
+  const { origin, protocol } = new URL(webApiUrl);
+  const socket = protocol === 'https:' ? 'wss:' : 'ws:';
+  sources.push(origin, socket + origin.slice(protocol.length));
+  return sources;
+}
+
+function helmetOptions(webApiUrl: string | null) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...CONTENT_SECURITY_POLICY, 'connect-src': connectSources(webApiUrl) },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    hsts: { maxAge: 15552000, includeSubDomains: false },
+    // Set below: the API is read from other origins (see the CORS rules), the web app is not.
+    crossOriginResourcePolicy: false,
+  } as const;
+}
 
 /** The headers helmet sets with the options above, by lower-case name, as it sets them. */
-export function helmetHeaders(): Record<string, string> {
+export function helmetHeaders(webApiUrl: string | null = null): Record<string, string> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -51,7 +73,7 @@ export function helmetHeaders(): Record<string, string> {
     },
   };
   let failed: unknown = null;
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+  helmet(helmetOptions(webApiUrl))({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
     failed = error ?? null;
   });
   if (failed) throw failed;
@@ -62,8 +84,13 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const common = helmetHeaders();
+const HSTS = 'strict-transport-security';
+
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  { webApiUrl = null }: { webApiUrl?: string | null } = {},
+): Promise<void> {
+  const { [HSTS]: hsts, ...common } = helmetHeaders(webApiUrl);
   const api = { ...common, 'cross-origin-resource-policy': 'cross-origin' };
   const web = { ...common, 'cross-origin-resource-policy': 'same-origin' };
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -74,6 +101,7 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     } else {
       reply.headers(web);
     }
+    if (hsts !== undefined && request.protocol === 'https') reply.header(HSTS, hsts);
     done(null, payload);
   });
 }
