@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE } from '../server/src/db/index.js';
+import { DB_FILE } from '../server/src/db/sqlite.js';
 import { call, uploadForm } from './lib/http.js';
 import {
   REPO,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { SqliteDb } from '../server/src/db/index.js';
+import { SqliteDb } from '../server/src/db/sqlite.js';
 import { SHARED_LEFTOVER_AGE_MS } from '../server/src/uploads/sweep.js';
 import { call, uploadForm } from './lib/http.js';
 import {

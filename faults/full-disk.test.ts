@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { io as connect, type Socket } from 'socket.io-client';
 
-import { DB_FILE } from '../server/src/db/index.js';
+import { DB_FILE } from '../server/src/db/sqlite.js';
 import { call, hasMessage, uploadForm, type Reply } from './lib/http.js';
 import { killStarted, prepareDataDir, respawnServer, spawnServer, tempDir, type Running } from './lib/server.js';
 import { recordArea } from './lib/state.js';

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE } from '../server/src/db/index.js';
+import { DB_FILE } from '../server/src/db/sqlite.js';
 import { call, hasMessage, uploadForm, type CallOptions } from './lib/http.js';
 import {
   PASSWORD,

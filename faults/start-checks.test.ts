@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE } from '../server/src/db/index.js';
+import { DB_FILE } from '../server/src/db/sqlite.js';
 import { call, uploadForm } from './lib/http.js';
 import { REPO, killStarted, prepareDataDir, spawnServer, tempDir } from './lib/server.js';
 import { recordArea } from './lib/state.js';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openDatabase } from '../../server/src/db/index.js';
+import { openDatabase } from '../../server/src/db/sqlite.js';
 import { e2eSuite, screenshot, signIn } from '../lib/index.js';
 
 const e2e = e2eSuite();

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
-import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/index.js';
+import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/sqlite.js';
 import { openDb } from '../../server/src/db/open.js';
 import { killRunning, startServerProcess, type ServerProcess } from '../../server/test/lib/server-process.js';
 import { openTestDb } from '../../server/test/lib/test-db.js';

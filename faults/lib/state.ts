@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../../server/src/db/index.js';
-import { PG_ONLY_TABLES } from '../../server/src/db/migrations-postgres.js';
+import type { Db } from '../../server/src/db/sqlite.js';
+import { PG_ONLY_TABLES } from '../../server/src/db/postgres.js';
 import { REPO, withDatabase } from './server.js';
 
 // What the server keeps, in a form that compares: every row of every table, and the

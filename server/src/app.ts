@@ -5,7 +5,7 @@ import { DbGateStore } from './auth/gate-store.js';
 import { SignInGate } from './auth/sign-in-gate.js';
 import { type ServerConfig, type TrustProxy, uploadsDirOf } from './config.js';
 import type { AppContext } from './context.js';
-import type { Db } from './db/index.js';
+import type { Db } from './db/sqlite.js';
 import { installCors } from './http/cors.js';
 import { installBodyRules } from './http/body-rules.js';
 import { capConnections, httpServerOptions, refuseOversizedUploads } from './http/connections.js';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { SignInGate } from './auth/sign-in-gate.js';
 import type { ServerConfig } from './config.js';
-import type { Db } from './db/index.js';
+import type { Db } from './db/sqlite.js';
 import type { PushDispatcher } from './push/dispatcher.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
 

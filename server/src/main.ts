@@ -4,7 +4,7 @@ import { buildApp } from './app.js';
 import { startDailyBackups } from './backup/daily.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { countStudents } from './data/students.js';
-import { SqliteDb } from './db/index.js';
+import { SqliteDb } from './db/sqlite.js';
 import { openDb } from './db/open.js';
 import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
 

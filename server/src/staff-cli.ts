@@ -9,7 +9,7 @@ import { backupName } from './backup/daily.js';
 
 import { type ServerConfig, loadConfig, uploadsDirOf } from './config.js';
 import { printable } from './text.js';
-import { type Db, openDatabase } from './db/index.js';
+import { type Db, openDatabase } from './db/sqlite.js';
 import { openDb } from './db/open.js';
 import { readLiveSettings } from './data/live-settings.js';
 import { type PushLog, PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
@@ -31,7 +31,7 @@ import {
   updateStudent,
 } from './data/students.js';
 import { importTest } from './data/marks.js';
-import { copyCommand } from './staff/copy-to-postgres.js';
+import { copyCommand } from './db/copy-to-postgres.js';
 
 // The `staff` command: npm run staff -- <command> [options]. See HELP.
 // It works on the server's database directly, one transaction per command, and

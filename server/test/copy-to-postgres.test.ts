@@ -12,7 +12,7 @@ import pg from 'pg';
 
 import { API_PATHS, API_ROOT, STAFF_PATHS, batchOf } from '@vantora/contract';
 
-import { DB_FILE, openDatabase } from '../src/db/index.js';
+import { DB_FILE, migrate, openDatabase } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/driver.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { openPostgres, shownUrl } from '../src/db/open.js';
@@ -27,7 +27,7 @@ import {
   copyToPostgres,
   insertSql,
   targetProblem,
-} from '../src/staff/copy-to-postgres.js';
+} from '../src/db/copy-to-postgres.js';
 import { buildApp } from '../src/app.js';
 import { type TestServer, call, startServer, tempDir } from './fixtures.js';
 import { type Cluster, TEMPLATE_DATABASE, startCluster } from './lib/postgres-cluster.js';
@@ -61,7 +61,7 @@ describe('copy order and statements', () => {
 
   test("the schema's own tables: each after every table its foreign keys name", () => {
     const scratch = new Database(':memory:');
-    for (const migration of MIGRATIONS) scratch.exec(migration.sql);
+    migrate(scratch);
     const names = scratch
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()

@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 
 import { createBackup, restoreBackup } from '../src/backup/archive.js';
 import type { Db } from '../src/db/driver.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/sqlite.js';
 import { tempDir } from './fixtures.js';
 import { TEST_BACKEND, openTestDb, removeTestData } from './lib/test-db.js';
 
@@ -53,13 +53,19 @@ export function transactionCases(backend: DriverBackend): void {
       const order: string[] = [];
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
+      let wrote!: () => void;
+      const firstWrite = new Promise<void>((resolve) => (wrote = resolve));
       const running = db.transaction(async (tx) => {
         await setTopic(tx, 'half');
         order.push('tx: first write');
+        wrote();
         await held;
         await setTopic(tx, 'whole');
         order.push('tx: second write');
       });
+      // On several connections the outside calls start once the work holds its row, so that
+      // their order is known; on one, they are made at once and wait for the whole work.
+      if (!backend.outsideWaits) await firstWrite;
       // Not inside the work's own flow: this read and this write wait for the end.
       const reader = topic(db).then((seen) => order.push(`outside read: ${seen}`));
       const writer = setTopic(db, 'after').then(() => order.push('outside write'));

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DB_FILE } from '../src/db/index.js';
+import { DB_FILE } from '../src/db/sqlite.js';
 import { openDb } from '../src/db/open.js';
 import { tempDir } from './fixtures.js';
 import { AS_TEXT, postgresRows, postgresSchema, rowChanges, sqliteRows, sqliteSchema } from './lib/db-snapshot.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/sqlite.js';
 import { tempDir } from './fixtures.js';
 import { onlyOn } from './lib/test-db.js';
 

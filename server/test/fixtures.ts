@@ -8,7 +8,7 @@ import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
-import type { Db } from '../src/db/index.js';
+import type { Db } from '../src/db/sqlite.js';
 import { openDb } from '../src/db/open.js';
 import { removeTestData, testDatabaseUrl } from './lib/test-db.js';
 

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DB_FILE } from '../src/db/index.js';
+import { DB_FILE } from '../src/db/sqlite.js';
 import { DRAIN_LIMIT_BYTES } from '../src/http/refused-body.js';
 import { loggedUrl } from '../src/http/request-log.js';
 import {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { io as connect } from 'socket.io-client';
 
-import { DB_FILE } from '../src/db/index.js';
+import { DB_FILE } from '../src/db/sqlite.js';
 import { PASSWORD, addStudent, call, tempDir, whenConnected, type StudentFixture } from './fixtures.js';
 import { startServerProcess } from './lib/server-process.js';
 import { TEST_BACKEND, openTestDb } from './lib/test-db.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { type Db, openDatabase } from '../src/db/index.js';
+import { type Db, openDatabase } from '../src/db/sqlite.js';
 import { onlyOn, openTestDb } from './lib/test-db.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
 import { type DispatcherOptions, type PushLog, PushDispatcher, type PushServices } from '../src/push/dispatcher.js';

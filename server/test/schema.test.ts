@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { MIGRATIONS } from '../src/db/migrations.js';
-import { PG_MIGRATIONS, PG_ONLY_TABLES, migratePostgres, schemaVersion } from '../src/db/migrations-postgres.js';
-import { DatabaseRefused } from '../src/db/index.js';
+import { PG_ONLY_TABLES, migratePostgres, schemaVersion } from '../src/db/postgres.js';
+import { DatabaseRefused, migrate } from '../src/db/sqlite.js';
 import { dropPostgres, freshPostgresUrl, onlyOn } from './lib/test-db.js';
 
 // Both backends' migrations build the same schema: the same tables with the same
@@ -80,7 +80,7 @@ function defaultOf(text: string | null): string | null {
 function sqliteSchema(): Schema {
   const db = new Database(':memory:');
   try {
-    for (const migration of MIGRATIONS) db.exec(migration.sql);
+    migrate(db);
     const tables: Schema['tables'] = {};
     const indexes: Schema['indexes'] = {};
     const names = db
@@ -252,9 +252,10 @@ describe('the PostgreSQL schema', { skip: onlyOn('postgres', 'needs the test Pos
     if (url) await dropPostgres(url);
   });
 
-  it('has the versions of the SQLite migrations, each with its name', () => {
+  it('records each migration applied, with its version and name', async () => {
+    const { rows } = await client.query('SELECT version, name FROM schema_version ORDER BY version');
     assert.deepEqual(
-      PG_MIGRATIONS.map(({ version, name }) => ({ version, name })),
+      rows.map(({ version, name }) => ({ version: Number(version), name })),
       MIGRATIONS.map(({ version, name }) => ({ version, name })),
     );
   });
@@ -286,7 +287,7 @@ describe('the PostgreSQL schema', { skip: onlyOn('postgres', 'needs the test Pos
       const { rows } = await client.query('SELECT version FROM schema_version ORDER BY version');
       assert.deepEqual(
         rows.map((row) => Number(row.version)),
-        PG_MIGRATIONS.map((migration) => migration.version),
+        MIGRATIONS.map((migration) => migration.version),
       );
 
       await client.query("INSERT INTO schema_version (version, name) VALUES (999, 'from the future')");
@@ -319,7 +320,7 @@ describe('the PostgreSQL schema', { skip: onlyOn('postgres', 'needs the test Pos
       const { rows } = await clients[0].query('SELECT version FROM schema_version ORDER BY version');
       assert.deepEqual(
         rows.map((row) => Number(row.version)),
-        PG_MIGRATIONS.map((migration) => migration.version),
+        MIGRATIONS.map((migration) => migration.version),
       );
       const { rows: live } = await clients[0].query('SELECT COUNT(*)::int AS n FROM live_settings');
       assert.equal(live[0].n, 1);

@@ -5,7 +5,7 @@ import { EVENTS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
 import { hashPassword } from '../src/auth/passwords.js';
-import type { Db } from '../src/db/index.js';
+import type { Db } from '../src/db/sqlite.js';
 import {
   type Reply,
   PASSWORD,

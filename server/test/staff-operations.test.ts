@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, resolveSession } from '../src/data/sessions.js';
-import type { Db } from '../src/db/index.js';
+import type { Db } from '../src/db/sqlite.js';
 import { openTestDb } from './lib/test-db.js';
 import { publishAnnouncement } from '../src/data/announcements.js';
 import { announcementAudience } from '../src/data/push-audience.js';

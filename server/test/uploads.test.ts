@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { contentDisposition, detectFile, displayFileName } from '../src/uploads/file-kinds.js';
 import { SHARED_LEFTOVER_AGE_MS, sweepUploads } from '../src/uploads/sweep.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/sqlite.js';
 import { addStudent, call, filesIn, startServer, tempDir, type StudentFixture, type TestServer } from './fixtures.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 
 import { storedFileNames } from '../data/lobby.js';
-import { DB_FILE, type Db, PRIVATE_FILE_MODE, SCHEMA_VERSION, SqliteDb, privateDir } from '../db/index.js';
+import { DB_FILE, type Db, PRIVATE_FILE_MODE, SCHEMA_VERSION, SqliteDb, privateDir } from '../db/sqlite.js';
 
 // A backup is one gzipped tar archive: the database, copied through SQLite's online
 // backup while the server goes on writing (a consistent snapshot of one moment), and

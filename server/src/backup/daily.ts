@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AppContext } from '../context.js';
-import { SqliteDb, privateDir } from '../db/index.js';
+import { SqliteDb, privateDir } from '../db/sqlite.js';
 import { NOT_SQLITE, createBackup, removeStaleBackupStages } from './archive.js';
 
 // The running server's own backups: one a day into BACKUP_DIR (when set), named by

@@ -1,6 +1,6 @@
 import { classRooms, type Announcement, type StaffAnnouncement } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { notFound } from '../input/errors.js';
 import { optionalText, requiredText } from '../input/fields.js';
 import { queueAnnouncementPush } from '../push/triggers.js';

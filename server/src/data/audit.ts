@@ -1,6 +1,6 @@
 import type { AuditEntry, AuditPage, StaffArea } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 
 // The audit log: who changed what, when, and the record before and after. Every
 // staff change writes its row inside the change's own transaction, so that a

@@ -122,17 +122,17 @@ const byDb = new WeakMap<Db, Caches>();
 
 /** The caches that go with a database handle: every data function that writes through it keeps them right. */
 export function cachesOf(db: Db): Caches {
-  let caches = byDb.get(db);
+  let caches = byDb.get(db.root);
   if (!caches) {
     caches = { sessions: new SessionCache(), settings: new ValueCache() };
-    byDb.set(db, caches);
+    byDb.set(db.root, caches);
   }
   return caches;
 }
 
 /** Drops every copy: after a write this process cannot name (another process's, or one made behind the data layer). */
 export function forgetAll(db: Db): void {
-  const caches = byDb.get(db);
+  const caches = byDb.get(db.root);
   if (!caches) return;
   caches.sessions.clear();
   caches.settings.forget();

@@ -7,7 +7,7 @@ import {
   type StudentFeeReport,
 } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
 import { queueFeeDecisionPush } from '../push/triggers.js';

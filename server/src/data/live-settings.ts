@@ -1,6 +1,6 @@
 import type { LiveSettings } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { type ValueCache, cachesOf } from './caches.js';
 import { queueLiveClassPush } from '../push/triggers.js';
 import { type Actor, audit } from './audit.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { batchOf } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { notFound } from '../input/errors.js';
 import { type Actor, audit } from './audit.js';
 import {
@@ -99,10 +99,10 @@ const batchLines = new WeakMap<Db, Map<string, Promise<void>>>();
  */
 async function inBatchLine<T>(db: Db, batch: string, work: () => Promise<T>): Promise<T> {
   if (db.dialect !== 'postgres' || db.inTransaction) return work();
-  let lines = batchLines.get(db);
+  let lines = batchLines.get(db.root);
   if (!lines) {
     lines = new Map();
-    batchLines.set(db, lines);
+    batchLines.set(db.root, lines);
   }
   const before = lines.get(batch) ?? Promise.resolve();
   let done!: () => void;

@@ -1,6 +1,6 @@
 import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';

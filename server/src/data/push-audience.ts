@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 
 // Who is to hear of what: the active students a push notice is for. Only students
 // with a registered phone matter; the outbox writes one message per phone.

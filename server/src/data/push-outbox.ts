@@ -1,6 +1,6 @@
 import { AsyncResource } from 'node:async_hooks';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 
 // The push outbox: notices waiting to be pushed, one message per notice and phone.
 // A change that tells the students something writes its notice here in its own
@@ -59,10 +59,10 @@ const wakers = new WeakMap<Db, Set<() => void>>();
 
 /** Calls `wake` after each notice written on this database (in this process). */
 export function onOutboxWork(db: Db, wake: () => void): () => void {
-  let set = wakers.get(db);
+  let set = wakers.get(db.root);
   if (!set) {
     set = new Set();
-    wakers.set(db, set);
+    wakers.set(db.root, set);
   }
   // Bound to the caller's context, so that a wake never runs inside the transaction that wrote the notice.
   const bound = AsyncResource.bind(wake);
@@ -114,7 +114,7 @@ export async function enqueueNotice(
     return changes;
   });
   if (messages > 0) {
-    const set = wakers.get(db);
+    const set = wakers.get(db.root);
     // Once the caller's transaction has committed, so that the woken dispatcher finds the
     // messages (the wakers run in the context they were registered in, never inside it).
     if (set && set.size > 0) db.afterCommit(() => [...set].forEach((wake) => wake()));

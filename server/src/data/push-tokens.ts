@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import type { TokenKind } from './push-outbox.js';
 
 // The phones' push tokens: one row per token, owned by the student who last sent it,

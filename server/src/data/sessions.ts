@@ -1,6 +1,7 @@
 import { type Session, type SessionKind, hashToken, lookupHash, newToken } from '../auth/sessions.js';
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/driver.js';
+import { nowText } from '../db/sql.js';
 import { cachesOf } from './caches.js';
 import type { StudentRow } from './records.js';
 
@@ -18,13 +19,10 @@ const stamp = (ms: number) => new Date(ms).toISOString();
 /** Opens a session and returns its token, which is stored only as its hash. */
 export async function createSession(db: Db, kind: SessionKind, subjectId: number, rememberMe = false): Promise<string> {
   const token = newToken();
-  await db.run(
-    'INSERT INTO sessions (token_hash, kind, subject_id, remember_me) VALUES (?, ?, ?, ?)',
-    hashToken(token),
-    kind,
-    subjectId,
-    rememberMe ? 1 : 0,
-  );
+  await db.kysely
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), kind, subject_id: subjectId, remember_me: rememberMe ? 1 : 0 })
+    .execute();
   return token;
 }
 
@@ -36,11 +34,13 @@ export async function resolveSession(
 ): Promise<Session | null> {
   const tokenHash = lookupHash(token);
   if (tokenHash === null) return null;
-  const row = (await db.get(
-    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND revoked_at IS NULL',
-    tokenHash,
-    kind,
-  )) as { subject_id: number } | undefined;
+  const row = await db.kysely
+    .selectFrom('sessions')
+    .select('subject_id')
+    .where('token_hash', '=', tokenHash)
+    .where('kind', '=', kind)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   return row ? { tokenHash, kind, subjectId: row.subject_id } : null;
 }
 
@@ -83,18 +83,33 @@ export async function studentOfToken(
     return { student: held.student, session: held.session };
   }
   const ticket = cache.ticket();
-  const row = (await db.get(
-    `SELECT s.*, COALESCE(x.last_seen_at, x.created_at) AS session_seen_at,
-            x.created_at AS session_created_at, x.remember_me AS session_remember_me
-       FROM sessions x JOIN students s ON s.id = x.subject_id
-      WHERE x.token_hash = ? AND x.kind = 'student' AND x.revoked_at IS NULL AND s.active = 1
-        AND COALESCE(x.last_seen_at, x.created_at) > ?
-        AND x.created_at > CASE x.remember_me WHEN 1 THEN ? ELSE ? END`,
-    tokenHash,
-    stamp(now - lifetimes.idleMs),
-    stamp(now - lifetimes.maxMs),
-    stamp(now - lifetimes.shortMaxMs),
-  )) as (StudentRow & { session_seen_at: string; session_created_at: string; session_remember_me: number }) | undefined;
+  const row = await db.kysely
+    .selectFrom('sessions as x')
+    .innerJoin('students as s', 's.id', 'x.subject_id')
+    .selectAll('s')
+    .select((eb) => [
+      eb.fn.coalesce('x.last_seen_at', 'x.created_at').as('session_seen_at'),
+      'x.created_at as session_created_at',
+      'x.remember_me as session_remember_me',
+    ])
+    .where('x.token_hash', '=', tokenHash)
+    .where('x.kind', '=', 'student')
+    .where('x.revoked_at', 'is', null)
+    .where('s.active', '=', 1)
+    .where((eb) => eb(eb.fn.coalesce('x.last_seen_at', 'x.created_at'), '>', stamp(now - lifetimes.idleMs)))
+    .where((eb) =>
+      eb(
+        'x.created_at',
+        '>',
+        eb
+          .case('x.remember_me')
+          .when(1)
+          .then(stamp(now - lifetimes.maxMs))
+          .else(stamp(now - lifetimes.shortMaxMs))
+          .end(),
+      ),
+    )
+    .executeTakeFirst();
   if (!row) return null;
   const {
     session_seen_at: seenAtText,
@@ -118,9 +133,11 @@ export async function studentOfToken(
  */
 async function renewSession(db: Db, tokenHash: string, now: number): Promise<boolean> {
   try {
-    return (
-      (await db.tryRun('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', stamp(now), tokenHash)) !== null
-    );
+    const renewal = db.kysely
+      .updateTable('sessions')
+      .set({ last_seen_at: stamp(now) })
+      .where('token_hash', '=', tokenHash);
+    return (await db.tryRun(renewal)) !== null;
   } catch {
     // Tried again by the next request.
     return false;
@@ -129,29 +146,30 @@ async function renewSession(db: Db, tokenHash: string, now: number): Promise<boo
 
 /** Ends one session (sign-out) and unbinds the push tokens registered through it. False when it had already ended. */
 export async function signOutSession(db: Db, tokenHash: string): Promise<boolean> {
-  return db.transaction(async () => {
-    const { changes } = await db.run(
-      "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
-      tokenHash,
-    );
-    await db.run('DELETE FROM push_tokens WHERE session_hash = ?', tokenHash);
-    cachesOf(db).sessions.forgetSession(tokenHash);
-    return changes > 0;
+  return db.transaction(async (trx) => {
+    const { numUpdatedRows } = await trx.kysely
+      .updateTable('sessions')
+      .set({ revoked_at: nowText(trx) })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    await trx.kysely.deleteFrom('push_tokens').where('session_hash', '=', tokenHash).execute();
+    cachesOf(trx).sessions.forgetSession(tokenHash);
+    return numUpdatedRows > 0n;
   });
 }
 
 /** Revokes every live session of a subject; returns the revoked token hashes. */
 export async function revokeSessions(db: Db, kind: SessionKind, subjectId: number): Promise<string[]> {
-  const rows = (await db.all(
-    'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL',
-    kind,
-    subjectId,
-  )) as { token_hash: string }[];
-  await db.run(
-    "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE kind = ? AND subject_id = ? AND revoked_at IS NULL",
-    kind,
-    subjectId,
-  );
+  const live = db.kysely
+    .updateTable('sessions')
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('revoked_at', 'is', null);
+  const rows = await live
+    .set({ revoked_at: nowText(db) })
+    .returning('token_hash')
+    .execute();
   if (kind === 'student') cachesOf(db).sessions.forgetStudent(subjectId);
   return rows.map((row) => row.token_hash);
 }
@@ -161,37 +179,43 @@ export async function staffSessionTimes(
   db: Db,
   tokenHash: string,
 ): Promise<{ subject_id: number; created_at: string; seen_at: string } | undefined> {
-  return (await db.get(
-    `SELECT subject_id, created_at, COALESCE(last_seen_at, created_at) AS seen_at FROM sessions
-      WHERE token_hash = ? AND kind = 'staff' AND revoked_at IS NULL`,
-    tokenHash,
-  )) as { subject_id: number; created_at: string; seen_at: string } | undefined;
+  return db.kysely
+    .selectFrom('sessions')
+    .select((eb) => ['subject_id', 'created_at', eb.fn.coalesce('last_seen_at', 'created_at').as('seen_at')])
+    .where('token_hash', '=', tokenHash)
+    .where('kind', '=', 'staff')
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** Ends one session (sign-out, or past its limits). */
 export async function endSession(db: Db, tokenHash: string): Promise<void> {
-  await db.run(
-    "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ? AND revoked_at IS NULL",
-    tokenHash,
-  );
+  await db.kysely
+    .updateTable('sessions')
+    .set({ revoked_at: nowText(db) })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .execute();
   cachesOf(db).sessions.forgetSession(tokenHash);
 }
 
 /** Marks a session as used now. */
 export async function touchSession(db: Db, tokenHash: string): Promise<void> {
-  await db.run(
-    "UPDATE sessions SET last_seen_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE token_hash = ?",
-    tokenHash,
-  );
+  await db.kysely
+    .updateTable('sessions')
+    .set({ last_seen_at: nowText(db) })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 /** Token hashes of the ended sessions of a subject, so that connections still open on them can be closed. */
 export async function endedSessions(db: Db, kind: SessionKind, subjectId: number): Promise<string[]> {
-  return (
-    (await db.all(
-      'SELECT token_hash FROM sessions WHERE kind = ? AND subject_id = ? AND revoked_at IS NOT NULL',
-      kind,
-      subjectId,
-    )) as { token_hash: string }[]
-  ).map((row) => row.token_hash);
+  const rows = await db.kysely
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('revoked_at', 'is not', null)
+    .execute();
+  return rows.map((row) => row.token_hash);
 }

@@ -2,7 +2,7 @@ import { STAFF_ROLES, type StaffAccount, type StaffRole } from '@vantora/contrac
 
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSessions } from './sessions.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { type Actor, audit } from './audit.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { emailAddress, password, requiredText } from '../input/fields.js';

@@ -2,7 +2,7 @@ import { hashMany } from '../auth/bulk-hash.js';
 import { hashPassword } from '../auth/passwords.js';
 import { batchOf } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { atLine, badRequest, conflict, notFound } from '../input/errors.js';
 import { parseCsv, readCsvRows } from '../input/csv.js';
 import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';

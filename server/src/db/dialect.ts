@@ -12,11 +12,9 @@
 // - A value compared with a number column of a json_each() list: PostgreSQL's list is
 //   text; write `CAST(value AS INTEGER)` (a no-op on SQLite).
 
-/**
- * The same text as SQLite's `strftime('%Y-%m-%dT%H:%M:%fZ','now')` (ISO 8601, UTC,
- * milliseconds) from PostgreSQL's clock: the time of the statement, as on SQLite.
- */
-export const PG_NOW_ISO = `to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+import { PG_NOW_ISO } from './migrations.js';
+
+export { PG_NOW_ISO };
 
 /** The one strftime() form the schema and the data layer use. */
 const SQLITE_NOW_ARGS = ["'%Y-%m-%dT%H:%M:%fZ'", "'now'"];

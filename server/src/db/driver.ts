@@ -1,10 +1,25 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import type Database from 'better-sqlite3';
+import type BetterSqlite from 'better-sqlite3';
+import {
+  type Compilable,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Transaction,
+} from 'kysely';
+
+import type { Database } from './schema.js';
 
 // The one handle through which the server reaches its database, whichever it is.
-// Every call answers a promise; the SQL is written once in the data layer, with
-// `?` for each value, and each backend runs it in its own dialect.
+// Queries are written with Kysely on `db.kysely`, typed by the schema (db/schema.ts);
+// each backend compiles them in its own dialect. A transaction hands its work a
+// handle of its own (`trx`), whose `kysely` runs on the transaction's connection.
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -20,6 +35,10 @@ export interface RunResult {
 
 export interface Db {
   readonly dialect: Dialect;
+  /** The query builder: on the root handle the database, on a transaction's handle the transaction. */
+  readonly kysely: Kysely<Database>;
+  /** The database's own handle (a transaction's handle gives its database's): what per-database state is kept by. */
+  readonly root: Db;
   /** True inside `transaction()`'s work (on this handle). */
   readonly inTransaction: boolean;
   all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]>;
@@ -30,18 +49,17 @@ export interface Db {
    * A write that gives up at once instead of waiting for another connection's lock:
    * null when it could not be made now. For writes that the next request makes anyway.
    */
-  tryRun(sql: string, ...params: SqlValue[]): Promise<RunResult | null>;
+  tryRun(sql: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null>;
   /** Fixed SQL with several statements and no values (schema work, tests). */
   exec(sql: string): Promise<void>;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it
-   * throws. Every call made while it runs (on `tx` or on this handle, from the
-   * work's own async flow) is part of it; a transaction inside one joins it. Work
-   * in a transaction is database work only: no waiting on the network or on people.
-   * Writers take the write lock at the start (SQLite's BEGIN IMMEDIATE), so a
+   * throws. The work makes its calls on `trx`; a transaction opened on `trx` joins
+   * it. Work in a transaction is database work only: no waiting on the network or on
+   * people. Writers take the write lock at the start (SQLite's BEGIN IMMEDIATE), so a
    * transaction never fails halfway for a lock it could not upgrade.
    */
-  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
   /**
    * Calls `callback` once the transaction running in this flow has committed (never
    * when it rolls back), or on the next turn when none runs: for what must follow the
@@ -55,19 +73,133 @@ export interface Db {
   readonly closed: boolean;
 }
 
-function bind(params: SqlValue[]): unknown[] {
+/** Values as better-sqlite3 takes them: booleans as 1/0. */
+export function bind(params: readonly unknown[]): unknown[] {
   for (let i = 0; i < params.length; i += 1) {
     if (typeof params[i] === 'boolean') {
-      const copy = params.slice() as unknown[];
+      const copy = params.slice();
       for (let j = i; j < copy.length; j += 1) if (typeof copy[j] === 'boolean') copy[j] = copy[j] ? 1 : 0;
       return copy;
     }
   }
-  return params;
+  return params as unknown[];
 }
 
-/** A running transaction, and what waits for its commit. */
-type Token = { committed: (() => void)[] };
+/**
+ * A transaction's handle: its queries run on the transaction's connection, a
+ * transaction opened on it joins it, and afterCommit waits for its commit.
+ */
+export class TransactionDb implements Db {
+  readonly inTransaction = true;
+
+  constructor(
+    readonly root: Db,
+    readonly kysely: Transaction<Database>,
+    private readonly committed: (() => void)[],
+  ) {}
+
+  get dialect(): Dialect {
+    return this.root.dialect;
+  }
+
+  get closed(): boolean {
+    return this.root.closed;
+  }
+
+  // The text calls run inside the transaction through the root handle's async scope.
+  all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.root.all<T>(sql, ...params);
+  }
+
+  get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.root.get<T>(sql, ...params);
+  }
+
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+    return this.root.run(sql, ...params);
+  }
+
+  tryRun(sql: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null> {
+    return this.root.tryRun(sql, ...params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.root.exec(sql);
+  }
+
+  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return work(this);
+  }
+
+  afterCommit(callback: () => void): void {
+    this.committed.push(callback);
+  }
+
+  ping(): Promise<boolean> {
+    return this.root.ping();
+  }
+
+  close(): Promise<void> {
+    return Promise.reject(new Error('A transaction does not close the database'));
+  }
+}
+
+/** Who holds the SQLite connection: a transaction, one query, or a backup. */
+type Token = { committed: (() => void)[]; trx?: TransactionDb };
+
+/** The SQLite connection as Kysely sees it: each text prepared once and kept. */
+class SqliteConnection implements DatabaseConnection {
+  constructor(private readonly db: SqliteDb) {}
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      const statement = this.db.statement(compiled.sql);
+      const params = bind(compiled.parameters);
+      if (statement.reader) return Promise.resolve({ rows: statement.all(params) as R[] });
+      const { changes, lastInsertRowid } = statement.run(params);
+      return Promise.resolve({ numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  // eslint-disable-next-line require-yield -- not offered
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not offered on SQLite');
+  }
+}
+
+/** Kysely's driver over the one shared connection of a SqliteDb. */
+class SqliteDriver implements Driver {
+  constructor(private readonly db: SqliteDb) {}
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.db.acquire();
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.db.raw.exec('BEGIN IMMEDIATE');
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.db.raw.exec('COMMIT');
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    if (this.db.raw.inTransaction) this.db.raw.exec('ROLLBACK');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.db.release(connection);
+  }
+
+  async destroy(): Promise<void> {}
+}
+
+/** Texts kept prepared at most: beyond, a text (a list of a new length, say) is prepared for one run. */
+export const KEPT_STATEMENTS = 2000;
 
 /**
  * better-sqlite3 behind the promise interface. Statements run synchronously, as
@@ -78,15 +210,30 @@ type Token = { committed: (() => void)[] };
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
-  private readonly statements = new Map<string, Database.Statement>();
+  readonly kysely: Kysely<Database>;
+  readonly root = this;
+  private readonly statements = new Map<string, BetterSqlite.Statement>();
   private readonly scope = new AsyncLocalStorage<Token>();
   private active: Token | null = null;
   private ended: Promise<void> = Promise.resolve();
+  private release_: () => void = () => undefined;
+  /** The connection handed to one who holds it; the same, joined, to a call from a running transaction's flow. */
+  private readonly connection = new SqliteConnection(this);
+  private readonly joined = new SqliteConnection(this);
 
   constructor(
     /** The better-sqlite3 connection, for what only SQLite has (backups, pragmas). */
-    readonly raw: Database.Database,
-  ) {}
+    readonly raw: BetterSqlite.Database,
+  ) {
+    this.kysely = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new SqliteDriver(this),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    });
+  }
 
   get closed(): boolean {
     return !this.raw.open;
@@ -96,14 +243,37 @@ export class SqliteDb implements Db {
     return this.active !== null && this.scope.getStore() === this.active;
   }
 
-  /** The prepared statement for a fixed text, prepared once and kept for the connection's life. */
-  statement(sql: string): Database.Statement {
+  /** The prepared statement for a text, prepared once and kept for the connection's life. */
+  statement(sql: string): BetterSqlite.Statement {
     let found = this.statements.get(sql);
     if (!found) {
       found = this.raw.prepare(sql);
-      this.statements.set(sql, found);
+      if (this.statements.size < KEPT_STATEMENTS) this.statements.set(sql, found);
     }
     return found;
+  }
+
+  /** Takes the connection for `token` once no one holds it. */
+  private async take(token: Token): Promise<void> {
+    while (this.active !== null) await this.ended;
+    this.active = token;
+    this.ended = new Promise((resolve) => (this.release_ = resolve));
+  }
+
+  private free(): void {
+    this.active = null;
+    this.release_();
+  }
+
+  /** Kysely's connection: at once for a call from the running transaction's flow, else once it is free. */
+  async acquire(): Promise<DatabaseConnection> {
+    if (this.active !== null && this.scope.getStore() === this.active) return this.joined;
+    await this.take({ committed: [] });
+    return this.connection;
+  }
+
+  release(connection: DatabaseConnection): void {
+    if (connection === this.connection) this.free();
   }
 
   private direct(): boolean {
@@ -125,23 +295,26 @@ export class SqliteDb implements Db {
   }
 
   all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
-    return this.call(() => this.statement(sql).all(...bind(params)) as T[]);
+    return this.call(() => this.statement(sql).all(bind(params)) as T[]);
   }
 
   get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    return this.call(() => this.statement(sql).get(...bind(params)) as T | undefined);
+    return this.call(() => this.statement(sql).get(bind(params)) as T | undefined);
   }
 
   run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
-    return this.call(() => ({ changes: this.statement(sql).run(...bind(params)).changes }));
+    return this.call(() => ({ changes: this.statement(sql).run(bind(params)).changes }));
   }
 
-  tryRun(sql: string, ...params: SqlValue[]): Promise<RunResult | null> {
+  tryRun(query: string | Compilable, ...values: SqlValue[]): Promise<RunResult | null> {
+    const compiled = typeof query === 'string' ? null : query.compile();
+    const sql = compiled?.sql ?? (query as string);
+    const params = compiled ? bind(compiled.parameters) : bind(values);
     return this.call(() => {
       const busyTimeout = this.raw.pragma('busy_timeout', { simple: true }) as number;
       this.raw.pragma('busy_timeout = 0');
       try {
-        return { changes: this.statement(sql).run(...bind(params)).changes };
+        return { changes: this.statement(sql).run(params).changes };
       } catch (error) {
         const code = (error as { code?: string }).code ?? '';
         if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return null;
@@ -158,30 +331,25 @@ export class SqliteDb implements Db {
     });
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this);
-    while (this.active !== null) await this.ended;
+  async transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this.active!.trx!);
     const token: Token = { committed: [] };
-    let release!: () => void;
-    this.active = token;
-    this.ended = new Promise((resolve) => (release = resolve));
+    // Taken at once when free: a call made after this one waits for the transaction's end.
+    await this.take(token);
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await this.scope.run(token, () => work(this));
-        this.raw.exec('COMMIT');
-        if (token.committed.length > 0) setImmediate(() => token.committed.forEach((callback) => callback()));
-        return result;
-      } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw error;
-      }
+      const result = await this.scope.run(token, () =>
+        this.kysely.transaction().execute((kysely) => {
+          token.trx = new TransactionDb(this, kysely, token.committed);
+          return work(token.trx);
+        }),
+      );
+      if (token.committed.length > 0) setImmediate(() => token.committed.forEach((callback) => callback()));
+      return result;
     } finally {
-      this.active = null;
+      this.free();
       // Context tracking costs a little on every promise of the process (Node's async hooks),
       // so it is on only while a transaction runs: the next one turns it on again.
       this.scope.disable();
-      release();
     }
   }
 
@@ -192,20 +360,16 @@ export class SqliteDb implements Db {
    * `work` uses `raw` only: a call through this handle from it would wait for ever.
    */
   async alone<T>(work: () => Promise<T>): Promise<T> {
-    while (this.active !== null) await this.ended;
-    let release!: () => void;
-    this.active = { committed: [] };
-    this.ended = new Promise((resolve) => (release = resolve));
+    await this.take({ committed: [] });
     try {
       return await work();
     } finally {
-      this.active = null;
-      release();
+      this.free();
     }
   }
 
   afterCommit(callback: () => void): void {
-    if (this.inTransaction) this.active!.committed.push(callback);
+    if (this.inTransaction) this.active!.trx!.afterCommit(callback);
     else setImmediate(callback);
   }
 

@@ -1,8 +1,7 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from './driver.js';
-import { DatabaseRefused, openDatabase } from './index.js';
-import { migratePostgres } from './migrations-postgres.js';
-import { PostgresDb } from './postgres.js';
+import { migratePostgres, PostgresDb } from './postgres.js';
+import { DatabaseRefused, openDatabase } from './sqlite.js';
 
 // The server's database: PostgreSQL when DATABASE_URL names one, else SQLite in the
 // data folder. Either comes back checked and migrated to this code's schema.

@@ -1,15 +1,27 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+import {
+  type Compilable,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 
 import { toPostgres } from './dialect.js';
-import type { Db, Row, RunResult, SqlValue } from './driver.js';
+import { type Db, type Row, type RunResult, type SqlValue, TransactionDb } from './driver.js';
+import { MIGRATIONS, PG_NOW_ISO, SCHEMA_VERSION, migrationStatements } from './migrations.js';
+import type { Database } from './schema.js';
+import { DatabaseRefused } from './sqlite.js';
 
-// PostgreSQL behind the promise interface, over a pool of connections. The data
-// layer's SQLite texts are translated once each (db/dialect.ts) and run as named
-// prepared statements, which every pooled connection prepares the first time it
-// runs them. A transaction holds one connection for its whole work: calls made
-// from the work's own async flow (on `tx` or on this handle) run on it, while
+// PostgreSQL behind the promise interface, over a pool of connections. Each query
+// text runs as a named prepared statement, which every pooled connection prepares
+// the first time it runs it. A transaction holds one connection for its whole work;
 // calls from anywhere else go on with the other connections at the same time.
 // Transactions are SERIALIZABLE, and the whole work is run again when PostgreSQL
 // reports a serialization failure or a deadlock, so that check-then-write code
@@ -57,9 +69,12 @@ interface Scope {
   open: boolean;
   /** What waits for the commit of this try of the work. */
   committed: (() => void)[];
+  trx: TransactionDb;
+  /** Kysely's view of the transaction's connection, for a query on the root handle from its flow. */
+  joined: PostgresConnection;
 }
 
-function bind(params: SqlValue[]): unknown[] {
+function bind(params: readonly unknown[]): unknown[] {
   return params.map((value) => {
     if (typeof value === 'boolean') return value ? 1 : 0;
     if (typeof value === 'bigint') return value.toString();
@@ -89,14 +104,83 @@ function withCode(error: unknown): unknown {
 
 const closedError = () => Object.assign(new Error('The database is closed'), { code: 'DB_CLOSED' });
 
+/** Texts kept as named statements at most: beyond, a text runs unnamed. */
+export const KEPT_STATEMENTS = 2000;
+
+/** One pooled connection as Kysely sees it. */
+class PostgresConnection implements DatabaseConnection {
+  /** Set when the connection is in an unknown state: the pool drops it on release. */
+  broken = false;
+
+  constructor(
+    readonly db: PostgresDb,
+    readonly client: pg.PoolClient,
+    /** False for a transaction's connection lent to a call from its flow: released by the transaction. */
+    readonly owned: boolean,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const values = bind(compiled.parameters);
+    const name = values.length > 0 ? this.db.statementName(compiled.sql) : undefined;
+    try {
+      const { command, rowCount, rows } = await this.client.query({ name, text: compiled.sql, values });
+      const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+      return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
+    } catch (error) {
+      throw withCode(error);
+    }
+  }
+
+  // eslint-disable-next-line require-yield -- not offered
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not offered');
+  }
+}
+
+/** Kysely's driver over the pool of a PostgresDb. */
+class PostgresDriver implements Driver {
+  constructor(private readonly db: PostgresDb) {}
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.db.acquire();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as PostgresConnection).client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const result = await (connection as PostgresConnection).client.query('COMMIT');
+    // PostgreSQL ends an aborted transaction's COMMIT with ROLLBACK: nothing was kept.
+    if (result.command === 'ROLLBACK') throw new Error('The transaction was aborted and rolled back');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as PostgresConnection;
+    await own.client.query('ROLLBACK').catch(() => (own.broken = true));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const own = connection as PostgresConnection;
+    if (own.owned) own.client.release(own.broken);
+  }
+
+  async destroy(): Promise<void> {}
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   /** The pool itself, for what needs a connection of its own (Socket.IO's adapter, LISTEN). */
   readonly pool: pg.Pool;
+  readonly kysely: Kysely<Database>;
+  readonly root = this;
   private readonly scope = new AsyncLocalStorage<Scope>();
   private readonly statements = new Map<string, { name: string; text: string }>();
+  private readonly names = new Map<string, string>();
   private ended = false;
 
   constructor({ connectionString, poolSize = 10, busyTimeoutMs = 5000, onError }: PostgresOptions) {
@@ -113,6 +197,31 @@ export class PostgresDb implements Db {
       application_name: 'vantora-server',
     });
     this.pool.on('error', (error) => onError?.(error));
+    this.kysely = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new PostgresDriver(this),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+    });
+  }
+
+  /** The prepared statement's name for a compiled text, undefined once too many are kept. */
+  statementName(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < KEPT_STATEMENTS) {
+      name = `k${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+
+  /** Kysely's connection: the running transaction's for a call from its flow, else one from the pool. */
+  async acquire(): Promise<DatabaseConnection> {
+    const scope = this.scope.getStore();
+    if (scope?.open) return scope.joined;
+    return new PostgresConnection(this, await this.connect(), true);
   }
 
   get closed(): boolean {
@@ -163,9 +272,12 @@ export class PostgresDb implements Db {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async tryRun(sql: string, ...params: SqlValue[]): Promise<RunResult | null> {
-    const { name, text } = this.prepared(sql);
-    const values = bind(params);
+  async tryRun(query: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null> {
+    const compiled = typeof query === 'string' ? null : query.compile();
+    const { name, text } = compiled
+      ? { name: this.statementName(compiled.sql), text: compiled.sql }
+      : this.prepared(query as string);
+    const values = compiled ? bind(compiled.parameters) : bind(params);
     const scope = this.scope.getStore();
     const inside = scope?.open === true;
     const client = inside ? scope.client : await this.connect();
@@ -213,22 +325,31 @@ export class PostgresDb implements Db {
     }
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this);
+  async transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    const running = this.scope.getStore();
+    if (running?.open) return work(running.trx);
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.connect();
-      const scope: Scope = { client, open: true, committed: [] };
-      let broken = false;
+      if (this.ended) throw closedError();
+      const committed: (() => void)[] = [];
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.scope.run(scope, () => work(this));
-        scope.open = false;
-        await client.query('COMMIT');
-        if (scope.committed.length > 0) setImmediate(() => scope.committed.forEach((callback) => callback()));
+        const result = await this.kysely.transaction().execute(async (kysely) => {
+          const connection = await kysely.getExecutor().provideConnection(async (given) => given as PostgresConnection);
+          const scope: Scope = {
+            client: connection.client,
+            open: true,
+            committed,
+            trx: new TransactionDb(this, kysely, committed),
+            joined: new PostgresConnection(this, connection.client, false),
+          };
+          try {
+            return await this.scope.run(scope, () => work(scope.trx));
+          } finally {
+            scope.open = false;
+          }
+        });
+        if (committed.length > 0) setImmediate(() => committed.forEach((callback) => callback()));
         return result;
       } catch (error) {
-        scope.open = false;
-        await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (error as { code?: string }).code ?? '';
         if (RETRIED.has(code) && attempt < TRANSACTION_TRIES) {
           // A short random wait, longer each time, so that the conflicting work moves apart.
@@ -236,16 +357,13 @@ export class PostgresDb implements Db {
           continue;
         }
         throw withCode(error);
-      } finally {
-        scope.open = false;
-        client.release(broken);
       }
     }
   }
 
   afterCommit(callback: () => void): void {
     const scope = this.scope.getStore();
-    if (scope?.open) scope.committed.push(callback);
+    if (scope?.open) scope.trx.afterCommit(callback);
     else setImmediate(callback);
   }
 
@@ -271,5 +389,74 @@ export class PostgresDb implements Db {
     if (this.ended) return;
     this.ended = true;
     await this.pool.end();
+  }
+}
+
+/**
+ * Tables of PostgreSQL's alone, outside the versioned schema: the migrations' own
+ * record, and the Socket.IO adapter's store of large broadcasts (its layout is the
+ * adapter's).
+ */
+export const PG_ONLY_TABLES = ['schema_version', 'socket_io_attachments'];
+
+const BOOKKEEPING = `
+  CREATE TABLE IF NOT EXISTS schema_version (
+    version    BIGINT PRIMARY KEY,
+    name       TEXT COLLATE "C" NOT NULL,
+    applied_at TEXT COLLATE "C" NOT NULL DEFAULT ${PG_NOW_ISO}
+  );
+  CREATE TABLE IF NOT EXISTS socket_io_attachments (
+    id         BIGSERIAL UNIQUE,
+    created_at TIMESTAMPTZ DEFAULT NOW(),
+    payload    BYTEA
+  );
+`;
+
+/** Any number, the same for every node: the key of the migrations' advisory lock. */
+const MIGRATION_LOCK = 736_163_611_970;
+
+/** Runs plain SQL on the connection (node-postgres' simple protocol: several statements, no values). */
+type Connection = Pick<pg.ClientBase, 'query'>;
+
+/** The newest version recorded in the database, 0 for an empty one. */
+export async function schemaVersion(client: Connection): Promise<number> {
+  const { rows } = await client.query<{ version: string | number | null }>(
+    `SELECT MAX(version) AS version FROM schema_version`,
+  );
+  return Number(rows[0]?.version ?? 0);
+}
+
+/**
+ * Brings the database to this code's schema, one migration per transaction, each
+ * under the advisory lock: a node that starts while another migrates waits for it and
+ * then finds the work done. A database newer than this code is refused.
+ */
+export async function migratePostgres(client: Connection, where = 'the PostgreSQL database'): Promise<void> {
+  for (;;) {
+    await client.query('BEGIN');
+    try {
+      await client.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      await client.query(BOOKKEEPING);
+      const current = await schemaVersion(client);
+      if (current > SCHEMA_VERSION) {
+        throw new DatabaseRefused(
+          `${where} has schema version ${current}, newer than this server's ${SCHEMA_VERSION}: ` +
+            'it was written by a newer version of the server; run that version (or restore a backup of this one)',
+        );
+      }
+      const next = MIGRATIONS.find((migration) => migration.version > current);
+      if (!next) {
+        await client.query('COMMIT');
+        return;
+      }
+      for (const statement of migrationStatements(next, 'postgres')) {
+        await client.query(statement.sql, bind(statement.parameters));
+      }
+      await client.query('INSERT INTO schema_version (version, name) VALUES ($1, $2)', [next.version, next.name]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
   }
 }

@@ -6,7 +6,7 @@ import { MONTHS, batchOf } from '@vantora/contract';
 
 import { hashPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { onePagePdf, whiteboardPng } from './files.js';
 
 // The demo institute: about thirty students in batches 10 and 12, a staff

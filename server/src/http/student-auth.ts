@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Session } from '../auth/sessions.js';
 import type { SessionLifetimes } from '../config.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import type { StudentRow } from '../data/records.js';
 import { heldStudentOf, studentOfToken } from '../data/sessions.js';
 import { FORBIDDEN, HttpError, NOT_SIGNED_IN, fail } from './errors.js';

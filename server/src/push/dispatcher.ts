@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import {
   type OutboxMessage,
   type TokenKind,

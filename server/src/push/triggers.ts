@@ -1,6 +1,6 @@
 import { batchOf, targetNamesBatch } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { announcementAudience, feeReportAudience, marksAudience, studentsWithPhones } from '../data/push-audience.js';
 import { enqueueNotice } from '../data/push-outbox.js';
 import { announcementNotice, feeDecisionNotice, liveClassNotice, marksNotice } from './notices.js';

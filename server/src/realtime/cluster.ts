@@ -39,20 +39,20 @@ const notifyPools = new WeakMap<Db, Pool>();
 export function notificationPool(db: Db, log: FastifyBaseLogger): Pool | null {
   const data = poolOf(db);
   if (!data) return null;
-  let pool = notifyPools.get(db);
+  let pool = notifyPools.get(db.root);
   if (!pool) {
     pool = new pg.Pool({ ...data.options, max: NOTIFY_CONNECTIONS, application_name: 'vantora-server-notify' });
     pool.on('error', (error) => log.warn({ err: error }, 'a notifications connection failed'));
-    notifyPools.set(db, pool);
+    notifyPools.set(db.root, pool);
   }
   return pool;
 }
 
 /** Ends the notifications pool, once its listeners have given their connections back. */
 export async function endNotificationPool(db: Db): Promise<void> {
-  const pool = notifyPools.get(db);
+  const pool = notifyPools.get(db.root);
   if (!pool) return;
-  notifyPools.delete(db);
+  notifyPools.delete(db.root);
   await pool.end();
 }
 

@@ -18,7 +18,7 @@ import { type BroadcastOperator, Server } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
 
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { lobbyHistory } from '../data/lobby.js';
 import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';

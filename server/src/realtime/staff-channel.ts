@@ -14,7 +14,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { type BroadcastOperator, Server } from 'socket.io';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { shareAcrossNodes } from './cluster.js';
 import { type SessionLimits, cookieValue, sameOrigin, staffOfHash, staffOfToken } from '../staff/cookie-session.js';
 

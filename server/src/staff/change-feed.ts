@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { cachesOf, forgetAll } from '../data/caches.js';
 import { listenForNotices } from '../nodes/notices.js';
 import { notificationPool } from '../realtime/cluster.js';
-import { SqliteDb } from '../db/index.js';
+import { SqliteDb } from '../db/sqlite.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
 import { type AuditedChange, areaOf, commandLineChanges, lastAuditId } from '../data/audit.js';
 import { readLiveSettings } from '../data/live-settings.js';

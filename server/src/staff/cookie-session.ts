@@ -10,7 +10,7 @@ import { bearerToken, lookupHash } from '../auth/sessions.js';
 import type { Actor } from '../data/audit.js';
 import { endSession, staffSessionTimes, touchSession } from '../data/sessions.js';
 import { activeStaff } from '../data/staff-accounts.js';
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { fail } from '../http/errors.js';
 
 // How a staff request is signed in: the console's cookie, or a bearer token (the

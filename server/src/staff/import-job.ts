@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import type { StaffJob } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import type { Actor } from '../data/audit.js';
 import { hashMany } from '../auth/bulk-hash.js';
 import { type ImportCheck, storeImport } from '../data/students.js';

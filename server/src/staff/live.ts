@@ -1,6 +1,6 @@
 import { targetNamesBatch } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import type { Actor } from '../data/audit.js';
 import { type LiveSettingsPatch, type LiveSettingsRecord, changeLiveSettings } from '../data/live-settings.js';
 import { activeBatches } from '../data/students.js';

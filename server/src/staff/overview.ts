@@ -1,6 +1,6 @@
 import { runtimeTimeZone, todayIn, type StaffOverview } from '@vantora/contract';
 
-import type { Db } from '../db/index.js';
+import type { Db } from '../db/sqlite.js';
 import { readLiveSettings } from '../data/live-settings.js';
 import { listAnnouncements } from '../data/announcements.js';
 import { attendanceTakenOn } from '../data/attendance.js';

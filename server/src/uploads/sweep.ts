@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { type Db, privateDir } from '../db/index.js';
+import { type Db, privateDir } from '../db/sqlite.js';
 import { storedFileNames } from '../data/lobby.js';
 
 // At start, removes what an interrupted upload may have left in the uploads

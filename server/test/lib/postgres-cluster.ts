@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 import { startPostgres } from '../../../scripts/lib/postgres-cluster.mjs';
-import { migratePostgres } from '../../src/db/migrations-postgres.js';
+import { migratePostgres } from '../../src/db/postgres.js';
 
 // The test run's PostgreSQL (scripts/lib/postgres-cluster.mjs), with a template
 // database already migrated, which each test database is copied from.

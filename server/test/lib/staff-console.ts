@@ -5,7 +5,7 @@ import { STAFF_NAMESPACE, STAFF_PATHS, STAFF_SESSION_COOKIE, STAFF_SOCKET_PATH }
 import { io as connect, type Socket } from 'socket.io-client';
 
 import { hashPassword } from '../../src/auth/passwords.js';
-import type { Db } from '../../src/db/index.js';
+import type { Db } from '../../src/db/sqlite.js';
 import {
   PASSWORD,
   type StudentFixture,

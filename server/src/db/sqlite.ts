@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { SqliteDb } from './driver.js';
-import { MIGRATIONS } from './migrations.js';
+import { SqliteDb, bind } from './driver.js';
+import { MIGRATIONS, SCHEMA_VERSION, migrationStatements } from './migrations.js';
 
 export { SqliteDb, type Db } from './driver.js';
+export { SCHEMA_VERSION } from './migrations.js';
 
 export interface OpenOptions {
   /** The folder that holds the database file (and, beside it, the uploads). */
@@ -16,9 +17,6 @@ export interface OpenOptions {
 }
 
 export const DB_FILE = 'vantora.sqlite';
-
-/** The newest schema version this code knows. */
-export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((migration) => migration.version));
 
 /** Only the server's own user reads the data: the folder is 0700, its files 0600. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -86,6 +84,7 @@ function checkDatabase(db: Database.Database, file: string): void {
   }
 }
 
+/** Brings the database to this code's schema (user_version records how far it has come). */
 export function migrate(db: Database.Database, file = db.name): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
@@ -96,8 +95,9 @@ export function migrate(db: Database.Database, file = db.name): void {
   }
   for (const migration of MIGRATIONS) {
     if (migration.version <= current) continue;
+    const statements = migrationStatements(migration, 'sqlite');
     db.transaction(() => {
-      db.exec(migration.sql);
+      for (const statement of statements) db.prepare(statement.sql).run(bind(statement.parameters));
       db.pragma(`user_version = ${migration.version}`);
     }).immediate();
   }

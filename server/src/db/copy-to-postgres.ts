@@ -5,11 +5,10 @@ import Database from 'better-sqlite3';
 
 import pg from 'pg';
 
-import { DB_FILE, DatabaseRefused, SCHEMA_VERSION } from '../db/index.js';
-import type { Db, SqlValue } from '../db/driver.js';
-import { MIGRATIONS } from '../db/migrations.js';
-import { PG_ONLY_TABLES, PG_SCHEMA_VERSION, schemaVersion } from '../db/migrations-postgres.js';
-import { openPostgres, shownUrl } from '../db/open.js';
+import type { Db, SqlValue } from './driver.js';
+import { openPostgres, shownUrl } from './open.js';
+import { PG_ONLY_TABLES, schemaVersion } from './postgres.js';
+import { DB_FILE, DatabaseRefused, SCHEMA_VERSION, migrate } from './sqlite.js';
 
 // Copies a whole institute from its SQLite database into an empty PostgreSQL
 // database of the same schema version: every table, in the order its foreign keys
@@ -107,7 +106,7 @@ export function boundValue(value: unknown): SqlValue {
 export function rowsOfNewSchema(): Map<string, number> {
   const scratch = new Database(':memory:');
   try {
-    for (const migration of MIGRATIONS) scratch.exec(migration.sql);
+    migrate(scratch);
     const counts = new Map<string, number>();
     for (const table of sourceTables(scratch)) {
       const { n } = scratch.prepare(`SELECT count(*) AS n FROM ${quoteName(table.name)}`).get() as { n: number };
@@ -450,10 +449,10 @@ export async function openTarget(url: string, busyTimeoutMs: number): Promise<Db
     await client.connect();
     const { rows } = await client.query<{ made: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS made");
     const version = rows[0]?.made ? await schemaVersion(client) : 0;
-    if (version !== 0 && version !== PG_SCHEMA_VERSION) {
+    if (version !== 0 && version !== SCHEMA_VERSION) {
       throw new CopyRefused(
         `The PostgreSQL database at ${shownUrl(url)} already has a schema, of version ${version} ` +
-          `(${version < PG_SCHEMA_VERSION ? 'older' : 'newer'} than this server's ${PG_SCHEMA_VERSION}): ` +
+          `(${version < SCHEMA_VERSION ? 'older' : 'newer'} than this server's ${SCHEMA_VERSION}): ` +
           'another server has used it. Copy into a new, empty database. Nothing was written.',
       );
     }
