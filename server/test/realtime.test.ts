@@ -116,18 +116,22 @@ describe('handshake', () => {
 
   test('puts a handshake off, not refused, while the session cannot be read, and takes it once it can', async () => {
     const fresh = await addStudent(server.db);
-    const db = server.db as { get: typeof server.db.get };
-    const get = db.get;
-    db.get = async () => {
-      throw new Error('connection terminated unexpectedly');
-    };
+    // Every query fails as a lost connection does, until put back.
+    const db = server.db as { kysely: typeof server.db.kysely };
+    const kysely = db.kysely;
+    db.kysely = kysely.withPlugin({
+      transformQuery() {
+        throw new Error('connection terminated unexpectedly');
+      },
+      transformResult: async ({ result }) => result,
+    });
     try {
       await assert.rejects(connected(open({ token: fresh.token })), (error: Error) => {
         assert.equal(error.message, HANDSHAKE_ANSWERS.tryAgainLater);
         return true;
       });
     } finally {
-      db.get = get;
+      db.kysely = kysely;
     }
     await connected(open({ token: fresh.token }));
   });
