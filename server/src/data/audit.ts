@@ -1,12 +1,13 @@
 import type { AuditEntry, AuditPage, StaffArea } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import type { AuditSource, Row } from '../db/schema.js';
 
 // The audit log: who changed what, when, and the record before and after. Every
 // staff change writes its row inside the change's own transaction, so that a
 // change and its row are stored together or not at all.
 
-export type AuditSource = 'console' | 'api' | 'cli';
+export type { AuditSource };
 
 /** Who makes a change: a signed-in staff member, or the staff command on the server machine. */
 export interface Actor {
@@ -58,32 +59,25 @@ export async function audit(
   after: unknown,
 ): Promise<void> {
   if (!db.inTransaction) throw new Error(`audit of ${action} outside the change's transaction`);
-  await db.run(
-    'INSERT INTO audit_log (staff_id, staff_name, source, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    actor.staffId,
-    actor.name,
-    actor.source,
-    action,
-    target,
-    json(before),
-    json(after),
-  );
-}
-
-interface AuditRow {
-  id: number;
-  at: string;
-  staff_id: number | null;
-  staff_name: string;
-  action: string;
-  target: string;
-  before_json: string | null;
-  after_json: string | null;
+  await db.kysely
+    .insertInto('audit_log')
+    .values({
+      staff_id: actor.staffId,
+      staff_name: actor.name,
+      source: actor.source,
+      action,
+      target,
+      before_json: json(before),
+      after_json: json(after),
+    })
+    .execute();
 }
 
 const parse = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
-function toEntry(row: AuditRow): AuditEntry {
+const ENTRY_COLUMNS = ['id', 'at', 'staff_id', 'staff_name', 'action', 'target', 'before_json', 'after_json'] as const;
+
+function toEntry(row: Pick<Row<'audit_log'>, (typeof ENTRY_COLUMNS)[number]>): AuditEntry {
   return {
     id: row.id,
     at: row.at,
@@ -101,26 +95,26 @@ export async function readAudit(
   db: Db,
   { before, limit = 50 }: { before?: number; limit?: number },
 ): Promise<AuditPage> {
-  const rows = (await db.all(
-    'SELECT id, at, staff_id, staff_name, action, target, before_json, after_json FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
-    before ?? Number.MAX_SAFE_INTEGER,
-    limit + 1,
-  )) as AuditRow[];
+  const rows = await db.kysely
+    .selectFrom('audit_log')
+    .select(ENTRY_COLUMNS)
+    .where('id', '<', before ?? Number.MAX_SAFE_INTEGER)
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
   return { entries: rows.slice(0, limit).map(toEntry), has_more: rows.length > limit };
 }
 
 /** Rows the staff command wrote after `afterId`, oldest first: what the server is to broadcast. */
 export async function commandLineChanges(db: Db, afterId: number): Promise<(AuditedChange & { id: number })[]> {
-  const rows = (await db.all(
-    "SELECT id, action, target, before_json, after_json FROM audit_log WHERE source = 'cli' AND id > ? ORDER BY id LIMIT 500",
-    afterId,
-  )) as {
-    id: number;
-    action: string;
-    target: string;
-    before_json: string | null;
-    after_json: string | null;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('audit_log')
+    .select(['id', 'action', 'target', 'before_json', 'after_json'])
+    .where('source', '=', 'cli')
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(500)
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     action: row.action,
@@ -139,5 +133,9 @@ export interface AuditedChange {
 }
 
 export async function lastAuditId(db: Db): Promise<number> {
-  return ((await db.get('SELECT COALESCE(MAX(id), 0) AS id FROM audit_log')) as { id: number }).id;
+  const row = await db.kysely
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('id'))
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -1,20 +1,17 @@
 import type { LiveSettings } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import type { Row, RowUpdate } from '../db/schema.js';
+import { nowText } from '../db/sql.js';
 import { type ValueCache, cachesOf } from './caches.js';
 import { queueLiveClassPush } from '../push/triggers.js';
 import { type Actor, audit } from './audit.js';
 
 // The one live-class settings record (row id 1) and its JSON form.
 
-interface LiveSettingsRow {
-  is_live: number;
-  zoom_link: string;
-  live_topic: string;
-  live_class: string;
-  live_educator: string;
-  live_started_at: string;
-}
+const COLUMNS = ['is_live', 'zoom_link', 'live_topic', 'live_class', 'live_educator', 'live_started_at'] as const;
+
+type LiveSettingsRow = Pick<Row<'live_settings'>, (typeof COLUMNS)[number]>;
 
 export interface LiveSettingsRecord extends LiveSettings {
   is_live: boolean;
@@ -47,9 +44,7 @@ export function toLiveSettings(row: LiveSettingsRow): LiveSettingsRecord {
 }
 
 export async function readLiveSettings(db: Db): Promise<LiveSettingsRecord> {
-  const row = (await db.get(
-    'SELECT is_live, zoom_link, live_topic, live_class, live_educator, live_started_at FROM live_settings WHERE id = 1',
-  )) as LiveSettingsRow | undefined;
+  const row = await db.kysely.selectFrom('live_settings').select(COLUMNS).where('id', '=', 1).executeTakeFirst();
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
 }
@@ -62,40 +57,47 @@ export function currentLiveSettings(db: Db): LiveSettingsRecord | Promise<LiveSe
 
 /** Applies the fields present in the patch and returns the whole record as it now stands. */
 export async function writeLiveSettings(db: Db, patch: LiveSettingsPatch): Promise<LiveSettingsRecord> {
-  const sets: string[] = [];
-  const values: (string | number)[] = [];
-  if (patch.is_live !== undefined) {
-    // A switch from off to on starts a class: its time names that start.
-    sets.push(
-      "live_started_at = CASE WHEN is_live = 0 AND ? = 1 THEN strftime('%Y-%m-%dT%H:%M:%fZ','now') ELSE live_started_at END",
-      'is_live = ?',
-    );
-    values.push(patch.is_live ? 1 : 0, patch.is_live ? 1 : 0);
-  }
+  const changes: RowUpdate<'live_settings'> = {};
   for (const field of TEXT_FIELDS) {
     const value = patch[field];
-    if (value === undefined) continue;
-    sets.push(`${field} = ?`);
-    values.push(value);
+    if (value !== undefined) changes[field] = value;
   }
-  return db.transaction(async () => {
-    if (sets.length === 0) return readLiveSettings(db);
-    const before = await readLiveSettings(db);
-    sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-    await db.run(`UPDATE live_settings SET ${sets.join(', ')} WHERE id = 1`, ...values);
-    cachesOf(db).settings.forget();
-    const after = await readLiveSettings(db);
-    await queueLiveClassPush(db, before, after);
+  if (patch.is_live !== undefined) changes.is_live = patch.is_live ? 1 : 0;
+  return db.transaction(async (trx) => {
+    if (Object.keys(changes).length === 0) return readLiveSettings(trx);
+    const before = await readLiveSettings(trx);
+    await trx.kysely
+      .updateTable('live_settings')
+      .set(changes)
+      .set((eb) => ({
+        updated_at: nowText(trx),
+        // A switch from off to on starts a class: its time names that start.
+        ...(patch.is_live
+          ? {
+              live_started_at: eb
+                .case()
+                .when('is_live', '=', 0)
+                .then(nowText(trx))
+                .else(eb.ref('live_started_at'))
+                .end(),
+            }
+          : {}),
+      }))
+      .where('id', '=', 1)
+      .execute();
+    cachesOf(trx).settings.forget();
+    const after = await readLiveSettings(trx);
+    await queueLiveClassPush(trx, before, after);
     return after;
   });
 }
 
 /** A staff change of the live class: the patch and its audit row, in one transaction. */
 export async function changeLiveSettings(db: Db, patch: LiveSettingsPatch, actor: Actor): Promise<LiveSettingsRecord> {
-  return db.transaction(async () => {
-    const before = await readLiveSettings(db);
-    const after = await writeLiveSettings(db, patch);
-    await audit(db, actor, 'live.update', 'live class', before, after);
+  return db.transaction(async (trx) => {
+    const before = await readLiveSettings(trx);
+    const after = await writeLiveSettings(trx, patch);
+    await audit(trx, actor, 'live.update', 'live class', before, after);
     return after;
   });
 }

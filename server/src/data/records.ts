@@ -1,54 +1,20 @@
 import type { Announcement, LobbyMessage, StudentRecord } from '@vantora/contract';
 
+import type { Row } from '../db/schema.js';
+
 // Rows as they come from the database, and the records the app receives.
 
 /** The fields of a student that the app may see. */
-export interface StudentFields {
-  id: number;
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  student_class: string;
-}
+export type StudentFields = Pick<
+  Row<'students'>,
+  'id' | 'student_id' | 'name' | 'email' | 'phone_number' | 'student_class'
+>;
 
-export interface StudentRow extends StudentFields {
-  password_hash: string;
-  active: number;
-}
+export type StudentRow = StudentFields & Pick<Row<'students'>, 'password_hash' | 'active'>;
 
-export interface AnnouncementRow {
-  id: number;
-  announcement_type: string;
-  title: string;
-  content: string;
-  author: string;
-  highlight: number;
-  student_class: string;
-  created_at: string;
-}
+export type AnnouncementRow = Omit<Row<'announcements'>, 'withdrawn_at' | 'updated_at'>;
 
-export interface LobbyMessageRow {
-  seq: number;
-  id: string;
-  batch: string;
-  sender_student: number;
-  sender_id: string;
-  sender_name: string;
-  message_type: string;
-  content: string | null;
-  file_name: string | null;
-  stored_name: string | null;
-  media_type: string | null;
-  file_size: number | null;
-  created_at: string;
-  client_id: string | null;
-  preview_state: 'made' | 'none' | null;
-  preview_name: string | null;
-  preview_width: number | null;
-  preview_height: number | null;
-  placeholder: string | null;
-}
+export type LobbyMessageRow = Row<'lobby_messages'>;
 
 /** The record the app stores at sign-in. */
 export type StudentRecordOut = StudentRecord & StudentFields;

@@ -2,7 +2,8 @@ import { STAFF_ROLES, type StaffAccount, type StaffRole } from '@vantora/contrac
 
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSessions } from './sessions.js';
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import type { Row, RowUpdate } from '../db/schema.js';
 import { type Actor, audit } from './audit.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { emailAddress, password, requiredText } from '../input/fields.js';
@@ -13,19 +14,11 @@ import { emailAddress, password, requiredText } from '../input/fields.js';
 /** A signed-in staff member as the staff routes know them. */
 export type StaffMember = StaffAccount;
 
-interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-  active: number;
-  created_at: string;
-  password_hash: string;
-}
+const ACCOUNT_COLUMNS = ['id', 'email', 'name', 'role', 'active', 'created_at'] as const;
 
-const ACCOUNT_COLUMNS = 'id, email, name, role, active, created_at';
+type AccountRow = Pick<Row<'staff'>, (typeof ACCOUNT_COLUMNS)[number]>;
 
-function toAccount(row: Omit<StaffRow, 'password_hash'>): StaffAccount {
+function toAccount(row: AccountRow): StaffAccount {
   return {
     id: row.id,
     email: row.email,
@@ -41,15 +34,15 @@ function role(value: unknown): StaffRole {
   throw badRequest(`role must be one of ${STAFF_ROLES.join(', ')}`);
 }
 
-async function accountRow(db: Db, id: number): Promise<Omit<StaffRow, 'password_hash'>> {
-  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ?`, id)) as
-    Omit<StaffRow, 'password_hash'> | undefined;
+async function accountRow(db: Db, id: number): Promise<AccountRow> {
+  const row = await db.kysely.selectFrom('staff').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound(`No staff account with id ${id}`);
   return row;
 }
 
 export async function listAccounts(db: Db): Promise<StaffAccount[]> {
-  return ((await db.all(`SELECT ${ACCOUNT_COLUMNS} FROM staff ORDER BY name, id`)) as StaffRow[]).map(toAccount);
+  const rows = await db.kysely.selectFrom('staff').select(ACCOUNT_COLUMNS).orderBy('name').orderBy('id').execute();
+  return rows.map(toAccount);
 }
 
 export async function createStaff(
@@ -62,28 +55,31 @@ export async function createStaff(
   const name = requiredText('name', input.name);
   const wanted = input.role === undefined ? undefined : role(input.role);
   const hash = passwordHash ?? (await hashPassword(password(input.password)));
-  return db.transaction(async () => {
-    if (await db.get('SELECT 1 FROM staff WHERE email = ?', email)) {
+  return db.transaction(async (trx) => {
+    if (await trx.kysely.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirst()) {
       throw conflict(`A staff account with email "${email}" already exists`);
     }
     // The first account of an institute is its owner.
-    const hasOwner = (await db.get("SELECT 1 FROM staff WHERE role = 'owner' AND active = 1")) !== undefined;
-    const chosen = wanted ?? (hasOwner ? 'staff' : 'owner');
-    const { id } = (await db.get(
-      'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?) RETURNING id',
-      email,
-      name,
-      hash,
-      chosen,
-    )) as { id: number };
-    const account = toAccount(await accountRow(db, id));
-    if (actor) await audit(db, actor, 'account.create', `staff ${account.id}`, null, account);
+    const chosen = wanted ?? ((await activeOwners(trx)) > 0 ? 'staff' : 'owner');
+    const { id } = await trx.kysely
+      .insertInto('staff')
+      .values({ email, name, password_hash: hash, role: chosen })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const account = toAccount(await accountRow(trx, id));
+    if (actor) await audit(trx, actor, 'account.create', `staff ${account.id}`, null, account);
     return account;
   });
 }
 
 async function activeOwners(db: Db): Promise<number> {
-  return ((await db.get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND active = 1")) as { n: number }).n;
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'owner')
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 /** Changes name, role or active; deactivating ends the account's sessions. Revoked token hashes are returned. */
@@ -98,18 +94,20 @@ export async function updateAccount(
   if (changes.active !== undefined && typeof changes.active !== 'boolean')
     throw badRequest('active must be true or false');
   const active = changes.active as boolean | undefined;
-  return db.transaction(async () => {
-    const before = toAccount(await accountRow(db, id));
+  const set: RowUpdate<'staff'> = {};
+  if (name !== undefined) set.name = name;
+  if (nextRole !== undefined) set.role = nextRole;
+  if (active !== undefined) set.active = active ? 1 : 0;
+  return db.transaction(async (trx) => {
+    const before = toAccount(await accountRow(trx, id));
     const losesOwner = before.role === 'owner' && before.active && (nextRole === 'staff' || active === false);
-    if (losesOwner && (await activeOwners(db)) <= 1) {
+    if (losesOwner && (await activeOwners(trx)) <= 1) {
       throw conflict('This is the last active owner: make another account an owner first');
     }
-    if (name !== undefined) await db.run('UPDATE staff SET name = ? WHERE id = ?', name, id);
-    if (nextRole !== undefined) await db.run('UPDATE staff SET role = ? WHERE id = ?', nextRole, id);
-    if (active !== undefined) await db.run('UPDATE staff SET active = ? WHERE id = ?', active ? 1 : 0, id);
-    const revokedTokenHashes = active === false ? await revokeSessions(db, 'staff', id) : [];
-    const account = toAccount(await accountRow(db, id));
-    await audit(db, actor, 'account.update', `staff ${id}`, before, account);
+    if (Object.keys(set).length > 0) await trx.kysely.updateTable('staff').set(set).where('id', '=', id).execute();
+    const revokedTokenHashes = active === false ? await revokeSessions(trx, 'staff', id) : [];
+    const account = toAccount(await accountRow(trx, id));
+    await audit(trx, actor, 'account.update', `staff ${id}`, before, account);
     return { account, revokedTokenHashes };
   });
 }
@@ -119,20 +117,20 @@ export async function setStaffPassword(db: Db, id: number, newPassword: unknown,
   const checked = password(newPassword);
   await accountRow(db, id);
   const hash = await hashPassword(checked);
-  return db.transaction(async () => {
-    await accountRow(db, id);
-    await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, id);
-    const revoked = await revokeSessions(db, 'staff', id);
-    await audit(db, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
+  return db.transaction(async (trx) => {
+    await accountRow(trx, id);
+    await trx.kysely.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
+    const revoked = await revokeSessions(trx, 'staff', id);
+    await audit(trx, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
     return revoked;
   });
 }
 
 export async function revokeStaffSessions(db: Db, id: number, actor: Actor): Promise<string[]> {
-  return db.transaction(async () => {
-    await accountRow(db, id);
-    const revoked = await revokeSessions(db, 'staff', id);
-    await audit(db, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
+  return db.transaction(async (trx) => {
+    await accountRow(trx, id);
+    const revoked = await revokeSessions(trx, 'staff', id);
+    await audit(trx, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
     return revoked;
   });
 }
@@ -149,8 +147,11 @@ export async function signInStaff(
   through: (check: () => Promise<boolean>) => Promise<boolean> = (check) => check(),
 ): Promise<{ token: string; staff: StaffAccount } | null> {
   const email = emailInput.trim().toLowerCase();
-  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS}, password_hash FROM staff WHERE email = ?`, email)) as
-    StaffRow | undefined;
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select([...ACCOUNT_COLUMNS, 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
   const ok = await through(async () => {
     const matches = await verifyPassword(passwordInput, row?.password_hash ?? (await dummyPasswordHash()));
     return row !== undefined && matches && row.active === 1;
@@ -162,7 +163,11 @@ export async function signInStaff(
 
 /** The active staff member behind a session's subject id, if any. */
 export async function activeStaff(db: Db, id: number): Promise<StaffAccount | undefined> {
-  const row = (await db.get(`SELECT ${ACCOUNT_COLUMNS} FROM staff WHERE id = ? AND active = 1`, id)) as
-    StaffRow | undefined;
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select(ACCOUNT_COLUMNS)
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .executeTakeFirst();
   return row ? toAccount(row) : undefined;
 }

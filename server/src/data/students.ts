@@ -2,7 +2,8 @@ import { hashMany } from '../auth/bulk-hash.js';
 import { hashPassword } from '../auth/passwords.js';
 import { batchOf } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import type { Row, RowUpdate } from '../db/schema.js';
 import { atLine, badRequest, conflict, notFound } from '../input/errors.js';
 import { parseCsv, readCsvRows } from '../input/csv.js';
 import { emailAddress, optionalText, password, recordId, requiredText } from '../input/fields.js';
@@ -17,17 +18,21 @@ import { revokeSessions } from './sessions.js';
 
 /** The student with this e-mail address (stored trimmed and lower-case), active or not. */
 export async function studentByEmail(db: Db, email: string): Promise<StudentRow | undefined> {
-  return (await db.get('SELECT * FROM students WHERE email = ?', email)) as StudentRow | undefined;
+  return db.kysely.selectFrom('students').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
 export async function countStudents(db: Db): Promise<number> {
-  return ((await db.get('SELECT COUNT(*) AS count FROM students')) as { count: number }).count;
+  const row = await db.kysely
+    .selectFrom('students')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return row.count;
 }
 
 /** A student as staff see it: the record the app gets, and whether the account is active. */
 export type StaffStudentView = Omit<StudentRow, 'password_hash' | 'active'> & { active: boolean; created_at: string };
 
-type StudentRowWithTime = StudentRow & { created_at: string };
+type StudentRowWithTime = StudentRow & Pick<Row<'students'>, 'created_at'>;
 
 export interface StudentInput {
   student_id: string;
@@ -54,7 +59,17 @@ export interface RecordChange {
 /** The fields whose change ends the student's open sockets: the rooms and the stored record follow them. */
 export const RECORD_FIELDS = ['student_class', 'name', 'email', 'student_id', 'active'] as const;
 
-const STUDENT_COLUMNS = 'id, student_id, name, email, phone_number, student_class, password_hash, active, created_at';
+const STUDENT_COLUMNS = [
+  'id',
+  'student_id',
+  'name',
+  'email',
+  'phone_number',
+  'student_class',
+  'password_hash',
+  'active',
+  'created_at',
+] as const;
 
 function toView(row: StudentRowWithTime): StaffStudentView {
   return { ...toStudentRecord(row), active: row.active === 1, created_at: row.created_at };
@@ -81,43 +96,53 @@ function cleanStudent(input: Partial<StudentInput>): CleanStudent {
 }
 
 async function studentRow(db: Db, id: number): Promise<StudentRowWithTime> {
-  const row = (await db.get(`SELECT ${STUDENT_COLUMNS} FROM students WHERE id = ?`, id)) as
-    StudentRowWithTime | undefined;
+  const row = await db.kysely.selectFrom('students').select(STUDENT_COLUMNS).where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound(`No student with id ${id}`);
   return row;
 }
 
 /** The record id of a student given by the institute's identifier. */
 export async function studentIdOf(db: Db, instituteId: string): Promise<number> {
-  const row = (await db.get('SELECT id FROM students WHERE student_id = ?', instituteId.trim())) as
-    { id: number } | undefined;
+  const row = await db.kysely
+    .selectFrom('students')
+    .select('id')
+    .where('student_id', '=', instituteId.trim())
+    .executeTakeFirst();
   if (!row) throw notFound(`No student with student_id "${instituteId.trim()}"`);
   return row.id;
 }
 
 /** Refuses an e-mail or institute id that another student (not `exceptId`) already has. */
 async function checkUnique(db: Db, fields: { email?: string; student_id?: string }, exceptId = 0): Promise<void> {
-  if (fields.email !== undefined) {
-    const taken = await db.get('SELECT 1 FROM students WHERE email = ? AND id <> ?', fields.email, exceptId);
-    if (taken) throw conflict(`A student with email "${fields.email}" already exists`);
+  const taken = (column: 'email' | 'student_id', value: string) =>
+    db.kysely
+      .selectFrom('students')
+      .select('id')
+      .where(column, '=', value)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+  if (fields.email !== undefined && (await taken('email', fields.email))) {
+    throw conflict(`A student with email "${fields.email}" already exists`);
   }
-  if (fields.student_id !== undefined) {
-    const taken = await db.get('SELECT 1 FROM students WHERE student_id = ? AND id <> ?', fields.student_id, exceptId);
-    if (taken) throw conflict(`A student with student_id "${fields.student_id}" already exists`);
+  if (fields.student_id !== undefined && (await taken('student_id', fields.student_id))) {
+    throw conflict(`A student with student_id "${fields.student_id}" already exists`);
   }
 }
 
 async function insertStudent(db: Db, student: CleanStudent, passwordHash: string): Promise<number> {
   await checkUnique(db, student);
-  const { id } = (await db.get(
-    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-    student.student_id,
-    student.name,
-    student.email,
-    student.phone_number,
-    student.student_class,
-    passwordHash,
-  )) as { id: number };
+  const { id } = await db.kysely
+    .insertInto('students')
+    .values({
+      student_id: student.student_id,
+      name: student.name,
+      email: student.email,
+      phone_number: student.phone_number,
+      student_class: student.student_class,
+      password_hash: passwordHash,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return id;
 }
 
@@ -130,9 +155,12 @@ export interface StudentFilter {
 }
 
 export async function listStudents(db: Db, filter: StudentFilter = {}): Promise<StaffStudentView[]> {
-  const rows = (await db.all(
-    `SELECT ${STUDENT_COLUMNS} FROM students ORDER BY student_class, student_id`,
-  )) as StudentRowWithTime[];
+  const rows = await db.kysely
+    .selectFrom('students')
+    .select(STUDENT_COLUMNS)
+    .orderBy('student_class')
+    .orderBy('student_id')
+    .execute();
   const status = filter.status ?? 'all';
   const needle = filter.q?.trim().toLowerCase() ?? '';
   return rows
@@ -154,9 +182,9 @@ export async function addStudent(db: Db, input: Partial<StudentInput>, actor: Ac
   const student = cleanStudent(input);
   await checkUnique(db, student);
   const passwordHash = await hashPassword(student.password);
-  return db.transaction(async () => {
-    const added = toView(await studentRow(db, await insertStudent(db, student, passwordHash)));
-    await audit(db, actor, 'student.create', `student ${added.id}`, null, added);
+  return db.transaction(async (trx) => {
+    const added = toView(await studentRow(trx, await insertStudent(trx, student, passwordHash)));
+    await audit(trx, actor, 'student.create', `student ${added.id}`, null, added);
     return added;
   });
 }
@@ -167,33 +195,27 @@ export async function updateStudent(
   changes: StudentChanges,
   actor: Actor,
 ): Promise<StaffStudentView & Revocation & RecordChange> {
-  const sets: string[] = [];
-  const values: (string | number)[] = [];
-  const set = (column: string, value: string | number) => {
-    sets.push(`${column} = ?`);
-    values.push(value);
-  };
+  const set: RowUpdate<'students'> = {};
   const unique: { email?: string; student_id?: string } = {};
   if (changes.student_id !== undefined)
-    set('student_id', (unique.student_id = requiredText('student_id', changes.student_id, 64)));
-  if (changes.name !== undefined) set('name', requiredText('name', changes.name));
-  if (changes.email !== undefined) set('email', (unique.email = emailAddress(changes.email)));
-  if (changes.phone_number !== undefined) set('phone_number', optionalText('phone_number', changes.phone_number, 32));
-  if (changes.student_class !== undefined)
-    set('student_class', requiredText('student_class', changes.student_class, 64));
-  if (changes.active !== undefined) set('active', changes.active ? 1 : 0);
+    set.student_id = unique.student_id = requiredText('student_id', changes.student_id, 64);
+  if (changes.name !== undefined) set.name = requiredText('name', changes.name);
+  if (changes.email !== undefined) set.email = unique.email = emailAddress(changes.email);
+  if (changes.phone_number !== undefined) set.phone_number = optionalText('phone_number', changes.phone_number, 32);
+  if (changes.student_class !== undefined) set.student_class = requiredText('student_class', changes.student_class, 64);
+  if (changes.active !== undefined) set.active = changes.active ? 1 : 0;
 
-  const updated = await db.transaction(async () => {
-    const before = toView(await studentRow(db, id));
-    await checkUnique(db, unique, id);
-    if (sets.length > 0) await db.run(`UPDATE students SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
-    cachesOf(db).sessions.forgetStudent(id);
+  const updated = await db.transaction(async (trx) => {
+    const before = toView(await studentRow(trx, id));
+    await checkUnique(trx, unique, id);
+    if (Object.keys(set).length > 0) await trx.kysely.updateTable('students').set(set).where('id', '=', id).execute();
+    cachesOf(trx).sessions.forgetStudent(id);
     // A deactivated student keeps no session.
-    const revokedTokenHashes = changes.active === false ? await revokeSessions(db, 'student', id) : [];
-    const after = toView(await studentRow(db, id));
+    const revokedTokenHashes = changes.active === false ? await revokeSessions(trx, 'student', id) : [];
+    const after = toView(await studentRow(trx, id));
     const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
     const action = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
-    await audit(db, actor, action, `student ${id}`, before, after);
+    await audit(trx, actor, action, `student ${id}`, before, after);
     return { ...after, revokedTokenHashes, recordChanged };
   });
   // Again once committed: a request that read the record meanwhile must not keep the old one.
@@ -214,11 +236,11 @@ export async function setStudentPassword(db: Db, id: number, newPassword: unknow
   const checked = password(newPassword);
   await studentRow(db, id);
   const passwordHash = await hashPassword(checked);
-  return db.transaction(async () => {
-    await studentRow(db, id);
-    await db.run('UPDATE students SET password_hash = ? WHERE id = ?', passwordHash, id);
-    const revokedTokenHashes = await revokeSessions(db, 'student', id);
-    await audit(db, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
+  return db.transaction(async (trx) => {
+    await studentRow(trx, id);
+    await trx.kysely.updateTable('students').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    const revokedTokenHashes = await revokeSessions(trx, 'student', id);
+    await audit(trx, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
     return { revokedTokenHashes };
   });
 }
@@ -229,10 +251,10 @@ export async function revokeStudentSessions(
   actor: Actor,
 ): Promise<Revocation & { revoked: number }> {
   const studentId = recordId('student_id', id);
-  return db.transaction(async () => {
-    await studentRow(db, studentId);
-    const revokedTokenHashes = await revokeSessions(db, 'student', studentId);
-    await audit(db, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
+  return db.transaction(async (trx) => {
+    await studentRow(trx, studentId);
+    const revokedTokenHashes = await revokeSessions(trx, 'student', studentId);
+    await audit(trx, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
       sessions_ended: revokedTokenHashes.length,
     });
     return { revoked: revokedTokenHashes.length, revokedTokenHashes };
@@ -282,12 +304,9 @@ export async function checkImport(db: Db, csv: string): Promise<ImportCheck> {
   if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
   const seenEmails = new Map<string, number>();
   const seenIds = new Map<string, number>();
-  const takenEmails = new Set(
-    ((await db.all('SELECT email FROM students')) as { email: string }[]).map((row) => row.email),
-  );
-  const takenIds = new Set(
-    ((await db.all('SELECT student_id FROM students')) as { student_id: string }[]).map((row) => row.student_id),
-  );
+  const taken = await db.kysely.selectFrom('students').select(['email', 'student_id']).execute();
+  const takenEmails = new Set(taken.map((row) => row.email));
+  const takenIds = new Set(taken.map((row) => row.student_id));
   const students: ImportCheck['students'] = [];
   const checked = rows.map(({ line, values, error: shapeError }): ImportRow => {
     const shown = {
@@ -328,18 +347,18 @@ export async function storeImport(
   hashes: string[],
   actor: Actor,
 ): Promise<StaffStudentView[]> {
-  return db.transaction(async () => {
+  return db.transaction(async (trx) => {
     const ids: number[] = [];
     for (const [at, { line, student }] of students.entries()) {
       try {
-        ids.push(await insertStudent(db, student, hashes[at]));
+        ids.push(await insertStudent(trx, student, hashes[at]));
       } catch (error) {
         throw atLine(line, error);
       }
     }
     const views: StaffStudentView[] = [];
-    for (const id of ids) views.push(toView(await studentRow(db, id)));
-    await audit(db, actor, 'students.import', `${views.length} students`, null, {
+    for (const id of ids) views.push(toView(await studentRow(trx, id)));
+    await audit(trx, actor, 'students.import', `${views.length} students`, null, {
       imported: views.length,
       student_ids: views.map((view) => view.student_id),
     });
@@ -367,9 +386,8 @@ export async function importStudents(
 /** The batches of active students with their sizes, by the app's batch rule, in number order. */
 export async function activeBatches(db: Db): Promise<{ batch: string; students: number }[]> {
   const counts = new Map<string, number>();
-  for (const { student_class } of (await db.all('SELECT student_class FROM students WHERE active = 1')) as {
-    student_class: string;
-  }[]) {
+  const rows = await db.kysely.selectFrom('students').select('student_class').where('active', '=', 1).execute();
+  for (const { student_class } of rows) {
     const batch = batchOf(student_class);
     counts.set(batch, (counts.get(batch) ?? 0) + 1);
   }
