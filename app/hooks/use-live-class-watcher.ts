@@ -1,8 +1,8 @@
+import { EVENTS } from '@vantora/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { refreshStudentRecord } from '../services/account';
-import { announceReconnection } from '../services/reconnections';
-import { useRealtimeConnection } from './use-realtime-connection';
+import { useRealtimeEvent } from '../queries/realtime';
 import { AuthStore } from '../services/auth-store';
 import { createLatestGate } from '../services/latest-request';
 import {
@@ -35,9 +35,9 @@ function perform(effect: WatcherEffect): void {
  * live flag goes from off to on for the student's batch.
  *
  * It follows the stored sign-in: after each sign-in or sign-out it reads the record
- * again (and registers the push token for a new student) and reopens its connection,
- * whose handshake then carries the new token; signed out, it holds no connection. Each "connect" except the first one of
- * the start (which follows the start's own fetch) fetches the settings again and
+ * again (and registers the push token for a new student) and listens on the session's
+ * connection (queries/realtime.tsx), which is opened anew with the new token; signed
+ * out, there is none. Each "connect" except the first one of the start (which follows the start's own fetch) fetches the settings again and
  * applies them as an update, so that a class that started while the watcher could not
  * hear is still alerted.
  */
@@ -109,29 +109,36 @@ export function useLiveClassWatcher(): void {
     };
   }, [dispatch, loadUser]);
 
-  useRealtimeConnection(
-    (connection) => {
-      let attached = true;
-      connection.on('connect', () => {
-        dispatch({ type: 'connect' });
-        // Staff may have changed the record while the app could not hear: a changed one
-        // is stored, and the root rebuilds what depends on it (components/session-routing.tsx).
-        refreshStudentRecord().catch((error: unknown) => console.log('[RootLayout] Record check failed:', error));
-        if (resyncOnConnect.current) {
-          fetchSettings().then(
-            (payload) => attached && dispatch({ type: 'settings', payload }),
-            (error) => attached && dispatch({ type: 'resync-failed', error }),
-          );
-        }
-        resyncOnConnect.current = true;
-      });
-      connection.on('settings_updated', (payload: unknown) => dispatch({ type: 'settings', payload }));
-      connection.onReconnect(() => announceReconnection());
-      connection.on('connect_error', (error: unknown) => dispatch({ type: 'connect-error', error }));
-      return () => {
-        attached = false;
-      };
+  // The watcher listens on the session's connection once its start chain is done (and
+  // again from its first "connect" after each sign-in or sign-out).
+  const listening = ready && signedIn;
+  // A resync's reply is dropped once the sign-in changed after it was asked for.
+  const session = useRef(signIn);
+  useEffect(() => {
+    session.current = signIn;
+  }, [signIn]);
+  useRealtimeEvent(
+    'connect',
+    () => {
+      dispatch({ type: 'connect' });
+      // Staff may have changed the record while the app could not hear: a changed one
+      // is stored, and the root rebuilds what depends on it (components/session-routing.tsx).
+      refreshStudentRecord().catch((error: unknown) => console.log('[RootLayout] Record check failed:', error));
+      if (resyncOnConnect.current) {
+        const asked = signIn;
+        fetchSettings().then(
+          (payload) => asked === session.current && dispatch({ type: 'settings', payload }),
+          (error) => asked === session.current && dispatch({ type: 'resync-failed', error }),
+        );
+      }
+      resyncOnConnect.current = true;
     },
-    { enabled: ready && signedIn, reopenKey: signIn },
+    { enabled: listening },
   );
+  useRealtimeEvent(EVENTS.settingsUpdated, (payload: unknown) => dispatch({ type: 'settings', payload }), {
+    enabled: listening,
+  });
+  useRealtimeEvent('connect_error', (error: unknown) => dispatch({ type: 'connect-error', error }), {
+    enabled: listening,
+  });
 }

@@ -7,6 +7,7 @@ import { CentredSpinner } from '../components/common/screen';
 import { RootStartUp } from '../components/root-start-up';
 import { SessionRouting } from '../components/session-routing';
 import { SignInStateContext, useSignInState } from '../hooks/use-sign-in-state';
+import { AppQueryProvider } from '../queries/app-query-provider';
 
 export const unstable_settings = { anchor: '(tabs)' };
 
@@ -40,17 +41,19 @@ export default function RootLayout() {
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
       <SignInStateContext value={signIn}>
-        <RootStartUp />
-        {waiting ? (
-          // A deep link waits here for the sign-in check, then opens or goes to sign-in.
-          <CentredSpinner testID="sign-in-check" />
-        ) : (
-          <>
-            <SessionRouting />
-            {navigator}
-          </>
-        )}
-        <StatusBar style="auto" />
+        <AppQueryProvider>
+          <RootStartUp />
+          {waiting ? (
+            // A deep link waits here for the sign-in check, then opens or goes to sign-in.
+            <CentredSpinner testID="sign-in-check" />
+          ) : (
+            <>
+              <SessionRouting />
+              {navigator}
+            </>
+          )}
+          <StatusBar style="auto" />
+        </AppQueryProvider>
       </SignInStateContext>
     </ThemeProvider>
   );

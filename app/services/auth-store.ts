@@ -12,6 +12,8 @@ export const RECORD_KEY = 'userData';
 export type SignInChange = 'signed-in' | 'signed-out' | 'record';
 type SignInListener = (change: SignInChange) => void;
 const listeners = new Set<SignInListener>();
+/** Work that must be done before anyone hears of a sign-out (removing what was kept of the student). */
+const signOutSteps = new Set<() => Promise<void>>();
 
 function notifySignInChanged(change: SignInChange): void {
   for (const listener of [...listeners]) {
@@ -51,11 +53,29 @@ export const AuthStore = {
     return decodeStudentRecord(JSON.parse(text));
   },
 
-  /** Token first, then the record. */
+  /** Token first, then the record, then the sign-out steps; the listeners hear of it last. */
   async clearSignIn(): Promise<void> {
     await tokenStore.remove(TOKEN_KEY);
     await AsyncStorage.removeItem(RECORD_KEY);
+    for (const step of [...signOutSteps]) {
+      try {
+        await step();
+      } catch (error) {
+        console.error('Sign-out step failed:', error);
+      }
+    }
     notifySignInChanged('signed-out');
+  },
+
+  /**
+   * Adds a step that every sign-out awaits before it tells the listeners (and the root
+   * shows the sign-in screen). Returns the function that removes it.
+   */
+  whenSigningOut(step: () => Promise<void>): () => void {
+    signOutSteps.add(step);
+    return () => {
+      signOutSteps.delete(step);
+    };
   },
 
   /** Called after every completed sign-in, sign-out and record change. Returns the unsubscribe function. */

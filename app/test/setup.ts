@@ -4,6 +4,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+jest.mock('@react-native-community/netinfo', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {
@@ -48,4 +53,21 @@ jest.mock('../config', () => ({
     const keys = context.keys().filter((key) => key !== '+html');
     return Object.assign((id: string) => context(id), { keys: () => keys, resolve: context.resolve, id: context.id });
   };
+}
+
+// The query cache's timers (a query's removal days after its last screen went) must not
+// keep the test process alive once a file's tests are done.
+{
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { timeoutManager } = require('@tanstack/react-query') as typeof import('@tanstack/react-query');
+  const unref = <T>(timer: T): T => {
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  };
+  timeoutManager.setTimeoutProvider({
+    setTimeout: (callback, delay) => unref(setTimeout(callback, delay)),
+    clearTimeout: (timer) => clearTimeout(timer as never),
+    setInterval: (callback, delay) => unref(setInterval(callback, delay)),
+    clearInterval: (timer) => clearInterval(timer as never),
+  });
 }

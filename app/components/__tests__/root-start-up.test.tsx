@@ -4,6 +4,7 @@ import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
+import { AppProviders } from '../../test/app-providers';
 import { liveClassFixture } from '../../test/live-class-fixture';
 import { renderRoutes } from '../../test/render-router';
 import { RootStartUp } from '../root-start-up';
@@ -33,10 +34,10 @@ function renderRoot() {
   return renderRoutes(
     {
       _layout: () => (
-        <>
+        <AppProviders>
           <RootStartUp />
           <Stack screenOptions={{ headerShown: false }} />
-        </>
+        </AppProviders>
       ),
       index: () => <Text>Start</Text>,
       lobby: () => <Text>Lobby</Text>,

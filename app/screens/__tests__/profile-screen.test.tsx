@@ -102,7 +102,8 @@ describe('ProfileScreen', () => {
     { case: 'a record that cannot be parsed', stored: '{not json', logged: true },
   ])('with $case shows every fallback and requests nothing', async ({ stored, logged }) => {
     // Signed in (the profile opens only then), with no usable record.
-    secure.__values.set('userToken', 'tok-1');
+    secure.__values.set('userToken', (await demo.server.login('student@vantora.example')).token);
+    asked = [];
     if (stored !== undefined) await AsyncStorage.setItem('userData', stored);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     await showProfile();

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import '../../queries/query-client';
 import { AuthStore } from '../auth-store';
 
 const secure = SecureStore as unknown as {
@@ -112,7 +113,7 @@ describe('clearSignIn', () => {
     await AsyncStorage.setItem('userData', '{"id":7}');
   });
 
-  it('removes the token, then the record, and tells the subscribers', async () => {
+  it('removes the token, then the record, then what was kept of the student, and only then tells the subscribers', async () => {
     const order: string[] = [];
     secure.deleteItemAsync.mockImplementationOnce(async (key: string) => {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -123,12 +124,13 @@ describe('clearSignIn', () => {
       order.push(`plain:${key}`);
     });
     removeItem.mockClear();
-    const listener = jest.fn();
+    const listener = jest.fn(() => order.push('told'));
     const unsubscribe = AuthStore.subscribe(listener);
     await AuthStore.clearSignIn();
     unsubscribe();
-    expect(order).toEqual(['secure:userToken', 'plain:userData']);
-    expect(removeItem).toHaveBeenCalledTimes(1);
+    // The kept query cache (queries/query-client.ts) goes before anyone hears of the sign-out.
+    expect(order).toEqual(['secure:userToken', 'plain:userData', 'plain:queryCache', 'told']);
+    expect(removeItem).toHaveBeenCalledTimes(2);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
