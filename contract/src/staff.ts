@@ -1,10 +1,38 @@
 // The staff side of the contract: what the staff console and the `staff`
 // command send to the institute server's staff API and what it answers, the
-// staff realtime channel's events, and the paths. Every error answer is a
-// `MessageReply` with status 400, 401, 403, 404, 409, 413 or 429.
+// staff realtime channel's events, and the paths. Records are the types of their
+// TypeBox schemas in schemas/<resource>.ts, which the server's routes use. Every
+// error answer is a `MessageReply` with status 400, 401, 403, 404, 409, 413 or 429.
+
+import type { Static } from '@sinclair/typebox';
 
 import type { Announcement, LiveSettings, LobbyMessage, ReportRow } from './index';
 import { fillRoute } from './route-path';
+import type { StaffAccountSchema } from './schemas/accounts';
+import type {
+  AttendanceDaySchema,
+  AttendanceMonthSchema,
+  AttendanceRowSchema,
+  AttendanceSaveReplySchema,
+} from './schemas/attendance';
+import type { AuditEntrySchema, AuditPageSchema } from './schemas/audit';
+import type { FeeReportSchema } from './schemas/fees';
+import type { OverviewBatchSchema, StaffBatchSchema } from './schemas/overview';
+import type {
+  ImportCheckReplySchema,
+  ImportCheckRowSchema,
+  ImportRefusedReplySchema,
+  ImportStartedReplySchema,
+  StaffJobSchema,
+} from './schemas/imports';
+import type { StaffStudentSchema } from './schemas/students';
+import type {
+  MarkEntrySchema,
+  MarksGridRowSchema,
+  MarksGridSchema,
+  MarksSaveReplySchema,
+  StaffTestSchema,
+} from './schemas/tests';
 
 interface MessageReply {
   message: string;
@@ -28,14 +56,7 @@ export const STAFF_ROLES = ['owner', 'staff'] as const;
 /** An owner also manages staff accounts and reads the audit log. */
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
-export interface StaffAccount {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-  active: boolean;
-  created_at: string;
-}
+export type StaffAccount = Static<typeof StaffAccountSchema>;
 
 export interface StaffSignInRequest {
   email: string;
@@ -54,11 +75,7 @@ export interface StaffTokenReply {
 
 // ---------------------------------------------------------------- today
 
-/** A batch is the class number of active students (the first number of their class label). */
-export interface StaffBatch {
-  batch: string;
-  students: number;
-}
+export type StaffBatch = Static<typeof StaffBatchSchema>;
 
 /** The live-class record exactly as the students' app receives it. */
 export interface StaffLiveSettings extends LiveSettings {
@@ -82,20 +99,7 @@ export interface LiveUpdateRequest {
   live_educator: string;
 }
 
-export interface OverviewBatch {
-  batch: string;
-  students: number;
-  /** Whether the live class reaches this batch: live, and the target is "all" or lists the batch. */
-  live: boolean;
-  /**
-   * Whether the students' Live Class tab shows the class. The app applies one rule on the home
-   * card, the tab and the alert, so this is `live`; it is kept so that the two can never be confused.
-   */
-  join_tab: boolean;
-  zoom_link: string;
-  live_topic: string;
-  attendance_taken_today: boolean;
-}
+export type OverviewBatch = Static<typeof OverviewBatchSchema>;
 
 export interface StaffOverview {
   /** Today, YYYY-MM-DD, in the server's time zone. */
@@ -111,16 +115,7 @@ export interface StaffOverview {
 export const STUDENT_STATUSES = ['active', 'inactive', 'all'] as const;
 export type StudentStatus = (typeof STUDENT_STATUSES)[number];
 
-export interface StaffStudent {
-  id: number;
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  student_class: string;
-  active: boolean;
-  created_at: string;
-}
+export type StaffStudent = Static<typeof StaffStudentSchema>;
 
 export interface StudentListQuery {
   /** A batch ("10"): students whose class is in that batch. */
@@ -157,60 +152,22 @@ export interface CsvRequest {
   csv: string;
 }
 
-export interface ImportCheckRow {
-  /** The line of the CSV where the row starts (the header is line 1). */
-  line: number;
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number: string;
-  student_class: string;
-  /** Why the row cannot be imported, or null when it can. */
-  error: string | null;
-}
+export type ImportCheckRow = Static<typeof ImportCheckRowSchema>;
 
-export interface ImportCheckReply {
-  header: string[];
-  rows: ImportCheckRow[];
-  valid: number;
-  invalid: number;
-}
+export type ImportCheckReply = Static<typeof ImportCheckReplySchema>;
 
-/** 400 answer of an import that has bad rows: nothing was stored. */
-export interface ImportRefusedReply extends MessageReply {
-  rows: ImportCheckRow[];
-}
+export type ImportRefusedReply = Static<typeof ImportRefusedReplySchema>;
 
-/** 202 answer of an import: poll the job. */
-export interface ImportStartedReply {
-  job_id: string;
-}
+export type ImportStartedReply = Static<typeof ImportStartedReplySchema>;
 
 export const JOB_STATES = ['running', 'done', 'failed'] as const;
 export type JobState = (typeof JOB_STATES)[number];
 
-export interface StaffJob {
-  state: JobState;
-  done: number;
-  total: number;
-  /** Students stored, once done. */
-  imported?: number;
-  /** Why it failed (nothing was stored then). */
-  message?: string;
-}
+export type StaffJob = Static<typeof StaffJobSchema>;
 
 // ---------------------------------------------------------------- tests and marks
 
-export interface StaffTest {
-  id: number;
-  batch: string;
-  topic_name: string;
-  total_marks: number;
-  test_date: string;
-  /** Students with a mark entered (absent ones included). */
-  marked: number;
-  absent: number;
-}
+export type StaffTest = Static<typeof StaffTestSchema>;
 
 export interface NewTestRequest {
   batch: string;
@@ -222,59 +179,26 @@ export interface NewTestRequest {
 
 export type TestPatchRequest = Partial<Omit<NewTestRequest, 'batch'>>;
 
-export interface MarksGridRow {
-  /** The student's record id. */
-  student_id: number;
-  /** The institute's identifier. */
-  student_code: string;
-  name: string;
-  marks_obtained: number | null;
-  is_absent: boolean;
-  /** Whether a mark (or absence) is stored for this student. */
-  entered: boolean;
-}
+export type MarksGridRow = Static<typeof MarksGridRowSchema>;
 
-/** Every active student of the test's batch, by name. */
-export interface MarksGrid {
-  test: StaffTest;
-  rows: MarksGridRow[];
-}
+export type MarksGrid = Static<typeof MarksGridSchema>;
 
-export interface MarkEntry {
-  student_id: number;
-  /** null with is_absent false clears the student's entry. */
-  marks_obtained: number | null;
-  is_absent: boolean;
-}
+export type MarkEntry = Static<typeof MarkEntrySchema>;
 
 export interface MarksSaveRequest {
   marks: MarkEntry[];
 }
 
-export interface MarksSaveReply {
-  saved: number;
-}
+export type MarksSaveReply = Static<typeof MarksSaveReplySchema>;
 
 /** The class report, exactly as the app receives it. */
 export type StaffReportRow = ReportRow;
 
 // ---------------------------------------------------------------- attendance
 
-export interface AttendanceRow {
-  student_id: number;
-  student_code: string;
-  name: string;
-  /** null: not recorded for that date. */
-  present: boolean | null;
-}
+export type AttendanceRow = Static<typeof AttendanceRowSchema>;
 
-export interface AttendanceDay {
-  date: string;
-  batch: string;
-  /** Whether attendance of that date is recorded for any student of the batch. */
-  taken: boolean;
-  rows: AttendanceRow[];
-}
+export type AttendanceDay = Static<typeof AttendanceDaySchema>;
 
 export interface AttendanceSaveRequest {
   batch: string;
@@ -283,18 +207,9 @@ export interface AttendanceSaveRequest {
   absent: number[];
 }
 
-export interface AttendanceSaveReply {
-  date: string;
-  recorded: number;
-}
+export type AttendanceSaveReply = Static<typeof AttendanceSaveReplySchema>;
 
-export interface AttendanceMonth {
-  /** YYYY-MM */
-  month: string;
-  /** The dates of the month with anything recorded for the batch, in order. */
-  days: string[];
-  students: { student_id: number; student_code: string; name: string; days: Record<string, boolean> }[];
-}
+export type AttendanceMonth = Static<typeof AttendanceMonthSchema>;
 
 // ---------------------------------------------------------------- announcements
 
@@ -321,26 +236,7 @@ export type AnnouncementPatchRequest = Partial<AnnouncementRequest>;
 export const FEE_STATUSES = ['pending', 'verified', 'rejected'] as const;
 export type FeeStatus = (typeof FEE_STATUSES)[number];
 
-export interface FeeReport {
-  id: number;
-  /** The student's record id. */
-  student_id: number;
-  student_code: string;
-  student_name: string;
-  student_class: string;
-  submission_date: string;
-  mode: string;
-  /** The month the payment is for, as the student chose it ("January" …). */
-  month: string;
-  notes: string;
-  screenshot_url: string;
-  status: FeeStatus;
-  /** The reason given with a rejection. */
-  reason: string | null;
-  reviewed_by_name: string | null;
-  reviewed_at: string | null;
-  created_at: string;
-}
+export type FeeReport = Static<typeof FeeReportSchema>;
 
 export interface FeeListQuery {
   status?: FeeStatus;
@@ -387,27 +283,9 @@ export interface StaffAccountPatchRequest {
   active?: boolean;
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  /** null for a change made with the command line on the server machine. */
-  staff_id: number | null;
-  staff_name: string;
-  /** e.g. "student.update", "fee.verify", "live.update". */
-  action: string;
-  /** e.g. "student 17". */
-  target: string;
-  /** The record before and after, as JSON values; secrets are never included. */
-  before: unknown;
-  after: unknown;
-}
+export type AuditEntry = Static<typeof AuditEntrySchema>;
 
-export interface AuditPage {
-  /** Newest first. */
-  entries: AuditEntry[];
-  /** Ask again with before = the last entry's id. */
-  has_more: boolean;
-}
+export type AuditPage = Static<typeof AuditPageSchema>;
 
 export interface AuditQuery {
   before?: number;

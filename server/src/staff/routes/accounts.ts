@@ -1,4 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PASSWORD_MAX, TEXT_LIMITS } from '@vantora/contract';
+import { StaffAccountSchema, StaffRoleSchema } from '@vantora/contract/schemas/accounts';
+import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,28 +17,17 @@ import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErro
 
 // Staff accounts: owners only.
 
-const Role = Type.Union([Type.Literal('owner'), Type.Literal('staff')]);
-
-export const StaffAccountSchema = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  name: Type.String(),
-  role: Role,
-  active: Type.Boolean(),
-  created_at: Type.String(),
-});
-
 const NewAccountBody = Type.Object({
-  email: Type.String({ maxLength: 254 }),
-  name: Type.String({ maxLength: 200 }),
+  email: BoundedText(TEXT_LIMITS.email),
+  name: BoundedText(TEXT_LIMITS.name),
   /** Default: staff (owner for an institute's first account). */
-  role: Type.Optional(Role),
-  password: Type.String({ maxLength: 1024 }),
+  role: Type.Optional(StaffRoleSchema),
+  password: BoundedText(PASSWORD_MAX),
 });
 
 const AccountPatchBody = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 200 })),
-  role: Type.Optional(Role),
+  name: Type.Optional(BoundedText(TEXT_LIMITS.name)),
+  role: Type.Optional(StaffRoleSchema),
   active: Type.Optional(Type.Boolean()),
 });
 

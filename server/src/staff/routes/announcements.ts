@@ -1,4 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TEXT_LIMITS } from '@vantora/contract';
+import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -21,25 +23,20 @@ export const StaffAnnouncementSchema = Type.Object({
 });
 
 const AnnouncementBody = Type.Object({
-  announcement_type: Type.String({ maxLength: 40 }),
-  title: Type.String({ maxLength: 200 }),
-  content: Type.String({ maxLength: 4000 }),
-  author: Type.Optional(Type.String({ maxLength: 100 })),
+  announcement_type: BoundedText(TEXT_LIMITS.announcementType),
+  title: BoundedText(TEXT_LIMITS.title),
+  content: BoundedText(TEXT_LIMITS.content),
+  author: Type.Optional(BoundedText(TEXT_LIMITS.author)),
   highlight: Type.Optional(Type.Boolean()),
-  student_class: Type.String({ maxLength: 64 }),
+  student_class: BoundedText(TEXT_LIMITS.studentClass),
 });
 
 const AnnouncementsQuery = Type.Object({
   include_withdrawn: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true')])),
 });
 
-const AnnouncementPatchBody = Type.Object({
-  announcement_type: Type.Optional(Type.String({ maxLength: 40 })),
-  title: Type.Optional(Type.String({ maxLength: 200 })),
-  content: Type.Optional(Type.String({ maxLength: 4000 })),
-  highlight: Type.Optional(Type.Boolean()),
-  student_class: Type.Optional(Type.String({ maxLength: 64 })),
-});
+const { author: _author, ...editable } = AnnouncementBody.properties;
+const AnnouncementPatchBody = Type.Partial(Type.Object(editable));
 
 export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;

@@ -1,4 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TEXT_LIMITS } from '@vantora/contract';
+import { FeeReportSchema, FeeStatusSchema } from '@vantora/contract/schemas/fees';
+import { Batch, BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -8,37 +11,16 @@ import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 
 // Fee reports: the queue with its filters, and the decision on one.
 
-const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
-const FeeStatus = Type.Union([Type.Literal('pending'), Type.Literal('verified'), Type.Literal('rejected')]);
-
-export const FeeReportSchema = Type.Object({
-  id: Type.Integer(),
-  student_id: Type.Integer(),
-  student_code: Type.String(),
-  student_name: Type.String(),
-  student_class: Type.String(),
-  submission_date: Type.String(),
-  mode: Type.String(),
-  month: Type.String(),
-  notes: Type.String(),
-  screenshot_url: Type.String(),
-  status: FeeStatus,
-  reason: Nullable(Type.String()),
-  reviewed_by_name: Nullable(Type.String()),
-  reviewed_at: Nullable(Type.String()),
-  created_at: Type.String(),
-});
-
 const FeesQuery = Type.Object({
-  status: Type.Optional(FeeStatus),
-  month: Type.Optional(Type.String({ maxLength: 20 })),
-  batch: Type.Optional(Type.String({ maxLength: 8, pattern: '^[0-9]{1,8}$' })),
+  status: Type.Optional(FeeStatusSchema),
+  month: Type.Optional(BoundedText(20)),
+  batch: Type.Optional(Batch),
 });
 
 const FeeDecisionBody = Type.Object({
   status: Type.Union([Type.Literal('verified'), Type.Literal('rejected')]),
   /** Shown to the student with the decision. */
-  reason: Type.Optional(Type.String({ maxLength: 500 })),
+  reason: Type.Optional(BoundedText(TEXT_LIMITS.reason)),
 });
 
 export async function registerFeeRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {

@@ -1,4 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  ImportCheckReplySchema,
+  ImportRefusedReplySchema,
+  ImportStartedReplySchema,
+  StaffJobSchema,
+} from '@vantora/contract/schemas/imports';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -15,34 +21,7 @@ export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 /** An import's CSV: up to 16 MiB of text (the route's body limit). */
 const ImportBody = Type.Object({ csv: Type.String({ maxLength: IMPORT_BODY_LIMIT }) });
 
-const ImportRowSchema = Type.Object({
-  line: Type.Integer(),
-  student_id: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  phone_number: Type.String(),
-  student_class: Type.String(),
-  error: Type.Union([Type.String(), Type.Null()]),
-});
-
-const ImportCheckReply = Type.Object({
-  header: Type.Array(Type.String()),
-  rows: Type.Array(ImportRowSchema),
-  valid: Type.Integer(),
-  invalid: Type.Integer(),
-});
-
-const ImportRefusedReply = Type.Object({ message: Type.String(), rows: Type.Array(ImportRowSchema) });
-const ImportStartedReply = Type.Object({ job_id: Type.String() });
-
 const JobParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-const JobReply = Type.Object({
-  state: Type.Union([Type.Literal('running'), Type.Literal('done'), Type.Literal('failed')]),
-  done: Type.Integer(),
-  total: Type.Integer(),
-  imported: Type.Optional(Type.Integer()),
-  message: Type.Optional(Type.String()),
-});
 
 export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
@@ -50,7 +29,10 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
 
   api.post(
     route('importCheck'),
-    { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: ImportBody, response: withErrors({ 200: ImportCheckReply }) } },
+    {
+      bodyLimit: IMPORT_BODY_LIMIT,
+      schema: { body: ImportBody, response: withErrors({ 200: ImportCheckReplySchema }) },
+    },
     async (request) => {
       const { students: _students, ...shown } = await checkImport(db, request.body.csv);
       return shown;
@@ -63,7 +45,10 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
         body: ImportBody,
-        response: withErrors({ 202: ImportStartedReply, 400: Type.Union([ImportRefusedReply, ErrorReply]) }),
+        response: withErrors({
+          202: ImportStartedReplySchema,
+          400: Type.Union([ImportRefusedReplySchema, ErrorReply]),
+        }),
       },
     },
     async (request, reply) => {
@@ -84,7 +69,7 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
 
   api.get(
     route('job'),
-    { schema: { params: JobParams, response: withErrors({ 200: JobReply }) } },
+    { schema: { params: JobParams, response: withErrors({ 200: StaffJobSchema }) } },
     async (request) => jobs.get(request.params.id) ?? fail(404, 'No such job'),
   );
 }

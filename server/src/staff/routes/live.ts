@@ -1,4 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TEXT_LIMITS } from '@vantora/contract';
+import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,10 +15,10 @@ import { type StaffRoutes, route, withErrors } from './common.js';
 /** The console's switch: every field, batches that must exist. */
 const LiveSwitchBody = Type.Object({
   is_live: Type.Boolean(),
-  batches: Type.Array(Type.String({ maxLength: 8 }), { maxItems: 100 }),
-  zoom_link: Type.String({ maxLength: 2000 }),
-  live_topic: Type.String({ maxLength: 200 }),
-  live_educator: Type.String({ maxLength: 200 }),
+  batches: Type.Array(BoundedText(TEXT_LIMITS.batch), { maxItems: 100 }),
+  zoom_link: BoundedText(TEXT_LIMITS.meetingLink),
+  live_topic: BoundedText(TEXT_LIMITS.liveTopic),
+  live_educator: BoundedText(TEXT_LIMITS.liveEducator),
 });
 
 /** The command line's change: any subset, the target as text. */

@@ -1,4 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { FeeReportSchema } from '@vantora/contract/schemas/fees';
+import { OverviewBatchSchema, StaffBatchSchema } from '@vantora/contract/schemas/overview';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -7,25 +9,12 @@ import { listBatches } from '../live.js';
 import { overview } from '../overview.js';
 import { StaffAnnouncementSchema } from './announcements.js';
 import { type StaffRoutes, route, withErrors } from './common.js';
-import { FeeReportSchema } from './fees.js';
 
 // The Today page, and the batches (the class numbers of active students).
 
-const BatchSchema = Type.Object({ batch: Type.String(), students: Type.Integer() });
-
 const OverviewReply = Type.Object({
   date: Type.String(),
-  batches: Type.Array(
-    Type.Object({
-      batch: Type.String(),
-      students: Type.Integer(),
-      live: Type.Boolean(),
-      join_tab: Type.Boolean(),
-      zoom_link: Type.String(),
-      live_topic: Type.String(),
-      attendance_taken_today: Type.Boolean(),
-    }),
-  ),
+  batches: Type.Array(OverviewBatchSchema),
   live: LiveSettingsSchema,
   pending_fees: Type.Object({ count: Type.Integer(), latest: Type.Array(FeeReportSchema) }),
   announcements: Type.Array(StaffAnnouncementSchema),
@@ -37,7 +26,7 @@ export async function registerOverviewRoutes(app: FastifyInstance, { ctx }: Staf
 
   api.get(route('overview'), { schema: { response: withErrors({ 200: OverviewReply }) } }, async () => overview(db));
 
-  api.get(route('batches'), { schema: { response: withErrors({ 200: Type.Array(BatchSchema) }) } }, async () =>
+  api.get(route('batches'), { schema: { response: withErrors({ 200: Type.Array(StaffBatchSchema) }) } }, async () =>
     listBatches(db),
   );
 }

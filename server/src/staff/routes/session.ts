@@ -1,15 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PASSWORD_MAX, TEXT_LIMITS } from '@vantora/contract';
+import { StaffAccountSchema } from '@vantora/contract/schemas/accounts';
+import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { endSession } from '../../data/sessions.js';
 import { checkConsoleRequest, clearedCookie, currentStaff, sessionCookie } from '../cookie-session.js';
-import { StaffAccountSchema } from './accounts.js';
 import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Signing in and out: the console's cookie session and the command line's bearer token.
 
-const SignInBody = Type.Object({ email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: 1024 }) });
+// Checked only for length: a sign-in with a malformed address fails as any wrong one does.
+const SignInBody = Type.Object({ email: BoundedText(TEXT_LIMITS.email), password: BoundedText(PASSWORD_MAX) });
 const SessionReply = Type.Object({ staff: StaffAccountSchema });
 const TokenReply = Type.Object({
   token: Type.String(),

@@ -1,4 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PASSWORD_MAX, STUDENT_STATUSES, TEXT_LIMITS } from '@vantora/contract';
+import { BoundedText } from '@vantora/contract/schemas/fields';
+import { StaffStudentSchema } from '@vantora/contract/schemas/students';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -15,35 +18,24 @@ import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErro
 
 // Students: the list, adding, changing, deactivating, a new password, ending sessions.
 
-export const StaffStudentSchema = Type.Object({
-  id: Type.Integer(),
-  student_id: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  phone_number: Type.String(),
-  student_class: Type.String(),
-  active: Type.Boolean(),
-  created_at: Type.String(),
-});
-
 const StudentsQuery = Type.Object({
-  class: Type.Optional(Type.String({ maxLength: 64 })),
-  q: Type.Optional(Type.String({ maxLength: 200 })),
-  status: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('inactive'), Type.Literal('all')])),
+  class: Type.Optional(BoundedText(TEXT_LIMITS.studentClass)),
+  q: Type.Optional(BoundedText(200)),
+  status: Type.Optional(Type.Union(STUDENT_STATUSES.map((status) => Type.Literal(status)))),
 });
 
 const studentFields = {
-  student_id: Type.String({ maxLength: 64 }),
-  name: Type.String({ maxLength: 200 }),
-  email: Type.String({ maxLength: 254 }),
-  phone_number: Type.String({ maxLength: 32 }),
-  student_class: Type.String({ maxLength: 64 }),
+  student_id: BoundedText(TEXT_LIMITS.studentId),
+  name: BoundedText(TEXT_LIMITS.name),
+  email: BoundedText(TEXT_LIMITS.email),
+  phone_number: BoundedText(TEXT_LIMITS.phoneNumber),
+  student_class: BoundedText(TEXT_LIMITS.studentClass),
 };
 
 const NewStudentBody = Type.Object({
   ...studentFields,
   phone_number: Type.Optional(studentFields.phone_number),
-  password: Type.String({ maxLength: 1024 }),
+  password: BoundedText(PASSWORD_MAX),
 });
 
 const StudentChangesBody = Type.Partial(Type.Object({ ...studentFields, active: Type.Boolean() }));

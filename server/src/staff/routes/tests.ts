@@ -1,4 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TEXT_LIMITS } from '@vantora/contract';
+import { Batch, BoundedText } from '@vantora/contract/schemas/fields';
+import {
+  MarkEntrySchema,
+  MarksGridSchema,
+  MarksSaveReplySchema,
+  StaffTestSchema,
+} from '@vantora/contract/schemas/tests';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -19,25 +27,13 @@ import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 // Tests and marks: a new test (with marks, or from CSV, for the command line), the
 // list, edits, the marks grid of the batch and the class report.
 
-const Batch = Type.String({ maxLength: 8, pattern: '^[0-9]{1,8}$' });
-
-const StaffTestSchema = Type.Object({
-  id: Type.Integer(),
-  batch: Type.String(),
-  topic_name: Type.String(),
-  total_marks: Type.Number(),
-  test_date: Type.String(),
-  marked: Type.Integer(),
-  absent: Type.Integer(),
-});
-
 const TestsQuery = Type.Object({ batch: Type.Optional(Batch) });
 
 const testHeader = {
-  batch: Type.String({ maxLength: 8 }),
-  topic_name: Type.String({ maxLength: 200 }),
+  batch: BoundedText(TEXT_LIMITS.batch),
+  topic_name: BoundedText(TEXT_LIMITS.topicName),
   total_marks: Type.Number(),
-  test_date: Type.String({ maxLength: 10 }),
+  test_date: BoundedText(10),
 };
 
 const NewTestBody = Type.Object({
@@ -62,38 +58,14 @@ const TestCsvBody = Type.Object({ ...testHeader, csv: Type.String() });
 const TestImportReply = Type.Object({ test_id: Type.Integer() });
 
 const TestPatchBody = Type.Object({
-  topic_name: Type.Optional(Type.String({ maxLength: 200 })),
-  total_marks: Type.Optional(Type.Number()),
-  test_date: Type.Optional(Type.String({ maxLength: 10 })),
+  topic_name: Type.Optional(testHeader.topic_name),
+  total_marks: Type.Optional(testHeader.total_marks),
+  test_date: Type.Optional(testHeader.test_date),
 });
 
-const MarksGridReply = Type.Object({
-  test: StaffTestSchema,
-  rows: Type.Array(
-    Type.Object({
-      student_id: Type.Integer(),
-      student_code: Type.String(),
-      name: Type.String(),
-      marks_obtained: Type.Union([Type.Number(), Type.Null()]),
-      is_absent: Type.Boolean(),
-      entered: Type.Boolean(),
-    }),
-  ),
-});
+const MarksBody = Type.Object({ marks: Type.Array(MarkEntrySchema, { maxItems: 20_000 }) });
 
-const MarksBody = Type.Object({
-  marks: Type.Array(
-    Type.Object({
-      student_id: Type.Integer({ minimum: 1 }),
-      marks_obtained: Type.Union([Type.Number(), Type.Null()]),
-      is_absent: Type.Boolean(),
-    }),
-    { maxItems: 20_000 },
-  ),
-});
-
-const MarksSavedReply = Type.Object({ saved: Type.Integer() });
-
+/** The class report, exactly as the app receives it. */
 const ReportRowSchema = Type.Object({
   id: Type.Integer(),
   student_id: Type.Integer(),
@@ -148,13 +120,13 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
 
   api.get(
     route('marks'),
-    { schema: { params: IdParams, response: withErrors({ 200: MarksGridReply }) } },
+    { schema: { params: IdParams, response: withErrors({ 200: MarksGridSchema }) } },
     async (request) => marksGrid(db, request.params.id),
   );
 
   api.put(
     route('marks'),
-    { schema: { params: IdParams, body: MarksBody, response: withErrors({ 200: MarksSavedReply }) } },
+    { schema: { params: IdParams, body: MarksBody, response: withErrors({ 200: MarksSaveReplySchema }) } },
     async (request) => {
       const result = await saveMarks(db, request.params.id, request.body.marks, actorOf(request));
       await changed('marks.save', `test ${request.params.id}`);
