@@ -14,7 +14,7 @@ import { API_PATHS, API_ROOT, STAFF_PATHS, batchOf } from '@vantora/contract';
 
 import { DB_FILE, migrate, openDatabase } from '../src/db/sqlite.js';
 import type { Db } from '../src/db/driver.js';
-import { MIGRATIONS } from '../src/db/migrations.js';
+import { MIGRATIONS, schemaKit } from '../src/db/migrations.js';
 import { openPostgres, shownUrl } from '../src/db/open.js';
 import { seedDemo } from '../src/demo/seed.js';
 import {
@@ -25,7 +25,7 @@ import {
   copyCommand,
   copyOrder,
   copyToPostgres,
-  insertSql,
+  insertRows,
   targetProblem,
 } from '../src/db/copy-to-postgres.js';
 import { buildApp } from '../src/app.js';
@@ -106,10 +106,19 @@ describe('copy order and statements', () => {
   });
 
   test('an insert names every column quoted and takes every value as a parameter', () => {
+    const insert = insertRows(
+      'odd "table"',
+      ['id', 'say "hi"'],
+      [
+        [1, "it's"],
+        [2, null],
+      ],
+    ).compile(schemaKit('postgres').db);
     assert.equal(
-      insertSql('odd "table"', ['id', 'say "hi"'], 2),
-      'INSERT INTO "odd ""table""" ("id", "say ""hi""") OVERRIDING SYSTEM VALUE VALUES (?, ?), (?, ?)',
+      insert.sql,
+      'INSERT INTO "odd ""table""" ("id", "say ""hi""") OVERRIDING SYSTEM VALUE VALUES ($1, $2), ($3, $4)',
     );
+    assert.deepEqual(insert.parameters, [1, "it's", 2, null]);
   });
 
   test('values read from SQLite as they are bound for PostgreSQL', () => {

@@ -1,3 +1,5 @@
+import type { Expression, SqlBool } from 'kysely';
+
 import type { Db } from '../db/driver.js';
 
 // Where the sign-in gate keeps its counts. In memory for one process (tests, and
@@ -180,75 +182,87 @@ export class DbGateStore implements GateStore {
   ): Promise<number> {
     const { db } = this;
     const since = now - this.windows.windowMs;
-    const id = await db.transaction(async () => {
-      const counts = await db.get<{ pair: number | null; address: number | null; account: number | null }>(
-        `SELECT SUM(CASE WHEN account = ? AND address = ? THEN 1 ELSE 0 END) AS pair,
-                SUM(CASE WHEN address = ? THEN 1 ELSE 0 END) AS address,
-                SUM(CASE WHEN account = ? THEN 1 ELSE 0 END) AS account
-           FROM sign_in_failures WHERE at_ms > ? AND (account = ? OR address = ?)`,
-        account,
-        address,
-        address,
-        account,
-        since,
-        account,
-        address,
-      );
-      const known = await db.get(
-        'SELECT 1 AS known FROM sign_in_known WHERE account = ? AND address = ? AND seen_ms > ?',
-        account,
-        address,
-        now - this.windows.knownForMs,
-      );
-      const slow = await db.get<{ at_ms: number }>('SELECT at_ms FROM sign_in_slow WHERE account = ?', account);
+    const id = await db.transaction(async (trx) => {
+      const counts = await trx.kysely
+        .selectFrom('sign_in_failures')
+        .select((eb) => {
+          const tally = (match: Expression<SqlBool>) =>
+            eb.fn.sum<number | null>(eb.case().when(match).then(eb.lit(1)).else(eb.lit(0)).end());
+          return [
+            tally(eb.and([eb('account', '=', account), eb('address', '=', address)])).as('pair'),
+            tally(eb('address', '=', address)).as('address'),
+            tally(eb('account', '=', account)).as('account'),
+          ];
+        })
+        .where('at_ms', '>', since)
+        .where((eb) => eb.or([eb('account', '=', account), eb('address', '=', address)]))
+        .executeTakeFirst();
+      const known = await trx.kysely
+        .selectFrom('sign_in_known')
+        .select('seen_ms')
+        .where('account', '=', account)
+        .where('address', '=', address)
+        .where('seen_ms', '>', now - this.windows.knownForMs)
+        .executeTakeFirst();
+      const slow = await trx.kysely
+        .selectFrom('sign_in_slow')
+        .select('at_ms')
+        .where('account', '=', account)
+        .executeTakeFirst();
       const taken = decide({
-        pair: Number(counts?.pair ?? 0),
-        address: Number(counts?.address ?? 0),
-        account: Number(counts?.account ?? 0),
+        pair: counts?.pair ?? 0,
+        address: counts?.address ?? 0,
+        account: counts?.account ?? 0,
         known: known !== undefined,
-        lastSlow: slow === undefined ? undefined : Number(slow.at_ms),
+        lastSlow: slow?.at_ms,
       });
       if (taken.slow) {
-        await db.run(
-          'INSERT INTO sign_in_slow (account, at_ms) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET at_ms = excluded.at_ms',
-          account,
-          now,
-        );
+        await trx.kysely
+          .insertInto('sign_in_slow')
+          .values({ account, at_ms: now })
+          .onConflict((conflict) => conflict.column('account').doUpdateSet({ at_ms: now }))
+          .execute();
       }
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO sign_in_failures (account, address, at_ms) VALUES (?, ?, ?) RETURNING id',
-        account,
-        address,
-        now,
-      );
-      return Number(row!.id);
+      const row = await trx.kysely
+        .insertInto('sign_in_failures')
+        .values({ account, address, at_ms: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     });
     this.sweep(now);
     return id;
   }
 
   async release(reservation: number): Promise<void> {
-    await this.db.run('DELETE FROM sign_in_failures WHERE id = ?', reservation);
+    await this.db.kysely.deleteFrom('sign_in_failures').where('id', '=', reservation).execute();
   }
 
   async succeeded(account: string, address: string, now: number): Promise<void> {
-    const { db } = this;
-    await db.transaction(async () => {
-      await db.run('DELETE FROM sign_in_failures WHERE account = ? AND address = ?', account, address);
-      await db.run('DELETE FROM sign_in_slow WHERE account = ?', account);
-      await db.run(
-        'INSERT INTO sign_in_known (account, address, seen_ms) VALUES (?, ?, ?) ON CONFLICT (account, address) DO UPDATE SET seen_ms = excluded.seen_ms',
-        account,
-        address,
-        now,
-      );
-      await db.run(
-        `DELETE FROM sign_in_known WHERE account = ? AND address NOT IN
-           (SELECT address FROM sign_in_known WHERE account = ? ORDER BY seen_ms DESC LIMIT ?)`,
-        account,
-        account,
-        this.windows.knownKept,
-      );
+    await this.db.transaction(async (trx) => {
+      await trx.kysely
+        .deleteFrom('sign_in_failures')
+        .where('account', '=', account)
+        .where('address', '=', address)
+        .execute();
+      await trx.kysely.deleteFrom('sign_in_slow').where('account', '=', account).execute();
+      await trx.kysely
+        .insertInto('sign_in_known')
+        .values({ account, address, seen_ms: now })
+        .onConflict((conflict) => conflict.columns(['account', 'address']).doUpdateSet({ seen_ms: now }))
+        .execute();
+      await trx.kysely
+        .deleteFrom('sign_in_known')
+        .where('account', '=', account)
+        .where('address', 'not in', (eb) =>
+          eb
+            .selectFrom('sign_in_known')
+            .select('address')
+            .where('account', '=', account)
+            .orderBy('seen_ms', 'desc')
+            .limit(this.windows.knownKept),
+        )
+        .execute();
     });
   }
 
@@ -258,9 +272,9 @@ export class DbGateStore implements GateStore {
     this.lastSweep = now;
     const { db } = this;
     void (async () => {
-      await db.tryRun('DELETE FROM sign_in_failures WHERE at_ms <= ?', now - this.windows.windowMs);
-      await db.tryRun('DELETE FROM sign_in_slow WHERE at_ms <= ?', now - this.slowForMs);
-      await db.tryRun('DELETE FROM sign_in_known WHERE seen_ms <= ?', now - this.windows.knownForMs);
+      await db.tryRun(db.kysely.deleteFrom('sign_in_failures').where('at_ms', '<=', now - this.windows.windowMs));
+      await db.tryRun(db.kysely.deleteFrom('sign_in_slow').where('at_ms', '<=', now - this.slowForMs));
+      await db.tryRun(db.kysely.deleteFrom('sign_in_known').where('seen_ms', '<=', now - this.windows.knownForMs));
     })().catch(() => {
       // tried again after the next window
     });

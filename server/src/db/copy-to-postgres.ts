@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 
 import pg from 'pg';
 
+import { type RawBuilder, sql } from 'kysely';
+
 import type { Db, SqlValue } from './driver.js';
 import { openPostgres, shownUrl } from './open.js';
 import { PG_ONLY_TABLES, schemaVersion } from './postgres.js';
@@ -76,13 +78,15 @@ export function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** A multi-row INSERT of `rows` rows, one `?` per value: the values themselves go in as parameters. */
-export function insertSql(table: string, columns: readonly string[], rows: number): string {
-  const row = `(${columns.map(() => '?').join(', ')})`;
-  return (
-    `INSERT INTO ${quoteName(table)} (${columns.map(quoteName).join(', ')}) OVERRIDING SYSTEM VALUE VALUES ` +
-    Array.from({ length: rows }, () => row).join(', ')
-  );
+/** A multi-row INSERT of the rows given, names quoted: the values themselves go in as parameters. */
+export function insertRows(
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): RawBuilder<unknown> {
+  const names = sql.join(columns.map((column) => sql.id(column)));
+  const values = sql.join(rows.map((row) => sql`(${sql.join(row)})`));
+  return sql`INSERT INTO ${sql.id(table)} (${names}) OVERRIDING SYSTEM VALUE VALUES ${values}`;
 }
 
 /**
@@ -263,10 +267,9 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
     );
     const references = fileReferences(source, options.uploadsDir);
 
-    const targetColumns = await target.all<TargetColumn>(
-      `SELECT table_name, column_name FROM information_schema.columns
-        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
-    );
+    const { rows: targetColumns } = await sql<TargetColumn>`
+      SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(target.kysely);
     const bookkeeping = new Set(options.bookkeeping);
     const targetTables = new Map<string, Set<string>>();
     for (const { table_name, column_name } of targetColumns) {
@@ -289,26 +292,29 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
         );
       }
     }
-    const sequences = await target.all<{ table_name: string; column_name: string; seq: string }>(
-      `SELECT table_name, column_name, seq FROM (
-         SELECT table_name, column_name,
-                pg_get_serial_sequence(quote_ident(table_schema) || '.' || quote_ident(table_name), column_name) AS seq
-           FROM information_schema.columns WHERE table_schema = current_schema()
-       ) AS found WHERE seq IS NOT NULL ORDER BY table_name, column_name`,
-    );
+    const { rows: sequences } = await sql<{ table_name: string; column_name: string; seq: string }>`
+      SELECT table_name, column_name, seq FROM (
+        SELECT table_name, column_name,
+               pg_get_serial_sequence(quote_ident(table_schema) || '.' || quote_ident(table_name), column_name) AS seq
+          FROM information_schema.columns WHERE table_schema = current_schema()
+      ) AS found WHERE seq IS NOT NULL ORDER BY table_name, column_name`.execute(target.kysely);
+    const count = async (trx: Db, name: string) => {
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.id(name)}`.execute(trx.kysely);
+      return Number(rows[0].n);
+    };
     const newSchemaRows = rowsOfNewSchema();
 
     let attempt = 0;
-    const copied = await target.transaction(async (tx) => {
+    const copied = await target.transaction(async (trx) => {
       attempt += 1;
       if (attempt > 1) line('PostgreSQL asked for the copy to start again; starting again.');
       // No one else writes into these tables until the copy commits or rolls back.
       const all = [...targetTables.keys()].sort();
-      await tx.exec(`LOCK TABLE ${all.map(quoteName).join(', ')} IN EXCLUSIVE MODE`);
+      await sql`LOCK TABLE ${sql.join(all.map((name) => sql.id(name)))} IN EXCLUSIVE MODE`.execute(trx.kysely);
       const present: string[] = [];
       for (const name of all) {
-        const { n } = (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${quoteName(name)}`))!;
-        if (Number(n) > (newSchemaRows.get(name) ?? 0)) present.push(`${name} (${plural(Number(n), 'row')})`);
+        const n = await count(trx, name);
+        if (n > (newSchemaRows.get(name) ?? 0)) present.push(`${name} (${plural(n, 'row')})`);
       }
       if (present.length > 0) {
         throw new CopyRefused(
@@ -319,7 +325,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
       }
       // What the schema put in when it was made (the settings row) gives way to the institute's own.
       for (const name of [...order].reverse()) {
-        if (newSchemaRows.has(name)) await tx.run(`DELETE FROM ${quoteName(name)}`);
+        if (newSchemaRows.has(name)) await sql`DELETE FROM ${sql.id(name)}`.execute(trx.kysely);
       }
 
       const done: TableCopy[] = [];
@@ -329,23 +335,22 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
         const read = source.prepare(`SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(name)}`);
         read.raw(true).safeIntegers(true);
         let rows = 0;
-        let batch: SqlValue[] = [];
-        let inBatch = 0;
+        let batch: SqlValue[][] = [];
         const flush = async () => {
+          const inBatch = batch.length;
           if (inBatch === 0) return;
-          const { changes } = await tx.run(insertSql(name, columns, inBatch), ...batch);
+          const { numAffectedRows } = await insertRows(name, columns, batch).execute(trx.kysely);
+          const changes = Number(numAffectedRows ?? 0);
           if (changes !== inBatch) {
             throw new CopyRefused(`PostgreSQL took ${changes} of ${inBatch} rows of ${name}. Nothing was written.`);
           }
           rows += inBatch;
           batch = [];
-          inBatch = 0;
         };
         try {
           for (const row of read.iterate() as Iterable<unknown[]>) {
-            for (const value of row) batch.push(boundValue(value));
-            inBatch += 1;
-            if (inBatch === perInsert) {
+            batch.push(row.map(boundValue));
+            if (batch.length === perInsert) {
               await flush();
               if (rows % PROGRESS_EVERY < perInsert)
                 line(`  ${name.padEnd(18)} ${String(rows).padStart(8)} rows so far`);
@@ -370,19 +375,18 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopySummary>
       // The next id handed out comes after every copied one (and after any id SQLite gave before).
       for (const { table_name, column_name, seq } of sequences) {
         if (!byName.has(table_name)) continue;
-        const highest = await tx.get<{ n: number | null }>(
-          `SELECT max(${quoteName(column_name)}) AS n FROM ${quoteName(table_name)}`,
-        );
-        const last = Math.max(Number(highest?.n ?? 0), autoincrement.get(table_name) ?? 0);
+        const { rows: highest } = await sql<{ n: number | null }>`
+          SELECT max(${sql.id(column_name)}) AS n FROM ${sql.id(table_name)}`.execute(trx.kysely);
+        const last = Math.max(Number(highest[0]?.n ?? 0), autoincrement.get(table_name) ?? 0);
         // setval(seq, n): the next id is n + 1. An empty table's sequence starts at 1 as it is.
-        if (last > 0) await tx.get('SELECT setval(?::regclass, ?::bigint) AS last', seq, last);
+        if (last > 0) await sql`SELECT setval(${seq}::regclass, ${last}::bigint) AS last`.execute(trx.kysely);
       }
 
       const differ: string[] = [];
       for (const name of order) {
-        const { n } = (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM ${quoteName(name)}`))!;
-        if (Number(n) !== sourceCounts.get(name)) {
-          differ.push(`${name}: ${sourceCounts.get(name)} in SQLite, ${Number(n)} in PostgreSQL`);
+        const n = await count(trx, name);
+        if (n !== sourceCounts.get(name)) {
+          differ.push(`${name}: ${sourceCounts.get(name)} in SQLite, ${n} in PostgreSQL`);
         }
       }
       if (differ.length > 0) {

@@ -6,7 +6,8 @@ import { MONTHS, batchOf } from '@vantora/contract';
 
 import { hashPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import { countStudents } from '../data/students.js';
 import { onePagePdf, whiteboardPng } from './files.js';
 
 // The demo institute: about thirty students in batches 10 and 12, a staff
@@ -315,112 +316,115 @@ async function insertAll(
   now: number,
 ): Promise<void> {
   const random = generator(20260101);
-  await db.run(
-    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
-    DEMO_STAFF.email,
-    DEMO_STAFF.name,
-    passwordHash,
-  );
+  await db.kysely
+    .insertInto('staff')
+    .values({ email: DEMO_STAFF.email, name: DEMO_STAFF.name, password_hash: passwordHash, role: 'owner' })
+    .execute();
 
-  const students = demoStudents();
-  const insertStudent =
-    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?) RETURNING id';
   const byCode = new Map<string, { id: number } & DemoStudent>();
-  for (const student of students) {
-    const { id } = (await db.get(
-      insertStudent,
-      student.student_id,
-      student.name,
-      student.email,
-      student.phone_number,
-      student.student_class,
-      passwordHash,
-    )) as { id: number };
+  for (const student of demoStudents()) {
+    const { id } = await db.kysely
+      .insertInto('students')
+      .values({
+        student_id: student.student_id,
+        name: student.name,
+        email: student.email,
+        phone_number: student.phone_number,
+        student_class: student.student_class,
+        password_hash: passwordHash,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     byCode.set(student.student_id, { id, ...student });
   }
 
-  const insertTest =
-    'INSERT INTO tests (batch, topic_name, total_marks, test_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id';
-  const insertMark = 'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)';
   for (const test of DEMO_TESTS) {
     const held = daysAgo(now, test.daysAgo);
-    const { id: testId } = (await db.get(
-      insertTest,
-      test.batch,
-      test.topic,
-      test.total,
-      isoDay(held),
-      daysAgo(now, test.daysAgo - 1, 18).toISOString(),
-    )) as { id: number };
+    const { id: testId } = await db.kysely
+      .insertInto('tests')
+      .values({
+        batch: test.batch,
+        topic_name: test.topic,
+        total_marks: test.total,
+        test_date: isoDay(held),
+        created_at: daysAgo(now, test.daysAgo - 1, 18).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const student of byCode.values()) {
       if (batchOf(student.student_class) !== test.batch) continue;
       const fixed = test.fixed[student.student_id];
       // Seeded marks from about 25% to 95%, whole numbers.
       const marks = fixed !== undefined ? fixed : Math.round(test.total * (0.25 + random() * 0.7));
-      await db.run(insertMark, testId, student.id, marks, marks === null ? 1 : 0);
+      await db.kysely
+        .insertInto('marks')
+        .values({ test_id: testId, student_id: student.id, marks_obtained: marks, is_absent: marks === null ? 1 : 0 })
+        .execute();
     }
   }
 
-  const insertAttendance = 'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)';
   const dates = weekdaysBack(now, 61);
   for (const student of byCode.values()) {
     // Each student has a steady attendance rate between 75% and 98%.
     const rate = student.student_id === 'VC10-001' ? 0.9 : 0.75 + random() * 0.23;
-    for (const date of dates) await db.run(insertAttendance, student.id, date, random() < rate ? 1 : 0);
+    const days = dates.map((date) => ({ student_id: student.id, date, present: random() < rate ? 1 : 0 }));
+    await db.kysely.insertInto('attendance').values(days).execute();
   }
 
-  const insertAnnouncement =
-    'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
   // Oldest first, so that ids grow with time as they do for live publishing.
   for (const item of [...DEMO_ANNOUNCEMENTS].sort((a, b) => b.daysAgo - a.daysAgo)) {
-    await db.run(
-      insertAnnouncement,
-      item.type,
-      item.title,
-      item.content,
-      item.author,
-      item.highlight ? 1 : 0,
-      item.studentClass,
-      daysAgo(now, item.daysAgo, item.hour, 15).toISOString(),
-    );
+    await db.kysely
+      .insertInto('announcements')
+      .values({
+        announcement_type: item.type,
+        title: item.title,
+        content: item.content,
+        author: item.author,
+        highlight: item.highlight ? 1 : 0,
+        student_class: item.studentClass,
+        created_at: daysAgo(now, item.daysAgo, item.hour, 15).toISOString(),
+      })
+      .execute();
   }
 
-  const insertMessage = `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const message of [...DEMO_LOBBY].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
     const sender = byCode.get(message.from);
     if (!sender) throw new Error(`demo lobby sender ${message.from} is not a demo student`);
     const file = message.file ? files[message.file] : null;
-    await db.run(
-      insertMessage,
-      crypto.randomBytes(16).toString('hex'),
-      message.batch,
-      sender.id,
-      sender.student_id,
-      sender.name,
-      message.file === 'photo' ? 'image' : message.file === 'pdf' ? 'pdf' : 'text',
-      message.text ?? null,
-      file?.fileName ?? null,
-      file?.storedName ?? null,
-      file?.mediaType ?? null,
-      file?.data.length ?? null,
-      new Date(now - message.minutesAgo * 60 * 1000).toISOString(),
-    );
+    await db.kysely
+      .insertInto('lobby_messages')
+      .values({
+        id: crypto.randomBytes(16).toString('hex'),
+        batch: message.batch,
+        sender_student: sender.id,
+        sender_id: sender.student_id,
+        sender_name: sender.name,
+        message_type: message.file === 'photo' ? 'image' : message.file === 'pdf' ? 'pdf' : 'text',
+        content: message.text ?? null,
+        file_name: file?.fileName ?? null,
+        stored_name: file?.storedName ?? null,
+        media_type: file?.mediaType ?? null,
+        file_size: file?.data.length ?? null,
+        created_at: new Date(now - message.minutesAgo * 60 * 1000).toISOString(),
+      })
+      .execute();
   }
 
   const main = byCode.get('VC10-001');
   if (!main) throw new Error('the main demo student is missing');
   const paid = daysAgo(now, 2, 13, 40);
-  await db.run(
-    'INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    main.id,
-    isoDay(paid),
-    'online',
-    MONTHS[paid.getUTCMonth()],
-    'UPI ref 4521 8890 1123',
-    '',
-    paid.toISOString(),
-  );
+  await db.kysely
+    .insertInto('fee_submissions')
+    .values({
+      student_id: main.id,
+      submission_date: isoDay(paid),
+      mode: 'online',
+      month: MONTHS[paid.getUTCMonth()],
+      notes: 'UPI ref 4521 8890 1123',
+      screenshot_url: '',
+      created_at: paid.toISOString(),
+    })
+    .execute();
 }
 
 /**
@@ -429,13 +433,12 @@ async function insertAll(
  */
 export async function seedDemo(ctx: AppContext): Promise<{ studentEmail: string; staffEmail: string }> {
   const { db } = ctx;
-  const { count } = (await db.get('SELECT COUNT(*) AS count FROM students')) as { count: number };
-  if (count > 0) throw new Error('The demo institute is seeded only into an empty database');
+  if ((await countStudents(db)) > 0) throw new Error('The demo institute is seeded only into an empty database');
   const passwordHash = await hashPassword(ctx.config.demoPassword);
   const files = writeDemoFiles(ctx.uploadsDir);
   try {
     // One transaction: the whole institute or nothing.
-    await db.transaction((tx) => insertAll(tx, passwordHash, files, Date.now()));
+    await db.transaction((trx) => insertAll(trx, passwordHash, files, Date.now()));
   } catch (error) {
     for (const file of Object.values(files)) fs.rmSync(path.join(ctx.uploadsDir, file.storedName), { force: true });
     throw error;
@@ -446,8 +449,12 @@ export async function seedDemo(ctx: AppContext): Promise<{ studentEmail: string;
 
 /** True while the demo's staff or main student account can sign in (their password is published). */
 export async function demoAccountsActive(db: Db): Promise<boolean> {
-  return (
-    (await db.get('SELECT 1 FROM staff WHERE email = ? AND active = 1', DEMO_STAFF.email)) !== undefined ||
-    (await db.get('SELECT 1 FROM students WHERE email = ? AND active = 1', DEMO_STUDENT_EMAIL)) !== undefined
-  );
+  const active = async (table: 'staff' | 'students', email: string) =>
+    (await db.kysely
+      .selectFrom(table)
+      .select('id')
+      .where('email', '=', email)
+      .where('active', '=', 1)
+      .executeTakeFirst()) !== undefined;
+  return (await active('staff', DEMO_STAFF.email)) || (await active('students', DEMO_STUDENT_EMAIL));
 }
