@@ -3,13 +3,21 @@
 // is good; the import then runs on the server with a progress bar.
 import { Alert, Badge, Button, FileButton, Group, Modal, Progress, Stack, Table, Text, Textarea } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ImportCheckReply, StaffJob } from '@vantora/contract';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ApiError } from '../api/client';
+import { useStaffMutation } from '../api/mutations';
 import { staffApi } from '../api/staff';
-import { COLUMN_LABELS, IMPORT_COLUMNS, previewImport, toImportCsv, type PreviewRow } from '../lib/student-import';
+import {
+  COLUMN_LABELS,
+  IMPORT_COLUMNS,
+  draftOfList,
+  previewImport,
+  toImportCsv,
+  type PreviewRow,
+} from '../lib/student-import';
 import { clearDraft, useDraft } from '../session/drafts';
 import { DialogButtons, ErrorLine } from './form-dialog';
 import { ScrollTable } from './data-table';
@@ -19,7 +27,10 @@ const SHOWN_ROWS = 200;
 
 export default function ImportDialog({ onClose: close }: { onClose: () => void }) {
   const queryClient = useQueryClient();
-  const [text, setText, clearText] = useDraft('students:import', '');
+  // The draft keeps the list without its passwords: after a new sign-in it comes back
+  // with a note to paste or choose it again.
+  const [text, setText, clearText] = useDraft('students:import', '', draftOfList);
+  const [restored] = useState(text);
   // Closing throws the list away; only a session that ends keeps it.
   const onClose = () => {
     clearText();
@@ -44,7 +55,7 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
   const bad = rows.filter((row) => row.problems.length > 0);
   const shown = [...bad, ...rows.filter((row) => row.problems.length === 0)].slice(0, SHOWN_ROWS);
 
-  const start = useMutation({
+  const start = useStaffMutation({
     mutationFn: () => staffApi.startImport(csv!),
     onSuccess: (reply) => setJobId(reply.job_id),
   });
@@ -79,6 +90,12 @@ export default function ImportDialog({ onClose: close }: { onClose: () => void }
             columns are: Student ID, Name, E-mail, Phone (may be left out), Class, Password. Nothing is saved until
             every row is right and you press Import.
           </Text>
+          {restored !== '' && text === restored ? (
+            <Alert color="yellow" data-testid="import-restored">
+              Your list is back without its passwords, which are never kept. Paste the list or choose the file again to
+              import it.
+            </Alert>
+          ) : null}
           <Group>
             <FileButton onChange={(file) => void readFile(file)} accept=".csv,text/csv,text/plain">
               {(props) => (

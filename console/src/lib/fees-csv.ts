@@ -1,5 +1,6 @@
 // The fee list as a CSV file for a spreadsheet: every field the student sent and the decision.
 import type { FeeReport } from '@vantora/contract';
+import Papa from 'papaparse';
 
 const COLUMNS: [string, (fee: FeeReport) => unknown][] = [
   ['Report', (fee) => fee.id],
@@ -19,19 +20,19 @@ const COLUMNS: [string, (fee: FeeReport) => unknown][] = [
 ];
 
 /**
- * One CSV cell: quoted when it holds a comma, quote or line break; a text that a
- * spreadsheet would run as a formula (starting with =, +, - or @) is prefixed with '.
+ * The list with its header row, lines ended by CRLF. A cell is quoted when it holds a
+ * comma, quote or line break; a text that a spreadsheet would run as a formula (starting
+ * with =, +, -, @, a tab or a carriage return) is prefixed with ' and quoted.
  */
-export function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export function feesCsv(fees: readonly FeeReport[]): string {
-  const lines = [COLUMNS.map(([name]) => name).join(',')];
-  for (const fee of fees) lines.push(COLUMNS.map(([, read]) => csvCell(read(fee))).join(','));
-  return lines.join('\r\n') + '\r\n';
+  const text = Papa.unparse(
+    {
+      fields: COLUMNS.map(([name]) => name),
+      data: fees.map((fee) => COLUMNS.map(([, read]) => read(fee) ?? '')),
+    },
+    { newline: '\r\n', escapeFormulae: true },
+  );
+  return text + '\r\n';
 }
 
 /** Offers a text as a file download. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { detectDelimiter, parseTable, previewImport, toImportCsv } from './student-import';
+import { detectDelimiter, draftOfList, parseTable, previewImport, toImportCsv } from './student-import';
 
 const HEADER = 'student_id,name,email,phone_number,student_class,password';
 
@@ -47,10 +47,16 @@ describe('parseTable', () => {
     expect(parseTable(text).map((row) => row.fields)).toEqual(fields);
   });
 
-  it('keeps the line where each row starts, past blank lines and quoted line breaks', () => {
-    const rows = parseTable('h1,h2\n\n"two\nlines",x\nlast,y\n');
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('keeps the line where each row starts, past blank lines and quoted line breaks (%s)', (_name, end) => {
+    const rows = parseTable(`\uFEFFh1,h2${end}${end}"two${end}lines",x${end}last,y${end}`);
     expect(rows.map((row) => row.line)).toEqual([1, 3, 5]);
+    expect(rows[0].fields).toEqual(['h1', 'h2']);
     expect(rows[1].fields[0]).toBe('two\nlines');
+    expect(() => parseTable(`h${end}"a${end}b",1${end}${end}"open`)).toThrow(/^Line 5: a quotation mark/);
   });
 
   it('refuses a quote that is never closed, naming its line', () => {
@@ -119,5 +125,34 @@ describe('toImportCsv', () => {
       line: 3,
       fields: ['S1', 'Rao, Asha', 'a@example.com', '', '10', ' pass "word" '],
     });
+  });
+});
+
+describe('draftOfList', () => {
+  it.each([
+    ['nothing', '', ''],
+    [
+      'a CSV: the password column goes, rows stay on their lines',
+      `${HEADER}\n\nS1,Asha,a@x.in,,10,secret-pass-1\n`,
+      'student_id,name,email,phone_number,student_class\n\nS1,Asha,a@x.in,,10\n',
+    ],
+    [
+      'a spreadsheet paste with its own headings',
+      'Password\tName\tRoll No\nhunter22-pw\tRavi\tS9\n',
+      'Name\tRoll No\nRavi\tS9\n',
+    ],
+    ['a column the header does not name', 'name,pwd\nAsha,hunter22-pw\n', 'name\nAsha\n'],
+    ['a header that names nothing known', 'a,b\nhunter22-pw,x\n', ''],
+    ['a quote never closed', `${HEADER}\n"S1,A,a@x.in,,10,secret-pass-1`, ''],
+  ])('keeps %s', (_name, text, draft) => {
+    expect(draftOfList(text)).toBe(draft);
+  });
+
+  it('keeps quoted cells readable, so the draft reads back as the same rows without passwords', () => {
+    const text = `${HEADER}\n"S1","Rao, Asha",a@x.in,,10,"pass, word"\n`;
+    const draft = draftOfList(text);
+    expect(draft).not.toContain('pass');
+    expect(previewImport(draft).problem).toMatch(/Missing: Password/);
+    expect(parseTable(draft)[1].fields).toEqual(['S1', 'Rao, Asha', 'a@x.in', '', '10']);
   });
 });

@@ -3,6 +3,7 @@
 // each row before anything is sent, and writing it as the CSV the server imports.
 // Every row keeps the line of the input where it starts, so problems name that line.
 import { PASSWORD_MAX, PASSWORD_MIN, isEmailAddress, passwordLengthProblem } from '@vantora/contract';
+import Papa from 'papaparse';
 
 export interface TableRow {
   line: number;
@@ -19,61 +20,37 @@ export function detectDelimiter(text: string): Delimiter {
   return ',';
 }
 
+function countBreaks(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let at = text.indexOf('\n', from); at !== -1 && at < to; at = text.indexOf('\n', at + 1)) count += 1;
+  return count;
+}
+
 /**
  * Splits delimited text into rows: fields may be quoted with "" (a doubled quote inside
- * stands for one, and a quoted field may hold line breaks); CRLF, LF or CR end a row.
- * Lines that hold nothing are skipped. Throws on a quote that is never closed.
+ * stands for one, and a quoted field may hold line breaks); CRLF, LF or CR end a row
+ * (each read as LF). Lines that hold nothing are skipped. Throws on a quote that is
+ * never closed.
  */
 export function parseTable(text: string, delimiter: Delimiter = detectDelimiter(text)): TableRow[] {
+  const input = (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(/\r\n?/g, '\n');
   const rows: TableRow[] = [];
-  const input = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  let fields: string[] = [];
-  let field = '';
-  let started = false;
-  let quoted = false;
+  // Where the next row starts, and on which line.
+  let start = 0;
   let line = 1;
-  let rowLine = 1;
-  const endRow = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '' && !started)) rows.push({ line: rowLine, fields });
-    fields = [];
-    field = '';
-    started = false;
-  };
-  for (let i = 0; i < input.length; i += 1) {
-    const char = input[i];
-    if (quoted) {
-      if (char === '"') {
-        if (input[i + 1] === '"') {
-          field += '"';
-          i += 1;
-        } else quoted = false;
-      } else {
-        if (char === '\n' || (char === '\r' && input[i + 1] !== '\n')) line += 1;
-        field += char;
-      }
-      continue;
-    }
-    if (char === '"' && field === '') {
-      quoted = true;
-      started = true;
-    } else if (char === delimiter) {
-      fields.push(field);
-      field = '';
-      started = true;
-    } else if (char === '\r' && input[i + 1] === '\n') {
-      // the \n ends the row
-    } else if (char === '\n' || char === '\r') {
-      endRow();
-      line += 1;
-      rowLine = line;
-    } else {
-      field += char;
-      started = true;
-    }
-  }
-  if (quoted) throw new Error(`Line ${rowLine}: a quotation mark (") is opened but never closed.`);
-  endRow();
+  let unclosed: number | null = null;
+  Papa.parse<string[]>(input, {
+    delimiter,
+    newline: '\n',
+    quoteChar: '"',
+    step: ({ data, errors, meta }) => {
+      if (unclosed === null && errors.some((error) => error.code === 'MissingQuotes')) unclosed = line;
+      if (!(data.length === 1 && data[0] === '')) rows.push({ line, fields: data });
+      line += countBreaks(input, start, meta.cursor);
+      start = meta.cursor;
+    },
+  });
+  if (unclosed !== null) throw new Error(`Line ${unclosed}: a quotation mark (") is opened but never closed.`);
   return rows;
 }
 
@@ -204,10 +181,6 @@ export function previewImport(text: string): ImportPreview {
   return { problem: null, rows, delimiter };
 }
 
-function csvField(value: string): string {
-  return /[",\r\n]/.test(value) || value !== value.trim() ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
 /**
  * The rows as the server's import CSV: its header on line 1 and each row on the line
  * where it stood in the input (blank lines fill the gaps), so the server's line
@@ -218,9 +191,45 @@ export function toImportCsv(rows: readonly PreviewRow[]): string {
   let nextLine = 2;
   for (const row of rows) {
     for (; nextLine < row.line; nextLine += 1) text += '\n';
-    const written = IMPORT_COLUMNS.map((column) => csvField(row.values[column])).join(',');
+    // Blanks at a field's ends are kept: quoted, so that no reader trims them.
+    const written = Papa.unparse([IMPORT_COLUMNS.map((column) => row.values[column])], {
+      newline: '\n',
+      quotes: (value: unknown) => typeof value === 'string' && value !== value.trim(),
+    });
     text += written + '\n';
     nextLine += 1 + (written.match(/\r\n|\n|\r/g)?.length ?? 0);
   }
   return text;
+}
+
+/**
+ * The list as a draft may keep it: the rows on their lines, with only the columns that
+ * the first line names and that hold no secret. The password column never stays, nor a
+ * column the first line does not name (it may hold passwords under another heading).
+ * Empty when the list cannot be read.
+ */
+export function draftOfList(text: string): string {
+  if (text.trim() === '') return '';
+  const delimiter = detectDelimiter(text);
+  let table: TableRow[];
+  try {
+    table = parseTable(text, delimiter);
+  } catch {
+    return '';
+  }
+  const [header] = table;
+  const kept = header.fields.flatMap((name, at) => {
+    const column = columnOf(name);
+    return column !== null && column !== 'password' ? [at] : [];
+  });
+  if (kept.length === 0) return '';
+  let draft = '';
+  let nextLine = 1;
+  for (const row of table) {
+    for (; nextLine < row.line; nextLine += 1) draft += '\n';
+    const written = Papa.unparse([kept.map((at) => row.fields[at] ?? '')], { delimiter, newline: '\n' });
+    draft += written + '\n';
+    nextLine += 1 + (written.match(/\n/g)?.length ?? 0);
+  }
+  return draft;
 }

@@ -1,9 +1,9 @@
 import { Badge, Button, PasswordInput, Select, Table, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useForm } from '@mantine/form';
+import { useQuery } from '@tanstack/react-query';
 import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
-import { useState } from 'react';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { ConfirmDialog } from '../components/confirm-dialog';
@@ -11,8 +11,7 @@ import { ActiveBadge, DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { ChangeMenu } from '../components/row-menu';
 import { formatWhen, isEmail, passwordProblem } from '../lib/checks';
-import { useFieldErrors } from '../lib/field-errors';
-import { useDialogDraft, useOpenDialog } from '../session/drafts';
+import { useDraftForm, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
@@ -84,66 +83,54 @@ export default function AccountsPage() {
   );
 }
 
-function useAccountChange<T>(run: (value: T) => Promise<unknown>, message: string, onClose: () => void) {
-  const queryClient = useQueryClient();
-  return useMutation({
+/** A change to an account: the list is read again, the message shown and the dialog closed. */
+function useAccountChange<T = void>(run: (value: T) => Promise<unknown>, message: string, onClose: () => void) {
+  return useStaffMutation({
     mutationFn: run,
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: keys.accounts });
-      notifications.show({ color: 'green', message });
-      onClose();
-    },
+    invalidate: [keys.accounts],
+    success: { color: 'green', message },
+    onSuccess: onClose,
   });
 }
 
-function AddDialog({ onClose: close }: { onClose: () => void }) {
-  const [form, setForm, onClose] = useDialogDraft<Omit<NewStaffAccountRequest, 'password'>>(
+function AddDialog({ onClose }: { onClose: () => void }) {
+  const { form, close } = useDraftForm<NewStaffAccountRequest>(
     'account:new',
-    { email: '', name: '', role: 'staff' },
-    close,
-  );
-  const [password, setPassword] = useState('');
-  const { errors, check } = useFieldErrors<'name' | 'email' | 'password'>();
-  const save = useAccountChange(
-    () => staffApi.addAccount({ ...form, email: form.email.trim(), name: form.name.trim(), password }),
-    `${form.name.trim()} can sign in now.`,
+    {
+      initialValues: { email: '', name: '', role: 'staff', password: '' },
+      validate: {
+        name: (value) => (value.trim() ? null : 'Enter the name'),
+        email: (value) => (isEmail(value) ? null : 'Enter an e-mail address such as name@example.com'),
+        password: passwordProblem,
+      },
+      secrets: ['password'],
+    },
     onClose,
   );
-  const submit = () => {
-    const found: typeof errors = {};
-    if (!form.name.trim()) found.name = 'Enter the name';
-    if (!isEmail(form.email)) found.email = 'Enter an e-mail address such as name@example.com';
-    const problem = passwordProblem(password);
-    if (problem) found.password = problem;
-    if (check(found)) save.mutate(undefined);
-  };
+  const { values } = form;
+  const save = useAccountChange(
+    () => staffApi.addAccount({ ...values, email: values.email.trim(), name: values.name.trim() }),
+    `${values.name.trim()} can sign in now.`,
+    close,
+  );
   return (
     <FormDialog
       title="Add a staff account"
-      onClose={onClose}
-      onSubmit={submit}
+      onClose={close}
+      onSubmit={form.onSubmit(() => save.mutate())}
       submitLabel="Add the account"
       pending={save.isPending}
       error={save.error}
       submitTestId="account-save"
       errorTestId="account-error"
     >
-      <TextInput
-        label="Name"
-        withAsterisk
-        value={form.name}
-        onChange={(e) => setForm({ ...form, name: e.currentTarget.value })}
-        error={errors.name}
-        data-testid="account-name"
-      />
+      <TextInput label="Name" withAsterisk data-testid="account-name" {...form.getInputProps('name')} />
       <TextInput
         label="E-mail"
         type="email"
         withAsterisk
-        value={form.email}
-        onChange={(e) => setForm({ ...form, email: e.currentTarget.value })}
-        error={errors.email}
         data-testid="account-email"
+        {...form.getInputProps('email')}
       />
       <Select
         label="Role"
@@ -151,28 +138,29 @@ function AddDialog({ onClose: close }: { onClose: () => void }) {
           { value: 'staff', label: 'Staff: runs classes, students, marks, fees' },
           { value: 'owner', label: 'Owner: also manages staff accounts' },
         ]}
-        value={form.role}
-        onChange={(value) => value && setForm({ ...form, role: value as StaffRole })}
+        value={values.role}
+        onChange={(value) => value && form.setFieldValue('role', value as StaffRole)}
         allowDeselect={false}
       />
       <PasswordInput
         label="Password"
         description="At least 8 characters. Give it to the new colleague."
         withAsterisk
-        value={password}
-        onChange={(e) => setPassword(e.currentTarget.value)}
-        error={errors.password}
         data-testid="account-password"
+        {...form.getInputProps('password')}
       />
     </FormDialog>
   );
 }
 
 function PasswordDialog({ account, onClose }: { account: StaffAccount; onClose: () => void }) {
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const form = useForm({
+    mode: 'controlled',
+    initialValues: { password: '' },
+    validate: { password: passwordProblem },
+  });
   const save = useAccountChange(
-    () => staffApi.setAccountPassword(account.id, password),
+    (password: string) => staffApi.setAccountPassword(account.id, password),
     `${account.name} has a new password and is signed out everywhere.`,
     onClose,
   );
@@ -180,11 +168,7 @@ function PasswordDialog({ account, onClose }: { account: StaffAccount; onClose: 
     <FormDialog
       title={`New password for ${account.name}`}
       onClose={onClose}
-      onSubmit={() => {
-        const problem = passwordProblem(password);
-        setError(problem);
-        if (!problem) save.mutate(undefined);
-      }}
+      onSubmit={form.onSubmit(({ password }) => save.mutate(password))}
       submitLabel="Set the password"
       pending={save.isPending}
       error={save.error}
@@ -192,12 +176,7 @@ function PasswordDialog({ account, onClose }: { account: StaffAccount; onClose: 
       <PasswordInput
         label="New password"
         description="At least 8 characters. They are signed out and sign in with it."
-        value={password}
-        onChange={(e) => {
-          setPassword(e.currentTarget.value);
-          setError(null);
-        }}
-        error={error}
+        {...form.getInputProps('password')}
       />
     </FormDialog>
   );
@@ -216,7 +195,7 @@ function RoleDialog({ account, onClose }: { account: StaffAccount; onClose: () =
       confirmLabel={next === 'owner' ? 'Make owner' : 'Make staff'}
       busy={save.isPending}
       error={save.error}
-      onConfirm={() => save.mutate(undefined)}
+      onConfirm={() => save.mutate()}
       onClose={onClose}
     >
       {next === 'owner'
@@ -239,7 +218,7 @@ function ActiveDialog({ account, onClose }: { account: StaffAccount; onClose: ()
       color={account.active ? 'red' : 'brand'}
       busy={save.isPending}
       error={save.error}
-      onConfirm={() => save.mutate(undefined)}
+      onConfirm={() => save.mutate()}
       onClose={onClose}
     >
       {account.active
@@ -261,7 +240,7 @@ function SessionsDialog({ account, onClose }: { account: StaffAccount; onClose: 
       confirmLabel="Sign out everywhere"
       busy={save.isPending}
       error={save.error}
-      onConfirm={() => save.mutate(undefined)}
+      onConfirm={() => save.mutate()}
       onClose={onClose}
     >
       Every browser where they are signed in is signed out. They can sign in again with their password.

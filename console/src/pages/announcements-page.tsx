@@ -1,8 +1,8 @@
 import { Badge, Button, Group, Select, Stack, Switch, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { ANNOUNCEMENT_TAGS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { AnnouncementPreview } from '../components/announcement-preview';
@@ -10,8 +10,7 @@ import { ConfirmDialog } from '../components/confirm-dialog';
 import { DataTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatWhen } from '../lib/checks';
-import { useFieldErrors } from '../lib/field-errors';
-import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
+import { useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
 import { useStaff } from '../session/session';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
@@ -100,57 +99,50 @@ export default function AnnouncementsPage() {
   );
 }
 
-function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onClose: () => void }) {
-  const queryClient = useQueryClient();
+function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: () => void }) {
   const staff = useStaff();
   const batches = useBatches();
-  const [form, setForm, onClose] = useDialogDraft<AnnouncementRequest>(
+  const { form, close } = useDraftForm<AnnouncementRequest>(
     item ? `announcement:${item.id}` : 'announcement:new',
     {
-      announcement_type: item?.announcement_type ?? 'Notice',
-      title: item?.title ?? '',
-      content: item?.content ?? '',
-      highlight: item?.highlight ?? false,
-      student_class: item?.student_class ?? 'all',
+      initialValues: {
+        announcement_type: item?.announcement_type ?? 'Notice',
+        title: item?.title ?? '',
+        content: item?.content ?? '',
+        highlight: item?.highlight ?? false,
+        student_class: item?.student_class ?? 'all',
+      },
+      validate: {
+        title: (value) => (value.trim() ? null : 'Give the announcement a title'),
+        content: (value) => (value.trim() ? null : 'Write what you want to tell the students'),
+      },
     },
-    close,
+    onClose,
   );
-  const { errors, check, clear } = useFieldErrors<keyof AnnouncementRequest>();
-  const save = useMutation({
-    mutationFn: () => {
-      const body = { ...form, title: form.title.trim(), content: form.content.trim() };
+  const save = useStaffMutation({
+    mutationFn: (values: AnnouncementRequest) => {
+      const body = { ...values, title: values.title.trim(), content: values.content.trim() };
       return item ? staffApi.updateAnnouncement(item.id, body) : staffApi.publish(body);
     },
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: keys.announcements });
-      void queryClient.invalidateQueries({ queryKey: keys.overview });
-      notifications.show({
-        color: 'green',
-        message: item
-          ? 'The announcement is changed.'
-          : `Published to ${classLabel(form.student_class).toLowerCase()}.`,
-      });
-      onClose();
-    },
+    invalidate: [keys.announcements, keys.overview],
+    success: (_saved, values) => ({
+      color: 'green',
+      message: item
+        ? 'The announcement is changed.'
+        : `Published to ${classLabel(values.student_class).toLowerCase()}.`,
+    }),
+    onSuccess: close,
   });
-  const set = <K extends keyof AnnouncementRequest>(name: K, value: AnnouncementRequest[K]) => {
-    setForm({ ...form, [name]: value });
-    clear(name);
-  };
-  const submit = () => {
-    const found: typeof errors = {};
-    if (!form.title.trim()) found.title = 'Give the announcement a title';
-    if (!form.content.trim()) found.content = 'Write what you want to tell the students';
-    if (check(found)) save.mutate();
-  };
+  const submit = form.onSubmit((values) => save.mutate(values));
+  const values = form.values;
   const classes = ['all', ...(batches.data ?? []).map((b) => b.batch)];
-  if (!classes.includes(form.student_class)) classes.push(form.student_class);
+  if (!classes.includes(values.student_class)) classes.push(values.student_class);
 
   return (
     <FormDialog
       title={item ? 'Change the announcement' : 'Write an announcement'}
       size="xl"
-      onClose={onClose}
+      onClose={close}
       onSubmit={submit}
       submitLabel={item ? 'Save the change' : 'Publish'}
       pending={save.isPending}
@@ -166,12 +158,12 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
             <AnnouncementPreview
               item={{
                 id: item?.id ?? 0,
-                announcement_type: form.announcement_type,
+                announcement_type: values.announcement_type,
                 created_at: item?.created_at ?? new Date().toISOString(),
-                title: form.title || 'Your title',
-                content: form.content || 'Your message',
+                title: values.title || 'Your title',
+                content: values.content || 'Your message',
                 author: item?.author ?? staff.name,
-                highlight: form.highlight,
+                highlight: values.highlight,
               }}
             />
           </div>
@@ -184,56 +176,42 @@ function ComposeDialog({ item, onClose: close }: { item?: StaffAnnouncement; onC
       <Select
         label="Type"
         data={[...ANNOUNCEMENT_TAGS]}
-        value={form.announcement_type}
-        onChange={(value) => value && set('announcement_type', value)}
+        value={values.announcement_type}
+        onChange={(value) => value && form.setFieldValue('announcement_type', value)}
         allowDeselect={false}
         data-testid="announcement-type"
       />
       <Select
         label="For"
         data={classes.map((value) => ({ value, label: classLabel(value) }))}
-        value={form.student_class}
-        onChange={(value) => value && set('student_class', value)}
+        value={values.student_class}
+        onChange={(value) => value && form.setFieldValue('student_class', value)}
         allowDeselect={false}
         data-testid="announcement-class"
       />
-      <TextInput
-        label="Title"
-        withAsterisk
-        value={form.title}
-        onChange={(event) => set('title', event.currentTarget.value)}
-        error={errors.title}
-        data-testid="announcement-title"
-      />
+      <TextInput label="Title" withAsterisk data-testid="announcement-title" {...form.getInputProps('title')} />
       <Textarea
         label="Message"
         withAsterisk
         autosize
         minRows={4}
-        value={form.content}
-        onChange={(event) => set('content', event.currentTarget.value)}
-        error={errors.content}
         data-testid="announcement-content"
+        {...form.getInputProps('content')}
       />
       <Switch
         label="Highlight it (a blue bar beside it in the list)"
-        checked={form.highlight}
-        onChange={(event) => set('highlight', event.currentTarget.checked)}
+        {...form.getInputProps('highlight', { type: 'checkbox' })}
       />
     </FormDialog>
   );
 }
 
 function WithdrawDialog({ item, onClose }: { item: StaffAnnouncement; onClose: () => void }) {
-  const queryClient = useQueryClient();
-  const withdraw = useMutation({
+  const withdraw = useStaffMutation({
     mutationFn: () => staffApi.withdraw(item.id),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: keys.announcements });
-      void queryClient.invalidateQueries({ queryKey: keys.overview });
-      notifications.show({ message: `“${item.title}” is withdrawn. Students no longer see it.` });
-      onClose();
-    },
+    invalidate: [keys.announcements, keys.overview],
+    success: { message: `“${item.title}” is withdrawn. Students no longer see it.` },
+    onSuccess: onClose,
   });
   return (
     <ConfirmDialog

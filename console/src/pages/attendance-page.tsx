@@ -1,9 +1,9 @@
 import { Alert, Badge, Button, Checkbox, Group, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import type { AttendanceDay, AttendanceMonth } from '@vantora/contract';
 import { useSearchParams } from 'react-router';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { BatchSelect } from '../components/batch-select';
@@ -90,21 +90,17 @@ function DayView({ batch, date }: { batch: string; date: string }) {
 }
 
 function DayForm({ data }: { data: AttendanceDay }) {
-  const queryClient = useQueryClient();
   const draftKey = `attendance:${data.batch}:${data.date}`;
   const stored = data.rows.filter((row) => row.present === false).map((row) => row.student_id);
   const [absent, setAbsent] = useDraft<number[]>(draftKey, stored);
-  const save = useMutation({
+  const save = useStaffMutation({
     mutationFn: () => staffApi.saveAttendance({ batch: data.batch, date: data.date, absent }),
-    onSuccess: (reply) => {
-      clearDraft(draftKey);
-      void queryClient.invalidateQueries({ queryKey: ['attendance'] });
-      void queryClient.invalidateQueries({ queryKey: keys.overview });
-      notifications.show({
-        color: 'green',
-        message: `Attendance for ${formatDay(reply.date)} is saved: ${data.rows.length - absent.length} present, ${absent.length} absent.`,
-      });
-    },
+    invalidate: [['attendance'], keys.overview],
+    success: (reply) => ({
+      color: 'green',
+      message: `Attendance for ${formatDay(reply.date)} is saved: ${data.rows.length - absent.length} present, ${absent.length} absent.`,
+    }),
+    onSuccess: () => clearDraft(draftKey),
   });
   const toggle = (id: number, isAbsent: boolean) =>
     setAbsent(isAbsent ? [...absent.filter((x) => x !== id), id] : absent.filter((x) => x !== id));

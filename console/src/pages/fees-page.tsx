@@ -1,9 +1,8 @@
 import { Anchor, Badge, Button, Group, Select, Table, Text, Textarea } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { FEE_STATUSES, MONTHS, type FeeListQuery, type FeeReport, type FeeStatus } from '@vantora/contract';
-import { useState } from 'react';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { batchOptions } from '../components/batch-select';
@@ -12,7 +11,7 @@ import { DataTable, ScrollTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
 import { downloadText, feesCsv } from '../lib/fees-csv';
-import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
+import { useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 
@@ -169,18 +168,14 @@ export default function FeesPage() {
 }
 
 function useDecision(fee: FeeReport, onClose: () => void) {
-  const queryClient = useQueryClient();
-  return useMutation({
+  return useStaffMutation({
     mutationFn: (body: { status: 'verified' | 'rejected'; reason?: string }) => staffApi.decideFee(fee.id, body),
-    onSuccess: (saved) => {
-      void queryClient.invalidateQueries({ queryKey: ['fees'] });
-      void queryClient.invalidateQueries({ queryKey: keys.overview });
-      notifications.show({
-        color: saved.status === 'verified' ? 'green' : 'gray',
-        message: `${fee.student_name}'s payment for ${fee.month} is ${saved.status === 'verified' ? 'verified' : 'rejected'}.`,
-      });
-      onClose();
-    },
+    invalidate: [['fees'], keys.overview],
+    success: (saved) => ({
+      color: saved.status === 'verified' ? 'green' : 'gray',
+      message: `${fee.student_name}'s payment for ${fee.month} is ${saved.status === 'verified' ? 'verified' : 'rejected'}.`,
+    }),
+    onSuccess: onClose,
   });
 }
 
@@ -202,21 +197,21 @@ function VerifyDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void })
   );
 }
 
-function RejectDialog({ fee, onClose: close }: { fee: FeeReport; onClose: () => void }) {
-  const [reason, setReason, onClose] = useDialogDraft(`fee:reject:${fee.id}`, '', close);
-  const [error, setError] = useState<string | null>(null);
-  const decide = useDecision(fee, onClose);
+function RejectDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void }) {
+  const { form, close } = useDraftForm(
+    `fee:reject:${fee.id}`,
+    {
+      initialValues: { reason: '' },
+      validate: { reason: (value) => (value.trim() ? null : 'Write why, so the student knows what to do') },
+    },
+    onClose,
+  );
+  const decide = useDecision(fee, close);
   return (
     <FormDialog
       title="Reject this payment report"
-      onClose={onClose}
-      onSubmit={() => {
-        if (!reason.trim()) {
-          setError('Write why, so the student knows what to do');
-          return;
-        }
-        decide.mutate({ status: 'rejected', reason: reason.trim() });
-      }}
+      onClose={close}
+      onSubmit={form.onSubmit(({ reason }) => decide.mutate({ status: 'rejected', reason: reason.trim() }))}
       submitLabel="Reject"
       submitColor="red"
       pending={decide.isPending}
@@ -233,13 +228,8 @@ function RejectDialog({ fee, onClose: close }: { fee: FeeReport; onClose: () => 
         withAsterisk
         autosize
         minRows={2}
-        value={reason}
-        onChange={(event) => {
-          setReason(event.currentTarget.value);
-          setError(null);
-        }}
-        error={error}
         data-testid="fee-reason"
+        {...form.getInputProps('reason')}
       />
     </FormDialog>
   );

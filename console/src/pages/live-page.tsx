@@ -12,19 +12,18 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { LiveSettings, LiveUpdateRequest, StaffBatch, StaffLiveSettings } from '@vantora/contract';
 import { useState } from 'react';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { batchOptions } from '../components/batch-select';
 import { ErrorLine } from '../components/form-dialog';
 import { JoinPreview } from '../components/join-preview';
 import { isWebAddress } from '../lib/checks';
-import { useFieldErrors } from '../lib/field-errors';
-import { useDraft } from '../session/drafts';
+import { useDraftForm } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading } from '../shell/page-state';
 
@@ -91,49 +90,43 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
   const queryClient = useQueryClient();
   const isLive = settings.is_live === true;
   const draftKey = isLive ? 'live:edit' : 'live:new';
-  const [form, setForm, clearForm] = useDraft<LiveForm>(draftKey, isLive ? formOf(settings, known) : EMPTY_FORM);
-  const { errors, check, clear } = useFieldErrors<keyof LiveForm>();
+  const { form: liveForm, clearDraft } = useDraftForm<LiveForm>(draftKey, {
+    initialValues: isLive ? formOf(settings, known) : EMPTY_FORM,
+    validate: {
+      batches: (value) => (value.length === 0 ? 'Choose at least one batch' : null),
+      zoom_link: (value) => {
+        if (value.trim() === '') return 'Paste the meeting link the students will open';
+        return isWebAddress(value) ? null : 'Enter a web address starting with https://, or leave it empty';
+      },
+    },
+  });
+  const form = liveForm.values;
   const [previewBatch, setPreviewBatch] = useState<string>(form.batches[0] ?? known[0].batch);
 
-  const save = useMutation({
+  const save = useStaffMutation({
     mutationFn: (body: LiveUpdateRequest) => staffApi.setLive(body),
-    onSuccess: (reply, body) => {
-      clearForm();
+    invalidate: [keys.overview],
+    success: (_reply, body) => ({
+      color: body.is_live ? 'green' : 'gray',
+      message: body.is_live
+        ? `The class is live for ${body.batches.map((b) => `class ${b}`).join(', ')}.`
+        : 'The class has ended. Students no longer see it.',
+    }),
+    onSuccess: (reply) => {
+      clearDraft();
       queryClient.setQueryData(keys.live, reply);
-      void queryClient.invalidateQueries({ queryKey: keys.overview });
-      notifications.show({
-        color: body.is_live ? 'green' : 'gray',
-        message: body.is_live
-          ? `The class is live for ${body.batches.map((b) => `class ${b}`).join(', ')}.`
-          : 'The class has ended. Students no longer see it.',
-      });
     },
   });
 
-  const set = <K extends keyof LiveForm>(name: K, value: LiveForm[K]) => {
-    setForm({ ...form, [name]: value });
-    clear(name);
-  };
-
-  const validate = (): boolean => {
-    const found: typeof errors = {};
-    if (form.batches.length === 0) found.batches = 'Choose at least one batch';
-    if (!isWebAddress(form.zoom_link))
-      found.zoom_link = 'Enter a web address starting with https://, or leave it empty';
-    if (form.zoom_link.trim() === '') found.zoom_link = 'Paste the meeting link the students will open';
-    return check(found);
-  };
-
-  const start = () => {
-    if (!validate()) return;
+  const start = liveForm.onSubmit((values) =>
     save.mutate({
       is_live: true,
-      batches: form.batches,
-      zoom_link: form.zoom_link.trim(),
-      live_topic: form.live_topic.trim(),
-      live_educator: form.live_educator.trim(),
-    });
-  };
+      batches: values.batches,
+      zoom_link: values.zoom_link.trim(),
+      live_topic: values.live_topic.trim(),
+      live_educator: values.live_educator.trim(),
+    }),
+  );
   const stop = () => save.mutate({ is_live: false, batches: [], zoom_link: '', live_topic: '', live_educator: '' });
 
   const preview: LiveSettings = {
@@ -163,20 +156,12 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
             </Alert>
           )}
           <Paper withBorder p="md">
-            <form
-              noValidate
-              onSubmit={(event) => {
-                event.preventDefault();
-                start();
-              }}
-            >
+            <form noValidate onSubmit={start}>
               <Stack>
                 <Checkbox.Group
                   label="Which batches is the class for?"
-                  value={form.batches}
-                  onChange={(value) => set('batches', value)}
-                  error={errors.batches}
                   withAsterisk
+                  {...liveForm.getInputProps('batches')}
                 >
                   <Group mt="xs">
                     {known.map((batch) => (
@@ -193,24 +178,20 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
                   label="Meeting link"
                   description="The address students open to join, for example https://zoom.us/j/…"
                   withAsterisk
-                  value={form.zoom_link}
-                  onChange={(event) => set('zoom_link', event.currentTarget.value)}
-                  error={errors.zoom_link}
                   data-testid="live-link"
+                  {...liveForm.getInputProps('zoom_link')}
                 />
                 <TextInput
                   label="Topic"
                   description="Shown as the class's title. Left empty, students see “Live Session”."
-                  value={form.live_topic}
-                  onChange={(event) => set('live_topic', event.currentTarget.value)}
                   data-testid="live-topic"
+                  {...liveForm.getInputProps('live_topic')}
                 />
                 <TextInput
                   label="Educator"
                   description="Left empty, students see “Mr. Velmar Oskett”."
-                  value={form.live_educator}
-                  onChange={(event) => set('live_educator', event.currentTarget.value)}
                   data-testid="live-educator"
+                  {...liveForm.getInputProps('live_educator')}
                 />
                 <ErrorLine error={save.error} testId="live-error" />
                 <Group>

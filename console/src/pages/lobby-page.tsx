@@ -1,9 +1,9 @@
 import { Badge, Button, Group, Paper, Stack, Text } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery } from '@tanstack/react-query';
 import type { LobbyMessage } from '@vantora/contract';
 import { useSearchParams } from 'react-router';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { BatchSelect } from '../components/batch-select';
@@ -46,7 +46,6 @@ export default function LobbyPage() {
 }
 
 function LobbyFeed({ batch }: { batch: string }) {
-  const queryClient = useQueryClient();
   const [removing, setRemoving] = useDraft<string | null>(`lobby:remove:${batch}`, null);
   const feed = useInfiniteQuery({
     queryKey: keys.lobby(batch),
@@ -54,13 +53,11 @@ function LobbyFeed({ batch }: { batch: string }) {
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => (last.has_more && last.messages.length ? String(last.messages[0].id) : undefined),
   });
-  const remove = useMutation({
+  const remove = useStaffMutation({
     mutationFn: (id: string) => staffApi.removeLobbyMessage(batch, id),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: keys.lobby(batch) });
-      notifications.show({ message: 'The message is removed from the lobby.' });
-      setRemoving(null);
-    },
+    invalidate: [keys.lobby(batch)],
+    success: { message: 'The message is removed from the lobby.' },
+    onSuccess: () => setRemoving(null),
   });
   // Pages come newest first; each page is oldest first.
   const messages: LobbyMessage[] = [...(feed.data?.pages ?? [])].reverse().flatMap((page) => page.messages);

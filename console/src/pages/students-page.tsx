@@ -1,10 +1,11 @@
 import { Button, Group, PasswordInput, SegmentedControl, Select, Table, Text, TextInput } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useForm } from '@mantine/form';
+import { useQuery } from '@tanstack/react-query';
 import type { StaffStudent, StudentStatus } from '@vantora/contract';
 import { lazy, Suspense, useMemo, useState } from 'react';
 
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { batchOptions } from '../components/batch-select';
@@ -14,8 +15,7 @@ import { FormDialog } from '../components/form-dialog';
 import { ChangeMenu } from '../components/row-menu';
 import { compareValues, SortHeader, type SortState } from '../components/sort-header';
 import { isEmail, passwordProblem } from '../lib/checks';
-import { useFieldErrors } from '../lib/field-errors';
-import { useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
+import { useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Loading, QueryView } from '../shell/page-state';
 
@@ -179,74 +179,59 @@ interface StudentForm {
   email: string;
   phone_number: string;
   student_class: string;
+  /** Only when adding a student; never kept in the draft. */
+  password: string;
 }
 
-function StudentDialog({ student, onClose: close }: { student?: StaffStudent; onClose: () => void }) {
-  const queryClient = useQueryClient();
-  const [form, setForm, onClose] = useDialogDraft<StudentForm>(
+function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: () => void }) {
+  const { form, close } = useDraftForm<StudentForm>(
     student ? `student:${student.id}` : 'student:new',
     {
-      student_id: student?.student_id ?? '',
-      name: student?.name ?? '',
-      email: student?.email ?? '',
-      phone_number: student?.phone_number ?? '',
-      student_class: student?.student_class ?? '',
+      initialValues: {
+        student_id: student?.student_id ?? '',
+        name: student?.name ?? '',
+        email: student?.email ?? '',
+        phone_number: student?.phone_number ?? '',
+        student_class: student?.student_class ?? '',
+        password: '',
+      },
+      validate: {
+        student_id: (value) => (value.trim() ? null : 'Enter the student ID the institute gave'),
+        name: (value) => (value.trim() ? null : 'Enter the name'),
+        email: (value) => (isEmail(value) ? null : 'Enter an e-mail address such as name@example.com'),
+        student_class: (value) => (value.trim() ? null : 'Enter the class, for example 10'),
+        password: (value) => (student ? null : passwordProblem(value)),
+      },
+      secrets: ['password'],
     },
-    close,
+    onClose,
   );
-  const [password, setPassword] = useState('');
-  const { errors, check, clear } = useFieldErrors<keyof StudentForm | 'password'>();
-  const save = useMutation({
-    mutationFn: () => {
+  const save = useStaffMutation({
+    mutationFn: ({ password, ...values }: StudentForm) => {
       const fields = {
-        student_id: form.student_id.trim(),
-        name: form.name.trim(),
-        email: form.email.trim(),
-        phone_number: form.phone_number.trim(),
-        student_class: form.student_class.trim(),
+        student_id: values.student_id.trim(),
+        name: values.name.trim(),
+        email: values.email.trim(),
+        phone_number: values.phone_number.trim(),
+        student_class: values.student_class.trim(),
       };
       return student ? staffApi.updateStudent(student.id, fields) : staffApi.addStudent({ ...fields, password });
     },
-    onSuccess: (saved) => {
-      void queryClient.invalidateQueries({ queryKey: ['students'] });
-      notifications.show({
-        color: 'green',
-        message: student ? `${saved.name}'s details are saved.` : `${saved.name} is added.`,
-      });
-      onClose();
-    },
+    invalidate: [['students']],
+    success: (saved) => ({
+      color: 'green',
+      message: student ? `${saved.name}'s details are saved.` : `${saved.name} is added.`,
+    }),
+    onSuccess: close,
   });
-  const set = (name: keyof StudentForm, value: string) => {
-    setForm({ ...form, [name]: value });
-    clear(name);
-  };
-  const submit = () => {
-    const found: typeof errors = {};
-    if (!form.student_id.trim()) found.student_id = 'Enter the student ID the institute gave';
-    if (!form.name.trim()) found.name = 'Enter the name';
-    if (!isEmail(form.email)) found.email = 'Enter an e-mail address such as name@example.com';
-    if (!form.student_class.trim()) found.student_class = 'Enter the class, for example 10';
-    if (!student) {
-      const problem = passwordProblem(password);
-      if (problem) found.password = problem;
-    }
-    if (check(found)) save.mutate();
-  };
-  const field = (name: keyof StudentForm, label: string, extra: object = {}) => (
-    <TextInput
-      label={label}
-      value={form[name]}
-      onChange={(event) => set(name, event.currentTarget.value)}
-      error={errors[name]}
-      data-testid={`student-${name}`}
-      {...extra}
-    />
+  const field = (name: Exclude<keyof StudentForm, 'password'>, label: string, extra: object = {}) => (
+    <TextInput label={label} data-testid={`student-${name}`} {...form.getInputProps(name)} {...extra} />
   );
   return (
     <FormDialog
       title={student ? `Edit ${student.name}` : 'Add a student'}
-      onClose={onClose}
-      onSubmit={submit}
+      onClose={close}
+      onSubmit={form.onSubmit((values) => save.mutate(values))}
       submitLabel={student ? 'Save' : 'Add the student'}
       pending={save.isPending}
       error={save.error}
@@ -266,13 +251,8 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
           label="Password"
           withAsterisk
           description="At least 8 characters. Give it to the student."
-          value={password}
-          onChange={(event) => {
-            setPassword(event.currentTarget.value);
-            clear('password');
-          }}
-          error={errors.password}
           data-testid="student-password"
+          {...form.getInputProps('password')}
         />
       )}
     </FormDialog>
@@ -280,27 +260,24 @@ function StudentDialog({ student, onClose: close }: { student?: StaffStudent; on
 }
 
 function PasswordDialog({ student, onClose }: { student: StaffStudent; onClose: () => void }) {
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const save = useMutation({
-    mutationFn: () => staffApi.setStudentPassword(student.id, password),
-    onSuccess: () => {
-      notifications.show({
-        color: 'green',
-        message: `${student.name} has a new password. They are signed out of the app and sign in with the new one.`,
-      });
-      onClose();
+  const form = useForm({
+    mode: 'controlled',
+    initialValues: { password: '' },
+    validate: { password: passwordProblem },
+  });
+  const save = useStaffMutation({
+    mutationFn: (password: string) => staffApi.setStudentPassword(student.id, password),
+    success: {
+      color: 'green',
+      message: `${student.name} has a new password. They are signed out of the app and sign in with the new one.`,
     },
+    onSuccess: onClose,
   });
   return (
     <FormDialog
       title={`New password for ${student.name}`}
       onClose={onClose}
-      onSubmit={() => {
-        const problem = passwordProblem(password);
-        setError(problem);
-        if (!problem) save.mutate();
-      }}
+      onSubmit={form.onSubmit(({ password }) => save.mutate(password))}
       submitLabel="Set the password"
       pending={save.isPending}
       error={save.error}
@@ -310,29 +287,19 @@ function PasswordDialog({ student, onClose }: { student: StaffStudent; onClose: 
       <PasswordInput
         label="New password"
         description="At least 8 characters"
-        value={password}
-        onChange={(event) => {
-          setPassword(event.currentTarget.value);
-          setError(null);
-        }}
-        error={error}
         data-testid="student-new-password"
+        {...form.getInputProps('password')}
       />
     </FormDialog>
   );
 }
 
 function ActiveDialog({ student, onClose }: { student: StaffStudent; onClose: () => void }) {
-  const queryClient = useQueryClient();
-  const save = useMutation({
+  const save = useStaffMutation({
     mutationFn: () => staffApi.updateStudent(student.id, { active: !student.active }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['students'] });
-      notifications.show({
-        message: student.active ? `${student.name} is deactivated.` : `${student.name} can sign in again.`,
-      });
-      onClose();
-    },
+    invalidate: [['students']],
+    success: { message: student.active ? `${student.name} is deactivated.` : `${student.name} can sign in again.` },
+    onSuccess: onClose,
   });
   return (
     <ConfirmDialog

@@ -1,7 +1,7 @@
 import { Alert, Anchor, Button, Group, NumberInput, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import {
+  isIsoDate,
   percentiles,
   rankLabel,
   serverNumber,
@@ -11,6 +11,7 @@ import {
 import { useSearchParams } from 'react-router';
 
 import { errorMessage } from '../api/client';
+import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
 import { staffApi } from '../api/staff';
 import { BatchSelect } from '../components/batch-select';
@@ -18,9 +19,8 @@ import { DataTable, HiddenHeader } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { MarksGrid } from '../components/marks-grid';
 import { formatDay, todayText } from '../lib/checks';
-import { useFieldErrors } from '../lib/field-errors';
 import { cellsOf, type MarkCell } from '../lib/marks';
-import { clearDraft, useDialogDraft, useDraft, useOpenDialog } from '../session/drafts';
+import { clearDraft, useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
 
@@ -149,7 +149,7 @@ interface TestForm {
 function TestDialog({
   batch,
   test,
-  onClose: close,
+  onClose,
   onCreated,
 }: {
   batch: string;
@@ -157,82 +157,64 @@ function TestDialog({
   onClose: () => void;
   onCreated?: (test: StaffTest) => void;
 }) {
-  const queryClient = useQueryClient();
-  const [form, setForm, onClose] = useDialogDraft<TestForm>(
+  const { form, close } = useDraftForm<TestForm>(
     test ? `test:${test.id}` : `test:new:${batch}`,
     {
-      topic_name: test?.topic_name ?? '',
-      total_marks: test?.total_marks ?? 100,
-      test_date: test?.test_date ?? todayText(),
+      initialValues: {
+        topic_name: test?.topic_name ?? '',
+        total_marks: test?.total_marks ?? 100,
+        test_date: test?.test_date ?? todayText(),
+      },
+      validate: {
+        topic_name: (value) => (value.trim() ? null : 'Enter what the test was on'),
+        total_marks: (value) => {
+          const total = Number(value);
+          return value === '' || !Number.isFinite(total) || total <= 0 ? 'Enter the total marks, more than 0' : null;
+        },
+        test_date: (value) => (isIsoDate(value) ? null : 'Choose the date of the test'),
+      },
     },
-    close,
+    onClose,
   );
-  const { errors, check } = useFieldErrors<keyof TestForm>();
-  const save = useMutation({
-    mutationFn: () => {
+  const save = useStaffMutation({
+    mutationFn: (values: TestForm) => {
       const body = {
-        topic_name: form.topic_name.trim(),
-        total_marks: Number(form.total_marks),
-        test_date: form.test_date,
+        topic_name: values.topic_name.trim(),
+        total_marks: Number(values.total_marks),
+        test_date: values.test_date,
       };
       return test ? staffApi.updateTest(test.id, body) : staffApi.addTest({ ...body, batch });
     },
+    invalidate: [['tests']],
+    success: (saved) => ({
+      color: 'green',
+      message: test ? 'The test is saved.' : `“${saved.topic_name}” is created. Enter the marks now.`,
+    }),
     onSuccess: (saved) => {
-      void queryClient.invalidateQueries({ queryKey: ['tests'] });
-      notifications.show({
-        color: 'green',
-        message: test ? 'The test is saved.' : `“${saved.topic_name}” is created. Enter the marks now.`,
-      });
-      onClose();
+      close();
       onCreated?.(saved);
     },
   });
-  const submit = () => {
-    const found: typeof errors = {};
-    if (!form.topic_name.trim()) found.topic_name = 'Enter what the test was on';
-    const total = Number(form.total_marks);
-    if (form.total_marks === '' || !Number.isFinite(total) || total <= 0)
-      found.total_marks = 'Enter the total marks, more than 0';
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(form.test_date)) found.test_date = 'Choose the date of the test';
-    if (check(found)) save.mutate();
-  };
   return (
     <FormDialog
       title={test ? 'Edit the test' : `New test for class ${batch}`}
-      onClose={onClose}
-      onSubmit={submit}
+      onClose={close}
+      onSubmit={form.onSubmit((values) => save.mutate(values))}
       submitLabel={test ? 'Save' : 'Create the test'}
       pending={save.isPending}
       error={save.error}
       submitTestId="test-save"
       errorTestId="test-error"
     >
-      <TextInput
-        label="Topic"
-        withAsterisk
-        value={form.topic_name}
-        onChange={(event) => setForm({ ...form, topic_name: event.currentTarget.value })}
-        error={errors.topic_name}
-        data-testid="test-topic"
-      />
+      <TextInput label="Topic" withAsterisk data-testid="test-topic" {...form.getInputProps('topic_name')} />
       <NumberInput
         label="Total marks"
         withAsterisk
         min={1}
-        value={form.total_marks}
-        onChange={(value) => setForm({ ...form, total_marks: value })}
-        error={errors.total_marks}
         data-testid="test-total"
+        {...form.getInputProps('total_marks')}
       />
-      <TextInput
-        label="Date"
-        type="date"
-        withAsterisk
-        value={form.test_date}
-        onChange={(event) => setForm({ ...form, test_date: event.currentTarget.value })}
-        error={errors.test_date}
-        data-testid="test-date"
-      />
+      <TextInput label="Date" type="date" withAsterisk data-testid="test-date" {...form.getInputProps('test_date')} />
     </FormDialog>
   );
 }
@@ -295,17 +277,16 @@ function MarksEditor({ test }: { test: StaffTest }) {
 }
 
 function MarksForm({ data }: { data: MarksGridData }) {
-  const queryClient = useQueryClient();
   const draftKey = `marks:${data.test.id}`;
   const [draft, setDraft] = useDraft<MarkCell[] | null>(draftKey, null);
   const cells = draft && draft.length === data.rows.length ? draft : cellsOf(data.rows);
-  const save = useMutation({
+  const save = useStaffMutation({
     mutationFn: (entries: Parameters<typeof staffApi.saveMarks>[1]) => staffApi.saveMarks(data.test.id, entries),
-    onSuccess: (reply) => {
+    invalidate: [['tests']],
+    success: (reply) => ({ color: 'green', message: `Marks saved for ${reply.saved} students.` }),
+    onSuccess: () => {
       setDraft(null);
       clearDraft(draftKey);
-      void queryClient.invalidateQueries({ queryKey: ['tests'] });
-      notifications.show({ color: 'green', message: `Marks saved for ${reply.saved} students.` });
     },
   });
   return (

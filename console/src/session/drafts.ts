@@ -1,37 +1,26 @@
 // What a staff member has typed into an open form, kept in this tab's session storage
 // until the form is sent or closed: when the session ends mid-form, signing in again
 // brings them back to the form as they left it. Passwords are never kept.
-import { useCallback, useState } from 'react';
+import { useForm, type FormValidateInput } from '@mantine/form';
+import { useSessionStorage } from '@mantine/hooks';
+import { useCallback } from 'react';
 
 const PREFIX = 'vantora-console-draft:';
 
-function read<T>(key: string, initial: T): T {
+function eachDraftKey(run: (key: string) => void): void {
   try {
-    const text = sessionStorage.getItem(PREFIX + key);
-    return text === null ? initial : (JSON.parse(text) as T);
+    for (let i = sessionStorage.length - 1; i >= 0; i -= 1) {
+      const key = sessionStorage.key(i);
+      if (key?.startsWith(PREFIX)) run(key);
+    }
   } catch {
-    return initial;
-  }
-}
-
-function write(key: string, value: unknown): void {
-  try {
-    sessionStorage.setItem(PREFIX + key, JSON.stringify(value));
-  } catch {
-    // storage full or refused: the draft lives only in memory then
+    // storage refused: nothing kept
   }
 }
 
 /** Removes every kept draft (at sign-out). */
 export function clearAllDrafts(): void {
-  try {
-    for (let i = sessionStorage.length - 1; i >= 0; i -= 1) {
-      const key = sessionStorage.key(i);
-      if (key?.startsWith(PREFIX)) sessionStorage.removeItem(key);
-    }
-  } catch {
-    // nothing kept
-  }
+  eachDraftKey((key) => sessionStorage.removeItem(key));
 }
 
 /** Removes one kept draft. */
@@ -43,36 +32,60 @@ export function clearDraft(key: string): void {
   }
 }
 
-/** Like useState, but the value outlives a sign-in that ended; `clear` forgets it. */
-export function useDraft<T>(key: string, initial: T): [T, (value: T) => void, () => void] {
-  const [value, setValue] = useState<T>(() => read(key, initial));
-  const update = useCallback(
-    (next: T) => {
-      setValue(next);
-      write(key, next);
-    },
-    [key],
-  );
-  const clear = useCallback(() => {
-    clearDraft(key);
-    setValue(initial);
-    // `initial` is read once, like useState's
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-  return [value, update, clear];
+/**
+ * Like useState, but the value outlives a sign-in that ended; `clear` forgets it.
+ * `kept` gives what goes into storage (a draft without its secrets); it is the value
+ * read back after a new sign-in.
+ */
+export function useDraft<T>(key: string, initial: T, kept?: (value: T) => T): [T, (value: T) => void, () => void] {
+  const [value, setValue, remove] = useSessionStorage<T>({
+    key: PREFIX + key,
+    defaultValue: initial,
+    // Forms start from the draft: it is read before the first render.
+    getInitialValueInEffect: false,
+    serialize: (next) => JSON.stringify(kept ? kept(next) : next),
+  });
+  return [value, setValue, remove];
+}
+
+/** The form's values without the ones never kept. */
+function withoutSecrets<V extends object>(values: Partial<V>, secrets: readonly (keyof V)[]): Partial<V> {
+  const kept: Partial<V> = { ...values };
+  for (const name of secrets) delete kept[name];
+  return kept;
+}
+
+export interface DraftFormInput<V extends object> {
+  initialValues: V;
+  validate?: FormValidateInput<V>;
+  /** Fields that stay out of the draft (passwords): they start empty after a new sign-in. */
+  secrets?: readonly (keyof V)[];
 }
 
 /**
- * The draft of a dialog's form, and the dialog's close that throws it away: cancelling
- * or finishing forgets the typing; only a session that ends keeps it.
+ * A Mantine form whose typing is kept as a draft under `key` (see useDraft). A field's
+ * error shows after a try to send and goes once the field is edited. `clearDraft`
+ * forgets the typing; `close` does so and then calls `onClose`.
  */
-export function useDialogDraft<T>(key: string, initial: T, onClose: () => void): [T, (value: T) => void, () => void] {
-  const [value, setValue, clear] = useDraft(key, initial);
-  const close = () => {
+export function useDraftForm<V extends object>(
+  key: string,
+  { initialValues, validate, secrets = [] }: DraftFormInput<V>,
+  onClose: () => void = () => {},
+) {
+  const [draft, setDraft, clear] = useDraft<Partial<V>>(key, {});
+  // A draft kept in another shape (by an earlier console) is not this form's.
+  const saved = draft !== null && typeof draft === 'object' && !Array.isArray(draft) ? draft : {};
+  const form = useForm<V>({
+    mode: 'controlled',
+    initialValues: { ...initialValues, ...withoutSecrets<V>(saved, secrets) },
+    validate,
+    onValuesChange: (values) => setDraft(withoutSecrets<V>(values, secrets)),
+  });
+  const close = useCallback(() => {
     clear();
     onClose();
-  };
-  return [value, setValue, close];
+  }, [clear, onClose]);
+  return { form, clearDraft: clear, close };
 }
 
 /**
@@ -91,15 +104,6 @@ export function useOpenDialog<D extends { kind: string; id?: number }, R extends
     close: () => setDialog({ kind: 'none' }),
     chosen: id === undefined ? undefined : rows?.find((row) => row.id === id),
   };
-}
-
-/** The saved values of a draft, or `initial` (for forms that keep their own state). */
-export function readDraft<T>(key: string, initial: T): T {
-  return read(key, initial);
-}
-
-export function saveDraft(key: string, value: unknown): void {
-  write(key, value);
 }
 
 const OWNER_KEY = 'vantora-console-drafts-owner';

@@ -20,6 +20,12 @@ if (typeof window !== 'undefined') {
     disconnect() {}
   }
   window.ResizeObserver ??= ResizeObserverStub as unknown as typeof ResizeObserver;
+  // Autosizing text areas wait for web fonts.
+  if (!('fonts' in document)) {
+    Object.defineProperty(document, 'fonts', {
+      value: { addEventListener: () => {}, removeEventListener: () => {} },
+    });
+  }
 }
 
 // Without vitest's globals, Testing Library cannot unmount by itself after each test.
