@@ -45,7 +45,11 @@ test(
   async () => {
     const page = await openStudents();
     await page.getByTestId('students-search').fill('VC12-00');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="student-row-"]').length < 12);
+    // The filtered list, not the loading state between the two lists.
+    await page.waitForFunction(() => {
+      const shown = document.querySelectorAll('[data-testid^="student-row-"]').length;
+      return shown > 0 && shown < 12;
+    });
     const codes = await page.locator('[data-testid^="student-row-"] td:nth-child(1)').allInnerTexts();
     assert.ok(codes.length > 0 && codes.every((code) => code.startsWith('VC12-00')), codes.join());
     await page.getByTestId('students-search').fill('');
