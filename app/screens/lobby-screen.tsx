@@ -1,6 +1,6 @@
 import type { LobbyLimits, StudentRecord } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,49 +11,43 @@ import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
 import { UploadBars } from '../components/lobby/upload-bars';
 import { useLobbyFeed } from '../hooks/use-lobby-feed';
-import { useMounted } from '../hooks/use-mounted';
+import { useLobbyQueue } from '../hooks/use-lobby-queue';
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { useOpenedScreen } from '../hooks/use-shown-screen';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { useUploads } from '../hooks/use-uploads';
 import { showAlert } from '../services/alert-dialog';
-import { ApiError, errorText, messageOf } from '../services/api-client';
+import { newClientId } from '../services/client-id';
 import { announce } from '../services/screen-reader';
 import { pickPdf, pickPhoto } from '../services/file-picker';
 import { fitPhoto } from '../services/photo-resize';
 import { uploadRefusal } from '../services/upload-rules';
 import {
-  SEND_FAILED_TEXT,
-  SEND_FAILED_TITLE,
   UPLOAD_FAILED_TEXT,
   UPLOAD_FAILED_TITLE,
-  draftAfterFailedSend,
   fetchLobbyLimits,
   fileForUpload,
   isOwnMessage,
   isSendable,
   lobbyBatch,
-  sendText,
-  sendTextBody,
-  uploadFile,
+  senderOf,
   type LobbyMessage,
   type PickedFile,
   type UploadKind,
 } from '../services/lobby';
+import { lobbyQueue, withQueued } from '../services/lobby-send-queue';
+import { keepFile } from '../services/outbox-files';
+import type { RealtimeConnection } from '../services/realtime-connection';
 import { colors } from '../theme';
 
 /** How long after an arrival the feed scrolls to the newest message. */
 const ARRIVAL_SCROLL_MS = 200;
-/** What a screen reader hears when an upload has reached the server. */
-const UPLOAD_SENT_TEXT = 'File sent to the lobby.';
 
 /** The batch's group chat: the history in pages, live arrivals, and the composer. */
 export function LobbyScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [uploads, setUploads] = useState(0);
   const [draft, setDraft] = useState('');
-  const shown = useMounted();
   const studentRef = useRef<StudentRecord | null>(null);
   const draftRef = useRef('');
   const listRef = useRef<MessageListHandle>(null);
@@ -93,24 +87,27 @@ export function LobbyScreen() {
   const opened = useOpenedScreen();
   const active = student !== null && opened;
   const feed = useLobbyFeed(active ? batch : null, scrollOnArrival);
-  useRealtimeConnection(feed.attach, { enabled: active });
+  // The outbox tries again at once whenever the connection comes back.
+  const attach = useCallback(
+    (connection: RealtimeConnection) => {
+      connection.on('connect', () => lobbyQueue.kick());
+      return feed.attach(connection);
+    },
+    [feed],
+  );
+  useRealtimeConnection(attach, { enabled: active });
+  const queued = useLobbyQueue(student, batch, feed.messages);
+  const messages = useMemo(() => withQueued(feed.messages, queued), [feed.messages, queued]);
 
-  const sendMessage = useCallback(async () => {
+  // A text goes into the outbox, with the id that makes it once-only, and shows at once.
+  const sendMessage = useCallback(() => {
     const text = draftRef.current;
     const record = studentRef.current;
     if (!isSendable(text) || !record) return;
-    const body = sendTextBody(record, text);
     changeDraft('');
-    try {
-      await sendText(body);
-    } catch (error) {
-      console.error('Error sending text:', error);
-      if (!shown()) return;
-      changeDraft(draftAfterFailedSend(draftRef.current, text));
-      announce(`${SEND_FAILED_TITLE}. ${SEND_FAILED_TEXT}`);
-      showAlert(SEND_FAILED_TITLE, SEND_FAILED_TEXT);
-    }
-  }, [changeDraft, shown]);
+    lobbyQueue.add({ client_id: newClientId(), ...senderOf(record), kind: 'text', content: text });
+    scrollOnArrival();
+  }, [changeDraft, scrollOnArrival]);
 
   // The server's limits, read once; without them the server alone judges a file.
   const limits = useRef<LobbyLimits | null>(null);
@@ -122,12 +119,11 @@ export function LobbyScreen() {
     );
   }, [active]);
 
-  const bars = useUploads(shown);
+  const bars = useUploads(queued);
   const upload = useCallback(
     async (picked: PickedFile, kind: UploadKind) => {
       const record = studentRef.current;
       if (!record) return;
-      setUploads((running) => running + 1);
       try {
         const prepared = kind === 'image' ? await fitPhoto(picked) : picked;
         const file = fileForUpload(kind, prepared);
@@ -139,34 +135,22 @@ export function LobbyScreen() {
           showAlert(refusal.title, refusal.text);
           return;
         }
-        const reply = await bars.run(file.name, (onProgress, signal) =>
-          uploadFile(record, kind, file, { onProgress, signal }),
-        );
-        if (reply.ok) {
-          console.log('Upload success:', reply.body);
-          announce(UPLOAD_SENT_TEXT);
-        } else {
-          console.error('Upload failed details:', reply.body);
-          const text = messageOf(reply.body) ?? UPLOAD_FAILED_TEXT;
-          announce(`${UPLOAD_FAILED_TITLE}. ${text}`);
-          showAlert(UPLOAD_FAILED_TITLE, text);
-        }
+        const clientId = newClientId();
+        const kept = await keepFile(clientId, { ...prepared, file: file.file }, file.name, file.type);
+        lobbyQueue.add({ client_id: clientId, ...senderOf(record), kind, file: kept });
+        scrollOnArrival();
       } catch (error) {
-        if (error instanceof ApiError && error.kind === 'cancelled') {
-          console.log('Upload cancelled:', picked.name ?? picked.uri);
-          return;
-        }
-        console.error('Upload failed details:', errorText(error));
+        console.error('Upload failed details:', error);
         announce(`${UPLOAD_FAILED_TITLE}. ${UPLOAD_FAILED_TEXT}`);
         showAlert(UPLOAD_FAILED_TITLE, UPLOAD_FAILED_TEXT);
-      } finally {
-        if (shown()) setUploads((running) => running - 1);
       }
     },
-    [bars, shown],
+    [scrollOnArrival],
   );
 
-  const send = useCallback(() => void sendMessage(), [sendMessage]);
+  const send = sendMessage;
+  const retry = useCallback((clientId: string) => lobbyQueue.retry(clientId), []);
+  const remove = useCallback((clientId: string) => lobbyQueue.remove(clientId), []);
 
   const pickAndUpload = useCallback(
     async (kind: UploadKind) => {
@@ -185,8 +169,16 @@ export function LobbyScreen() {
   const pickDocument = useCallback(() => void pickAndUpload('pdf'), [pickAndUpload]);
 
   const renderMessage = useCallback(
-    (message: LobbyMessage) => <MessageBubble message={message} own={isOwnMessage(message, student)} batch={batch} />,
-    [student, batch],
+    (message: LobbyMessage) => (
+      <MessageBubble
+        message={message}
+        own={isOwnMessage(message, student)}
+        batch={batch}
+        onRetry={retry}
+        onDelete={remove}
+      />
+    ),
+    [student, batch, retry, remove],
   );
 
   const goBack = useCallback(() => {
@@ -208,7 +200,7 @@ export function LobbyScreen() {
     <Screen title="Batch Lobby" background={colors.surfaceMuted} keyboard="padding" statusBar={false}>
       <LobbyHeader
         studentClass={studentClass === undefined || studentClass === null ? '' : String(studentClass)}
-        uploading={uploads > 0}
+        uploading={bars.uploads.length > 0}
         topInset={insets.top}
         onBack={goBack}
       />
@@ -218,7 +210,7 @@ export function LobbyScreen() {
         ) : (
           <MessageList
             ref={listRef}
-            messages={feed.messages}
+            messages={messages}
             renderMessage={renderMessage}
             onNearTop={feed.loadOlder}
             loadingOlder={feed.loadingOlder}

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import opentype from 'opentype.js';
 
 const GLYPHS = [
+  'alert-circle',
   'arrow-back',
   'arrow-forward',
   'attach',
@@ -41,6 +42,7 @@ const GLYPHS = [
   'send',
   'stats-chart',
   'time',
+  'time-outline',
   'trophy',
   'videocam',
   'videocam-off-outline',

@@ -14,10 +14,17 @@ import {
   type UploadKind,
 } from '@vantora/contract';
 
-import { apiUrl, readOk, sendFormWithProgress, type ApiReply, type ProgressRequest } from './api-client';
+import {
+  apiUrl,
+  readOk,
+  readStatus,
+  sendFormWithProgress,
+} from './api-client';
 import { appendFilePart } from './file-part';
+import { heldBlob } from './outbox-files';
 import { withTextFields } from './shown-text';
 import { takeJoinAhead } from './lobby-ahead';
+import { outcomeOf, type QueuedSend, type SendOutcome, type SendTry } from './lobby-send-queue';
 import { getNum } from './student-record';
 
 export type { LobbyMessage, UploadKind } from '@vantora/contract';
@@ -240,14 +247,19 @@ function timeFormatter({ locale, timeZone }: TimeFormat): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** The JSON body of a text message, fields in the server's order; the draft goes as typed. */
-export function sendTextBody(record: StudentRecord, draft: string): SendTextRequest {
-  return {
-    batch: lobbyBatch(record),
-    sender_id: record.student_id ?? null,
-    sender_name: record.name ?? '',
+/**
+ * The JSON body of a text message, fields in the server's order; the draft goes as typed.
+ * The `client_id` names the message for the server, so that a repeat is stored once.
+ */
+export function sendTextBody(sender: SenderFields, draft: string, clientId?: string): SendTextRequest {
+  const body: SendTextRequest = {
+    batch: sender.batch,
+    sender_id: sender.sender_id,
+    sender_name: sender.sender_name,
     content: draft,
   };
+  if (clientId !== undefined) body.client_id = clientId;
+  return body;
 }
 
 /** A draft worth sending: anything besides white space. */
@@ -290,26 +302,37 @@ export function fileForUpload(kind: UploadKind, picked: PickedFile, now: number 
   return { uri: picked.uri, name, type, file: picked.file ?? null };
 }
 
-/** The text parts of an upload form, in the order they are sent; the "file" part follows them. */
-export function uploadFields(record: StudentRecord, kind: UploadKind): [string, string][] {
-  const senderId = record.student_id;
-  return [
-    ['batch', lobbyBatch(record)],
-    ['sender_id', senderId === undefined || senderId === null ? '' : String(senderId)],
-    ['sender_name', record.name ?? ''],
+/** Who sends, as every text and upload names it: the batch and the record's student id and name. */
+export interface SenderFields {
+  batch: string;
+  sender_id: string | number | null;
+  sender_name: string;
+}
+
+export function senderOf(record: StudentRecord): SenderFields {
+  return { batch: lobbyBatch(record), sender_id: record.student_id ?? null, sender_name: record.name ?? '' };
+}
+
+/**
+ * The text parts of an upload form, in the order they are sent (a numeric student id as its
+ * decimal text); the "file" part follows them.
+ */
+export function uploadFields(sender: SenderFields, kind: UploadKind, clientId?: string): [string, string][] {
+  const fields: [string, string][] = [
+    ['batch', sender.batch],
+    ['sender_id', sender.sender_id === null ? '' : String(sender.sender_id)],
+    ['sender_name', sender.sender_name],
     ['type', kind],
   ];
+  if (clientId !== undefined) fields.push(['client_id', clientId]);
+  return fields;
 }
 
 export const UPLOAD_FAILED_TITLE = 'Upload Failed';
 export const UPLOAD_FAILED_TEXT = 'Could not send the file.';
-export const SEND_FAILED_TITLE = 'Message Not Sent';
-export const SEND_FAILED_TEXT = 'Could not send the message. Your text is back in the box.';
-
-/** The draft after a failed send: the text comes back unless the student typed something new. */
-export function draftAfterFailedSend(current: string, sent: string): string {
-  return current === '' ? sent : current;
-}
+export const FILE_GONE_TEXT = 'The file is no longer on this device.';
+/** What a refused text says when the server gave no reason. */
+export const SEND_REFUSED_TEXT = 'The server did not take the message.';
 
 /**
  * One page of the batch's history, status-aware: a failed status throws (400 for a
@@ -319,9 +342,39 @@ export async function fetchHistory(batch: string, query: LobbyPageQuery = {}): P
   return decodeLobbyPage(await readOk(API_PATHS.lobby(batch, query)));
 }
 
-/** Sends a text message, status-aware: a failed status throws. */
-export async function sendText(body: SendTextRequest): Promise<void> {
-  await readOk(API_PATHS.sendText, { json: body });
+/** How long one try of a send may wait for its answer before it counts as unanswered. */
+export const SEND_TIMEOUT_MS = 30000;
+
+/** A signal that aborts when `outer` does or after `ms`; `done` ends the timer. */
+function withTimeout(outer: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  const timer = setTimeout(abort, ms);
+  if (outer.aborted) abort();
+  else outer.addEventListener('abort', abort);
+  return {
+    signal: controller.signal,
+    done: () => {
+      clearTimeout(timer);
+      outer.removeEventListener('abort', abort);
+    },
+  };
+}
+
+/** One try of a queued text, with its `client_id`: stored, refused (4xx) or unanswered. */
+export async function sendQueuedText(item: QueuedSend, attempt: SendTry): Promise<SendOutcome> {
+  const body = sendTextBody(item, item.content ?? '', item.client_id);
+  const timed = withTimeout(attempt.signal, SEND_TIMEOUT_MS);
+  try {
+    const reply = await readStatus(API_PATHS.sendText, { json: body, signal: timed.signal });
+    const outcome = reply.ok
+      ? outcomeOf(reply.status, reply.body, SEND_REFUSED_TEXT)
+      : outcomeOf(reply.status, { message: reply.message }, SEND_REFUSED_TEXT);
+    if (outcome.kind === 'refused') console.error('Error sending text:', outcome.status, outcome.reason);
+    return outcome;
+  } finally {
+    timed.done();
+  }
 }
 
 /** The server's limits on what the composer sends, status-aware. */
@@ -340,20 +393,24 @@ export async function fetchLobbyLimits(): Promise<LobbyLimits> {
 }
 
 /**
- * Uploads a file for the student's batch: the form's text parts, then the file, with
- * progress events and a signal that cancels it. The reply is parsed whatever its
- * status (a body that is not JSON throws); the caller reads `ok` and the body's `message`.
+ * One try of a queued photo or PDF, as a form: the text parts with the `client_id`, then
+ * the file kept for it, with progress events and the signal that cancels it. Stored,
+ * refused (4xx, with the server's `message`) or unanswered.
  */
-export async function uploadFile(
-  record: StudentRecord,
-  kind: UploadKind,
-  file: UploadFile,
-  request: ProgressRequest = {},
-): Promise<ApiReply> {
+export async function sendQueuedFile(item: QueuedSend, attempt: SendTry): Promise<SendOutcome> {
+  const kept = item.file;
+  const kind = item.kind === 'text' ? 'pdf' : item.kind;
+  if (!kept) return { kind: 'refused', status: 400, reason: UPLOAD_FAILED_TEXT };
+  const content = heldBlob(kept.uri);
+  // A browser's picked file lives only as long as the page that picked it.
+  if (!content && kept.uri.startsWith('blob:')) return { kind: 'refused', status: 410, reason: FILE_GONE_TEXT };
   const form = new FormData();
-  for (const [name, value] of uploadFields(record, kind)) form.append(name, value);
+  for (const [name, value] of uploadFields(item, kind, item.client_id)) form.append(name, value);
   console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
-  console.log('Batch: ' + lobbyBatch(record) + ', Sender: ' + String(record.name) + ', File: ' + file.name);
-  await appendFilePart(form, file);
-  return sendFormWithProgress(API_PATHS.uploadFile, form, request);
+  console.log('Batch: ' + item.batch + ', Sender: ' + item.sender_name + ', File: ' + kept.name);
+  await appendFilePart(form, { uri: kept.uri, name: kept.name, type: kept.type, file: content ?? null });
+  const reply = await sendFormWithProgress(API_PATHS.uploadFile, form, attempt);
+  if (reply.ok) console.log('Upload success:', reply.body);
+  else console.error('Upload failed details:', reply.body);
+  return outcomeOf(reply.status, reply.body, UPLOAD_FAILED_TEXT);
 }

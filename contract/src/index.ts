@@ -117,6 +117,8 @@ export interface SendTextRequest {
   sender_id: string | number | null;
   sender_name: string;
   content: string;
+  /** The app's UUID for the message: a repeat with the same one is stored once. */
+  client_id?: string;
 }
 
 export type UploadKind = 'image' | 'pdf';

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
+import { queuedOf, type QueuedSend } from '../../services/lobby-send-queue';
 import { colors, fontSizes, shadows, spacing } from '../../theme';
 
 function openFile(url: string): void {
@@ -32,17 +33,36 @@ export interface MessageBubbleProps {
   own: boolean;
   /** The viewing student's batch: file addresses are built from it. */
   batch: string;
+  /** A queued send's Retry and Delete, by its `client_id`. */
+  onRetry?: (clientId: string) => void;
+  onDelete?: (clientId: string) => void;
 }
 
 /** One lobby message: own ones on the right in the accent colour, others on the left with the sender's name. */
-export const MessageBubble = memo(function MessageBubble({ message, own, batch }: MessageBubbleProps) {
-  const fileUrl =
-    message.message_type === 'image' || message.message_type === 'pdf' ? lobbyFileUrl(batch, message.id) : '';
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  own,
+  batch,
+  onRetry,
+  onDelete,
+}: MessageBubbleProps) {
+  const queued = queuedOf(message);
+  // A queued file is shown from the copy kept on the phone; it opens nothing yet.
+  const fileUrl = queued
+    ? (queued.file?.uri ?? '')
+    : message.message_type === 'image' || message.message_type === 'pdf'
+      ? lobbyFileUrl(batch, message.id)
+      : '';
+  const open = queued ? undefined : () => openFile(fileUrl);
   const textColor = own ? styles.ownText : styles.otherText;
+  const failed = queued?.state === 'failed';
   return (
-    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]} testID={`lobby-message-${String(message.id)}`}>
+    <View
+      style={[styles.row, own ? styles.rowOwn : styles.rowOther, failed ? styles.rowFailed : null]}
+      testID={`lobby-message-${String(message.id)}`}
+    >
       <View
-        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}
+        style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, failed ? styles.bubbleFailed : null]}
         testID={own ? 'bubble-own' : 'bubble-other'}
       >
         {own ? null : (
@@ -53,7 +73,8 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
         {message.message_type === 'text' ? <Text style={[styles.content, textColor]}>{message.content}</Text> : null}
         {message.message_type === 'image' ? (
           <Pressable
-            onPress={() => openFile(fileUrl)}
+            onPress={open}
+            disabled={!open}
             accessibilityRole="button"
             accessibilityLabel={
               own ? 'Open your picture' : `Open the picture from ${String(message.sender_name ?? '')}`
@@ -64,7 +85,8 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
         ) : null}
         {message.message_type === 'pdf' ? (
           <Pressable
-            onPress={() => openFile(fileUrl)}
+            onPress={open}
+            disabled={!open}
             style={[styles.pdfRow, own ? styles.pdfRowOwn : styles.pdfRowOther]}
             accessibilityRole="link"
             accessibilityLabel={`Open ${String(message.file_name ?? 'the PDF file')}`}
@@ -76,14 +98,85 @@ export const MessageBubble = memo(function MessageBubble({ message, own, batch }
             </Text>
           </Pressable>
         ) : null}
-        <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{timeLine(message)}</Text>
+        {queued && !failed ? (
+          <QueuedLine item={queued} time={timeLine(message)} />
+        ) : (
+          <Text style={[styles.time, own ? styles.timeOwn : styles.timeOther]}>{timeLine(message)}</Text>
+        )}
       </View>
+      {queued && failed ? <NotSent item={queued} onRetry={onRetry} onDelete={onDelete} /> : null}
     </View>
   );
 });
 
+/** The time line of a send on its way: a clock while it waits for the network. */
+function QueuedLine({ item, time }: { item: QueuedSend; time: string }) {
+  const waiting = item.state === 'queued' || item.state === 'sending';
+  return (
+    <View
+      style={styles.queuedLine}
+      accessible
+      accessibilityLabel={waiting ? `${time}, waiting to send` : `${time}, sent`}
+      testID={waiting ? 'lobby-queued-clock' : 'lobby-queued-sent'}
+    >
+      <Text style={[styles.time, styles.timeOwn, styles.queuedTime]}>{time}</Text>
+      {waiting ? <Icon name="time-outline" size={13} color={colors.onAccent} /> : null}
+    </View>
+  );
+}
+
+/** Under a send the server refused: why, and what the student can do about it. */
+function NotSent({
+  item,
+  onRetry,
+  onDelete,
+}: {
+  item: QueuedSend;
+  onRetry?: (clientId: string) => void;
+  onDelete?: (clientId: string) => void;
+}) {
+  return (
+    <View style={styles.notSent} testID="lobby-not-sent">
+      <View style={styles.notSentReason}>
+        <Icon name="alert-circle" size={16} color={colors.dangerText} />
+        <Text style={styles.notSentText} accessibilityRole="alert">{`Not sent: ${item.reason ?? ''}`}</Text>
+      </View>
+      <View style={styles.notSentActions}>
+        <Pressable
+          onPress={() => onRetry?.(item.client_id)}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Retry sending"
+          testID="lobby-retry"
+        >
+          <Text style={styles.action}>Retry</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => onDelete?.(item.client_id)}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Delete the message"
+          testID="lobby-delete"
+        >
+          <Text style={[styles.action, styles.actionDelete]}>Delete</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
+  rowFailed: { flexDirection: 'column', alignItems: 'flex-end' },
+  bubbleFailed: { opacity: 0.7 },
+  queuedLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 3, marginTop: spacing.xs },
+  queuedTime: { marginTop: 0 },
+  notSent: { maxWidth: '85%', alignItems: 'flex-end', marginTop: spacing.xxs, gap: spacing.xxs },
+  notSentReason: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  notSentText: { flexShrink: 1, fontSize: fontSizes.caption, color: colors.dangerText },
+  notSentActions: { flexDirection: 'row', gap: spacing.lg },
+  action: { fontSize: fontSizes.small, fontWeight: '700', color: colors.accent, paddingVertical: 4 },
+  actionDelete: { color: colors.dangerText },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: {

@@ -7,7 +7,6 @@ import {
   decodeLobbyPage,
   decodeRemoval,
   decodeLobbyMessage,
-  draftAfterFailedSend,
   fileForUpload,
   isOwnMessage,
   isSendable,
@@ -17,6 +16,7 @@ import {
   messageTime,
   removeMessage,
   sendTextBody,
+  senderOf,
   uploadFields,
 } from '../lobby';
 
@@ -234,9 +234,11 @@ describe('messageTime', () => {
 describe('text message body', () => {
   it('sends the draft untrimmed with the record’s student_id in its own JSON type', () => {
     const record: StudentRecord = { id: 7, student_id: 4021, name: 'Asha Rao', student_class: '10th' };
-    const body = sendTextBody(record, '  hello \n');
+    const body = sendTextBody(senderOf(record), '  hello \n');
     expect(body).toEqual({ batch: '10', sender_id: 4021, sender_name: 'Asha Rao', content: '  hello \n' });
     expect(Object.keys(body)).toEqual(['batch', 'sender_id', 'sender_name', 'content']);
+    const clientId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(Object.keys(sendTextBody(senderOf(record), 'hi', clientId))).toEqual([...Object.keys(body), 'client_id']);
   });
 
   it.each([
@@ -246,24 +248,20 @@ describe('text message body', () => {
   ])('draft %j is sendable: %s', (draft, sendable) => {
     expect(isSendable(draft)).toBe(sendable);
   });
-
-  it.each([
-    { current: '', sent: 'hello', restored: 'hello' },
-    { current: 'new words', sent: 'hello', restored: 'new words' },
-  ])('after a failure with $current in the field the field holds $restored', ({ current, sent, restored }) => {
-    expect(draftAfterFailedSend(current, sent)).toBe(restored);
-  });
 });
 
 describe('upload form', () => {
-  it('sends the text parts in order, a numeric student_id as its decimal text', () => {
+  it('sends the text parts in order, a numeric student_id as its decimal text, the client id last', () => {
     const record: StudentRecord = { id: 7, student_id: 4021, name: 'Asha Rao', student_class: 'X Math' };
-    expect(uploadFields(record, 'pdf')).toEqual([
+    const parts = [
       ['batch', '10'],
       ['sender_id', '4021'],
       ['sender_name', 'Asha Rao'],
       ['type', 'pdf'],
-    ]);
+    ];
+    expect(uploadFields(senderOf(record), 'pdf')).toEqual(parts);
+    const clientId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(uploadFields(senderOf(record), 'pdf', clientId)).toEqual([...parts, ['client_id', clientId]]);
   });
 
   it.each([

@@ -1,0 +1,29 @@
+import type { PickedFile } from './lobby';
+import type { QueuedFile } from './lobby-send-queue';
+
+// In a browser the picked file lives in the page's memory: it is sent from there, and a
+// file still queued when the page is closed is not kept (the text queue is).
+
+const blobs = new Map<string, Blob>();
+
+/** The picked file, held for the outbox while the page is open. */
+export async function keepFile(clientId: string, picked: PickedFile, name: string, type: string): Promise<QueuedFile> {
+  if (picked.file) blobs.set(picked.uri, picked.file);
+  return {
+    uri: picked.uri,
+    name,
+    type,
+    size: picked.size ?? picked.file?.size ?? null,
+    width: picked.width ?? null,
+    height: picked.height ?? null,
+  };
+}
+
+/** The content held for a queued file, if the page still has it. */
+export function heldBlob(uri: string): Blob | undefined {
+  return blobs.get(uri);
+}
+
+export async function releaseFile(file: QueuedFile): Promise<void> {
+  blobs.delete(file.uri);
+}
