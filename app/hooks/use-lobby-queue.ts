@@ -2,13 +2,7 @@ import type { StudentRecord } from '@vantora/contract';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { showAlert } from '../services/alert-dialog';
-import {
-  UPLOAD_FAILED_TITLE,
-  messageKey,
-  sendQueuedFile,
-  sendQueuedText,
-  type LobbyMessage,
-} from '../services/lobby';
+import { UPLOAD_FAILED_TITLE, messageKey, sendQueuedFile, sendQueuedText, type LobbyMessage } from '../services/lobby';
 import { lobbyQueue, openLobbyQueue, type QueuedSend, type Sender } from '../services/lobby-send-queue';
 import { announce } from '../services/screen-reader';
 
@@ -23,6 +17,15 @@ const sendFile: Sender = async (item, attempt) => {
     announce(`${UPLOAD_FAILED_TITLE}. ${outcome.reason}`);
     showAlert(UPLOAD_FAILED_TITLE, outcome.reason);
   }
+  return outcome;
+};
+
+/** What a screen reader hears when the server refuses a text. */
+export const TEXT_REFUSED_TITLE = 'Message not sent';
+
+const sendText: Sender = async (item, attempt) => {
+  const outcome = await sendQueuedText(item, attempt);
+  if (outcome.kind === 'refused') announce(`${TEXT_REFUSED_TITLE}. ${outcome.reason}`);
   return outcome;
 };
 
@@ -47,7 +50,7 @@ export function useLobbyQueue(
     if (owner === null) return;
     if (!sendersSet) {
       sendersSet = true;
-      lobbyQueue.setSender('text', sendQueuedText);
+      lobbyQueue.setSender('text', sendText);
       lobbyQueue.setSender('file', sendFile);
     }
     void openLobbyQueue(owner);

@@ -87,7 +87,11 @@ export function outcomeOf(status: number, body: unknown, fallbackReason: string)
   }
   if (isRefusal(status)) {
     const message = (body as { message?: unknown } | null)?.message;
-    return { kind: 'refused', status, reason: typeof message === 'string' && message !== '' ? message : fallbackReason };
+    return {
+      kind: 'refused',
+      status,
+      reason: typeof message === 'string' && message !== '' ? message : fallbackReason,
+    };
   }
   return { kind: 'no-answer', error: `Status ${status}` };
 }
@@ -248,6 +252,14 @@ export class SendQueue {
       this.kick();
     })();
     return this.loading;
+  }
+
+  /** Lets go of the queue in memory, leaving what is kept on the phone (as the app closing does). */
+  close(): void {
+    this.reset();
+    this.owner = null;
+    this.loading = null;
+    this.changed(false);
   }
 
   /** Forgets everything, on the phone too (sign-out). */

@@ -14,12 +14,7 @@ import {
   type UploadKind,
 } from '@vantora/contract';
 
-import {
-  apiUrl,
-  readOk,
-  readStatus,
-  sendFormWithProgress,
-} from './api-client';
+import { apiUrl, readOk, readStatus, sendFormWithProgress } from './api-client';
 import { appendFilePart } from './file-part';
 import { heldBlob } from './outbox-files';
 import { withTextFields } from './shown-text';

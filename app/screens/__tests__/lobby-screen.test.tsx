@@ -11,6 +11,7 @@ import { router, Stack } from 'expo-router';
 import { AccessibilityInfo, Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
+import { lobbyQueue } from '../../services/lobby-send-queue';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { NodeXhr } from '../../test/node-xhr';
 import { startRealServer, type RealServer } from '../../test/real-server';
@@ -26,6 +27,7 @@ jest.mock('expo-image-manipulator', () => ({
 }));
 // Node's FormData is the browser's: build the file part as the web build does.
 jest.mock('../../services/file-part', () => jest.requireActual('../../services/file-part.web'));
+jest.mock('../../services/outbox-files', () => jest.requireActual('../../services/outbox-files.web'));
 
 type SignIn = { token: string; user: StudentRecord };
 
@@ -117,6 +119,8 @@ function countText(text: string) {
   return screen.queryAllByText(text).length;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 let ids = 0;
 const unique = (label: string) => `${label} #${Date.now()}-${++ids}`;
 
@@ -128,6 +132,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  await lobbyQueue.clear();
   await server?.destroy();
 });
 
@@ -417,7 +422,7 @@ describe('composer: text', () => {
     expect(screen.getByTestId('lobby-input').props.value).toBe(draft);
   });
 
-  it('sends the draft as typed, clears the field before the answer, and shows it once broadcast', async () => {
+  it('sends the draft as typed with a client id, shows it at once with a clock, and once broadcast without', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
     await openLobby();
@@ -433,47 +438,61 @@ describe('composer: text', () => {
     await fireEvent.changeText(screen.getByTestId('lobby-input'), text);
     await fireEvent.press(screen.getByTestId('lobby-send'));
     expect(screen.getByTestId('lobby-input').props.value).toBe('');
+    await waitFor(() => expect(bodies).toHaveLength(1));
     expect(bodies).toEqual([
-      { batch: '10', sender_id: asha.user.student_id, sender_name: asha.user.name, content: text },
+      {
+        batch: '10',
+        sender_id: asha.user.student_id,
+        sender_name: asha.user.name,
+        content: text,
+        client_id: expect.stringMatching(UUID),
+      },
     ]);
+    const clientId = (bodies[0] as { client_id: string }).client_id;
+    // Shown before the server has answered, with a clock.
+    const queued = screen.getByTestId(`lobby-message-queued:${clientId}`);
+    expect(within(queued).getByText(text)).toBeTruthy();
+    expect(within(queued).getByTestId('lobby-queued-clock')).toBeTruthy();
     answer.open();
     await until(() => arrived.some((entry) => entry.content === text), 'the broadcast');
-    await waitFor(() => expect(countText(text)).toBe(1));
+    // The echo takes the queued bubble's place: one bubble, no clock.
+    await waitFor(() => expect(screen.queryByTestId(`lobby-message-queued:${clientId}`)).toBeNull());
+    expect(countText(text)).toBe(1);
+    expect(screen.queryByTestId('lobby-queued-clock')).toBeNull();
+    expect(arrived.find((entry) => entry.content === text)?.client_id).toBe(clientId);
     expect(Alert.alert).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { case: 'the field is still empty', typed: undefined, field: 'TOO_LONG' },
-    { case: 'the student typed something new', typed: 'a new thought', field: 'a new thought' },
-  ])('a failed send tells the student and restores the text when $case', async ({ typed, field }) => {
+  it('a refused send stops trying and shows as not sent with the server’s reason; Retry sends it again, Delete takes it away', async () => {
     await signInAs(asha);
     await openLobby();
     await historyShown();
-    const answer = gate();
-    interceptFetch((url) => (url.endsWith('/api/lobby/send-text') ? { after: answer.opened } : undefined));
+    const calls = interceptFetch(() => undefined);
+    const sends = () => calls.filter((call) => call === 'POST /api/lobby/send-text').length;
     // The server refuses texts over 4000 characters.
     const tooLong = 'x'.repeat(4001);
-    await fireEvent.changeText(screen.getByTestId('lobby-input'), tooLong);
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    await fireEvent.changeText(screen.getByTestId('lobby-input'), tooLong);
     await fireEvent.press(screen.getByTestId('lobby-send'));
     expect(screen.getByTestId('lobby-input').props.value).toBe('');
-    if (typed) await fireEvent.changeText(screen.getByTestId('lobby-input'), typed);
+    const reason = 'Not sent: A message may have at most 4000 characters';
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(said).toHaveBeenCalledWith('Message not sent. A message may have at most 4000 characters');
+    expect(console.error).toHaveBeenCalledWith('Error sending text:', 400, expect.any(String));
+    // Nothing more is tried by itself.
     await act(async () => {
-      answer.open();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
     });
-    await waitFor(() =>
-      expect(Alert.alert).toHaveBeenCalledWith(
-        'Message Not Sent',
-        'Could not send the message. Your text is back in the box.',
-        [{ text: 'OK' }],
-      ),
-    );
-    expect(said).toHaveBeenCalledWith('Message Not Sent. Could not send the message. Your text is back in the box.');
-    expect(screen.getByTestId('lobby-input').props.value).toBe(field === 'TOO_LONG' ? tooLong : field);
-    expect(console.error).toHaveBeenCalledWith(
-      'Error sending text:',
-      expect.objectContaining({ kind: 'status', status: 400 }),
-    );
+    expect(sends()).toBe(1);
+    expect(countText(tooLong)).toBe(1);
+
+    await fireEvent.press(screen.getByTestId('lobby-retry'));
+    await until(() => sends() === 2, 'the retry');
+    expect(await screen.findByText(reason)).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('lobby-delete'));
+    await waitFor(() => expect(countText(tooLong)).toBe(0));
+    expect(screen.queryByTestId('lobby-not-sent')).toBeNull();
+    expect(Alert.alert).not.toHaveBeenCalled();
   });
 });
 
@@ -560,23 +579,25 @@ describe('composer: uploads', () => {
       allowsEditing: false,
     });
     expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith({ type: 'application/pdf' });
+    const photo = arrived.find((entry) => entry.message_type === 'image')!;
+    const pdf = arrived.find((entry) => entry.message_type === 'pdf')!;
     const senderParts = [
       ['batch', '10'],
       ['sender_id', String(asha.user.student_id)],
       ['sender_name', asha.user.name],
     ];
+    const clientId = ['client_id', expect.stringMatching(UUID)];
     expect(formsSent()).toEqual([
-      [...senderParts, ['type', 'image'], ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
-      [...senderParts, ['type', 'pdf'], ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
+      [...senderParts, ['type', 'image'], clientId, ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
+      [...senderParts, ['type', 'pdf'], clientId, ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
     ]);
+    expect(photo.client_id).toBe(formsSent()[0][4][1]);
     expect(NodeXhr.opened[0].headers).toEqual({ Accept: 'application/json', Authorization: `Bearer ${asha.token}` });
     expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/lobby/upload-file`);
     expect(console.log).toHaveBeenCalledWith(`Batch: 10, Sender: ${asha.user.name}, File: image_1736528700000.jpg`);
     expect(console.log).toHaveBeenCalledWith('Upload success:', expect.objectContaining({ message: 'File uploaded' }));
     expect(said.mock.calls).toEqual([['File sent to the lobby.'], ['File sent to the lobby.']]);
 
-    const photo = arrived.find((entry) => entry.message_type === 'image')!;
-    const pdf = arrived.find((entry) => entry.message_type === 'pdf')!;
     await waitFor(() => expect(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).toBeTruthy());
     const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
     expect(picture.props.source).toEqual({ uri: `${server.url}/api/lobby/file/10/${String(photo.id)}` });
@@ -587,7 +608,7 @@ describe('composer: uploads', () => {
     expect(screen.queryByTestId('lobby-uploads')).toBeNull();
   });
 
-  it('shows each upload’s bytes sent of the total in its own bar, with the header spinner, until it ends', async () => {
+  it('sends uploads one after the other: the running one’s bytes in its bar, the next one queued with a clock', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
     await openLobby();
@@ -596,23 +617,28 @@ describe('composer: uploads', () => {
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
-    await until(() => hold.count() === 2, 'both uploads to be three chunks in');
+    await until(() => hold.count() === 1, 'the first upload to be three chunks in');
+    await until(() => screen.queryAllByText('48 KB', { exact: false }).length === 1, 'the bar to show it');
 
     const bars = screen.getAllByTestId('lobby-upload-bar');
-    expect(bars).toHaveLength(2);
+    expect(bars).toHaveLength(1);
     const total = NodeXhr.opened[0].sentTotal;
     expect(total).toBeGreaterThan(200 * 1024);
-    for (const bar of bars) expect(bar.props.accessibilityValue).toEqual({ min: 0, max: total, now: 3 * 16384 });
-    expect(screen.getAllByText(`48 KB of ${Math.round(total / 1024)} KB`)).toHaveLength(2);
-    expect(screen.getAllByText('Past papers.pdf')).toHaveLength(2);
+    expect(bars[0].props.accessibilityValue).toEqual({ min: 0, max: total, now: 3 * 16384 });
+    expect(screen.getByText(`48 KB of ${Math.round(total / 1024)} KB`)).toBeTruthy();
+    // Both files show in the feed at once, waiting with a clock.
+    expect(screen.getAllByTestId('lobby-queued-clock')).toHaveLength(2);
+    expect(NodeXhr.opened).toHaveLength(1);
     expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
 
     hold.release(0);
-    await until(() => screen.queryAllByTestId('lobby-upload-bar').length === 1, 'the first bar to go');
+    await until(() => hold.count() === 2, 'the second upload to be three chunks in');
+    expect(screen.getAllByTestId('lobby-upload-bar')).toHaveLength(1);
     expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
     hold.release();
     await until(() => arrived.filter((entry) => entry.file_name === 'Past papers.pdf').length === 2, 'both PDFs');
     await waitFor(() => expect(screen.queryByTestId('lobby-uploads')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('lobby-queued-clock')).toBeNull());
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
   });
 
@@ -718,35 +744,54 @@ describe('composer: uploads', () => {
     expect(formsSent()[0].at(-1)).toEqual(['file', { name: 'IMG_2041.jpg', type: 'image/jpeg' }]);
   });
 
-  it.each([
-    {
-      case: 'the server refuses it with a message',
-      asset: { uri: 'blob:fake', fileName: 'fake.jpg', mimeType: 'image/jpeg', file: new Blob(['not a picture']) },
-      cut: false,
-      text: expect.stringMatching(/.+/),
-      logged: expect.objectContaining({ message: expect.any(String) }),
-    },
-    {
-      case: 'no answer comes',
-      asset: photoAsset,
-      cut: true,
-      text: 'Could not send the file.',
-      logged: expect.stringContaining('Network request failed'),
-    },
-  ])('a failed upload shows "Upload Failed" when $case and ends the spinner', async ({ asset, cut, text, logged }) => {
+  it('a refused upload shows "Upload Failed" with the server’s message, ends the spinner and shows the file as not sent', async () => {
     await signInAs(asha);
     await openLobby();
     await historyShown();
-    if (cut) NodeXhr.pace = () => Promise.reject(new Error('socket hang up'));
+    const asset = { uri: 'blob:fake', fileName: 'fake.jpg', mimeType: 'image/jpeg', file: new Blob(['not a picture']) };
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [asset] });
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
-    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', text, [{ text: 'OK' }]));
-    expect(said.mock.calls).toEqual([[`Upload Failed. ${(Alert.alert as jest.Mock).mock.calls[0][1]}`]]);
-    if (!cut) expect((Alert.alert as jest.Mock).mock.calls[0][1]).not.toBe('Could not send the file.');
-    expect(console.error).toHaveBeenCalledWith('Upload failed details:', logged);
+    await waitFor(() =>
+      expect(Alert.alert).toHaveBeenCalledWith('Upload Failed', expect.stringMatching(/.+/), [{ text: 'OK' }]),
+    );
+    const text = (Alert.alert as jest.Mock).mock.calls[0][1] as string;
+    expect(text).not.toBe('Could not send the file.');
+    expect(said.mock.calls).toEqual([[`Upload Failed. ${text}`]]);
+    expect(console.error).toHaveBeenCalledWith(
+      'Upload failed details:',
+      expect.objectContaining({ message: expect.any(String) }),
+    );
     await waitFor(() => expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull());
     expect(screen.queryByTestId('lobby-uploads')).toBeNull();
+    expect(await screen.findByText(`Not sent: ${text}`)).toBeTruthy();
+    const sends = NodeXhr.opened.length;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    });
+    expect(NodeXhr.opened).toHaveLength(sends);
+  });
+
+  it('an upload cut without an answer waits with a clock and goes again by itself, arriving once', async () => {
+    await signInAs(asha);
+    const arrived = watchArrivals();
+    await openLobby();
+    await historyShown();
+    NodeXhr.pace = () => Promise.reject(new Error('socket hang up'));
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-image'));
+    await until(() => NodeXhr.opened.length >= 2, 'a second try');
+    expect(screen.getByTestId('lobby-queued-clock')).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith('Lobby send waiting for the network:', expect.any(String));
+    expect(Alert.alert).not.toHaveBeenCalled();
+
+    NodeXhr.pace = null;
+    await until(() => arrived.some((entry) => entry.message_type === 'image'), 'the photo', 15000);
+    await waitFor(() => expect(screen.queryByTestId('lobby-queued-clock')).toBeNull());
+    const photo = arrived.find((entry) => entry.message_type === 'image')!;
+    expect(arrived.filter((entry) => entry.client_id === photo.client_id)).toHaveLength(1);
+    expect(screen.getByTestId(`lobby-message-${String(photo.id)}`)).toBeTruthy();
+    expect(Alert.alert).not.toHaveBeenCalled();
   });
 
   it('does nothing when the picker is cancelled', async () => {

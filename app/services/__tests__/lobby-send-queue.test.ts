@@ -224,7 +224,12 @@ describe('sending', () => {
     );
     queue.setSender('text', async (item) => ({ kind: 'stored', id: item.content! }));
     await queue.open('VC10-001');
-    queue.add({ ...text(''), kind: 'pdf', content: undefined, file: { uri: 'file:///a.pdf', name: 'a.pdf', type: '' } });
+    queue.add({
+      ...text(''),
+      kind: 'pdf',
+      content: undefined,
+      file: { uri: 'file:///a.pdf', name: 'a.pdf', type: '' },
+    });
     queue.add(text('after the upload'));
     await settle(queue, () => queue.list()[1].state === 'sent');
     expect(queue.list()[0].state).toBe('sending');
@@ -236,6 +241,7 @@ describe('sending', () => {
 describe('the feed with the queue', () => {
   const stored = (id: string, clientId?: string): LobbyMessage => ({
     id,
+    ...sender,
     message_type: 'text',
     content: id,
     created_at: '2026-01-01T10:00:00.000Z',
