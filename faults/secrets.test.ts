@@ -60,7 +60,7 @@ test('no log line and nothing stored outside the secure store holds the password
   setApiUrl(server.url);
   const app = await loadSignInServices();
   const { RealtimeConnection } = await loadRealtime();
-  const { lobbyBatch, sendTextBody } = await loadLobby();
+  const { lobbyBatch, sendTextBody, senderOf } = await loadLobby();
 
   let token = '';
   const appLines = await captureConsole(async () => {
@@ -107,7 +107,10 @@ test('no log line and nothing stored outside the secure store holds the password
       connection.emit('join_lobby', lobbyBatch(record));
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    console.log('Sent', await app.readOk('/lobby/send-text', { method: 'POST', json: sendTextBody(record, 'hello') }));
+    console.log(
+      'Sent',
+      await app.readOk('/lobby/send-text', { method: 'POST', json: sendTextBody(senderOf(record), 'hello') }),
+    );
     console.log('Arrived', await heard);
     connection.close();
 

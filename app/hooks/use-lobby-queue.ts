@@ -2,7 +2,8 @@ import type { StudentRecord } from '@vantora/contract';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { showAlert } from '../services/alert-dialog';
-import { UPLOAD_FAILED_TITLE, messageKey, sendQueuedFile, sendQueuedText, type LobbyMessage } from '../services/lobby';
+import { UPLOAD_FAILED_TITLE, messageKey, type LobbyMessage } from '../services/lobby';
+import { sendQueuedFile, sendQueuedText } from '../services/lobby-senders';
 import { lobbyQueue, openLobbyQueue, type QueuedSend, type Sender } from '../services/lobby-send-queue';
 import { announce } from '../services/screen-reader';
 

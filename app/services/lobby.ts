@@ -15,11 +15,8 @@ import {
 } from '@vantora/contract';
 
 import { apiUrl, readOk, readStatus, sendFormWithProgress } from './api-client';
-import { appendFilePart } from './file-part';
-import { heldBlob } from './outbox-files';
 import { withTextFields } from './shown-text';
 import { takeJoinAhead } from './lobby-ahead';
-import { outcomeOf, type QueuedSend, type SendOutcome, type SendTry } from './lobby-send-queue';
 import { getNum } from './student-record';
 
 export type { LobbyMessage, UploadKind } from '@vantora/contract';
@@ -337,41 +334,6 @@ export async function fetchHistory(batch: string, query: LobbyPageQuery = {}): P
   return decodeLobbyPage(await readOk(API_PATHS.lobby(batch, query)));
 }
 
-/** How long one try of a send may wait for its answer before it counts as unanswered. */
-export const SEND_TIMEOUT_MS = 30000;
-
-/** A signal that aborts when `outer` does or after `ms`; `done` ends the timer. */
-function withTimeout(outer: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  const timer = setTimeout(abort, ms);
-  if (outer.aborted) abort();
-  else outer.addEventListener('abort', abort);
-  return {
-    signal: controller.signal,
-    done: () => {
-      clearTimeout(timer);
-      outer.removeEventListener('abort', abort);
-    },
-  };
-}
-
-/** One try of a queued text, with its `client_id`: stored, refused (4xx) or unanswered. */
-export async function sendQueuedText(item: QueuedSend, attempt: SendTry): Promise<SendOutcome> {
-  const body = sendTextBody(item, item.content ?? '', item.client_id);
-  const timed = withTimeout(attempt.signal, SEND_TIMEOUT_MS);
-  try {
-    const reply = await readStatus(API_PATHS.sendText, { json: body, signal: timed.signal });
-    const outcome = reply.ok
-      ? outcomeOf(reply.status, reply.body, SEND_REFUSED_TEXT)
-      : outcomeOf(reply.status, { message: reply.message }, SEND_REFUSED_TEXT);
-    if (outcome.kind === 'refused') console.error('Error sending text:', outcome.status, outcome.reason);
-    return outcome;
-  } finally {
-    timed.done();
-  }
-}
-
 /** The server's limits on what the composer sends, status-aware. */
 export async function fetchLobbyLimits(): Promise<LobbyLimits> {
   const body = await readOk(API_PATHS.lobbyLimits);
@@ -385,27 +347,4 @@ export async function fetchLobbyLimits(): Promise<LobbyLimits> {
     throw new Error('The lobby limits are not in their shape');
   }
   return limits as LobbyLimits;
-}
-
-/**
- * One try of a queued photo or PDF, as a form: the text parts with the `client_id`, then
- * the file kept for it, with progress events and the signal that cancels it. Stored,
- * refused (4xx, with the server's `message`) or unanswered.
- */
-export async function sendQueuedFile(item: QueuedSend, attempt: SendTry): Promise<SendOutcome> {
-  const kept = item.file;
-  const kind = item.kind === 'text' ? 'pdf' : item.kind;
-  if (!kept) return { kind: 'refused', status: 400, reason: UPLOAD_FAILED_TEXT };
-  const content = heldBlob(kept.uri);
-  // A browser's picked file lives only as long as the page that picked it.
-  if (!content && kept.uri.startsWith('blob:')) return { kind: 'refused', status: 410, reason: FILE_GONE_TEXT };
-  const form = new FormData();
-  for (const [name, value] of uploadFields(item, kind, item.client_id)) form.append(name, value);
-  console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
-  console.log('Batch: ' + item.batch + ', Sender: ' + item.sender_name + ', File: ' + kept.name);
-  await appendFilePart(form, { uri: kept.uri, name: kept.name, type: kept.type, file: content ?? null });
-  const reply = await sendFormWithProgress(API_PATHS.uploadFile, form, attempt);
-  if (reply.ok) console.log('Upload success:', reply.body);
-  else console.error('Upload failed details:', reply.body);
-  return outcomeOf(reply.status, reply.body, UPLOAD_FAILED_TEXT);
 }
