@@ -1,11 +1,13 @@
 import { classRooms, type Announcement, type StaffAnnouncement } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import type { Row, RowUpdate } from '../db/schema.js';
+import { nowText } from '../db/sql.js';
 import { notFound } from '../input/errors.js';
 import { optionalText, requiredText } from '../input/fields.js';
 import { queueAnnouncementPush } from '../push/triggers.js';
 import { type Actor, audit } from './audit.js';
-import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './records.js';
+import { type AnnouncementOut, toAnnouncement } from './records.js';
 
 // Announcements: what a class reads, and publishing one.
 
@@ -15,11 +17,14 @@ import { type AnnouncementOut, type AnnouncementRow, toAnnouncement } from './re
  * so that every signal that reaches the student reloads a list that holds it.
  */
 export async function announcementsOf(db: Db, studentClass: string): Promise<AnnouncementOut[]> {
-  const rows = (await db.all(
-    `SELECT * FROM announcements WHERE student_class IN (?, ?, ?) AND withdrawn_at IS NULL
-      ORDER BY created_at DESC, id DESC`,
-    ...classRooms(studentClass),
-  )) as AnnouncementRow[];
+  const rows = await db.kysely
+    .selectFrom('announcements')
+    .selectAll()
+    .where('student_class', 'in', classRooms(studentClass))
+    .where('withdrawn_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map(toAnnouncement);
 }
 
@@ -54,32 +59,32 @@ export async function publishAnnouncement(
   const content = requiredText('content', input.content, 4000);
   const author = optionalText('author', input.author, 100) || defaultAuthor;
   const studentClass = audience(input.student_class);
-  return db.transaction(async () => {
-    const { id } = (await db.get(
-      'INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      type,
-      title,
-      content,
-      author,
-      input.highlight ? 1 : 0,
-      studentClass,
-    )) as { id: number };
-    const row = (await db.get('SELECT * FROM announcements WHERE id = ?', id)) as AnnouncementRow;
-    const published = toAnnouncement(row) as PublishedAnnouncement;
-    await queueAnnouncementPush(db, published);
-    await audit(db, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
+  return db.transaction(async (trx) => {
+    const row = await trx.kysely
+      .insertInto('announcements')
+      .values({
+        announcement_type: type,
+        title,
+        content,
+        author,
+        highlight: input.highlight ? 1 : 0,
+        student_class: studentClass,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const published: PublishedAnnouncement = toAnnouncement(row);
+    await queueAnnouncementPush(trx, published);
+    await audit(trx, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
     return published;
   });
 }
 
-type StaffAnnouncementRow = AnnouncementRow & { withdrawn_at: string | null };
-
-function toStaffAnnouncement(row: StaffAnnouncementRow): StaffAnnouncement {
+function toStaffAnnouncement(row: Row<'announcements'>): StaffAnnouncement {
   return { ...toAnnouncement(row), withdrawn_at: row.withdrawn_at };
 }
 
-async function announcementRow(db: Db, id: number): Promise<StaffAnnouncementRow> {
-  const row = (await db.get('SELECT * FROM announcements WHERE id = ?', id)) as StaffAnnouncementRow | undefined;
+async function announcementRow(db: Db, id: number): Promise<Row<'announcements'>> {
+  const row = await db.kysely.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound(`No announcement with id ${id}`);
   return row;
 }
@@ -93,11 +98,14 @@ export async function listAnnouncements(
   db: Db,
   { includeWithdrawn = false, limit = 500 } = {},
 ): Promise<StaffAnnouncement[]> {
-  const rows = (await db.all(
-    'SELECT * FROM announcements WHERE (? OR withdrawn_at IS NULL) ORDER BY created_at DESC, id DESC LIMIT ?',
-    includeWithdrawn ? 1 : 0,
-    limit,
-  )) as StaffAnnouncementRow[];
+  const rows = await db.kysely
+    .selectFrom('announcements')
+    .selectAll()
+    .$if(!includeWithdrawn, (query) => query.where('withdrawn_at', 'is', null))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map(toStaffAnnouncement);
 }
 
@@ -108,38 +116,40 @@ export async function editAnnouncement(
   changes: Partial<AnnouncementInput>,
   actor: Actor,
 ): Promise<StaffAnnouncement> {
-  const sets: string[] = [];
-  const values: (string | number)[] = [];
-  const set = (column: string, value: string | number) => {
-    sets.push(`${column} = ?`);
-    values.push(value);
-  };
+  const update: RowUpdate<'announcements'> = {};
   if (changes.announcement_type !== undefined)
-    set('announcement_type', requiredText('announcement_type', changes.announcement_type, 40));
-  if (changes.title !== undefined) set('title', requiredText('title', changes.title, 200));
-  if (changes.content !== undefined) set('content', requiredText('content', changes.content, 4000));
-  if (changes.highlight !== undefined) set('highlight', changes.highlight ? 1 : 0);
-  if (changes.student_class !== undefined) set('student_class', audience(changes.student_class));
-  return db.transaction(async () => {
-    const before = toStaffAnnouncement(await announcementRow(db, id));
-    if (sets.length > 0) {
-      sets.push("updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')");
-      await db.run(`UPDATE announcements SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+    update.announcement_type = requiredText('announcement_type', changes.announcement_type, 40);
+  if (changes.title !== undefined) update.title = requiredText('title', changes.title, 200);
+  if (changes.content !== undefined) update.content = requiredText('content', changes.content, 4000);
+  if (changes.highlight !== undefined) update.highlight = changes.highlight ? 1 : 0;
+  if (changes.student_class !== undefined) update.student_class = audience(changes.student_class);
+  return db.transaction(async (trx) => {
+    const before = toStaffAnnouncement(await announcementRow(trx, id));
+    if (Object.keys(update).length > 0) {
+      await trx.kysely
+        .updateTable('announcements')
+        .set({ ...update, updated_at: nowText(trx) })
+        .where('id', '=', id)
+        .execute();
     }
-    const after = toStaffAnnouncement(await announcementRow(db, id));
-    await audit(db, actor, 'announcement.update', `announcement ${id}`, before, after);
+    const after = toStaffAnnouncement(await announcementRow(trx, id));
+    await audit(trx, actor, 'announcement.update', `announcement ${id}`, before, after);
     return after;
   });
 }
 
 /** Withdraws an announcement: the students' list no longer holds it. A second withdrawal changes nothing. */
 export async function withdrawAnnouncement(db: Db, id: number, actor: Actor): Promise<StaffAnnouncement> {
-  return db.transaction(async () => {
-    const before = toStaffAnnouncement(await announcementRow(db, id));
+  return db.transaction(async (trx) => {
+    const before = toStaffAnnouncement(await announcementRow(trx, id));
     if (before.withdrawn_at !== null) return before;
-    await db.run("UPDATE announcements SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?", id);
-    const after = toStaffAnnouncement(await announcementRow(db, id));
-    await audit(db, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
+    await trx.kysely
+      .updateTable('announcements')
+      .set({ withdrawn_at: nowText(trx) })
+      .where('id', '=', id)
+      .execute();
+    const after = toStaffAnnouncement(await announcementRow(trx, id));
+    await audit(trx, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
     return after;
   });
 }

@@ -1,6 +1,6 @@
 import { batchOf, type AttendanceDay, type AttendanceMonth } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';
@@ -12,10 +12,14 @@ import { studentIdOf } from './students.js';
 
 /** How many days are recorded for the student, and on how many of them the student was present. */
 export async function attendanceCounts(db: Db, studentId: number): Promise<{ present: number; total: number }> {
-  return (await db.get(
-    'SELECT COUNT(*) AS total, COALESCE(SUM(present), 0) AS present FROM attendance WHERE student_id = ?',
-    studentId,
-  )) as { total: number; present: number };
+  return db.kysely
+    .selectFrom('attendance')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>('present'), eb.lit(0)).as('present'),
+    ])
+    .where('student_id', '=', studentId)
+    .executeTakeFirstOrThrow();
 }
 
 export interface AttendanceInput {
@@ -23,8 +27,16 @@ export interface AttendanceInput {
   records: { student_id: number | string; present: boolean }[];
 }
 
-const UPSERT_ATTENDANCE =
-  'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?) ON CONFLICT (student_id, date) DO UPDATE SET present = excluded.present';
+/** Records one student's day; a second recording of it replaces the first. */
+async function upsertAttendance(db: Db, studentId: number, date: string, present: boolean): Promise<void> {
+  await db.kysely
+    .insertInto('attendance')
+    .values({ student_id: studentId, date, present: present ? 1 : 0 })
+    .onConflict((conflict) =>
+      conflict.columns(['student_id', 'date']).doUpdateSet((eb) => ({ present: eb.ref('excluded.present') })),
+    )
+    .execute();
+}
 
 export async function recordAttendance(
   db: Db,
@@ -38,13 +50,17 @@ export async function recordAttendance(
     if (typeof record.present !== 'boolean') throw badRequest(`records[${at}]: present must be true or false`);
     return { studentId: recordId(`records[${at}].student_id`, record.student_id), present: record.present };
   });
-  return db.transaction(async () => {
+  return db.transaction(async (trx) => {
     for (const record of records) {
-      if (!(await db.get('SELECT 1 FROM students WHERE id = ?', record.studentId)))
-        throw notFound(`No student with id ${record.studentId}`);
-      await db.run(UPSERT_ATTENDANCE, record.studentId, date, record.present ? 1 : 0);
+      const student = await trx.kysely
+        .selectFrom('students')
+        .select('id')
+        .where('id', '=', record.studentId)
+        .executeTakeFirst();
+      if (!student) throw notFound(`No student with id ${record.studentId}`);
+      await upsertAttendance(trx, record.studentId, date, record.present);
     }
-    await audit(db, actor, 'attendance.record', `attendance ${date}`, null, {
+    await audit(trx, actor, 'attendance.record', `attendance ${date}`, null, {
       date,
       absent: records.filter((record) => !record.present).map((record) => record.studentId),
       recorded: records.length,
@@ -85,12 +101,11 @@ export async function batchStudents(
   db: Db,
   batch: string,
 ): Promise<{ id: number; student_id: string; name: string }[]> {
-  const rows = (await db.all('SELECT id, student_id, name, student_class FROM students WHERE active = 1')) as {
-    id: number;
-    student_id: string;
-    name: string;
-    student_class: string;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('students')
+    .select(['id', 'student_id', 'name', 'student_class'])
+    .where('active', '=', 1)
+    .execute();
   return rows
     .filter((row) => batchOf(row.student_class) === batch)
     .sort((a, b) => a.name.localeCompare(b.name) || a.student_id.localeCompare(b.student_id))
@@ -102,18 +117,15 @@ export async function attendanceDay(db: Db, batchInput: string, dateInput: strin
   const batch = batchNumber(batchInput);
   const date = isoDate('date', dateInput);
   const recorded = new Map(
-    (
-      (await db.all('SELECT student_id, present FROM attendance WHERE date = ?', date)) as {
-        student_id: number;
-        present: number;
-      }[]
-    ).map((row) => [row.student_id, row.present === 1]),
+    (await db.kysely.selectFrom('attendance').select(['student_id', 'present']).where('date', '=', date).execute()).map(
+      (row) => [row.student_id, row.present === 1],
+    ),
   );
   const rows = (await batchStudents(db, batch)).map((student) => ({
     student_id: student.id,
     student_code: student.student_id,
     name: student.name,
-    present: recorded.has(student.id) ? (recorded.get(student.id) as boolean) : null,
+    present: recorded.get(student.id) ?? null,
   }));
   return { date, batch, taken: rows.some((row) => row.present !== null), rows };
 }
@@ -126,17 +138,17 @@ export async function saveBatchAttendance(
 ): Promise<{ date: string; recorded: number }> {
   const batch = batchNumber(input.batch);
   const date = isoDate('date', input.date);
-  return db.transaction(async () => {
-    const students = await batchStudents(db, batch);
+  return db.transaction(async (trx) => {
+    const students = await batchStudents(trx, batch);
     if (students.length === 0) throw badRequest(`Batch ${batch} has no active students`);
     const members = new Set(students.map((student) => student.id));
     const absent = new Set(input.absent);
     for (const id of absent) {
       if (!members.has(id)) throw badRequest(`Student ${id} is not an active student of batch ${batch}`);
     }
-    const before = await attendanceDay(db, batch, date);
-    for (const student of students) await db.run(UPSERT_ATTENDANCE, student.id, date, absent.has(student.id) ? 0 : 1);
-    await audit(db, actor, 'attendance.record', `batch ${batch} on ${date}`, before.taken ? summary(before) : null, {
+    const before = await attendanceDay(trx, batch, date);
+    for (const student of students) await upsertAttendance(trx, student.id, date, !absent.has(student.id));
+    await audit(trx, actor, 'attendance.record', `batch ${batch} on ${date}`, before.taken ? summary(before) : null, {
       date,
       batch,
       absent: [...absent],
@@ -162,15 +174,20 @@ export async function attendanceMonth(db: Db, batchInput: string, monthInput: st
   const students = await batchStudents(db, batch);
   const members = new Set(students.map((student) => student.id));
   const rows = (
-    (await db.all(
-      'SELECT student_id, date, present FROM attendance WHERE date >= ? AND date <= ? ORDER BY date',
-      `${month}-01`,
-      `${month}-31`,
-    )) as { student_id: number; date: string; present: number }[]
+    await db.kysely
+      .selectFrom('attendance')
+      .select(['student_id', 'date', 'present'])
+      .where('date', '>=', `${month}-01`)
+      .where('date', '<=', `${month}-31`)
+      .orderBy('date')
+      .execute()
   ).filter((row) => members.has(row.student_id));
   const days = [...new Set(rows.map((row) => row.date))].sort();
   const byStudent = new Map<number, Record<string, boolean>>(students.map((student) => [student.id, {}]));
-  for (const row of rows) (byStudent.get(row.student_id) as Record<string, boolean>)[row.date] = row.present === 1;
+  for (const row of rows) {
+    const days = byStudent.get(row.student_id);
+    if (days) days[row.date] = row.present === 1;
+  }
   return {
     month,
     days,
@@ -185,9 +202,12 @@ export async function attendanceMonth(db: Db, batchInput: string, monthInput: st
 
 /** Whether today's attendance is recorded for any student of each batch. */
 export async function attendanceTakenOn(db: Db, date: string): Promise<Set<string>> {
-  const rows = (await db.all(
-    'SELECT DISTINCT s.student_class FROM attendance a JOIN students s ON s.id = a.student_id WHERE a.date = ?',
-    date,
-  )) as { student_class: string }[];
+  const rows = await db.kysely
+    .selectFrom('attendance as a')
+    .innerJoin('students as s', 's.id', 'a.student_id')
+    .select('s.student_class')
+    .distinct()
+    .where('a.date', '=', date)
+    .execute();
   return new Set(rows.map((row) => batchOf(row.student_class)));
 }

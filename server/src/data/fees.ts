@@ -1,4 +1,5 @@
 import {
+  FEE_MODES,
   FEE_STATUSES,
   MONTHS,
   batchOf,
@@ -7,7 +8,8 @@ import {
   type StudentFeeReport,
 } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
+import { nowText } from '../db/sql.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
 import { queueFeeDecisionPush } from '../push/triggers.js';
@@ -25,18 +27,22 @@ export interface NewFeeSubmission {
 
 /** Stores a student's report of a payment as pending; returns its id. */
 export async function insertFeeSubmission(db: Db, studentId: number, fee: NewFeeSubmission): Promise<number> {
+  const mode = FEE_MODES.find((known) => known === fee.mode);
+  if (mode === undefined) throw badRequest('The mode must be "online" or "cash"');
   // In a transaction: a failed commit then throws instead of answering with an id never kept.
-  return db.transaction(async () => {
-    const row = (await db.get(
-      `INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      studentId,
-      fee.submission_date,
-      fee.mode,
-      fee.month,
-      fee.notes,
-      fee.screenshot_url,
-    )) as { id: number };
+  return db.transaction(async (trx) => {
+    const row = await trx.kysely
+      .insertInto('fee_submissions')
+      .values({
+        student_id: studentId,
+        submission_date: fee.submission_date,
+        mode,
+        month: fee.month,
+        notes: fee.notes,
+        screenshot_url: fee.screenshot_url,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   });
 }
@@ -46,15 +52,35 @@ export { FEE_STATUSES, type FeeStatus } from '@vantora/contract';
 /** A fee report with every field the student sent, as the staff see it. */
 export type StaffFeeView = FeeReport;
 
-const FEE_SELECT = `
-  SELECT f.id, f.student_id, s.student_id AS student_code, s.name AS student_name, s.student_class,
-         f.submission_date, f.mode, f.month, f.notes, f.screenshot_url, f.status, f.reason,
-         r.name AS reviewed_by_name, f.reviewed_at, f.created_at
-    FROM fee_submissions f JOIN students s ON s.id = f.student_id LEFT JOIN staff r ON r.id = f.reviewed_by`;
+/** Fee reports with their student and reviewer, as the staff see them. */
+function feeViews(db: Db) {
+  return db.kysely
+    .selectFrom('fee_submissions as f')
+    .innerJoin('students as s', 's.id', 'f.student_id')
+    .leftJoin('staff as r', 'r.id', 'f.reviewed_by')
+    .select([
+      'f.id',
+      'f.student_id',
+      's.student_id as student_code',
+      's.name as student_name',
+      's.student_class',
+      'f.submission_date',
+      'f.mode',
+      'f.month',
+      'f.notes',
+      'f.screenshot_url',
+      'f.status',
+      'f.reason',
+      'r.name as reviewed_by_name',
+      'f.reviewed_at',
+      'f.created_at',
+    ]);
+}
 
-function feeStatus(value: unknown, allowed: readonly FeeStatus[]): FeeStatus {
-  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as FeeStatus;
-  throw badRequest(`status must be one of ${allowed.join(', ')}`);
+function feeStatus<T extends FeeStatus>(value: unknown, allowed: readonly T[]): T {
+  const found = allowed.find((status) => status === value);
+  if (found === undefined) throw badRequest(`status must be one of ${allowed.join(', ')}`);
+  return found;
 }
 
 export interface FeeFilter {
@@ -71,30 +97,31 @@ export async function listFees(db: Db, filter: FeeFilter | string = {}): Promise
   if (month !== undefined && month !== '' && !(MONTHS as readonly string[]).includes(month)) {
     throw badRequest(`month must be a month name such as "March", got "${month}"`);
   }
-  const rows = (await db.all(
-    `${FEE_SELECT} WHERE (? IS NULL OR f.status = ?) AND (? IS NULL OR f.month = ?) ORDER BY f.created_at DESC, f.id DESC`,
-    wanted,
-    wanted,
-    month || null,
-    month || null,
-  )) as StaffFeeView[];
+  let query = feeViews(db);
+  if (wanted !== null) query = query.where('f.status', '=', wanted);
+  if (month) query = query.where('f.month', '=', month);
+  const rows = await query.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').execute();
   return batch ? rows.filter((row) => batchOf(row.student_class) === batch) : rows;
 }
 
 export async function getFee(db: Db, id: number): Promise<StaffFeeView> {
-  const row = (await db.get(`${FEE_SELECT} WHERE f.id = ?`, id)) as StaffFeeView | undefined;
+  const row = await feeViews(db).where('f.id', '=', id).executeTakeFirst();
   if (!row) throw notFound(`No fee submission with id ${id}`);
   return row;
 }
 
 export async function pendingFees(db: Db, latest = 5): Promise<{ count: number; latest: StaffFeeView[] }> {
-  const { count } = (await db.get("SELECT COUNT(*) AS count FROM fee_submissions WHERE status = 'pending'")) as {
-    count: number;
-  };
-  const rows = (await db.all(
-    `${FEE_SELECT} WHERE f.status = 'pending' ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-    latest,
-  )) as StaffFeeView[];
+  const { count } = await db.kysely
+    .selectFrom('fee_submissions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  const rows = await feeViews(db)
+    .where('f.status', '=', 'pending')
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(latest)
+    .execute();
   return { count, latest: rows };
 }
 
@@ -110,32 +137,30 @@ export async function setFeeStatus(
   actor: Actor,
   reasonInput?: unknown,
 ): Promise<StaffFeeView> {
-  const next = feeStatus(status, ['verified', 'rejected']);
+  const next = feeStatus(status, ['verified', 'rejected'] as const);
   const reason = optionalText('reason', reasonInput, 500);
   if (next === 'rejected' && reason === '') throw badRequest('A reason is required to reject a fee report');
-  return db.transaction(async () => {
-    const before = await getFee(db, id);
+  return db.transaction(async (trx) => {
+    const before = await getFee(trx, id);
     // The same decision again is refused, so that a second verify says so; a rejection may change its reason.
     if (before.status === next && (next === 'verified' || before.reason === reason)) {
       throw conflict(
         `Fee submission ${id} is already ${next}${before.reviewed_by_name ? ` (by ${before.reviewed_by_name})` : ''}${before.reviewed_at ? ` at ${before.reviewed_at}` : ''}`,
       );
     }
-    await db.run(
-      "UPDATE fee_submissions SET status = ?, reason = ?, reviewed_by = ?, reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ','now') WHERE id = ?",
-      next,
-      next === 'rejected' ? reason : null,
-      actor.staffId,
-      id,
-    );
-    const after = await getFee(db, id);
-    await queueFeeDecisionPush(db, {
-      id,
-      month: after.month,
-      status: next as 'verified' | 'rejected',
-      reason: after.reason,
-    });
-    await audit(db, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
+    await trx.kysely
+      .updateTable('fee_submissions')
+      .set({
+        status: next,
+        reason: next === 'rejected' ? reason : null,
+        reviewed_by: actor.staffId,
+        reviewed_at: nowText(trx),
+      })
+      .where('id', '=', id)
+      .execute();
+    const after = await getFee(trx, id);
+    await queueFeeDecisionPush(trx, { id, month: after.month, status: next, reason: after.reason });
+    await audit(trx, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
     return after;
   });
 }
@@ -149,21 +174,24 @@ export interface OwnFeeReport extends StudentFeeReport {
 }
 
 // The student's own view: no other student's reports, nothing about who decided.
-const OWN_SELECT = `
-  SELECT id, month, mode, submission_date, status, reason, created_at, reviewed_at
-    FROM fee_submissions`;
+function ownReports(db: Db) {
+  return db.kysely
+    .selectFrom('fee_submissions')
+    .select(['id', 'month', 'mode', 'submission_date', 'status', 'reason', 'created_at', 'reviewed_at']);
+}
 
 /** The student's own fee reports, newest first. */
 export async function feeReportsOf(db: Db, studentId: number): Promise<OwnFeeReport[]> {
-  return (await db.all(
-    `${OWN_SELECT} WHERE student_id = ? ORDER BY created_at DESC, id DESC`,
-    studentId,
-  )) as OwnFeeReport[];
+  return ownReports(db)
+    .where('student_id', '=', studentId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** One report as its student sees it. */
 export async function ownFeeReport(db: Db, id: number): Promise<OwnFeeReport> {
-  const report = (await db.get(`${OWN_SELECT} WHERE id = ?`, id)) as OwnFeeReport | undefined;
+  const report = await ownReports(db).where('id', '=', id).executeTakeFirst();
   if (!report) throw notFound(`No fee submission with id ${id}`);
   return report;
 }

@@ -1,6 +1,6 @@
 import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import type { Db } from '../db/driver.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';
@@ -33,30 +33,35 @@ export interface ReportRowView {
 
 /** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
 export async function testsOf(db: Db, studentId: number): Promise<TestResultView[]> {
-  return (await db.all(
-    `SELECT t.id AS test_id, t.topic_name, m.marks_obtained, t.total_marks, t.test_date
-       FROM marks m JOIN tests t ON t.id = m.test_id
-      WHERE m.student_id = ? AND m.is_absent = 0
-      ORDER BY t.test_date, t.id`,
-    studentId,
-  )) as TestResultView[];
+  return db.kysely
+    .selectFrom('marks as m')
+    .innerJoin('tests as t', 't.id', 'm.test_id')
+    .select(['t.id as test_id', 't.topic_name', 'm.marks_obtained', 't.total_marks', 't.test_date'])
+    .where('m.student_id', '=', studentId)
+    .where('m.is_absent', '=', 0)
+    .orderBy('t.test_date')
+    .orderBy('t.id')
+    .execute();
 }
 
 /** The batch a test was set for, or undefined when there is no such test. */
 export async function testBatch(db: Db, testId: number): Promise<string | undefined> {
-  const test = (await db.get('SELECT batch FROM tests WHERE id = ?', testId)) as { batch: string } | undefined;
+  const test = await db.kysely.selectFrom('tests').select('batch').where('id', '=', testId).executeTakeFirst();
   return test?.batch;
 }
 
 /** A test's class report: present rows by marks, highest first, then the absent. */
 export async function classReport(db: Db, testId: number): Promise<ReportRowView[]> {
-  const rows = (await db.all(
-    `SELECT m.id, m.student_id, s.name, m.marks_obtained, m.is_absent
-       FROM marks m JOIN students s ON s.id = m.student_id
-      WHERE m.test_id = ?
-      ORDER BY m.is_absent, COALESCE(m.marks_obtained, 0) DESC, s.name, m.id`,
-    testId,
-  )) as (Omit<ReportRowView, 'is_absent'> & { is_absent: number })[];
+  const rows = await db.kysely
+    .selectFrom('marks as m')
+    .innerJoin('students as s', 's.id', 'm.student_id')
+    .select(['m.id', 'm.student_id', 's.name', 'm.marks_obtained', 'm.is_absent'])
+    .where('m.test_id', '=', testId)
+    .orderBy('m.is_absent')
+    .orderBy((eb) => eb.fn.coalesce('m.marks_obtained', eb.lit(0)), 'desc')
+    .orderBy('s.name')
+    .orderBy('m.id')
+    .execute();
   return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
 }
 
@@ -100,8 +105,11 @@ function checkHeader(input: TestHeader): TestHeader {
 
 async function checkMark(db: Db, header: TestHeader, mark: MarkInput): Promise<CheckedMark> {
   const studentId = recordId('student_id', mark.student_id);
-  const student = (await db.get('SELECT student_id, student_class FROM students WHERE id = ?', studentId)) as
-    { student_id: string; student_class: string } | undefined;
+  const student = await db.kysely
+    .selectFrom('students')
+    .select(['student_id', 'student_class'])
+    .where('id', '=', studentId)
+    .executeTakeFirst();
   if (!student) throw notFound(`No student with id ${studentId}`);
   if (batchOf(student.student_class) !== header.batch) {
     throw badRequest(
@@ -118,21 +126,26 @@ async function checkMark(db: Db, header: TestHeader, mark: MarkInput): Promise<C
 }
 
 async function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): Promise<{ test_id: number }> {
-  const { id: testId } = (await db.get(
-    'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?) RETURNING id',
-    header.batch,
-    header.topic_name,
-    header.total_marks,
-    header.test_date,
-  )) as { id: number };
+  const { id: testId } = await db.kysely
+    .insertInto('tests')
+    .values({
+      batch: header.batch,
+      topic_name: header.topic_name,
+      total_marks: header.total_marks,
+      test_date: header.test_date,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   for (const mark of marks) {
-    await db.run(
-      'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
-      testId,
-      mark.studentId,
-      mark.marks,
-      mark.absent ? 1 : 0,
-    );
+    await db.kysely
+      .insertInto('marks')
+      .values({
+        test_id: testId,
+        student_id: mark.studentId,
+        marks_obtained: mark.marks,
+        is_absent: mark.absent ? 1 : 0,
+      })
+      .execute();
   }
   await queueMarksPush(db, { test_id: testId, topic_name: header.topic_name });
   return { test_id: testId };
@@ -141,17 +154,17 @@ async function insertTest(db: Db, header: TestHeader, marks: CheckedMark[]): Pro
 export async function recordTest(db: Db, input: TestInput, actor: Actor): Promise<{ test_id: number }> {
   const header = checkHeader(input);
   if (!Array.isArray(input.marks) || input.marks.length === 0) throw badRequest('marks must list at least one student');
-  return db.transaction(async () => {
+  return db.transaction(async (trx) => {
     const seen = new Set<number>();
     const marks: CheckedMark[] = [];
     for (const [at, mark] of input.marks.entries()) {
-      const checked = await checkMark(db, header, mark);
+      const checked = await checkMark(trx, header, mark);
       if (seen.has(checked.studentId)) throw badRequest(`marks[${at}]: student ${checked.studentId} is listed twice`);
       seen.add(checked.studentId);
       marks.push(checked);
     }
-    const created = await insertTest(db, header, marks);
-    await audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    const created = await insertTest(trx, header, marks);
+    await audit(trx, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
     return created;
   });
 }
@@ -176,55 +189,73 @@ export async function importTest(
   const header = checkHeader(input);
   const rows = readCsvTable(input.csv, ['student_id', 'marks'] as const);
   if (rows.length === 0) throw badRequest('line 2: the CSV has no student rows');
-  return db.transaction(async () => {
+  return db.transaction(async (trx) => {
     const seen = new Map<number, number>();
     const marks: CheckedMark[] = [];
     for (const { line, values } of rows) {
       try {
         const instituteId = requiredText('student_id', values.student_id, 64);
-        const id = await studentIdOf(db, instituteId);
+        const id = await studentIdOf(trx, instituteId);
         const earlier = seen.get(id);
         if (earlier) throw badRequest(`student ${instituteId} is also on line ${earlier}`);
         seen.set(id, line);
-        marks.push(await checkMark(db, header, { student_id: id, marks_obtained: markCell(values.marks) }));
+        marks.push(await checkMark(trx, header, { student_id: id, marks_obtained: markCell(values.marks) }));
       } catch (error) {
         throw atLine(line, error);
       }
     }
-    const created = await insertTest(db, header, marks);
-    await audit(db, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    const created = await insertTest(trx, header, marks);
+    await audit(trx, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
     return created;
   });
 }
 
-const TEST_SELECT = `
-  SELECT t.id, t.batch, t.topic_name, t.total_marks, t.test_date,
-         (SELECT COUNT(*) FROM marks m WHERE m.test_id = t.id) AS marked,
-         (SELECT COUNT(*) FROM marks m WHERE m.test_id = t.id AND m.is_absent = 1) AS absent
-    FROM tests t`;
+/** Tests with how many marks are entered and how many of those are absences. */
+function staffTests(db: Db) {
+  return db.kysely
+    .selectFrom('tests as t')
+    .select((eb) => [
+      't.id',
+      't.batch',
+      't.topic_name',
+      't.total_marks',
+      't.test_date',
+      eb
+        .selectFrom('marks as m')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('m.test_id', '=', 't.id')
+        .$asScalar()
+        .as('marked'),
+      eb
+        .selectFrom('marks as m')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('m.test_id', '=', 't.id')
+        .where('m.is_absent', '=', 1)
+        .$asScalar()
+        .as('absent'),
+    ]);
+}
 
 export async function getTest(db: Db, id: number): Promise<StaffTest> {
-  const test = (await db.get(`${TEST_SELECT} WHERE t.id = ?`, id)) as StaffTest | undefined;
+  const test = await staffTests(db).where('t.id', '=', id).executeTakeFirst();
   if (!test) throw notFound(`No test with id ${id}`);
   return test;
 }
 
 /** Newest first; one batch's when given. */
 export async function listTests(db: Db, batch?: string): Promise<StaffTest[]> {
-  return (await db.all(
-    `${TEST_SELECT} WHERE (? IS NULL OR t.batch = ?) ORDER BY t.test_date DESC, t.id DESC`,
-    batch || null,
-    batch || null,
-  )) as StaffTest[];
+  let query = staffTests(db);
+  if (batch) query = query.where('t.batch', '=', batch);
+  return query.orderBy('t.test_date', 'desc').orderBy('t.id', 'desc').execute();
 }
 
 /** A new test, with no marks yet. */
 export async function createTest(db: Db, input: TestHeader, actor: Actor): Promise<StaffTest> {
   const header = checkHeader(input);
-  return db.transaction(async () => {
-    const { test_id } = await insertTest(db, header, []);
-    const test = await getTest(db, test_id);
-    await audit(db, actor, 'test.create', `test ${test_id}`, null, test);
+  return db.transaction(async (trx) => {
+    const { test_id } = await insertTest(trx, header, []);
+    const test = await getTest(trx, test_id);
+    await audit(trx, actor, 'test.create', `test ${test_id}`, null, test);
     return test;
   });
 }
@@ -236,29 +267,29 @@ export async function editTest(
   changes: { topic_name?: string; total_marks?: number; test_date?: string },
   actor: Actor,
 ): Promise<StaffTest> {
-  return db.transaction(async () => {
-    const before = await getTest(db, id);
+  return db.transaction(async (trx) => {
+    const before = await getTest(trx, id);
     const header = checkHeader({
       batch: before.batch,
       topic_name: changes.topic_name ?? before.topic_name,
       total_marks: changes.total_marks ?? before.total_marks,
       test_date: changes.test_date ?? before.test_date,
     });
-    const { top } = (await db.get('SELECT MAX(marks_obtained) AS top FROM marks WHERE test_id = ?', id)) as {
-      top: number | null;
-    };
+    const { top } = await trx.kysely
+      .selectFrom('marks')
+      .select((eb) => eb.fn.max('marks_obtained').as('top'))
+      .where('test_id', '=', id)
+      .executeTakeFirstOrThrow();
     if (top !== null && top > header.total_marks) {
       throw badRequest(`total_marks cannot be below the highest mark entered (${top})`);
     }
-    await db.run(
-      'UPDATE tests SET topic_name = ?, total_marks = ?, test_date = ? WHERE id = ?',
-      header.topic_name,
-      header.total_marks,
-      header.test_date,
-      id,
-    );
-    const after = await getTest(db, id);
-    await audit(db, actor, 'test.update', `test ${id}`, before, after);
+    await trx.kysely
+      .updateTable('tests')
+      .set({ topic_name: header.topic_name, total_marks: header.total_marks, test_date: header.test_date })
+      .where('id', '=', id)
+      .execute();
+    const after = await getTest(trx, id);
+    await audit(trx, actor, 'test.update', `test ${id}`, before, after);
     return after;
   });
 }
@@ -268,11 +299,11 @@ export async function marksGrid(db: Db, id: number): Promise<MarksGrid> {
   const test = await getTest(db, id);
   const entered = new Map(
     (
-      (await db.all('SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ?', id)) as {
-        student_id: number;
-        marks_obtained: number | null;
-        is_absent: number;
-      }[]
+      await db.kysely
+        .selectFrom('marks')
+        .select(['student_id', 'marks_obtained', 'is_absent'])
+        .where('test_id', '=', id)
+        .execute()
     ).map((row) => [row.student_id, row]),
   );
   const rows = (await batchStudents(db, test.batch)).map((student) => {
@@ -294,8 +325,18 @@ export async function marksGrid(db: Db, id: number): Promise<MarksGrid> {
  * is stored; a row with neither clears that student's entry. A mark outside
  * 0…total, or a student not of the batch, refuses the whole save.
  */
-const UPSERT_MARK = `INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)
-         ON CONFLICT (test_id, student_id) DO UPDATE SET marks_obtained = excluded.marks_obtained, is_absent = excluded.is_absent`;
+async function upsertMark(db: Db, testId: number, studentId: number, marks: number | null, absent: boolean) {
+  await db.kysely
+    .insertInto('marks')
+    .values({ test_id: testId, student_id: studentId, marks_obtained: marks, is_absent: absent ? 1 : 0 })
+    .onConflict((conflict) =>
+      conflict.columns(['test_id', 'student_id']).doUpdateSet((eb) => ({
+        marks_obtained: eb.ref('excluded.marks_obtained'),
+        is_absent: eb.ref('excluded.is_absent'),
+      })),
+    )
+    .execute();
+}
 
 export async function saveMarks(
   db: Db,
@@ -303,11 +344,11 @@ export async function saveMarks(
   entries: { student_id: number; marks_obtained: number | null; is_absent: boolean }[],
   actor: Actor,
 ): Promise<{ saved: number }> {
-  return db.transaction(async () => {
-    const test = await getTest(db, id);
-    const members = new Map((await batchStudents(db, test.batch)).map((student) => [student.id, student]));
+  return db.transaction(async (trx) => {
+    const test = await getTest(trx, id);
+    const members = new Map((await batchStudents(trx, test.batch)).map((student) => [student.id, student]));
     const seen = new Set<number>();
-    const before = (await marksGrid(db, id)).rows.filter((row) => row.entered);
+    const before = (await marksGrid(trx, id)).rows.filter((row) => row.entered);
     let saved = 0;
     for (const entry of entries) {
       const student = members.get(entry.student_id);
@@ -315,34 +356,38 @@ export async function saveMarks(
       if (seen.has(entry.student_id)) throw badRequest(`Student ${student.student_id} is listed twice`);
       seen.add(entry.student_id);
       if (entry.is_absent) {
-        await db.run(UPSERT_MARK, id, entry.student_id, null, 1);
+        await upsertMark(trx, id, entry.student_id, null, true);
       } else if (entry.marks_obtained === null) {
-        await db.run('DELETE FROM marks WHERE test_id = ? AND student_id = ?', id, entry.student_id);
+        await trx.kysely
+          .deleteFrom('marks')
+          .where('test_id', '=', id)
+          .where('student_id', '=', entry.student_id)
+          .execute();
         continue;
       } else {
         const mark = entry.marks_obtained;
         if (!Number.isFinite(mark) || mark < 0 || mark > test.total_marks) {
           throw badRequest(`The mark of ${student.name} (${student.student_id}) must be from 0 to ${test.total_marks}`);
         }
-        await db.run(UPSERT_MARK, id, entry.student_id, mark, 0);
+        await upsertMark(trx, id, entry.student_id, mark, false);
       }
       saved += 1;
     }
-    const after = (await marksGrid(db, id)).rows.filter((row) => row.entered);
+    const after = (await marksGrid(trx, id)).rows.filter((row) => row.entered);
     // A student hears of a mark when it is first entered (also when a later save adds it),
     // not of every correction.
     const hadMark = new Set(before.filter((row) => !row.is_absent).map((row) => row.student_id));
     const newlyMarked = after
       .filter((row) => !row.is_absent && row.marks_obtained !== null && !hadMark.has(row.student_id))
       .map((row) => row.student_id);
-    if (newlyMarked.length > 0) await queueMarksPush(db, { test_id: id, topic_name: test.topic_name }, newlyMarked);
+    if (newlyMarked.length > 0) await queueMarksPush(trx, { test_id: id, topic_name: test.topic_name }, newlyMarked);
     const brief = (rows: typeof before) =>
       rows.map((row) => ({
         student_id: row.student_id,
         marks_obtained: row.marks_obtained,
         is_absent: row.is_absent,
       }));
-    await audit(db, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
+    await audit(trx, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
     return { saved };
   });
 }

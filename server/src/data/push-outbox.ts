@@ -1,6 +1,9 @@
 import { AsyncResource } from 'node:async_hooks';
 
-import type { Db } from '../db/sqlite.js';
+import { type Expression, type NotNull, type SqlBool, sql } from 'kysely';
+
+import type { Db } from '../db/driver.js';
+import type { Row } from '../db/schema.js';
 
 // The push outbox: notices waiting to be pushed, one message per notice and phone.
 // A change that tells the students something writes its notice here in its own
@@ -40,20 +43,9 @@ export interface OutboxMessage {
   ttlSeconds: number;
 }
 
-interface MessageRow {
-  id: number;
-  notice_id: number;
-  student_id: number;
-  push_token: string;
-  kind: TokenKind;
-  attempts: number;
-  title: string;
-  body: string;
-  data: string;
-  channel: string;
-  tag: string | null;
-  ttl_seconds: number;
-}
+type MessageRow = Pick<Row<'push_outbox'>, 'id' | 'notice_id' | 'student_id' | 'push_token' | 'attempts'> &
+  Pick<Row<'push_tokens'>, 'kind'> &
+  Pick<Row<'push_notices'>, 'title' | 'body' | 'data' | 'channel' | 'tag' | 'ttl_seconds'>;
 
 const wakers = new WeakMap<Db, Set<() => void>>();
 
@@ -70,8 +62,14 @@ export function onOutboxWork(db: Db, wake: () => void): () => void {
   return () => set.delete(bound);
 }
 
-function json(values: readonly (number | string)[]): string {
-  return JSON.stringify(values);
+/**
+ * `column IN (values)` with the list bound as one value, so that one statement text
+ * serves every length: a JSON array on SQLite, an array on PostgreSQL.
+ */
+function inList(db: Db, column: string, values: readonly (number | string)[]): Expression<SqlBool> {
+  return db.dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = ANY(${[...values]})`
+    : sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
 }
 
 /**
@@ -86,39 +84,44 @@ export async function enqueueNotice(
   now = Date.now(),
 ): Promise<number> {
   if (studentIds.length === 0) return 0;
-  const messages = await db.transaction(async () => {
-    const { id: noticeId } = (await db.get(
-      `INSERT INTO push_notices (topic, title, body, data, channel, tag, ttl_seconds, created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      notice.topic,
-      notice.title,
-      notice.body,
-      JSON.stringify(notice.data),
-      notice.channel,
-      notice.tag,
-      notice.ttlSeconds,
-      now,
-      now + notice.ttlSeconds * 1000,
-    )) as { id: number };
-    const { changes } = await db.run(
-      `INSERT INTO push_outbox (notice_id, student_id, push_token, not_before_ms)
-       SELECT ?, p.student_id, p.push_token, ?
-         FROM push_tokens p
-        WHERE p.student_id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))
-        ORDER BY p.student_id, p.push_token`,
-      noticeId,
-      now,
-      json([...new Set(studentIds)]),
-    );
-    if (changes === 0) await db.run('DELETE FROM push_notices WHERE id = ?', noticeId);
-    return changes;
+  const messages = await db.transaction(async (trx) => {
+    const { id: noticeId } = await trx.kysely
+      .insertInto('push_notices')
+      .values({
+        topic: notice.topic,
+        title: notice.title,
+        body: notice.body,
+        data: JSON.stringify(notice.data),
+        channel: notice.channel,
+        tag: notice.tag,
+        ttl_seconds: notice.ttlSeconds,
+        created_ms: now,
+        expires_ms: now + notice.ttlSeconds * 1000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { numInsertedOrUpdatedRows } = await trx.kysely
+      .insertInto('push_outbox')
+      .columns(['notice_id', 'student_id', 'push_token', 'not_before_ms'])
+      .expression((eb) =>
+        eb
+          .selectFrom('push_tokens as p')
+          .select([eb.val(noticeId).as('notice_id'), 'p.student_id', 'p.push_token', eb.val(now).as('not_before_ms')])
+          .where(inList(trx, 'p.student_id', [...new Set(studentIds)]))
+          .orderBy('p.student_id')
+          .orderBy('p.push_token'),
+      )
+      .executeTakeFirstOrThrow();
+    const written = Number(numInsertedOrUpdatedRows ?? 0);
+    if (written === 0) await trx.kysely.deleteFrom('push_notices').where('id', '=', noticeId).execute();
+    if (written > 0) {
+      const set = wakers.get(trx.root);
+      // Once the caller's transaction has committed, so that the woken dispatcher finds the
+      // messages (the wakers run in the context they were registered in, never inside it).
+      if (set && set.size > 0) trx.afterCommit(() => [...set].forEach((wake) => wake()));
+    }
+    return written;
   });
-  if (messages > 0) {
-    const set = wakers.get(db.root);
-    // Once the caller's transaction has committed, so that the woken dispatcher finds the
-    // messages (the wakers run in the context they were registered in, never inside it).
-    if (set && set.size > 0) db.afterCommit(() => [...set].forEach((wake) => wake()));
-  }
   return messages;
 }
 
@@ -159,50 +162,53 @@ export interface SweepOutcome {
  * did not finish them within `leaseMs`.
  */
 export async function sweepOutbox(db: Db, now: number, leaseMs: number): Promise<SweepOutcome> {
-  return db.transaction(async () => {
-    const tokenGone = (
-      await db.run(
-        `UPDATE push_outbox SET state = 'dropped', error = 'token_gone', done_ms = ?
-          WHERE state = 'pending'
-            AND NOT EXISTS (SELECT 1 FROM push_tokens p
-                             WHERE p.push_token = push_outbox.push_token AND p.student_id = push_outbox.student_id)`,
-        now,
+  return db.transaction(async (trx) => {
+    const tokenGone = await trx.kysely
+      .updateTable('push_outbox')
+      .set({ state: 'dropped', error: 'token_gone', done_ms: now })
+      .where('state', '=', 'pending')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('push_tokens as p')
+              .select('p.push_token')
+              .whereRef('p.push_token', '=', 'push_outbox.push_token')
+              .whereRef('p.student_id', '=', 'push_outbox.student_id'),
+          ),
+        ),
       )
-    ).changes;
-    const expired = (
-      await db.run(
-        `UPDATE push_outbox SET state = 'dropped', error = 'expired', done_ms = ?
-          WHERE state = 'pending'
-            AND notice_id IN (SELECT id FROM push_notices WHERE expires_ms <= ?)`,
-        now,
-        now,
-      )
-    ).changes;
-    const interrupted = (
-      await db.run(
-        `UPDATE push_outbox SET state = 'failed', error = 'interrupted', done_ms = ?
-          WHERE state = 'sending' AND claimed_ms < ?`,
-        now,
-        now - leaseMs,
-      )
-    ).changes;
-    return { tokenGone, expired, interrupted };
+      .executeTakeFirstOrThrow();
+    const expired = await trx.kysely
+      .updateTable('push_outbox')
+      .set({ state: 'dropped', error: 'expired', done_ms: now })
+      .where('state', '=', 'pending')
+      .where('notice_id', 'in', (eb) => eb.selectFrom('push_notices').select('id').where('expires_ms', '<=', now))
+      .executeTakeFirstOrThrow();
+    const interrupted = await trx.kysely
+      .updateTable('push_outbox')
+      .set({ state: 'failed', error: 'interrupted', done_ms: now })
+      .where('state', '=', 'sending')
+      .where('claimed_ms', '<', now - leaseMs)
+      .executeTakeFirstOrThrow();
+    return {
+      tokenGone: Number(tokenGone.numUpdatedRows),
+      expired: Number(expired.numUpdatedRows),
+      interrupted: Number(interrupted.numUpdatedRows),
+    };
   });
 }
 
 /** Settles the due messages of the given kinds as not sent: no service is set for them. */
 export async function dropUnserved(db: Db, kinds: readonly TokenKind[], now: number): Promise<number> {
   if (kinds.length === 0) return 0;
-  return (
-    await db.run(
-      `UPDATE push_outbox SET state = 'dropped', error = 'service_not_set', done_ms = ?
-      WHERE state = 'pending' AND not_before_ms <= ?
-        AND push_token IN (SELECT push_token FROM push_tokens WHERE kind IN (SELECT value FROM json_each(?)))`,
-      now,
-      now,
-      json(kinds),
-    )
-  ).changes;
+  const { numUpdatedRows } = await db.kysely
+    .updateTable('push_outbox')
+    .set({ state: 'dropped', error: 'service_not_set', done_ms: now })
+    .where('state', '=', 'pending')
+    .where('not_before_ms', '<=', now)
+    .where('push_token', 'in', (eb) => eb.selectFrom('push_tokens').select('push_token').where('kind', 'in', kinds))
+    .executeTakeFirstOrThrow();
+  return Number(numUpdatedRows);
 }
 
 /**
@@ -210,28 +216,46 @@ export async function dropUnserved(db: Db, kinds: readonly TokenKind[], now: num
  * marked as being sent, so no other drain (another process included) sends them.
  */
 export async function claimDue(db: Db, kind: TokenKind, limit: number, now: number): Promise<OutboxMessage[]> {
-  return db.transaction(async () => {
-    const rows = (await db.all(
-      `SELECT o.id, o.notice_id, o.student_id, o.push_token, p.kind, o.attempts,
-                n.title, n.body, n.data, n.channel, n.tag, n.ttl_seconds
-           FROM push_outbox o
-           JOIN push_tokens p ON p.push_token = o.push_token AND p.student_id = o.student_id
-           JOIN push_notices n ON n.id = o.notice_id
-          WHERE o.state = 'pending' AND o.not_before_ms <= ? AND p.kind = ? AND n.expires_ms > ?
-          ORDER BY o.id
-          LIMIT ?`,
-      now,
-      kind,
-      now,
-      limit,
-    )) as MessageRow[];
+  return db.transaction(async (trx) => {
+    const rows: MessageRow[] = await trx.kysely
+      .selectFrom('push_outbox as o')
+      .innerJoin('push_tokens as p', (join) =>
+        join.onRef('p.push_token', '=', 'o.push_token').onRef('p.student_id', '=', 'o.student_id'),
+      )
+      .innerJoin('push_notices as n', 'n.id', 'o.notice_id')
+      .select([
+        'o.id',
+        'o.notice_id',
+        'o.student_id',
+        'o.push_token',
+        'p.kind',
+        'o.attempts',
+        'n.title',
+        'n.body',
+        'n.data',
+        'n.channel',
+        'n.tag',
+        'n.ttl_seconds',
+      ])
+      .where('o.state', '=', 'pending')
+      .where('o.not_before_ms', '<=', now)
+      .where('p.kind', '=', kind)
+      .where('n.expires_ms', '>', now)
+      .orderBy('o.id')
+      .limit(limit)
+      .execute();
     if (rows.length === 0) return [];
-    await db.run(
-      `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = attempts + 1
-          WHERE id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))`,
-      now,
-      json(rows.map((row) => row.id)),
-    );
+    await trx.kysely
+      .updateTable('push_outbox')
+      .set((eb) => ({ state: 'sending', claimed_ms: now, attempts: eb('attempts', '+', 1) }))
+      .where(
+        inList(
+          trx,
+          'id',
+          rows.map((row) => row.id),
+        ),
+      )
+      .execute();
     return rows.map((row) => toMessage({ ...row, attempts: row.attempts + 1 }));
   });
 }
@@ -243,34 +267,37 @@ export async function markSent(
   now: number,
   ticket?: { id: string; receiptAt: number },
 ): Promise<void> {
-  await db.run(
-    `UPDATE push_outbox SET state = 'sent', done_ms = ?, error = NULL, ticket_id = ?, receipt_ms = ?
-      WHERE id = ? AND state = 'sending'`,
-    now,
-    ticket?.id ?? null,
-    ticket?.receiptAt ?? null,
-    id,
-  );
+  await db.kysely
+    .updateTable('push_outbox')
+    .set({
+      state: 'sent',
+      done_ms: now,
+      error: null,
+      ticket_id: ticket?.id ?? null,
+      receipt_ms: ticket?.receiptAt ?? null,
+    })
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .execute();
 }
 
 /** Puts a claimed message back, to be tried again from `notBefore`. */
 export async function markRetry(db: Db, id: number, code: string, notBefore: number): Promise<void> {
-  await db.run(
-    `UPDATE push_outbox SET state = 'pending', error = ?, not_before_ms = ?, claimed_ms = NULL
-      WHERE id = ? AND state = 'sending'`,
-    code,
-    notBefore,
-    id,
-  );
+  await db.kysely
+    .updateTable('push_outbox')
+    .set({ state: 'pending', error: code, not_before_ms: notBefore, claimed_ms: null })
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .execute();
 }
 
 export async function markFailed(db: Db, id: number, code: string, now: number): Promise<void> {
-  await db.run(
-    `UPDATE push_outbox SET state = 'failed', error = ?, done_ms = ? WHERE id = ? AND state = 'sending'`,
-    code,
-    now,
-    id,
-  );
+  await db.kysely
+    .updateTable('push_outbox')
+    .set({ state: 'failed', error: code, done_ms: now })
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .execute();
 }
 
 /**
@@ -278,15 +305,12 @@ export async function markFailed(db: Db, id: number, code: string, now: number):
  * after `sentAt` (ms). Its messages still waiting are settled at the next sweep.
  */
 export async function removeDeadToken(db: Db, token: string, sentAt: number): Promise<boolean> {
-  return (
-    (
-      await db.run(
-        `DELETE FROM push_tokens WHERE push_token = ? AND updated_at <= ?`,
-        token,
-        new Date(sentAt).toISOString(),
-      )
-    ).changes > 0
-  );
+  const { numDeletedRows } = await db.kysely
+    .deleteFrom('push_tokens')
+    .where('push_token', '=', token)
+    .where('updated_at', '<=', new Date(sentAt).toISOString())
+    .executeTakeFirstOrThrow();
+  return numDeletedRows > 0n;
 }
 
 export interface ReceiptDue {
@@ -299,43 +323,47 @@ export interface ReceiptDue {
 
 /** Sent relay messages whose receipt is due, up to `limit`. */
 export async function dueReceipts(db: Db, now: number, limit: number): Promise<ReceiptDue[]> {
-  const rows = (await db.all(
-    `SELECT id, ticket_id, push_token, done_ms, receipt_reads FROM push_outbox
-      WHERE receipt_ms IS NOT NULL AND receipt_ms <= ? AND ticket_id IS NOT NULL
-      ORDER BY receipt_ms, id LIMIT ?`,
-    now,
-    limit,
-  )) as {
-    id: number;
-    ticket_id: string;
-    push_token: string;
-    done_ms: number;
-    receipt_reads: number;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('push_outbox')
+    .select(['id', 'ticket_id', 'push_token', 'done_ms', 'receipt_reads'])
+    .where('receipt_ms', 'is not', null)
+    .where('receipt_ms', '<=', now)
+    .where('ticket_id', 'is not', null)
+    .orderBy('receipt_ms')
+    .orderBy('id')
+    .limit(limit)
+    .$narrowType<{ ticket_id: NotNull }>()
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     ticketId: row.ticket_id,
     token: row.push_token,
-    sentAt: row.done_ms,
+    // markSent writes the time with the ticket.
+    sentAt: row.done_ms ?? 0,
     reads: row.receipt_reads,
   }));
 }
 
 /** The receipt was read (`error`: what it said went wrong), or is not looked for again. */
 export async function receiptSettled(db: Db, id: number, error: string | null): Promise<void> {
-  await db.run(
-    `UPDATE push_outbox SET receipt_ms = NULL, receipt_reads = receipt_reads + 1,
-            state = CASE WHEN ? IS NULL THEN state ELSE 'failed' END, error = COALESCE(?, error)
-      WHERE id = ?`,
-    error,
-    error,
-    id,
-  );
+  await db.kysely
+    .updateTable('push_outbox')
+    .set((eb) => ({
+      receipt_ms: null,
+      receipt_reads: eb('receipt_reads', '+', 1),
+      ...(error === null ? {} : { state: 'failed' as const, error }),
+    }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** The receipt is not there yet: read it again at `at`. */
 export async function receiptLater(db: Db, id: number, at: number): Promise<void> {
-  await db.run(`UPDATE push_outbox SET receipt_ms = ?, receipt_reads = receipt_reads + 1 WHERE id = ?`, at, id);
+  await db.kysely
+    .updateTable('push_outbox')
+    .set((eb) => ({ receipt_ms: at, receipt_reads: eb('receipt_reads', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
@@ -343,36 +371,56 @@ export async function receiptLater(db: Db, id: number, at: number): Promise<void
  * A read, so an idle look at the outbox takes no lock.
  */
 export async function outboxHasWork(db: Db, now: number, leaseMs: number): Promise<boolean> {
-  const { work } = (await db.get(
-    `SELECT EXISTS (SELECT 1 FROM push_outbox WHERE state = 'pending' AND not_before_ms <= ?)
-         OR EXISTS (SELECT 1 FROM push_outbox WHERE state = 'sending' AND claimed_ms < ?)
-         OR EXISTS (SELECT 1 FROM push_outbox WHERE receipt_ms IS NOT NULL AND receipt_ms <= ?) AS work`,
-    now,
-    now - leaseMs,
-    now,
-  )) as { work: number };
-  return work === 1;
+  const outbox = db.kysely.selectFrom('push_outbox').select('id');
+  const { work } = await db.kysely
+    .selectNoFrom(({ exists, or }) =>
+      or([
+        exists(outbox.where('state', '=', 'pending').where('not_before_ms', '<=', now)),
+        exists(outbox.where('state', '=', 'sending').where('claimed_ms', '<', now - leaseMs)),
+        exists(outbox.where('receipt_ms', 'is not', null).where('receipt_ms', '<=', now)),
+      ]).as('work'),
+    )
+    .executeTakeFirstOrThrow();
+  // 1 or 0 on both backends (PostgreSQL's booleans are read as numbers).
+  return Number(work) === 1;
 }
 
 /** When the next message or receipt falls due, or null when nothing waits. */
 export async function nextDue(db: Db): Promise<number | null> {
-  const row = (await db.get(`SELECT MIN(at) AS at FROM (
-       SELECT MIN(not_before_ms) AS at FROM push_outbox WHERE state = 'pending'
-       UNION ALL
-       SELECT MIN(receipt_ms) AS at FROM push_outbox WHERE receipt_ms IS NOT NULL)`)) as { at: number | null };
+  const row = await db.kysely
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('push_outbox')
+        .select((inner) => inner.fn.min<number | null>('not_before_ms').as('at'))
+        .where('state', '=', 'pending')
+        .unionAll(
+          eb
+            .selectFrom('push_outbox')
+            .select((inner) => inner.fn.min<number | null>('receipt_ms').as('at'))
+            .where('receipt_ms', 'is not', null),
+        )
+        .as('due'),
+    )
+    .select((eb) => eb.fn.min('due.at').as('at'))
+    .executeTakeFirstOrThrow();
   return row.at;
 }
 
 /** Forgets settled messages older than `keepMs`, and notices left without messages. */
 export async function pruneOutbox(db: Db, now: number, keepMs: number): Promise<void> {
-  await db.transaction(async () => {
-    await db.run(
-      `DELETE FROM push_outbox WHERE state IN ('sent','failed','dropped') AND receipt_ms IS NULL AND done_ms < ?`,
-      now - keepMs,
-    );
-    await db.run(
-      `DELETE FROM push_notices WHERE created_ms < ? AND NOT EXISTS (SELECT 1 FROM push_outbox WHERE notice_id = push_notices.id)`,
-      now - keepMs,
-    );
+  await db.transaction(async (trx) => {
+    await trx.kysely
+      .deleteFrom('push_outbox')
+      .where('state', 'in', ['sent', 'failed', 'dropped'])
+      .where('receipt_ms', 'is', null)
+      .where('done_ms', '<', now - keepMs)
+      .execute();
+    await trx.kysely
+      .deleteFrom('push_notices')
+      .where('created_ms', '<', now - keepMs)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('push_outbox').select('id').whereRef('notice_id', '=', 'push_notices.id'))),
+      )
+      .execute();
   });
 }

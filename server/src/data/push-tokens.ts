@@ -1,4 +1,7 @@
-import type { Db } from '../db/sqlite.js';
+import { sql } from 'kysely';
+
+import type { Db } from '../db/driver.js';
+import { nowText } from '../db/sql.js';
 import type { TokenKind } from './push-outbox.js';
 
 // The phones' push tokens: one row per token, owned by the student who last sent it,
@@ -8,18 +11,11 @@ import type { TokenKind } from './push-outbox.js';
 export const MAX_TOKENS_PER_STUDENT = 10;
 
 /**
- * Drops a student's tokens beyond the newest few. Two registrations within one
- * millisecond go by the order they were written in: SQLite's rowid; PostgreSQL has
- * none, and there the transaction that last wrote the row (xmin) says it.
+ * The order in which a student's tokens were written: two registrations within one
+ * millisecond go by SQLite's rowid; PostgreSQL has none, and there the transaction that
+ * last wrote the row (xmin) says it.
  */
-const KEEP_NEWEST = {
-  sqlite: `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
-             SELECT push_token FROM push_tokens WHERE student_id = ?
-              ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-  postgres: `DELETE FROM push_tokens WHERE student_id = ? AND push_token NOT IN (
-               SELECT push_token FROM push_tokens WHERE student_id = ?
-                ORDER BY updated_at DESC, xmin::text::bigint DESC LIMIT ?)`,
-};
+const writeOrder = (db: Db) => (db.dialect === 'postgres' ? sql`xmin::text::bigint` : sql`rowid`);
 
 /**
  * Stores a phone's push token; a token seen again moves to the student and the session
@@ -34,21 +30,38 @@ export async function savePushToken(
   kind: TokenKind,
   sessionHash: string | null = null,
 ): Promise<void> {
-  await db.transaction(async () => {
-    await db.run(
-      `INSERT INTO push_tokens (push_token, student_id, device_type, kind, session_hash) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (push_token) DO UPDATE SET
-         student_id = excluded.student_id,
-         device_type = excluded.device_type,
-         kind = excluded.kind,
-         session_hash = excluded.session_hash,
-         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ','now')`,
-      pushToken,
-      studentId,
-      deviceType,
-      kind,
-      sessionHash,
-    );
-    await db.run(KEEP_NEWEST[db.dialect], studentId, studentId, MAX_TOKENS_PER_STUDENT);
+  await db.transaction(async (trx) => {
+    await trx.kysely
+      .insertInto('push_tokens')
+      .values({
+        push_token: pushToken,
+        student_id: studentId,
+        device_type: deviceType,
+        kind,
+        session_hash: sessionHash,
+      })
+      .onConflict((conflict) =>
+        conflict.column('push_token').doUpdateSet((eb) => ({
+          student_id: eb.ref('excluded.student_id'),
+          device_type: eb.ref('excluded.device_type'),
+          kind: eb.ref('excluded.kind'),
+          session_hash: eb.ref('excluded.session_hash'),
+          updated_at: nowText(trx),
+        })),
+      )
+      .execute();
+    await trx.kysely
+      .deleteFrom('push_tokens')
+      .where('student_id', '=', studentId)
+      .where('push_token', 'not in', (eb) =>
+        eb
+          .selectFrom('push_tokens')
+          .select('push_token')
+          .where('student_id', '=', studentId)
+          .orderBy('updated_at', 'desc')
+          .orderBy(writeOrder(trx), 'desc')
+          .limit(MAX_TOKENS_PER_STUDENT),
+      )
+      .execute();
   });
 }
