@@ -3,7 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { API_PATHS, EVENTS, type LobbyPageQuery } from '@vantora/contract';
 
-import { LOBBY_PAGE_SQL, insertLobbyMessage } from '../src/data/lobby.js';
+import { CompiledQuery, sql } from 'kysely';
+
+import { insertLobbyMessage, lobbyPageQuery } from '../src/data/lobby.js';
 import type { StudentRow } from '../src/data/records.js';
 import {
   addStudent,
@@ -167,15 +169,24 @@ describe('lobby history pages', () => {
   });
 
   test('every page read walks the (batch, seq) index and sorts nothing', async () => {
+    /** The plan of each page read (older, newer), each line the `column` of a row of `prefix` (EXPLAIN …). */
+    const plans = async (db: TestServer['db'], prefix: string, column: string) => {
+      const found: string[] = [];
+      for (const anchor of [{ beforeSeq: 60 }, { afterSeq: 60 }]) {
+        const query = lobbyPageQuery(db, '10', anchor, 51).compile();
+        const { rows } = await db.kysely.executeQuery<Record<string, string>>(
+          CompiledQuery.raw(`${prefix} ${query.sql}`, [...query.parameters]),
+        );
+        found.push(rows.map((row) => row[column]).join('\n'));
+      }
+      return found;
+    };
     if (server.db.dialect === 'postgres') {
       // PostgreSQL's planner reads a table this small whole: asked not to, it must find
       // the index that gives the page in order, with no sort after it.
       await server.db.transaction(async (tx) => {
-        await tx.exec('SET LOCAL enable_seqscan = off');
-        for (const sql of Object.values(LOBBY_PAGE_SQL)) {
-          const plan = (await tx.all(`EXPLAIN ${sql}`, '10', 60, 51))
-            .map((row) => (row as { 'QUERY PLAN': string })['QUERY PLAN'])
-            .join('\n');
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx.kysely);
+        for (const plan of await plans(tx, 'EXPLAIN', 'QUERY PLAN')) {
           assert.match(plan, /Index Scan( Backward)? using lobby_batch/, plan);
           assert.match(plan, /Index Cond: \(\(batch = .+\) AND \(seq [<>] .+\)\)/, plan);
           assert.doesNotMatch(plan, /Sort/, plan);
@@ -183,10 +194,7 @@ describe('lobby history pages', () => {
       });
       return;
     }
-    for (const sql of Object.values(LOBBY_PAGE_SQL)) {
-      const plan = (await server.db.all(`EXPLAIN QUERY PLAN ${sql}`, '10', 60, 51))
-        .map((row) => (row as { detail: string }).detail)
-        .join('\n');
+    for (const plan of await plans(server.db, 'EXPLAIN QUERY PLAN', 'detail')) {
       assert.match(plan, /USING (COVERING )?INDEX lobby_batch \(batch=\? AND seq[<>]\?\)/, plan);
       assert.doesNotMatch(plan, /TEMP B-TREE/, plan);
     }

@@ -3,22 +3,19 @@ import path from 'node:path';
 
 import { batchOf } from '@vantora/contract';
 
-import type { Db } from '../db/sqlite.js';
+import { type NotNull, sql } from 'kysely';
+
+import type { Db } from '../db/driver.js';
+import type { Row } from '../db/schema.js';
 import { notFound } from '../input/errors.js';
 import { type Actor, audit } from './audit.js';
-import {
-  LOBBY_MESSAGE_COLUMNS,
-  toLobbyMessage,
-  type LobbyMessageOut,
-  type LobbyMessageRow,
-  type StudentRow,
-} from './records.js';
+import { LOBBY_MESSAGE_COLUMNS, toLobbyMessage, type LobbyMessageOut, type StudentRow } from './records.js';
 
 // The batch lobbies: their history, new messages, and the files that messages carry.
 
 export interface NewLobbyMessage {
   id: string;
-  type: string;
+  type: Row<'lobby_messages'>['message_type'];
   content?: string | null;
   fileName?: string | null;
   storedName?: string | null;
@@ -37,8 +34,7 @@ export interface LobbyFile {
 
 /** Where a message stands in the server's order, and its batch; undefined for an unknown id. */
 export async function lobbyPosition(db: Db, id: string): Promise<{ batch: string; seq: number } | undefined> {
-  return (await db.get('SELECT batch, seq FROM lobby_messages WHERE id = ?', id)) as
-    { batch: string; seq: number } | undefined;
+  return db.kysely.selectFrom('lobby_messages').select(['batch', 'seq']).where('id', '=', id).executeTakeFirst();
 }
 
 /** Where a page starts: nothing for the newest page, or the `seq` of the message it is older or newer than. */
@@ -50,11 +46,22 @@ export interface LobbyHistoryPage {
   has_newer: boolean;
 }
 
-/** The two page reads: (batch, seq, limit) each, walking the lobby_batch index from seq. */
-export const LOBBY_PAGE_SQL = {
-  older: `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
-  newer: `SELECT ${LOBBY_MESSAGE_COLUMNS} FROM lobby_messages WHERE batch = ? AND seq > ? ORDER BY seq LIMIT ?`,
-} as const;
+/**
+ * The read of one page: up to `limit` messages of the batch just newer than `afterSeq`
+ * (oldest first), or else just older than `beforeSeq` (newest first), walking the
+ * lobby_batch index (batch, seq) from there.
+ */
+export function lobbyPageQuery(
+  db: Db,
+  batch: string,
+  anchor: { afterSeq: number } | { beforeSeq: number },
+  limit: number,
+) {
+  const query = db.kysely.selectFrom('lobby_messages').select(LOBBY_MESSAGE_COLUMNS).where('batch', '=', batch);
+  return 'afterSeq' in anchor
+    ? query.where('seq', '>', anchor.afterSeq).orderBy('seq').limit(limit)
+    : query.where('seq', '<', anchor.beforeSeq).orderBy('seq', 'desc').limit(limit);
+}
 
 /**
  * One page of a batch's lobby in the server's order (`seq`), oldest first: the newest
@@ -70,16 +77,16 @@ export async function lobbyHistory(
   limit: number,
 ): Promise<LobbyHistoryPage> {
   if ('afterSeq' in anchor) {
-    const rows = (await db.all(LOBBY_PAGE_SQL.newer, batch, anchor.afterSeq, limit + 1)) as LobbyMessageOut[];
+    const rows = await lobbyPageQuery(db, batch, { afterSeq: anchor.afterSeq }, limit + 1).execute();
     return { messages: rows.slice(0, limit), has_older: true, has_newer: rows.length > limit };
   }
   const before = 'beforeSeq' in anchor;
-  const rows = (await db.all(
-    LOBBY_PAGE_SQL.older,
+  const rows = await lobbyPageQuery(
+    db,
     batch,
-    before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER,
+    { beforeSeq: before ? anchor.beforeSeq : Number.MAX_SAFE_INTEGER },
     limit + 1,
-  )) as LobbyMessageOut[];
+  ).execute();
   return { messages: rows.slice(0, limit).reverse(), has_older: rows.length > limit, has_newer: before };
 }
 
@@ -123,37 +130,44 @@ async function inBatchLine<T>(db: Db, batch: string, work: () => Promise<T>): Pr
  * the sender already stored under the same client id (then nothing is written).
  */
 async function insertRow(
-  db: Db,
+  trx: Db,
   batch: string,
   sender: StudentRow,
   message: NewLobbyMessage,
-): Promise<LobbyMessageRow> {
+): Promise<Row<'lobby_messages'>> {
   // A batch's messages commit in the order of their seq, so that a reader who has seen
   // one has seen every older one: a catch-up after a reconnection reads only what is
   // newer than the newest message shown. SQLite's writers are one at a time already;
   // PostgreSQL's run side by side and would hand out seqs in another order than they
   // commit, so there the batch's writers queue on a lock held to the commit.
-  if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
+  await lockBatch(trx, batch);
   // A sender's messages are in their batch: under its lock, a repeat cannot race its first.
-  const earlier = await sentBefore(db, sender.id, message.clientId);
+  const earlier = await sentBefore(trx, sender.id, message.clientId);
   if (earlier) return earlier;
-  return (await db.get(
-    `INSERT INTO lobby_messages
-         (id, batch, sender_student, sender_id, sender_name, message_type, content, file_name, stored_name, media_type, file_size, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    message.id,
-    batch,
-    sender.id,
-    sender.student_id,
-    sender.name,
-    message.type,
-    message.content ?? null,
-    message.fileName ?? null,
-    message.storedName ?? null,
-    message.mediaType ?? null,
-    message.fileSize ?? null,
-    message.clientId ?? null,
-  )) as LobbyMessageRow;
+  return trx.kysely
+    .insertInto('lobby_messages')
+    .values({
+      id: message.id,
+      batch,
+      sender_student: sender.id,
+      sender_id: sender.student_id,
+      sender_name: sender.name,
+      message_type: message.type,
+      content: message.content ?? null,
+      file_name: message.fileName ?? null,
+      stored_name: message.storedName ?? null,
+      media_type: message.mediaType ?? null,
+      file_size: message.fileSize ?? null,
+      client_id: message.clientId ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** On PostgreSQL, takes the batch's writer lock, held to the transaction's end (see insertRow). */
+async function lockBatch(trx: Db, batch: string): Promise<void> {
+  if (trx.dialect === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`lobby:${batch}`}))`.execute(trx.kysely);
 }
 
 /** The message a sender stored under a client id, if any. */
@@ -161,13 +175,14 @@ async function sentBefore(
   db: Db,
   senderStudent: number,
   clientId: string | null | undefined,
-): Promise<LobbyMessageRow | undefined> {
+): Promise<Row<'lobby_messages'> | undefined> {
   if (!clientId) return undefined;
-  return (await db.get(
-    'SELECT * FROM lobby_messages WHERE sender_student = ? AND client_id = ?',
-    senderStudent,
-    clientId,
-  )) as LobbyMessageRow | undefined;
+  return db.kysely
+    .selectFrom('lobby_messages')
+    .selectAll()
+    .where('sender_student', '=', senderStudent)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
 }
 
 /** The message a sender stored under a client id, as it was sent out. */
@@ -193,7 +208,7 @@ export async function insertLobbyMessage(
   message: NewLobbyMessage,
 ): Promise<LobbyMessageOut> {
   const batch = batchOf(sender.student_class);
-  const row = await inBatchLine(db, batch, () => db.transaction(() => insertRow(db, batch, sender, message)));
+  const row = await inBatchLine(db, batch, () => db.transaction((trx) => insertRow(trx, batch, sender, message)));
   return toLobbyMessage(row);
 }
 
@@ -211,12 +226,12 @@ export async function insertLobbyFileMessage(
 ): Promise<LobbyMessageOut> {
   const batch = batchOf(sender.student_class);
   const row = await inBatchLine(db, batch, () =>
-    db.transaction(async () => {
-      if (db.dialect === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `lobby:${batch}`);
-      const earlier = await sentBefore(db, sender.id, message.clientId);
+    db.transaction(async (trx) => {
+      await lockBatch(trx, batch);
+      const earlier = await sentBefore(trx, sender.id, message.clientId);
       if (earlier) return earlier;
-      checkRoom(await storedBytesOf(db, sender.id));
-      return insertRow(db, batch, sender, message);
+      checkRoom(await storedBytesOf(trx, sender.id));
+      return insertRow(trx, batch, sender, message);
     }),
   );
   return toLobbyMessage(row);
@@ -224,29 +239,36 @@ export async function insertLobbyFileMessage(
 
 /** The file of a message in the batch, or undefined when the message is not there or carries none. */
 export async function lobbyFile(db: Db, batch: string, id: string): Promise<LobbyFile | undefined> {
-  const row = (await db.get(
-    'SELECT * FROM lobby_messages WHERE id = ? AND batch = ? AND stored_name IS NOT NULL',
-    id,
-    batch,
-  )) as LobbyMessageRow | undefined;
+  const row = await db.kysely
+    .selectFrom('lobby_messages')
+    .select(['stored_name', 'media_type', 'file_name'])
+    .where('id', '=', id)
+    .where('batch', '=', batch)
+    .where('stored_name', 'is not', null)
+    .executeTakeFirst();
   if (!row || !row.stored_name || !row.media_type) return undefined;
   return { stored_name: row.stored_name, media_type: row.media_type, file_name: row.file_name };
 }
 
 /** The names of every stored file that a message refers to. */
 export async function storedFileNames(db: Db): Promise<Set<string>> {
-  const rows = (await db.all('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL')) as {
-    stored_name: string;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('lobby_messages')
+    .select('stored_name')
+    .where('stored_name', 'is not', null)
+    .$narrowType<{ stored_name: NotNull }>()
+    .execute();
   return new Set(rows.map((row) => row.stored_name));
 }
 
 /** Bytes of the files a student has stored in the lobby. */
 export async function storedBytesOf(db: Db, studentId: number): Promise<number> {
-  const row = (await db.get(
-    'SELECT COALESCE(SUM(file_size), 0) AS bytes FROM lobby_messages WHERE sender_student = ? AND stored_name IS NOT NULL',
-    studentId,
-  )) as { bytes: number };
+  const row = await db.kysely
+    .selectFrom('lobby_messages')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('file_size'), eb.lit(0)).as('bytes'))
+    .where('sender_student', '=', studentId)
+    .where('stored_name', 'is not', null)
+    .executeTakeFirstOrThrow();
   return row.bytes;
 }
 
@@ -279,13 +301,17 @@ export async function removeLobbyMessage(
   id: string,
   actor: Actor,
 ): Promise<{ batch: string; id: string; fileLeft: boolean }> {
-  const row = await db.transaction(async () => {
-    const found = (await db.get('SELECT * FROM lobby_messages WHERE id = ? AND batch = ?', id, batch)) as
-      LobbyMessageRow | undefined;
+  const row = await db.transaction(async (trx) => {
+    const found = await trx.kysely
+      .selectFrom('lobby_messages')
+      .selectAll()
+      .where('id', '=', id)
+      .where('batch', '=', batch)
+      .executeTakeFirst();
     if (!found) throw notFound('That message is not in this lobby');
-    await db.run('DELETE FROM lobby_messages WHERE seq = ?', found.seq);
+    await trx.kysely.deleteFrom('lobby_messages').where('seq', '=', found.seq).execute();
     const { stored_name: _stored, seq: _seq, sender_student: _sender, ...shown } = found;
-    await audit(db, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
+    await audit(trx, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
     return found;
   });
   let fileLeft = false;

@@ -59,8 +59,17 @@ export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
 }
 
 /** The columns of `lobby_messages` that make a `LobbyMessageOut`, in its order: selected alone they read as one. */
-export const LOBBY_MESSAGE_COLUMNS =
-  'id, batch, sender_id, sender_name, message_type, content, file_name, created_at, client_id';
+export const LOBBY_MESSAGE_COLUMNS = [
+  'id',
+  'batch',
+  'sender_id',
+  'sender_name',
+  'message_type',
+  'content',
+  'file_name',
+  'created_at',
+  'client_id',
+] as const;
 
 export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
   return {
