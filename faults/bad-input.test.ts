@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { io as connect, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
@@ -764,7 +765,7 @@ describe('the realtime channel', () => {
 /** Removes the one text that the join probe had to send, so that the state comparison stays exact. */
 async function withProbeRemoved(id: string): Promise<void> {
   const { withDatabase } = await import('./lib/server.js');
-  await withDatabase(data.dataDir, async (db) => await db.run('DELETE FROM lobby_messages WHERE id = ?', id));
+  await withDatabase(data.dataDir, async (db) => await db.run(sql`DELETE FROM lobby_messages WHERE id = ${id}`));
 }
 
 describe('afterwards', () => {

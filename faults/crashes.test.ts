@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { SqliteDb } from '../server/src/db/sqlite.js';
 import { SHARED_LEFTOVER_AGE_MS } from '../server/src/uploads/sweep.js';
 import { call, uploadForm } from './lib/http.js';
@@ -127,12 +128,11 @@ async function checkAfterKill(dataDir: string): Promise<void> {
     for (const write of written) {
       const rows: { id: number | string; stored_name?: string }[] =
         write.kind === 'fee'
-          ? ((await db.all('SELECT id FROM fee_submissions WHERE notes = ?', write.marker)) as { id: number }[])
+          ? ((await db.all(sql`SELECT id FROM fee_submissions WHERE notes = ${write.marker}`)) as { id: number }[])
           : write.kind === 'text'
-            ? ((await db.all('SELECT id FROM lobby_messages WHERE content = ?', write.marker)) as { id: string }[])
+            ? ((await db.all(sql`SELECT id FROM lobby_messages WHERE content = ${write.marker}`)) as { id: string }[])
             : ((await db.all(
-                'SELECT id, stored_name FROM lobby_messages WHERE file_name = ?',
-                `${write.marker}.pdf`,
+                sql`SELECT id, stored_name FROM lobby_messages WHERE file_name = ${`${write.marker}.pdf`}`,
               )) as { id: string; stored_name: string }[]);
       if (write.id !== undefined) {
         if (rows.length !== 1 || rows[0].id !== write.id)
@@ -155,7 +155,7 @@ async function checkNoStrayFiles(dataDir: string): Promise<void> {
   await withDatabase(dataDir, async (db) => {
     const referenced = new Set(
       (
-        (await db.all('SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL')) as {
+        (await db.all(sql`SELECT stored_name FROM lobby_messages WHERE stored_name IS NOT NULL`)) as {
           stored_name: string;
         }[]
       ).map((r) => r.stored_name),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { call, multipartBytes, sendCutOff } from './lib/http.js';
 import { killStarted, prepareDataDir, spawnServer, withDatabase, type Running, type Student } from './lib/server.js';
 import { recordArea, uploadsIn } from './lib/state.js';
@@ -54,7 +55,10 @@ async function settled(check: () => boolean, ms = 3000): Promise<boolean> {
 }
 
 const messageCount = () =>
-  withDatabase(dataDir, async (db) => ((await db.get('SELECT COUNT(*) AS n FROM lobby_messages')) as { n: number }).n);
+  withDatabase(
+    dataDir,
+    async (db) => ((await db.get(sql`SELECT COUNT(*) AS n FROM lobby_messages`)) as { n: number }).n,
+  );
 
 test('a form cut off anywhere leaves no row and no file', async () => {
   const { boundary, bytes } = multipartBytes(

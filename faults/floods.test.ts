@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { call, hasMessage, uploadForm, type Reply } from './lib/http.js';
 import { killStarted, prepareDataDir, spawnServer, withDatabase, type Prepared, type Running } from './lib/server.js';
 import { recordArea, uploadsIn } from './lib/state.js';
@@ -80,8 +81,11 @@ describe('per-student limits', () => {
     const stored = await withDatabase(
       data.dataDir,
       async (db) =>
-        ((await db.get('SELECT COUNT(*) AS n FROM lobby_messages WHERE sender_student = ?', lena.id)) as { n: number })
-          .n,
+        (
+          (await db.get(sql`SELECT COUNT(*) AS n FROM lobby_messages WHERE sender_student = ${lena.id}`)) as {
+            n: number;
+          }
+        ).n,
     );
     lost += Math.max(0, sent - stored);
     assert.equal(stored, sent);
@@ -152,7 +156,11 @@ describe('per-student limits', () => {
     assertRefusals(replies, [200, 429]);
     assert.equal(statusCount(replies, 429), 5);
     const tokens = await withDatabase(data.dataDir, async (db) =>
-      ((await db.all('SELECT push_token FROM push_tokens WHERE student_id = ?', lena.id)) as { push_token: string }[])
+      (
+        (await db.all(sql`SELECT push_token FROM push_tokens WHERE student_id = ${lena.id}`)) as {
+          push_token: string;
+        }[]
+      )
         .map((row) => row.push_token)
         .sort(),
     );

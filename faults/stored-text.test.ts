@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { call, hasMessage, type CallOptions } from './lib/http.js';
 import {
   REPO,
@@ -129,9 +130,7 @@ describe('control characters', () => {
       data.dataDir,
       async (db) =>
         await db.run(
-          "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url) VALUES (?, '2026-03-01', 'cash', 'March', ?, '')",
-          student().id,
-          REWRITE,
+          sql`INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url) VALUES (${student().id}, '2026-03-01', 'cash', 'March', ${REWRITE}, '')`,
         ),
     );
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/staff-cli.ts', 'fees'], {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 
 import { openDatabase } from '../../server/src/db/sqlite.js';
@@ -39,18 +40,14 @@ async function seedBatch(): Promise<void> {
   assert.ok([200, 201].includes(created.status), `student created: ${created.status}`);
   const db = openDatabase({ dataDir: e2e.system.dataDir });
   try {
-    const sender = (await db.get('SELECT id FROM students WHERE email = ?', EMAIL)) as { id: number };
-    const insert = `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
-       VALUES (?, '11', ?, 'VC10-002', 'Ravi Kumar', 'text', ?, ?)`;
+    const sender = (await db.get(sql`SELECT id FROM students WHERE email = ${EMAIL}`)) as { id: number };
     await db.transaction(async (tx) => {
       for (let daysAgo = DAYS - 1; daysAgo >= 0; daysAgo -= 1) {
         for (let n = 0; n < PER_DAY; n += 1) {
           await tx.run(
-            insert,
-            crypto.randomBytes(16).toString('hex'),
-            sender.id,
-            contentOf(daysAgo, n),
-            timeOn(daysAgo, n).toISOString(),
+            sql`INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content, created_at)
+                VALUES (${crypto.randomBytes(16).toString('hex')}, '11', ${sender.id}, 'VC10-002', 'Ravi Kumar', 'text',
+                        ${contentOf(daysAgo, n)}, ${timeOn(daysAgo, n).toISOString()})`,
           );
         }
       }

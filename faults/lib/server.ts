@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type RawBuilder, sql } from 'kysely';
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { createSession } from '../../server/src/data/sessions.js';
 import { type Db, openDatabase, type SqliteDb } from '../../server/src/db/sqlite.js';
@@ -50,8 +51,8 @@ export interface Prepared {
 }
 
 /** Inserts one row and gives its id (in a transaction, so that a failed commit throws). */
-function insertId(db: Db, sql: string, ...values: (string | number)[]): Promise<number> {
-  return db.transaction(async (tx) => ((await tx.get(`${sql} RETURNING id`, ...values)) as { id: number }).id);
+function insertId(db: Db, insert: RawBuilder<unknown>): Promise<number> {
+  return db.transaction(async (trx) => (await trx.get<{ id: number }>(sql`${insert} RETURNING id`))!.id);
 }
 
 /** A data folder with the given students (one sign-in token each) and one staff member. */
@@ -86,13 +87,7 @@ async function fill(db: Db, specs: StudentSpec[]): Promise<Omit<Prepared, 'dataD
     const hash = await hashPassword(spec.password ?? PASSWORD, CHEAP_SCRYPT);
     const id = await insertId(
       db,
-      'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-      spec.student_id,
-      spec.name,
-      spec.email,
-      '+91 90000 00000',
-      spec.student_class,
-      hash,
+      sql`INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash) VALUES (${spec.student_id}, ${spec.name}, ${spec.email}, ${'+91 90000 00000'}, ${spec.student_class}, ${hash})`,
     );
     students.push({
       ...spec,
@@ -104,8 +99,7 @@ async function fill(db: Db, specs: StudentSpec[]): Promise<Omit<Prepared, 'dataD
   const staffHash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
   const staffId = await insertId(
     db,
-    "INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ?, 'owner')",
-    staffHash,
+    sql`INSERT INTO staff (email, name, password_hash, role) VALUES ('office@faults.example', 'Office', ${staffHash}, 'owner')`,
   );
   return { students, staffToken: await createSession(db, 'staff', staffId), staffId };
 }

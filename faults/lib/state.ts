@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { sql } from 'kysely';
 import type { Db } from '../../server/src/db/sqlite.js';
 import { PG_ONLY_TABLES } from '../../server/src/db/postgres.js';
 import { REPO, withDatabase } from './server.js';
@@ -10,18 +11,18 @@ import { REPO, withDatabase } from './server.js';
 
 // Each backend's own catalogue; every table's first column is its key.
 const TABLES = {
-  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  postgres: `SELECT table_name AS name FROM information_schema.tables
+  sqlite: sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  postgres: sql`SELECT table_name AS name FROM information_schema.tables
               WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name`,
 };
 
 /** Every table, every row, in a stable order, as JSON text. */
 export async function dumpDb(db: Db): Promise<string> {
-  const tables = ((await db.all(TABLES[db.dialect])) as { name: string }[])
+  const tables = (await db.all<{ name: string }>(TABLES[db.dialect]))
     .map((row) => row.name)
     .filter((name) => !PG_ONLY_TABLES.includes(name));
   const dump: Record<string, unknown[]> = {};
-  for (const table of tables) dump[table] = await db.all(`SELECT * FROM "${table}" ORDER BY 1`);
+  for (const table of tables) dump[table] = await db.all(sql`SELECT * FROM ${sql.id(table)} ORDER BY 1`);
   return JSON.stringify(dump);
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { forgetAll } from '../src/data/caches.js';
 import { createSession } from '../src/data/sessions.js';
 import {
@@ -148,10 +149,11 @@ describe('student A against B', () => {
   }
 
   test('nothing was written by the refused requests', async () => {
-    const count = async (sql: string) => ((await server.db.get(sql)) as { n: number }).n;
-    assert.equal(await count('SELECT COUNT(*) AS n FROM lobby_messages'), 2);
-    assert.equal(await count('SELECT COUNT(*) AS n FROM fee_submissions'), 0);
-    assert.equal(await count('SELECT COUNT(*) AS n FROM push_tokens'), 0);
+    const count = async (table: string) =>
+      (await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`))!.n;
+    assert.equal(await count('lobby_messages'), 2);
+    assert.equal(await count('fee_submissions'), 0);
+    assert.equal(await count('push_tokens'), 0);
   });
 
   test('the file of B’s message opens by its address alone, and not under another batch', async () => {
@@ -199,7 +201,7 @@ describe('without a token', () => {
   test('a token of a student made inactive stops working', async () => {
     const leaver = await addStudent(server.db);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 200);
-    await server.db.run('UPDATE students SET active = 0 WHERE id = ?', leaver.id);
+    await server.db.run(sql`UPDATE students SET active = 0 WHERE id = ${leaver.id}`);
     // A write behind the data layer's back: the server drops its copies, as for another writer's.
     forgetAll(server.db);
     assert.equal((await call(server.url, 'GET', '/api/settings', { token: leaver.token })).status, 401);

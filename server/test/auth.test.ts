@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { SignInGate } from '../src/auth/sign-in-gate.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { LOGIN_FAILED } from '../src/http/errors.js';
@@ -44,8 +45,7 @@ describe('sign-in', () => {
           student_class: '12',
         });
         const stored = await server.db.get(
-          'SELECT token_hash FROM sessions WHERE token_hash = ?',
-          hashToken(reply.body.token),
+          sql`SELECT token_hash FROM sessions WHERE token_hash = ${hashToken(reply.body.token)}`,
         );
         assert.ok(stored, 'only the hash of the token is stored');
         assert.equal((await call(server.url, 'GET', '/api/settings', { token: reply.body.token })).status, 200);
@@ -66,8 +66,7 @@ describe('sign-in', () => {
   test('rememberMe is stored with the session', async () => {
     const reply = await login({ email: 'riya@test.example', password: PASSWORD, rememberMe: true });
     const row = (await server.db.get(
-      'SELECT remember_me FROM sessions WHERE token_hash = ?',
-      hashToken(reply.body.token),
+      sql`SELECT remember_me FROM sessions WHERE token_hash = ${hashToken(reply.body.token)}`,
     )) as {
       remember_me: number;
     };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -216,7 +217,8 @@ function sourceTables(source: Database.Database): string[] {
 
 async function rowCounts(db: Db, tables: string[]): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of tables) counts[table] = (await db.get<{ n: number }>(`SELECT count(*) AS n FROM "${table}"`))!.n;
+  for (const table of tables)
+    counts[table] = (await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.id(table)}`))!.n;
   return counts;
 }
 
@@ -251,7 +253,7 @@ describe('copying the demo institute', () => {
       assert.deepEqual(summary.tables.map((table) => table.name).sort(), tables);
       for (const table of tables) {
         const expected = source.prepare(`SELECT * FROM "${table}"`).all();
-        assert.deepEqual(sorted(await target.db.all(`SELECT * FROM "${table}"`)), sorted(expected), table);
+        assert.deepEqual(sorted(await target.db.all(sql`SELECT * FROM ${sql.id(table)}`)), sorted(expected), table);
         const copied = summary.tables.find((entry) => entry.name === table)!.rows;
         assert.equal(copied, expected.length, table);
         assert.ok(
@@ -265,7 +267,7 @@ describe('copying the demo institute', () => {
       const highest = source.prepare('SELECT max(id) FROM announcements').pluck().get() as number;
       const added = await target.db.transaction((tx) =>
         tx.get<{ id: number }>(
-          "INSERT INTO announcements (announcement_type, title, content, author, student_class) VALUES ('Notice', 't', 'c', 'a', 'all') RETURNING id",
+          sql`INSERT INTO announcements (announcement_type, title, content, author, student_class) VALUES ('Notice', 't', 'c', 'a', 'all') RETURNING id`,
         ),
       );
       assert.equal(added!.id, highest + 1);
@@ -487,7 +489,7 @@ describe('a small institute', () => {
     assert.match(lines.join('\n'), /Done: \d+ rows in \d+ tables copied in \d+\.\d s, and every table's row count/);
     const next = await target.db.transaction((tx) =>
       tx.get<{ seq: number }>(
-        "INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content) VALUES ('d', '10', 2, 'VC10-002', 'Two', 'text', 'new') RETURNING seq",
+        sql`INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, content) VALUES ('d', '10', 2, 'VC10-002', 'Two', 'text', 'new') RETURNING seq`,
       ),
     );
     assert.equal(next!.seq, 4);
@@ -520,13 +522,13 @@ describe('refusals write nothing', () => {
     },
     {
       name: 'a PostgreSQL database of an older schema',
-      target: async (db) => void (await db.run('DELETE FROM schema_version WHERE version = ?', version)),
+      target: async (db) => void (await db.run(sql`DELETE FROM schema_version WHERE version = ${version}`)),
       message: new RegExp(`already has a schema, of version ${version - 1} \\(older than this server's ${version}\\)`),
     },
     {
       name: 'a PostgreSQL database of a newer schema',
       target: async (db) =>
-        void (await db.run("INSERT INTO schema_version (version, name) VALUES (?, 'later')", version + 1)),
+        void (await db.run(sql`INSERT INTO schema_version (version, name) VALUES (${version + 1}, 'later')`)),
       message: new RegExp(`already has a schema, of version ${version + 1} \\(newer than this server's ${version}\\)`),
     },
     {
@@ -572,7 +574,7 @@ describe('refusals write nothing', () => {
       await item.target?.(target.db);
       const tables = (
         await target.db.all<{ table_name: string }>(
-          'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()',
+          sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`,
         )
       ).map((row) => row.table_name);
       const before = await rowCounts(target.db, tables);
@@ -638,7 +640,7 @@ describe('the staff command', () => {
       assert.doesNotMatch(result.stdout + result.stderr, /not-to-be-shown/);
     }
     const db = await connect(url);
-    assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM students'))!.n, 2);
+    assert.equal((await db.get<{ n: number }>(sql`SELECT count(*) AS n FROM students`))!.n, 2);
     fs.rmSync(source.dataDir, { recursive: true, force: true });
     fs.rmSync(shared, { recursive: true, force: true });
   });

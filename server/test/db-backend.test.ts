@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { type RawBuilder, sql } from 'kysely';
 import { UntranslatableSql } from '../src/db/dialect.js';
 import type { Db } from '../src/db/driver.js';
+import { nowText } from '../src/db/sql.js';
 import {
   isCheckViolation,
   isDatabaseBusy,
@@ -25,12 +27,7 @@ const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 async function addStudent(db: Db, n: number): Promise<number> {
   const row = await db.transaction((tx) =>
     tx.get<{ id: number }>(
-      'INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      `VC-${n}`,
-      `Student ${n}`,
-      `s${n}@test.example`,
-      '10',
-      'x',
+      sql`INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (${`VC-${n}`}, ${`Student ${n}`}, ${`s${n}@test.example`}, ${'10'}, ${'x'}) RETURNING id`,
     ),
   );
   return row!.id;
@@ -52,75 +49,73 @@ describe(`the database handle (${TEST_BACKEND})`, () => {
   });
 
   it('gives values back as SQLite does: ids, counts and sums as numbers, comparisons as 1/0, times as ISO text', async () => {
-    const cases: [sql: string, params: (string | number | boolean | null)[], expected: Record<string, unknown>][] = [
-      ['SELECT COUNT(*) AS n FROM students', [], { n: 2 }],
-      ['SELECT COALESCE(SUM(active), 0) AS n, MAX(id) AS top FROM students', [], { n: 2, top: student + 1 }],
-      ['SELECT id FROM students WHERE id = ?', [student], { id: student }],
-      ['SELECT id FROM students WHERE student_id = ?', ['VC-1'], { id: student }],
-      ['SELECT EXISTS (SELECT 1 FROM students WHERE id = ?) AS found', [student], { found: 1 }],
-      ['SELECT (1 = ?) AS same', [2], { same: 0 }],
-      ['SELECT COUNT(*) AS n FROM students WHERE active = ?', [true], { n: 2 }],
-      ['SELECT COUNT(*) AS n FROM students WHERE active = ?', [false], { n: 0 }],
-      ['SELECT COUNT(*) AS n FROM students WHERE (? IS NULL OR student_class = ?)', [null, null], { n: 2 }],
-      ['SELECT COUNT(*) AS n FROM students WHERE (? IS NULL OR student_class = ?)', ['12', '12'], { n: 0 }],
+    const cases: [statement: RawBuilder<unknown>, expected: Record<string, unknown>][] = [
+      [sql`SELECT COUNT(*) AS n FROM students`, { n: 2 }],
+      [sql`SELECT COALESCE(SUM(active), 0) AS n, MAX(id) AS top FROM students`, { n: 2, top: student + 1 }],
+      [sql`SELECT id FROM students WHERE id = ${student}`, { id: student }],
+      [sql`SELECT id FROM students WHERE student_id = ${'VC-1'}`, { id: student }],
+      [sql`SELECT EXISTS (SELECT 1 FROM students WHERE id = ${student}) AS found`, { found: 1 }],
+      [sql`SELECT (1 = ${2}) AS same`, { same: 0 }],
+      [sql`SELECT COUNT(*) AS n FROM students WHERE active = ${true}`, { n: 2 }],
+      [sql`SELECT COUNT(*) AS n FROM students WHERE active = ${false}`, { n: 0 }],
       [
-        'SELECT COUNT(*) AS n FROM students WHERE id IN (SELECT CAST(value AS INTEGER) FROM json_each(?))',
-        [JSON.stringify([student, 999])],
-        { n: 1 },
+        sql`SELECT COUNT(*) AS n FROM students WHERE (CAST(${null} AS TEXT) IS NULL OR student_class = ${null})`,
+        { n: 2 },
       ],
-      ['SELECT total_marks FROM (SELECT CAST(? AS REAL) AS total_marks) AS t', [12.5], { total_marks: 12.5 }],
+      [
+        sql`SELECT COUNT(*) AS n FROM students WHERE (CAST(${'12'} AS TEXT) IS NULL OR student_class = ${'12'})`,
+        { n: 0 },
+      ],
+      [sql`SELECT COUNT(*) AS n FROM students WHERE id IN (${sql.join([student, 999])})`, { n: 1 }],
+      [sql`SELECT total_marks FROM (SELECT CAST(${12.5} AS REAL) AS total_marks) AS t`, { total_marks: 12.5 }],
     ];
-    for (const [sql, params, expected] of cases) {
-      assert.deepEqual(await db.get(sql, ...params), expected, sql);
+    for (const [statement, expected] of cases) {
+      assert.deepEqual(await db.get(statement), expected, statement.compile(db.kysely).sql);
     }
-    const stamp = await db.get<{ at: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ','now') AS at");
+    const stamp = await db.get<{ at: string }>(sql`SELECT ${nowText(db)} AS at`);
     assert.match(stamp!.at, ISO);
     assert.ok(Math.abs(Date.parse(stamp!.at) - Date.now()) < 5000);
     const created = await db.get<{ created_at: string; active: number }>(
-      'SELECT created_at, active FROM students WHERE id = ?',
-      student,
+      sql`SELECT created_at, active FROM students WHERE id = ${student}`,
     );
     assert.match(created!.created_at, ISO);
     assert.equal(created!.active, 1);
   });
 
   it('counts the rows a write changed', async () => {
-    assert.deepEqual(await db.run("UPDATE students SET phone_number = '1' WHERE student_class = ?", '10'), {
+    assert.deepEqual(await db.run(sql`UPDATE students SET phone_number = '1' WHERE student_class = ${'10'}`), {
       changes: 2,
     });
-    assert.deepEqual(await db.run('DELETE FROM students WHERE id = ?', 999_999), { changes: 0 });
+    assert.deepEqual(await db.run(sql`DELETE FROM students WHERE id = ${999_999}`), { changes: 0 });
   });
 
   it('names the constraint a refused write broke, on either backend', async () => {
-    const cases: [what: string, sql: string, params: (string | number)[], test: (error: unknown) => boolean][] = [
+    const cases: [what: string, statement: RawBuilder<unknown>, test: (error: unknown) => boolean][] = [
       [
         'unique',
-        'INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, ?, ?)',
-        ['VC-1', 'Again', 'other@test.example', '10', 'x'],
+        sql`INSERT INTO students (student_id, name, email, student_class, password_hash)
+            VALUES (${'VC-1'}, ${'Again'}, ${'other@test.example'}, ${'10'}, ${'x'})`,
         isUniqueViolation,
       ],
       [
         'primary key',
-        "INSERT INTO sessions (token_hash, kind, subject_id) VALUES ('a', 'staff', 1), ('a', 'staff', 1)",
-        [],
+        sql`INSERT INTO sessions (token_hash, kind, subject_id) VALUES ('a', 'staff', 1), ('a', 'staff', 1)`,
         isUniqueViolation,
       ],
       [
         'foreign key',
-        'INSERT INTO marks (test_id, student_id, marks_obtained) VALUES (?, ?, ?)',
-        [424_242, student, 1],
+        sql`INSERT INTO marks (test_id, student_id, marks_obtained) VALUES (${424_242}, ${student}, ${1})`,
         isForeignKeyViolation,
       ],
-      ['check', "INSERT INTO sessions (token_hash, kind, subject_id) VALUES (?, 'robot', 1)", ['b'], isCheckViolation],
+      ['check', sql`INSERT INTO sessions (token_hash, kind, subject_id) VALUES (${'b'}, 'robot', 1)`, isCheckViolation],
       [
         'not null',
-        'INSERT INTO sessions (token_hash, kind, subject_id) VALUES (?, ?, NULL)',
-        ['c', 'staff'],
+        sql`INSERT INTO sessions (token_hash, kind, subject_id) VALUES (${'c'}, ${'staff'}, NULL)`,
         isCheckViolation,
       ],
     ];
-    for (const [what, sql, params, test] of cases) {
-      const error = await db.run(sql, ...params).then(
+    for (const [what, statement, test] of cases) {
+      const error = await db.run(statement).then(
         () => null,
         (caught: unknown) => caught,
       );
@@ -140,7 +135,7 @@ describe(`the database handle (${TEST_BACKEND})`, () => {
     await removeTestData(ownDir);
     assert.equal(own.closed, true);
     assert.equal(await own.ping(), false);
-    await assert.rejects(own.get('SELECT 1 AS one'));
+    await assert.rejects(own.get(sql`SELECT 1 AS one`));
   });
 });
 
@@ -159,14 +154,14 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
   });
 
   const name = async (id: number, on: Db = db) =>
-    (await on.get<{ name: string }>('SELECT name FROM students WHERE id = ?', id))?.name;
+    (await on.get<{ name: string }>(sql`SELECT name FROM students WHERE id = ${id}`))?.name;
 
   it('runs a transaction on one connection: its own calls see its writes, others see them only once committed, and do not wait', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let inside: string | undefined;
     const tx = db.transaction(async (t) => {
-      await t.run("UPDATE students SET name = 'Changed' WHERE id = ?", student);
+      await t.run(sql`UPDATE students SET name = 'Changed' WHERE id = ${student}`);
       // The root handle, from the work's own flow, is the transaction too.
       inside = await name(student);
       await held;
@@ -185,18 +180,17 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
   it('rolls back the whole work when it throws; a nested transaction joins the outer one', async () => {
     await assert.rejects(
       db.transaction(async (t) => {
-        await t.run("UPDATE students SET name = 'Lost' WHERE id = ?", student);
+        await t.run(sql`UPDATE students SET name = 'Lost' WHERE id = ${student}`);
         await t.transaction(async (inner) => {
           assert.equal(inner.inTransaction, true);
-          await inner.run("UPDATE students SET student_class = '12' WHERE id = ?", student);
+          await inner.run(sql`UPDATE students SET student_class = '12' WHERE id = ${student}`);
         });
         throw new Error('no');
       }),
       /no/,
     );
     const row = await db.get<{ name: string; student_class: string }>(
-      'SELECT name, student_class FROM students WHERE id = ?',
-      student,
+      sql`SELECT name, student_class FROM students WHERE id = ${student}`,
     );
     assert.deepEqual({ ...row }, { name: 'Changed', student_class: '10' });
   });
@@ -212,17 +206,16 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     const addNext = () =>
       db.transaction(async (t) => {
         runs += 1;
-        const { n } = (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM tests'))!;
+        const { n } = (await t.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM tests`))!;
         arrived += 1;
         if (arrived === 2) both();
         await bothRead;
         await t.run(
-          "INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES ('10', ?, 10, '2026-01-01')",
-          `Test ${n + 1}`,
+          sql`INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES ('10', ${`Test ${n + 1}`}, 10, '2026-01-01')`,
         );
       });
     await Promise.all([addNext(), addNext()]);
-    const topics = await db.all<{ topic_name: string }>('SELECT topic_name FROM tests ORDER BY topic_name');
+    const topics = await db.all<{ topic_name: string }>(sql`SELECT topic_name FROM tests ORDER BY topic_name`);
     assert.deepEqual(
       topics.map((row) => row.topic_name),
       ['Test 1', 'Test 2'],
@@ -236,24 +229,19 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     const bothChecked = new Promise<void>((resolve) => (both = resolve));
     const add = (name: string) =>
       db.transaction(async (t) => {
-        const taken = await t.get('SELECT 1 FROM students WHERE email = ?', 'same@test.example');
+        const taken = await t.get(sql`SELECT 1 FROM students WHERE email = ${'same@test.example'}`);
         arrived += 1;
         if (arrived === 2) both();
         await bothChecked;
         if (taken) return 'taken';
         await t.run(
-          'INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, ?, ?)',
-          name,
-          name,
-          'same@test.example',
-          '10',
-          'x',
+          sql`INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (${name}, ${name}, ${'same@test.example'}, ${'10'}, ${'x'})`,
         );
         return 'added';
       });
     const outcomes = await Promise.all([add('VC-A'), add('VC-B')]);
     assert.deepEqual([...outcomes].sort(), ['added', 'taken']);
-    const rows = await db.all('SELECT student_id FROM students WHERE email = ?', 'same@test.example');
+    const rows = await db.all(sql`SELECT student_id FROM students WHERE email = ${'same@test.example'}`);
     assert.equal(rows.length, 1);
   });
 
@@ -276,7 +264,7 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     let locked!: () => void;
     const isLocked = new Promise<void>((resolve) => (locked = resolve));
     const holder = db.transaction(async (t) => {
-      await t.run("UPDATE students SET phone_number = 'held' WHERE id = ?", student);
+      await t.run(sql`UPDATE students SET phone_number = 'held' WHERE id = ${student}`);
       locked();
       await held;
     });
@@ -287,15 +275,15 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
   it('tryRun gives up at once on a row another transaction holds, and writes once it is free', async () => {
     const { release, holder } = await holdStudentRow();
     const started = Date.now();
-    assert.equal(await db.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student), null);
+    assert.equal(await db.tryRun(sql`UPDATE students SET phone_number = 'try' WHERE id = ${student}`), null);
     assert.ok(Date.now() - started < 1000, 'it did not wait for the lock');
     try {
       // Inside a transaction a refused tryRun leaves the transaction usable.
       const after = await db.transaction(async (t) => {
-        const tried = await t.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student);
+        const tried = await t.tryRun(sql`UPDATE students SET phone_number = 'try' WHERE id = ${student}`);
         return {
           tried,
-          n: (await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM students WHERE id = ?', student))!.n,
+          n: (await t.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM students WHERE id = ${student}`))!.n,
         };
       });
       assert.deepEqual(after, { tried: null, n: 1 });
@@ -303,19 +291,21 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
       release();
       await holder;
     }
-    assert.deepEqual(await db.tryRun("UPDATE students SET phone_number = 'try' WHERE id = ?", student), { changes: 1 });
+    assert.deepEqual(await db.tryRun(sql`UPDATE students SET phone_number = 'try' WHERE id = ${student}`), {
+      changes: 1,
+    });
   });
 
   it('a write waiting for a lock longer than the busy time fails as busy', async () => {
     const { release, holder } = await holdStudentRow();
-    const error = await db.run("UPDATE students SET phone_number = 'wait' WHERE id = ?", student).catch((e) => e);
+    const error = await db.run(sql`UPDATE students SET phone_number = 'wait' WHERE id = ${student}`).catch((e) => e);
     release();
     await holder;
     assert.ok(isDatabaseBusy(error), String((error as { code?: string }).code));
   });
 
   it('refuses a text with a NUL, which PostgreSQL cannot hold, as such', async () => {
-    const error = await db.get('SELECT id FROM students WHERE email = ?', 'a\0b').catch((caught: unknown) => caught);
+    const error = await db.get(sql`SELECT id FROM students WHERE email = ${'a\0b'}`).catch((caught: unknown) => caught);
     assert.ok(isUnstorableValue(error), String(error));
   });
 
@@ -332,17 +322,17 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     const held = new Promise<void>((resolve) => (release = resolve));
     const tx = own.transaction(async (t) => {
       await held;
-      await t.run("UPDATE live_settings SET live_topic = 'closing' WHERE id = 1");
+      await t.run(sql`UPDATE live_settings SET live_topic = 'closing' WHERE id = 1`);
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     const closing = own.close();
-    await assert.rejects(own.get('SELECT 1 AS one'), /closed/);
+    await assert.rejects(own.get(sql`SELECT 1 AS one`), /closed/);
     release();
     await tx;
     await closing;
     const again = new PostgresDb({ connectionString: url });
     try {
-      assert.deepEqual(await again.get('SELECT live_topic FROM live_settings'), { live_topic: 'closing' });
+      assert.deepEqual(await again.get(sql`SELECT live_topic FROM live_settings`), { live_topic: 'closing' });
     } finally {
       await again.close();
       await removeTestData(ownDir);

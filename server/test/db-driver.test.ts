@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { createBackup, restoreBackup } from '../src/backup/archive.js';
 import type { Db } from '../src/db/driver.js';
 import { openDatabase } from '../src/db/sqlite.js';
@@ -29,8 +30,8 @@ export interface DriverBackend {
 }
 
 const topic = async (db: Db) =>
-  ((await db.get('SELECT live_topic FROM live_settings WHERE id = 1')) as { live_topic: string }).live_topic;
-const setTopic = (db: Db, value: string) => db.run('UPDATE live_settings SET live_topic = ? WHERE id = 1', value);
+  ((await db.get(sql`SELECT live_topic FROM live_settings WHERE id = 1`)) as { live_topic: string }).live_topic;
+const setTopic = (db: Db, value: string) => db.run(sql`UPDATE live_settings SET live_topic = ${value} WHERE id = 1`);
 
 /** Resolves after the work of other requests (timers and I/O included) has had its turn. */
 const otherTurns = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -149,19 +150,17 @@ export function transactionCases(backend: DriverBackend): void {
 
     test('transactions started together run one after another, each whole', async () => {
       const db = await fresh();
-      await db.run('DELETE FROM audit_log');
+      await db.run(sql`DELETE FROM audit_log`);
       const write = (n: number) =>
         db.transaction(async (tx) => {
-          const { count } = (await tx.get('SELECT COUNT(*) AS count FROM audit_log')) as { count: number };
+          const { count } = (await tx.get(sql`SELECT COUNT(*) AS count FROM audit_log`)) as { count: number };
           await otherTurns();
           await tx.run(
-            "INSERT INTO audit_log (staff_id, staff_name, source, action, target) VALUES (NULL, 'test', 'cli', ?, ?)",
-            `write ${n}`,
-            String(count),
+            sql`INSERT INTO audit_log (staff_id, staff_name, source, action, target) VALUES (NULL, 'test', 'cli', ${`write ${n}`}, ${String(count)})`,
           );
         });
       await Promise.all([1, 2, 3, 4].map(write));
-      const rows = (await db.all('SELECT target FROM audit_log ORDER BY id')) as { target: string }[];
+      const rows = (await db.all(sql`SELECT target FROM audit_log ORDER BY id`)) as { target: string }[];
       // Each saw every row of the ones before it: none read while another was open.
       assert.deepEqual(
         rows.map((row) => row.target),
@@ -191,7 +190,7 @@ export function transactionCases(backend: DriverBackend): void {
       await db.close();
       assert.equal(db.closed, true);
       assert.equal(await db.ping(), false);
-      await assert.rejects(db.get('SELECT 1'));
+      await assert.rejects(db.get(sql`SELECT 1`));
     });
   });
 }
@@ -214,10 +213,10 @@ transactionCases({
     // A deferred foreign key is checked at COMMIT: a mark of a student that does not exist.
     await tx.exec('PRAGMA defer_foreign_keys = ON');
     await tx.run(
-      "INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES ('10', 'Commit check', 10, '2026-01-01')",
+      sql`INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES ('10', 'Commit check', 10, '2026-01-01')`,
     );
     await tx.run(
-      'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES ((SELECT MAX(id) FROM tests), 999999, 1, 0)',
+      sql`INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES ((SELECT MAX(id) FROM tests), 999999, 1, 0)`,
     );
   },
 });

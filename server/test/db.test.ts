@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/sqlite.js';
 import { tempDir } from './fixtures.js';
 import { onlyOn } from './lib/test-db.js';
@@ -13,18 +14,18 @@ test(
   async () => {
     const dataDir = tempDir();
     try {
-      const sql = 'SELECT live_topic FROM live_settings WHERE id = 1';
+      const text = 'SELECT live_topic FROM live_settings WHERE id = 1';
       const first = openDatabase({ dataDir });
-      await first.run('UPDATE live_settings SET live_topic = ? WHERE id = 1', 'Optics');
-      assert.equal(first.statement(sql), first.statement(sql), 'one statement per text');
-      assert.deepEqual(await first.get(sql), { live_topic: 'Optics' });
+      await first.run(sql`UPDATE live_settings SET live_topic = ${'Optics'} WHERE id = 1`);
+      assert.equal(first.statement(text), first.statement(text), 'one statement per text');
+      assert.deepEqual(await first.get(text), { live_topic: 'Optics' });
       await first.close();
 
       const second = openDatabase({ dataDir });
-      assert.notEqual(second.statement(sql), first.statement(sql));
-      assert.deepEqual(await second.get(sql), { live_topic: 'Optics' });
-      await second.run('UPDATE live_settings SET live_topic = ? WHERE id = 1', 'Waves');
-      assert.deepEqual(await second.get(sql), { live_topic: 'Waves' });
+      assert.notEqual(second.statement(text), first.statement(text));
+      assert.deepEqual(await second.get(text), { live_topic: 'Optics' });
+      await second.run(sql`UPDATE live_settings SET live_topic = ${'Waves'} WHERE id = 1`);
+      assert.deepEqual(await second.get(text), { live_topic: 'Waves' });
       await second.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
-import type { SqlValue } from '../src/db/driver.js';
+import { type RawBuilder, sql } from 'kysely';
 import { seedDemo } from '../src/demo/seed.js';
 import { encodePng, onePagePdf } from '../src/demo/files.js';
 import { call, type TestServer, startServer } from './fixtures.js';
@@ -77,11 +77,11 @@ describe('the demo institute', () => {
   });
   after(() => server.close());
 
-  const all = async <T>(sql: string, ...params: SqlValue[]) => (await server.app.ctx.db.all(sql, ...params)) as T[];
+  const all = <T>(statement: RawBuilder<unknown>) => server.app.ctx.db.all<T>(statement);
 
   test('has about thirty students in 10 and 12, the named accounts, and one class without digits', async () => {
     const students = await all<{ email: string; student_class: string; student_id: string }>(
-      'SELECT email, student_class, student_id FROM students',
+      sql`SELECT email, student_class, student_id FROM students`,
     );
     assert.ok(students.length >= 28 && students.length <= 32, `${students.length} students`);
     const classOf = (email: string) => students.find((s) => s.email === email)?.student_class;
@@ -127,26 +127,26 @@ describe('the demo institute', () => {
   });
 
   test('the tests hold an absent student and a tie', async () => {
-    assert.equal((await all('SELECT id FROM tests')).length, 9);
-    assert.ok((await all('SELECT 1 FROM marks WHERE is_absent = 1 AND marks_obtained IS NULL')).length >= 1);
+    assert.equal((await all(sql`SELECT id FROM tests`)).length, 9);
+    assert.ok((await all(sql`SELECT 1 FROM marks WHERE is_absent = 1 AND marks_obtained IS NULL`)).length >= 1);
     const ties = await all(
-      'SELECT test_id FROM marks WHERE is_absent = 0 GROUP BY test_id, marks_obtained HAVING COUNT(*) > 1',
+      sql`SELECT test_id FROM marks WHERE is_absent = 0 GROUP BY test_id, marks_obtained HAVING COUNT(*) > 1`,
     );
     assert.ok(ties.length >= 1);
     // Every mark belongs to a student of the test's batch.
     const outside = await all(
-      "SELECT 1 FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE s.student_class <> t.batch AND NOT (s.student_class = 'X Math' AND t.batch = '10')",
+      sql`SELECT 1 FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE s.student_class <> t.batch AND NOT (s.student_class = 'X Math' AND t.batch = '10')`,
     );
     assert.deepEqual(outside, []);
   });
 
   test('attendance covers about two months of weekdays for everyone', async () => {
-    const days = await all<{ date: string }>('SELECT DISTINCT date FROM attendance ORDER BY date');
+    const days = await all<{ date: string }>(sql`SELECT DISTINCT date FROM attendance ORDER BY date`);
     assert.ok(days.length >= 38 && days.length <= 46, `${days.length} days`);
     assert.ok(days.every(({ date }) => ![0, 6].includes(new Date(`${date}T00:00:00Z`).getUTCDay())));
     assert.ok(Date.now() - Date.parse(days.at(-1)!.date) < 4 * DAY);
     const perStudent = await all<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM students s LEFT JOIN attendance a ON a.student_id = s.id GROUP BY s.id',
+      sql`SELECT COUNT(*) AS n FROM students s LEFT JOIN attendance a ON a.student_id = s.id GROUP BY s.id`,
     );
     assert.ok(perStudent.every(({ n }) => n === days.length));
     const summary = await call(server.url, 'GET', `/api/attendance/get-summary/${student.user.id}`, {
@@ -157,7 +157,7 @@ describe('the demo institute', () => {
 
   test('announcements of every type for 10, 12 and all, one highlighted', async () => {
     const rows = await all<{ announcement_type: string; student_class: string; highlight: number }>(
-      'SELECT announcement_type, student_class, highlight FROM announcements',
+      sql`SELECT announcement_type, student_class, highlight FROM announcements`,
     );
     const types = new Set(rows.map((r) => r.announcement_type));
     for (const type of ['Test', 'Holiday', 'Notice', 'Update']) assert.ok(types.has(type), type);
@@ -189,12 +189,12 @@ describe('the demo institute', () => {
       if (kind === 'image') checkPng(bytes);
       else checkPdf(bytes);
     }
-    const twelve = await all('SELECT 1 FROM lobby_messages WHERE batch = ?', '12');
+    const twelve = await all(sql`SELECT 1 FROM lobby_messages WHERE batch = ${'12'}`);
     assert.ok(twelve.length >= 1);
   });
 
   test('one pending fee report from the main student; live class off', async () => {
-    const fees = await all<{ student_id: number; status: string }>('SELECT student_id, status FROM fee_submissions');
+    const fees = await all<{ student_id: number; status: string }>(sql`SELECT student_id, status FROM fee_submissions`);
     assert.deepEqual(fees, [{ student_id: student.user.id, status: 'pending' }]);
     const settings = await call(server.url, 'GET', '/api/settings', { token: student.token });
     assert.equal(settings.body.is_live, false);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type RawBuilder, sql } from 'kysely';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.js';
@@ -17,8 +18,8 @@ import { removeTestData, testDatabaseUrl } from './lib/test-db.js';
 // straight into the database.
 
 /** Inserts one row and gives its id (in a transaction, so that a failed commit throws). */
-export function insertId(db: Db, sql: string, ...values: (string | number | null)[]): Promise<number> {
-  return db.transaction(async (tx) => ((await tx.get(`${sql} RETURNING id`, ...values)) as { id: number }).id);
+export function insertId(db: Db, insert: RawBuilder<unknown>): Promise<number> {
+  return db.transaction(async (trx) => (await trx.get<{ id: number }>(sql`${insert} RETURNING id`))!.id);
 }
 
 /** scrypt at a tiny cost, for test accounts only. */
@@ -95,14 +96,7 @@ export async function addStudent(
   const hash = await hashPassword(fields.password ?? PASSWORD, CHEAP_SCRYPT);
   const id = await insertId(
     db,
-    'INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    row.student_id,
-    row.name,
-    row.email,
-    '+91 90000 00000',
-    row.student_class,
-    hash,
-    fields.active === false ? 0 : 1,
+    sql`INSERT INTO students (student_id, name, email, phone_number, student_class, password_hash, active) VALUES (${row.student_id}, ${row.name}, ${row.email}, ${'+91 90000 00000'}, ${row.student_class}, ${hash}, ${fields.active === false ? 0 : 1})`,
   );
   return { id, ...row, token: await createSession(db, 'student', id) };
 }
@@ -115,19 +109,11 @@ export async function addTest(
   return db.transaction(async (tx) => {
     const testId = await insertId(
       tx,
-      'INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (?, ?, ?, ?)',
-      test.batch,
-      test.topic ?? `Test on ${test.date}`,
-      test.total ?? 50,
-      test.date,
+      sql`INSERT INTO tests (batch, topic_name, total_marks, test_date) VALUES (${test.batch}, ${test.topic ?? `Test on ${test.date}`}, ${test.total ?? 50}, ${test.date})`,
     );
     for (const mark of marks) {
       await tx.run(
-        'INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (?, ?, ?, ?)',
-        testId,
-        mark.student,
-        mark.marks,
-        mark.absent ? 1 : 0,
+        sql`INSERT INTO marks (test_id, student_id, marks_obtained, is_absent) VALUES (${testId}, ${mark.student}, ${mark.marks}, ${mark.absent ? 1 : 0})`,
       );
     }
     return testId;
@@ -140,12 +126,8 @@ export function addAnnouncement(
 ): Promise<number> {
   return insertId(
     db,
-    `INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at)
-       VALUES ('Notice', ?, 'Details', 'Office', ?, ?, ?)`,
-    fields.title,
-    fields.highlight ? 1 : 0,
-    fields.student_class,
-    fields.created_at,
+    sql`INSERT INTO announcements (announcement_type, title, content, author, highlight, student_class, created_at)
+       VALUES ('Notice', ${fields.title}, 'Details', 'Office', ${fields.highlight ? 1 : 0}, ${fields.student_class}, ${fields.created_at})`,
   );
 }
 

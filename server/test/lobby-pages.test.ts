@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { API_PATHS, EVENTS, type LobbyPageQuery } from '@vantora/contract';
 
 import { CompiledQuery, sql } from 'kysely';
@@ -36,7 +37,7 @@ before(async () => {
   server = await startServer();
   me = await addStudent(server.db, { student_class: '10th' });
   other = await addStudent(server.db, { student_class: '12' });
-  const row = async (id: number) => (await server.db.get('SELECT * FROM students WHERE id = ?', id)) as StudentRow;
+  const row = async (id: number) => (await server.db.get(sql`SELECT * FROM students WHERE id = ${id}`)) as StudentRow;
   const mine = await row(me.id);
   const theirs = await row(other.id);
   for (let n = 0; n < TOTAL; n += 1) {
@@ -249,7 +250,7 @@ describe('page size setting and the lobby limits', () => {
 test('a message stored while a batch-mate’s is still uncommitted commits after it, with a later seq', async () => {
   // A reader who has seen a message has seen every older one of its batch: the catch-up
   // after a reconnection reads only what is newer than the newest shown.
-  const sender = (await server.db.get('SELECT * FROM students WHERE id = ?', me.id)) as StudentRow;
+  const sender = (await server.db.get(sql`SELECT * FROM students WHERE id = ${me.id}`)) as StudentRow;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let firstStored!: () => void;

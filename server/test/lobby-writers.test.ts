@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { batchOf } from '@vantora/contract';
 import pg from 'pg';
 
@@ -46,7 +47,7 @@ async function holdBatchLock(dataDir: string, batch: string): Promise<{ release(
 
 async function senderIn(db: Db, studentClass: string): Promise<StudentRow> {
   const { id } = await addStudent(db, { student_class: studentClass });
-  return (await db.get('SELECT * FROM students WHERE id = ?', id)) as StudentRow;
+  return (await db.get(sql`SELECT * FROM students WHERE id = ${id}`)) as StudentRow;
 }
 
 describe('writers of a busy batch', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { sql } from 'kysely';
 import { io as connect } from 'socket.io-client';
 
 import { DB_FILE } from '../src/db/sqlite.js';
@@ -128,7 +129,7 @@ describe('the server process', () => {
     assert.equal((await server.exited).signal, 'SIGKILL');
     const db = await openTestDb({ dataDir });
     try {
-      const row = (await db.get('SELECT content FROM lobby_messages WHERE id = ?', text.body.id)) as
+      const row = (await db.get(sql`SELECT content FROM lobby_messages WHERE id = ${text.body.id}`)) as
         { content: string } | undefined;
       assert.equal(row?.content, 'kept');
     } finally {

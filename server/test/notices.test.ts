@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { hashToken } from '../src/auth/sessions.js';
@@ -60,32 +61,30 @@ describe('database notices', () => {
         while (resyncs === 0) await settle(20);
         await db.transaction(async () => {
           const student = await db.get<{ id: number }>(
-            "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES ('N1', 'N', 'n@x.example', '10', 'h') RETURNING id",
+            sql`INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES ('N1', 'N', 'n@x.example', '10', 'h') RETURNING id`,
           );
           await db.run(
-            "INSERT INTO sessions (token_hash, kind, subject_id) VALUES (?, 'student', ?)",
-            HASH,
-            student!.id,
+            sql`INSERT INTO sessions (token_hash, kind, subject_id) VALUES (${HASH}, 'student', ${student!.id})`,
           );
         });
         await settle();
         assert.deepEqual(heard, [], 'new rows are no notice');
 
-        const id = (await db.get<{ id: number }>("SELECT id FROM students WHERE student_id = 'N1'"))!.id;
-        await db.run("UPDATE sessions SET last_seen_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ?", HASH);
+        const id = (await db.get<{ id: number }>(sql`SELECT id FROM students WHERE student_id = 'N1'`))!.id;
+        await db.run(sql`UPDATE sessions SET last_seen_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ${HASH}`);
         await db.transaction(async () => {
-          await db.run("UPDATE students SET name = 'M' WHERE id = ?", id);
-          await db.run("UPDATE sessions SET revoked_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ?", HASH);
+          await db.run(sql`UPDATE students SET name = 'M' WHERE id = ${id}`);
+          await db.run(sql`UPDATE sessions SET revoked_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ${HASH}`);
           await settle(200);
           assert.deepEqual(heard, [], 'nothing is told before the commit');
         });
-        await db.run("UPDATE live_settings SET live_topic = 'Optics' WHERE id = 1");
+        await db.run(sql`UPDATE live_settings SET live_topic = 'Optics' WHERE id = 1`);
         await db.run(
-          "INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'console', 'live.update', 'live')",
+          sql`INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'console', 'live.update', 'live')`,
         );
         const cli = await db.transaction(() =>
           db.get<{ id: number }>(
-            "INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'cli', 'live.update', 'live') RETURNING id",
+            sql`INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'cli', 'live.update', 'live') RETURNING id`,
           ),
         );
         await settle();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { targetNamesBatch } from '@vantora/contract';
 
 import { hashPassword } from '../src/auth/passwords.js';
@@ -117,10 +118,7 @@ describe('push notices of staff changes', () => {
     server = await startServer(pushConfig());
     const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
     await server.db.run(
-      'INSERT INTO staff (email, name, password_hash) VALUES (?, ?, ?)',
-      'desk@t.example',
-      'Desk',
-      hash,
+      sql`INSERT INTO staff (email, name, password_hash) VALUES (${'desk@t.example'}, ${'Desk'}, ${hash})`,
     );
     staff = (
       await call(server.url, 'POST', '/api/staff/auth/login', { json: { email: 'desk@t.example', password: PASSWORD } })
@@ -137,7 +135,7 @@ describe('push notices of staff changes', () => {
       students[name] = await addStudent(server.db, { student_class: studentClass });
       const reply = await register(students[name], pushToken, kind);
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
-      if (active === false) await server.db.run('UPDATE students SET active = 0 WHERE id = ?', students[name].id);
+      if (active === false) await server.db.run(sql`UPDATE students SET active = 0 WHERE id = ${students[name].id}`);
     }
   });
 
@@ -303,8 +301,7 @@ describe('push notices of staff changes', () => {
   test('a registration keeps the token kind (relay when not said); a student keeps 10 phones, the oldest go', async () => {
     const kinds = () =>
       server.db.all(
-        'SELECT push_token, kind FROM push_tokens WHERE student_id = ? ORDER BY push_token',
-        students.eleven.id,
+        sql`SELECT push_token, kind FROM push_tokens WHERE student_id = ${students.eleven.id} ORDER BY push_token`,
       );
     assert.deepEqual(await kinds(), [{ push_token: 'ExponentPushToken[eleven]', kind: 'relay' }]);
     assert.equal((await register(students.eleven, 'fcm-a', 'native')).status, 200);
@@ -325,7 +322,7 @@ describe('push notices of staff changes', () => {
     // Another student's phones are not touched.
     assert.equal(
       (
-        (await server.db.get('SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ?', students.ten.id)) as {
+        (await server.db.get(sql`SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ${students.ten.id}`)) as {
           n: number;
         }
       ).n,
@@ -355,16 +352,10 @@ test('nothing is sent twice across a server restart', async () => {
   let server = await startServer(pushConfig({ dataDir, pushRetryBaseMs: 60_000 }));
   const student = await addStudent(server.db, { student_class: '10' });
   await server.db.run(
-    "INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)",
-    'ExponentPushToken[restart]',
-    student.id,
-    'relay',
+    sql`INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (${'ExponentPushToken[restart]'}, ${student.id}, 'android', ${'relay'})`,
   );
   await server.db.run(
-    "INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, 'android', ?)",
-    'native-restart',
-    student.id,
-    'native',
+    sql`INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (${'native-restart'}, ${student.id}, 'android', ${'native'})`,
   );
   const { updateLive } = await import('../src/staff/live.js');
   const desk = { staffId: null, name: 'test desk', source: 'cli' as const };
@@ -379,7 +370,7 @@ test('nothing is sent twice across a server restart', async () => {
   assert.equal(relay.requests.length, 2);
   await server.app.close();
   // Back after the wait.
-  await server.db.run("UPDATE push_outbox SET not_before_ms = 0 WHERE state = 'pending'");
+  await server.db.run(sql`UPDATE push_outbox SET not_before_ms = 0 WHERE state = 'pending'`);
   await server.db.close();
 
   relay.answer = okTickets;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { type Db, openDatabase } from '../src/db/sqlite.js';
 import { onlyOn, openTestDb } from './lib/test-db.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
@@ -49,24 +50,22 @@ let services: PushServices;
 
 async function addToken(studentId: number, token: string, kind: TokenKind, updatedAt?: string): Promise<void> {
   await db.run(
-    'INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (?, ?, ?, ?)',
-    token,
-    studentId,
-    'android',
-    kind,
+    sql`INSERT INTO push_tokens (push_token, student_id, device_type, kind) VALUES (${token}, ${studentId}, ${'android'}, ${kind})`,
   );
-  if (updatedAt) await db.run('UPDATE push_tokens SET updated_at = ? WHERE push_token = ?', updatedAt, token);
+  if (updatedAt) await db.run(sql`UPDATE push_tokens SET updated_at = ${updatedAt} WHERE push_token = ${token}`);
 }
 
 const tokensLeft = async (): Promise<string[]> =>
-  ((await db.all('SELECT push_token FROM push_tokens ORDER BY push_token')) as { push_token: string }[]).map(
+  ((await db.all(sql`SELECT push_token FROM push_tokens ORDER BY push_token`)) as { push_token: string }[]).map(
     (row) => row.push_token,
   );
 
 const states = async (): Promise<Record<string, number>> =>
   Object.fromEntries(
     (
-      (await db.all("SELECT state || COALESCE(':' || error, '') AS s, COUNT(*) AS n FROM push_outbox GROUP BY s")) as {
+      (await db.all(
+        sql`SELECT state || COALESCE(':' || error, '') AS s, COUNT(*) AS n FROM push_outbox GROUP BY s`,
+      )) as {
         s: string;
         n: number;
       }[]
@@ -349,7 +348,7 @@ describe('push delivery', () => {
     await timed.drain();
     assert.equal(relay.receiptRequests.length, 0);
     // The phone registers the token again after the message went out.
-    await db.run('UPDATE push_tokens SET updated_at = ?', new Date(clock + 60_000).toISOString());
+    await db.run(sql`UPDATE push_tokens SET updated_at = ${new Date(clock + 60_000).toISOString()}`);
     clock += 15 * 60 * 1000;
     await timed.drain();
     assert.equal(relay.receiptRequests.length, 1);
@@ -377,7 +376,7 @@ describe('push delivery', () => {
     await addToken(first.id, 'ExponentPushToken[moved]', 'relay');
     await addToken(first.id, 'ExponentPushToken[stale]', 'relay');
     await enqueueNotice(db, notice, [first.id]);
-    await db.run("UPDATE push_tokens SET student_id = ? WHERE push_token = 'ExponentPushToken[moved]'", second.id);
+    await db.run(sql`UPDATE push_tokens SET student_id = ${second.id} WHERE push_token = 'ExponentPushToken[moved]'`);
     await enqueueNotice(db, { ...notice, ttlSeconds: 60 }, [first.id], Date.now() - 120_000);
     const { log } = recordingLog();
     const outcome = await dispatcher(log).drain();
@@ -395,14 +394,14 @@ test(
     await db.close();
     db = openDatabase({ dataDir: dir, busyTimeoutMs: 3000 });
     const other = openDatabase({ dataDir: dir });
-    await other.run('BEGIN IMMEDIATE');
+    await other.run(sql`BEGIN IMMEDIATE`);
     try {
       const started = Date.now();
       const { log } = recordingLog();
       await dispatcher(log).drain();
       assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
     } finally {
-      await other.run('ROLLBACK');
+      await other.run(sql`ROLLBACK`);
       await other.close();
     }
   },
@@ -420,11 +419,8 @@ describe('push delivery across a restart', () => {
     // Written while the server was down, and one claimed by a process that then died.
     await enqueueNotice(db, { ...notice, title: 'Written while down' }, [id]);
     await enqueueNotice(db, { ...notice, title: 'Cut off' }, [id]);
-    await db.run(
-      `UPDATE push_outbox SET state = 'sending', claimed_ms = ?, attempts = 1
-        WHERE notice_id = (SELECT id FROM push_notices WHERE title = 'Cut off')`,
-      Date.now() - 60 * 60 * 1000,
-    );
+    await db.run(sql`UPDATE push_outbox SET state = 'sending', claimed_ms = ${Date.now() - 60 * 60 * 1000}, attempts = 1
+        WHERE notice_id = (SELECT id FROM push_notices WHERE title = 'Cut off')`);
     await before.stop();
     await db.close();
 

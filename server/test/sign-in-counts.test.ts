@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { DbGateStore } from '../src/auth/gate-store.js';
 import { SignInGate, type GateOptions } from '../src/auth/sign-in-gate.js';
 import type { Db } from '../src/db/driver.js';
@@ -107,6 +108,8 @@ describe('sign-in counts', () => {
       /hash failed/,
     );
     await gate.attempt('b', 'x', async () => false);
-    assert.deepEqual(await db.all('SELECT account, address FROM sign_in_failures'), [{ account: 'b', address: 'x' }]);
+    assert.deepEqual(await db.all(sql`SELECT account, address FROM sign_in_failures`), [
+      { account: 'b', address: 'x' },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
@@ -29,10 +30,7 @@ const STAFF_EMAIL = 'office@test.example';
 async function addStaff(db: Db, email = STAFF_EMAIL): Promise<void> {
   const hash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
   await db.run(
-    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
-    email,
-    'Office Desk',
-    hash,
+    sql`INSERT INTO staff (email, name, password_hash, role) VALUES (${email}, ${'Office Desk'}, ${hash}, 'owner')`,
   );
 }
 
@@ -54,7 +52,7 @@ async function openStudentSocket(
   return socket;
 }
 
-const studentCount = async (db: Db) => ((await db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n;
+const studentCount = async (db: Db) => ((await db.get(sql`SELECT COUNT(*) AS n FROM students`)) as { n: number }).n;
 
 describe('staff API', () => {
   let server: TestServer;
@@ -242,10 +240,11 @@ describe('staff API', () => {
 
   describe('announcements', () => {
     before(async () => {
-      const insert = "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')";
-      await server.db.run(insert, 'ExponentPushToken[ten-a]', ten.id);
-      await server.db.run(insert, 'ExponentPushToken[ten-b]', tenToo.id);
-      await server.db.run(insert, 'ExponentPushToken[twelve]', twelve.id);
+      const insert = (token: string, studentId: number) =>
+        sql`INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (${token}, ${studentId}, 'android')`;
+      await server.db.run(insert('ExponentPushToken[ten-a]', ten.id));
+      await server.db.run(insert('ExponentPushToken[ten-b]', tenToo.id));
+      await server.db.run(insert('ExponentPushToken[twelve]', twelve.id));
     });
 
     const publish = (json: object) =>
@@ -462,7 +461,7 @@ describe('staff API', () => {
     });
 
     test('a marks CSV with a bad row is a 400 naming the line; an unknown record id is a 404', async () => {
-      const tests = ((await server.db.get('SELECT COUNT(*) AS n FROM tests')) as { n: number }).n;
+      const tests = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM tests`)) as { n: number }).n;
       const csv = await call(server.url, 'POST', '/api/staff/tests/import', {
         token,
         json: {
@@ -486,7 +485,7 @@ describe('staff API', () => {
         },
       });
       assert.equal(unknown.status, 404);
-      assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM tests')) as { n: number }).n, tests);
+      assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM tests`)) as { n: number }).n, tests);
     });
 
     test("recorded attendance is the student's summary", async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { sql } from 'kysely';
 import { EVENTS, STAFF_EVENTS, STAFF_NAMESPACE, STAFF_SOCKET_PATH } from '@vantora/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -76,10 +77,7 @@ before(async () => {
   const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
   staffId = await insertId(
     server.db,
-    "INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, 'owner')",
-    'desk@test.example',
-    'Desk',
-    hash,
+    sql`INSERT INTO staff (email, name, password_hash, role) VALUES (${'desk@test.example'}, ${'Desk'}, ${hash}, 'owner')`,
   );
   ten = await addStudent(server.db, { student_id: 'C10-1', student_class: '10' });
 });
@@ -89,7 +87,8 @@ after(async () => {
   await gateway.close();
 });
 
-const count = async (table: string) => ((await server.db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+const count = async (table: string) =>
+  (await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`))!.n;
 
 function writeFile(name: string, text: string): string {
   const file = path.join(server.config.dataDir, name);
@@ -127,7 +126,7 @@ describe('staff command on the database', () => {
     });
     assert.equal(run.code, 0, run.stderr);
     assert.ok(!`${run.stdout}${run.stderr}`.includes('hidden-pass-99'));
-    const row = await server.db.get("SELECT name FROM staff WHERE email = 'second@test.example'");
+    const row = await server.db.get(sql`SELECT name FROM staff WHERE email = 'second@test.example'`);
     assert.deepEqual(row, { name: 'Second' });
   });
 
@@ -168,7 +167,7 @@ describe('staff command on the database', () => {
     ]);
     assert.equal(recorded.code, 0, recorded.stderr);
     const marks = await server.db.all(
-      "SELECT s.student_id, m.marks_obtained, m.is_absent FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE t.topic_name = 'Optics' ORDER BY s.student_id",
+      sql`SELECT s.student_id, m.marks_obtained, m.is_absent FROM marks m JOIN tests t ON t.id = m.test_id JOIN students s ON s.id = m.student_id WHERE t.topic_name = 'Optics' ORDER BY s.student_id`,
     );
     assert.deepEqual(marks, [
       { student_id: 'C-1', marks_obtained: 44, is_absent: 0 },
@@ -187,8 +186,7 @@ describe('staff command on the database', () => {
 
   test('fees lists the reports under a header; a second verify says so; a rejection needs a reason', async () => {
     await server.db.run(
-      "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'online', 'November', 'UPI ref 42')",
-      ten.id,
+      sql`INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (${ten.id}, '2026-11-01', 'online', 'November', 'UPI ref 42')`,
     );
     const list = await staff(['fees', '--status', 'pending']);
     assert.equal(list.code, 0, list.stderr);
@@ -213,7 +211,7 @@ describe('staff command on the database', () => {
     assert.equal((await staff(['fee-reject', '99999', '--reason', 'not found in the bank'])).code, 1);
     const rejected = await staff(['fee-reject', id, '--reason', 'not found in the bank']);
     assert.equal(rejected.code, 0, rejected.stderr);
-    assert.deepEqual(await server.db.get('SELECT status, reason FROM fee_submissions WHERE id = ?', Number(id)), {
+    assert.deepEqual(await server.db.get(sql`SELECT status, reason FROM fee_submissions WHERE id = ${Number(id)}`), {
       status: 'rejected',
       reason: 'not found in the bank',
     });
@@ -238,12 +236,12 @@ describe('staff command on the database', () => {
 
   test('live on starts from empty fields; live status shows what the students see; unknown batches are refused', async () => {
     await server.db.run(
-      "UPDATE live_settings SET is_live = 0, zoom_link = 'https://old.example/j/1', live_topic = 'Old topic', live_educator = 'Old'",
+      sql`UPDATE live_settings SET is_live = 0, zoom_link = 'https://old.example/j/1', live_topic = 'Old topic', live_educator = 'Old'`,
     );
     const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves']);
     assert.equal(live.code, 0, live.stderr);
     assert.deepEqual(
-      await server.db.get('SELECT is_live, live_class, live_topic, zoom_link, live_educator FROM live_settings'),
+      await server.db.get(sql`SELECT is_live, live_class, live_topic, zoom_link, live_educator FROM live_settings`),
       {
         is_live: 1,
         live_class: '10',
@@ -261,7 +259,7 @@ describe('staff command on the database', () => {
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /batch "99"/);
     assert.equal(
-      ((await server.db.get('SELECT live_class FROM live_settings')) as { live_class: string }).live_class,
+      ((await server.db.get(sql`SELECT live_class FROM live_settings`)) as { live_class: string }).live_class,
       '10',
     );
     assert.equal((await staff(['live', 'off'])).code, 0);
@@ -270,8 +268,7 @@ describe('staff command on the database', () => {
 
   test('live on and announce push their notices from the command', async () => {
     await server.db.run(
-      "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ?, 'android')",
-      ten.id,
+      sql`INSERT INTO push_tokens (push_token, student_id, device_type) VALUES ('ExponentPushToken[c10]', ${ten.id}, 'android')`,
     );
     gateway.requests.length = 0;
     const live = await staff(['live', 'on', '--batches', '10', '--topic', 'Waves'], { PUSH_GATEWAY_URL: gateway.url });
@@ -299,7 +296,7 @@ describe('staff command on the database', () => {
       [['ExponentPushToken[c10]', 'Hello']],
     );
     assert.ok(!`${live.stderr}${announced.stderr}`.includes('ExponentPushToken'));
-    await server.db.run("UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1");
+    await server.db.run(sql`UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1`);
   });
 
   test('a password is never taken from the command line: without NEW_PASSWORD and a terminal it is asked for', async () => {
@@ -312,7 +309,7 @@ describe('staff command on the database', () => {
 
   test('every change is in the audit log as the command line', async () => {
     const rows = (await server.db.all(
-      "SELECT staff_id, staff_name, action FROM audit_log WHERE source = 'cli' ORDER BY id",
+      sql`SELECT staff_id, staff_name, action FROM audit_log WHERE source = 'cli' ORDER BY id`,
     )) as { staff_id: number | null; staff_name: string; action: string }[];
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.staff_id === null && /^command line \(/.test(row.staff_name)));
@@ -333,11 +330,12 @@ describe('staff command on the database', () => {
 
   test('a reader that stops early (a closed pipe) ends the command quietly', async () => {
     const hash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
-    const insert =
-      "INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES (?, ?, ?, '10', ?)";
     await server.db.transaction(async (tx) => {
       for (let n = 0; n < 3000; n += 1) {
-        await tx.run(insert, `PIPE-${n}`, `Pipe Student ${n}`, `pipe${n}@test.example`, hash);
+        await tx.run(
+          sql`INSERT INTO students (student_id, name, email, student_class, password_hash)
+              VALUES (${`PIPE-${n}`}, ${`Pipe Student ${n}`}, ${`pipe${n}@test.example`}, '10', ${hash})`,
+        );
       }
     });
     const result = await new Promise<{ code: number | null; stderr: string; chunks: number }>((resolve) => {
@@ -460,10 +458,10 @@ describe('staff command while the server runs', () => {
   });
 
   test('an unknown student is an error and changes nothing', async () => {
-    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
+    const audited = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n;
     const unknown = await staff(['revoke-sessions', 'NOBODY']);
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /NOBODY/);
-    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
+    assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n, audited);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 
 import { createSession } from '../src/data/sessions.js';
@@ -34,7 +35,7 @@ describe('staff accounts', () => {
     ['GET', () => STAFF_PATHS.audit()],
   ];
   test('every owner route refuses a staff member with 403 and changes nothing', async () => {
-    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
+    const audited = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n;
     for (const [method, route, body] of ownerRoutes) {
       const reply = await call(server.url, method, `${API}${route()}`, { token: clerk, json: body });
       assert.equal(reply.status, 403, `${method} ${route()}`);
@@ -42,8 +43,8 @@ describe('staff accounts', () => {
     }
     const malformed = await call(server.url, 'POST', `${API}${STAFF_PATHS.accounts}`, { token: clerk, json: { x: 1 } });
     assert.equal(malformed.status, 403, 'refused before the body is checked');
-    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
-    assert.deepEqual(await server.db.get('SELECT name, active FROM staff WHERE id = ?', clerkId), {
+    assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n, audited);
+    assert.deepEqual(await server.db.get(sql`SELECT name, active FROM staff WHERE id = ${clerkId}`), {
       name: 'Carl Clerk',
       active: 1,
     });
@@ -84,6 +85,6 @@ describe('staff accounts', () => {
     assert.equal(demoted.status, 200);
     // No longer an owner: the audit log is closed to this token now.
     assert.equal((await call(server.url, 'GET', `${API}${STAFF_PATHS.audit()}`, { token: owner })).status, 403);
-    await server.db.run("UPDATE staff SET role = 'owner' WHERE id = ?", ownerId);
+    await server.db.run(sql`UPDATE staff SET role = 'owner' WHERE id = ${ownerId}`);
   });
 });

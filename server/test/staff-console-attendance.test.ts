@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 import { type Socket } from 'socket.io-client';
 
@@ -57,7 +58,7 @@ describe('attendance', () => {
     });
     assert.equal(wrongBatch.status, 400);
     assert.equal(
-      ((await server.db.get("SELECT COUNT(*) AS n FROM attendance WHERE date = '2026-11-05'")) as { n: number }).n,
+      ((await server.db.get(sql`SELECT COUNT(*) AS n FROM attendance WHERE date = '2026-11-05'`)) as { n: number }).n,
       0,
     );
     const month = (await call(server.url, 'GET', `${API}${STAFF_PATHS.attendanceMonth('10', '2026-11')}`, { token }))

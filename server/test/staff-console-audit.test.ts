@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 
 import { type StudentFixture, type TestServer, addStudent, call } from './fixtures.js';
@@ -47,7 +48,7 @@ describe('the audit log', () => {
     assert.equal(update.before.name, student.name);
     assert.equal(update.after.name, 'Renamed Student');
     assert.ok(Math.abs(Date.parse(update.at) - Date.now()) < 60_000);
-    const everything = JSON.stringify(await server.db.all('SELECT * FROM audit_log'));
+    const everything = JSON.stringify(await server.db.all(sql`SELECT * FROM audit_log`));
     assert.ok(!everything.includes('a-secret-pass-1'));
     assert.ok(!everything.includes('scrypt$'));
     assert.ok(!everything.includes('password_hash'));
@@ -58,13 +59,13 @@ describe('the audit log', () => {
   });
 
   test('a refused change writes no audit row', async () => {
-    const audited = ((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n;
+    const audited = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n;
     const other = await addStudent(server.db, { email: 'taken@test.example' });
     const refused = await call(server.url, 'PATCH', `${API}${STAFF_PATHS.student(student.id)}`, {
       token: owner,
       json: { email: other.email },
     });
     assert.equal(refused.status, 409);
-    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM audit_log')) as { n: number }).n, audited);
+    assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log`)) as { n: number }).n, audited);
   });
 });

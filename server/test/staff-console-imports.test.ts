@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 
 import { PASSWORD, type TestServer, addStudent, call, startServer } from './fixtures.js';
@@ -31,7 +32,7 @@ describe('student imports', () => {
       '"N-7","Uma, the second",uma@test.example,+91 1,12,password-7',
       'N-8,Vic\u0007,vic@test.example,,12,password-8',
     ].join('\n');
-    const students = ((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n;
+    const students = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM students`)) as { n: number }).n;
     const reply = await call(server.url, 'POST', `${API}${STAFF_PATHS.importCheck}`, { token, json: { csv } });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     assert.deepEqual(reply.body.header, header.split(','));
@@ -55,13 +56,13 @@ describe('student imports', () => {
     assert.equal(reply.body.rows[6].name, 'Uma, the second');
     assert.deepEqual([reply.body.valid, reply.body.invalid], [2, 6]);
     assert.ok(!JSON.stringify(reply.body).includes('password-1'), 'passwords are not sent back');
-    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n, students);
+    assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM students`)) as { n: number }).n, students);
 
     const start = await call(server.url, 'POST', `${API}${STAFF_PATHS.importStart}`, { token, json: { csv } });
     assert.equal(start.status, 400);
     assert.match(start.body.message, /^line 3: student_class is required \(and 5 more rows/);
     assert.equal(start.body.rows.length, 8);
-    assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM students')) as { n: number }).n, students);
+    assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM students`)) as { n: number }).n, students);
   });
 
   test('a CSV without a needed column is refused as a whole, naming line 1', async () => {
@@ -104,12 +105,16 @@ describe('student imports', () => {
       'progress only grows',
     );
     assert.equal(
-      ((await server.db.get("SELECT COUNT(*) AS n FROM students WHERE student_id LIKE 'BULK-%'")) as { n: number }).n,
+      ((await server.db.get(sql`SELECT COUNT(*) AS n FROM students WHERE student_id LIKE 'BULK-%'`)) as { n: number })
+        .n,
       5000,
     );
     assert.equal(
-      ((await server.db.get("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'students.import'")) as { n: number })
-        .n,
+      (
+        (await server.db.get(sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = 'students.import'`)) as {
+          n: number;
+        }
+      ).n,
       1,
     );
     const login = await call(server.url, 'POST', '/api/auth/login', {
@@ -150,7 +155,7 @@ describe('student imports', () => {
       assert.equal(job.state, 'failed');
       assert.match(job.message ?? '', /line 3/);
       assert.equal(
-        ((await slow.db.get("SELECT COUNT(*) AS n FROM students WHERE student_id = 'LATE-1'")) as { n: number }).n,
+        ((await slow.db.get(sql`SELECT COUNT(*) AS n FROM students WHERE student_id = 'LATE-1'`)) as { n: number }).n,
         0,
       );
     } finally {
@@ -212,7 +217,7 @@ describe('student imports', () => {
           ['done', 2, 2],
         ],
       );
-      const stored = (await real.db.get("SELECT password_hash FROM students WHERE student_id = 'BIG-39'")) as {
+      const stored = (await real.db.get(sql`SELECT password_hash FROM students WHERE student_id = 'BIG-39'`)) as {
         password_hash: string;
       };
       assert.match(stored.password_hash, /^scrypt\$131072\$8\$1\$/, 'the hashes keep their full cost');

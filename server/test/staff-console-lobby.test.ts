@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS, STAFF_PATHS } from '@vantora/contract';
 import { type Socket } from 'socket.io-client';
 import {
@@ -81,7 +82,7 @@ describe('lobby moderation', () => {
 
   test('removing a message deletes its row and file, its address answers 404, and only its room hears of it', async () => {
     const id = await upload(ten);
-    const file = (await server.db.get('SELECT stored_name FROM lobby_messages WHERE id = ?', id)) as {
+    const file = (await server.db.get(sql`SELECT stored_name FROM lobby_messages WHERE id = ${id}`)) as {
       stored_name: string;
     };
     const stored = path.join(server.app.ctx.uploadsDir, file.stored_name);
@@ -100,13 +101,13 @@ describe('lobby moderation', () => {
     assert.equal(removed.status, 200);
     assert.deepEqual(await heard, [{ id, batch: '10' }]);
     assert.deepEqual(await notHeard, []);
-    assert.equal(await server.db.get('SELECT 1 FROM lobby_messages WHERE id = ?', id), undefined);
+    assert.equal(await server.db.get(sql`SELECT 1 FROM lobby_messages WHERE id = ${id}`), undefined);
     assert.equal(fs.existsSync(stored), false);
     assert.equal((await fetch(`${server.url}/api/lobby/file/10/${id}`)).status, 404);
     const history = await call(server.url, 'GET', '/api/lobby/10', { token: ten.token });
     assert.ok(!history.body.messages.some((m: { id: string }) => m.id === id));
     const audited = (await server.db.get(
-      "SELECT target, before_json FROM audit_log WHERE action = 'lobby.remove'",
+      sql`SELECT target, before_json FROM audit_log WHERE action = 'lobby.remove'`,
     )) as {
       target: string;
       before_json: string;

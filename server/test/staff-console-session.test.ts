@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS, STAFF_SESSION_COOKIE } from '@vantora/contract';
 
 import { PASSWORD, type TestServer, call, startServer } from './fixtures.js';
@@ -33,7 +34,7 @@ describe('console session', () => {
     assert.ok(!parts.includes('Secure'), 'plain http: no Secure flag');
     const token = parts[0].split('=')[1];
     assert.ok(!JSON.stringify(reply.body).includes(token));
-    const stored = (await server.db.all("SELECT token_hash FROM sessions WHERE kind = 'staff'")) as {
+    const stored = (await server.db.all(sql`SELECT token_hash FROM sessions WHERE kind = 'staff'`)) as {
       token_hash: string;
     }[];
     assert.ok(stored.some((row) => row.token_hash === hashOf(token)));
@@ -76,8 +77,7 @@ describe('console session', () => {
       const reply = await call(server.url, 'GET', `${API}${STAFF_PATHS.overview}`, { headers: { Cookie: cookie } });
       assert.equal(reply.status, ok ? 200 : 401);
       const row = (await server.db.get(
-        'SELECT revoked_at FROM sessions WHERE token_hash = ?',
-        hashOf(cookie.split('=')[1]),
+        sql`SELECT revoked_at FROM sessions WHERE token_hash = ${hashOf(cookie.split('=')[1])}`,
       )) as { revoked_at: string | null };
       assert.equal(row.revoked_at === null, ok, 'an ended session stays ended');
     });
@@ -88,8 +88,7 @@ describe('console session', () => {
     const seen = async () =>
       (
         (await server.db.get(
-          'SELECT last_seen_at FROM sessions WHERE token_hash = ?',
-          hashOf(cookie.split('=')[1]),
+          sql`SELECT last_seen_at FROM sessions WHERE token_hash = ${hashOf(cookie.split('=')[1])}`,
         )) as {
           last_seen_at: string;
         }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 import { type Socket } from 'socket.io-client';
 
@@ -60,7 +61,7 @@ describe('tests and marks', () => {
     });
     assert.equal(outsider.status, 400);
     assert.equal(
-      ((await server.db.get('SELECT COUNT(*) AS n FROM marks WHERE test_id = ?', id)) as { n: number }).n,
+      ((await server.db.get(sql`SELECT COUNT(*) AS n FROM marks WHERE test_id = ${id}`)) as { n: number }).n,
       0,
     );
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSession, resolveSession } from '../src/data/sessions.js';
 import type { Db } from '../src/db/sqlite.js';
@@ -45,7 +46,8 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const count = async (table: string) => ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+const count = async (table: string) =>
+  (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.id(table)}`))!.n;
 
 /** Runs an operation that must fail, and gives its error. */
 async function failure(run: () => unknown): Promise<StaffError> {
@@ -183,7 +185,7 @@ describe('student import', () => {
         { student_id: 'I-2', name: 'Jai', email: 'jai@test.example', student_class: '10th', active: true },
       ],
     );
-    const { password_hash } = (await db.get("SELECT password_hash FROM students WHERE student_id = 'I-1'")) as {
+    const { password_hash } = (await db.get(sql`SELECT password_hash FROM students WHERE student_id = 'I-1'`)) as {
       password_hash: string;
     };
     // The password is kept exactly as written, blanks included.
@@ -197,15 +199,14 @@ describe('test marks', () => {
   test('a CSV records present, "absent" and empty marks', async () => {
     const { test_id } = await importTest(db, { ...header, csv: 'student_id,marks\nS10-1,45.5\nS10-2,absent\n' }, ACTOR);
     const rows = await db.all(
-      'SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ? ORDER BY student_id',
-      test_id,
+      sql`SELECT student_id, marks_obtained, is_absent FROM marks WHERE test_id = ${test_id} ORDER BY student_id`,
     );
     assert.deepEqual(rows, [
       { student_id: ann.id, marks_obtained: 45.5, is_absent: 0 },
       { student_id: ben.id, marks_obtained: null, is_absent: 1 },
     ]);
     const empty = await importTest(db, { ...header, csv: 'student_id,marks\nS10-1,\n' }, ACTOR);
-    assert.deepEqual(await db.get('SELECT is_absent FROM marks WHERE test_id = ?', empty.test_id), { is_absent: 1 });
+    assert.deepEqual(await db.get(sql`SELECT is_absent FROM marks WHERE test_id = ${empty.test_id}`), { is_absent: 1 });
   });
 
   const badCsv: { name: string; csv: string; message: RegExp }[] = [
@@ -258,7 +259,7 @@ describe('test marks', () => {
       },
       ACTOR,
     );
-    assert.deepEqual(await db.all('SELECT is_absent FROM marks WHERE test_id = ? ORDER BY student_id', test_id), [
+    assert.deepEqual(await db.all(sql`SELECT is_absent FROM marks WHERE test_id = ${test_id} ORDER BY student_id`), [
       { is_absent: 0 },
       { is_absent: 1 },
     ]);
@@ -290,7 +291,7 @@ describe('test marks', () => {
 
 describe('attendance', () => {
   const presence = (date: string) =>
-    db.all('SELECT student_id, present FROM attendance WHERE date = ? ORDER BY student_id', date);
+    db.all(sql`SELECT student_id, present FROM attendance WHERE date = ${date} ORDER BY student_id`);
 
   test('a second recording of a day replaces the first', async () => {
     await recordAttendance(
@@ -368,7 +369,7 @@ describe('sign-in rights', () => {
       409,
     );
     assert.equal(
-      ((await db.get('SELECT email FROM students WHERE id = ?', ben.id)) as { email: string }).email,
+      ((await db.get(sql`SELECT email FROM students WHERE id = ${ben.id}`)) as { email: string }).email,
       'ben@test.example',
     );
   });
@@ -436,11 +437,12 @@ describe('announcements and their audience', () => {
 
   test('push audience: the class\'s active students with a phone, or every such student for "all"', async () => {
     const inactive = await addStudent(db, { student_class: '10', active: false });
-    const insert = "INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (?, ?, 'android')";
-    await db.run(insert, 'tok-ann-1', ann.id);
-    await db.run(insert, 'tok-ann-2', ann.id);
-    await db.run(insert, 'tok-cara', cara.id);
-    await db.run(insert, 'tok-inactive', inactive.id);
+    const insert = (token: string, studentId: number) =>
+      sql`INSERT INTO push_tokens (push_token, student_id, device_type) VALUES (${token}, ${studentId}, 'android')`;
+    await db.run(insert('tok-ann-1', ann.id));
+    await db.run(insert('tok-ann-2', ann.id));
+    await db.run(insert('tok-cara', cara.id));
+    await db.run(insert('tok-inactive', inactive.id));
     assert.deepEqual(await announcementAudience(db, '10'), [ann.id]);
     assert.deepEqual(await announcementAudience(db, '12'), [cara.id]);
     assert.deepEqual((await announcementAudience(db, 'all')).sort(), [ann.id, cara.id].sort());
@@ -451,8 +453,7 @@ describe('announcements and their audience', () => {
 describe('fee reviews', () => {
   test('lists by status with the student, and records the decision', async () => {
     await db.run(
-      "INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (?, '2026-11-01', 'cash', 'November', 'paid at desk')",
-      cara.id,
+      sql`INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes) VALUES (${cara.id}, '2026-11-01', 'cash', 'November', 'paid at desk')`,
     );
     const [pending] = await listFees(db, 'pending');
     assert.equal(pending.student_code, 'S12-1');

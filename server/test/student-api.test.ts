@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS } from '@vantora/contract';
 import { attendancePercentage } from '../src/routes/marks.js';
 import {
@@ -36,7 +37,7 @@ const post = (path: string, json: unknown, token = me.token) => call(server.url,
 describe('settings', () => {
   test('the whole record, is_live as a boolean', async () => {
     await server.db.run(
-      "UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1",
+      sql`UPDATE live_settings SET is_live = 1, live_class = '10,12', zoom_link = 'https://meet.example/x' WHERE id = 1`,
     );
     const reply = await get('/api/settings');
     assert.equal(reply.status, 200);
@@ -148,11 +149,12 @@ describe('attendance', () => {
       present_days: 0,
       total_days: 0,
     });
-    const insert = 'INSERT INTO attendance (student_id, date, present) VALUES (?, ?, ?)';
-    await server.db.run(insert, me.id, '2026-03-01', 1);
-    await server.db.run(insert, me.id, '2026-03-02', 0);
-    await server.db.run(insert, me.id, '2026-03-03', 1);
-    await server.db.run(insert, peer.id, '2026-03-01', 0);
+    const insert = (studentId: number, date: string, present: number) =>
+      sql`INSERT INTO attendance (student_id, date, present) VALUES (${studentId}, ${date}, ${present})`;
+    await server.db.run(insert(me.id, '2026-03-01', 1));
+    await server.db.run(insert(me.id, '2026-03-02', 0));
+    await server.db.run(insert(me.id, '2026-03-03', 1));
+    await server.db.run(insert(peer.id, '2026-03-01', 0));
     assert.deepEqual((await get(`/api/attendance/get-summary/${me.id}`)).body, {
       attendance_percentage: 66.7,
       present_days: 2,
@@ -274,7 +276,7 @@ describe('lobby texts', () => {
   describe('client_id: one message per send, however often it is repeated', () => {
     const uuid = () => crypto.randomUUID();
     const rowsWith = async (clientId: string) =>
-      (await server.db.all('SELECT id, sender_student FROM lobby_messages WHERE client_id = ?', clientId)) as {
+      (await server.db.all(sql`SELECT id, sender_student FROM lobby_messages WHERE client_id = ${clientId}`)) as {
         id: string;
         sender_student: number;
       }[];
@@ -386,7 +388,7 @@ describe('fee submissions', () => {
     const reply = await post('/api/fees/submit', fee());
     assert.equal(reply.status, 201);
     assert.equal(typeof reply.body.message, 'string');
-    const row = (await server.db.get('SELECT * FROM fee_submissions WHERE id = ?', reply.body.id)) as Record<
+    const row = (await server.db.get(sql`SELECT * FROM fee_submissions WHERE id = ${reply.body.id}`)) as Record<
       string,
       unknown
     >;
@@ -409,11 +411,11 @@ describe('fee submissions', () => {
   ];
   for (const [label, extra, status] of refused) {
     test(`refuses ${label}`, async () => {
-      const before = ((await server.db.get('SELECT COUNT(*) AS n FROM fee_submissions')) as { n: number }).n;
+      const before = ((await server.db.get(sql`SELECT COUNT(*) AS n FROM fee_submissions`)) as { n: number }).n;
       const reply = await post('/api/fees/submit', fee(extra()));
       assert.equal(reply.status, status);
       assert.ok(reply.body.message.length > 0);
-      assert.equal(((await server.db.get('SELECT COUNT(*) AS n FROM fee_submissions')) as { n: number }).n, before);
+      assert.equal(((await server.db.get(sql`SELECT COUNT(*) AS n FROM fee_submissions`)) as { n: number }).n, before);
     });
   }
 
@@ -426,8 +428,7 @@ describe('push registration', () => {
   const tokensOf = async (studentId: number) =>
     (
       (await server.db.all(
-        'SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token',
-        studentId,
+        sql`SELECT push_token FROM push_tokens WHERE student_id = ${studentId} ORDER BY push_token`,
       )) as { push_token: string }[]
     ).map((row) => row.push_token);
 

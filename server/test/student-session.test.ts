@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
@@ -38,7 +39,7 @@ before(async () => {
   server = await startServer({ studentSessions: LIFETIMES });
   const staffId = await insertId(
     server.db,
-    "INSERT INTO staff (email, name, password_hash) VALUES ('desk@test.example', 'Desk', 'x')",
+    sql`INSERT INTO staff (email, name, password_hash) VALUES ('desk@test.example', 'Desk', 'x')`,
   );
   staffToken = await createSession(server.db, 'staff', staffId);
 });
@@ -60,7 +61,7 @@ function disconnected(socket: Socket): Promise<string> {
 
 const seenAt = async (token: string) =>
   (
-    (await server.db.get('SELECT last_seen_at FROM sessions WHERE token_hash = ?', hashToken(token))) as {
+    (await server.db.get(sql`SELECT last_seen_at FROM sessions WHERE token_hash = ${hashToken(token)}`)) as {
       last_seen_at: string | null;
     }
   ).last_seen_at;
@@ -105,7 +106,7 @@ describe('session lifetimes', () => {
   test('an expired session is refused by the API and by the realtime handshake', async () => {
     const student = await addStudent(server.db);
     const old = new Date(Date.now() - 3 * DAY).toISOString();
-    await server.db.run('UPDATE sessions SET created_at = ? WHERE token_hash = ?', old, hashToken(student.token));
+    await server.db.run(sql`UPDATE sessions SET created_at = ${old} WHERE token_hash = ${hashToken(student.token)}`);
     assert.equal((await call(server.url, 'GET', '/api/auth/me', { token: student.token })).status, 401);
     await assert.rejects(whenConnected(openSocket(server.url, { token: student.token })), /Please sign in again/);
   });
@@ -114,7 +115,7 @@ describe('session lifetimes', () => {
 describe('the current record and sign-out', () => {
   test('GET /api/auth/me answers the record as it is now, and 401 without a session', async () => {
     const student = await addStudent(server.db, { student_class: '10', name: 'Asha' });
-    await server.db.run("UPDATE students SET student_class = '12', name = 'Asha Rao' WHERE id = ?", student.id);
+    await server.db.run(sql`UPDATE students SET student_class = '12', name = 'Asha Rao' WHERE id = ${student.id}`);
     const me = await call(server.url, 'GET', '/api/auth/me', { token: student.token });
     assert.equal(me.status, 200);
     assert.deepEqual(me.body, {
@@ -149,8 +150,7 @@ describe('the current record and sign-out', () => {
     assert.equal((await call(server.url, 'POST', '/api/auth/logout', { token: student.token })).status, 401);
 
     const tokens = await server.db.all(
-      'SELECT push_token FROM push_tokens WHERE student_id = ? ORDER BY push_token',
-      student.id,
+      sql`SELECT push_token FROM push_tokens WHERE student_id = ${student.id} ORDER BY push_token`,
     );
     assert.deepEqual(tokens, [{ push_token: 'ExponentPushToken[other-phone]' }]);
     assert.equal((await call(server.url, 'GET', '/api/auth/me', { token: other })).status, 200);

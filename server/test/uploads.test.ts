@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { contentDisposition, detectFile, displayFileName } from '../src/uploads/file-kinds.js';
 import { SHARED_LEFTOVER_AGE_MS, sweepUploads } from '../src/uploads/sweep.js';
 import { openDatabase } from '../src/db/sqlite.js';
@@ -81,7 +82,8 @@ describe('lobby uploads', () => {
   after(() => server.close());
 
   const uploadsDir = () => server.app.ctx.uploadsDir;
-  const rowCount = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM lobby_messages')) as { n: number }).n;
+  const rowCount = async () =>
+    ((await server.db.get(sql`SELECT COUNT(*) AS n FROM lobby_messages`)) as { n: number }).n;
   const padded = (head: Buffer, size: number) =>
     Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
 
@@ -112,7 +114,7 @@ describe('lobby uploads', () => {
       ['file', padded(PNG, 300), '../../photo of board.png', 'image/png'],
     ]);
     assert.equal(reply.status, 201, JSON.stringify(reply.body));
-    const row = (await server.db.get('SELECT * FROM lobby_messages WHERE id = ?', reply.body.id)) as Record<
+    const row = (await server.db.get(sql`SELECT * FROM lobby_messages WHERE id = ${reply.body.id}`)) as Record<
       string,
       unknown
     >;
@@ -244,7 +246,7 @@ describe('lobby uploads', () => {
     const again = await upload(parts());
     assert.deepEqual([first.status, again.status], [201, 200]);
     assert.equal(again.body.id, first.body.id);
-    const rows = (await server.db.all('SELECT id FROM lobby_messages WHERE client_id = ?', clientId)) as {
+    const rows = (await server.db.all(sql`SELECT id FROM lobby_messages WHERE client_id = ${clientId}`)) as {
       id: string;
     }[];
     assert.deepEqual(rows, [{ id: first.body.id }]);

@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import type BetterSqlite from 'better-sqlite3';
 import {
-  type Compilable,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -28,6 +27,18 @@ export type SqlValue = string | number | bigint | boolean | null | Buffer;
 
 export type Row = Record<string, unknown>;
 
+/** A statement built with Kysely: a query builder, or raw SQL written with its `sql` tag (values as parameters). */
+export interface Statement {
+  compile(db: Kysely<Database>): CompiledQuery;
+}
+
+/** Runs a Kysely statement on a handle's query builder (a transaction's runs inside it). */
+export async function runStatement<T>(db: Kysely<Database>, statement: Statement): Promise<QueryResult<T>> {
+  return db.executeQuery<T>(statement.compile(db));
+}
+
+const changesOf = (result: QueryResult<unknown>): RunResult => ({ changes: Number(result.numAffectedRows ?? 0) });
+
 export interface RunResult {
   /** Rows inserted, updated or deleted. */
   changes: number;
@@ -41,15 +52,16 @@ export interface Db {
   readonly root: Db;
   /** True inside `transaction()`'s work (on this handle). */
   readonly inTransaction: boolean;
-  all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Rows of a statement (tests and tools; the data layer queries on `kysely`). */
+  all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]>;
   /** The first row, or undefined. */
-  get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
-  run(sql: string, ...params: SqlValue[]): Promise<RunResult>;
+  get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined>;
+  run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult>;
   /**
    * A write that gives up at once instead of waiting for another connection's lock:
    * null when it could not be made now. For writes that the next request makes anyway.
    */
-  tryRun(sql: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null>;
+  tryRun(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult | null>;
   /** Fixed SQL with several statements and no values (schema work, tests). */
   exec(sql: string): Promise<void>;
   /**
@@ -107,19 +119,21 @@ export class TransactionDb implements Db {
   }
 
   // The text calls run inside the transaction through the root handle's async scope.
-  all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
+    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
     return this.root.all<T>(sql, ...params);
   }
 
-  get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    return this.root.get<T>(sql, ...params);
+  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, ...params))[0];
   }
 
-  run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
+    if (typeof sql !== 'string') return changesOf(await runStatement(this.kysely, sql));
     return this.root.run(sql, ...params);
   }
 
-  tryRun(sql: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null> {
+  tryRun(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult | null> {
     return this.root.tryRun(sql, ...params);
   }
 
@@ -294,20 +308,23 @@ export class SqliteDb implements Db {
     }
   }
 
-  all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
+    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
     return this.call(() => this.statement(sql).all(bind(params)) as T[]);
   }
 
-  get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
+    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows[0];
     return this.call(() => this.statement(sql).get(bind(params)) as T | undefined);
   }
 
-  run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
+    if (typeof sql !== 'string') return changesOf(await runStatement(this.kysely, sql));
     return this.call(() => ({ changes: this.statement(sql).run(bind(params)).changes }));
   }
 
-  tryRun(query: string | Compilable, ...values: SqlValue[]): Promise<RunResult | null> {
-    const compiled = typeof query === 'string' ? null : query.compile();
+  tryRun(query: string | Statement, ...values: SqlValue[]): Promise<RunResult | null> {
+    const compiled = typeof query === 'string' ? null : query.compile(this.kysely);
     const sql = compiled?.sql ?? (query as string);
     const params = compiled ? bind(compiled.parameters) : bind(values);
     return this.call(() => {

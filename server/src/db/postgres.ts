@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 import {
-  type Compilable,
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
@@ -14,7 +13,15 @@ import {
 import pg from 'pg';
 
 import { toPostgres } from './dialect.js';
-import { type Db, type Row, type RunResult, type SqlValue, TransactionDb } from './driver.js';
+import {
+  type Db,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type Statement,
+  TransactionDb,
+  runStatement,
+} from './driver.js';
 import { MIGRATIONS, PG_NOW_ISO, SCHEMA_VERSION, migrationStatements } from './migrations.js';
 import type { Database } from './schema.js';
 import { DatabaseRefused } from './sqlite.js';
@@ -260,20 +267,23 @@ export class PostgresDb implements Db {
     }
   }
 
-  async all<T = Row>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
+    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
     return (await this.query(sql, params)).rows as T[];
   }
 
-  async get<T = Row>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
+    return (await this.all<T>(sql, ...params))[0];
   }
 
-  async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
+    if (typeof sql !== 'string')
+      return { changes: Number((await runStatement(this.kysely, sql)).numAffectedRows ?? 0) };
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async tryRun(query: string | Compilable, ...params: SqlValue[]): Promise<RunResult | null> {
-    const compiled = typeof query === 'string' ? null : query.compile();
+  async tryRun(query: string | Statement, ...params: SqlValue[]): Promise<RunResult | null> {
+    const compiled = typeof query === 'string' ? null : query.compile(this.kysely);
     const { name, text } = compiled
       ? { name: this.statementName(compiled.sql), text: compiled.sql }
       : this.prepared(query as string);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 
+import { sql } from 'kysely';
 import { STAFF_NAMESPACE, STAFF_PATHS, STAFF_SESSION_COOKIE, STAFF_SOCKET_PATH } from '@vantora/contract';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -27,11 +28,7 @@ export async function addStaffAccount(db: Db, email: string, role: 'owner' | 'st
   const hash = await hashPassword(PASSWORD, CHEAP_SCRYPT);
   return insertId(
     db,
-    'INSERT INTO staff (email, name, password_hash, role) VALUES (?, ?, ?, ?)',
-    email,
-    name,
-    hash,
-    role,
+    sql`INSERT INTO staff (email, name, password_hash, role) VALUES (${email}, ${name}, ${hash}, ${role})`,
   );
 }
 
@@ -58,10 +55,7 @@ export async function age(db: Db, cookie: string, createdMinutes: number, seenMi
   const token = cookie.split('=')[1];
   const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
   await db.run(
-    'UPDATE sessions SET created_at = ?, last_seen_at = ? WHERE token_hash = ?',
-    at(createdMinutes),
-    at(seenMinutes),
-    hashOf(token),
+    sql`UPDATE sessions SET created_at = ${at(createdMinutes)}, last_seen_at = ${at(seenMinutes)} WHERE token_hash = ${hashOf(token)}`,
   );
 }
 
