@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { sql } from 'kysely';
 import { API_PATHS, EVENTS, type LobbyPageQuery } from '@vantora/contract';
 
 import { CompiledQuery, sql } from 'kysely';
