@@ -283,6 +283,9 @@ export const API_ROUTES = {
   lobbyFile: '/lobby/file/:batch/:id',
   sendText: '/lobby/send-text',
   uploadFile: '/lobby/upload-file',
+  /** Resumable uploads (tus 1.0): POST creates one here, its address is the Location answered. */
+  uploads: '/uploads/',
+  upload: '/uploads/:id',
   feeSubmit: '/fees/submit',
   feeReports: '/fees/reports',
   pushRegister: '/push/register',
@@ -315,6 +318,8 @@ export const API_PATHS = {
   lobbyFile: (batch: string, id: Identifier) => fillRoute(API_ROUTES.lobbyFile, { batch, id }),
   sendText: API_ROUTES.sendText,
   uploadFile: API_ROUTES.uploadFile,
+  uploads: API_ROUTES.uploads,
+  upload: (id: string) => fillRoute(API_ROUTES.upload, { id }),
   feeSubmit: API_ROUTES.feeSubmit,
   feeReports: API_ROUTES.feeReports,
   pushRegister: API_ROUTES.pushRegister,

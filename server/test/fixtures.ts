@@ -163,7 +163,12 @@ export async function call(
 
 /** The files left in a folder, temporary ones included. */
 export function filesIn(dir: string): string[] {
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
 }
 
 /** Resolves once a socket.io client is connected; rejects with the server's refusal. */

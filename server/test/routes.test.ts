@@ -61,6 +61,8 @@ describe('the contract and the registered routes', () => {
     ['lobbyFile', API_PATHS.lobbyFile(awkward, 'ab12')],
     ['sendText', API_PATHS.sendText],
     ['uploadFile', API_PATHS.uploadFile],
+    ['uploads', API_PATHS.uploads],
+    ['upload', API_PATHS.upload('0123abcd')],
     ['feeSubmit', API_PATHS.feeSubmit],
     ['feeReports', API_PATHS.feeReports],
     ['pushRegister', API_PATHS.pushRegister],

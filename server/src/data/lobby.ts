@@ -261,15 +261,21 @@ export async function storedFileNames(db: Db): Promise<Set<string>> {
   return new Set(rows.map((row) => row.stored_name));
 }
 
-/** Bytes of the files a student has stored in the lobby. */
+/** Bytes of the files a student has stored in the lobby, and the declared sizes of their unfinished uploads. */
 export async function storedBytesOf(db: Db, studentId: number): Promise<number> {
-  const row = await db.kysely
+  const stored = await db.kysely
     .selectFrom('lobby_messages')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('file_size'), eb.lit(0)).as('bytes'))
     .where('sender_student', '=', studentId)
     .where('stored_name', 'is not', null)
     .executeTakeFirstOrThrow();
-  return row.bytes;
+  const pending = await db.kysely
+    .selectFrom('lobby_uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('sender_student', '=', studentId)
+    .where('message_id', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(stored.bytes) + Number(pending.bytes);
 }
 
 // Moderation: staff read any batch's lobby page by page and remove a message.

@@ -7,6 +7,8 @@ import { registerFeeRoutes } from './fees.js';
 import { registerLobbyRoutes } from './lobby.js';
 import { registerMarksRoutes } from './marks.js';
 import { registerPushRoutes } from './push.js';
+import { HOUR_MS } from '../http/rate-limits.js';
+import { registerResumableUploads } from '../uploads/resumable.js';
 
 /** Every student endpoint behind the sign-in check (login and the lobby file address have none). */
 export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -16,6 +18,17 @@ export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContex
   // A scope of its own: the multipart plugin adds an onResponse hook (cleaning up saved
   // upload files) to the scope it is registered in, and every other route would run it.
   await app.register(async (lobby) => registerLobbyRoutes(lobby, ctx));
+  await app.register(async (uploads) => {
+    const resumable = await registerResumableUploads(uploads, ctx);
+    // At start and every hour: expired uploads go, and those whose last byte came in
+    // just before a stop get their message.
+    const sweep = () =>
+      resumable.sweep().catch((error: unknown) => ctx.log.warn({ err: error }, 'the upload sweep failed'));
+    const timer = setInterval(sweep, HOUR_MS);
+    timer.unref();
+    uploads.addHook('onReady', async () => void sweep());
+    uploads.addHook('onClose', async () => clearInterval(timer));
+  });
   await registerFeeRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
 }

@@ -15,10 +15,9 @@ import {
   lobbyFile,
   lobbyHistory,
   lobbyPosition,
-  storedBytesOf,
   type PageAnchor,
 } from '../data/lobby.js';
-import type { LobbyMessageOut, StudentRow } from '../data/records.js';
+import type { LobbyMessageOut } from '../data/records.js';
 import { FORM_OVERHEAD_BYTES } from '../http/connections.js';
 import { FORBIDDEN, fail } from '../http/errors.js';
 import { HOUR_MS, MINUTE_MS, perStudent } from '../http/rate-limits.js';
@@ -35,20 +34,13 @@ import {
 } from '../schemas/student.js';
 import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
 import { CLIENT_GONE, placeFile, receiveUpload } from '../uploads/receive.js';
-import { checkFreeSpace, checkQuota } from '../uploads/room.js';
+import { checkRoom, readKind, requireOwnSender } from '../uploads/checks.js';
+import { checkQuota } from '../uploads/room.js';
 import { readClientId } from './lobby-client-id.js';
 
 export const MAX_TEXT_LENGTH = 4000;
 
 const newMessageId = () => crypto.randomBytes(16).toString('hex');
-
-/** 403 unless the batch and sender are the signed-in student's own. */
-function requireOwnSender(student: StudentRow, batch: string, senderId: unknown, senderName: string): void {
-  if (batch !== batchOf(student.student_class)) fail(403, FORBIDDEN);
-  if (senderId === null || String(senderId) !== student.student_id || senderName !== student.name) {
-    fail(403, 'Messages can only be sent in your own name');
-  }
-}
 
 /** A repeat of a message already stored: its answer is the stored message, and a repeat after a lost answer is no flood. */
 function isRepeat(ctx: AppContext) {
@@ -158,11 +150,12 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
       const declared = Number(request.headers['content-length']);
       const incoming = Number.isFinite(declared) ? Math.max(0, declared - FORM_OVERHEAD_BYTES) : 0;
       // Refused, the body is read and dropped (it is at most one file's size): the app gets its answer.
-      checkQuota(await storedBytesOf(ctx.db, student.id), incoming, uploadQuotaBytes);
-      await checkFreeSpace(
-        ctx.uploadsDir,
+      await checkRoom(
+        ctx.db,
+        student,
+        incoming,
+        { uploadsDir: ctx.uploadsDir, quotaBytes: uploadQuotaBytes, minFreeBytes },
         Number.isFinite(declared) ? declared : Math.max(maxImageBytes, maxPdfBytes),
-        minFreeBytes,
       );
       const upload = await receiveUpload(
         request,
@@ -175,8 +168,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
           }
           requireOwnSender(student, batch, sender_id, sender_name);
           readClientId(fields.client_id);
-          if (type !== 'image' && type !== 'pdf') fail(400, 'The type must be "image" or "pdf"');
-          return type;
+          return readKind(type);
         },
       );
 

@@ -50,6 +50,11 @@ export function detectFile(head: Buffer): DetectedFile | null {
   return null;
 }
 
+/** The name shown for a file sent without a usable one. */
+export function fallbackFileName(detected: DetectedFile): string {
+  return detected.kind === 'pdf' ? 'document.pdf' : `image.${detected.extension}`;
+}
+
 // eslint-disable-next-line no-control-regex -- control characters are what this strips
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;

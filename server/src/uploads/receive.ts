@@ -6,17 +6,13 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 
 import { HttpError, fail } from '../http/errors.js';
-import { SNIFF_BYTES, detectFile, displayFileName, type DetectedFile, type UploadKind } from './file-kinds.js';
+import { FILE_TOO_LARGE, checkContent, type UploadLimits } from './checks.js';
+import { SNIFF_BYTES, displayFileName, fallbackFileName, type DetectedFile, type UploadKind } from './file-kinds.js';
 
 // Receives one file of a multipart form into a temporary file of the uploads
 // folder. Every part is read to its end, even after the form has been found
 // wanting, so that the client always gets its answer; the reason is thrown
 // once the form is over, and a temporary file never outlives the request.
-
-export interface UploadLimits {
-  image: number;
-  pdf: number;
-}
 
 export interface ReceivedUpload {
   fields: Record<string, string>;
@@ -30,7 +26,6 @@ export interface ReceivedUpload {
 /** Called when the file part begins, with the fields sent before it; throws to refuse the form. */
 export type FieldCheck = (fields: Record<string, string>) => UploadKind;
 
-export const FILE_TOO_LARGE = 'File too large';
 export const NO_FILE = 'No file was sent';
 export const ONE_FILE_ONLY = 'Send one file per upload';
 export const CLIENT_GONE = 'The upload was cancelled';
@@ -143,14 +138,8 @@ export async function receiveUpload(
     if (request.raw.socket?.destroyed) throw new HttpError(400, CLIENT_GONE);
     if (refusal) throw refusal;
     if (!received) fail(400, NO_FILE);
-    const detected = detectFile(received.head);
-    if (!detected || detected.kind !== received.kind) {
-      fail(
-        400,
-        received.kind === 'image' ? 'The file is not a JPEG, PNG, WebP or HEIC picture' : 'The file is not a PDF',
-      );
-    }
-    const fallback = detected.kind === 'pdf' ? 'document.pdf' : `image.${detected.extension}`;
+    const detected = checkContent(received.kind, received.head);
+    const fallback = fallbackFileName(detected);
     return {
       fields,
       kind: received.kind,
