@@ -159,6 +159,13 @@ export interface ResumableUploads {
   sweep(now?: number): Promise<{ expired: number; finished: number }>;
 }
 
+const registered = new WeakMap<AppContext, ResumableUploads>();
+
+/** The resumable uploads of a running server (for its sweep and its tests). */
+export function resumableUploadsOf(ctx: AppContext): ResumableUploads | undefined {
+  return registered.get(ctx);
+}
+
 /** Registers /api/uploads/ in a scope behind the student auth hook. */
 export async function registerResumableUploads(app: FastifyInstance, ctx: AppContext): Promise<ResumableUploads> {
   const { db, config, uploadsDir } = ctx;
@@ -174,7 +181,6 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
     path: UPLOADS_PATH,
     datastore: store,
     relativeLocation: true,
-    maxSize: Math.max(limits.image, limits.pdf),
     respectForwardedHeaders: false,
     exposedHeaders: [MESSAGE_ID_HEADER],
     namingFunction: () => crypto.randomBytes(16).toString('hex'),
@@ -350,12 +356,13 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
   // PATCH bodies stay unread here: the tus server reads them as they come.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null, undefined));
 
-  const pass = async (request: FastifyRequest, reply: FastifyReply) => {
+  /** The tus server's answer to the request. */
+  const handled = async (request: FastifyRequest): Promise<Response> => {
     const web = toWebRequest(request);
     students.set(web, currentStudent(request));
-    const response = await tus.handleWeb(web);
-    return sendResponse(reply, response);
+    return tus.handleWeb(web);
   };
+  const pass = async (request: FastifyRequest, reply: FastifyReply) => sendResponse(reply, await handled(request));
 
   /** A repeat of a created upload: the client id names it, or a message that another way stored. */
   async function earlierUpload(student: StudentRow, clientId: string | null): Promise<LobbyUploadRow | undefined> {
@@ -448,12 +455,15 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
   app.delete<{ Params: { id: string } }>(`${UPLOADS_PATH}/:id`, async (request, reply) => {
     const row = await ownUpload(request);
     if (row.message_id) fail(403, 'This file was sent already: it cannot be cancelled');
-    const answer = await pass(request, reply);
-    if (reply.statusCode === 204 || reply.statusCode === 404 || reply.statusCode === 410) await removeUpload(row.id);
-    return answer;
+    const response = await handled(request);
+    // Its row goes before the answer: a client told it is cancelled has its room back.
+    if ([204, 404, 410].includes(response.status)) await removeUpload(row.id);
+    return sendResponse(reply, response);
   });
 
-  return { finish, sweep };
+  const uploads = { finish, sweep };
+  registered.set(ctx, uploads);
+  return uploads;
 }
 
 async function studentOf(db: AppContext['db'], id: number): Promise<StudentRow | undefined> {
