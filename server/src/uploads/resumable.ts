@@ -77,6 +77,7 @@ class LobbyFileStore extends FileStore {
   }
 
   override async create(upload: Upload): Promise<Upload> {
+    await fs.promises.mkdir(this.folder, { recursive: true, mode: 0o700 });
     const created = await super.create(upload);
     for (const file of [this.fileOf(upload.id), `${this.fileOf(upload.id)}.json`]) {
       await fs.promises.chmod(file, PRIVATE_FILE_MODE).catch(() => undefined);
@@ -103,6 +104,10 @@ class LobbyFileStore extends FileStore {
     }
   }
 }
+
+// FileStore makes its folder as it is built, with the process's default mode; this one makes
+// it private with the first upload (a server that never had one has none).
+(LobbyFileStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => undefined;
 
 async function readHead(file: string, length: number): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
@@ -172,7 +177,6 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
   const limits: UploadLimits = { image: config.maxImageBytes, pdf: config.maxPdfBytes };
   const room = { uploadsDir, quotaBytes: config.uploadQuotaBytes, minFreeBytes: config.minFreeBytes };
   const storeDir = resumableDir(uploadsDir);
-  fs.mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const students = new WeakMap<Request, StudentRow>();
   const store = new LobbyFileStore(storeDir, (id) => removeLobbyUpload(db, id));
   const dataFile = (id: string) => path.join(storeDir, id);
