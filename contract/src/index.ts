@@ -77,6 +77,15 @@ export interface LobbyMessage {
   created_at: string;
   /** The sending app's UUID for the message, when it gave one: its own echo is matched by it. */
   client_id?: string | null;
+  /**
+   * A photo's preview: a WebP of at most 480 px on its long side, as a path under the
+   * server's origin ("/api/lobby/preview/…"); null when the photo has none (a HEIC the
+   * server cannot read). Its size in px, and a ThumbHash (base64) to show until it loads.
+   */
+  preview_url?: string | null;
+  preview_width?: number | null;
+  preview_height?: number | null;
+  placeholder?: string | null;
   [extra: string]: unknown;
 }
 
@@ -281,6 +290,7 @@ export const API_ROUTES = {
   lobby: '/lobby/:batch',
   lobbyLimits: '/settings/lobby',
   lobbyFile: '/lobby/file/:batch/:id',
+  lobbyPreview: '/lobby/preview/:batch/:id',
   sendText: '/lobby/send-text',
   uploadFile: '/lobby/upload-file',
   /** Resumable uploads (tus 1.0): POST creates one here, its address is the Location answered. */
@@ -316,6 +326,7 @@ export const API_PATHS = {
   lobby: (batch: string, page: LobbyPageQuery = {}) => fillRoute(API_ROUTES.lobby, { batch }) + pageQuery(page),
   lobbyLimits: API_ROUTES.lobbyLimits,
   lobbyFile: (batch: string, id: Identifier) => fillRoute(API_ROUTES.lobbyFile, { batch, id }),
+  lobbyPreview: (batch: string, id: Identifier) => fillRoute(API_ROUTES.lobbyPreview, { batch, id }),
   sendText: API_ROUTES.sendText,
   uploadFile: API_ROUTES.uploadFile,
   uploads: API_ROUTES.uploads,

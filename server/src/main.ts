@@ -7,6 +7,7 @@ import { countStudents } from './data/students.js';
 import { SqliteDb } from './db/sqlite.js';
 import { openDb } from './db/open.js';
 import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
+import { backfillPreviews } from './uploads/previews.js';
 
 // Starts the institute server: settings, database, demo data when asked for,
 // then the API and the realtime channel on one port.
@@ -43,7 +44,11 @@ async function main(): Promise<void> {
   connectionError = (error) => fastify.log.error({ err: error }, 'database connection error');
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
-  if (config.demo && (await countStudents(db)) === 0) demo = await seedDemo(ctx);
+  if (config.demo && (await countStudents(db)) === 0) {
+    demo = await seedDemo(ctx);
+    // The demo's photos came after the start-up's look for photos without previews.
+    await backfillPreviews(db, ctx.uploadsDir, () => false);
+  }
   const demoServed = await demoAccountsActive(db);
 
   await fastify.listen({ port: config.port, host: config.host });

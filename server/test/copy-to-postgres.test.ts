@@ -32,6 +32,7 @@ import {
 import { buildApp } from '../src/app.js';
 import { type TestServer, call, startServer, tempDir } from './fixtures.js';
 import { type Cluster, TEMPLATE_DATABASE, startCluster } from './lib/postgres-cluster.js';
+import { backfillPreviews } from '../src/uploads/previews.js';
 
 describe('copy order and statements', () => {
   test('parents come before the tables that refer to them, ties by name', () => {
@@ -388,6 +389,8 @@ describe('what the app and the console show after the move', () => {
   before(async () => {
     sqliteServer = await startServer({ demoPassword: PASSWORD, databaseUrl: null });
     await seedDemo(sqliteServer.app.ctx);
+    // As the server does after seeding: the photos' previews are made (and copied with them).
+    await backfillPreviews(sqliteServer.db, sqliteServer.app.ctx.uploadsDir, () => false);
     const login = await call(sqliteServer.url, 'POST', API_ROOT + API_PATHS.login, {
       json: { email: 'student2@vantora.example', password: PASSWORD, rememberMe: true },
     });

@@ -93,6 +93,10 @@ describe('lobby history pages', () => {
       'file_name',
       'id',
       'message_type',
+      'placeholder',
+      'preview_height',
+      'preview_url',
+      'preview_width',
       'sender_id',
       'sender_name',
     ]);

@@ -234,6 +234,10 @@ describe('lobby texts', () => {
           file_name: null,
           created_at: undefined,
           client_id: null,
+          preview_url: null,
+          preview_width: null,
+          preview_height: null,
+          placeholder: null,
         },
       );
       const history = await get('/api/lobby/10');

@@ -145,6 +145,11 @@ describe('lobby uploads', () => {
         file_name: 'photo of board.png',
         created_at: undefined,
         client_id: null,
+        // Not a picture that can be read past its first bytes: no preview.
+        preview_url: null,
+        preview_width: null,
+        preview_height: null,
+        placeholder: null,
       },
     );
   });

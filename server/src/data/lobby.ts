@@ -8,8 +8,15 @@ import { type NotNull, sql } from 'kysely';
 import type { Db } from '../db/driver.js';
 import type { Row } from '../db/schema.js';
 import { notFound } from '../input/errors.js';
+import type { Preview } from '../uploads/previews.js';
 import { type Actor, audit } from './audit.js';
-import { LOBBY_MESSAGE_COLUMNS, toLobbyMessage, type LobbyMessageOut, type StudentRow } from './records.js';
+import {
+  LOBBY_MESSAGE_COLUMNS,
+  PREVIEW_URL_COLUMN,
+  toLobbyMessage,
+  type LobbyMessageOut,
+  type StudentRow,
+} from './records.js';
 
 // The batch lobbies: their history, new messages, and the files that messages carry.
 
@@ -23,6 +30,8 @@ export interface NewLobbyMessage {
   fileSize?: number | null;
   /** The sending app's id for the message: one message per sender and client id. */
   clientId?: string | null;
+  /** A photo's preview, once tried: made (its file beside the photo) or null when the photo could not be read. */
+  preview?: Preview | null;
 }
 
 /** A stored file as its message describes it. */
@@ -57,7 +66,11 @@ export function lobbyPageQuery(
   anchor: { afterSeq: number } | { beforeSeq: number },
   limit: number,
 ) {
-  const query = db.kysely.selectFrom('lobby_messages').select(LOBBY_MESSAGE_COLUMNS).where('batch', '=', batch);
+  const query = db.kysely
+    .selectFrom('lobby_messages')
+    .select(LOBBY_MESSAGE_COLUMNS)
+    .select(PREVIEW_URL_COLUMN)
+    .where('batch', '=', batch);
   return 'afterSeq' in anchor
     ? query.where('seq', '>', anchor.afterSeq).orderBy('seq').limit(limit)
     : query.where('seq', '<', anchor.beforeSeq).orderBy('seq', 'desc').limit(limit);
@@ -159,6 +172,11 @@ async function insertRow(
       media_type: message.mediaType ?? null,
       file_size: message.fileSize ?? null,
       client_id: message.clientId ?? null,
+      preview_state: message.preview === undefined ? null : message.preview ? 'made' : 'none',
+      preview_name: message.preview?.name ?? null,
+      preview_width: message.preview?.width ?? null,
+      preview_height: message.preview?.height ?? null,
+      placeholder: message.preview?.placeholder ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -250,15 +268,58 @@ export async function lobbyFile(db: Db, batch: string, id: string): Promise<Lobb
   return { stored_name: row.stored_name, media_type: row.media_type, file_name: row.file_name };
 }
 
-/** The names of every stored file that a message refers to. */
+/** The names of every stored file that a message refers to, previews included. */
 export async function storedFileNames(db: Db): Promise<Set<string>> {
   const rows = await db.kysely
     .selectFrom('lobby_messages')
-    .select('stored_name')
+    .select(['stored_name', 'preview_name'])
     .where('stored_name', 'is not', null)
     .$narrowType<{ stored_name: NotNull }>()
     .execute();
-  return new Set(rows.map((row) => row.stored_name));
+  return new Set(rows.flatMap((row) => (row.preview_name ? [row.stored_name, row.preview_name] : [row.stored_name])));
+}
+
+/** The preview of a message in the batch, or undefined when it has none. */
+export async function lobbyPreview(db: Db, batch: string, id: string): Promise<string | undefined> {
+  const row = await db.kysely
+    .selectFrom('lobby_messages')
+    .select('preview_name')
+    .where('id', '=', id)
+    .where('batch', '=', batch)
+    .where('preview_state', '=', 'made')
+    .executeTakeFirst();
+  return row?.preview_name ?? undefined;
+}
+
+/** Photos whose preview was never tried (sent before previews were made), oldest first. */
+export async function photosWithoutPreview(db: Db, limit: number): Promise<{ id: string; stored_name: string }[]> {
+  return db.kysely
+    .selectFrom('lobby_messages')
+    .select(['id', 'stored_name'])
+    .where('message_type', '=', 'image')
+    .where('stored_name', 'is not', null)
+    .where('preview_state', 'is', null)
+    .$narrowType<{ stored_name: NotNull }>()
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+}
+
+/** Records a photo's preview once tried; false when the message is gone or another node recorded one first. */
+export async function setLobbyPreview(db: Db, id: string, preview: Preview | null): Promise<boolean> {
+  const { numUpdatedRows } = await db.kysely
+    .updateTable('lobby_messages')
+    .set({
+      preview_state: preview ? 'made' : 'none',
+      preview_name: preview?.name ?? null,
+      preview_width: preview?.width ?? null,
+      preview_height: preview?.height ?? null,
+      placeholder: preview?.placeholder ?? null,
+    })
+    .where('id', '=', id)
+    .where('preview_state', 'is', null)
+    .executeTakeFirstOrThrow();
+  return numUpdatedRows > 0n;
 }
 
 /** Bytes of the files a student has stored in the lobby, and the declared sizes of their unfinished uploads. */
@@ -323,7 +384,9 @@ export async function removeLobbyMessage(
   let fileLeft = false;
   if (row.stored_name) {
     try {
-      fs.rmSync(path.join(uploadsDir, path.basename(row.stored_name)), { force: true });
+      for (const name of [row.stored_name, row.preview_name]) {
+        if (name) fs.rmSync(path.join(uploadsDir, path.basename(name)), { force: true });
+      }
     } catch {
       // The row is gone, so the address already answers 404; the upload sweep takes the file later.
       fileLeft = true;

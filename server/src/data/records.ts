@@ -1,5 +1,7 @@
 import type { Announcement, LobbyMessage, StudentRecord } from '@vantora/contract';
 
+import { sql } from 'kysely';
+
 import type { Row } from '../db/schema.js';
 
 // Rows as they come from the database, and the records the app receives.
@@ -43,6 +45,11 @@ export interface LobbyMessageOut extends LobbyMessage {
   content: string | null;
   file_name: string | null;
   client_id: string | null;
+  /** A photo's preview (a small WebP), its size and a ThumbHash placeholder; null when it has none. */
+  preview_url: string | null;
+  preview_width: number | null;
+  preview_height: number | null;
+  placeholder: string | null;
 }
 
 export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
@@ -58,6 +65,13 @@ export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
   };
 }
 
+/** Where a message's preview is served: a path under the server's origin. */
+export const PREVIEW_PATH_PREFIX = '/api/lobby/preview/';
+
+export function previewUrlOf(batch: string, id: string): string {
+  return `${PREVIEW_PATH_PREFIX}${batch}/${id}`;
+}
+
 /** The columns of `lobby_messages` that make a `LobbyMessageOut`, in its order: selected alone they read as one. */
 export const LOBBY_MESSAGE_COLUMNS = [
   'id',
@@ -69,7 +83,15 @@ export const LOBBY_MESSAGE_COLUMNS = [
   'file_name',
   'created_at',
   'client_id',
+  'preview_width',
+  'preview_height',
+  'placeholder',
 ] as const;
+
+/** With LOBBY_MESSAGE_COLUMNS, a message's preview address as toLobbyMessage gives it (a batch is digits: no encoding). */
+export const PREVIEW_URL_COLUMN = sql<
+  string | null
+>`CASE WHEN preview_state = 'made' THEN ${sql.lit(PREVIEW_PATH_PREFIX)} || batch || '/' || id END`.as('preview_url');
 
 export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
   return {
@@ -82,5 +104,9 @@ export function toLobbyMessage(row: LobbyMessageRow): LobbyMessageOut {
     file_name: row.file_name,
     created_at: row.created_at,
     client_id: row.client_id,
+    preview_url: row.preview_state === 'made' ? previewUrlOf(row.batch, row.id) : null,
+    preview_width: row.preview_width,
+    preview_height: row.preview_height,
+    placeholder: row.placeholder,
   };
 }

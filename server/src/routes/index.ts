@@ -8,6 +8,7 @@ import { registerLobbyRoutes } from './lobby.js';
 import { registerMarksRoutes } from './marks.js';
 import { registerPushRoutes } from './push.js';
 import { HOUR_MS } from '../http/rate-limits.js';
+import { backfillPreviews } from '../uploads/previews.js';
 import { registerResumableUploads } from '../uploads/resumable.js';
 
 /** Every student endpoint behind the sign-in check (login and the lobby file address have none). */
@@ -26,8 +27,23 @@ export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContex
       resumable.sweep().catch((error: unknown) => ctx.log.warn({ err: error }, 'the upload sweep failed'));
     const timer = setInterval(sweep, HOUR_MS);
     timer.unref();
-    uploads.addHook('onReady', async () => void sweep());
-    uploads.addHook('onClose', async () => clearInterval(timer));
+    // Photos sent before previews were made get theirs, in the background.
+    let closing = false;
+    let backfill: Promise<unknown> = Promise.resolve();
+    uploads.addHook('onReady', async () => {
+      void sweep();
+      backfill = backfillPreviews(ctx.db, ctx.uploadsDir, () => closing).then(
+        (counts) => {
+          if (counts.made + counts.none > 0) ctx.log.info(counts, 'made the previews of earlier photos');
+        },
+        (error: unknown) => ctx.log.warn({ err: error }, 'could not make the previews of earlier photos'),
+      );
+    });
+    uploads.addHook('onClose', async () => {
+      clearInterval(timer);
+      closing = true;
+      await backfill;
+    });
   });
   await registerFeeRoutes(app, ctx);
   await registerPushRoutes(app, ctx);

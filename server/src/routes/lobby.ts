@@ -5,7 +5,7 @@ import path from 'node:path';
 import { API_ROOT, API_ROUTES, batchOf } from '@vantora/contract';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import {
@@ -15,6 +15,7 @@ import {
   lobbyFile,
   lobbyHistory,
   lobbyPosition,
+  lobbyPreview,
   type PageAnchor,
 } from '../data/lobby.js';
 import type { LobbyMessageOut } from '../data/records.js';
@@ -33,6 +34,7 @@ import {
   SentReply,
 } from '../schemas/student.js';
 import { FILE_MEDIA_TYPES, contentDisposition } from '../uploads/file-kinds.js';
+import { makePreview, previewNameOf } from '../uploads/previews.js';
 import { CLIENT_GONE, placeFile, receiveUpload } from '../uploads/receive.js';
 import { checkRoom, readKind, requireOwnSender } from '../uploads/checks.js';
 import { checkQuota } from '../uploads/room.js';
@@ -182,6 +184,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
         // then nothing refers to it (its address answers 404), and after a crash the start-up sweep
         // removes it.
         placeFile(upload.tempPath, finalPath);
+        const preview = upload.kind === 'image' ? await makePreview(finalPath, ctx.uploadsDir, id) : undefined;
         message = await insertLobbyFileMessage(
           ctx.db,
           student,
@@ -193,6 +196,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
             mediaType: upload.detected.mediaType,
             fileSize: upload.size,
             clientId,
+            preview,
           },
           (storedBytes) => {
             // Checked again as the row is written: the wait for the writer can be long.
@@ -202,12 +206,12 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
         );
       } catch (error) {
         await fs.promises.rm(upload.tempPath, { force: true });
-        await fs.promises.rm(finalPath, { force: true });
+        await removeFiles(ctx.uploadsDir, id, finalPath);
         throw error;
       }
       if (message.id !== id) {
         // Sent before: this copy of the file goes, the stored message is the answer.
-        await fs.promises.rm(finalPath, { force: true });
+        await removeFiles(ctx.uploadsDir, id, finalPath);
         return reply.code(200).send({ message: 'File uploaded', id: message.id });
       }
       await ctx.broadcaster.lobbyMessage(message.batch, message);
@@ -216,28 +220,52 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
   );
 }
 
-/** A message's file, by its address alone: the unguessable id is the capability. */
+/** A message's photo or file and a photo's preview never change at their address: kept a year, never asked again. */
+export const IMMUTABLE = 'private, max-age=31536000, immutable';
+
+/** Removes a message's file and preview that were never committed (or came twice). */
+async function removeFiles(uploadsDir: string, id: string, finalPath: string): Promise<void> {
+  await fs.promises.rm(finalPath, { force: true });
+  await fs.promises.rm(path.join(uploadsDir, previewNameOf(id)), { force: true });
+}
+
+/** A stream of the file in the uploads folder, with its length set on the reply; 404 when it is gone. */
+async function openStored(reply: FastifyReply, uploadsDir: string, name: string): Promise<fs.ReadStream> {
+  try {
+    const handle = await fs.promises.open(path.join(uploadsDir, path.basename(name)), 'r');
+    const { size } = await handle.stat();
+    reply.header('Content-Length', size);
+    return handle.createReadStream();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') fail(404, 'File not found');
+    throw error;
+  }
+}
+
+/** A message's file and a photo's preview, by their address alone: the unguessable id is the capability. */
 export async function registerLobbyFileRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(`${API_ROOT}${API_ROUTES.lobbyFile}`, { schema: { params: LobbyFileParams } }, async (request, reply) => {
     const { batch, id } = request.params;
     const row = await lobbyFile(ctx.db, batch, id);
     if (!row) fail(404, 'File not found');
-    let stream: fs.ReadStream;
-    try {
-      const handle = await fs.promises.open(path.join(ctx.uploadsDir, row.stored_name), 'r');
-      const { size } = await handle.stat();
-      stream = handle.createReadStream();
-      reply.header('Content-Length', size);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') fail(404, 'File not found');
-      throw error;
-    }
+    const stream = await openStored(reply, ctx.uploadsDir, row.stored_name);
     return reply
       .type(row.media_type)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Disposition', contentDisposition('inline', row.file_name ?? path.basename(row.stored_name)))
-      .header('Cache-Control', 'private, max-age=86400')
+      .header('Cache-Control', IMMUTABLE)
+      .send(stream);
+  });
+  api.get(`${API_ROOT}${API_ROUTES.lobbyPreview}`, { schema: { params: LobbyFileParams } }, async (request, reply) => {
+    const { batch, id } = request.params;
+    const name = await lobbyPreview(ctx.db, batch, id);
+    if (!name) fail(404, 'File not found');
+    const stream = await openStored(reply, ctx.uploadsDir, name);
+    return reply
+      .type('image/webp')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', IMMUTABLE)
       .send(stream);
   });
 }

@@ -60,6 +60,10 @@ export const LobbyMessageSchema = Type.Object({
   file_name: Type.Union([Type.String(), Type.Null()]),
   created_at: Type.String(),
   client_id: Type.Union([Type.String(), Type.Null()]),
+  preview_url: Type.Union([Type.String(), Type.Null()]),
+  preview_width: Type.Union([Type.Integer(), Type.Null()]),
+  preview_height: Type.Union([Type.Integer(), Type.Null()]),
+  placeholder: Type.Union([Type.String(), Type.Null()]),
 });
 
 /** A lobby message id as a cursor: the server's ids are 32 hex digits. */

@@ -37,6 +37,7 @@ import {
   type UploadLimits,
 } from './checks.js';
 import { SNIFF_BYTES, displayFileName, fallbackFileName } from './file-kinds.js';
+import { makePreview, previewNameOf } from './previews.js';
 import { parseUploadMetadata } from './upload-metadata.js';
 
 // Lobby files over the tus 1.0 resumable upload protocol (core, creation, termination,
@@ -257,6 +258,8 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
     // was (a crash here leaves it to be finished again), and the new name is a leftover the
     // start-up sweep removes.
     linkFile(file, finalPath);
+    const preview = row.kind === 'image' ? await makePreview(finalPath, uploadsDir, messageId) : undefined;
+    const previewPath = path.join(uploadsDir, previewNameOf(messageId));
     let stored: { id: string; fresh?: LobbyMessageOut };
     try {
       stored = await db.transaction(async () => {
@@ -274,6 +277,7 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
             mediaType: detected.mediaType,
             fileSize: row.size,
             clientId: row.client_id,
+            preview,
           },
           () => undefined, // its room was counted when the upload was created
         );
@@ -282,9 +286,13 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
       });
     } catch (error) {
       await fs.promises.rm(finalPath, { force: true });
+      await fs.promises.rm(previewPath, { force: true });
       throw error;
     }
-    if (!stored.fresh) await fs.promises.rm(finalPath, { force: true });
+    if (!stored.fresh) {
+      await fs.promises.rm(finalPath, { force: true });
+      await fs.promises.rm(previewPath, { force: true });
+    }
     await removeStoreFiles(id);
     if (stored.fresh) await ctx.broadcaster.lobbyMessage(stored.fresh.batch, stored.fresh);
     return stored.id;

@@ -13,7 +13,7 @@ import { storedFileNames } from '../data/lobby.js';
 // looks left over may be another node's upload under way: only files untouched
 // for SHARED_LEFTOVER_AGE_MS are taken then.
 
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(preview\.)?[a-z]+$/;
 
 /** Far beyond the longest an upload may take (REQUEST_TIMEOUT_MS is at most an hour). */
 export const SHARED_LEFTOVER_AGE_MS = 6 * 60 * 60 * 1000;
