@@ -22,6 +22,7 @@ import {
 } from '../data/lobby-uploads.js';
 import { insertLobbyFileMessage, lobbyMessageByClientId } from '../data/lobby.js';
 import type { LobbyMessageOut, StudentRow } from '../data/records.js';
+import type { Db } from '../db/driver.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { HttpError, fail } from '../http/errors.js';
 import { HOUR_MS, perStudent } from '../http/rate-limits.js';
@@ -214,9 +215,9 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
     checkDeclaredSize(kind, upload.size, limits);
     const clientId = readClientId(meta.client_id ?? undefined);
     try {
-      await db.transaction(async () => {
-        await checkRoom(db, student, upload.size!, room);
-        await insertLobbyUpload(db, {
+      await db.transaction(async (trx) => {
+        await checkRoom(trx, student, upload.size!, room);
+        await insertLobbyUpload(trx, {
           id: upload.id,
           sender_student: student.id,
           batch: meta.batch!,
@@ -262,12 +263,12 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
     const previewPath = path.join(uploadsDir, previewNameOf(messageId));
     let stored: { id: string; fresh?: LobbyMessageOut };
     try {
-      stored = await db.transaction(async () => {
-        const now = await lobbyUpload(db, id);
+      stored = await db.transaction(async (trx) => {
+        const now = await lobbyUpload(trx, id);
         if (!now) fail(404, 'No upload has that address');
         if (now.message_id) return { id: now.message_id };
         const message = await insertLobbyFileMessage(
-          db,
+          trx,
           sender,
           {
             id: messageId,
@@ -281,7 +282,7 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
           },
           () => undefined, // its room was counted when the upload was created
         );
-        await markLobbyUploadSent(db, id, message.id);
+        await markLobbyUploadSent(trx, id, message.id);
         return { id: message.id, fresh: message.id === messageId ? message : undefined };
       });
     } catch (error) {
@@ -398,8 +399,11 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
   }
 
   async function fileSizeOf(messageId: string): Promise<number> {
-    const row = (await db.get('SELECT file_size FROM lobby_messages WHERE id = ?', messageId)) as
-      { file_size: number | null } | undefined;
+    const row = await db.kysely
+      .selectFrom('lobby_messages')
+      .select('file_size')
+      .where('id', '=', messageId)
+      .executeTakeFirst();
     return Number(row?.file_size ?? 0);
   }
 
@@ -478,8 +482,8 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
   return uploads;
 }
 
-async function studentOf(db: AppContext['db'], id: number): Promise<StudentRow | undefined> {
-  return (await db.get('SELECT * FROM students WHERE id = ? AND active = 1', id)) as StudentRow | undefined;
+async function studentOf(db: Db, id: number): Promise<StudentRow | undefined> {
+  return db.kysely.selectFrom('students').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst();
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
