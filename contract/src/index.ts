@@ -2,7 +2,22 @@
 // travel in JSON, request bodies, realtime event names and their payloads,
 // the API's paths, and the class-label rules both sides apply.
 
+import type { Static } from '@sinclair/typebox';
+
 import { fillRoute } from './route-path';
+import type { AnnouncementSchema } from './schemas/announcements';
+import type { FeeSubmissionSchema, StudentFeeReportSchema } from './schemas/fee-submissions';
+import type { LiveSettingsSchema } from './schemas/live-settings';
+import type {
+  LobbyLimitsSchema,
+  LobbyMessageRemovedSchema,
+  LobbyMessageSchema,
+  LobbyPageSchema,
+  SendTextBodySchema,
+} from './schemas/lobby';
+import type { PushRegistrationSchema } from './schemas/push';
+import type { ReportRowSchema, TestResultSchema } from './schemas/results';
+import type { StudentRecordSchema } from './schemas/student-record';
 
 export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
 
@@ -10,7 +25,27 @@ export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
 export type Identifier = number | string;
 
 /** A mark or total: numeric strings are read as numbers, null counts as 0. */
-export type ServerNumber = number | string | null;
+type ServerNumber = number | string | null;
+
+// The student API's records exactly as this server sends them and takes them: the
+// types of the schemas in schemas/<record>.ts, which the server's routes use.
+export type ServerStudentRecord = Static<typeof StudentRecordSchema>;
+export type ServerLiveSettings = Static<typeof LiveSettingsSchema>;
+export type ServerTestResult = Static<typeof TestResultSchema>;
+export type ServerReportRow = Static<typeof ReportRowSchema>;
+export type ServerAnnouncement = Static<typeof AnnouncementSchema>;
+export type ServerLobbyMessage = Static<typeof LobbyMessageSchema>;
+export type ServerLobbyPage = Static<typeof LobbyPageSchema>;
+export type LobbyLimits = Static<typeof LobbyLimitsSchema>;
+export type SendTextRequest = Static<typeof SendTextBodySchema>;
+type LobbyMessageRemoved = Static<typeof LobbyMessageRemovedSchema>;
+export type FeeSubmission = Static<typeof FeeSubmissionSchema>;
+export type ServerStudentFeeReport = Static<typeof StudentFeeReportSchema>;
+export type PushRegistration = Static<typeof PushRegistrationSchema>;
+
+// The same records as the app reads them: answers of older servers and what the phone
+// stored may lack fields or hold them in another JSON type, and the app reads them
+// leniently. Each is a wider form of the server's type above.
 
 export interface StudentRecord {
   id: Identifier;
@@ -64,7 +99,7 @@ export interface Announcement {
   [extra: string]: unknown;
 }
 
-export type LobbyMessageType = 'text' | 'image' | 'pdf';
+type LobbyMessageType = 'text' | 'image' | 'pdf';
 
 export interface LobbyMessage {
   id: Identifier;
@@ -107,29 +142,6 @@ export interface LobbyPageQuery {
   limit?: number;
 }
 
-/** What the lobby's composer may send, as the server accepts it. */
-export interface LobbyLimits {
-  /** Largest photo, in bytes. */
-  max_image_bytes: number;
-  /** Largest PDF file, in bytes. */
-  max_pdf_bytes: number;
-  /** Media types the server takes as photos. */
-  image_types: string[];
-  /** Media types the server takes as PDF files. */
-  pdf_types: string[];
-  /** The most messages one history page holds (also its default size). */
-  page_size: number;
-}
-
-export interface SendTextRequest {
-  batch: string;
-  sender_id: string | number | null;
-  sender_name: string;
-  content: string;
-  /** The app's UUID for the message: a repeat with the same one is stored once. */
-  client_id?: string;
-}
-
 export type UploadKind = 'image' | 'pdf';
 
 export const MONTHS = [
@@ -151,17 +163,8 @@ export type MonthName = (typeof MONTHS)[number];
 export const FEE_MODES = ['online', 'cash'] as const;
 export type FeeMode = (typeof FEE_MODES)[number];
 
-export interface FeeSubmission {
-  student_id: Identifier;
-  submission_date: string;
-  mode: FeeMode | string;
-  month: MonthName | string;
-  notes: string;
-  screenshot_url: string;
-}
-
 /** Where a fee report stands: pending until staff verify or reject it. */
-export type FeeReportStatus = 'pending' | 'verified' | 'rejected';
+type FeeReportStatus = 'pending' | 'verified' | 'rejected';
 
 /** One of the student's own fee reports, as the student sees it. */
 export interface StudentFeeReport {
@@ -181,14 +184,6 @@ export interface StudentFeeReport {
 /** The phone's own push token (Firebase on Android), or the hosted push relay's. */
 export const PUSH_TOKEN_KINDS = ['native', 'relay'] as const;
 export type PushTokenKind = (typeof PUSH_TOKEN_KINDS)[number];
-
-export interface PushRegistration {
-  student_id: Identifier;
-  push_token: string;
-  device_type: string;
-  /** Which service the token belongs to; a registration without it is a relay token. */
-  token_kind?: PushTokenKind;
-}
 
 /** Notification data `type` values and the Android channels. */
 export const NOTIFICATION_TYPES = {
@@ -246,12 +241,6 @@ export function handshakeRetryWait(
   random: () => number = Math.random,
 ): number {
   return (waits[Math.min(putOff, waits.length - 1)] ?? 0) * (0.5 + random());
-}
-
-/** A message that staff removed from a lobby: apps drop it from the feed. */
-export interface LobbyMessageRemoved {
-  id: string;
-  batch: string;
 }
 
 export interface ServerToClientEvents {

@@ -1,6 +1,6 @@
 // The field rules as TypeBox schemas for routes and records; the rules themselves and
 // their checks are in field-rules.ts (exported from the contract's index).
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 
 import {
   BATCH_PATTERN,
@@ -23,3 +23,12 @@ export const Batch = Type.String({ maxLength: TEXT_LIMITS.batch, pattern: BATCH_
 
 /** A date written YYYY-MM-DD (whether that day exists is `isIsoDate`). */
 export const IsoDate = Type.String({ maxLength: 10, pattern: ISO_DATE_PATTERN });
+
+/** A record id in a path: its text form. */
+export const IdParam = Type.String({ maxLength: 40 });
+
+/** A record id in a JSON body: a number or its text form. */
+export const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]);
+
+/** A JSON `null` in place of the value. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);

@@ -1,4 +1,10 @@
-import { batchOf, type MarksGrid, type StaffTest } from '@vantora/contract';
+import {
+  batchOf,
+  type MarksGrid,
+  type ServerReportRow,
+  type ServerTestResult,
+  type StaffTest,
+} from '@vantora/contract';
 
 import type { Db } from '../db/driver.js';
 import { readCsvTable } from '../input/csv.js';
@@ -13,23 +19,10 @@ import { studentIdOf } from './students.js';
 // one row per student of the batch, absent allowed.
 
 /** One test a student sat, as the app lists it. */
-export interface TestResultView {
-  test_id: number;
-  topic_name: string;
-  marks_obtained: number | null;
-  total_marks: number;
-  test_date: string;
-}
+export type TestResultView = ServerTestResult;
 
 /** One row of a test's class report. */
-export interface ReportRowView {
-  id: number;
-  /** The student's record id. */
-  student_id: number;
-  name: string;
-  marks_obtained: number | null;
-  is_absent: boolean;
-}
+export type ReportRowView = ServerReportRow;
 
 /** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
 export async function testsOf(db: Db, studentId: number): Promise<TestResultView[]> {

@@ -1,4 +1,4 @@
-import type { Announcement, LobbyMessage, StudentRecord } from '@vantora/contract';
+import type { ServerAnnouncement, ServerLobbyMessage, ServerStudentRecord } from '@vantora/contract';
 
 import { sql } from 'kysely';
 
@@ -18,8 +18,8 @@ export type AnnouncementRow = Omit<Row<'announcements'>, 'withdrawn_at' | 'updat
 
 export type LobbyMessageRow = Row<'lobby_messages'>;
 
-/** The record the app stores at sign-in. */
-export type StudentRecordOut = StudentRecord & StudentFields;
+/** The record the app stores at sign-in (the contract's record as the server sends it). */
+export type StudentRecordOut = ServerStudentRecord;
 
 export function toStudentRecord(row: StudentRow): StudentRecordOut {
   return {
@@ -32,25 +32,9 @@ export function toStudentRecord(row: StudentRow): StudentRecordOut {
   };
 }
 
-export interface AnnouncementOut extends Announcement {
-  id: number;
-  student_class: string;
-}
+export type AnnouncementOut = ServerAnnouncement;
 
-export interface LobbyMessageOut extends LobbyMessage {
-  id: string;
-  batch: string;
-  sender_id: string;
-  message_type: string;
-  content: string | null;
-  file_name: string | null;
-  client_id: string | null;
-  /** A photo's preview (a small WebP), its size and a ThumbHash placeholder; null when it has none. */
-  preview_url: string | null;
-  preview_width: number | null;
-  preview_height: number | null;
-  placeholder: string | null;
-}
+export type LobbyMessageOut = ServerLobbyMessage;
 
 export function toAnnouncement(row: AnnouncementRow): AnnouncementOut {
   return {

@@ -1,26 +1,26 @@
 import type {
-  Announcement,
+  ServerAnnouncement,
   FeeReport,
-  LiveSettings,
-  LobbyMessage,
+  ServerLiveSettings,
+  ServerLobbyMessage,
   StaffArea,
-  StudentFeeReport,
+  ServerStudentFeeReport,
 } from '@vantora/contract';
 
 /** What the rest of the server tells connected apps and consoles. The realtime servers implement it. */
 export interface Broadcaster {
   /** The whole settings record, to every authenticated connection. */
-  settingsUpdated(settings: LiveSettings): void;
+  settingsUpdated(settings: ServerLiveSettings): void;
   /** To the rooms of the announcement's class, or to every room for "all". */
-  announcementPublished(announcement: Announcement & { student_class: string }): void;
+  announcementPublished(announcement: ServerAnnouncement): void;
   /**
    * To the batch's room, the sender included. Resolves once every node has been sent
    * it: a sender answered after that knows that each open lobby hears the message,
    * even if this node dies the next moment.
    */
-  lobbyMessage(batch: string, message: LobbyMessage): Promise<void>;
+  lobbyMessage(batch: string, message: ServerLobbyMessage): Promise<void>;
   /** To the student's own connections: staff decided on one of the student's fee reports. */
-  feeReportDecided(studentId: number, report: StudentFeeReport): void;
+  feeReportDecided(studentId: number, report: ServerStudentFeeReport): void;
   /**
    * Ends every connection of the student after staff changed the record (class, name,
    * e-mail, institute id, active state): no connection stays in the rooms of the old record.

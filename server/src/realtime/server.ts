@@ -5,13 +5,13 @@ import {
   HANDSHAKE_ANSWERS,
   batchOf,
   classRooms,
-  type Announcement,
+  type ServerAnnouncement,
   type ClientToServerEvents,
-  type LiveSettings,
-  type LobbyMessage,
-  type LobbyPage,
+  type ServerLiveSettings,
+  type ServerLobbyMessage,
+  type ServerLobbyPage,
   type ServerToClientEvents,
-  type StudentFeeReport,
+  type ServerStudentFeeReport,
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BroadcastOperator, Server } from 'socket.io';
@@ -88,18 +88,18 @@ function broadcasterTo(
   namespace: RealtimeIo['sockets'] | null,
 ): StudentBroadcaster {
   return {
-    settingsUpdated(settings: LiveSettings) {
+    settingsUpdated(settings: ServerLiveSettings) {
       audience.emit(EVENTS.settingsUpdated, settings);
     },
-    announcementPublished(announcement: Announcement & { student_class: string }) {
+    announcementPublished(announcement: ServerAnnouncement) {
       const target = announcement.student_class;
       audience.to(target === 'all' ? ANY_CLASS_ROOM : classRoom(target)).emit(EVENTS.newAnnouncement, announcement);
     },
-    async lobbyMessage(batch: string, message: LobbyMessage) {
+    async lobbyMessage(batch: string, message: ServerLobbyMessage) {
       if (namespace) await emitToRooms(namespace, [lobbyRoom(batch)], EVENTS.newLobbyMessage, message);
       else audience.to(lobbyRoom(batch)).emit(EVENTS.newLobbyMessage, message);
     },
-    feeReportDecided(studentId: number, report: StudentFeeReport) {
+    feeReportDecided(studentId: number, report: ServerStudentFeeReport) {
       audience.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
     },
     studentChanged(studentId: number) {
@@ -174,7 +174,7 @@ export function createRealtimeServer(
       // The answer tells the app that what is sent from now on reaches it, and carries the
       // newest page as read after that: a message stored before the read is in the page, one
       // stored after it comes over the connection. Without a page the app reads it itself.
-      let page: LobbyPage | undefined;
+      let page: ServerLobbyPage | undefined;
       try {
         page = await lobbyHistory(db, batch, {}, lobbyPageSize);
       } catch (error) {
