@@ -137,12 +137,12 @@ AuthStore.subscribe((change) => {
 });
 
 /**
- * The root found nobody signed in at start: whatever is still kept (a sign-out cut short)
- * is removed, and nothing is kept until the next sign-in.
+ * The root found nobody signed in: whatever is still kept on the phone (a sign-out cut
+ * short) is removed, and nothing is kept until the next sign-in. The cache in memory
+ * holds nothing of a student then (the sign-out cleared it).
  */
 export async function dropKeptDataSignedOut(): Promise<void> {
   keeping = false;
   session += 1;
-  appQueryClient.clear();
   await keptPersister.removeClient();
 }

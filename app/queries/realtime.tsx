@@ -1,4 +1,4 @@
-import { EVENTS } from '@vantora/contract';
+import { EVENTS, type LiveSettings } from '@vantora/contract';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
@@ -6,6 +6,7 @@ import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { useRootSignInState } from '../hooks/use-sign-in-state';
 import { AuthStore } from '../services/auth-store';
 import { decodeFeeReport, withFeeReport } from '../services/fee-reports';
+import { mergeSettings } from '../services/live-settings';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { announceReconnection } from '../services/reconnections';
 import { OWN_DATA_NOUNS, queryKeys } from './keys';
@@ -105,6 +106,10 @@ function keepCacheCurrent(connection: RealtimeConnection, client: QueryClient): 
       client.setQueryData(queryKeys.feeReports, (list: unknown) =>
         withFeeReport(Array.isArray(list) ? list : [], report),
       );
+  });
+  connection.on(EVENTS.settingsUpdated, (payload: unknown) => {
+    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
+    client.setQueryData<LiveSettings>(queryKeys.liveSettings, (copy) => mergeSettings(copy ?? {}, payload));
   });
   connection.on(EVENTS.newAnnouncement, () => void client.invalidateQueries({ queryKey: ['announcements'] }));
 }

@@ -1,101 +1,60 @@
-import type { Identifier, ReportRow, StudentRecord, TestResult } from '@vantora/contract';
-import { useCallback, useRef, useState } from 'react';
-import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+import type { Identifier, ReportRow, TestResult } from '@vantora/contract';
+import { useCallback, useEffect, useState } from 'react';
+import { Dimensions, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeptDataLine } from '../components/common/kept-line';
 import { Screen } from '../components/common/screen';
+import { WebRefreshButton } from '../components/common/web-refresh-button';
 import { PerformanceEmptyState } from '../components/performance/empty-state';
 import { ReportCard } from '../components/performance/report-card';
 import { TestTags } from '../components/performance/test-tags';
 import { TrendChartSlot } from '../components/performance/trend-chart-slot';
-import { useMounted } from '../hooks/use-mounted';
-import { useReconnection } from '../hooks/use-reconnection';
-import { useStudentRecord } from '../hooks/use-student-record';
-import { createLatestGate } from '../services/latest-request';
-import { fetchReport, fetchTests, latestTest } from '../services/test-results';
+import { firstReadUnderWay, useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { useClassReportQuery, useTestsQuery } from '../queries/tests';
+import { useKeptLine } from '../queries/use-kept-line';
+import { latestTest } from '../services/test-results';
 import { colors, fontSizes, spacing } from '../theme';
+
+const NO_TESTS: TestResult[] = [];
+const NO_ROWS: ReportRow[] = [];
 
 /** The "Performance" tab: the trend of the student's marks and, per test, the class report. */
 export function PerformanceScreen() {
   const insets = useSafeAreaInsets();
   const [windowWidth] = useState(() => Dimensions.get('window').width);
-  const [tests, setTests] = useState<TestResult[]>([]);
-  const [selected, setSelected] = useState<TestResult | null>(null);
-  const [rows, setRows] = useState<ReportRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [reportLoading, setReportLoading] = useState(false);
+  // The test the student chose; the latest one until then, and when the chosen one is gone.
+  const [chosenId, setChosenId] = useState<Identifier | undefined>(undefined);
 
-  const shown = useMounted();
-  // The selected test, for a reread to keep when it is still in the list.
-  const selectedId = useRef<Identifier | undefined>(undefined);
-  // Only the latest selection's reply is applied.
-  const [selections] = useState(createLatestGate);
+  const recordQuery = useStudentRecordQuery();
+  useReadFailureLog(recordQuery, (error) => console.error('Error loading user:', error));
+  const record = recordQuery.data ?? null;
+  const testsQuery = useTestsQuery(record?.id);
+  useReadFailureLog(testsQuery, (error) => console.error('Error fetching performance:', error));
+  const tests = testsQuery.data ?? NO_TESTS;
+  const selected = tests.find((test) => test.test_id === chosenId) ?? latestTest(tests);
+  const reportQuery = useClassReportQuery(selected?.test_id);
+  useReadFailureLog(reportQuery, (error) => console.error('Error fetching test report:', error));
 
-  const handleTestSelect = useCallback(
-    async (test: TestResult) => {
-      const isLatest = selections.start();
-      selectedId.current = test.test_id;
-      setSelected(test);
-      setReportLoading(true);
-      try {
-        const report = await fetchReport(test.test_id);
-        if (shown() && isLatest()) setRows(report);
-      } catch (error) {
-        if (shown()) console.error('Error fetching test report:', error);
-      } finally {
-        if (shown() && isLatest()) setReportLoading(false);
-      }
-    },
-    [selections, shown],
-  );
+  // A report that fails leaves the rows shown before under the new title.
+  const [lastRows, setLastRows] = useState<ReportRow[]>(NO_ROWS);
+  useEffect(() => {
+    if (reportQuery.data) setLastRows(reportQuery.data);
+  }, [reportQuery.data]);
+  const rows = reportQuery.data ?? (reportQuery.isError ? lastRows : NO_ROWS);
 
-  const fetchPerformance = useCallback(
-    async (studentId: Identifier, keepSelection = false) => {
-      try {
-        const list = await fetchTests(studentId);
-        if (!shown()) return;
-        setTests(list);
-        const kept = keepSelection ? list.find((test) => test.test_id === selectedId.current) : undefined;
-        const next = kept ?? latestTest(list);
-        if (next) void handleTestSelect(next);
-      } catch (error) {
-        if (shown()) console.error('Error fetching performance:', error);
-      } finally {
-        if (shown()) setLoading(false);
-      }
-    },
-    [handleTestSelect, shown],
-  );
+  useRereadOnFocus([testsQuery, reportQuery]);
+  const keptLine = useKeptLine([testsQuery, reportQuery]);
 
-  const onRead = useCallback(
-    (stored: StudentRecord | null) => {
-      // Nothing to load without a record: show the empty state.
-      if (!stored) setLoading(false);
-      else void fetchPerformance(stored.id);
-    },
-    [fetchPerformance],
-  );
-  const onError = useCallback((error: unknown, stillShown: boolean) => {
-    if (stillShown) {
-      console.error('Error loading user:', error);
-      setLoading(false);
-    }
-  }, []);
-  const { record } = useStudentRecord({ onRead, onError });
-
-  // New marks: on a pull, and after a reconnection; the selected test stays selected.
+  // New marks on a pull; the selected test stays selected.
   const [refreshing, setRefreshing] = useState(false);
-  const reread = useCallback(async () => {
-    if (record) await fetchPerformance(record.id, true);
-  }, [record, fetchPerformance]);
-  useReconnection(() => void reread());
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void reread().finally(() => {
-      if (shown()) setRefreshing(false);
-    });
-  }, [reread, shown]);
+    void Promise.all([testsQuery.refetch(), reportQuery.refetch()]).finally(() => setRefreshing(false));
+  }, [testsQuery, reportQuery]);
 
+  const loading = recordQuery.isPending || (record !== null && firstReadUnderWay(testsQuery));
   if (loading) return <Screen title="Performance" loading loadingTestID="performance-loading" />;
 
   return (
@@ -112,14 +71,20 @@ export function PerformanceScreen() {
           />
         }
       >
-        <Text style={styles.header}>My Performance</Text>
+        <View style={styles.headerRow}>
+          <Text style={styles.header}>My Performance</Text>
+          <WebRefreshButton refreshing={refreshing} onPress={onRefresh} />
+        </View>
+        <KeptDataLine line={keptLine} />
         {tests.length === 0 ? (
           <PerformanceEmptyState />
         ) : (
           <>
             <TrendChartSlot tests={tests} windowWidth={windowWidth} />
-            <TestTags tests={tests} selectedId={selected?.test_id} onSelect={(test) => void handleTestSelect(test)} />
-            {selected ? <ReportCard test={selected} rows={rows} loading={reportLoading} record={record} /> : null}
+            <TestTags tests={tests} selectedId={selected?.test_id} onSelect={(test) => setChosenId(test.test_id)} />
+            {selected ? (
+              <ReportCard test={selected} rows={rows} loading={firstReadUnderWay(reportQuery)} record={record} />
+            ) : null}
           </>
         )}
       </ScrollView>
@@ -129,5 +94,6 @@ export function PerformanceScreen() {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
-  header: { fontSize: fontSizes.display, fontWeight: '800', color: colors.text, marginBottom: spacing.xl },
+  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.xl },
+  header: { flexShrink: 1, fontSize: fontSizes.display, fontWeight: '800', color: colors.text },
 });

@@ -2,7 +2,7 @@
 // two figures fetched from the server.
 import { API_PATHS, type Identifier, type StudentRecord } from '@vantora/contract';
 
-import { readStatus } from './api-client';
+import { ApiError, readStatus } from './api-client';
 import { getInitials } from './student-record';
 
 /** A field counts as present when it is neither missing, null nor the empty text. */
@@ -69,6 +69,18 @@ export interface StatsSink {
 export async function fetchAttendance(id: Identifier): Promise<string | null> {
   const reply = await readStatus(API_PATHS.attendance(id));
   return reply.ok ? attendanceText(reply.body) : null;
+}
+
+/**
+ * The attendance figure, status-aware: a failed status throws (the caller keeps the figure
+ * it shows); a summary without a figure gives null.
+ */
+export async function readAttendance(id: Identifier): Promise<string | null> {
+  const reply = await readStatus(API_PATHS.attendance(id));
+  if (!reply.ok) {
+    throw new ApiError('status', reply.message ?? `Request failed with status ${reply.status}`, reply.status);
+  }
+  return attendanceText(reply.body);
 }
 
 /** The number of tests taken, status-aware: null when the status failed or the answer is not a list. */

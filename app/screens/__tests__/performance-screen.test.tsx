@@ -4,7 +4,8 @@ import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../../services/auth-store';
-import { announceReconnection } from '../../services/reconnections';
+import { AppProviders } from '../../test/app-providers';
+import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { setUpDemoServer } from '../../test/demo-server';
 import { PerformanceScreen } from '../performance-screen';
 
@@ -60,7 +61,9 @@ async function newStudent(studentClass: string) {
 async function showScreen() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PerformanceScreen />
+      <AppProviders>
+        <PerformanceScreen />
+      </AppProviders>
     </SafeAreaProvider>,
   );
 }
@@ -131,18 +134,18 @@ describe('PerformanceScreen with the demo student', () => {
   });
 
   it('keeps the previous rows under the new title when a later report fails', async () => {
-    const { user } = await signIn('student@vantora.example');
+    await signIn('student@vantora.example');
     await showScreen();
     await waitFor(() => expect(ownRow().getByText('78/100')).toBeTruthy());
 
-    // The server no longer answers this student: the next report fails.
-    const revoked = await demo.server.request(
-      'POST',
-      '/api/staff/sessions/revoke',
-      { student_id: user.id },
-      demo.staff,
-    );
-    expect(revoked.status).toBe(200);
+    // The server fails the next report.
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async (input, init) =>
+        String(input).endsWith('/api/marks/marks/5')
+          ? new Response('{"message":"Database busy"}', { status: 503 })
+          : realFetch(input, init),
+      );
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     await fireEvent.press(screen.getByTestId('test-tag-5'));
     await waitFor(() => expect(logged).toHaveBeenCalledWith('Error fetching test report:', expect.anything()));
@@ -268,6 +271,18 @@ describe('PerformanceScreen with a student of its own', () => {
 });
 
 describe('PerformanceScreen reads again', () => {
+  // The app reaches the server through a proxy that can take its connections down.
+  let proxy: TcpProxy;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(demo.server.url);
+  });
+  beforeEach(() => {
+    process.env.TEST_API_URL = proxy.url;
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
   async function recordTest(batch: string, topic: string, studentId: number, marks: number) {
     const recorded = await demo.server.request(
       'POST',
@@ -310,10 +325,15 @@ describe('PerformanceScreen reads again', () => {
     expect(selectedTag()).toEqual([`test-tag-${first}`]);
     await waitFor(() => expect(scroll.props.refreshControl.props.refreshing).toBe(false));
 
-    // After a reconnection of the root's connection, the same.
+    // After the session's connection was lost and came back, the same.
     const fourth = await recordTest('6', 'Statistics', mine.record.id, 45);
-    await act(async () => announceReconnection());
-    await waitFor(() => expect(screen.getByTestId(`test-tag-${fourth}`)).toBeTruthy());
+    await act(async () => {
+      proxy.cut();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.restore();
+    });
+    // socket.io waits up to 1.5 s before it tries again.
+    await waitFor(() => expect(screen.getByTestId(`test-tag-${fourth}`)).toBeTruthy(), { timeout: 8000 });
     expect(selectedTag()).toEqual([`test-tag-${first}`]);
   });
 });
