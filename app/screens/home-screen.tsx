@@ -1,24 +1,28 @@
-import type { Identifier, LiveSettings, StudentRecord, TestResult } from '@vantora/contract';
+import { EVENTS, type LiveSettings } from '@vantora/contract';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { Linking, RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Linking, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { KeptDataLine } from '../components/common/kept-line';
 import { Screen } from '../components/common/screen';
+import { WebRefreshButton } from '../components/common/web-refresh-button';
 import { HomeHeader, type HomeMenuItem } from '../components/home/home-header';
 import { HomeHero } from '../components/home/home-hero';
 import { LiveClassCard } from '../components/home/live-class-card';
 import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
-import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
 import { useLobbyDrawnAhead } from '../hooks/use-lobby-drawn-ahead';
-import { useMounted } from '../hooks/use-mounted';
-import { useReconnection } from '../hooks/use-reconnection';
-import { useStudentRecord } from '../hooks/use-student-record';
+import { useLiveSettingsQuery } from '../queries/live-settings';
+import { useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
+import { useRealtimeEvent } from '../queries/realtime';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { useTestsQuery } from '../queries/tests';
+import { useKeptLine } from '../queries/use-kept-line';
 import { liveCheck } from '../services/live-check';
 import { joinLobbyAhead } from '../services/lobby-ahead';
 import { lobbyBatch } from '../services/lobby';
-import { DEFAULT_EDUCATOR, fetchDashboardSettings } from '../services/live-settings';
-import { fetchLatestTest } from '../services/test-results';
+import { DEFAULT_EDUCATOR, settingsAddress } from '../services/live-settings';
+import { failsBodyOnly, latestTest } from '../services/test-results';
 import { colors } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = {
@@ -29,61 +33,48 @@ const INITIAL_SETTINGS: LiveSettings = {
   live_educator: DEFAULT_EDUCATOR,
 };
 
-/** The settings are read body-only; a body that is not a JSON object counts as a failure. */
-const SETTINGS_FEED: LiveSettingsFeed = {
-  initial: INITIAL_SETTINGS,
-  read: fetchDashboardSettings,
-  readFailed: (error) => console.error('Error fetching dashboard settings:', error),
-  connected: () => console.log('Socket Connected to Server! ✅'),
-  connectFailed: (error) =>
-    console.log('Socket Connection Error: ❌', (error as { message?: string } | undefined)?.message),
-  updated: (payload) => console.log('Dashboard Settings Updated via Socket! ✨', payload),
-};
-
 /** The Home tab: greeting, batch, latest score, the live-class card and the way to every other screen. */
 export function HomeScreen() {
   const router = useRouter();
-  const shown = useMounted();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [latest, setLatest] = useState<TestResult | null>(null);
 
-  const fetchRecentScore = useCallback(
-    async (studentId: Identifier) => {
-      try {
-        const last = await fetchLatestTest(studentId);
-        if (last && shown()) setLatest(last);
-      } catch (error) {
-        if (shown()) console.error('Error fetching recent score:', error);
-      }
-    },
-    [shown],
+  const recordQuery = useStudentRecordQuery();
+  useReadFailureLog(recordQuery, (error) => console.error('Error loading user data:', error));
+  const record = recordQuery.data ?? null;
+
+  // The score reads as the home screen always has: only no answer or a body that is not
+  // JSON is logged; anything else leaves the card as it is.
+  const testsQuery = useTestsQuery(record?.id);
+  useReadFailureLog(testsQuery, (error) => {
+    if (failsBodyOnly(error)) console.error('Error fetching recent score:', error);
+  });
+  const latest = testsQuery.data ? latestTest(testsQuery.data) : null;
+
+  // The settings are read body-only; a body that is not a JSON object counts as a failure.
+  // Never kept on the phone: no live card is drawn from an earlier run's copy.
+  const settingsQuery = useLiveSettingsQuery();
+  useReadFailureLog(settingsQuery, (error) => console.error('Error fetching dashboard settings:', error));
+  useSettingsReadLog(settingsQuery);
+  const settings = settingsQuery.data ?? INITIAL_SETTINGS;
+  useRealtimeEvent('connect', () => console.log('Socket Connected to Server! ✅'));
+  useRealtimeEvent('connect_error', (error: unknown) =>
+    console.log('Socket Connection Error: ❌', (error as { message?: string } | undefined)?.message),
+  );
+  useRealtimeEvent(EVENTS.settingsUpdated, (payload: unknown) =>
+    console.log('Dashboard Settings Updated via Socket! ✨', payload),
   );
 
-  const onRead = useCallback(
-    (stored: StudentRecord | null) => {
-      if (stored) void fetchRecentScore(stored.id);
-    },
-    [fetchRecentScore],
-  );
-  const onError = useCallback((error: unknown, stillShown: boolean) => {
-    if (stillShown) console.error('Error loading user data:', error);
-  }, []);
-  const { record } = useStudentRecord({ onRead, onError });
-  const { settings, reload: reloadSettings } = useLiveSettings(SETTINGS_FEED);
+  useRereadOnFocus([testsQuery, settingsQuery]);
+  const keptLine = useKeptLine([testsQuery]);
+
+  // New marks and settings on a pull (and by themselves after a reconnection).
   const [refreshing, setRefreshing] = useState(false);
-
-  // New marks reach the card on a pull, and after a reconnection (the settings then
-  // come again by the screen's own connection).
-  const rereadScore = useCallback(async () => {
-    if (record) await fetchRecentScore(record.id);
-  }, [record, fetchRecentScore]);
-  useReconnection(() => void rereadScore());
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void Promise.all([rereadScore(), reloadSettings()]).finally(() => {
-      if (shown()) setRefreshing(false);
-    });
-  }, [rereadScore, reloadSettings, shown]);
+    void Promise.all([record ? testsQuery.refetch() : null, settingsQuery.refetch()]).finally(() =>
+      setRefreshing(false),
+    );
+  }, [record, testsQuery, settingsQuery]);
 
   const check = liveCheck(settings, record);
   if (check.line !== null) console.log(check.line);
@@ -141,6 +132,12 @@ export function HomeScreen() {
           />
         }
       >
+        <View style={styles.status}>
+          <View style={styles.statusLine}>
+            <KeptDataLine line={keptLine} />
+          </View>
+          <WebRefreshButton refreshing={refreshing} onPress={onRefresh} />
+        </View>
         <HomeHero />
         {check.show ? <LiveClassCard settings={settings} onJoin={openLink} /> : null}
         <SummaryCards
@@ -155,6 +152,19 @@ export function HomeScreen() {
   );
 }
 
+/** The settings' read lines: the address as each read starts, the body as it arrives. */
+function useSettingsReadLog(query: { isFetching: boolean; isError: boolean; data: LiveSettings | undefined }): void {
+  const reading = useRef(false);
+  const { isFetching, isError, data } = query;
+  useEffect(() => {
+    if (isFetching && !reading.current) console.log('Fetching initial settings from:', settingsAddress());
+    if (!isFetching && reading.current && !isError) console.log('Initial settings data:', data);
+    reading.current = isFetching;
+  }, [isFetching, isError, data]);
+}
+
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 32 },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  statusLine: { flex: 1 },
 });

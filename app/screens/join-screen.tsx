@@ -1,28 +1,21 @@
-import { Icon } from '../components/common/icon';
-import type { LiveSettings } from '@vantora/contract';
-import { useCallback, useState } from 'react';
+import { EVENTS, type LiveSettings } from '@vantora/contract';
+import { useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../components/common/icon';
 import { Screen } from '../components/common/screen';
 import { ScreenHeader } from '../components/common/screen-header';
 import { useLiveClassAnnouncement } from '../hooks/use-announce-on-show';
-import { useLiveSettings, type LiveSettingsFeed } from '../hooks/use-live-settings';
-import { useMounted } from '../hooks/use-mounted';
-import { useStudentRecord } from '../hooks/use-student-record';
+import { useLiveSettingsQuery } from '../queries/live-settings';
+import { firstReadUnderWay, useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
+import { useRealtimeEvent } from '../queries/realtime';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { isNoAnswer, useOnline } from '../queries/use-kept-line';
 import { errorText } from '../services/api-client';
-import { DEFAULT_EDUCATOR, fetchSettings, fieldText, isLiveForStudent } from '../services/live-settings';
+import { DEFAULT_EDUCATOR, fieldText, isLiveForStudent } from '../services/live-settings';
 import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const INITIAL_SETTINGS: LiveSettings = { is_live: false, zoom_link: '', live_topic: '', live_class: '' };
-
-const SETTINGS_FEED: LiveSettingsFeed = {
-  initial: INITIAL_SETTINGS,
-  read: fetchSettings,
-  readFailed: (error) => console.error('Error loading join data:', error),
-  connected: () => console.log('JoinScreen Socket Connected! 🔌'),
-  connectFailed: (error) => console.log('JoinScreen Socket Connection Error: ❌', errorText(error)),
-  updated: (payload) => console.log('JoinScreen Settings Sync! 🔄', payload),
-};
 
 const GUIDELINES = [
   'Ensure you have a stable internet connection.',
@@ -38,33 +31,35 @@ function LiveCardAnnouncement({ topic }: { topic: string }) {
 }
 
 export function JoinScreen() {
-  const [loading, setLoading] = useState(true);
-  const shown = useMounted();
-  const { record: student, read: readRecord } = useStudentRecord({ readAtStart: false });
-
-  // The tab's load: the record, then the settings; the spinner is already up (at first,
-  // or set by the refresh). After a reconnection only the settings are read again.
-  const loadData = useCallback(
-    async (reloadSettings: () => Promise<boolean>) => {
-      try {
-        await readRecord();
-        await reloadSettings();
-      } catch (error) {
-        if (shown()) console.error('Error loading join data:', error);
-      } finally {
-        if (shown()) setLoading(false);
-      }
-    },
-    [readRecord, shown],
+  const recordQuery = useStudentRecordQuery();
+  const student = recordQuery.data ?? null;
+  const settingsQuery = useLiveSettingsQuery();
+  useReadFailureLog(recordQuery, (error) => console.error('Error loading join data:', error));
+  useReadFailureLog(settingsQuery, (error) => console.error('Error loading join data:', error));
+  useRealtimeEvent('connect', () => console.log('JoinScreen Socket Connected! 🔌'));
+  useRealtimeEvent('connect_error', (error: unknown) =>
+    console.log('JoinScreen Socket Connection Error: ❌', errorText(error)),
   );
+  useRealtimeEvent(EVENTS.settingsUpdated, (payload: unknown) => console.log('JoinScreen Settings Sync! 🔄', payload));
+  useRereadOnFocus([settingsQuery]);
+  const online = useOnline();
 
-  // A failed check (no answer) does not say that no class is on: the tab says it could not tell.
-  const { settings, reload, failed: checkFailed } = useLiveSettings(SETTINGS_FEED, loadData);
-
+  // Refresh Status: the spinner, then the record, then the settings, as at first.
+  const [refreshing, setRefreshing] = useState(false);
   const refresh = () => {
-    setLoading(true);
-    void loadData(reload);
+    setRefreshing(true);
+    void recordQuery
+      .refetch()
+      .then(() => settingsQuery.refetch())
+      .finally(() => setRefreshing(false));
   };
+
+  const settings = settingsQuery.data ?? INITIAL_SETTINGS;
+  // Read while the phone cannot reach the server, the status is not known: never shown as live.
+  const unknown =
+    !online || settingsQuery.fetchStatus === 'paused' || (settingsQuery.isError && isNoAnswer(settingsQuery.error));
+  // A failed check does not say that no class is on either: the tab says it could not tell.
+  const checkFailed = unknown || settingsQuery.isError;
 
   const handleJoinClass = () => {
     const link = fieldText(settings.zoom_link);
@@ -72,9 +67,10 @@ export function JoinScreen() {
     Linking.openURL(link).catch((error: unknown) => console.error("Couldn't load page", error));
   };
 
+  const loading = refreshing || recordQuery.isPending || firstReadUnderWay(settingsQuery);
   if (loading) return <Screen title="Join Class" loading loadingTestID="join-loading" />;
 
-  const live = isLiveForStudent(settings, student);
+  const live = !unknown && isLiveForStudent(settings, student);
   const topic = fieldText(settings.live_topic) || 'Live Session';
   const educator = fieldText(settings.live_educator) || DEFAULT_EDUCATOR;
 

@@ -57,11 +57,3 @@ export function decodeSettingsBody(body: unknown): LiveSettings {
 export async function fetchSettings(): Promise<LiveSettings> {
   return decodeSettingsBody(await readBody(API_PATHS.settings));
 }
-
-/** The home screen's fetch of the settings: `fetchSettings` with its two log lines around it. */
-export async function fetchDashboardSettings(): Promise<LiveSettings> {
-  console.log('Fetching initial settings from:', settingsAddress());
-  const body = await readBody(API_PATHS.settings);
-  console.log('Initial settings data:', body);
-  return decodeSettingsBody(body);
-}

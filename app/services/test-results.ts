@@ -7,7 +7,7 @@ import {
   type TestResult,
 } from '@vantora/contract';
 
-import { ApiError, readBody, readOk } from './api-client';
+import { ApiError, readOk } from './api-client';
 
 export type { ReportRow, TestResult } from '@vantora/contract';
 // The class report's rank and percentile rules live in the contract, shared with the staff console.
@@ -97,17 +97,23 @@ export function formatTestDate(value: unknown, locale?: string): string {
   });
 }
 
+const NOT_A_LIST = 'The test list is not a list';
+
 /** The student's tests, status-aware: a failed status, or a body that is not a list, throws. */
 export async function fetchTests(studentId: Identifier): Promise<TestResult[]> {
   const list = decodeTestList(await readOk(API_PATHS.performance(studentId)));
-  if (list === null) throw new ApiError('parse', 'The test list is not a list');
+  if (list === null) throw new ApiError('parse', NOT_A_LIST);
   return list;
 }
 
-/** The student's latest test, read body-only: null when the body is not a list or the list is empty. */
-export async function fetchLatestTest(studentId: Identifier): Promise<TestResult | null> {
-  const list = decodeTestList(await readBody(API_PATHS.performance(studentId)));
-  return list ? latestTest(list) : null;
+/**
+ * Whether a failed read of the test list would have failed read body-only too (the home
+ * screen's mode): no answer, or a body that is not JSON. A failed status or JSON that is
+ * not a list only leave the home screen's score as it is.
+ */
+export function failsBodyOnly(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return true;
+  return error.kind === 'network' || (error.kind === 'parse' && error.message !== NOT_A_LIST);
 }
 
 /** A test's class report, status-aware: a failed status, or a body that is not a list, throws. */

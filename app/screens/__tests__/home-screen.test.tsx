@@ -11,7 +11,6 @@ import { Server } from 'socket.io';
 import { AuthStore } from '../../services/auth-store';
 import { AHEAD_PAGE_SIZE, heldLobbyPage } from '../../services/held-lobby-page';
 import * as lobbyAhead from '../../services/lobby-ahead';
-import { announceReconnection } from '../../services/reconnections';
 import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes, rootStack } from '../../test/render-router';
 import { startTcpProxy } from '../../../scripts/lib/tcp-proxy';
@@ -457,6 +456,18 @@ describe('HomeScreen settings with a stand-in server', () => {
 });
 
 describe('HomeScreen reads again', () => {
+  // The app reaches the server through a proxy that can take its connections down.
+  let proxy: Awaited<ReturnType<typeof startTcpProxy>>;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(demo.server.url);
+  });
+  beforeEach(() => {
+    process.env.TEST_API_URL = proxy.url;
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
   it('a pull and a reconnection show a new latest score', async () => {
     const { user } = await signIn('student@vantora.example');
     await showHome();
@@ -480,8 +491,13 @@ describe('HomeScreen reads again', () => {
     await waitFor(() => expect(scoreCard().text).toBe('7/50'));
     await waitFor(() => expect(scroll.props.refreshControl.props.refreshing).toBe(false));
 
+    // After the session's connection was lost and came back, the same.
     expect((await record('Later Test', 45, '2099-02-01')).status).toBe(200);
-    await act(async () => announceReconnection());
-    await waitFor(() => expect(scoreCard().text).toBe('45/50'));
+    await act(async () => {
+      proxy.cut();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.restore();
+    });
+    await waitFor(() => expect(scoreCard().text).toBe('45/50'), { timeout: 8000 });
   });
 });

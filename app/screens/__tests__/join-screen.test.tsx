@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../../test/app-providers';
 import { liveClassFixture } from '../../test/live-class-fixture';
 import { JoinScreen } from '../join-screen';
 
@@ -20,7 +21,9 @@ async function renderTab() {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <JoinScreen />
+      <AppProviders>
+        <JoinScreen />
+      </AppProviders>
     </SafeAreaProvider>,
   );
   await until(() => shows('Live Class'), 'the loaded tab');
