@@ -1,5 +1,4 @@
 import { Icon } from '../components/common/icon';
-import type { StudentRecord } from '@vantora/contract';
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
@@ -7,11 +6,16 @@ import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
-import { useMounted } from '../hooks/use-mounted';
-import { useReconnection } from '../hooks/use-reconnection';
-import { useStudentRecord } from '../hooks/use-student-record';
+import { KeptDataLine } from '../components/common/kept-line';
+import { WebRefreshButton } from '../components/common/web-refresh-button';
+import { useAttendanceQuery } from '../queries/attendance';
+import { useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { useTestsQuery } from '../queries/tests';
+import { useKeptLine } from '../queries/use-kept-line';
 import { signOut } from '../services/account';
-import { START_ATTENDANCE, START_TESTS_TAKEN, fetchStats, isPresent, profileView } from '../services/profile';
+import { START_ATTENDANCE, START_TESTS_TAKEN, isPresent, profileView } from '../services/profile';
+import { failsBodyOnly } from '../services/test-results';
 import { colors, fontSizes, spacing } from '../theme';
 
 interface NavigatorState {
@@ -52,36 +56,40 @@ function resetRootToLogin(navigation: StackNavigation): void {
 export function ProfileScreen() {
   const router = useRouter();
   const navigation = useNavigation<StackNavigation>();
-  const [attendance, setAttendance] = useState(START_ATTENDANCE);
-  const [testsTaken, setTestsTaken] = useState(START_TESTS_TAKEN);
-  const shown = useMounted();
-
-  const [refreshing, setRefreshing] = useState(false);
-  const loadStats = useCallback(
-    async (stored: StudentRecord | null) => {
-      if (stored && isPresent(stored.id)) {
-        await fetchStats(stored.id, {
-          attendance: (text) => shown() && setAttendance(text),
-          testsTaken: (count) => shown() && setTestsTaken(count),
-        });
-      }
-    },
-    [shown],
-  );
-  const onRead = useCallback((stored: StudentRecord | null) => void loadStats(stored), [loadStats]);
+  const recordQuery = useStudentRecordQuery();
   // Without a readable record the screen shows its fallbacks.
-  const onError = useCallback((error: unknown) => console.error('Error loading user data:', error), []);
-  const { record, status } = useStudentRecord({ onRead, onError });
-  const loading = status === 'reading';
+  useReadFailureLog(recordQuery, (error) => console.error('Error loading user data:', error));
+  const record = recordQuery.data ?? null;
+  const loading = recordQuery.isPending;
+  const studentId = record && isPresent(record.id) ? record.id : null;
 
-  // New attendance and marks: on a pull, and after a reconnection.
-  useReconnection(() => void loadStats(record));
+  // The attendance summary, then the tests: the second read waits for the first's answer,
+  // and is not made after one that got none. A failed status leaves its figure alone.
+  const attendanceQuery = useAttendanceQuery(studentId);
+  const attendanceDone =
+    attendanceQuery.isSuccess || (attendanceQuery.isError && !failsBodyOnly(attendanceQuery.error));
+  const testsQuery = useTestsQuery(attendanceDone ? studentId : null);
+  const logStats = (error: unknown) => {
+    if (failsBodyOnly(error)) console.error('Error fetching stats:', error);
+  };
+  useReadFailureLog(attendanceQuery, logStats);
+  useReadFailureLog(testsQuery, logStats);
+  const attendance = attendanceQuery.data ?? START_ATTENDANCE;
+  const testsTaken = testsQuery.data?.length ?? START_TESTS_TAKEN;
+
+  useRereadOnFocus([attendanceQuery, testsQuery]);
+  const keptLine = useKeptLine([attendanceQuery, testsQuery]);
+
+  // New attendance and marks on a pull (and by themselves after a reconnection).
+  const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(() => {
+    if (studentId === null) return;
     setRefreshing(true);
-    void loadStats(record).finally(() => {
-      if (shown()) setRefreshing(false);
-    });
-  }, [loadStats, record, shown]);
+    void attendanceQuery
+      .refetch()
+      .then(() => testsQuery.refetch())
+      .finally(() => setRefreshing(false));
+  }, [studentId, attendanceQuery, testsQuery]);
 
   const handleLogout = useCallback(async () => {
     try {
@@ -103,12 +111,16 @@ export function ProfileScreen() {
         title="My Profile"
         onBack={() => router.back()}
         right={
-          // The record is the institute's to change: the glyph is a picture, not a control.
-          <View style={headerStyles.iconButton} aria-hidden testID="profile-edit-glyph">
-            <Icon name="create-outline" size={20} color={colors.textStrong} />
+          <View style={styles.headerRight}>
+            <WebRefreshButton refreshing={refreshing} onPress={onRefresh} />
+            {/* The record is the institute's to change: the glyph is a picture, not a control. */}
+            <View style={headerStyles.iconButton} aria-hidden testID="profile-edit-glyph">
+              <Icon name="create-outline" size={20} color={colors.textStrong} />
+            </View>
           </View>
         }
       />
+      <KeptDataLine line={keptLine} />
       <ScrollView
         contentContainerStyle={styles.content}
         testID="profile-scroll"
@@ -153,6 +165,7 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: spacing.xl, paddingBottom: 40 },
+  headerRight: { flexDirection: 'row', gap: spacing.sm },
   logout: {
     marginTop: 28,
     flexDirection: 'row',

@@ -60,17 +60,6 @@ export function testsTakenOf(body: unknown): number | null {
   return Array.isArray(body) ? body.length : null;
 }
 
-export interface StatsSink {
-  attendance(text: string): void;
-  testsTaken(count: number): void;
-}
-
-/** The attendance figure, status-aware: null when the status failed or the summary has no figure. */
-export async function fetchAttendance(id: Identifier): Promise<string | null> {
-  const reply = await readStatus(API_PATHS.attendance(id));
-  return reply.ok ? attendanceText(reply.body) : null;
-}
-
 /**
  * The attendance figure, status-aware: a failed status throws (the caller keeps the figure
  * it shows); a summary without a figure gives null.
@@ -81,26 +70,4 @@ export async function readAttendance(id: Identifier): Promise<string | null> {
     throw new ApiError('status', reply.message ?? `Request failed with status ${reply.status}`, reply.status);
   }
   return attendanceText(reply.body);
-}
-
-/** The number of tests taken, status-aware: null when the status failed or the answer is not a list. */
-export async function fetchTestsTaken(id: Identifier): Promise<number | null> {
-  const reply = await readStatus(API_PATHS.performance(id));
-  return reply.ok ? testsTakenOf(reply.body) : null;
-}
-
-/**
- * The attendance summary, then the performance list, one after the other. A non-2xx
- * answer leaves its figure alone; no connection or a body that is not JSON is
- * logged and ends the fetch, keeping what was set so far.
- */
-export async function fetchStats(id: Identifier, sink: StatsSink): Promise<void> {
-  try {
-    const attendance = await fetchAttendance(id);
-    if (attendance !== null) sink.attendance(attendance);
-    const count = await fetchTestsTaken(id);
-    if (count !== null) sink.testsTaken(count);
-  } catch (error) {
-    console.error('Error fetching stats:', error);
-  }
 }

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { renderRoutes } from '../../test/render-router';
 import { setUpDemoServer } from '../../test/demo-server';
-import { announceReconnection } from '../../services/reconnections';
+import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 
 // The root's start-up opens connections of its own; sign-out does not depend on it.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
@@ -167,6 +167,18 @@ describe('sign-out', () => {
 });
 
 describe('ProfileScreen reads again', () => {
+  // The app reaches the server through a proxy that can take its connections down.
+  let proxy: TcpProxy;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(demo.server.url);
+  });
+  beforeEach(() => {
+    process.env.TEST_API_URL = proxy.url;
+  });
+  afterAll(async () => {
+    await proxy.close();
+  });
+
   it('a pull and a reconnection show new tests taken', async () => {
     const { token, user } = await demo.signIn();
     const taken = async () =>
@@ -192,8 +204,100 @@ describe('ProfileScreen reads again', () => {
     const scroll = screen.getByTestId('profile-scroll');
     await act(async () => scroll.props.refreshControl.props.onRefresh());
     await waitFor(() => expect(figure('profile-tests')).toBe(String(before + 1)));
+    // After the session's connection was lost and came back, the same.
     expect((await record('Profile Reconnection')).status).toBe(200);
-    await act(async () => announceReconnection());
-    await waitFor(() => expect(figure('profile-tests')).toBe(String(before + 2)));
+    await act(async () => {
+      proxy.cut();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      proxy.restore();
+    });
+    await waitFor(() => expect(figure('profile-tests')).toBe(String(before + 2)), { timeout: 8000 });
+  });
+});
+
+describe('ProfileScreen figures', () => {
+  type Step = { status: number; body: string } | 'lost';
+  const json = (status: number, body: unknown): Step => ({ status, body: JSON.stringify(body) });
+
+  /** Shows the profile of a stored record with id 42, the server's two answers given by `steps`. */
+  async function run(steps: Step[]) {
+    const { token, user } = await demo.server.login('student@vantora.example');
+    secure.__values.set('userToken', token);
+    await AsyncStorage.setItem('userData', JSON.stringify({ ...user, id: 42 }));
+    const paths: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
+      paths.push(new URL(String(url)).pathname);
+      const step = steps[paths.length - 1];
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight -= 1;
+      if (step === undefined || step === 'lost') throw new TypeError('fetch failed');
+      return new Response(step.body, { status: step.status });
+    });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await showProfile();
+    await screen.findByText('My Profile');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // One after the other, never side by side.
+    expect(mostInFlight).toBe(1);
+    return {
+      asked: paths,
+      figures: [figure('profile-attendance'), figure('profile-tests')],
+      logged: logged.mock.calls.map((call) => call[0]),
+    };
+  }
+
+  it.each([
+    {
+      case: 'both answers',
+      steps: [json(200, { attendance_percentage: 87.5 }), json(200, [{}, {}, {}])],
+      figures: ['87.5%', '3'],
+      logged: [],
+    },
+    {
+      case: 'a 404 attendance, then a list of 7',
+      steps: [
+        json(404, { message: 'Not found' }),
+        json(
+          200,
+          Array.from({ length: 7 }, () => ({})),
+        ),
+      ],
+      figures: ['0%', '7'],
+      logged: [],
+    },
+    {
+      case: 'a non-2xx performance answer',
+      steps: [json(200, { attendance_percentage: 90 }), { status: 500, body: '<html>' }],
+      figures: ['90%', '0'],
+      logged: [],
+    },
+    {
+      case: 'a lost connection during the first request',
+      steps: ['lost' as const],
+      figures: ['0%', '0'],
+      logged: ['Error fetching stats:'],
+    },
+    {
+      case: 'a 2xx attendance body that is not JSON',
+      steps: [{ status: 200, body: 'oops' }],
+      figures: ['0%', '0'],
+      logged: ['Error fetching stats:'],
+    },
+    {
+      case: 'a lost connection during the second request',
+      steps: [json(200, { attendance_percentage: 75 }), 'lost' as const],
+      figures: ['75%', '0'],
+      logged: ['Error fetching stats:'],
+    },
+  ])('$case', async ({ steps, figures, logged }) => {
+    const result = await run(steps);
+    expect(result.figures).toEqual(figures);
+    expect(result.logged).toEqual(logged);
+    const paths = ['/api/attendance/get-summary/42', '/api/marks/performance/42'];
+    expect(result.asked).toEqual(paths.slice(0, steps.length));
   });
 });

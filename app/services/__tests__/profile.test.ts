@@ -1,4 +1,4 @@
-import { attendanceText, fetchStats, profileView, testsTakenOf } from '../profile';
+import { attendanceText, profileView, testsTakenOf } from '../profile';
 
 describe('profile values and fallbacks', () => {
   it('shows every fallback without a record, and for fields that are empty or null', () => {
@@ -53,92 +53,5 @@ describe('figures from 2xx bodies', () => {
     [{ tests: [] }, null],
   ])('tests taken of %j is %p', (body, count) => {
     expect(testsTakenOf(body)).toBe(count);
-  });
-});
-
-describe('fetchStats', () => {
-  type Step = { status: number; body: string } | 'lost';
-  const json = (status: number, body: unknown): Step => ({ status, body: JSON.stringify(body) });
-
-  async function run(steps: Step[]) {
-    const asked: string[] = [];
-    let inFlight = 0;
-    let mostInFlight = 0;
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (url) => {
-      asked.push(String(url));
-      const step = steps[asked.length - 1];
-      inFlight += 1;
-      mostInFlight = Math.max(mostInFlight, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      inFlight -= 1;
-      if (step === undefined || step === 'lost') throw new TypeError('fetch failed');
-      return new Response(step.body, { status: step.status });
-    });
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const figures: { attendance?: string; testsTaken?: number } = {};
-    await fetchStats(42, {
-      attendance: (text) => (figures.attendance = text),
-      testsTaken: (count) => (figures.testsTaken = count),
-    });
-    // One after the other, never side by side.
-    expect(mostInFlight).toBe(1);
-    return {
-      asked: asked.map((url) => new URL(url).pathname),
-      figures,
-      logged: logged.mock.calls.map((call) => call[0]),
-    };
-  }
-
-  afterEach(() => jest.restoreAllMocks());
-
-  it.each([
-    {
-      case: 'both answers',
-      steps: [json(200, { attendance_percentage: 87.5 }), json(200, [{}, {}, {}])],
-      figures: { attendance: '87.5%', testsTaken: 3 },
-      logged: [],
-    },
-    {
-      case: 'a 404 attendance, then a list of 7',
-      steps: [
-        json(404, { message: 'Not found' }),
-        json(
-          200,
-          Array.from({ length: 7 }, () => ({})),
-        ),
-      ],
-      figures: { testsTaken: 7 },
-      logged: [],
-    },
-    {
-      case: 'a non-2xx performance answer',
-      steps: [json(200, { attendance_percentage: 90 }), { status: 500, body: '<html>' }],
-      figures: { attendance: '90%' },
-      logged: [],
-    },
-    {
-      case: 'a lost connection during the first request',
-      steps: ['lost' as const],
-      figures: {},
-      logged: ['Error fetching stats:'],
-    },
-    {
-      case: 'a 2xx attendance body that is not JSON',
-      steps: [{ status: 200, body: 'oops' }],
-      figures: {},
-      logged: ['Error fetching stats:'],
-    },
-    {
-      case: 'a lost connection during the second request',
-      steps: [json(200, { attendance_percentage: 75 }), 'lost' as const],
-      figures: { attendance: '75%' },
-      logged: ['Error fetching stats:'],
-    },
-  ])('$case', async ({ steps, figures, logged }) => {
-    const result = await run(steps);
-    expect(result.figures).toEqual(figures);
-    expect(result.logged).toEqual(logged);
-    const paths = ['/api/attendance/get-summary/42', '/api/marks/performance/42'];
-    expect(result.asked).toEqual(paths.slice(0, steps.length));
   });
 });
