@@ -43,7 +43,10 @@ export function useRereadOnFocus(queries: readonly Shown[]): void {
  * Calls `log` once for each failed read of the query while the calling screen is shown,
  * with the error: the screen's own log line for a failure.
  */
-export function useReadFailureLog(query: Pick<UseQueryResult, 'error' | 'errorUpdatedAt'>, log: (error: unknown) => void): void {
+export function useReadFailureLog(
+  query: Pick<UseQueryResult, 'error' | 'errorUpdatedAt'>,
+  log: (error: unknown) => void,
+): void {
   const logged = useRef(query.errorUpdatedAt);
   const write = useEffectEvent((error: unknown) => log(error));
   useEffect(() => {

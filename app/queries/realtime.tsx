@@ -8,7 +8,6 @@ import { AuthStore } from '../services/auth-store';
 import { decodeFeeReport, withFeeReport } from '../services/fee-reports';
 import { mergeSettings } from '../services/live-settings';
 import type { RealtimeConnection } from '../services/realtime-connection';
-import { announceReconnection } from '../services/reconnections';
 import { OWN_DATA_NOUNS, queryKeys } from './keys';
 
 type Handler = (payload?: any) => void;
@@ -90,15 +89,21 @@ export function ownDataNouns(payload: unknown): readonly string[] {
   return [];
 }
 
+/**
+ * Reads the queries again now. A read already under way is dropped first: it may have
+ * been answered before the change it would otherwise hide.
+ */
+export async function rereadNow(client: QueryClient, filters: { queryKey?: readonly unknown[] } = {}): Promise<void> {
+  await client.cancelQueries(filters);
+  await client.invalidateQueries(filters);
+}
+
 /** How the session's events change the cache, beside what each screen does with them. */
 function keepCacheCurrent(connection: RealtimeConnection, client: QueryClient): void {
   // What was sent while the connection was down is not replayed: read again what may have been missed.
-  connection.onReconnect(() => {
-    void client.invalidateQueries();
-    announceReconnection();
-  });
+  connection.onReconnect(() => void rereadNow(client));
   connection.on(OWN_DATA_CHANGED, (payload: unknown) => {
-    for (const noun of ownDataNouns(payload)) void client.invalidateQueries({ queryKey: [noun] });
+    for (const noun of ownDataNouns(payload)) void rereadNow(client, { queryKey: [noun] });
   });
   connection.on(EVENTS.feeReportUpdated, (payload: unknown) => {
     const report = decodeFeeReport(payload);
@@ -111,7 +116,7 @@ function keepCacheCurrent(connection: RealtimeConnection, client: QueryClient): 
     if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return;
     client.setQueryData<LiveSettings>(queryKeys.liveSettings, (copy) => mergeSettings(copy ?? {}, payload));
   });
-  connection.on(EVENTS.newAnnouncement, () => void client.invalidateQueries({ queryKey: ['announcements'] }));
+  connection.on(EVENTS.newAnnouncement, () => void rereadNow(client, { queryKey: ['announcements'] }));
 }
 
 /**

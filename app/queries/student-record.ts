@@ -12,10 +12,7 @@ import { queryKeys } from './keys';
  */
 export function useStudentRecordQuery() {
   const client = useQueryClient();
-  useEffect(
-    () => AuthStore.subscribe(() => void client.invalidateQueries({ queryKey: queryKeys.record })),
-    [client],
-  );
+  useEffect(() => AuthStore.subscribe(() => void client.invalidateQueries({ queryKey: queryKeys.record })), [client]);
   return useQuery<StudentRecord | null>({
     queryKey: queryKeys.record,
     queryFn: () => AuthStore.readStudentRecord(),

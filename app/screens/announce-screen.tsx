@@ -3,85 +3,63 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Screen } from '../components/common/screen';
 import { AnnouncementCard } from '../components/announce/announcement-card';
+import { KeptDataLine } from '../components/common/kept-line';
+import { Screen } from '../components/common/screen';
+import { WebRefreshButton } from '../components/common/web-refresh-button';
 import { API_URL } from '../config';
-import { useMounted } from '../hooks/use-mounted';
-import { useRealtimeConnection } from '../hooks/use-realtime-connection';
-import { announcementKey, classRooms, classText, fetchAnnouncements } from '../services/announcements';
+import { useAnnouncementsQuery } from '../queries/announcements';
+import { firstReadUnderWay, useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
+import { useRealtime, useRealtimeEvent, type RealtimeHub } from '../queries/realtime';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { useKeptLine } from '../queries/use-kept-line';
+import { announcementKey, classRooms, classText } from '../services/announcements';
 import { AuthStore } from '../services/auth-store';
-import { createLatestGate } from '../services/latest-request';
-import type { RealtimeConnection } from '../services/realtime-connection';
 import { colors, fontSizes, spacing } from '../theme';
 
-const CONNECTION_EVENTS = ['connect', 'disconnect', EVENTS.newAnnouncement] as const;
+const NO_ANNOUNCEMENTS: Announcement[] = [];
 
 /** The "Announce" tab: the class's announcements, reloaded when the server signals a new one. */
 export function AnnounceScreen() {
   const insets = useSafeAreaInsets();
-  const [announcements, setAnnouncements] = useState<Announcement[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [connected, setConnected] = useState(false);
+  const hub = useRealtime();
+  const [connected, setConnected] = useState(() => hub?.current?.connected ?? false);
 
-  const shown = useMounted();
-  // Loads may overlap (a signal during a pull): only the latest started one replaces the list.
-  const [loads] = useState(createLatestGate);
-
-  // The record is read again at each load.
-  const loadAnnouncements = useCallback(async () => {
-    const isLatest = loads.start();
-    try {
-      const record = await AuthStore.readStudentRecord();
-      if (!record) return;
-      const list = await fetchAnnouncements(classText(record));
-      if (shown() && isLatest()) setAnnouncements(list);
-    } catch (error) {
-      if (shown()) console.error('Error fetching announcements:', error);
-    } finally {
-      if (shown()) {
-        setLoading(false);
-        setRefreshing(false);
-      }
-    }
-  }, [loads, shown]);
+  const recordQuery = useStudentRecordQuery();
+  const record = recordQuery.data ?? null;
+  const listQuery = useAnnouncementsQuery(record ? classText(record) : null);
+  useReadFailureLog(recordQuery, (error) => console.error('Error fetching announcements:', error));
+  useReadFailureLog(listQuery, (error) => console.error('Error fetching announcements:', error));
+  const announcements = listQuery.data ?? NO_ANNOUNCEMENTS;
+  const loading = recordQuery.isPending || firstReadUnderWay(listQuery);
 
   useEffect(() => {
-    const start = async () => loadAnnouncements();
-    void start();
     console.log('Connecting to socket at:', API_URL);
-  }, [loadAnnouncements]);
+  }, []);
 
-  useRealtimeConnection(
-    (connection: RealtimeConnection) => {
-      connection.on('connect', () => {
-        console.log('--- Socket Connected Successfully! ---');
-        setConnected(true);
-        void joinRooms(connection);
-      });
-      // What was published while the connection was down is not replayed: read the list
-      // again (the list stays on screen, without the big spinner).
-      connection.onReconnect(() => void loadAnnouncements());
-      connection.on('disconnect', () => {
-        console.log('--- Socket Disconnected! ---');
-        setConnected(false);
-      });
-      connection.on(EVENTS.newAnnouncement, () => {
-        console.log('<<< REAL-TIME SIGNAL RECEIVED! >>> Refreshing list...');
-        void loadAnnouncements();
-      });
-      // Stop listening before the hook closes the connection, so its closing is not logged.
-      return () => {
-        for (const event of CONNECTION_EVENTS) connection.off(event);
-      };
-    },
-    { forceNew: true },
-  );
+  // The session's connection: the dot shows whether it is up; the rooms are joined on
+  // every connect. A new announcement is read by the cache (queries/realtime.tsx).
+  useRealtimeEvent('connect', () => {
+    console.log('--- Socket Connected Successfully! ---');
+    setConnected(true);
+    if (hub) void joinRooms(hub);
+  });
+  useRealtimeEvent('disconnect', () => {
+    console.log('--- Socket Disconnected! ---');
+    setConnected(false);
+  });
+  useRealtimeEvent(EVENTS.newAnnouncement, () => {
+    console.log('<<< REAL-TIME SIGNAL RECEIVED! >>> Refreshing list...');
+  });
 
+  useRereadOnFocus([listQuery]);
+  const keptLine = useKeptLine([listQuery]);
+
+  const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void loadAnnouncements();
-  }, [loadAnnouncements]);
+    void Promise.all([recordQuery.refetch(), record ? listQuery.refetch() : null]).finally(() => setRefreshing(false));
+  }, [recordQuery, record, listQuery]);
 
   return (
     <Screen title="Announcements">
@@ -89,13 +67,17 @@ export function AnnounceScreen() {
         <Text style={styles.title} accessibilityRole="header">
           Announcements
         </Text>
-        <View
-          style={[styles.dot, { backgroundColor: connected ? colors.online : colors.danger }]}
-          testID="connection-dot"
-          role="img"
-          accessibilityLabel={connected ? 'Live updates: connected' : 'Live updates: not connected'}
-        />
+        <View style={styles.headerRight}>
+          <WebRefreshButton refreshing={refreshing} onPress={onRefresh} />
+          <View
+            style={[styles.dot, { backgroundColor: connected ? colors.online : colors.danger }]}
+            testID="connection-dot"
+            role="img"
+            accessibilityLabel={connected ? 'Live updates: connected' : 'Live updates: not connected'}
+          />
+        </View>
       </View>
+      <KeptDataLine line={keptLine} />
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={
@@ -126,7 +108,7 @@ export function AnnounceScreen() {
 }
 
 /** Joins the class's rooms with the record as stored now; without a record nothing is sent. */
-async function joinRooms(connection: RealtimeConnection): Promise<void> {
+async function joinRooms(hub: RealtimeHub): Promise<void> {
   let record;
   try {
     record = await AuthStore.readStudentRecord();
@@ -137,7 +119,7 @@ async function joinRooms(connection: RealtimeConnection): Promise<void> {
   if (!record) return;
   const [stripped, studentClass, all] = classRooms(classText(record));
   console.log(`Joining rooms: room_${stripped}, room_${studentClass}`);
-  for (const room of [stripped, studentClass, all]) connection.emit(EVENTS.joinClassRoom, room);
+  for (const room of [stripped, studentClass, all]) hub.emit(EVENTS.joinClassRoom, room);
 }
 
 const styles = StyleSheet.create({
@@ -152,7 +134,8 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   title: { flexShrink: 1, minWidth: 0, fontSize: fontSizes.headingLarge, fontWeight: '800', color: colors.text },
-  dot: { width: 12, height: 12, borderRadius: 6, marginLeft: spacing.md },
+  headerRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginLeft: spacing.md },
+  dot: { width: 12, height: 12, borderRadius: 6 },
   body: { padding: spacing.lg, paddingBottom: spacing.xxxl, flexGrow: 1 },
   spinner: { marginTop: 60 },
   empty: { marginTop: 60, textAlign: 'center', fontSize: fontSizes.bodyLarge, color: colors.textFaint },

@@ -8,9 +8,12 @@ import { FeeTabs, type FeeTab } from '../components/fee/fee-tabs';
 import { PayCard } from '../components/fee/pay-card';
 import { FeeReports } from '../components/fee/fee-reports';
 import { VerifyForm } from '../components/fee/verify-form';
-import { useFeeReports } from '../hooks/use-fee-reports';
-import { useMounted } from '../hooks/use-mounted';
-import { useStudentRecord } from '../hooks/use-student-record';
+import { KeptDataLine } from '../components/common/kept-line';
+import { useFeeReportsQuery } from '../queries/fee-reports';
+import { firstReadUnderWay, useReadFailureLog } from '../queries/read-rules';
+import { useStudentRecordQuery } from '../queries/student-record';
+import { useKeptLine } from '../queries/use-kept-line';
+import type { StudentFeeReport } from '../services/fee-reports';
 import { showAlert } from '../services/alert-dialog';
 import {
   DEFAULT_MODE,
@@ -22,6 +25,8 @@ import {
   utcDateText,
 } from '../services/fees';
 
+const NO_REPORTS: StudentFeeReport[] = [];
+
 /** "/fee": the payment QR code, and the form that reports a payment for verification. */
 export function FeeScreen() {
   const router = useRouter();
@@ -32,14 +37,15 @@ export function FeeScreen() {
   const [mode, setMode] = useState<string>(DEFAULT_MODE);
   const [notes, setNotes] = useState('');
 
-  const shown = useMounted();
   // Set at the tap itself, so that a second tap before the redraw sends nothing.
   const busy = useRef(false);
   // No readable record: the submit button says so.
-  const { record: student } = useStudentRecord();
+  const student = useStudentRecordQuery().data ?? null;
   // The student's own reports and the staff's decisions on them, live.
-  const feeReports = useFeeReports();
-  const reloadReports = feeReports.reload;
+  const reportsQuery = useFeeReportsQuery();
+  useReadFailureLog(reportsQuery, (error) => console.error('Error fetching fee reports:', error));
+  const reloadReports = reportsQuery.refetch;
+  const keptLine = useKeptLine([reportsQuery]);
 
   const handleSubmit = useCallback(async () => {
     if (busy.current) return;
@@ -53,22 +59,18 @@ export function FeeScreen() {
       const outcome = await submitFee(student, { submission_date: submissionDate, month, mode, notes });
       if (outcome.ok) {
         // The dialog opens over whatever screen is shown by then; the rest only while this one lives.
-        showAlert('Success', SUCCESS_TEXT, () => {
-          if (shown()) setActiveTab('pay');
-        });
-        if (shown()) {
-          setNotes('');
-          void reloadReports();
-        }
+        showAlert('Success', SUCCESS_TEXT, () => setActiveTab('pay'));
+        setNotes('');
+        void reloadReports();
       } else {
         console.error('Submission error details:', outcome.error);
         showAlert('Submission Failed', feeFailureText(outcome.failure));
       }
     } finally {
       busy.current = false;
-      if (shown()) setSubmitting(false);
+      setSubmitting(false);
     }
-  }, [student, submissionDate, month, mode, notes, shown, reloadReports]);
+  }, [student, submissionDate, month, mode, notes, reloadReports]);
 
   return (
     <Screen title="Fee">
@@ -91,7 +93,12 @@ export function FeeScreen() {
               onNotesChange={setNotes}
               onSubmit={() => void handleSubmit()}
             />
-            <FeeReports reports={feeReports.reports} loading={feeReports.loading} failed={feeReports.failed} />
+            <KeptDataLine line={keptLine} />
+            <FeeReports
+              reports={reportsQuery.data ?? NO_REPORTS}
+              loading={firstReadUnderWay(reportsQuery)}
+              failed={reportsQuery.isError}
+            />
           </>
         )}
       </ScrollView>

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnnouncementCard } from '../../components/announce/announcement-card';
 import { RealtimeConnection } from '../../services/realtime-connection';
+import { AppProviders } from '../../test/app-providers';
 import { setUpDemoServer } from '../../test/demo-server';
 import { startTcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { AnnounceScreen } from '../announce-screen';
@@ -44,7 +45,9 @@ afterEach(() => {
 async function showScreen() {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AnnounceScreen />
+      <AppProviders>
+        <AnnounceScreen />
+      </AppProviders>
     </SafeAreaProvider>,
   );
 }
@@ -190,13 +193,18 @@ describe('AnnounceScreen against the server', () => {
     }
   }, 30000);
 
-  it('closes without logging "--- Socket Disconnected! ---" when removed', async () => {
+  it('stops listening without logging "--- Socket Disconnected! ---" when removed', async () => {
     await demo.signIn();
     const rendered = await showScreen();
     await waitFor(() => expect(dotColor()).toBe(GREEN));
-    await rendered.unmount();
+    // The screen goes; the session's connection stays for the others.
+    await rendered.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppProviders>{null}</AppProviders>
+      </SafeAreaProvider>,
+    );
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    // The connection is gone: the server hears of it, and a broadcast reaches nothing.
+    // The screen hears nothing more: a broadcast reaches no handler of it.
     await publish('10');
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(logs).not.toContain('--- Socket Disconnected! ---');
@@ -216,16 +224,20 @@ describe('AnnounceScreen against the server', () => {
   });
 
   it('a pull reloads; an answer that is not a list is logged and leaves the list as it was', async () => {
-    const { user } = await demo.signIn();
+    await demo.signIn();
     await showScreen();
     await waitFor(() => expect(shownTitles().length).toBeGreaterThan(0));
     const before = shownTitles();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 
-    // The server refuses another class's list with a JSON object.
-    await AsyncStorage.setItem('userData', JSON.stringify({ ...user, student_class: '12' }));
+    // The server answers the reload with a JSON object.
     const pull = () => screen.getByTestId('announcements-list').props.refreshControl.props;
-    const held = holdAnnouncementAnswers();
+    const held: (() => void)[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input).includes('/api/announcements')) return realFetch(input, init);
+      await new Promise<void>((resolve) => held.push(resolve));
+      return new Response('{"message":"Not allowed"}', { status: 403 });
+    });
     await act(async () => pull().onRefresh());
     await waitFor(() => expect(held).toHaveLength(1));
     expect(pull().refreshing).toBe(true);

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { utcDateText } from '../../services/fees';
 import { setUpDemoServer } from '../../test/demo-server';
+import { AppProviders } from '../../test/app-providers';
 import { FeeScreen } from '../fee-screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
@@ -44,7 +45,9 @@ async function staffFees(query = ''): Promise<Record<string, unknown>[]> {
 async function openVerify() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <FeeScreen />
+      <AppProviders>
+        <FeeScreen />
+      </AppProviders>
     </SafeAreaProvider>,
   );
   // The record is read when the screen is first shown.
@@ -71,7 +74,9 @@ describe('FeeScreen', () => {
     await demo.signIn();
     await render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <FeeScreen />
+        <AppProviders>
+          <FeeScreen />
+        </AppProviders>
       </SafeAreaProvider>,
     );
     expect(screen.getByTestId('fee-qr')).toBeTruthy();

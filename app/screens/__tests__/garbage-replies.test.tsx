@@ -11,6 +11,7 @@ import { Alert, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthStore } from '../../services/auth-store';
+import { AppProviders } from '../../test/app-providers';
 import { AnnounceScreen } from '../announce-screen';
 import { ContactScreen } from '../contact-screen';
 import { DoubtScreen } from '../doubt-screen';
@@ -222,7 +223,9 @@ async function settle(): Promise<void> {
 async function show(element: ReactNode) {
   const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <Boundary>{element}</Boundary>
+      <AppProviders>
+        <Boundary>{element}</Boundary>
+      </AppProviders>
     </SafeAreaProvider>,
   );
   await settle();

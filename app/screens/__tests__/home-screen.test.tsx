@@ -238,6 +238,7 @@ describe('HomeScreen navigation', () => {
   ])('opens $path from $target', async ({ target, lands, path }) => {
     await signIn('student@vantora.example');
     const app = await showHome();
+    await screen.findByText('Aarav Sharma');
     const ahead = jest.spyOn(lobbyAhead, 'joinLobbyAhead');
     await fireEvent.press(screen.getByTestId(target));
     expect(await screen.findByText(lands)).toBeTruthy();
