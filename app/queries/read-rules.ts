@@ -5,7 +5,7 @@ import { useContext, useEffect, useEffectEvent, useRef } from 'react';
 /** A screen re-reads on focus what it shows once its data is older than this. */
 export const FOCUS_REREAD_AFTER_MS = 60_000;
 
-type Shown = Pick<UseQueryResult, 'dataUpdatedAt' | 'refetch' | 'isFetching'>;
+type Shown = Pick<UseQueryResult, 'dataUpdatedAt' | 'refetch' | 'isFetching' | 'isEnabled'>;
 
 /** Whether data read at `updatedAt` is due a re-read on focus at `now`. */
 export function dueOnFocus(updatedAt: number, now: number, afterMs: number = FOCUS_REREAD_AFTER_MS): boolean {
@@ -22,7 +22,7 @@ export function firstReadUnderWay(query: Pick<UseQueryResult, 'isPending' | 'fet
 
 /**
  * Reads again, each time the calling screen comes into focus (a tab chosen again, a
- * screen above it closed), the queries whose data is older than a minute. A screen drawn
+ * screen above it closed), the enabled queries whose data is older than a minute. A screen drawn
  * outside any navigator has no focus to follow.
  */
 export function useRereadOnFocus(queries: readonly Shown[]): void {
@@ -30,7 +30,8 @@ export function useRereadOnFocus(queries: readonly Shown[]): void {
   const reread = useEffectEvent(() => {
     const now = Date.now();
     for (const query of queries) {
-      if (!query.isFetching && dueOnFocus(query.dataUpdatedAt, now)) void query.refetch();
+      // A query waiting for what it needs (no student, no test chosen) is not read.
+      if (query.isEnabled && !query.isFetching && dueOnFocus(query.dataUpdatedAt, now)) void query.refetch();
     }
   });
   useEffect(() => {

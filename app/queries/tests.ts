@@ -4,12 +4,15 @@ import { useQuery } from '@tanstack/react-query';
 import { fetchReport, fetchTests } from '../services/test-results';
 import { queryKeys } from './keys';
 
-/** The student's tests with their marks, status-aware; nothing is read without a student. */
-export function useTestsQuery(studentId: Identifier | null | undefined) {
+/**
+ * The student's tests with their marks, status-aware; nothing is read without a student,
+ * nor by itself while `wait` is set (a screen that reads something else first).
+ */
+export function useTestsQuery(studentId: Identifier | null | undefined, { wait = false }: { wait?: boolean } = {}) {
   return useQuery<TestResult[]>({
     queryKey: queryKeys.tests(studentId ?? ''),
     queryFn: () => fetchTests(studentId as Identifier),
-    enabled: studentId !== null && studentId !== undefined,
+    enabled: !wait && studentId !== null && studentId !== undefined,
   });
 }
 

@@ -51,7 +51,10 @@ export function PerformanceScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    void Promise.all([testsQuery.refetch(), reportQuery.refetch()]).finally(() => setRefreshing(false));
+    void Promise.all([
+      testsQuery.isEnabled ? testsQuery.refetch() : null,
+      reportQuery.isEnabled ? reportQuery.refetch() : null,
+    ]).finally(() => setRefreshing(false));
   }, [testsQuery, reportQuery]);
 
   const loading = recordQuery.isPending || (record !== null && firstReadUnderWay(testsQuery));

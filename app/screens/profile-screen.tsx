@@ -68,7 +68,7 @@ export function ProfileScreen() {
   const attendanceQuery = useAttendanceQuery(studentId);
   const attendanceDone =
     attendanceQuery.isSuccess || (attendanceQuery.isError && !failsBodyOnly(attendanceQuery.error));
-  const testsQuery = useTestsQuery(attendanceDone ? studentId : null);
+  const testsQuery = useTestsQuery(studentId, { wait: !attendanceDone });
   const logStats = (error: unknown) => {
     if (failsBodyOnly(error)) console.error('Error fetching stats:', error);
   };
