@@ -5,6 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 
+import { sql } from 'kysely';
 import { STAFF_PATHS } from '@vantora/contract';
 
 import { hashPassword } from '../src/auth/passwords.js';
@@ -19,8 +20,7 @@ const server = await startServer();
 try {
   const staffHash = await hashPassword(PASSWORD, { N: 2 ** 10, r: 8, p: 1 });
   await server.db.run(
-    "INSERT INTO staff (email, name, password_hash, role) VALUES ('desk@test.example', 'Desk', ?, 'staff')",
-    staffHash,
+    sql`INSERT INTO staff (email, name, password_hash, role) VALUES ('desk@test.example', 'Desk', ${staffHash}, 'staff')`,
   );
   const token = (
     await call(server.url, 'POST', '/api/staff/auth/login', {

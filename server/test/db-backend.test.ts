@@ -3,7 +3,6 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { type RawBuilder, sql } from 'kysely';
-import { UntranslatableSql } from '../src/db/dialect.js';
 import type { Db } from '../src/db/driver.js';
 import { nowText } from '../src/db/sql.js';
 import {
@@ -160,10 +159,12 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let inside: string | undefined;
+    let rootInside: string | undefined;
     const tx = db.transaction(async (t) => {
       await t.run(sql`UPDATE students SET name = 'Changed' WHERE id = ${student}`);
-      // The root handle, from the work's own flow, is the transaction too.
-      inside = await name(student);
+      // The work's handle is the transaction; the root handle, even from the work, is not.
+      inside = await name(student, t);
+      rootInside = await name(student);
       await held;
       return 'done';
     });
@@ -174,6 +175,7 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
     release();
     assert.equal(await tx, 'done');
     assert.equal(inside, 'Changed');
+    assert.equal(rootInside, 'Student 1', 'the root handle read beside the transaction');
     assert.equal(await name(student), 'Changed');
   });
 
@@ -307,10 +309,6 @@ describe('the PostgreSQL handle', { skip: onlyOn('postgres', 'runs on the Postgr
   it('refuses a text with a NUL, which PostgreSQL cannot hold, as such', async () => {
     const error = await db.get(sql`SELECT id FROM students WHERE email = ${'a\0b'}`).catch((caught: unknown) => caught);
     assert.ok(isUnstorableValue(error), String(error));
-  });
-
-  it('refuses a statement it cannot translate, naming the form', async () => {
-    await assert.rejects(db.all('SELECT rowid FROM students'), UntranslatableSql);
   });
 
   it('close lets a running transaction commit, and refuses new work', async () => {

@@ -128,24 +128,32 @@ export function transactionCases(backend: DriverBackend): void {
       assert.equal(await topic(db), 'start');
     });
 
-    test('calls on the root handle from within the work run inside it, not after it', async () => {
+    test('calls on the work’s handle, from every flow of the work, run inside it; the root handle’s do not', async () => {
       const db = await fresh();
-      const seenInside = await db.transaction(async () => {
-        // The work uses the handle it was given by name, as the data layer's functions do.
-        await setTopic(db, 'inside');
-        assert.equal(db.inTransaction, true);
-        const nested = await Promise.all([topic(db), (async () => topic(db))()]);
+      let fromRoot!: Promise<string>;
+      const seenInside = await db.transaction(async (trx) => {
+        // The work passes its handle on, as the data layer's functions do.
+        await setTopic(trx, 'inside');
+        assert.equal(trx.inTransaction, true);
+        assert.equal(db.inTransaction, false, 'the root handle is not the transaction');
+        // Not awaited here: on one connection it waits for the transaction's end.
+        fromRoot = topic(db);
+        fromRoot.catch(() => undefined);
+        const nested = await Promise.all([topic(trx), (async () => topic(trx))()]);
+        await otherTurns();
         return nested;
       });
       assert.deepEqual(seenInside, ['inside', 'inside']);
+      // One connection: the root's read came after the commit; several: beside the transaction, before it.
+      assert.equal(await fromRoot, backend.outsideWaits ? 'inside' : 'start');
       await assert.rejects(
-        db.transaction(async () => {
-          await setTopic(db, 'rolled back');
+        db.transaction(async (trx) => {
+          await setTopic(trx, 'rolled back');
           throw new Error('undo');
         }),
         /undo/,
       );
-      assert.equal(await topic(db), 'inside', 'the root handle’s write inside the work went with its rollback');
+      assert.equal(await topic(db), 'inside', 'the write on the work’s handle went with its rollback');
     });
 
     test('transactions started together run one after another, each whole', async () => {

@@ -18,14 +18,14 @@ test(
       const first = openDatabase({ dataDir });
       await first.run(sql`UPDATE live_settings SET live_topic = ${'Optics'} WHERE id = 1`);
       assert.equal(first.statement(text), first.statement(text), 'one statement per text');
-      assert.deepEqual(await first.get(text), { live_topic: 'Optics' });
+      assert.deepEqual(await first.get(sql.raw(text)), { live_topic: 'Optics' });
       await first.close();
 
       const second = openDatabase({ dataDir });
       assert.notEqual(second.statement(text), first.statement(text));
-      assert.deepEqual(await second.get(text), { live_topic: 'Optics' });
+      assert.deepEqual(await second.get(sql.raw(text)), { live_topic: 'Optics' });
       await second.run(sql`UPDATE live_settings SET live_topic = ${'Waves'} WHERE id = 1`);
-      assert.deepEqual(await second.get(text), { live_topic: 'Waves' });
+      assert.deepEqual(await second.get(sql.raw(text)), { live_topic: 'Waves' });
       await second.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -59,11 +59,11 @@ describe('database notices', () => {
       const settle = async (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
       try {
         while (resyncs === 0) await settle(20);
-        await db.transaction(async () => {
-          const student = await db.get<{ id: number }>(
+        await db.transaction(async (trx) => {
+          const student = await trx.get<{ id: number }>(
             sql`INSERT INTO students (student_id, name, email, student_class, password_hash) VALUES ('N1', 'N', 'n@x.example', '10', 'h') RETURNING id`,
           );
-          await db.run(
+          await trx.run(
             sql`INSERT INTO sessions (token_hash, kind, subject_id) VALUES (${HASH}, 'student', ${student!.id})`,
           );
         });
@@ -72,9 +72,9 @@ describe('database notices', () => {
 
         const id = (await db.get<{ id: number }>(sql`SELECT id FROM students WHERE student_id = 'N1'`))!.id;
         await db.run(sql`UPDATE sessions SET last_seen_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ${HASH}`);
-        await db.transaction(async () => {
-          await db.run(sql`UPDATE students SET name = 'M' WHERE id = ${id}`);
-          await db.run(sql`UPDATE sessions SET revoked_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ${HASH}`);
+        await db.transaction(async (trx) => {
+          await trx.run(sql`UPDATE students SET name = 'M' WHERE id = ${id}`);
+          await trx.run(sql`UPDATE sessions SET revoked_at = '2030-01-01T00:00:00.000Z' WHERE token_hash = ${HASH}`);
           await settle(200);
           assert.deepEqual(heard, [], 'nothing is told before the commit');
         });
@@ -82,8 +82,8 @@ describe('database notices', () => {
         await db.run(
           sql`INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'console', 'live.update', 'live')`,
         );
-        const cli = await db.transaction(() =>
-          db.get<{ id: number }>(
+        const cli = await db.transaction((trx) =>
+          trx.get<{ id: number }>(
             sql`INSERT INTO audit_log (staff_name, source, action, target) VALUES ('Desk', 'cli', 'live.update', 'live') RETURNING id`,
           ),
         );

@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import type BetterSqlite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -10,7 +8,6 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type Transaction,
 } from 'kysely';
 
 import type { Database } from './schema.js';
@@ -22,7 +19,7 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** A value bound to a `?`. Booleans are stored as 1/0 on both backends. */
+/** A value bound as a parameter. Booleans are stored as 1/0 on both backends. */
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
 
 export type Row = Record<string, unknown>;
@@ -37,12 +34,12 @@ export async function runStatement<T>(db: Kysely<Database>, statement: Statement
   return db.executeQuery<T>(statement.compile(db));
 }
 
-const changesOf = (result: QueryResult<unknown>): RunResult => ({ changes: Number(result.numAffectedRows ?? 0) });
-
 export interface RunResult {
   /** Rows inserted, updated or deleted. */
   changes: number;
 }
+
+const changesOf = (result: QueryResult<unknown>): RunResult => ({ changes: Number(result.numAffectedRows ?? 0) });
 
 export interface Db {
   readonly dialect: Dialect;
@@ -50,31 +47,32 @@ export interface Db {
   readonly kysely: Kysely<Database>;
   /** The database's own handle (a transaction's handle gives its database's): what per-database state is kept by. */
   readonly root: Db;
-  /** True inside `transaction()`'s work (on this handle). */
+  /** True on a transaction's handle. */
   readonly inTransaction: boolean;
-  /** Rows of a statement (tests and tools; the data layer queries on `kysely`). */
-  all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]>;
+  /** Rows of a raw statement (tests and tools; the data layer queries on `kysely`). */
+  all<T = Row>(statement: Statement): Promise<T[]>;
   /** The first row, or undefined. */
-  get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined>;
-  run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult>;
+  get<T = Row>(statement: Statement): Promise<T | undefined>;
+  run(statement: Statement): Promise<RunResult>;
   /**
    * A write that gives up at once instead of waiting for another connection's lock:
    * null when it could not be made now. For writes that the next request makes anyway.
    */
-  tryRun(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult | null>;
-  /** Fixed SQL with several statements and no values (schema work, tests). */
+  tryRun(statement: Statement): Promise<RunResult | null>;
+  /** Fixed SQL in the backend's own dialect, with several statements and no values (schema work, tests). */
   exec(sql: string): Promise<void>;
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it
-   * throws. The work makes its calls on `trx`; a transaction opened on `trx` joins
-   * it. Work in a transaction is database work only: no waiting on the network or on
-   * people. Writers take the write lock at the start (SQLite's BEGIN IMMEDIATE), so a
-   * transaction never fails halfway for a lock it could not upgrade.
+   * throws. The work makes every call on `trx` (on SQLite a call on the root handle
+   * from inside the work waits for the transaction to end); a transaction opened on
+   * `trx` joins it. Work in a transaction is database work only: no waiting on the
+   * network or on people. Writers take the write lock at the start (SQLite's BEGIN
+   * IMMEDIATE), so a transaction never fails halfway for a lock it could not upgrade.
    */
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>;
   /**
-   * Calls `callback` once the transaction running in this flow has committed (never
-   * when it rolls back), or on the next turn when none runs: for what must follow the
+   * Calls `callback` once the transaction of this handle has committed (never when it
+   * rolls back), or on the next turn on the root handle: for what must follow the
    * commit, such as waking a reader of what the transaction wrote.
    */
   afterCommit(callback: () => void): void;
@@ -97,6 +95,12 @@ export function bind(params: readonly unknown[]): unknown[] {
   return params as unknown[];
 }
 
+/** What a transaction's handle does on its backend's connection. */
+export interface TransactionConnection {
+  tryRun(compiled: CompiledQuery): Promise<RunResult | null>;
+  exec(sql: string): Promise<void>;
+}
+
 /**
  * A transaction's handle: its queries run on the transaction's connection, a
  * transaction opened on it joins it, and afterCommit waits for its commit.
@@ -106,8 +110,9 @@ export class TransactionDb implements Db {
 
   constructor(
     readonly root: Db,
-    readonly kysely: Transaction<Database>,
+    readonly kysely: Kysely<Database>,
     private readonly committed: (() => void)[],
+    private readonly connection: TransactionConnection,
   ) {}
 
   get dialect(): Dialect {
@@ -118,27 +123,24 @@ export class TransactionDb implements Db {
     return this.root.closed;
   }
 
-  // The text calls run inside the transaction through the root handle's async scope.
-  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
-    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
-    return this.root.all<T>(sql, ...params);
+  async all<T = Row>(statement: Statement): Promise<T[]> {
+    return (await runStatement<T>(this.kysely, statement)).rows;
   }
 
-  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
-    return (await this.all<T>(sql, ...params))[0];
+  async get<T = Row>(statement: Statement): Promise<T | undefined> {
+    return (await this.all<T>(statement))[0];
   }
 
-  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
-    if (typeof sql !== 'string') return changesOf(await runStatement(this.kysely, sql));
-    return this.root.run(sql, ...params);
+  async run(statement: Statement): Promise<RunResult> {
+    return changesOf(await runStatement(this.kysely, statement));
   }
 
-  tryRun(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult | null> {
-    return this.root.tryRun(sql, ...params);
+  tryRun(statement: Statement): Promise<RunResult | null> {
+    return this.connection.tryRun(statement.compile(this.kysely));
   }
 
   exec(sql: string): Promise<void> {
-    return this.root.exec(sql);
+    return this.connection.exec(sql);
   }
 
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
@@ -158,15 +160,17 @@ export class TransactionDb implements Db {
   }
 }
 
-/** Who holds the SQLite connection: a transaction, one query, or a backup. */
-type Token = { committed: (() => void)[]; trx?: TransactionDb };
-
 /** The SQLite connection as Kysely sees it: each text prepared once and kept. */
 class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly db: SqliteDb) {}
+  constructor(
+    private readonly db: SqliteDb,
+    /** A transaction's: refuses a query once the transaction has ended. */
+    private readonly inTransaction = false,
+  ) {}
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     try {
+      if (this.inTransaction && !this.db.transactionOpen) throw new Error('The transaction has ended');
       const statement = this.db.statement(compiled.sql);
       const params = bind(compiled.parameters);
       if (statement.reader) return Promise.resolve({ rows: statement.all(params) as R[] });
@@ -183,14 +187,21 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
-/** Kysely's driver over the one shared connection of a SqliteDb. */
+/**
+ * Kysely's driver over the one shared connection of a SqliteDb: the root handle's
+ * takes the connection for each query (and for a transaction Kysely opens itself);
+ * a transaction's handle has it already.
+ */
 class SqliteDriver implements Driver {
-  constructor(private readonly db: SqliteDb) {}
+  constructor(
+    private readonly db: SqliteDb,
+    private readonly held?: SqliteConnection,
+  ) {}
 
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
-    return this.db.acquire();
+    return this.held ? Promise.resolve(this.held) : this.db.acquire();
   }
 
   async beginTransaction(): Promise<void> {
@@ -206,55 +217,78 @@ class SqliteDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    this.db.release(connection);
+    if (!this.held) this.db.release(connection);
   }
 
   async destroy(): Promise<void> {}
+}
+
+function sqliteKysely(driver: Driver): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
 }
 
 /** Texts kept prepared at most: beyond, a text (a list of a new length, say) is prepared for one run. */
 export const KEPT_STATEMENTS = 2000;
 
 /**
- * better-sqlite3 behind the promise interface. Statements run synchronously, as
- * before: the promise is already settled when it is returned. One connection is
- * shared by the whole process, so while a transaction's work awaits, every call
- * from outside that work waits for the transaction to end (else it would run
- * inside it); calls from within it run at once.
+ * How long a call waits for the connection that a transaction or a backup holds
+ * before it fails as busy: long past any transaction's work, so that a call on the
+ * root handle from inside a transaction's work fails instead of waiting for ever.
+ */
+export const CONNECTION_WAIT_MS = 30_000;
+
+const busy = () =>
+  Object.assign(
+    new Error(
+      `The database connection was held for more than ${CONNECTION_WAIT_MS / 1000} s ` +
+        '(a call on the root handle from inside a transaction waits for that transaction)',
+    ),
+    { code: 'SQLITE_BUSY' },
+  );
+
+/** Who holds the SQLite connection: a transaction, one query, or a backup. */
+interface Hold {
+  /** Resolved when the connection is free again. */
+  ended: Promise<void>;
+  release: () => void;
+}
+
+/**
+ * better-sqlite3 behind the promise interface. Statements run synchronously: the
+ * promise is settled when it is returned. One connection is shared by the whole
+ * process, so while a transaction's work awaits, every call from outside it waits
+ * for the transaction to end (else it would run inside it).
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
   readonly kysely: Kysely<Database>;
   readonly root = this;
+  readonly inTransaction = false;
+  /** True between a transaction's BEGIN and its end. */
+  transactionOpen = false;
   private readonly statements = new Map<string, BetterSqlite.Statement>();
-  private readonly scope = new AsyncLocalStorage<Token>();
-  private active: Token | null = null;
-  private ended: Promise<void> = Promise.resolve();
-  private release_: () => void = () => undefined;
-  /** The connection handed to one who holds it; the same, joined, to a call from a running transaction's flow. */
+  private hold: Hold | null = null;
   private readonly connection = new SqliteConnection(this);
-  private readonly joined = new SqliteConnection(this);
+  /** The query builder of every transaction's handle (one runs at a time). */
+  private readonly transactionKysely: Kysely<Database>;
 
   constructor(
     /** The better-sqlite3 connection, for what only SQLite has (backups, pragmas). */
     readonly raw: BetterSqlite.Database,
   ) {
-    this.kysely = new Kysely<Database>({
-      dialect: {
-        createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new SqliteDriver(this),
-        createIntrospector: (db) => new SqliteIntrospector(db),
-        createQueryCompiler: () => new SqliteQueryCompiler(),
-      },
-    });
+    this.kysely = sqliteKysely(new SqliteDriver(this));
+    this.transactionKysely = sqliteKysely(new SqliteDriver(this, new SqliteConnection(this, true)));
   }
 
   get closed(): boolean {
     return !this.raw.open;
-  }
-
-  get inTransaction(): boolean {
-    return this.active !== null && this.scope.getStore() === this.active;
   }
 
   /** The prepared statement for a text, prepared once and kept for the connection's life. */
@@ -267,22 +301,32 @@ export class SqliteDb implements Db {
     return found;
   }
 
-  /** Takes the connection for `token` once no one holds it. */
-  private async take(token: Token): Promise<void> {
-    while (this.active !== null) await this.ended;
-    this.active = token;
-    this.ended = new Promise((resolve) => (this.release_ = resolve));
+  /** Takes the connection once no one holds it: at once (before the first await) when it is free. */
+  private async take(): Promise<void> {
+    if (this.hold !== null) {
+      const deadline = Date.now() + CONNECTION_WAIT_MS;
+      while (this.hold !== null) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw busy();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([this.hold.ended, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+        clearTimeout(timer);
+      }
+    }
+    let release!: () => void;
+    const ended = new Promise<void>((resolve) => (release = resolve));
+    this.hold = { ended, release };
   }
 
   private free(): void {
-    this.active = null;
-    this.release_();
+    const hold = this.hold;
+    this.hold = null;
+    hold?.release();
   }
 
-  /** Kysely's connection: at once for a call from the running transaction's flow, else once it is free. */
+  /** Kysely's connection for one query (or a transaction Kysely opens), once it is free. */
   async acquire(): Promise<DatabaseConnection> {
-    if (this.active !== null && this.scope.getStore() === this.active) return this.joined;
-    await this.take({ committed: [] });
+    await this.take();
     return this.connection;
   }
 
@@ -290,83 +334,80 @@ export class SqliteDb implements Db {
     if (connection === this.connection) this.free();
   }
 
-  private direct(): boolean {
-    return this.active === null || this.scope.getStore() === this.active;
+  async all<T = Row>(statement: Statement): Promise<T[]> {
+    return (await runStatement<T>(this.kysely, statement)).rows;
   }
 
-  private async later<T>(run: () => T): Promise<T> {
-    while (!this.direct()) await this.ended;
-    return run();
+  async get<T = Row>(statement: Statement): Promise<T | undefined> {
+    return (await this.all<T>(statement))[0];
   }
 
-  private call<T>(run: () => T): Promise<T> {
-    if (!this.direct()) return this.later(run);
+  async run(statement: Statement): Promise<RunResult> {
+    return changesOf(await runStatement(this.kysely, statement));
+  }
+
+  /** Runs a write now with no busy wait: null when another connection holds the lock. */
+  private tryNow(compiled: CompiledQuery): RunResult | null {
+    const busyTimeout = this.raw.pragma('busy_timeout', { simple: true }) as number;
+    this.raw.pragma('busy_timeout = 0');
     try {
-      return Promise.resolve(run());
+      return { changes: this.statement(compiled.sql).run(bind(compiled.parameters)).changes };
     } catch (error) {
-      return Promise.reject(error);
+      const code = (error as { code?: string }).code ?? '';
+      if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return null;
+      throw error;
+    } finally {
+      this.raw.pragma(`busy_timeout = ${busyTimeout}`);
     }
   }
 
-  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
-    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
-    return this.call(() => this.statement(sql).all(bind(params)) as T[]);
+  async tryRun(statement: Statement): Promise<RunResult | null> {
+    const compiled = statement.compile(this.kysely);
+    await this.take();
+    try {
+      return this.tryNow(compiled);
+    } finally {
+      this.free();
+    }
   }
 
-  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
-    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows[0];
-    return this.call(() => this.statement(sql).get(bind(params)) as T | undefined);
-  }
-
-  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
-    if (typeof sql !== 'string') return changesOf(await runStatement(this.kysely, sql));
-    return this.call(() => ({ changes: this.statement(sql).run(bind(params)).changes }));
-  }
-
-  tryRun(query: string | Statement, ...values: SqlValue[]): Promise<RunResult | null> {
-    const compiled = typeof query === 'string' ? null : query.compile(this.kysely);
-    const sql = compiled?.sql ?? (query as string);
-    const params = compiled ? bind(compiled.parameters) : bind(values);
-    return this.call(() => {
-      const busyTimeout = this.raw.pragma('busy_timeout', { simple: true }) as number;
-      this.raw.pragma('busy_timeout = 0');
-      try {
-        return { changes: this.statement(sql).run(params).changes };
-      } catch (error) {
-        const code = (error as { code?: string }).code ?? '';
-        if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return null;
-        throw error;
-      } finally {
-        this.raw.pragma(`busy_timeout = ${busyTimeout}`);
-      }
-    });
-  }
-
-  exec(sql: string): Promise<void> {
-    return this.call(() => {
+  async exec(sql: string): Promise<void> {
+    await this.take();
+    try {
       this.raw.exec(sql);
-    });
+    } finally {
+      this.free();
+    }
   }
 
   async transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this.active!.trx!);
-    const token: Token = { committed: [] };
     // Taken at once when free: a call made after this one waits for the transaction's end.
-    await this.take(token);
+    await this.take();
     try {
-      const result = await this.scope.run(token, () =>
-        this.kysely.transaction().execute((kysely) => {
-          token.trx = new TransactionDb(this, kysely, token.committed);
-          return work(token.trx);
-        }),
-      );
-      if (token.committed.length > 0) setImmediate(() => token.committed.forEach((callback) => callback()));
+      const committed: (() => void)[] = [];
+      const trx = new TransactionDb(this, this.transactionKysely, committed, {
+        tryRun: (compiled) => Promise.resolve(this.tryNow(compiled)),
+        exec: async (sql) => {
+          if (!this.transactionOpen) throw new Error('The transaction has ended');
+          this.raw.exec(sql);
+        },
+      });
+      this.raw.exec('BEGIN IMMEDIATE');
+      this.transactionOpen = true;
+      let result: T;
+      try {
+        result = await work(trx);
+        this.transactionOpen = false;
+        this.raw.exec('COMMIT');
+      } catch (error) {
+        this.transactionOpen = false;
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+      if (committed.length > 0) setImmediate(() => committed.forEach((callback) => callback()));
       return result;
     } finally {
       this.free();
-      // Context tracking costs a little on every promise of the process (Node's async hooks),
-      // so it is on only while a transaction runs: the next one turns it on again.
-      this.scope.disable();
     }
   }
 
@@ -374,10 +415,10 @@ export class SqliteDb implements Db {
    * Runs `work` with the connection to itself: it starts once no transaction runs, and
    * every other call waits until it ends. For work on `raw` that must not see a
    * transaction's uncommitted writes (an online backup reads through this connection).
-   * `work` uses `raw` only: a call through this handle from it would wait for ever.
+   * `work` uses `raw` only: a call through this handle from it would wait for it.
    */
   async alone<T>(work: () => Promise<T>): Promise<T> {
-    await this.take({ committed: [] });
+    await this.take();
     try {
       return await work();
     } finally {
@@ -386,13 +427,12 @@ export class SqliteDb implements Db {
   }
 
   afterCommit(callback: () => void): void {
-    if (this.inTransaction) this.active!.trx!.afterCommit(callback);
-    else setImmediate(callback);
+    setImmediate(callback);
   }
 
   async ping(): Promise<boolean> {
     try {
-      await this.get('SELECT 1 AS ok');
+      await this.kysely.selectNoFrom((eb) => eb.lit(1).as('ok')).execute();
       return true;
     } catch {
       return false;
@@ -400,7 +440,7 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    while (this.active !== null) await this.ended;
+    while (this.hold !== null) await this.hold.ended;
     if (!this.raw.open) return;
     try {
       this.raw.pragma('wal_checkpoint(TRUNCATE)');

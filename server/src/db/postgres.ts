@@ -1,7 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -12,16 +10,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { toPostgres } from './dialect.js';
-import {
-  type Db,
-  type Row,
-  type RunResult,
-  type SqlValue,
-  type Statement,
-  TransactionDb,
-  runStatement,
-} from './driver.js';
+import { type Db, type Row, type RunResult, type Statement, TransactionDb, runStatement } from './driver.js';
 import { MIGRATIONS, PG_NOW_ISO, SCHEMA_VERSION, migrationStatements } from './migrations.js';
 import type { Database } from './schema.js';
 import { DatabaseRefused } from './sqlite.js';
@@ -70,17 +59,6 @@ export const TRANSACTION_TRIES = 10;
 
 const RETRIED = new Set(['40001', '40P01']);
 
-interface Scope {
-  client: pg.PoolClient;
-  /** False once the transaction has ended: a call still in its flow goes to the pool. */
-  open: boolean;
-  /** What waits for the commit of this try of the work. */
-  committed: (() => void)[];
-  trx: TransactionDb;
-  /** Kysely's view of the transaction's connection, for a query on the root handle from its flow. */
-  joined: PostgresConnection;
-}
-
 function bind(params: readonly unknown[]): unknown[] {
   return params.map((value) => {
     if (typeof value === 'boolean') return value ? 1 : 0;
@@ -122,8 +100,6 @@ class PostgresConnection implements DatabaseConnection {
   constructor(
     readonly db: PostgresDb,
     readonly client: pg.PoolClient,
-    /** False for a transaction's connection lent to a call from its flow: released by the transaction. */
-    readonly owned: boolean,
   ) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -171,7 +147,7 @@ class PostgresDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const own = connection as PostgresConnection;
-    if (own.owned) own.client.release(own.broken);
+    own.client.release(own.broken);
   }
 
   async destroy(): Promise<void> {}
@@ -185,8 +161,7 @@ export class PostgresDb implements Db {
   readonly pool: pg.Pool;
   readonly kysely: Kysely<Database>;
   readonly root = this;
-  private readonly scope = new AsyncLocalStorage<Scope>();
-  private readonly statements = new Map<string, { name: string; text: string }>();
+  readonly inTransaction = false;
   private readonly names = new Map<string, string>();
   private ended = false;
 
@@ -224,88 +199,50 @@ export class PostgresDb implements Db {
     return name;
   }
 
-  /** Kysely's connection: the running transaction's for a call from its flow, else one from the pool. */
+  /** Kysely's connection: one from the pool. */
   async acquire(): Promise<DatabaseConnection> {
-    const scope = this.scope.getStore();
-    if (scope?.open) return scope.joined;
-    return new PostgresConnection(this, await this.connect(), true);
+    return new PostgresConnection(this, await this.connect());
   }
 
   get closed(): boolean {
     return this.ended;
   }
 
-  get inTransaction(): boolean {
-    return this.scope.getStore()?.open === true;
+  async all<T = Row>(statement: Statement): Promise<T[]> {
+    return (await runStatement<T>(this.kysely, statement)).rows;
   }
 
-  /** The translated text and prepared-statement name of a SQLite text, made once. */
-  prepared(sql: string): { name: string; text: string } {
-    let found = this.statements.get(sql);
-    if (!found) {
-      found = { name: `s${this.statements.size + 1}`, text: toPostgres(sql) };
-      this.statements.set(sql, found);
-    }
-    return found;
+  async get<T = Row>(statement: Statement): Promise<T | undefined> {
+    return (await this.all<T>(statement))[0];
   }
 
-  /** The transaction's connection for a call from its work, else the pool. */
-  private queryable(): pg.Pool | pg.PoolClient {
-    const scope = this.scope.getStore();
-    if (scope?.open) return scope.client;
-    if (this.ended) throw closedError();
-    return this.pool;
+  async run(statement: Statement): Promise<RunResult> {
+    return { changes: Number((await runStatement(this.kysely, statement)).numAffectedRows ?? 0) };
   }
 
-  private async query(sql: string, params: SqlValue[]): Promise<pg.QueryResult> {
-    const target = this.queryable();
-    const { name, text } = this.prepared(sql);
-    try {
-      return await target.query({ name, text, values: bind(params) });
-    } catch (error) {
-      throw withCode(error);
-    }
-  }
-
-  async all<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T[]> {
-    if (typeof sql !== 'string') return (await runStatement<T>(this.kysely, sql)).rows;
-    return (await this.query(sql, params)).rows as T[];
-  }
-
-  async get<T = Row>(sql: string | Statement, ...params: SqlValue[]): Promise<T | undefined> {
-    return (await this.all<T>(sql, ...params))[0];
-  }
-
-  async run(sql: string | Statement, ...params: SqlValue[]): Promise<RunResult> {
-    if (typeof sql !== 'string')
-      return { changes: Number((await runStatement(this.kysely, sql)).numAffectedRows ?? 0) };
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
-  }
-
-  async tryRun(query: string | Statement, ...params: SqlValue[]): Promise<RunResult | null> {
-    const compiled = typeof query === 'string' ? null : query.compile(this.kysely);
-    const { name, text } = compiled
-      ? { name: this.statementName(compiled.sql), text: compiled.sql }
-      : this.prepared(query as string);
-    const values = compiled ? bind(compiled.parameters) : bind(params);
-    const scope = this.scope.getStore();
-    const inside = scope?.open === true;
-    const client = inside ? scope.client : await this.connect();
+  /** A write with a short lock wait on `client`: in its own transaction, or a savepoint of the running one. */
+  private async tryOn(
+    client: pg.PoolClient,
+    compiled: CompiledQuery,
+    inside: boolean,
+    state = { broken: false },
+  ): Promise<RunResult | null> {
+    const values = bind(compiled.parameters);
+    const name = values.length > 0 ? this.statementName(compiled.sql) : undefined;
     // Inside a transaction a savepoint keeps a refusal from failing the whole transaction.
     const [start, done, undo] = inside
       ? ['SAVEPOINT try_run', 'RELEASE SAVEPOINT try_run', 'ROLLBACK TO SAVEPOINT try_run']
       : ['BEGIN', 'COMMIT', 'ROLLBACK'];
-    let broken = false;
     try {
       await client.query(start);
       try {
         await client.query(`SET LOCAL lock_timeout = '${TRY_LOCK_TIMEOUT}'`);
-        const result = await client.query({ name, text, values });
+        const result = await client.query({ name, text: compiled.sql, values });
         if (inside) await client.query('SET LOCAL lock_timeout TO DEFAULT');
         await client.query(done);
         return { changes: result.rowCount ?? 0 };
       } catch (error) {
-        await client.query(undo).catch(() => (broken = true));
+        await client.query(undo).catch(() => (state.broken = true));
         if (inside) await client.query('SET LOCAL lock_timeout TO DEFAULT').catch(() => undefined);
         const code = (error as { code?: string }).code ?? '';
         if (code === '55P03' || RETRIED.has(code)) return null;
@@ -313,17 +250,22 @@ export class PostgresDb implements Db {
       }
     } catch (error) {
       throw withCode(error);
+    }
+  }
+
+  async tryRun(statement: Statement): Promise<RunResult | null> {
+    const compiled = statement.compile(this.kysely);
+    const client = await this.connect();
+    const state = { broken: false };
+    try {
+      return await this.tryOn(client, compiled, false, state);
     } finally {
-      if (!inside) (client as pg.PoolClient).release(broken);
+      client.release(state.broken);
     }
   }
 
   async exec(sql: string): Promise<void> {
-    try {
-      await this.queryable().query(toPostgres(sql));
-    } catch (error) {
-      throw withCode(error);
-    }
+    await this.kysely.executeQuery(CompiledQuery.raw(sql));
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -336,26 +278,19 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    const running = this.scope.getStore();
-    if (running?.open) return work(running.trx);
     for (let attempt = 1; ; attempt += 1) {
       if (this.ended) throw closedError();
       const committed: (() => void)[] = [];
       try {
         const result = await this.kysely.transaction().execute(async (kysely) => {
-          const connection = await kysely.getExecutor().provideConnection(async (given) => given as PostgresConnection);
-          const scope: Scope = {
-            client: connection.client,
-            open: true,
-            committed,
-            trx: new TransactionDb(this, kysely, committed),
-            joined: new PostgresConnection(this, connection.client, false),
-          };
-          try {
-            return await this.scope.run(scope, () => work(scope.trx));
-          } finally {
-            scope.open = false;
-          }
+          const { client } = await kysely.getExecutor().provideConnection(async (given) => given as PostgresConnection);
+          const trx = new TransactionDb(this, kysely, committed, {
+            tryRun: (compiled) => this.tryOn(client, compiled, true),
+            exec: async (sql) => {
+              await kysely.executeQuery(CompiledQuery.raw(sql));
+            },
+          });
+          return work(trx);
         });
         if (committed.length > 0) setImmediate(() => committed.forEach((callback) => callback()));
         return result;
@@ -372,9 +307,7 @@ export class PostgresDb implements Db {
   }
 
   afterCommit(callback: () => void): void {
-    const scope = this.scope.getStore();
-    if (scope?.open) scope.trx.afterCommit(callback);
-    else setImmediate(callback);
+    setImmediate(callback);
   }
 
   async ping(): Promise<boolean> {
