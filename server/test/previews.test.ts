@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS } from '@vantora/contract';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
@@ -178,22 +179,15 @@ describe('previews of lobby photos', () => {
     fs.writeFileSync(path.join(uploads, `${old[0]}.jpg`), photo);
     fs.writeFileSync(path.join(uploads, `${old[1]}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     for (const id of old) {
-      await server.db.run(
-        `INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, file_name, stored_name, media_type, file_size)
-           VALUES (?, '12', ?, ?, ?, 'image', 'old.jpg', ?, 'image/jpeg', 10)`,
-        id,
-        me.id,
-        me.student_id,
-        me.name,
-        `${id}.jpg`,
-      );
+      await server.db
+        .run(sql`INSERT INTO lobby_messages (id, batch, sender_student, sender_id, sender_name, message_type, file_name, stored_name, media_type, file_size)
+           VALUES (${id}, '12', ${me.id}, ${me.student_id}, ${me.name}, 'image', 'old.jpg', ${`${id}.jpg`}, 'image/jpeg', 10)`);
     }
     const first = await backfillPreviews(server.db, uploads, () => false);
     assert.deepEqual(first, { made: 1, none: 1 });
     assert.deepEqual(await backfillPreviews(server.db, uploads, () => false), { made: 0, none: 0 });
     const rows = (await server.db.all(
-      'SELECT id, preview_state, preview_width FROM lobby_messages WHERE id IN (?, ?) ORDER BY id',
-      ...old,
+      sql`SELECT id, preview_state, preview_width FROM lobby_messages WHERE id IN (${sql.join(old)}) ORDER BY id`,
     )) as { id: string; preview_state: string; preview_width: number | null }[];
     assert.deepEqual(
       rows.map((row) => [row.preview_state, row.preview_width]),

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { EVENTS } from '@vantora/contract';
 
 import type { ServerConfig } from '../src/config.js';
@@ -81,9 +82,9 @@ describe('resumable uploads', () => {
   });
   const storeFiles = () => filesIn(resumableDir(server.app.ctx.uploadsDir));
   const uploadRows = async () =>
-    ((await server.db.get('SELECT COUNT(*) AS n FROM lobby_uploads WHERE message_id IS NULL')) as { n: number }).n;
+    ((await server.db.get(sql`SELECT COUNT(*) AS n FROM lobby_uploads WHERE message_id IS NULL`)) as { n: number }).n;
   const messageOf = async (id: string) =>
-    (await server.db.get('SELECT * FROM lobby_messages WHERE id = ?', id)) as Record<string, unknown> | undefined;
+    (await server.db.get(sql`SELECT * FROM lobby_messages WHERE id = ${id}`)) as Record<string, unknown> | undefined;
   const served = async (id: string) =>
     Buffer.from(await (await fetch(`${server.url}/api/lobby/file/12/${id}`)).arrayBuffer());
 
@@ -170,7 +171,7 @@ describe('resumable uploads', () => {
     const after = await tus.create(meta({ client_id: clientId }), file.length);
     assert.deepEqual([after.status, after.location], [201, first.location]);
     assert.equal(after.headers.get('lobby-message-id'), done.headers.get('lobby-message-id'));
-    const rows = await server.db.all('SELECT id FROM lobby_messages WHERE client_id = ?', clientId);
+    const rows = await server.db.all(sql`SELECT id FROM lobby_messages WHERE client_id = ${clientId}`);
     assert.equal(rows.length, 1);
   });
 
@@ -197,8 +198,7 @@ describe('resumable uploads', () => {
     assert.deepEqual(storeFiles(), []);
     assert.equal(
       (await server.db.get(
-        'SELECT COUNT(*) AS n FROM lobby_uploads WHERE id = ?',
-        created.location!.split('/').pop()!,
+        sql`SELECT COUNT(*) AS n FROM lobby_uploads WHERE id = ${created.location!.split('/').pop()!}`,
       ))!.n,
       0,
     );
@@ -407,7 +407,7 @@ describe('resumable uploads: the checks at creation', () => {
       /no room left/,
     ],
   ];
-  const uploadCount = async (s: Setup) => (await s.server.db.all('SELECT id FROM lobby_uploads')).length;
+  const uploadCount = async (s: Setup) => (await s.server.db.all(sql`SELECT id FROM lobby_uploads`)).length;
   /** The answer of `ask`, made when the student has `kept` uploads, after which they still have as many. */
   async function refusedAfter<T>(s: Setup, kept: number, ask: () => Promise<T>): Promise<T> {
     assert.equal(await uploadCount(s), kept);
@@ -419,7 +419,7 @@ describe('resumable uploads: the checks at creation', () => {
       const reply = await ask(setup);
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.match(reply.body.message, message);
-      const kept = (await setup.server.db.all("SELECT id FROM lobby_uploads WHERE file_name = 'notes.pdf'")).length;
+      const kept = (await setup.server.db.all(sql`SELECT id FROM lobby_uploads WHERE file_name = 'notes.pdf'`)).length;
       const made = /quota|rate limit/.test(label) ? 2 : 0;
       assert.equal(kept, made, 'only the uploads made before the refused one');
       assert.deepEqual(filesIn(resumableDir(setup.server.app.ctx.uploadsDir)).length, made * 2);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { sql } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import {
@@ -44,7 +45,9 @@ before(async () => {
   server = await startServer();
   me = await addStudent(server.db, { student_class: '10th', name: 'Meera' });
   peer = await addStudent(server.db, { student_class: '10', name: 'Kabir' });
-  await server.db.run("UPDATE live_settings SET is_live = 1, live_class = '10', zoom_link = 'https://meet.example/x'");
+  await server.db.run(
+    sql`UPDATE live_settings SET is_live = 1, live_class = '10', zoom_link = 'https://meet.example/x'`,
+  );
   await addTest(server.db, { batch: '10', date: '2026-03-02' }, [
     { student: me.id, marks: 41 },
     { student: peer.id, marks: null, absent: true },
