@@ -16,6 +16,7 @@ import type {
   AttendanceSaveReplySchema,
 } from './schemas/attendance';
 import type { AuditEntrySchema, AuditPageSchema } from './schemas/audit';
+import type { ChangeEventSchema } from './schemas/changes';
 import type { FeeReportSchema } from './schemas/fees';
 import type { OverviewBatchSchema, StaffBatchSchema } from './schemas/overview';
 import type {
@@ -321,6 +322,10 @@ export const STAFF_AREAS = [
   'accounts',
 ] as const;
 export type StaffArea = (typeof STAFF_AREAS)[number];
+
+/** A committed staff change: `kind` names it, the other fields say what open apps and consoles need. */
+export type ChangeEvent = Static<typeof ChangeEventSchema>;
+export type ChangeKind = ChangeEvent['kind'];
 
 export interface StaffDataChanged {
   area: StaffArea;

@@ -74,7 +74,14 @@ export async function publishAnnouncement(
       .executeTakeFirstOrThrow();
     const published: PublishedAnnouncement = toAnnouncement(row);
     await queueAnnouncementPush(trx, published);
-    await audit(trx, actor, 'announcement.publish', `announcement ${published.id}`, null, published);
+    await audit(
+      trx,
+      actor,
+      { kind: 'announcement.publish', id: published.id },
+      `announcement ${published.id}`,
+      null,
+      published,
+    );
     return published;
   });
 }
@@ -133,7 +140,8 @@ export async function editAnnouncement(
         .execute();
     }
     const after = toStaffAnnouncement(await announcementRow(trx, id));
-    await audit(trx, actor, 'announcement.update', `announcement ${id}`, before, after);
+    const earlierClass = before.student_class !== after.student_class ? before.student_class : null;
+    await audit(trx, actor, { kind: 'announcement.update', id, earlierClass }, `announcement ${id}`, before, after);
     return after;
   });
 }
@@ -149,7 +157,7 @@ export async function withdrawAnnouncement(db: Db, id: number, actor: Actor): Pr
       .where('id', '=', id)
       .execute();
     const after = toStaffAnnouncement(await announcementRow(trx, id));
-    await audit(trx, actor, 'announcement.withdraw', `announcement ${id}`, before, after);
+    await audit(trx, actor, { kind: 'announcement.withdraw', id }, `announcement ${id}`, before, after);
     return after;
   });
 }

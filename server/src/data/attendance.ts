@@ -60,7 +60,7 @@ export async function recordAttendance(
       if (!student) throw notFound(`No student with id ${record.studentId}`);
       await upsertAttendance(trx, record.studentId, date, record.present);
     }
-    await audit(trx, actor, 'attendance.record', `attendance ${date}`, null, {
+    await audit(trx, actor, { kind: 'attendance.record', date, batch: null }, `attendance ${date}`, null, {
       date,
       absent: records.filter((record) => !record.present).map((record) => record.studentId),
       recorded: records.length,
@@ -148,12 +148,19 @@ export async function saveBatchAttendance(
     }
     const before = await attendanceDay(trx, batch, date);
     for (const student of students) await upsertAttendance(trx, student.id, date, !absent.has(student.id));
-    await audit(trx, actor, 'attendance.record', `batch ${batch} on ${date}`, before.taken ? summary(before) : null, {
-      date,
-      batch,
-      absent: [...absent],
-      recorded: students.length,
-    });
+    await audit(
+      trx,
+      actor,
+      { kind: 'attendance.record', date, batch },
+      `batch ${batch} on ${date}`,
+      before.taken ? summary(before) : null,
+      {
+        date,
+        batch,
+        absent: [...absent],
+        recorded: students.length,
+      },
+    );
     return { date, recorded: students.length };
   });
 }

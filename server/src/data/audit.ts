@@ -1,7 +1,8 @@
-import type { AuditEntry, AuditPage, StaffArea } from '@vantora/contract';
+import type { AuditEntry, AuditPage, ChangeEvent } from '@vantora/contract';
 
 import type { Db } from '../db/driver.js';
 import type { AuditSource, Row } from '../db/schema.js';
+import { changeEventOf } from './change-events.js';
 
 // The audit log: who changed what, when, and the record before and after. Every
 // staff change writes its row inside the change's own transaction, so that a
@@ -31,33 +32,16 @@ function withoutSecrets(value: unknown): unknown {
 
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(withoutSecrets(value)));
 
-/** The area of the console an action belongs to: the part of its name before the dot. */
-export function areaOf(action: string): StaffArea | null {
-  const prefix = action.split('.')[0];
-  const areas: Record<string, StaffArea> = {
-    live: 'live',
-    student: 'students',
-    students: 'students',
-    test: 'tests',
-    marks: 'tests',
-    attendance: 'attendance',
-    announcement: 'announcements',
-    fee: 'fees',
-    lobby: 'lobby',
-    account: 'accounts',
-  };
-  return areas[prefix] ?? null;
-}
-
-/** Writes one audit row. Call it inside the transaction of the change it records. */
+/** Writes one audit row with its change event (whose kind is the row's action). Call it inside the change's transaction. */
 export async function audit(
   db: Db,
   actor: Actor,
-  action: string,
+  event: ChangeEvent,
   target: string,
   before: unknown,
   after: unknown,
 ): Promise<void> {
+  const action = event.kind;
   if (!db.inTransaction) throw new Error(`audit of ${action} outside the change's transaction`);
   await db.kysely
     .insertInto('audit_log')
@@ -69,6 +53,7 @@ export async function audit(
       target,
       before_json: json(before),
       after_json: json(after),
+      event_json: JSON.stringify(event),
     })
     .execute();
 }
@@ -105,31 +90,20 @@ export async function readAudit(
   return { entries: rows.slice(0, limit).map(toEntry), has_more: rows.length > limit };
 }
 
-/** Rows the staff command wrote after `afterId`, oldest first: what the server is to broadcast. */
-export async function commandLineChanges(db: Db, afterId: number): Promise<(AuditedChange & { id: number })[]> {
+/** Rows the staff command wrote after `afterId`, oldest first, with their events (null: none, or unknown). */
+export async function commandLineChanges(
+  db: Db,
+  afterId: number,
+): Promise<{ id: number; event: ChangeEvent | null }[]> {
   const rows = await db.kysely
     .selectFrom('audit_log')
-    .select(['id', 'action', 'target', 'before_json', 'after_json'])
+    .select(['id', 'event_json'])
     .where('source', '=', 'cli')
     .where('id', '>', afterId)
     .orderBy('id')
     .limit(500)
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    action: row.action,
-    target: row.target,
-    before: parse(row.before_json),
-    after: parse(row.after_json),
-  }));
-}
-
-/** What a broadcast needs to know of a change. */
-export interface AuditedChange {
-  action: string;
-  target: string;
-  before?: unknown;
-  after?: unknown;
+  return rows.map((row) => ({ id: row.id, event: changeEventOf(row.event_json) }));
 }
 
 export async function lastAuditId(db: Db): Promise<number> {

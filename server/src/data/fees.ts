@@ -160,7 +160,14 @@ export async function setFeeStatus(
       .execute();
     const after = await getFee(trx, id);
     await queueFeeDecisionPush(trx, { id, month: after.month, status: next, reason: after.reason });
-    await audit(trx, actor, next === 'verified' ? 'fee.verify' : 'fee.reject', `fee ${id}`, before, after);
+    await audit(
+      trx,
+      actor,
+      { kind: next === 'verified' ? 'fee.verify' : 'fee.reject', id },
+      `fee ${id}`,
+      before,
+      after,
+    );
     return after;
   });
 }

@@ -97,7 +97,7 @@ export async function changeLiveSettings(db: Db, patch: LiveSettingsPatch, actor
   return db.transaction(async (trx) => {
     const before = await readLiveSettings(trx);
     const after = await writeLiveSettings(trx, patch);
-    await audit(trx, actor, 'live.update', 'live class', before, after);
+    await audit(trx, actor, { kind: 'live.update' }, 'live class', before, after);
     return after;
   });
 }

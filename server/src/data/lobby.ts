@@ -378,7 +378,7 @@ export async function removeLobbyMessage(
     if (!found) throw notFound('That message is not in this lobby');
     await trx.kysely.deleteFrom('lobby_messages').where('seq', '=', found.seq).execute();
     const { stored_name: _stored, seq: _seq, sender_student: _sender, ...shown } = found;
-    await audit(trx, actor, 'lobby.remove', `lobby ${batch} message ${id}`, shown, null);
+    await audit(trx, actor, { kind: 'lobby.remove', batch, id }, `lobby ${batch} message ${id}`, shown, null);
     return found;
   });
   let fileLeft = false;

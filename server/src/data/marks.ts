@@ -157,7 +157,10 @@ export async function recordTest(db: Db, input: TestInput, actor: Actor): Promis
       marks.push(checked);
     }
     const created = await insertTest(trx, header, marks);
-    await audit(trx, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    await audit(trx, actor, { kind: 'test.create', id: created.test_id }, `test ${created.test_id}`, null, {
+      ...header,
+      marks: marks.length,
+    });
     return created;
   });
 }
@@ -198,7 +201,10 @@ export async function importTest(
       }
     }
     const created = await insertTest(trx, header, marks);
-    await audit(trx, actor, 'test.create', `test ${created.test_id}`, null, { ...header, marks: marks.length });
+    await audit(trx, actor, { kind: 'test.create', id: created.test_id }, `test ${created.test_id}`, null, {
+      ...header,
+      marks: marks.length,
+    });
     return created;
   });
 }
@@ -248,7 +254,7 @@ export async function createTest(db: Db, input: TestHeader, actor: Actor): Promi
   return db.transaction(async (trx) => {
     const { test_id } = await insertTest(trx, header, []);
     const test = await getTest(trx, test_id);
-    await audit(trx, actor, 'test.create', `test ${test_id}`, null, test);
+    await audit(trx, actor, { kind: 'test.create', id: test_id }, `test ${test_id}`, null, test);
     return test;
   });
 }
@@ -282,7 +288,7 @@ export async function editTest(
       .where('id', '=', id)
       .execute();
     const after = await getTest(trx, id);
-    await audit(trx, actor, 'test.update', `test ${id}`, before, after);
+    await audit(trx, actor, { kind: 'test.update', id }, `test ${id}`, before, after);
     return after;
   });
 }
@@ -380,7 +386,7 @@ export async function saveMarks(
         marks_obtained: row.marks_obtained,
         is_absent: row.is_absent,
       }));
-    await audit(trx, actor, 'marks.save', `test ${id}`, brief(before), brief(after));
+    await audit(trx, actor, { kind: 'marks.save', testId: id }, `test ${id}`, brief(before), brief(after));
     return { saved };
   });
 }

@@ -67,7 +67,8 @@ export async function createStaff(
       .returning('id')
       .executeTakeFirstOrThrow();
     const account = toAccount(await accountRow(trx, id));
-    if (actor) await audit(trx, actor, 'account.create', `staff ${account.id}`, null, account);
+    if (actor)
+      await audit(trx, actor, { kind: 'account.create', id: account.id }, `staff ${account.id}`, null, account);
     return account;
   });
 }
@@ -107,7 +108,7 @@ export async function updateAccount(
     if (Object.keys(set).length > 0) await trx.kysely.updateTable('staff').set(set).where('id', '=', id).execute();
     const revokedTokenHashes = active === false ? await revokeSessions(trx, 'staff', id) : [];
     const account = toAccount(await accountRow(trx, id));
-    await audit(trx, actor, 'account.update', `staff ${id}`, before, account);
+    await audit(trx, actor, { kind: 'account.update', id }, `staff ${id}`, before, account);
     return { account, revokedTokenHashes };
   });
 }
@@ -121,7 +122,7 @@ export async function setStaffPassword(db: Db, id: number, newPassword: unknown,
     await accountRow(trx, id);
     await trx.kysely.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
     const revoked = await revokeSessions(trx, 'staff', id);
-    await audit(trx, actor, 'account.password', `staff ${id}`, null, { sessions_ended: revoked.length });
+    await audit(trx, actor, { kind: 'account.password', id }, `staff ${id}`, null, { sessions_ended: revoked.length });
     return revoked;
   });
 }
@@ -130,7 +131,9 @@ export async function revokeStaffSessions(db: Db, id: number, actor: Actor): Pro
   return db.transaction(async (trx) => {
     await accountRow(trx, id);
     const revoked = await revokeSessions(trx, 'staff', id);
-    await audit(trx, actor, 'account.sessions_revoke', `staff ${id}`, null, { sessions_ended: revoked.length });
+    await audit(trx, actor, { kind: 'account.sessions_revoke', id }, `staff ${id}`, null, {
+      sessions_ended: revoked.length,
+    });
     return revoked;
   });
 }

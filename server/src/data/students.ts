@@ -184,7 +184,7 @@ export async function addStudent(db: Db, input: Partial<StudentInput>, actor: Ac
   const passwordHash = await hashPassword(student.password);
   return db.transaction(async (trx) => {
     const added = toView(await studentRow(trx, await insertStudent(trx, student, passwordHash)));
-    await audit(trx, actor, 'student.create', `student ${added.id}`, null, added);
+    await audit(trx, actor, { kind: 'student.create', id: added.id }, `student ${added.id}`, null, added);
     return added;
   });
 }
@@ -214,8 +214,8 @@ export async function updateStudent(
     const revokedTokenHashes = changes.active === false ? await revokeSessions(trx, 'student', id) : [];
     const after = toView(await studentRow(trx, id));
     const recordChanged = RECORD_FIELDS.some((field) => before[field] !== after[field]);
-    const action = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
-    await audit(trx, actor, action, `student ${id}`, before, after);
+    const kind = changes.active === false && before.active ? 'student.deactivate' : 'student.update';
+    await audit(trx, actor, { kind, id, recordChanged }, `student ${id}`, before, after);
     return { ...after, revokedTokenHashes, recordChanged };
   });
   // Again once committed: a request that read the record meanwhile must not keep the old one.
@@ -240,7 +240,9 @@ export async function setStudentPassword(db: Db, id: number, newPassword: unknow
     await studentRow(trx, id);
     await trx.kysely.updateTable('students').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     const revokedTokenHashes = await revokeSessions(trx, 'student', id);
-    await audit(trx, actor, 'student.password', `student ${id}`, null, { sessions_ended: revokedTokenHashes.length });
+    await audit(trx, actor, { kind: 'student.password', id }, `student ${id}`, null, {
+      sessions_ended: revokedTokenHashes.length,
+    });
     return { revokedTokenHashes };
   });
 }
@@ -254,7 +256,7 @@ export async function revokeStudentSessions(
   return db.transaction(async (trx) => {
     await studentRow(trx, studentId);
     const revokedTokenHashes = await revokeSessions(trx, 'student', studentId);
-    await audit(trx, actor, 'student.sessions_revoke', `student ${studentId}`, null, {
+    await audit(trx, actor, { kind: 'student.sessions_revoke', id: studentId }, `student ${studentId}`, null, {
       sessions_ended: revokedTokenHashes.length,
     });
     return { revoked: revokedTokenHashes.length, revokedTokenHashes };
@@ -358,7 +360,7 @@ export async function storeImport(
     }
     const views: StaffStudentView[] = [];
     for (const id of ids) views.push(toView(await studentRow(trx, id)));
-    await audit(trx, actor, 'students.import', `${views.length} students`, null, {
+    await audit(trx, actor, { kind: 'students.import', count: views.length }, `${views.length} students`, null, {
       imported: views.length,
       student_ids: views.map((view) => view.student_id),
     });

@@ -411,6 +411,15 @@ export const MIGRATIONS: Migration[] = [
         .where(sql.ref('client_id'), 'is not', null),
     ],
   },
+  {
+    version: 8,
+    name: 'typed change events in the audit log',
+    steps: (k) => [
+      // What the change did, as the server broadcasts it (ChangeEvent): rows the staff
+      // command writes reach open apps from it.
+      k.db.schema.alterTable('audit_log').addColumn('event_json', k.text),
+    ],
+  },
 ];
 
 /**

@@ -220,6 +220,8 @@ export interface AuditLogTable {
   target: string;
   before_json: string | null;
   after_json: string | null;
+  /** The change as a typed event (ChangeEvent, JSON); null on rows older than events. */
+  event_json: string | null;
 }
 
 export interface SignInFailuresTable {

@@ -1,25 +1,22 @@
+import type { ChangeEvent } from '@vantora/contract';
+
 import type { AppContext } from '../context.js';
 import { cachesOf, forgetAll } from '../data/caches.js';
 import { listenForNotices } from '../nodes/notices.js';
 import { notificationPool } from '../realtime/cluster.js';
 import { SqliteDb } from '../db/sqlite.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
-import { type AuditedChange, areaOf, commandLineChanges, lastAuditId } from '../data/audit.js';
+import { commandLineChanges, lastAuditId } from '../data/audit.js';
+import { CHANGE_AREAS } from '../data/change-events.js';
 import { readLiveSettings } from '../data/live-settings.js';
 import { getFee, ownFeeReport } from '../data/fees.js';
 import { endedSessions } from '../data/sessions.js';
-import { RECORD_FIELDS } from '../data/students.js';
 
-// Telling open apps and consoles of a staff change. The server calls
-// broadcastChange after each change it makes; changes that the staff command
-// writes from another process reach the same function through the audit log:
-// SQLite's data_version moves when another connection commits, and the server
-// then reads the command line's new audit rows and broadcasts each.
-
-const idIn = (target: string, kind: string): number | null => {
-  const match = new RegExp(`^${kind} (\\d+)$`).exec(target);
-  return match ? Number(match[1]) : null;
-};
+// Telling open apps and consoles of a staff change (docs/realtime.md). The server
+// calls broadcastChange with each change's event once it is committed; the staff
+// command's changes reach the same function through the events stored with their
+// audit rows: SQLite's data_version moves when another connection commits, and on
+// PostgreSQL a trigger sends a notice; the server then reads the new rows' events.
 
 async function findAnnouncement(db: AppContext['db'], id: number) {
   try {
@@ -29,51 +26,64 @@ async function findAnnouncement(db: AppContext['db'], id: number) {
   }
 }
 
-/** Reads what the change's signals carry and sends them. Called after the change is committed. */
-export async function broadcastChange(
-  ctx: Pick<AppContext, 'db' | 'broadcaster'>,
-  change: AuditedChange,
-): Promise<void> {
+/** Sends what a committed change's event calls for: one case for every kind. */
+export async function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'>, event: ChangeEvent): Promise<void> {
   const { db, broadcaster } = ctx;
-  const [kind, verb] = change.action.split('.');
-  if (kind === 'live') broadcaster.settingsUpdated(await readLiveSettings(db));
-  if (kind === 'announcement') {
-    const id = idIn(change.target, 'announcement');
-    const found = id === null ? null : await findAnnouncement(db, id);
-    if (found) {
+  switch (event.kind) {
+    case 'live.update':
+      broadcaster.settingsUpdated(await readLiveSettings(db));
+      break;
+    case 'announcement.publish':
+    case 'announcement.update':
+    case 'announcement.withdraw': {
+      const found = await findAnnouncement(db, event.id);
+      if (!found) break;
       // Open apps reload their list on this signal: a withdrawn or edited one is read again.
       const { withdrawn_at: _withdrawn, ...announcement } = found;
       broadcaster.announcementPublished(announcement);
-      const earlier = (change.before as { student_class?: unknown } | null | undefined)?.student_class;
-      if (typeof earlier === 'string' && earlier !== announcement.student_class) {
+      const earlier = event.kind === 'announcement.update' ? event.earlierClass : null;
+      if (earlier !== null && earlier !== announcement.student_class) {
         broadcaster.announcementPublished({ ...announcement, student_class: earlier });
       }
+      break;
     }
-  }
-  if (kind === 'student' && ['deactivate', 'password', 'sessions_revoke', 'update'].includes(verb)) {
-    const id = idIn(change.target, 'student');
-    if (id !== null) {
-      broadcaster.sessionsRevoked(await endedSessions(db, 'student', id));
+    case 'student.update':
+    case 'student.deactivate':
       // A changed class, name or e-mail: the app connects again into the rooms of the record as it is now.
-      const before = (change.before ?? {}) as Record<string, unknown>;
-      const after = (change.after ?? {}) as Record<string, unknown>;
-      if (RECORD_FIELDS.some((field) => before[field] !== after[field])) broadcaster.studentChanged(id);
+      if (event.recordChanged) broadcaster.studentChanged(event.id);
+      broadcaster.sessionsRevoked(await endedSessions(db, 'student', event.id));
+      break;
+    case 'student.password':
+    case 'student.sessions_revoke':
+      broadcaster.sessionsRevoked(await endedSessions(db, 'student', event.id));
+      break;
+    case 'fee.verify':
+    case 'fee.reject':
+      broadcaster.feeReportDecided((await getFee(db, event.id)).student_id, await ownFeeReport(db, event.id));
+      break;
+    case 'lobby.remove':
+      broadcaster.lobbyMessageRemoved(event.batch, event.id);
+      break;
+    case 'account.create':
+    case 'account.update':
+    case 'account.password':
+    case 'account.sessions_revoke':
+      broadcaster.sessionsRevoked(await endedSessions(db, 'staff', event.id));
+      break;
+    case 'student.create':
+    case 'students.import':
+    case 'test.create':
+    case 'test.update':
+    case 'marks.save':
+    case 'attendance.record':
+      // Only the consoles read these again; students hear of marks by push notice.
+      break;
+    default: {
+      const unknown: never = event;
+      throw new Error(`no broadcast for ${JSON.stringify(unknown)}`);
     }
   }
-  if (kind === 'fee' && (verb === 'verify' || verb === 'reject')) {
-    const id = idIn(change.target, 'fee');
-    if (id !== null) broadcaster.feeReportDecided((await getFee(db, id)).student_id, await ownFeeReport(db, id));
-  }
-  if (kind === 'account') {
-    const id = idIn(change.target, 'staff');
-    if (id !== null) broadcaster.sessionsRevoked(await endedSessions(db, 'staff', id));
-  }
-  if (kind === 'lobby' && verb === 'remove') {
-    const match = /^lobby (\S+) message (\S+)$/.exec(change.target);
-    if (match) broadcaster.lobbyMessageRemoved(match[1], match[2]);
-  }
-  const area = areaOf(change.action);
-  if (area) broadcaster.staffDataChanged(area);
+  broadcaster.staffDataChanged(CHANGE_AREAS[event.kind]);
 }
 
 export interface ChangeWatcher {
@@ -100,11 +110,16 @@ export async function watchCommandLine(
   let lastId = await lastAuditId(db);
   /** Ids broadcast above lastId out of order (PostgreSQL commits need not come in id order). */
   const done = new Set<number>();
-  const broadcast = async (change: AuditedChange & { id: number }) => {
+  const broadcast = async ({ id, event }: { id: number; event: ChangeEvent | null }) => {
+    // A row from before events were stored, or of a newer code's kind: nothing to tell.
+    if (event === null) {
+      ctx.log.warn({ auditId: id }, 'a command-line change without a known event was not broadcast');
+      return;
+    }
     try {
-      await broadcastChange(ctx, change);
+      await broadcastChange(ctx, event);
     } catch (error) {
-      ctx.log.warn({ err: error, action: change.action }, 'could not broadcast a command-line change');
+      ctx.log.warn({ err: error, kind: event.kind }, 'could not broadcast a command-line change');
     }
   };
   const catchUp = async () => {

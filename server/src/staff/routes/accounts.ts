@@ -43,7 +43,7 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
       { schema: { body: NewAccountBody, response: withErrors({ 200: StaffAccountSchema }) } },
       async (request) => {
         const account = await createStaff(db, request.body, actorOf(request));
-        await changed('account.create', `staff ${account.id}`);
+        await changed({ kind: 'account.create', id: account.id });
         return account;
       },
     );
@@ -59,7 +59,7 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
       { schema: { params: IdParams, body: AccountPatchBody, response: withErrors({ 200: StaffAccountSchema }) } },
       async (request) => {
         const { account } = await updateAccount(db, request.params.id, request.body, actorOf(request));
-        await changed('account.update', `staff ${account.id}`);
+        await changed({ kind: 'account.update', id: account.id });
         return account;
       },
     );
@@ -69,7 +69,7 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
       { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
       async (request) => {
         const revoked = await setStaffPassword(db, request.params.id, request.body.password, actorOf(request));
-        await changed('account.password', `staff ${request.params.id}`);
+        await changed({ kind: 'account.password', id: request.params.id });
         return { message: 'Password set; the account signs in again', revoked: revoked.length };
       },
     );
@@ -79,7 +79,7 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
       { schema: { params: IdParams, response: withErrors({ 200: RevokedReply }) } },
       async (request) => {
         const revoked = await revokeStaffSessions(db, request.params.id, actorOf(request));
-        await changed('account.sessions_revoke', `staff ${request.params.id}`);
+        await changed({ kind: 'account.sessions_revoke', id: request.params.id });
         return { message: `${revoked.length} session(s) ended`, revoked: revoked.length };
       },
     );

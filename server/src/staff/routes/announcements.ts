@@ -48,7 +48,7 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, ch
     async (request) => {
       const announcement = await publishAnnouncement(db, request.body, actorOf(request), currentStaff(request).name);
       // Its push notice was written with it; the dispatcher sends it after the answer.
-      await changed('announcement.publish', `announcement ${announcement.id}`);
+      await changed({ kind: 'announcement.publish', id: announcement.id });
       return { ...announcement, withdrawn_at: null };
     },
   );
@@ -70,7 +70,8 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, ch
     async (request) => {
       const before = await getStaffAnnouncement(db, request.params.id);
       const announcement = await editAnnouncement(db, request.params.id, request.body, actorOf(request));
-      await changed('announcement.update', `announcement ${announcement.id}`, before);
+      const earlierClass = before.student_class !== announcement.student_class ? before.student_class : null;
+      await changed({ kind: 'announcement.update', id: announcement.id, earlierClass });
       return announcement;
     },
   );
@@ -80,7 +81,7 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, ch
     { schema: { params: IdParams, response: withErrors({ 200: StaffAnnouncementSchema }) } },
     async (request) => {
       const announcement = await withdrawAnnouncement(db, request.params.id, actorOf(request));
-      await changed('announcement.withdraw', `announcement ${announcement.id}`);
+      await changed({ kind: 'announcement.withdraw', id: announcement.id });
       return announcement;
     },
   );

@@ -42,7 +42,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, { ctx, chan
     { schema: { body: AttendanceBody, response: withErrors({ 200: AttendanceSaveReplySchema }) } },
     async (request) => {
       const result = await recordAttendance(db, request.body, actorOf(request));
-      await changed('attendance.record', `attendance ${result.date}`);
+      await changed({ kind: 'attendance.record', date: result.date, batch: null });
       return result;
     },
   );
@@ -58,7 +58,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, { ctx, chan
     { schema: { body: AttendanceSaveBody, response: withErrors({ 200: AttendanceSaveReplySchema }) } },
     async (request) => {
       const result = await saveBatchAttendance(db, request.body, actorOf(request));
-      await changed('attendance.record', `batch ${request.body.batch} on ${result.date}`);
+      await changed({ kind: 'attendance.record', date: result.date, batch: request.body.batch });
       return result;
     },
   );

@@ -1,4 +1,4 @@
-import { API_ROOT, PASSWORD_MAX, STAFF_ROUTES, type StaffAccount } from '@vantora/contract';
+import { API_ROOT, PASSWORD_MAX, STAFF_ROUTES, type ChangeEvent, type StaffAccount } from '@vantora/contract';
 import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
@@ -31,7 +31,7 @@ export const PasswordBody = Type.Object({ password: BoundedText(PASSWORD_MAX) })
 export const RevokedReply = Type.Object({ message: Type.String(), revoked: Type.Integer() });
 
 /** Broadcasts a committed change to open apps and consoles. */
-export type Changed = (action: string, target: string, before?: unknown, after?: unknown) => Promise<void>;
+export type Changed = (event: ChangeEvent) => Promise<void>;
 
 /** What the staff API's registration gives each resource's routes. */
 export interface StaffRoutes {

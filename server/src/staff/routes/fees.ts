@@ -38,7 +38,7 @@ export async function registerFeeRoutes(app: FastifyInstance, { ctx, changed }: 
     { schema: { params: IdParams, body: FeeDecisionBody, response: withErrors({ 200: FeeReportSchema }) } },
     async (request) => {
       const fee = await setFeeStatus(db, request.params.id, request.body.status, actorOf(request), request.body.reason);
-      await changed(`fee.${fee.status === 'verified' ? 'verify' : 'reject'}`, `fee ${fee.id}`);
+      await changed({ kind: fee.status === 'verified' ? 'fee.verify' : 'fee.reject', id: fee.id });
       return fee;
     },
   );

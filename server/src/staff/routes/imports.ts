@@ -62,7 +62,7 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
         });
       }
       const actor = actorOf(request);
-      const jobId = jobs.start(check, actor, (imported) => changed('students.import', `${imported} students`));
+      const jobId = jobs.start(check, actor, (imported) => changed({ kind: 'students.import', count: imported }));
       return reply.code(202).send({ job_id: jobId });
     },
   );

@@ -49,7 +49,7 @@ export async function registerStaffRoutes(
       yieldTo: () => ctx.signInGate.noneWaiting(),
       threads: ctx.config.importHashThreads,
     }),
-    changed: (action, target, before, after) => broadcastChange(ctx, { action, target, before, after }),
+    changed: (event) => broadcastChange(ctx, event),
     // Both sign-ins (the console's and the command line's) go through the server's one sign-in gate.
     async signIn(request: FastifyRequest, email: string, password: string) {
       const account = `staff:${email.trim().toLowerCase()}`;

@@ -51,7 +51,7 @@ export async function registerLiveRoutes(app: FastifyInstance, { ctx, changed }:
         'batches' in body
           ? await switchLive(db, body as typeof LiveSwitchBody.static, actorOf(request))
           : await updateLive(db, body as typeof LiveChangeBody.static, actorOf(request));
-      await changed('live.update', 'live class');
+      await changed({ kind: 'live.update' });
       return settings;
     },
   );

@@ -47,7 +47,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, { ctx, changed }
       const { batch, id } = request.params;
       const removed = await removeLobbyMessage(db, ctx.uploadsDir, batch, id, actorOf(request));
       if (removed.fileLeft) ctx.log.warn({ batch }, 'a removed message’s file could not be deleted yet');
-      await changed('lobby.remove', `lobby ${batch} message ${id}`);
+      await changed({ kind: 'lobby.remove', batch, id });
       return { message: 'Message removed' };
     },
   );

@@ -62,7 +62,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
     { schema: { body: NewStudentBody, response: withErrors({ 200: StaffStudentSchema }) } },
     async (request) => {
       const student = await addStudent(db, request.body, actorOf(request));
-      await changed('student.create', `student ${student.id}`);
+      await changed({ kind: 'student.create', id: student.id });
       return student;
     },
   );
@@ -72,8 +72,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
     { schema: { params: IdParams, body: StudentChangesBody, response: withErrors({ 200: StaffStudentSchema }) } },
     async (request) => {
       const result = await updateStudent(db, request.params.id, request.body, actorOf(request));
-      if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
-      await changed('student.update', `student ${result.id}`);
+      await changed({ kind: 'student.update', id: result.id, recordChanged: result.recordChanged });
       return result;
     },
   );
@@ -83,8 +82,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
     { schema: { params: IdParams, response: withErrors({ 200: StaffStudentSchema }) } },
     async (request) => {
       const result = await deactivateStudent(db, request.params.id, actorOf(request));
-      if (result.recordChanged) ctx.broadcaster.studentChanged(result.id);
-      await changed('student.deactivate', `student ${result.id}`);
+      await changed({ kind: 'student.deactivate', id: result.id, recordChanged: result.recordChanged });
       return result;
     },
   );
@@ -94,7 +92,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
     { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
     async (request) => {
       const result = await setStudentPassword(db, request.params.id, request.body.password, actorOf(request));
-      await changed('student.password', `student ${request.params.id}`);
+      await changed({ kind: 'student.password', id: request.params.id });
       return { message: 'Password set; the student signs in again', revoked: result.revokedTokenHashes.length };
     },
   );
@@ -104,7 +102,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
     { schema: { body: RevokeBody, response: withErrors({ 200: RevokedReply }) } },
     async (request) => {
       const result = await revokeStudentSessions(db, request.body.student_id, actorOf(request));
-      await changed('student.sessions_revoke', `student ${request.body.student_id}`);
+      await changed({ kind: 'student.sessions_revoke', id: request.body.student_id });
       return { message: `${result.revoked} session(s) revoked`, revoked: result.revoked };
     },
   );

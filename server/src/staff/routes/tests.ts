@@ -87,7 +87,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
         marks === undefined
           ? await createTest(db, header, actorOf(request))
           : await getTest(db, (await recordTest(db, { ...header, marks }, actorOf(request))).test_id);
-      await changed('test.create', `test ${test.id}`);
+      await changed({ kind: 'test.create', id: test.id });
       return { ...test, test_id: test.id };
     },
   );
@@ -97,7 +97,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
     { schema: { body: TestCsvBody, response: withErrors({ 200: TestImportReply }) } },
     async (request) => {
       const result = await importTest(db, request.body, actorOf(request));
-      await changed('test.create', `test ${result.test_id}`);
+      await changed({ kind: 'test.create', id: result.test_id });
       return result;
     },
   );
@@ -113,7 +113,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
     { schema: { params: IdParams, body: TestPatchBody, response: withErrors({ 200: StaffTestSchema }) } },
     async (request) => {
       const test = await editTest(db, request.params.id, request.body, actorOf(request));
-      await changed('test.update', `test ${test.id}`);
+      await changed({ kind: 'test.update', id: test.id });
       return test;
     },
   );
@@ -129,7 +129,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
     { schema: { params: IdParams, body: MarksBody, response: withErrors({ 200: MarksSaveReplySchema }) } },
     async (request) => {
       const result = await saveMarks(db, request.params.id, request.body.marks, actorOf(request));
-      await changed('marks.save', `test ${request.params.id}`);
+      await changed({ kind: 'marks.save', testId: request.params.id });
       return result;
     },
   );
