@@ -12,15 +12,7 @@ import { removeLobbyMessage } from '../src/data/lobby.js';
 import { updateStudent } from '../src/data/students.js';
 import type { Db } from '../src/db/driver.js';
 import { openDb } from '../src/db/open.js';
-import {
-  type StudentFixture,
-  type TestServer,
-  addStudent,
-  call,
-  insertId,
-  joinedSocket,
-  startServer,
-} from './fixtures.js';
+import { type StudentFixture, type TestServer, addStudent, call, joinedSocket, startServer } from './fixtures.js';
 import { API, addStaffAccount, bearer } from './lib/staff-console.js';
 
 // Typed change events: stored with each audit row, decoded without guessing, and
@@ -106,12 +98,18 @@ describe("another process's changes reach open apps through their events", () =>
   test('the audit row carries the event, its kind being the action', async () => {
     const changed = await updateStudent(other, twelve.id, { name: 'Renamed Twelve' }, commandLine);
     assert.equal(changed.recordChanged, true);
-    const row = (await server.db.get(
-      'SELECT action, event_json FROM audit_log WHERE source = ? ORDER BY id DESC LIMIT 1',
-      'cli',
-    )) as { action: string; event_json: string };
+    const row = await server.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'event_json'])
+      .where('source', '=', 'cli')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     assert.equal(row.action, 'student.update');
-    assert.deepEqual(JSON.parse(row.event_json), { kind: 'student.update', id: twelve.id, recordChanged: true });
+    assert.deepEqual(JSON.parse(row.event_json ?? 'null'), {
+      kind: 'student.update',
+      id: twelve.id,
+      recordChanged: true,
+    });
   });
 
   test('a fee decision reaches the student who reported it', async () => {
@@ -161,11 +159,16 @@ describe("another process's changes reach open apps through their events", () =>
     const socket = await open(ten, [[EVENTS.joinClassRoom, '10']]);
     const closed = heard<string>(socket, 'disconnect');
     // A row as an older command line wrote it: no event, so nothing is broadcast for it.
-    await insertId(
-      other,
-      "INSERT INTO audit_log (staff_id, staff_name, source, action, target) VALUES (NULL, 'old', 'cli', 'student.update', ?)",
-      `student ${ten.id}`,
-    );
+    await other.kysely
+      .insertInto('audit_log')
+      .values({
+        staff_id: null,
+        staff_name: 'old',
+        source: 'cli',
+        action: 'student.update',
+        target: `student ${ten.id}`,
+      })
+      .execute();
     await updateStudent(other, ten.id, { student_class: '11' }, commandLine);
     assert.equal(await closed, 'io server disconnect');
   });
