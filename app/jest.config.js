@@ -3,7 +3,11 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/restore-fetch.ts', '<rootDir>/test/clear-query-cache.ts'],
+  setupFilesAfterEnv: [
+    '<rootDir>/test/restore-fetch.ts',
+    '<rootDir>/test/clear-query-cache.ts',
+    '<rootDir>/test/close-lobby-queue.ts',
+  ],
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   transformIgnorePatterns: [

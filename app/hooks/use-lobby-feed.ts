@@ -9,6 +9,7 @@ import {
   messageKey,
   removeMessage,
   type FeedPage,
+  type LobbyChannel,
   type LobbyMessage,
 } from '../services/lobby';
 import {
@@ -18,7 +19,6 @@ import {
   prependOlder,
   readNewerThanShown,
 } from '../services/lobby-pages';
-import type { RealtimeConnection } from '../services/realtime-connection';
 import { useMounted } from './use-mounted';
 
 /**
@@ -41,7 +41,7 @@ export interface LobbyFeedState {
   /** Reads the next older page, unless one is being read or none is left. */
   loadOlder(): void;
   /** Wires the screen's connection: the join, the reads once it is confirmed, arrivals; returns the leave. */
-  attach(connection: RealtimeConnection): (() => void) | undefined;
+  attach(channel: LobbyChannel): (() => void) | undefined;
 }
 
 /**
@@ -164,9 +164,9 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   }, [room, readWithoutJoin]);
 
   const attach = useCallback(
-    (connection: RealtimeConnection) => {
+    (channel: LobbyChannel) => {
       if (room === null) return undefined;
-      return attachLobbyFeed(connection, room, {
+      return attachLobbyFeed(channel, room, {
         shown: shownForReads,
         joined: (shownAtConnect, newest) => {
           joins.current += 1;

@@ -10,9 +10,9 @@ import { LobbyHeader } from '../components/lobby/lobby-header';
 import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
 import { UploadBars } from '../components/lobby/upload-bars';
+import { useLobbyChannel } from '../hooks/use-lobby-channel';
 import { useLobbyFeed } from '../hooks/use-lobby-feed';
 import { useLobbyQueue } from '../hooks/use-lobby-queue';
-import { useRealtimeConnection } from '../hooks/use-realtime-connection';
 import { useOpenedScreen } from '../hooks/use-shown-screen';
 import { useStudentRecord } from '../hooks/use-student-record';
 import { useUploads } from '../hooks/use-uploads';
@@ -31,13 +31,13 @@ import {
   isSendable,
   lobbyBatch,
   senderOf,
+  type LobbyChannel,
   type LobbyMessage,
   type PickedFile,
   type UploadKind,
 } from '../services/lobby';
 import { lobbyQueue, withQueued } from '../services/lobby-send-queue';
 import { keepFile } from '../services/outbox-files';
-import type { RealtimeConnection } from '../services/realtime-connection';
 import { colors } from '../theme';
 
 /** How long after an arrival the feed scrolls to the newest message. */
@@ -89,13 +89,13 @@ export function LobbyScreen() {
   const feed = useLobbyFeed(active ? batch : null, scrollOnArrival);
   // The outbox tries again at once whenever the connection comes back.
   const attach = useCallback(
-    (connection: RealtimeConnection) => {
-      connection.on('connect', () => lobbyQueue.kick());
-      return feed.attach(connection);
+    (channel: LobbyChannel) => {
+      channel.on('connect', () => lobbyQueue.kick());
+      return feed.attach(channel);
     },
     [feed],
   );
-  useRealtimeConnection(attach, { enabled: active });
+  useLobbyChannel(attach, active);
   const queued = useLobbyQueue(student, batch, feed.messages);
   const messages = useMemo(() => withQueued(feed.messages, queued), [feed.messages, queued]);
 

@@ -14,7 +14,7 @@ import {
   type UploadKind,
 } from '@vantora/contract';
 
-import { apiUrl, readOk, readStatus, sendFormWithProgress } from './api-client';
+import { apiUrl, readOk } from './api-client';
 import { withTextFields } from './shown-text';
 import { takeJoinAhead } from './lobby-ahead';
 import { getNum } from './student-record';

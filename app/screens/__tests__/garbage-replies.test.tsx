@@ -18,6 +18,7 @@ import { DoubtScreen } from '../doubt-screen';
 import { FeeScreen } from '../fee-screen';
 import { HomeScreen } from '../home-screen';
 import { JoinScreen } from '../join-screen';
+import { AppProviders } from '../../test/app-providers';
 import { LobbyScreen } from '../lobby-screen';
 import { LoginScreen } from '../login-screen';
 import { PerformanceScreen } from '../performance-screen';
@@ -289,7 +290,12 @@ const screens: ScreenCase[] = [
   },
   {
     name: 'the lobby',
-    element: () => <LobbyScreen />,
+    // The lobby hears the session's one connection, which the root's providers open.
+    element: () => (
+      <AppProviders>
+        <LobbyScreen />
+      </AppProviders>
+    ),
     async check() {
       expect(screen.queryByTestId('lobby-loading')).toBeNull();
       await fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'hello');

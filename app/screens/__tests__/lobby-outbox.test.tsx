@@ -8,9 +8,20 @@ import * as lobbyDays from '../../services/lobby-days';
 import type { FeedRow } from '../../services/lobby-days';
 import { QUEUE_KEY, decodeQueue, lobbyQueue, queuedOf } from '../../services/lobby-send-queue';
 import { startRealServer, type RealServer } from '../../test/real-server';
+import { Slot } from 'expo-router';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
+import { AppProviders } from '../../test/app-providers';
 import { LobbyScreen } from '../lobby-screen';
+
+/** The root's providers (the query cache, the session's one realtime connection) around the routes. */
+function Providers() {
+  return (
+    <AppProviders>
+      <Slot />
+    </AppProviders>
+  );
+}
 
 // The lobby's outbox against the real server, the app talking to it through a proxy that
 // cuts the connection: what is sent arrives once, in the order written, whatever the network.
@@ -70,7 +81,7 @@ function Stub() {
 }
 
 async function openLobby() {
-  return renderRoutes({ lobby: LobbyScreen, index: Stub }, { initialUrl: '/lobby' });
+  return renderRoutes({ _layout: Providers, lobby: LobbyScreen, index: Stub }, { initialUrl: '/lobby' });
 }
 
 async function type(text: string) {

@@ -9,9 +9,20 @@ import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
 import { startRealServer, type RealServer } from '../../test/real-server';
 import { withoutJoinPage } from '../../test/join-answer';
+import { Slot } from 'expo-router';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
+import { AppProviders } from '../../test/app-providers';
 import { LobbyScreen } from '../lobby-screen';
+
+/** The root's providers (the query cache, the session's one realtime connection) around the routes. */
+function Providers() {
+  return (
+    <AppProviders>
+      <Slot />
+    </AppProviders>
+  );
+}
 
 // The lobby's history in pages against the real server: a batch of its own with
 // 130 messages, the app talking to the server through a proxy that can cut it off.
@@ -94,7 +105,10 @@ async function openWithJoinHeld(what: string): Promise<() => void> {
       void answered.then(() => (reply as ((...values: unknown[]) => void) | undefined)?.(...args));
     });
   });
-  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await renderRoutes(
+    { _layout: Providers, lobby: LobbyScreen, index: () => <Text>Home</Text> },
+    { initialUrl: '/lobby' },
+  );
   await until(() => contentsShown().length > 0, what);
   return answer;
 }
@@ -139,7 +153,10 @@ afterEach(async () => {
 });
 
 async function openLobby() {
-  await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  await renderRoutes(
+    { _layout: Providers, lobby: LobbyScreen, index: () => <Text>Home</Text> },
+    { initialUrl: '/lobby' },
+  );
   await until(() => screen.queryByTestId('lobby-loading') === null, 'the first page');
 }
 
@@ -284,7 +301,10 @@ it('reads the first page only once the server has confirmed the join', async () 
 });
 
 it('opened again, shows the page it held at once and replaces it with the join’s page', async () => {
-  const first = await renderRoutes({ lobby: LobbyScreen, index: () => <Text>Home</Text> }, { initialUrl: '/lobby' });
+  const first = await renderRoutes(
+    { _layout: Providers, lobby: LobbyScreen, index: () => <Text>Home</Text> },
+    { initialUrl: '/lobby' },
+  );
   await until(() => screen.queryByTestId('lobby-loading') === null, 'the first page');
   const held = contentsShown();
   expect(held).toEqual(stored.slice(-50));

@@ -7,7 +7,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { router, Stack } from 'expo-router';
+import { Slot, Stack, router } from 'expo-router';
 import { AccessibilityInfo, Alert, Linking, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
@@ -17,7 +17,26 @@ import { NodeXhr } from '../../test/node-xhr';
 import { startRealServer, type RealServer } from '../../test/real-server';
 import { holdJoinAnswers, withoutJoinPage } from '../../test/join-answer';
 import { renderRoutes } from '../../test/render-router';
+import { AppProviders } from '../../test/app-providers';
 import { LobbyScreen } from '../lobby-screen';
+
+/** The root's providers (the query cache, the session's one realtime connection) around the routes. */
+function Providers() {
+  return (
+    <AppProviders>
+      <Slot />
+    </AppProviders>
+  );
+}
+
+/** The same around a stack, which can draw a screen ahead as the app's root stack does. */
+function StackWithProviders() {
+  return (
+    <AppProviders>
+      <Stack />
+    </AppProviders>
+  );
+}
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -108,7 +127,7 @@ function Stub() {
 }
 
 async function openLobby() {
-  return renderRoutes({ lobby: LobbyScreen, index: Stub }, { initialUrl: '/lobby' });
+  return renderRoutes({ _layout: Providers, lobby: LobbyScreen, index: Stub }, { initialUrl: '/lobby' });
 }
 
 async function historyShown() {
@@ -291,7 +310,7 @@ describe('feed', () => {
 
   it('goes back to the screen beneath', async () => {
     await signInAs(asha);
-    await renderRoutes({ lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
+    await renderRoutes({ _layout: Providers, lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
     await act(async () => {
       router.push('/lobby');
     });
@@ -307,7 +326,7 @@ describe('feed', () => {
     const calls = interceptFetch(() => undefined);
     const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
     // Drawn ahead by a stack, as the app's root stack does.
-    await renderRoutes({ _layout: () => <Stack />, lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
+    await renderRoutes({ _layout: StackWithProviders, lobby: LobbyScreen, index: Stub }, { initialUrl: '/' });
     await act(async () => router.prefetch('/lobby'));
     expect(await screen.findByText('Batch Lobby 10', { includeHiddenElements: true })).toBeTruthy();
     await sendText(ravi, text);
@@ -335,9 +354,10 @@ describe('feed', () => {
     expect(screen.getByText('Has anyone started the Optics worksheet?')).toBeTruthy();
   });
 
-  it('without a stored record asks for nothing, opens no connection and sends nothing', async () => {
+  it('without a stored record asks for nothing, neither joins nor listens, and sends nothing', async () => {
     const calls = interceptFetch(() => undefined);
-    const opened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    const listened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'blob:photo', fileName: 'p.png', mimeType: 'image/png', file: new Blob([PNG]) }],
@@ -354,7 +374,9 @@ describe('feed', () => {
     expect(screen.getByTestId('lobby-loading')).toBeTruthy();
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
     expect(calls).toEqual([]);
-    expect(opened).not.toHaveBeenCalled();
+    expect(listened.mock.calls.map(([event]) => event)).not.toContain('new_lobby_message');
+    expect(emitted).not.toHaveBeenCalled();
+    expect(lobbyQueue.list()).toEqual([]);
     expect(Alert.alert).not.toHaveBeenCalled();
   });
 
@@ -367,16 +389,20 @@ describe('feed', () => {
     expect(calls).toEqual([]);
   });
 
-  it('never opens a connection when it is removed before the record is read', async () => {
+  it('never joins or listens when it is removed before the record is read', async () => {
     await signInAs(asha);
     const read = gate();
     const getItem = AsyncStorage.getItem as jest.Mock;
     const stored = await AsyncStorage.getItem('userData');
-    getItem.mockImplementationOnce(async () => {
+    const original = getItem.getMockImplementation()!;
+    getItem.mockImplementation(async (key: string) => {
+      if (key !== 'userData') return original(key);
       await read.opened;
       return stored;
     });
-    const opened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    // The session's connection is the root's: the lobby only hears it and joins on it.
+    const listened = jest.spyOn(RealtimeConnection.prototype, 'on');
+    const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
     const calls = interceptFetch(() => undefined);
     await openLobby();
     await screen.unmount();
@@ -384,8 +410,10 @@ describe('feed', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
-    expect(opened).not.toHaveBeenCalled();
-    expect(calls).toEqual([]);
+    expect(listened.mock.calls.map(([event]) => event)).not.toContain('new_lobby_message');
+    expect(emitted.mock.calls.map(([event]) => event)).not.toContain('join_lobby');
+    expect(calls.filter((call) => call.includes('/lobby'))).toEqual([]);
+    getItem.mockImplementation(original);
   });
 
   it('shows an empty list after a failed history request and still shows later arrivals', async () => {
