@@ -18,7 +18,6 @@ import { DoubtScreen } from '../doubt-screen';
 import { FeeScreen } from '../fee-screen';
 import { HomeScreen } from '../home-screen';
 import { JoinScreen } from '../join-screen';
-import { AppProviders } from '../../test/app-providers';
 import { LobbyScreen } from '../lobby-screen';
 import { LoginScreen } from '../login-screen';
 import { PerformanceScreen } from '../performance-screen';
