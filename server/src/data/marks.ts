@@ -7,6 +7,7 @@ import {
 } from '@vantora/contract';
 
 import type { Db } from '../db/driver.js';
+import { preparedRead } from '../db/prepared.js';
 import { readCsvTable } from '../input/csv.js';
 import { atLine, badRequest, notFound } from '../input/errors.js';
 import { batchNumber, isoDate, recordId, requiredText } from '../input/fields.js';
@@ -24,28 +25,26 @@ export type TestResultView = ServerTestResult;
 /** One row of a test's class report. */
 export type ReportRowView = ServerReportRow;
 
-/** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
-export async function testsOf(db: Db, studentId: number): Promise<TestResultView[]> {
-  return db.kysely
+// The three reads behind the app's performance list and class report, the busiest
+// screens, are prepared (db/prepared.ts).
+
+const performanceList = preparedRead((db: Db, studentId: number) =>
+  db.kysely
     .selectFrom('marks as m')
     .innerJoin('tests as t', 't.id', 'm.test_id')
     .select(['t.id as test_id', 't.topic_name', 'm.marks_obtained', 't.total_marks', 't.test_date'])
     .where('m.student_id', '=', studentId)
     .where('m.is_absent', '=', 0)
     .orderBy('t.test_date')
-    .orderBy('t.id')
-    .execute();
-}
+    .orderBy('t.id'),
+);
 
-/** The batch a test was set for, or undefined when there is no such test. */
-export async function testBatch(db: Db, testId: number): Promise<string | undefined> {
-  const test = await db.kysely.selectFrom('tests').select('batch').where('id', '=', testId).executeTakeFirst();
-  return test?.batch;
-}
+const batchOfTest = preparedRead((db: Db, testId: number) =>
+  db.kysely.selectFrom('tests').select('batch').where('id', '=', testId),
+);
 
-/** A test's class report: present rows by marks, highest first, then the absent. */
-export async function classReport(db: Db, testId: number): Promise<ReportRowView[]> {
-  const rows = await db.kysely
+const reportRows = preparedRead((db: Db, testId: number) =>
+  db.kysely
     .selectFrom('marks as m')
     .innerJoin('students as s', 's.id', 'm.student_id')
     .select(['m.id', 'm.student_id', 's.name', 'm.marks_obtained', 'm.is_absent'])
@@ -53,8 +52,23 @@ export async function classReport(db: Db, testId: number): Promise<ReportRowView
     .orderBy('m.is_absent')
     .orderBy((eb) => eb.fn.coalesce('m.marks_obtained', eb.lit(0)), 'desc')
     .orderBy('s.name')
-    .orderBy('m.id')
-    .execute();
+    .orderBy('m.id'),
+);
+
+/** The tests the student sat (absences left out), oldest first, so that the last is the latest. */
+export async function testsOf(db: Db, studentId: number): Promise<TestResultView[]> {
+  return performanceList(db, studentId);
+}
+
+/** The batch a test was set for, or undefined when there is no such test. */
+export async function testBatch(db: Db, testId: number): Promise<string | undefined> {
+  const [test] = await batchOfTest(db, testId);
+  return test?.batch;
+}
+
+/** A test's class report: present rows by marks, highest first, then the absent. */
+export async function classReport(db: Db, testId: number): Promise<ReportRowView[]> {
+  const rows = await reportRows(db, testId);
   return rows.map((row) => ({ ...row, is_absent: row.is_absent === 1 }));
 }
 
