@@ -1,7 +1,7 @@
 import { Badge, Button, PasswordInput, Select, Table, TextInput } from '@mantine/core';
 import { useForm } from '@mantine/form';
 import { useQuery } from '@tanstack/react-query';
-import type { NewStaffAccountRequest, StaffAccount, StaffRole } from '@vantora/contract';
+import { TEXT_LIMITS, type NewStaffAccountRequest, type StaffAccount, type StaffRole } from '@vantora/contract';
 
 import { useStaffMutation } from '../api/mutations';
 import { keys } from '../api/queries';
@@ -124,11 +124,18 @@ function AddDialog({ onClose }: { onClose: () => void }) {
       submitTestId="account-save"
       errorTestId="account-error"
     >
-      <TextInput label="Name" withAsterisk data-testid="account-name" {...form.getInputProps('name')} />
+      <TextInput
+        label="Name"
+        withAsterisk
+        maxLength={TEXT_LIMITS.name}
+        data-testid="account-name"
+        {...form.getInputProps('name')}
+      />
       <TextInput
         label="E-mail"
         type="email"
         withAsterisk
+        maxLength={TEXT_LIMITS.email}
         data-testid="account-email"
         {...form.getInputProps('email')}
       />

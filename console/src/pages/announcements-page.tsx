@@ -1,6 +1,6 @@
 import { Badge, Button, Group, Select, Stack, Switch, Table, Text, Textarea, TextInput, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { ANNOUNCEMENT_TAGS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
+import { ANNOUNCEMENT_TAGS, TEXT_LIMITS, type AnnouncementRequest, type StaffAnnouncement } from '@vantora/contract';
 
 import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
@@ -189,13 +189,20 @@ function ComposeDialog({ item, onClose }: { item?: StaffAnnouncement; onClose: (
         allowDeselect={false}
         data-testid="announcement-class"
       />
-      <TextInput label="Title" withAsterisk data-testid="announcement-title" {...form.getInputProps('title')} />
+      <TextInput
+        label="Title"
+        withAsterisk
+        maxLength={TEXT_LIMITS.title}
+        data-testid="announcement-title"
+        {...form.getInputProps('title')}
+      />
       <Textarea
         label="Message"
         withAsterisk
         autosize
         minRows={4}
         data-testid="announcement-content"
+        maxLength={TEXT_LIMITS.content}
         {...form.getInputProps('content')}
       />
       <Switch

@@ -1,6 +1,13 @@
 import { Anchor, Badge, Button, Group, Select, Table, Text, Textarea } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { FEE_STATUSES, MONTHS, type FeeListQuery, type FeeReport, type FeeStatus } from '@vantora/contract';
+import {
+  FEE_STATUSES,
+  MONTHS,
+  TEXT_LIMITS,
+  type FeeListQuery,
+  type FeeReport,
+  type FeeStatus,
+} from '@vantora/contract';
 
 import { useStaffMutation } from '../api/mutations';
 import { keys, useBatches } from '../api/queries';
@@ -229,6 +236,7 @@ function RejectDialog({ fee, onClose }: { fee: FeeReport; onClose: () => void })
         autosize
         minRows={2}
         data-testid="fee-reason"
+        maxLength={TEXT_LIMITS.reason}
         {...form.getInputProps('reason')}
       />
     </FormDialog>

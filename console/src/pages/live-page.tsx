@@ -13,7 +13,13 @@ import {
   Title,
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import type { LiveSettings, LiveUpdateRequest, StaffBatch, StaffLiveSettings } from '@vantora/contract';
+import {
+  TEXT_LIMITS,
+  type LiveSettings,
+  type LiveUpdateRequest,
+  type StaffBatch,
+  type StaffLiveSettings,
+} from '@vantora/contract';
 import { useState } from 'react';
 
 import { useStaffMutation } from '../api/mutations';
@@ -179,18 +185,21 @@ function LiveEditor({ settings, known }: { settings: StaffLiveSettings; known: S
                   description="The address students open to join, for example https://zoom.us/j/…"
                   withAsterisk
                   data-testid="live-link"
+                  maxLength={TEXT_LIMITS.meetingLink}
                   {...liveForm.getInputProps('zoom_link')}
                 />
                 <TextInput
                   label="Topic"
                   description="Shown as the class's title. Left empty, students see “Live Session”."
                   data-testid="live-topic"
+                  maxLength={TEXT_LIMITS.liveTopic}
                   {...liveForm.getInputProps('live_topic')}
                 />
                 <TextInput
                   label="Educator"
                   description="Left empty, students see “Mr. Velmar Oskett”."
                   data-testid="live-educator"
+                  maxLength={TEXT_LIMITS.liveEducator}
                   {...liveForm.getInputProps('live_educator')}
                 />
                 <ErrorLine error={save.error} testId="live-error" />

@@ -2,7 +2,7 @@ import { Button, Group, PasswordInput, SegmentedControl, Select, Table, Text, Te
 import { useDebouncedValue } from '@mantine/hooks';
 import { useForm } from '@mantine/form';
 import { useQuery } from '@tanstack/react-query';
-import type { StaffStudent, StudentStatus } from '@vantora/contract';
+import { TEXT_LIMITS, type StaffStudent, type StudentStatus } from '@vantora/contract';
 import { lazy, Suspense, useMemo, useState } from 'react';
 
 import { useStaffMutation } from '../api/mutations';
@@ -240,12 +240,22 @@ function StudentDialog({ student, onClose }: { student?: StaffStudent; onClose: 
     >
       {field('student_id', 'Student ID', {
         withAsterisk: true,
+        maxLength: TEXT_LIMITS.studentId,
         description: 'The institute’s number for the student',
       })}
-      {field('name', 'Name', { withAsterisk: true })}
-      {field('email', 'E-mail', { withAsterisk: true, type: 'email', description: 'The student signs in with it' })}
-      {field('phone_number', 'Phone')}
-      {field('student_class', 'Class', { withAsterisk: true, description: 'For example 10 or 12' })}
+      {field('name', 'Name', { withAsterisk: true, maxLength: TEXT_LIMITS.name })}
+      {field('email', 'E-mail', {
+        withAsterisk: true,
+        type: 'email',
+        maxLength: TEXT_LIMITS.email,
+        description: 'The student signs in with it',
+      })}
+      {field('phone_number', 'Phone', { maxLength: TEXT_LIMITS.phoneNumber })}
+      {field('student_class', 'Class', {
+        withAsterisk: true,
+        maxLength: TEXT_LIMITS.studentClass,
+        description: 'For example 10 or 12',
+      })}
       {student ? null : (
         <PasswordInput
           label="Password"

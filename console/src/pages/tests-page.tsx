@@ -1,6 +1,7 @@
 import { Alert, Anchor, Button, Group, NumberInput, Stack, Table, Tabs, Text, TextInput } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import {
+  TEXT_LIMITS,
   isIsoDate,
   percentiles,
   rankLabel,
@@ -206,7 +207,13 @@ function TestDialog({
       submitTestId="test-save"
       errorTestId="test-error"
     >
-      <TextInput label="Topic" withAsterisk data-testid="test-topic" {...form.getInputProps('topic_name')} />
+      <TextInput
+        label="Topic"
+        withAsterisk
+        maxLength={TEXT_LIMITS.topicName}
+        data-testid="test-topic"
+        {...form.getInputProps('topic_name')}
+      />
       <NumberInput
         label="Total marks"
         withAsterisk
