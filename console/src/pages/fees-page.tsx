@@ -18,7 +18,8 @@ import { DataTable, ScrollTable } from '../components/data-table';
 import { FormDialog } from '../components/form-dialog';
 import { formatDay, formatWhen, isWebAddress } from '../lib/checks';
 import { downloadText, feesCsv } from '../lib/fees-csv';
-import { useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
+import { useDraft, useOpenDialog } from '../session/drafts';
+import { useDraftForm } from '../session/draft-form';
 import { PageHeader } from '../shell/page-header';
 import { Empty, QueryView } from '../shell/page-state';
 

@@ -29,7 +29,7 @@ import { batchOptions } from '../components/batch-select';
 import { ErrorLine } from '../components/form-dialog';
 import { JoinPreview } from '../components/join-preview';
 import { isWebAddress } from '../lib/checks';
-import { useDraftForm } from '../session/drafts';
+import { useDraftForm } from '../session/draft-form';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading } from '../shell/page-state';
 

@@ -15,7 +15,8 @@ import { FormDialog } from '../components/form-dialog';
 import { ChangeMenu } from '../components/row-menu';
 import { compareValues, SortHeader, type SortState } from '../components/sort-header';
 import { isEmail, passwordProblem } from '../lib/checks';
-import { useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
+import { useDraft, useOpenDialog } from '../session/drafts';
+import { useDraftForm } from '../session/draft-form';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Loading, QueryView } from '../shell/page-state';
 

@@ -21,7 +21,8 @@ import { FormDialog } from '../components/form-dialog';
 import { MarksGrid } from '../components/marks-grid';
 import { formatDay, todayText } from '../lib/checks';
 import { cellsOf, type MarkCell } from '../lib/marks';
-import { clearDraft, useDraft, useDraftForm, useOpenDialog } from '../session/drafts';
+import { clearDraft, useDraft, useOpenDialog } from '../session/drafts';
+import { useDraftForm } from '../session/draft-form';
 import { PageHeader } from '../shell/page-header';
 import { Empty, Failed, Loading, QueryView } from '../shell/page-state';
 

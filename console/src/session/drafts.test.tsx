@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import ImportDialog from '../components/import-dialog';
-import { useDraftForm } from './drafts';
+import { useDraftForm } from './draft-form';
 
 /** Everything the tab's session storage holds, as one text. */
 function storedText(): string {
