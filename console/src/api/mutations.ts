@@ -4,12 +4,12 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQueryClient, type QueryKey } from '@tanstack/react-query';
 
 /** The notice shown once a change is saved; no colour is the theme's. */
-export interface Notice {
+interface Notice {
   message: string;
   color?: string;
 }
 
-export interface StaffMutationInput<TData, TVars> {
+interface StaffMutationInput<TData, TVars> {
   mutationFn: (vars: TVars) => Promise<TData>;
   /** Query keys (or their first parts) to read again once the change is saved. */
   invalidate?: readonly QueryKey[];

@@ -5,12 +5,12 @@
 import { PASSWORD_MAX, PASSWORD_MIN, isEmailAddress, passwordLengthProblem } from '@vantora/contract';
 import Papa from 'papaparse';
 
-export interface TableRow {
+interface TableRow {
   line: number;
   fields: string[];
 }
 
-export type Delimiter = ',' | '\t' | ';';
+type Delimiter = ',' | '\t' | ';';
 
 /** Tabs when the first line has any (a spreadsheet paste), else semicolons when it has those but no commas. */
 export function detectDelimiter(text: string): Delimiter {
@@ -55,7 +55,7 @@ export function parseTable(text: string, delimiter: Delimiter = detectDelimiter(
 }
 
 export const IMPORT_COLUMNS = ['student_id', 'name', 'email', 'phone_number', 'student_class', 'password'] as const;
-export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
+type ImportColumn = (typeof IMPORT_COLUMNS)[number];
 const OPTIONAL: readonly ImportColumn[] = ['phone_number'];
 
 /** What people call the columns in their spreadsheets, after lower-casing and joining words with "_". */
@@ -89,7 +89,7 @@ export const COLUMN_LABELS: Record<ImportColumn, string> = {
   password: 'Password',
 };
 
-export function columnOf(header: string): ImportColumn | null {
+function columnOf(header: string): ImportColumn | null {
   const key = header
     .trim()
     .toLowerCase()
@@ -105,7 +105,7 @@ export interface PreviewRow {
   problems: string[];
 }
 
-export interface ImportPreview {
+interface ImportPreview {
   /** A problem with the list as a whole (no header, a missing column); no rows then. */
   problem: string | null;
   rows: PreviewRow[];

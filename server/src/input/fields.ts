@@ -78,8 +78,8 @@ export function recordId(field: string, value: unknown): number {
   return number;
 }
 
-export const MAX_SUBMISSION_DATE = 40;
-export const MAX_SCREENSHOT_URL = 2048;
+const MAX_SUBMISSION_DATE = 40;
+const MAX_SCREENSHOT_URL = 2048;
 
 /** A fee report's date as the student wrote it (free text; the app suggests YYYY-MM-DD, and the student may clear it): one short line. */
 export function submissionDateProblem(value: string): string | null {
