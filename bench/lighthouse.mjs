@@ -14,7 +14,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
-import { finishWebBuild } from '../scripts/lib/web-build.mjs';
+import { finishWebBuild, moveInlineScripts, precompress } from '../scripts/lib/web-build.mjs';
 import { benchWebPort } from './lib/app-web.mjs';
 import { chromiumPath } from './lib/browser.mjs';
 import { expoExport } from './lib/expo-export.mjs';
@@ -26,9 +26,10 @@ import { median } from './lib/stats.mjs';
 const BLANK_DIR = path.join(BENCH_DIR, 'fixture', 'blank');
 /**
  * Scores vary from one audit to the next, the more so on a loaded machine: each figure is
- * the median of this many, the app's and the blank app's audits taken in turns.
+ * the median of this many (LIGHTHOUSE_RUNS), the app's (with and without its service worker)
+ * and the blank app's audits taken in turns.
  */
-const RUNS = 5;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 5;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 /**
@@ -120,16 +121,26 @@ export function transferLine(/** @type {{ path: string, bytes: number }[]} */ re
 
 /**
  * Exports a project for the web, finishes the build as the app's own build step does, and
- * serves it with the real server on a fresh data folder.
- * @param {{ projectDir: string, port: number, env?: Record<string, string>, work: string, name: string }} options
+ * serves it with the real server on a fresh data folder. With `withoutWorker`, the same
+ * export is also served finished as it was before the build had a service worker.
+ * @param {{ projectDir: string, port: number, env?: Record<string, string>, work: string, name: string, withoutWorker?: boolean }} options
  */
-async function servedBuild({ projectDir, port, env = {}, work, name }) {
+async function servedBuild({ projectDir, port, env = {}, work, name, withoutWorker = false }) {
   const webDir = path.join(work, `${name}-web`);
   await expoExport({ projectDir, platform: 'web', outDir: webDir, env });
-  finishWebBuild(webDir);
-  const dataDir = path.join(work, `${name}-data`);
-  fs.mkdirSync(dataDir);
-  return startRealServer({ dataDir, env: { PORT: String(port), WEB_DIR: webDir } });
+  const plainDir = path.join(work, `${name}-plain-web`);
+  if (withoutWorker) fs.cpSync(webDir, plainDir, { recursive: true });
+  const kept = await finishWebBuild(webDir);
+  const serve = (/** @type {string} */ dir, /** @type {number} */ onPort, /** @type {string} */ data) => {
+    const dataDir = path.join(work, data);
+    fs.mkdirSync(dataDir);
+    return startRealServer({ dataDir, env: { PORT: String(onPort), WEB_DIR: dir } });
+  };
+  const served = await serve(webDir, port, `${name}-data`);
+  if (!withoutWorker) return { served, plain: null, kept };
+  moveInlineScripts(plainDir);
+  precompress(plainDir);
+  return { served, plain: await serve(plainDir, 0, `${name}-plain-data`), kept };
 }
 
 export const lighthouseBenchmark = {
@@ -142,28 +153,29 @@ export const lighthouseBenchmark = {
     const servers = [];
     try {
       log('building the app and the blank app …');
-      const [app, blank] = await Promise.all([
-        servedBuild({
-          projectDir: APP_DIR,
-          port,
-          env: { API_URL: `http://127.0.0.1:${port}`, APP_RELEASE: '0' },
-          work,
-          name: 'app',
-        }),
+      // Built without API_URL, the app calls the server that serves it, whatever its port.
+      const [built, blankBuilt] = await Promise.all([
+        servedBuild({ projectDir: APP_DIR, port, env: { APP_RELEASE: '0' }, work, name: 'app', withoutWorker: true }),
         servedBuild({ projectDir: BLANK_DIR, port: 0, work, name: 'blank' }),
       ]);
-      servers.push(app, blank);
+      const app = built.served;
+      const plain = /** @type {NonNullable<typeof built.plain>} */ (built.plain);
+      const blank = blankBuilt.served;
+      servers.push(app, plain, blank);
 
       const appRuns = [];
+      const plainRuns = [];
       const blankRuns = [];
       for (let run = 0; run < RUNS; run += 1) {
         appRuns.push(await audit(`${app.url}/login`));
+        plainRuns.push(await audit(`${plain.url}/login`));
         blankRuns.push(await audit(`${blank.url}/`));
         const last = appRuns[run];
         log(
           `run ${run + 1}: performance ${last.performance}, accessibility ${last.accessibility}, ` +
             `best practices ${last.bestPractices}, ${(last.bytes / 1024).toFixed(1)} KiB ` +
-            `(blank ${(blankRuns[run].bytes / 1024).toFixed(1)} KiB); FCP ${last.fcp.toFixed(0)} ms, ` +
+            `(without the service worker ${(plainRuns[run].bytes / 1024).toFixed(1)} KiB, ` +
+            `blank ${(blankRuns[run].bytes / 1024).toFixed(1)} KiB); FCP ${last.fcp.toFixed(0)} ms, ` +
             `LCP ${last.lcp.toFixed(0)} ms, TBT ${last.tbt.toFixed(0)} ms`,
         );
       }
@@ -216,6 +228,22 @@ export const lighthouseBenchmark = {
         },
         {
           bench: 'lighthouse',
+          metric: 'sign-in page: bytes transferred, first load, with the service worker (vs the same build without it)',
+          unit: 'B',
+          value: mid(appRuns, 'bytes'),
+          baseline: mid(plainRuns, 'bytes'),
+          target: { kind: 'max-ratio', value: 1.05 },
+        },
+        {
+          bench: 'lighthouse',
+          metric: 'sign-in page, mobile: performance score, with the service worker (vs the same build without it)',
+          unit: '',
+          value: mid(appRuns, 'performance'),
+          baseline: mid(plainRuns, 'performance'),
+          target: { kind: 'info' },
+        },
+        {
+          bench: 'lighthouse',
           metric: 'sign-in page: first contentful paint (slow 4G)',
           unit: 'ms',
           value: mid(appRuns, 'fcp'),
@@ -243,6 +271,10 @@ export const lighthouseBenchmark = {
         `median of ${RUNS} audits each; Lighthouse ${lighthouseVersion()}, mobile profile, simulated slow 4G; ` +
           `load average ${os.loadavg()[0].toFixed(1)} at the end (the simulated CPU times scale with the machine's load)`,
         `the sign-in page's first load (first audit): ${transferLine(appRuns[0].requests)}`,
+        `the same page without the service worker (first audit): ${transferLine(plainRuns[0].requests)}`,
+        `the service worker keeps ${built.kept.count} files of the build (${(built.kept.size / 1024).toFixed(0)} KiB ` +
+          "before compression), fetched after the page's load event (what the page fetched itself from the HTTP " +
+          'cache) and not in the first-load bytes',
         `the sign-in page's long tasks on the simulated CPU (audit with the median blocking time): ${appTasks}; the blank app's: ${blankTasks}`,
         ...(failing.length ? [`audits not passed on the sign-in page: ${failing.join(', ')}`] : []),
       ];

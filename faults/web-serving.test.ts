@@ -35,6 +35,8 @@ before(async () => {
   const code = Array.from({ length: 4000 }, (_, n) => `function f${n}(a){return a+${n};}`).join('\n');
   fs.writeFileSync(path.join(webDir, ENTRY), code);
   fs.writeFileSync(path.join(webDir, 'metadata.json'), JSON.stringify({ version: 0, padding: 'x'.repeat(2000) }));
+  // The service worker: the browser checks it for a new build at each start, so it is never cached.
+  fs.writeFileSync(path.join(webDir, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
   precompress(webDir);
   const data = await prepareDataDir([]);
   server = await spawnServer(data.dataDir, { WEB_DIR: webDir });
@@ -156,11 +158,12 @@ describe('the web build', () => {
       ['/index.html', undefined],
       ['/results/report', 'gzip'],
       ['/metadata.json', 'br'],
+      ['/sw.js', 'br'],
     ] as const) {
       const raw = await get(urlPath, encoding);
       assert.equal(raw.status, 200, urlPath);
       assert.equal(raw.headers['cache-control'], 'no-cache', urlPath);
-      if (urlPath !== '/metadata.json') assert.match(decoded(raw), /<div id="root">/, urlPath);
+      if (urlPath.endsWith('.html') || !urlPath.includes('.')) assert.match(decoded(raw), /<div id="root">/, urlPath);
     }
   });
 });

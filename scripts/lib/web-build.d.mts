@@ -6,5 +6,8 @@ export function buildWebIfChanged(options: {
   log?: (line: string) => void;
 }): Promise<{ built: boolean; outDir: string }>;
 export function precompress(dir: string): number;
-export function moveInlineScripts(dir: string): number;
-export function finishWebBuild(dir: string): void;
+export function moveInlineScripts(dir: string, code?: string): number;
+export function finishWebBuild(dir: string): Promise<{ count: number; size: number }>;
+export function writeServiceWorker(dir: string): Promise<{ count: number; size: number }>;
+export const SERVICE_WORKER: string;
+export const SERVER_PATHS: RegExp[];

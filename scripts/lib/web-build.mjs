@@ -9,6 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { generateSW } from 'workbox-build';
+
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_DIR = path.join(REPO_DIR, 'app');
 const SOURCE_ROOTS = [APP_DIR, path.join(REPO_DIR, 'contract')];
@@ -49,6 +51,7 @@ export function sourceStamp(env = process.env) {
   for (const name of BUILD_SETTINGS) hash.update(`${name}=${env[name] ?? ''}\0`);
   hash.update(`precompressed=${PRECOMPRESSED_VERSION}\0`);
   hash.update(`inline-scripts=moved\0`);
+  hash.update(`service-worker=${SERVICE_WORKER_VERSION}\0`);
   return hash.digest('hex');
 }
 
@@ -83,14 +86,18 @@ export function precompress(dir) {
 // Expo's static pages carry one inline script, which tells the app to take over the
 // page's markup (hydrate it) rather than draw its first screen anew. The content policy
 // runs no inline script, so the flag moves into a script file of its own, loaded in the
-// same place and so run before the app's entry. An inline script of any other kind fails
-// the build, for the same policy would refuse it.
+// same place and so run before the app's entry (the build puts the service worker's
+// registration in the same file, so that the first load fetches no more files). An inline
+// script of any other kind fails the build, for the same policy would refuse it.
 const HYDRATE_FLAG = '<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script>';
 const HYDRATE_CODE = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;\n';
 
-/** Moves the hydration flag of every page of dir into a script file; throws on any other inline script. */
-export function moveInlineScripts(dir) {
-  const name = `hydrate-${createHash('sha256').update(HYDRATE_CODE).digest('hex').slice(0, 32)}.js`;
+/**
+ * Moves the hydration flag of every page of dir into a script file that runs `code` (the
+ * flag, and what else is to run first); throws on any other inline script.
+ */
+export function moveInlineScripts(dir, code = HYDRATE_CODE) {
+  const name = `hydrate-${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
   const tag = `<script src="/_expo/static/js/web/${name}" defer></script>`;
   let pages = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
@@ -108,15 +115,75 @@ export function moveInlineScripts(dir) {
   }
   if (pages > 0) {
     fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(dir, '_expo/static/js/web', name), HYDRATE_CODE);
+    fs.writeFileSync(path.join(dir, '_expo/static/js/web', name), code);
   }
   return pages;
 }
 
-/** What every web build gets after the export: no inline scripts, and compressed copies. */
-export function finishWebBuild(dir) {
-  moveInlineScripts(dir);
+// The service worker keeps the build's files (its pages, scripts, pictures) in the
+// browser, so that a student who opened the web app once opens it again with no network.
+// It is made from the export's file list by Workbox. It serves the build's files from
+// its cache, and any other page of the app (a navigation outside the server's own paths)
+// as index.html; everything else, the API and the realtime channel first, goes to the
+// network untouched: the app's query cache is the one copy of what the server answered.
+// A new build's worker installs beside the running one and takes over when the app is
+// next started (every tab of it closed), never while a page of the old build is open.
+export const SERVICE_WORKER = 'sw.js';
+// Bump when what the worker does changes, so that existing builds are made again.
+const SERVICE_WORKER_VERSION = 2;
+// Registered once the page has loaded, so that its first paint and the sign-in come first.
+// Browsers run service workers on https and on loopback only.
+const REGISTER_CODE =
+  "if ('serviceWorker' in navigator) addEventListener('load', function () {\n" +
+  `  navigator.serviceWorker.register('/${SERVICE_WORKER}').catch(function () {});\n` +
+  '});\n';
+/** Paths of the server's own that a navigation never gets the app's page for. */
+export const SERVER_PATHS = [/^\/api(\/|$)/, /^\/staff(\/|$)/, /^\/socket\.io(\/|$)/, /^\/(metrics|healthz)(\/|$)/];
+// Expo's and Vite's file names with a content hash: such a file never changes under its name.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/**
+ * Writes the service worker (sw.js) for the build in dir, from its files as they are then.
+ * Returns the number of files it keeps and their bytes.
+ * @param {string} dir
+ * @returns {Promise<{ count: number, size: number }>}
+ */
+export async function writeServiceWorker(dir) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,jpeg,webp,gif,ico,ttf,otf,woff,woff2}'],
+    globIgnores: ['**/*.br', '**/*.gz', '**/.*', '**/.*/**', SERVICE_WORKER, '_sitemap.html', 'metadata.json'],
+    swDest: path.join(dir, SERVICE_WORKER),
+    mode: 'production',
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    // Hashed files are fetched by their own name; the others carry their revision.
+    dontCacheBustURLsMatching: HASHED_NAME,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    // "/performance" is performance.html (Workbox tries the name with ".html"), "/" is
+    // index.html; any other page of the app is index.html, as the server sends it.
+    directoryIndex: 'index.html',
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: SERVER_PATHS,
+    // A new build waits for the next start.
+    skipWaiting: false,
+    clientsClaim: false,
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  return { count, size };
+}
+
+/**
+ * What every web build gets after the export: no inline scripts, a service worker, and
+ * compressed copies. Returns what the worker keeps.
+ * @param {string} dir
+ */
+export async function finishWebBuild(dir) {
+  moveInlineScripts(dir, HYDRATE_CODE + REGISTER_CODE);
+  const kept = await writeServiceWorker(dir);
   precompress(dir);
+  return kept;
 }
 
 function run(command, args, options) {
@@ -172,7 +239,7 @@ export async function buildWebIfChanged({ outDir, env = {}, log = console.log })
       cwd: APP_DIR,
       env: buildEnv,
     });
-    finishWebBuild(fresh);
+    await finishWebBuild(fresh);
     fs.writeFileSync(path.join(fresh, STAMP_FILE), `${stamp}\n`);
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(fresh, outDir);

@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 
 // Unknown routes answer 404 with a JSON message. With a web build configured
-// (WEB_DIR), its files are served at "/" and any other GET outside the API
-// falls back to its index.html, so that the web app's own routes load. A build
+// (WEB_DIR), its files are served at "/" and any other GET outside the API (and
+// outside the probe names /metrics and /healthz, which a monitor must never get a
+// page for) falls back to its index.html, so that the web app's own routes load. A build
 // rendered page by page has a page of its own for each route ("/login" is login.html,
 // "/(tabs)/performance" is (tabs)/performance.html): that page is sent, so that the
 // browser paints the route's first screen before the app's script has run.
@@ -45,6 +46,13 @@ function isApi(request: FastifyRequest): boolean {
 
 function isSocketIo(request: FastifyRequest): boolean {
   return request.url.startsWith('/socket.io/');
+}
+
+/** The names that probes and scrapers ask for: never answered with the app's page. */
+const PROBE_PATHS = new Set(['/metrics', '/healthz']);
+
+function isProbe(request: FastifyRequest): boolean {
+  return PROBE_PATHS.has(request.url.replace(/[?#].*$/, '').replace(/\/+$/, ''));
 }
 
 /**
@@ -126,7 +134,7 @@ export async function installNotFound(app: FastifyInstance, ctx: AppContext): Pr
       if (request.url === '/staff' || request.url.startsWith('/staff?')) return reply.redirect(CONSOLE_PREFIX);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', consoleDir);
     }
-    if (hasIndex && isRead && !isApi(request) && !isSocketIo(request)) {
+    if (hasIndex && isRead && !isApi(request) && !isSocketIo(request) && !isProbe(request)) {
       return reply.sendFile(routePage(webDir, request.url) ?? 'index.html');
     }
     return reply.code(404).send({ message: 'Not found' });

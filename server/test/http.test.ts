@@ -219,6 +219,14 @@ describe('web build', () => {
       ['/%2e%2e/%2e%2e/etc/passwd', 200, '<title>Vantora</title>'],
       ['/api/unknown', 404, '"message"'],
       ['/api', 404, '"message"'],
+      ['/api/staff/unknown/deeper', 404, '"message"'],
+      ['/api/lobby/10/unknown', 404, '"message"'],
+      // Probe names: a monitor that gets the app's page would take it for an answer.
+      ['/metrics', 404, '"message"'],
+      ['/metrics/', 404, '"message"'],
+      ['/healthz', 404, '"message"'],
+      ['/healthz?full=1', 404, '"message"'],
+      ['/metricsboard', 200, '<title>Vantora</title>'],
     ];
     for (const [urlPath, status, contains] of table) {
       const response = await fetch(server.url + urlPath);

@@ -41,11 +41,28 @@ export function killRunning(): void {
 }
 process.once('exit', killRunning);
 
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+/** How the server is started: by default `src/main.ts` through tsx, as `npm start` runs it. */
+export interface ServerCommand {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+const FROM_SOURCES: ServerCommand = {
+  file: process.execPath,
+  args: ['--import', 'tsx', 'src/main.ts'],
+  cwd: SERVER_DIR,
+};
+
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+  command: ServerCommand = FROM_SOURCES,
+): Promise<ServerProcess> {
   // On the PostgreSQL pass the data folder's database goes with it.
   const database = env.DATA_DIR && !env.DATABASE_URL ? await testDataEnv(env.DATA_DIR) : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO: '', LOG_LEVEL: 'warn', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
