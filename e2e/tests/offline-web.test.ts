@@ -24,6 +24,8 @@ import {
 // build takes over at the next start, never under an open page.
 
 const e2e = e2eSuite();
+/** The demo institute's newest announcement for class 10. */
+const ANNOUNCEMENT = 'Unit test on Quadratic Equations this Saturday';
 const started: RunningSystem[] = [];
 const folders: string[] = [];
 after(async () => {
@@ -73,9 +75,9 @@ test('a page opened once opens again with the server gone and the browser offlin
     await signIn(page, STUDENT_EMAIL, DEMO_PASSWORD);
     assert.equal(await workerActive(page), `${system.baseUrl}/sw.js`);
     await page.getByTestId('tab-performance').click();
-    await page.getByText('My Performance').waitFor();
+    await page.getByTestId('report-card').getByText('Geometry Mock').waitFor();
     await page.getByTestId('tab-announce').click();
-    await page.getByTestId('announcements-list').waitFor();
+    await page.getByText(ANNOUNCEMENT).waitFor();
     await screenshot(page, 'offline-web-1-online');
 
     const kept = await cachedUrls(page);
@@ -95,11 +97,11 @@ test('a page opened once opens again with the server gone and the browser offlin
 
     await system.stop();
     await context.setOffline(true);
+    // A reload of the page open, and a route opened by its address: the app loads.
     for (const [route, tab, shot] of [
       ['/announce', 'tab-announce', 'offline-web-2-announcements'],
       ['/performance', 'tab-performance', 'offline-web-3-performance'],
     ] as const) {
-      // A reload of the page open, and a route opened by its address.
       if (route === '/announce') await page.reload();
       else await page.goto(route);
       await page.getByTestId('tab-index').waitFor();
