@@ -60,7 +60,10 @@ export type SendOutcome =
 
 export interface SendTry {
   onProgress(sent: number, total: number | null): void;
+  /** Aborted when the send is stopped: taken out of the queue, or the queue let go of (sign-out, closing). */
   signal: AbortSignal;
+  /** The send was taken out of the queue (cancelled, deleted), not only stopped: what the server has of it may go. */
+  cancelled(): boolean;
 }
 
 /** Sends one queued item once. */
@@ -200,6 +203,7 @@ export class SendQueue {
   private readonly wakers = new Map<Lane, () => void>();
   private readonly attempts = new Map<Lane, number>();
   private readonly controllers = new Map<string, AbortController>();
+  private readonly removed = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
   private senders: Partial<Record<Lane, Sender>> = {};
   private readonly storage: NonNullable<QueueOptions['storage']>;
@@ -294,6 +298,7 @@ export class SendQueue {
   remove(clientId: string): void {
     const item = this.items.find((entry) => entry.client_id === clientId);
     if (!item) return;
+    this.removed.add(clientId);
     this.controllers.get(clientId)?.abort();
     this.items = this.items.filter((entry) => entry !== item);
     this.changed();
@@ -403,6 +408,7 @@ export class SendQueue {
         try {
           outcome = await sender(item, {
             signal: controller.signal,
+            cancelled: () => this.removed.has(item.client_id),
             onProgress: (sent, total) => {
               if (generation === this.generation && !controller.signal.aborted) {
                 this.update(item.client_id, { progress: { sent, total } }, false);

@@ -37,3 +37,8 @@ export async function releaseFile(file: QueuedFile): Promise<void> {
 export function heldBlob(_uri: string): Blob | undefined {
   return undefined;
 }
+
+/** What a resumable upload reads the file from: on the phone, the file by its address. */
+export function uploadSource(file: QueuedFile): { uri: string; name: string; type: string } | Blob | null {
+  return { uri: file.uri, name: file.name, type: file.type };
+}

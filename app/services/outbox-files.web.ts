@@ -27,3 +27,8 @@ export function heldBlob(uri: string): Blob | undefined {
 export async function releaseFile(file: QueuedFile): Promise<void> {
   blobs.delete(file.uri);
 }
+
+/** What a resumable upload reads the file from: the content the page holds, or null once it is gone. */
+export function uploadSource(file: QueuedFile): Blob | null {
+  return blobs.get(file.uri) ?? null;
+}

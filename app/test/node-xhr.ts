@@ -24,8 +24,9 @@ export class NodeXhr {
   method = 'GET';
   url = '';
   readonly headers: Record<string, string> = {};
-  /** The form sent, and the length of its encoded body. */
+  /** The form sent (a form upload), and the length of the encoded body. */
   form: FormData | null = null;
+  private responseHeaders: Record<string, string | string[] | undefined> = {};
   sentTotal = 0;
   private request: http.ClientRequest | null = null;
   private aborted = false;
@@ -47,21 +48,29 @@ export class NodeXhr {
     this.onabort?.();
   }
 
-  send(body: FormData): void {
-    this.form = body;
-    void this.run(body).catch(() => {
+  getResponseHeader(name: string): string | null {
+    const value = this.responseHeaders[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(', ') : value;
+  }
+
+  send(body?: FormData | Blob | ArrayBuffer | Uint8Array | string | null): void {
+    if (body instanceof FormData) this.form = body;
+    void this.run(body ?? null).catch(() => {
       if (!this.aborted) this.onerror?.();
     });
   }
 
-  private async run(form: FormData): Promise<void> {
-    const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form });
-    const bytes = Buffer.from(await encoded.arrayBuffer());
+  private async run(body: FormData | Blob | ArrayBuffer | Uint8Array | string | null): Promise<void> {
+    // A form is encoded as fetch would (its boundary in the content type); other bodies go as they are.
+    const encoded = body === null ? null : new Request('http://127.0.0.1/', { method: 'POST', body: body as BodyInit });
+    const bytes = encoded ? Buffer.from(await encoded.arrayBuffer()) : Buffer.alloc(0);
     const total = bytes.length;
     this.sentTotal = total;
+    const type = body instanceof FormData ? { 'Content-Type': encoded!.headers.get('content-type')! } : {};
     const request = http.request(this.url, {
       method: this.method,
-      headers: { ...this.headers, 'Content-Type': encoded.headers.get('content-type')!, 'Content-Length': total },
+      headers: { ...this.headers, ...type, 'Content-Length': total },
     });
     this.request = request;
     const answered = new Promise<void>((resolve, reject) => {
@@ -70,6 +79,7 @@ export class NodeXhr {
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
           this.status = response.statusCode ?? 0;
+          this.responseHeaders = response.headers;
           this.responseText = Buffer.concat(chunks).toString('utf8');
           resolve();
         });
