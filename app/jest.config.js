@@ -8,6 +8,8 @@ module.exports = {
     '<rootDir>/test/clear-query-cache.ts',
     '<rootDir>/test/close-lobby-queue.ts',
   ],
+  // The phone and the browser both run tus-js-client's browser build (on XMLHttpRequest).
+  moduleNameMapper: { '^tus-js-client$': '<rootDir>/../node_modules/tus-js-client/lib.es5/browser/index.js' },
   testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   transformIgnorePatterns: [

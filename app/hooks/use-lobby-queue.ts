@@ -3,7 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { showAlert } from '../services/alert-dialog';
 import { UPLOAD_FAILED_TITLE, messageKey, type LobbyMessage } from '../services/lobby';
-import { sendQueuedFile, sendQueuedText } from '../services/lobby-senders';
+import { sendQueuedText, sendResumableFile } from '../services/lobby-senders';
 import { lobbyQueue, openLobbyQueue, type QueuedSend, type Sender } from '../services/lobby-send-queue';
 import { announce } from '../services/screen-reader';
 
@@ -12,7 +12,7 @@ export const UPLOAD_SENT_TEXT = 'File sent to the lobby.';
 
 // A refused upload says so in a dialog over whatever screen is shown, as an upload always has.
 const sendFile: Sender = async (item, attempt) => {
-  const outcome = await sendQueuedFile(item, attempt);
+  const outcome = await sendResumableFile(item, attempt);
   if (outcome.kind === 'stored') announce(UPLOAD_SENT_TEXT);
   if (outcome.kind === 'refused') {
     announce(`${UPLOAD_FAILED_TITLE}. ${outcome.reason}`);

@@ -2,14 +2,13 @@
 // each with its `client_id`, each coming to stored, refused or unanswered.
 import { API_PATHS } from '@vantora/contract';
 
-import { apiUrl, errorText, readStatus, sendFormWithProgress } from './api-client';
-import { appendFilePart } from './file-part';
+import { apiUrl, errorText, readStatus } from './api-client';
 import { FILE_GONE_TEXT, SEND_REFUSED_TEXT, UPLOAD_FAILED_TEXT, sendTextBody, uploadFields } from './lobby';
 import { Upload, type DetailedError, type HttpResponse } from 'tus-js-client';
 
 import { AuthStore } from './auth-store';
 import { outcomeOf, type QueuedSend, type SendOutcome, type SendTry } from './lobby-send-queue';
-import { heldBlob, uploadSource } from './outbox-files';
+import { uploadSource } from './outbox-files';
 import { uploadUrlStorage } from './upload-url-storage';
 
 /** How long one try of a send may wait for its answer before it counts as unanswered. */
@@ -47,31 +46,6 @@ export async function sendQueuedText(item: QueuedSend, attempt: SendTry): Promis
   }
 }
 
-/**
- * One try of a queued photo or PDF, as a form: the text parts with the `client_id`, then
- * the file kept for it, with progress events and the signal that cancels it. Stored,
- * refused (4xx, with the server's `message`) or unanswered.
- */
-export async function sendQueuedFile(item: QueuedSend, attempt: SendTry): Promise<SendOutcome> {
-  const kept = item.file;
-  const kind = item.kind === 'text' ? 'pdf' : item.kind;
-  if (!kept) return { kind: 'refused', status: 400, reason: UPLOAD_FAILED_TEXT };
-  const content = heldBlob(kept.uri);
-  // A browser's picked file lives only as long as the page that picked it.
-  if (!content && kept.uri.startsWith('blob:')) return { kind: 'refused', status: 410, reason: FILE_GONE_TEXT };
-  const form = new FormData();
-  for (const [name, value] of uploadFields(item, kind, item.client_id)) form.append(name, value);
-  console.log('Starting upload to: ' + apiUrl(API_PATHS.uploadFile));
-  console.log('Batch: ' + item.batch + ', Sender: ' + item.sender_name + ', File: ' + kept.name);
-  await appendFilePart(form, { uri: kept.uri, name: kept.name, type: kept.type, file: content ?? null });
-  const reply = await sendFormWithProgress(API_PATHS.uploadFile, form, attempt);
-  if (reply.ok) console.log('Upload success:', reply.body);
-  else console.error('Upload failed details:', reply.body);
-  return outcomeOf(reply.status, reply.body, UPLOAD_FAILED_TEXT);
-}
-
-/** Where resumable uploads are created (tus 1.0). */
-export const UPLOADS_PATH = '/uploads/';
 /** The answer header that names the message a finished upload became. */
 export const MESSAGE_ID_HEADER = 'Lobby-Message-Id';
 /**
@@ -125,7 +99,7 @@ export async function sendResumableFile(item: QueuedSend, attempt: SendTry): Pro
   } catch {
     token = null;
   }
-  console.log('Starting upload to: ' + apiUrl(UPLOADS_PATH));
+  console.log('Starting upload to: ' + apiUrl(API_PATHS.uploads));
   console.log('Batch: ' + item.batch + ', Sender: ' + item.sender_name + ', File: ' + kept.name);
   return new Promise<SendOutcome>((resolve) => {
     let messageId: string | null = null;
@@ -141,7 +115,7 @@ export async function sendResumableFile(item: QueuedSend, attempt: SendTry): Pro
     };
     // A file on the phone goes by its address: tus-js-client reads it in React Native.
     const upload = new Upload(source as Blob, {
-      endpoint: apiUrl(UPLOADS_PATH),
+      endpoint: apiUrl(API_PATHS.uploads),
       chunkSize: UPLOAD_CHUNK_BYTES,
       // A quick try again within this one (a 409 is set right by asking the server's offset);
       // a longer outage is the outbox's to wait out.

@@ -33,11 +33,6 @@ export async function releaseFile(file: QueuedFile): Promise<void> {
   if (kept.exists) kept.delete();
 }
 
-/** Only a browser holds picked files in memory. */
-export function heldBlob(_uri: string): Blob | undefined {
-  return undefined;
-}
-
 /** What a resumable upload reads the file from: on the phone, the file by its address. */
 export function uploadSource(file: QueuedFile): { uri: string; name: string; type: string } | Blob | null {
   return { uri: file.uri, name: file.name, type: file.type };

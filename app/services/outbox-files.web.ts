@@ -8,20 +8,17 @@ const blobs = new Map<string, Blob>();
 
 /** The picked file, held for the outbox while the page is open. */
 export async function keepFile(clientId: string, picked: PickedFile, name: string, type: string): Promise<QueuedFile> {
-  if (picked.file) blobs.set(picked.uri, picked.file);
+  // A photo made smaller on the phone comes as an address of its own (data: or blob:).
+  const content = picked.file ?? (await (await fetch(picked.uri)).blob());
+  blobs.set(picked.uri, content);
   return {
     uri: picked.uri,
     name,
     type,
-    size: picked.size ?? picked.file?.size ?? null,
+    size: content.size,
     width: picked.width ?? null,
     height: picked.height ?? null,
   };
-}
-
-/** The content held for a queued file, if the page still has it. */
-export function heldBlob(uri: string): Blob | undefined {
-  return blobs.get(uri);
 }
 
 export async function releaseFile(file: QueuedFile): Promise<void> {

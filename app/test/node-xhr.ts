@@ -10,7 +10,7 @@ type Handler = ((event: { loaded: number; total: number; lengthComputable: boole
 export class NodeXhr {
   static chunkBytes = 16 * 1024;
   /** Awaited before each chunk is written: the bytes already sent and the total. */
-  static pace: ((sent: number, total: number) => Promise<void>) | null = null;
+  static pace: ((sent: number, total: number, xhr: NodeXhr) => Promise<void>) | null = null;
   /** Every request opened, for a test to look at. */
   static opened: NodeXhr[] = [];
 
@@ -89,7 +89,7 @@ export class NodeXhr {
     });
     answered.catch(() => undefined);
     for (let sent = 0; sent < total && !this.aborted;) {
-      if (NodeXhr.pace) await NodeXhr.pace(sent, total);
+      if (NodeXhr.pace) await NodeXhr.pace(sent, total, this);
       if (this.aborted) return;
       const chunk = bytes.subarray(sent, sent + NodeXhr.chunkBytes);
       await new Promise<void>((resolve, reject) =>

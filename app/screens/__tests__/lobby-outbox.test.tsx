@@ -12,6 +12,8 @@ import { Slot } from 'expo-router';
 import { renderRoutes } from '../../test/render-router';
 import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 import { AppProviders } from '../../test/app-providers';
+import { NodeXhr } from '../../test/node-xhr';
+import { startThrottleProxy } from '../../test/throttle-proxy';
 import { LobbyScreen } from '../lobby-screen';
 
 /** The root's providers (the query cache, the session's one realtime connection) around the routes. */
@@ -45,7 +47,7 @@ async function until(check: () => boolean, what: string, timeoutMs = 20000) {
 }
 
 /** The batch's messages as the server holds them, oldest first. */
-async function stored(): Promise<LobbyMessage[]> {
+async function storedMessages(): Promise<LobbyMessage[]> {
   const reply = await realFetch(`${server.url}/api/lobby/8?limit=50`, {
     headers: { Authorization: `Bearer ${student.token}` },
   });
@@ -88,6 +90,9 @@ async function type(text: string) {
   await fireEvent.changeText(screen.getByTestId('lobby-input'), text);
   await fireEvent.press(screen.getByTestId('lobby-send'));
 }
+
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+jest.mock('../../services/outbox-files', () => jest.requireActual('../../services/outbox-files.web'));
 
 beforeAll(async () => {
   // Enough texts a minute for the 50 of one test, repeats aside (those are not counted).
@@ -155,7 +160,7 @@ it('50 texts sent while the connection is cut every few hundred ms arrive exactl
     clearInterval(cutter);
     proxy.restore();
   }
-  const messages = (await stored()).filter((message) => String(message.content).startsWith('cut text '));
+  const messages = (await storedMessages()).filter((message) => String(message.content).startsWith('cut text '));
   expect(messages.map((message) => message.content)).toEqual(texts);
   expect(new Set(messages.map((message) => message.client_id)).size).toBe(50);
   expect(lost).toBeGreaterThan(0);
@@ -186,7 +191,7 @@ it('texts written offline show with a clock, are kept when the app is closed, an
   await until(() => shownTexts('offline ').join() === texts.join(), 'the three texts, stored');
   await waitFor(() => expect(screen.queryByTestId('lobby-queued-clock')).toBeNull());
   expect(shownTexts('offline ')).toEqual(texts);
-  const messages = (await stored()).filter((message) => String(message.content).startsWith('offline '));
+  const messages = (await storedMessages()).filter((message) => String(message.content).startsWith('offline '));
   expect(messages.map((message) => message.content)).toEqual(texts);
   expect(decodeQueue(await AsyncStorage.getItem(QUEUE_KEY), String(student.user.student_id))).toEqual([]);
 }, 60000);
@@ -210,7 +215,7 @@ it('two phones of one student sending with the same client id get one message', 
     body: JSON.stringify(bodies[0]),
   });
   expect(repeat.status).toBe(200);
-  const messages = (await stored()).filter((message) => message.content === 'from both phones');
+  const messages = (await storedMessages()).filter((message) => message.content === 'from both phones');
   expect(messages).toHaveLength(1);
   expect(((await repeat.json()) as { id: string }).id).toBe(messages[0].id);
   expect(messages[0].client_id).toBe(bodies[0].client_id);
@@ -219,3 +224,46 @@ it('two phones of one student sending with the same client id get one message', 
   });
   expect(shownTexts('from both phones')).toEqual(['from both phones']);
 });
+
+it('an upload over a slow link cut twice finishes, sending at most 10% more bytes than the file', async () => {
+  // 1 MB at 200 KB/s, the link dropped at about a third and two thirds of the way.
+  const file = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(1024 * 1024, 0x20), Buffer.from('\n%%EOF\n')]);
+  const slow = await startThrottleProxy(server.url, 200 * 1024);
+  process.env.TEST_API_URL = slow.url;
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = NodeXhr;
+  NodeXhr.pace = null;
+  try {
+    await openLobby();
+    await waitFor(() => expect(screen.queryByTestId('lobby-loading')).toBeNull(), { timeout: 10000 });
+    const picker = jest.requireMock('expo-document-picker') as { getDocumentAsync: jest.Mock };
+    picker.getDocumentAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'blob:slow', name: 'Evening notes.pdf', mimeType: 'application/pdf', file: new Blob([file]) }],
+    });
+    const startedAt = slow.sent;
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    let cuts = 0;
+    await until(
+      () => {
+        const carried = slow.sent - startedAt;
+        if ((cuts === 0 && carried > file.length / 3) || (cuts === 1 && carried > (2 * file.length) / 3)) {
+          cuts += 1;
+          slow.cut();
+        }
+        return lobbyQueue.list().length === 0;
+      },
+      'the upload to finish',
+      60000,
+    );
+    expect(cuts).toBe(2);
+    const carried = slow.sent - startedAt;
+    expect(carried).toBeLessThanOrEqual(file.length * 1.1);
+    const stored = (await storedMessages()).filter((message) => message.file_name === 'Evening notes.pdf');
+    expect(stored).toHaveLength(1);
+    const served = await realFetch(`${server.url}/api/lobby/file/8/${String(stored[0].id)}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(file);
+  } finally {
+    process.env.TEST_API_URL = proxy.url;
+    await slow.close();
+  }
+}, 90000);

@@ -44,8 +44,7 @@ jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg' },
 }));
-// Node's FormData is the browser's: build the file part as the web build does.
-jest.mock('../../services/file-part', () => jest.requireActual('../../services/file-part.web'));
+// Picked files are held as the web build holds them (Node's Blob is the browser's).
 jest.mock('../../services/outbox-files', () => jest.requireActual('../../services/outbox-files.web'));
 
 type SignIn = { token: string; user: StudentRecord };
@@ -477,8 +476,8 @@ describe('composer: text', () => {
       },
     ]);
     const clientId = (bodies[0] as { client_id: string }).client_id;
-    // Shown before the server has answered, with a clock.
-    const queued = screen.getByTestId(`lobby-message-queued:${clientId}`);
+    // Shown before the server has answered (its answer is held), with a clock.
+    const queued = await screen.findByTestId(`lobby-message-queued:${clientId}`);
     expect(within(queued).getByText(text)).toBeTruthy();
     expect(within(queued).getByTestId('lobby-queued-clock')).toBeTruthy();
     answer.open();
@@ -527,8 +526,8 @@ describe('composer: text', () => {
 describe('composer: uploads', () => {
   const photoAsset = { uri: 'blob:photo', fileName: null, mimeType: undefined, file: new Blob([PNG]) };
   const pdfAsset = { uri: 'blob:pdf', name: 'Formula sheet.pdf', mimeType: undefined, file: new Blob([PDF]) };
-  /** A PDF of about 200 KB: thirteen chunks of the stand-in XMLHttpRequest. */
-  const bigPdf = Buffer.concat([PDF, Buffer.alloc(200 * 1024, 0x20)]);
+  /** A PDF of about 600 KB: three requests of a resumable upload (256 KB each at most). */
+  const bigPdf = Buffer.concat([PDF, Buffer.alloc(600 * 1024, 0x20)]);
   const bigPdfAsset = {
     uri: 'blob:big',
     name: 'Past papers.pdf',
@@ -536,26 +535,35 @@ describe('composer: uploads', () => {
     file: new Blob([bigPdf]),
   };
 
-  /** The form parts each upload sent, files by name and type. */
-  function formsSent() {
+  /** The Upload-Metadata of each resumable upload created, decoded. */
+  function uploadsCreated() {
     return NodeXhr.opened
-      .filter((xhr) => xhr.url.endsWith('/api/lobby/upload-file'))
+      .filter((xhr) => xhr.method === 'POST' && xhr.url.endsWith('/api/uploads/'))
       .map((xhr) =>
-        [...(xhr.form as unknown as { entries(): IterableIterator<[string, string | File]> }).entries()].map(
-          ([name, value]) => [
-            name,
-            typeof value === 'string' ? value : { name: (value as File).name, type: value.type },
-          ],
+        Object.fromEntries(
+          xhr.headers['Upload-Metadata'].split(',').map((pair) => {
+            const [key, value = ''] = pair.split(' ');
+            return [key, Buffer.from(value, 'base64').toString('utf8')];
+          }),
         ),
       );
   }
 
-  /** Holds every upload before the chunk after `chunks` chunks, until released. */
-  function holdUploadsAt(chunks: number) {
+  /** The bytes sent in the PATCH requests, each as [offset it started at, bytes it carried]. */
+  function patchesSent() {
+    return NodeXhr.opened
+      .filter((xhr) => xhr.method === 'PATCH')
+      .map((xhr) => [Number(xhr.headers['Upload-Offset']), xhr.sentTotal]);
+  }
+
+  /** Holds every PATCH that starts at `offset` before its first byte, until released. */
+  function holdUploadsAt(offset: number) {
     const held = new Map<number, () => void>();
     let released = false;
-    NodeXhr.pace = (sent, total) => {
-      if (released || sent !== chunks * NodeXhr.chunkBytes || sent >= total) return Promise.resolve();
+    NodeXhr.pace = (sent, _total, xhr) => {
+      if (released || sent !== 0 || xhr.method !== 'PATCH' || Number(xhr.headers['Upload-Offset']) !== offset) {
+        return Promise.resolve();
+      }
       return new Promise<void>((resolve) => held.set(held.size, resolve));
     };
     return {
@@ -586,7 +594,7 @@ describe('composer: uploads', () => {
     (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = NodeXhr;
   });
 
-  it('uploads a photo and a PDF with the form parts in order, and shows both once broadcast', async () => {
+  it('uploads a photo and a PDF as resumable uploads with who sends them, and shows both once broadcast', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
     await openLobby();
@@ -609,21 +617,19 @@ describe('composer: uploads', () => {
     expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith({ type: 'application/pdf' });
     const photo = arrived.find((entry) => entry.message_type === 'image')!;
     const pdf = arrived.find((entry) => entry.message_type === 'pdf')!;
-    const senderParts = [
-      ['batch', '10'],
-      ['sender_id', String(asha.user.student_id)],
-      ['sender_name', asha.user.name],
-    ];
-    const clientId = ['client_id', expect.stringMatching(UUID)];
-    expect(formsSent()).toEqual([
-      [...senderParts, ['type', 'image'], clientId, ['file', { name: 'image_1736528700000.jpg', type: 'image/jpeg' }]],
-      [...senderParts, ['type', 'pdf'], clientId, ['file', { name: 'Formula sheet.pdf', type: 'application/pdf' }]],
+    const sender = { batch: '10', sender_id: String(asha.user.student_id), sender_name: asha.user.name };
+    const clientId = expect.stringMatching(UUID);
+    expect(uploadsCreated()).toEqual([
+      { ...sender, type: 'image', client_id: clientId, filename: 'image_1736528700000.jpg' },
+      { ...sender, type: 'pdf', client_id: clientId, filename: 'Formula sheet.pdf' },
     ]);
-    expect(photo.client_id).toBe(formsSent()[0][4][1]);
-    expect(NodeXhr.opened[0].headers).toEqual({ Accept: 'application/json', Authorization: `Bearer ${asha.token}` });
-    expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/lobby/upload-file`);
+    expect(photo.client_id).toBe(uploadsCreated()[0].client_id);
+    expect(NodeXhr.opened[0].headers).toEqual(
+      expect.objectContaining({ Authorization: `Bearer ${asha.token}`, 'Tus-Resumable': '1.0.0' }),
+    );
+    expect(console.log).toHaveBeenCalledWith(`Starting upload to: ${server.url}/api/uploads/`);
     expect(console.log).toHaveBeenCalledWith(`Batch: 10, Sender: ${asha.user.name}, File: image_1736528700000.jpg`);
-    expect(console.log).toHaveBeenCalledWith('Upload success:', expect.objectContaining({ message: 'File uploaded' }));
+    expect(console.log).toHaveBeenCalledWith('Upload success:', { id: photo.id });
     expect(said.mock.calls).toEqual([['File sent to the lobby.'], ['File sent to the lobby.']]);
 
     await waitFor(() => expect(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).toBeTruthy());
@@ -641,26 +647,26 @@ describe('composer: uploads', () => {
     const arrived = watchArrivals();
     await openLobby();
     await historyShown();
-    const hold = holdUploadsAt(3);
+    const hold = holdUploadsAt(512 * 1024);
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
-    await until(() => hold.count() === 1, 'the first upload to be three chunks in');
-    await until(() => screen.queryAllByText('48 KB', { exact: false }).length === 1, 'the bar to show it');
+    await until(() => hold.count() === 1, 'the first upload to be two requests in');
+    await until(() => screen.queryAllByText('512 KB', { exact: false }).length === 1, 'the bar to show it');
 
+    // The bar shows what the server has: the two requests it answered.
     const bars = screen.getAllByTestId('lobby-upload-bar');
     expect(bars).toHaveLength(1);
-    const total = NodeXhr.opened[0].sentTotal;
-    expect(total).toBeGreaterThan(200 * 1024);
-    expect(bars[0].props.accessibilityValue).toEqual({ min: 0, max: total, now: 3 * 16384 });
-    expect(screen.getByText(`48 KB of ${Math.round(total / 1024)} KB`)).toBeTruthy();
-    // Both files show in the feed at once, waiting with a clock.
+    const total = bigPdf.length;
+    expect(bars[0].props.accessibilityValue).toEqual({ min: 0, max: total, now: 512 * 1024 });
+    expect(screen.getByText(`512 KB of ${Math.round(total / 1024)} KB`)).toBeTruthy();
+    // Both files show in the feed at once, waiting with a clock; the second is not begun.
     expect(screen.getAllByTestId('lobby-queued-clock')).toHaveLength(2);
-    expect(NodeXhr.opened).toHaveLength(1);
+    expect(uploadsCreated()).toHaveLength(1);
     expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
 
     hold.release(0);
-    await until(() => hold.count() === 2, 'the second upload to be three chunks in');
+    await until(() => hold.count() === 2, 'the second upload to be two requests in');
     expect(screen.getAllByTestId('lobby-upload-bar')).toHaveLength(1);
     expect(screen.getByTestId('lobby-upload-spinner')).toBeTruthy();
     hold.release();
@@ -670,23 +676,26 @@ describe('composer: uploads', () => {
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
   });
 
-  it('cancel aborts the request: no dialog, no message, and nothing of it kept on the server', async () => {
+  it('cancel ends the upload on the server: no dialog, no message, and nothing of it kept there', async () => {
     await signInAs(asha);
     const arrived = watchArrivals();
     await openLobby();
     await historyShown();
     const rowsBefore = (await lobbyRows()).map((entry) => entry.id);
     const filesBefore = storedFiles();
-    const hold = holdUploadsAt(5);
+    const hold = holdUploadsAt(256 * 1024);
     (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-document'));
     await until(() => hold.count() === 1, 'the upload to be under way');
+    // The server has the first part of it.
+    expect(storedFiles().length).toBeGreaterThan(filesBefore.length);
 
     await fireEvent.press(screen.getByLabelText('Cancel the upload of Past papers.pdf'));
     await waitFor(() => expect(screen.queryByTestId('lobby-uploads')).toBeNull());
     expect(screen.queryByTestId('lobby-upload-spinner')).toBeNull();
     hold.release();
-    // The server notices the cut connection and drops what it received.
+    // The upload is ended on the server (DELETE), which drops what it had.
+    await until(() => NodeXhr.opened.some((xhr) => xhr.method === 'DELETE'), 'the upload to be ended');
     await until(() => storedFiles().join() === filesBefore.join(), 'the partial file to be dropped', 5000);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -769,7 +778,7 @@ describe('composer: uploads', () => {
     expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///big.heic');
     expect(resize).toHaveBeenCalledWith({ height: 2048 });
     expect(saveAsync).toHaveBeenCalledWith({ compress: 0.8, format: 'jpeg' });
-    expect(formsSent()[0].at(-1)).toEqual(['file', { name: 'IMG_2041.jpg', type: 'image/jpeg' }]);
+    expect(uploadsCreated()[0]).toEqual(expect.objectContaining({ type: 'image', filename: 'IMG_2041.jpg' }));
   });
 
   it('a refused upload shows "Upload Failed" with the server’s message, ends the spinner and shows the file as not sent', async () => {
@@ -808,9 +817,12 @@ describe('composer: uploads', () => {
     NodeXhr.pace = () => Promise.reject(new Error('socket hang up'));
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photoAsset] });
     await fireEvent.press(screen.getByTestId('lobby-pick-image'));
-    await until(() => NodeXhr.opened.length >= 2, 'a second try');
+    const waiting = () =>
+      (console.log as jest.Mock).mock.calls.filter(([line]) => line === 'Lobby send waiting for the network:').length;
+    await until(() => waiting() >= 2, 'the outbox to try twice');
     expect(screen.getByTestId('lobby-queued-clock')).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith('Lobby send waiting for the network:', expect.any(String));
+    // The upload was created once; each try goes on with it.
+    expect(uploadsCreated()).toHaveLength(1);
     expect(Alert.alert).not.toHaveBeenCalled();
 
     NodeXhr.pace = null;
@@ -820,6 +832,36 @@ describe('composer: uploads', () => {
     expect(arrived.filter((entry) => entry.client_id === photo.client_id)).toHaveLength(1);
     expect(screen.getByTestId(`lobby-message-${String(photo.id)}`)).toBeTruthy();
     expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('an upload stopped by the app closing goes on after the restart from what the server has', async () => {
+    await signInAs(asha);
+    const first = await openLobby();
+    await historyShown();
+    const hold = holdUploadsAt(256 * 1024);
+    (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [bigPdfAsset] });
+    await fireEvent.press(screen.getByTestId('lobby-pick-document'));
+    await until(() => hold.count() === 1, 'the upload to be one request in');
+
+    // The app is closed mid-file: the upload is left on the server, its address on the phone.
+    await first.unmount();
+    lobbyQueue.close();
+    hold.release();
+    const before = patchesSent().length;
+    const arrived = watchArrivals();
+    await openLobby();
+    await until(() => arrived.some((entry) => entry.file_name === 'Past papers.pdf'), 'the PDF', 15000);
+    expect(uploadsCreated()).toHaveLength(1);
+    // It went on from the server's offset: the first part was not sent again.
+    expect(patchesSent().slice(before)).toEqual([
+      [256 * 1024, 256 * 1024],
+      [512 * 1024, bigPdf.length - 512 * 1024],
+    ]);
+    expect(arrived.filter((entry) => entry.file_name === 'Past papers.pdf')).toHaveLength(1);
+    const served = await realFetch(
+      `${server.url}/api/lobby/file/10/${String(arrived.find((entry) => entry.file_name === 'Past papers.pdf')!.id)}`,
+    );
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bigPdf);
   });
 
   it('does nothing when the picker is cancelled', async () => {
