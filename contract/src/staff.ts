@@ -6,7 +6,6 @@
 
 import type { Static } from '@sinclair/typebox';
 
-import type { Announcement, LiveSettings, LobbyMessage, ReportRow } from './index';
 import { fillRoute } from './route-path';
 import type { StaffAccountSchema } from './schemas/accounts';
 import type {
@@ -18,7 +17,11 @@ import type {
 import type { AuditEntrySchema, AuditPageSchema } from './schemas/audit';
 import type { ChangeEventSchema } from './schemas/changes';
 import type { FeeReportSchema } from './schemas/fees';
-import type { OverviewBatchSchema, StaffBatchSchema } from './schemas/overview';
+import type { OverviewBatchSchema, StaffBatchSchema, StaffOverviewSchema } from './schemas/overview';
+import type { StaffAnnouncementSchema } from './schemas/announcements';
+import type { LiveSettingsSchema } from './schemas/live-settings';
+import type { StaffLobbyPageSchema } from './schemas/lobby';
+import type { ReportRowSchema } from './schemas/results';
 import type {
   ImportCheckReplySchema,
   ImportCheckRowSchema,
@@ -79,16 +82,7 @@ export interface StaffTokenReply {
 export type StaffBatch = Static<typeof StaffBatchSchema>;
 
 /** The live-class record exactly as the students' app receives it. */
-export interface StaffLiveSettings extends LiveSettings {
-  is_live: boolean;
-  zoom_link: string;
-  live_topic: string;
-  /** The batches the class is for, comma-joined ("10,12"), or "all". */
-  live_class: string;
-  live_educator: string;
-  /** When the class last went from off to on ("" before the first): names one class start. */
-  live_started_at: string;
-}
+export type StaffLiveSettings = Static<typeof LiveSettingsSchema>;
 
 export interface LiveUpdateRequest {
   is_live: boolean;
@@ -102,14 +96,7 @@ export interface LiveUpdateRequest {
 
 export type OverviewBatch = Static<typeof OverviewBatchSchema>;
 
-export interface StaffOverview {
-  /** Today, YYYY-MM-DD, in the server's time zone. */
-  date: string;
-  batches: OverviewBatch[];
-  live: StaffLiveSettings;
-  pending_fees: { count: number; latest: FeeReport[] };
-  announcements: StaffAnnouncement[];
-}
+export type StaffOverview = Static<typeof StaffOverviewSchema>;
 
 // ---------------------------------------------------------------- students
 
@@ -193,7 +180,7 @@ export interface MarksSaveRequest {
 export type MarksSaveReply = Static<typeof MarksSaveReplySchema>;
 
 /** The class report, exactly as the app receives it. */
-export type StaffReportRow = ReportRow;
+export type StaffReportRow = Static<typeof ReportRowSchema>;
 
 // ---------------------------------------------------------------- attendance
 
@@ -214,12 +201,7 @@ export type AttendanceMonth = Static<typeof AttendanceMonthSchema>;
 
 // ---------------------------------------------------------------- announcements
 
-export interface StaffAnnouncement extends Announcement {
-  id: number;
-  student_class: string;
-  /** When it was withdrawn; the students' list no longer holds it. */
-  withdrawn_at: string | null;
-}
+export type StaffAnnouncement = Static<typeof StaffAnnouncementSchema>;
 
 export interface AnnouncementRequest {
   announcement_type: string;
@@ -254,13 +236,7 @@ export interface FeeDecisionRequest {
 
 // ---------------------------------------------------------------- lobby
 
-/** A page of a batch's lobby as staff read it (the students' app reads `LobbyPage`). */
-export interface StaffLobbyPage {
-  /** Oldest first. */
-  messages: LobbyMessage[];
-  /** Whether older messages than the first are there (ask again with before = its id). */
-  has_more: boolean;
-}
+export type StaffLobbyPage = Static<typeof StaffLobbyPageSchema>;
 
 export interface StaffLobbyPageQuery {
   /** The id of the oldest message already shown. */

@@ -11,3 +11,10 @@ export const AnnouncementSchema = Type.Object({
   highlight: Type.Boolean(),
   student_class: Type.String(),
 });
+
+/** An announcement as staff see it: withdrawn ones too. */
+export const StaffAnnouncementSchema = Type.Object({
+  ...AnnouncementSchema.properties,
+  /** When it was withdrawn; the students' list no longer holds it. */
+  withdrawn_at: Type.Union([Type.String(), Type.Null()]),
+});

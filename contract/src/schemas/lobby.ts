@@ -61,3 +61,21 @@ export const SendTextBodySchema = Type.Object({
 
 /** A message that staff removed from a lobby: apps drop it from the feed. */
 export const LobbyMessageRemovedSchema = Type.Object({ id: Type.String(), batch: Type.String() });
+
+/** A page of a batch's lobby as staff read it: oldest first, older pages asked for with `before`. */
+export const StaffLobbyPageSchema = Type.Object({
+  messages: Type.Array(
+    Type.Pick(LobbyMessageSchema, [
+      'id',
+      'batch',
+      'sender_id',
+      'sender_name',
+      'message_type',
+      'content',
+      'file_name',
+      'created_at',
+    ]),
+  ),
+  /** Whether older messages than the first are there (ask again with before = its id). */
+  has_more: Type.Boolean(),
+});

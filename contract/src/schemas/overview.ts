@@ -1,5 +1,9 @@
-// The batches, and each batch's line of the Today page.
+// The batches, and the Today page.
 import { Type } from '@sinclair/typebox';
+
+import { StaffAnnouncementSchema } from './announcements';
+import { FeeReportSchema } from './fees';
+import { LiveSettingsSchema } from './live-settings';
 
 /** A batch is the class number of active students (the first number of their class label). */
 export const StaffBatchSchema = Type.Object({ batch: Type.String(), students: Type.Integer() });
@@ -17,4 +21,14 @@ export const OverviewBatchSchema = Type.Object({
   zoom_link: Type.String(),
   live_topic: Type.String(),
   attendance_taken_today: Type.Boolean(),
+});
+
+export const StaffOverviewSchema = Type.Object({
+  /** Today, YYYY-MM-DD, in the server's time zone. */
+  date: Type.String(),
+  batches: Type.Array(OverviewBatchSchema),
+  /** The live-class record exactly as the students' app receives it. */
+  live: LiveSettingsSchema,
+  pending_fees: Type.Object({ count: Type.Integer(), latest: Type.Array(FeeReportSchema) }),
+  announcements: Type.Array(StaffAnnouncementSchema),
 });

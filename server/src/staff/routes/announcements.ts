@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEXT_LIMITS } from '@vantora/contract';
+import { StaffAnnouncementSchema } from '@vantora/contract/schemas/announcements';
 import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -11,16 +12,10 @@ import {
   publishAnnouncement,
   withdrawAnnouncement,
 } from '../../data/announcements.js';
-import { AnnouncementSchema } from '../../schemas/common.js';
 import { actorOf, currentStaff } from '../cookie-session.js';
 import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 
 // Announcements: publish, list (withdrawn ones too when asked), edit, withdraw.
-
-export const StaffAnnouncementSchema = Type.Object({
-  ...AnnouncementSchema.properties,
-  withdrawn_at: Type.Union([Type.String(), Type.Null()]),
-});
 
 const AnnouncementBody = Type.Object({
   announcement_type: BoundedText(TEXT_LIMITS.announcementType),

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEXT_LIMITS } from '@vantora/contract';
 import { BoundedText } from '@vantora/contract/schemas/fields';
+import { LiveSettingsSchema } from '@vantora/contract/schemas/live-settings';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { readLiveSettings } from '../../data/live-settings.js';
-import { LiveSettingsSchema } from '../../schemas/common.js';
 import { actorOf } from '../cookie-session.js';
 import { switchLive, updateLive } from '../live.js';
 import { type StaffRoutes, route, withErrors } from './common.js';

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { StaffLobbyPageSchema } from '@vantora/contract/schemas/lobby';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -8,19 +9,7 @@ import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Lobby moderation: any batch's lobby page by page, and removing a message or file.
 
-const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
 const Text = (maxLength: number) => Type.String({ maxLength });
-
-const LobbyMessageSchema = Type.Object({
-  id: Type.String(),
-  batch: Type.String(),
-  sender_id: Type.String(),
-  sender_name: Type.String(),
-  message_type: Type.String(),
-  content: Nullable(Type.String()),
-  file_name: Nullable(Type.String()),
-  created_at: Type.String(),
-});
 
 const LobbyParams = Type.Object({ batch: Text(40) });
 const LobbyMessageParams = Type.Object({ batch: Text(40), id: Text(64) });
@@ -28,7 +17,6 @@ const LobbyQuery = Type.Object({
   before: Type.Optional(Text(64)),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
-const StaffLobbyPageReply = Type.Object({ messages: Type.Array(LobbyMessageSchema), has_more: Type.Boolean() });
 
 export async function registerLobbyRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
@@ -36,7 +24,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, { ctx, changed }
 
   api.get(
     route('lobby'),
-    { schema: { params: LobbyParams, querystring: LobbyQuery, response: withErrors({ 200: StaffLobbyPageReply }) } },
+    { schema: { params: LobbyParams, querystring: LobbyQuery, response: withErrors({ 200: StaffLobbyPageSchema }) } },
     async (request) => lobbyPage(db, request.params.batch, request.query),
   );
 

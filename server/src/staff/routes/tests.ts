@@ -7,6 +7,7 @@ import {
   MarksSaveReplySchema,
   StaffTestSchema,
 } from '@vantora/contract/schemas/tests';
+import { ReportRowSchema } from '@vantora/contract/schemas/results';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -64,15 +65,6 @@ const TestPatchBody = Type.Object({
 });
 
 const MarksBody = Type.Object({ marks: Type.Array(MarkEntrySchema, { maxItems: 20_000 }) });
-
-/** The class report, exactly as the app receives it. */
-const ReportRowSchema = Type.Object({
-  id: Type.Integer(),
-  student_id: Type.Integer(),
-  name: Type.String(),
-  marks_obtained: Type.Union([Type.Number(), Type.Null()]),
-  is_absent: Type.Boolean(),
-});
 
 export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
