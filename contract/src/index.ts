@@ -6,6 +6,16 @@ import type { Static } from '@sinclair/typebox';
 
 import { fillRoute } from './route-path';
 import type { AnnouncementSchema } from './schemas/announcements';
+import type {
+  AnnouncementAsReadSchema,
+  LiveSettingsAsReadSchema,
+  LobbyMessageAsReadSchema,
+  LobbyPageAsReadSchema,
+  ReportRowAsReadSchema,
+  StudentFeeReportAsReadSchema,
+  StudentRecordAsReadSchema,
+  TestResultAsReadSchema,
+} from './schemas/as-read';
 import type { FeeSubmissionSchema, StudentFeeReportSchema } from './schemas/fee-submissions';
 import type { LiveSettingsSchema } from './schemas/live-settings';
 import type {
@@ -24,9 +34,6 @@ export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
 /** Identifiers keep the JSON type they arrive in and are compared by exact value. */
 export type Identifier = number | string;
 
-/** A mark or total: numeric strings are read as numbers, null counts as 0. */
-type ServerNumber = number | string | null;
-
 // The student API's records exactly as this server sends them and takes them: the
 // types of the schemas in schemas/<record>.ts, which the server's routes use.
 export type ServerStudentRecord = Static<typeof StudentRecordSchema>;
@@ -43,97 +50,18 @@ export type FeeSubmission = Static<typeof FeeSubmissionSchema>;
 export type ServerStudentFeeReport = Static<typeof StudentFeeReportSchema>;
 export type PushRegistration = Static<typeof PushRegistrationSchema>;
 
-// The same records as the app reads them: answers of older servers and what the phone
-// stored may lack fields or hold them in another JSON type, and the app reads them
-// leniently. Each is a wider form of the server's type above.
+// The same records as the app reads them (schemas/as-read.ts): answers of older servers
+// and what the phone stored may lack fields or hold them in another JSON type, and the
+// app reads them leniently. Each is a wider form of the server's type above.
 
-export interface StudentRecord {
-  id: Identifier;
-  student_id?: string | number | null;
-  name?: string | null;
-  email?: string | null;
-  phone_number?: string | null;
-  student_class?: string | number | null;
-  [extra: string]: unknown;
-}
-
-export interface LiveSettings {
-  is_live?: boolean | string | null;
-  zoom_link?: string | null;
-  live_topic?: string | null;
-  live_class?: string | number | null;
-  live_educator?: string | null;
-  /** When the live class last went from off to on (ISO 8601); names one class start. */
-  live_started_at?: string | null;
-  [extra: string]: unknown;
-}
-
-export interface TestResult {
-  test_id: Identifier;
-  topic_name: string;
-  marks_obtained: ServerNumber;
-  total_marks: ServerNumber;
-  test_date: string;
-  [extra: string]: unknown;
-}
-
-export interface ReportRow {
-  id: Identifier;
-  /** The `id` of that student's record, not the institute's identifier. */
-  student_id: Identifier;
-  name: string;
-  marks_obtained: ServerNumber;
-  is_absent: boolean;
-  [extra: string]: unknown;
-}
-
-export interface Announcement {
-  id: Identifier;
-  announcement_type: string;
-  created_at: string;
-  title: string;
-  content: string;
-  author: string;
-  highlight: boolean;
-  student_class?: string;
-  [extra: string]: unknown;
-}
-
-type LobbyMessageType = 'text' | 'image' | 'pdf';
-
-export interface LobbyMessage {
-  id: Identifier;
-  batch?: string;
-  sender_id: string | number | null;
-  sender_name: string;
-  message_type: LobbyMessageType | string;
-  content?: string | null;
-  file_name?: string | null;
-  created_at: string;
-  /** The sending app's UUID for the message, when it gave one: its own echo is matched by it. */
-  client_id?: string | null;
-  /**
-   * A photo's preview: a WebP of at most 480 px on its long side, as a path under the
-   * server's origin ("/api/lobby/preview/…"); null when the photo has none (a HEIC the
-   * server cannot read). Its size in px, and a ThumbHash (base64) to show until it loads.
-   */
-  preview_url?: string | null;
-  preview_width?: number | null;
-  preview_height?: number | null;
-  placeholder?: string | null;
-  [extra: string]: unknown;
-}
-
-/**
- * One page of a batch lobby, oldest first. Without a cursor it is the newest page;
- * with `before` the page just older than that message, with `after` the page just
- * newer. The flags say whether messages exist beyond the page on either side.
- */
-export interface LobbyPage {
-  messages: LobbyMessage[];
-  has_older: boolean;
-  has_newer: boolean;
-}
+export type StudentRecord = Static<typeof StudentRecordAsReadSchema>;
+export type LiveSettings = Static<typeof LiveSettingsAsReadSchema>;
+export type TestResult = Static<typeof TestResultAsReadSchema>;
+export type ReportRow = Static<typeof ReportRowAsReadSchema>;
+export type Announcement = Static<typeof AnnouncementAsReadSchema>;
+export type LobbyMessage = Static<typeof LobbyMessageAsReadSchema>;
+export type LobbyPage = Static<typeof LobbyPageAsReadSchema>;
+export type StudentFeeReport = Static<typeof StudentFeeReportAsReadSchema>;
 
 /** Where a lobby page starts: at most one of `before` and `after`, each a message id. */
 export interface LobbyPageQuery {
@@ -163,24 +91,6 @@ export type MonthName = (typeof MONTHS)[number];
 export const FEE_MODES = ['online', 'cash'] as const;
 export type FeeMode = (typeof FEE_MODES)[number];
 
-/** Where a fee report stands: pending until staff verify or reject it. */
-type FeeReportStatus = 'pending' | 'verified' | 'rejected';
-
-/** One of the student's own fee reports, as the student sees it. */
-export interface StudentFeeReport {
-  id: Identifier;
-  month: string;
-  /** The amount, when the institute stored one with the report. */
-  amount?: number | null;
-  mode: string;
-  submission_date: string;
-  status: FeeReportStatus | string;
-  /** What staff wrote with their decision (a rejection's reason); null when none. */
-  reason?: string | null;
-  created_at: string;
-  reviewed_at?: string | null;
-  [extra: string]: unknown;
-}
 /** The phone's own push token (Firebase on Android), or the hosted push relay's. */
 export const PUSH_TOKEN_KINDS = ['native', 'relay'] as const;
 export type PushTokenKind = (typeof PUSH_TOKEN_KINDS)[number];

@@ -15,6 +15,15 @@ import {
   type TestResult,
 } from '@vantora/contract';
 import { AnnouncementSchema } from '@vantora/contract/schemas/announcements';
+import {
+  AnnouncementAsReadSchema,
+  LiveSettingsAsReadSchema,
+  LobbyPageAsReadSchema,
+  ReportRowAsReadSchema,
+  StudentFeeReportAsReadSchema,
+  StudentRecordAsReadSchema,
+  TestResultAsReadSchema,
+} from '@vantora/contract/schemas/as-read';
 import { FeeSubmissionSchema, StudentFeeReportSchema } from '@vantora/contract/schemas/fee-submissions';
 import { LiveSettingsSchema } from '@vantora/contract/schemas/live-settings';
 import { LobbyLimitsSchema, LobbyPageSchema, SendTextBodySchema } from '@vantora/contract/schemas/lobby';
@@ -60,8 +69,12 @@ after(() => server.close());
 const api = (method: string, path: string, json?: unknown) =>
   call(server.url, method, `/api${path}`, { token: me.token, json });
 
-/** The reply's body, after checking that the schema describes it exactly (no member left out or added). */
-function exactly<T extends TSchema>(schema: T, body: unknown, what: string) {
+/**
+ * The reply's body, after checking that the server's schema describes it exactly (no
+ * member left out or added) and that the app's lenient reading takes it.
+ */
+function exactly<T extends TSchema>(schema: T, body: unknown, what: string, asRead?: TSchema) {
+  if (asRead) assert.ok(Value.Check(asRead, body), `the app reads ${what}`);
   const closed = Value.Clone(schema);
   const close = (node: Record<string, unknown>) => {
     if (node.type === 'object') node.additionalProperties = false;
@@ -83,17 +96,38 @@ test('the answers are the records of the contract, and the app reads each of the
   assert.equal(signedIn.status, 200);
   // The app's lenient reading takes every record the server sends (checked by the compiler).
   const record: StudentRecord = exactly(SignInReplySchema, signedIn.body, 'sign-in').user;
-  const again: StudentRecord = exactly(StudentRecordSchema, (await api('GET', API_PATHS.me)).body, 'me');
+  assert.ok(Value.Check(StudentRecordAsReadSchema, record));
+  const again: StudentRecord = exactly(
+    StudentRecordSchema,
+    (await api('GET', API_PATHS.me)).body,
+    'me',
+    StudentRecordAsReadSchema,
+  );
   assert.deepEqual(again, record);
 
-  const settings: LiveSettings = exactly(LiveSettingsSchema, (await api('GET', API_PATHS.settings)).body, 'settings');
+  const settings: LiveSettings = exactly(
+    LiveSettingsSchema,
+    (await api('GET', API_PATHS.settings)).body,
+    'settings',
+    LiveSettingsAsReadSchema,
+  );
   assert.equal(settings.is_live, true);
 
   const results = (await api('GET', API_PATHS.performance(me.id))).body;
-  const tests: TestResult[] = exactly(Type.Array(TestResultSchema), results, 'performance');
+  const tests: TestResult[] = exactly(
+    Type.Array(TestResultSchema),
+    results,
+    'performance',
+    Type.Array(TestResultAsReadSchema),
+  );
   assert.equal(tests.length, 1);
   const report = (await api('GET', API_PATHS.report(tests[0].test_id))).body;
-  const rows: ReportRow[] = exactly(Type.Array(ReportRowSchema), report, 'class report');
+  const rows: ReportRow[] = exactly(
+    Type.Array(ReportRowSchema),
+    report,
+    'class report',
+    Type.Array(ReportRowAsReadSchema),
+  );
   assert.deepEqual(
     rows.map((row) => [row.name, row.marks_obtained, row.is_absent]),
     [
@@ -107,6 +141,7 @@ test('the answers are the records of the contract, and the app reads each of the
     Type.Array(AnnouncementSchema),
     (await api('GET', API_PATHS.announcements(me.student_class))).body,
     'announcements',
+    Type.Array(AnnouncementAsReadSchema),
   );
   assert.deepEqual(
     news.map((item) => item.title),
@@ -119,7 +154,12 @@ test('what the app sends is taken in the contract forms, and read back as its re
   const text = { batch: '10', sender_id: me.student_id, sender_name: me.name, content: 'Board notes, please' };
   assert.ok(Value.Check(SendTextBodySchema, text));
   assert.equal((await api('POST', API_PATHS.sendText, text)).status, 201);
-  const page: LobbyPage = exactly(LobbyPageSchema, (await api('GET', API_PATHS.lobby('10'))).body, 'lobby page');
+  const page: LobbyPage = exactly(
+    LobbyPageSchema,
+    (await api('GET', API_PATHS.lobby('10'))).body,
+    'lobby page',
+    LobbyPageAsReadSchema,
+  );
   assert.deepEqual(
     page.messages.map((message) => [message.sender_id, message.content]),
     [[me.student_id, 'Board notes, please']],
@@ -139,6 +179,7 @@ test('what the app sends is taken in the contract forms, and read back as its re
     Type.Array(StudentFeeReportSchema),
     (await api('GET', API_PATHS.feeReports)).body,
     'fee reports',
+    Type.Array(StudentFeeReportAsReadSchema),
   );
   assert.deepEqual(
     reports.map((report) => [report.month, report.status]),
@@ -148,4 +189,48 @@ test('what the app sends is taken in the contract forms, and read back as its re
   const push = { student_id: String(me.id), push_token: 'ExponentPushToken[abc]', device_type: 'android' };
   assert.ok(Value.Check(PushRegistrationSchema, push));
   assert.equal((await api('POST', API_PATHS.pushRegister, push)).status, 200);
+});
+
+test('the app reads the older forms of its records that its decoding takes', () => {
+  const cases: [string, TSchema, unknown][] = [
+    [
+      'a record with a text id, a numeric class and nulls',
+      StudentRecordAsReadSchema,
+      { id: '7', student_class: 10, name: null },
+    ],
+    ['a record with members of its own', StudentRecordAsReadSchema, { id: 7, avatar: 'x.png' }],
+    ['live settings with the flag as text', LiveSettingsAsReadSchema, { is_live: 'true', live_class: 10 }],
+    ['empty live settings', LiveSettingsAsReadSchema, {}],
+    [
+      'a result with numeric texts',
+      TestResultAsReadSchema,
+      { test_id: '3', topic_name: 'Optics', marks_obtained: '41', total_marks: '50', test_date: '2026-03-02' },
+    ],
+    [
+      'a report row with a null mark',
+      ReportRowAsReadSchema,
+      { id: 1, student_id: '9', name: 'A', marks_obtained: null, is_absent: true },
+    ],
+    [
+      'an announcement without its class',
+      AnnouncementAsReadSchema,
+      { id: 1, announcement_type: 'Notice', created_at: '', title: 't', content: 'c', author: 'a', highlight: false },
+    ],
+    [
+      'a page of messages without batch, file or previews',
+      LobbyPageAsReadSchema,
+      {
+        messages: [{ id: 5, sender_id: null, sender_name: 'A', message_type: 'text', created_at: '' }],
+        has_older: false,
+        has_newer: false,
+      },
+    ],
+    [
+      'a fee report with an amount',
+      StudentFeeReportAsReadSchema,
+      { id: 1, month: 'March', amount: 1500, mode: 'cash', submission_date: '', status: 'verified', created_at: '' },
+    ],
+  ];
+  for (const [what, schema, value] of cases) assert.ok(Value.Check(schema, value), what);
+  assert.equal(Value.Check(StudentRecordAsReadSchema, { name: 'no id' }), false, 'a record without its id');
 });
