@@ -124,7 +124,12 @@ export const EVENTS = {
   newLobbyMessage: 'new_lobby_message',
   feeReportUpdated: 'fee_report_updated',
   lobbyMessageRemoved: 'lobby_message_removed',
+  ownDataChanged: 'own_data_changed',
 } as const;
+
+/** What of a student's own records changed: the app reads it again. */
+export const OWN_DATA_KINDS = ['marks', 'attendance', 'fee_reports'] as const;
+export type OwnDataKind = (typeof OWN_DATA_KINDS)[number];
 
 /**
  * The server's answers to a realtime handshake it refuses: the token is no longer
@@ -160,6 +165,8 @@ export interface ServerToClientEvents {
   /** To the student's own connections when staff decide on one of the student's fee reports. */
   fee_report_updated: (report: StudentFeeReport) => void;
   lobby_message_removed: (removed: LobbyMessageRemoved) => void;
+  /** To the student's own connections when their marks (or their class's report), attendance or fee reports change. */
+  own_data_changed: (change: { kind: OwnDataKind }) => void;
 }
 
 export interface ClientToServerEvents {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
-import { EVENTS } from '@vantora/contract';
+import { EVENTS, STAFF_PATHS } from '@vantora/contract';
 import type { Socket } from 'socket.io-client';
 
 import { hashToken } from '../src/auth/sessions.js';
@@ -300,5 +300,95 @@ describe("the student's own fee reports", () => {
       listed.body.find((one: any) => one.id === id),
       event,
     );
+  });
+});
+
+describe("what tells a student's app to read its own data again", () => {
+  let ten: StudentFixture;
+  let tenToo: StudentFixture;
+  let twelve: StudentFixture;
+  const changed = (student: StudentFixture) => joined(student.token);
+
+  before(async () => {
+    ten = await addStudent(server.db, { student_class: '10th' });
+    tenToo = await addStudent(server.db, { student_class: '10' });
+    twelve = await addStudent(server.db, { student_class: '12th' });
+  });
+
+  const staff = (method: string, path: string, json: unknown) =>
+    call(server.url, method, `/api${path}`, { token: staffToken, json });
+  let testId = 0;
+
+  // Each change, and who hears "own_data_changed" (by fixture name) with which kind.
+  const CHANGES: { name: string; make: () => Promise<{ status: number; body: any }>; heard: string[]; kind: string }[] =
+    [
+      {
+        name: 'a new test with marks reaches its whole batch (the class report changes)',
+        make: async () => {
+          const reply = await staff('POST', STAFF_PATHS.newTest, {
+            batch: '10',
+            topic_name: 'Waves',
+            total_marks: 20,
+            test_date: '2030-01-02',
+          });
+          testId = reply.body.id;
+          return reply;
+        },
+        heard: ['ten', 'tenToo'],
+        kind: 'marks',
+      },
+      {
+        name: "saved marks reach the test's batch",
+        make: () =>
+          staff('PUT', STAFF_PATHS.marks(testId), {
+            marks: [{ student_id: ten.id, marks_obtained: 12, is_absent: false }],
+          }),
+        heard: ['ten', 'tenToo'],
+        kind: 'marks',
+      },
+      {
+        name: 'recorded attendance reaches the students it names',
+        make: () =>
+          staff('POST', '/staff/attendance', {
+            date: '2030-01-03',
+            records: [
+              { student_id: twelve.id, present: true },
+              { student_id: tenToo.id, present: false },
+            ],
+          }),
+        heard: ['tenToo', 'twelve'],
+        kind: 'attendance',
+      },
+    ];
+
+  for (const change of CHANGES) {
+    test(change.name, async () => {
+      const sockets = { ten: await changed(ten), tenToo: await changed(tenToo), twelve: await changed(twelve) };
+      const heard = Object.entries(sockets).map(
+        async ([name, socket]) => [name, await eventsWithin<{ kind: string }>(socket, EVENTS.ownDataChanged)] as const,
+      );
+      const reply = await change.make();
+      assert.ok(reply.status < 300, JSON.stringify(reply.body));
+      const events = Object.fromEntries(await Promise.all(heard));
+      assert.deepEqual(
+        Object.keys(events).filter((name) => events[name].length > 0),
+        change.heard,
+      );
+      for (const name of change.heard) assert.deepEqual(events[name], [{ kind: change.kind }]);
+    });
+  }
+
+  test("a fee report sent from one phone reaches the student's other phones, and no one else", async () => {
+    const other = await changed(ten);
+    const stranger = await changed(twelve);
+    const heard = eventsWithin<{ kind: string }>(other, EVENTS.ownDataChanged);
+    const overheard = eventsWithin(stranger, EVENTS.ownDataChanged);
+    const sent = await call(server.url, 'POST', '/api/fees/submit', {
+      token: ten.token,
+      json: { student_id: ten.id, submission_date: '2030-03-02', mode: 'cash', month: 'May' },
+    });
+    assert.equal(sent.status, 201);
+    assert.deepEqual(await heard, [{ kind: 'fee_reports' }]);
+    assert.deepEqual(await overheard, []);
   });
 });

@@ -1,4 +1,5 @@
 import type {
+  OwnDataKind,
   ServerAnnouncement,
   FeeReport,
   ServerLiveSettings,
@@ -21,6 +22,8 @@ export interface Broadcaster {
   lobbyMessage(batch: string, message: ServerLobbyMessage): Promise<void>;
   /** To the student's own connections: staff decided on one of the student's fee reports. */
   feeReportDecided(studentId: number, report: ServerStudentFeeReport): void;
+  /** To each student's own connections: their marks, attendance or fee reports changed; the app reads them again. */
+  ownDataChanged(studentIds: readonly number[], kind: OwnDataKind): void;
   /**
    * Ends every connection of the student after staff changed the record (class, name,
    * e-mail, institute id, active state): no connection stays in the rooms of the old record.

@@ -12,6 +12,7 @@ import {
   type ServerLobbyPage,
   type ServerToClientEvents,
   type ServerStudentFeeReport,
+  type OwnDataKind,
 } from '@vantora/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BroadcastOperator, Server } from 'socket.io';
@@ -101,6 +102,10 @@ function broadcasterTo(
     },
     feeReportDecided(studentId: number, report: ServerStudentFeeReport) {
       audience.to(studentRoom(studentId)).emit(EVENTS.feeReportUpdated, report);
+    },
+    ownDataChanged(studentIds: readonly number[], kind: OwnDataKind) {
+      if (studentIds.length === 0) return;
+      audience.to(studentIds.map(studentRoom)).emit(EVENTS.ownDataChanged, { kind });
     },
     studentChanged(studentId: number) {
       // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.

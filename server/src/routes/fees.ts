@@ -37,6 +37,8 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
       // Open staff consoles put it in their queue at once.
       ctx.broadcaster.feeSubmitted(await getFee(ctx.db, id));
       ctx.broadcaster.staffDataChanged('fees');
+      // The student's other phones read their list again.
+      ctx.broadcaster.ownDataChanged([student.id], 'fee_reports');
       return reply.code(201).send({ message: 'Fee submission received for verification', id });
     },
   );

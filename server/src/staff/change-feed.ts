@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { cachesOf, forgetAll } from '../data/caches.js';
 import { listenForNotices } from '../nodes/notices.js';
 import { notificationPool } from '../realtime/cluster.js';
+import { ownDataOf } from '../realtime/own-data.js';
 import { SqliteDb } from '../db/sqlite.js';
 import { getStaffAnnouncement } from '../data/announcements.js';
 import { commandLineChanges, lastAuditId } from '../data/audit.js';
@@ -70,13 +71,18 @@ export async function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'
     case 'account.sessions_revoke':
       broadcaster.sessionsRevoked(await endedSessions(db, 'staff', event.id));
       break;
-    case 'student.create':
-    case 'students.import':
     case 'test.create':
     case 'test.update':
     case 'marks.save':
-    case 'attendance.record':
-      // Only the consoles read these again; students hear of marks by push notice.
+    case 'attendance.record': {
+      // Each student concerned reads their own marks (their class's report) or attendance again.
+      const own = await ownDataOf(db, event);
+      broadcaster.ownDataChanged(own.studentIds, own.kind);
+      break;
+    }
+    case 'student.create':
+    case 'students.import':
+      // Only the consoles read these again.
       break;
     default: {
       const unknown: never = event;
