@@ -21,7 +21,12 @@ export function AppQueryProvider({ children, client = appQueryClient }: { childr
     if (signIn === 'signed-out') void dropKeptDataSignedOut();
   }, [signIn]);
   return (
-    <PersistQueryClientProvider client={client} persistOptions={persistOptions}>
+    // What was restored from the phone is read again as soon as a screen shows it.
+    <PersistQueryClientProvider
+      client={client}
+      persistOptions={persistOptions}
+      onSuccess={() => void client.invalidateQueries()}
+    >
       <RealtimeProvider>{children}</RealtimeProvider>
     </PersistQueryClientProvider>
   );

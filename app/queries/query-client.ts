@@ -31,6 +31,8 @@ export const RUN_STARTED_AT = Date.now();
 /** Queries whose meta says `keep: false` are never written to the phone (the record, live settings). */
 export interface KeptMeta extends Record<string, unknown> {
   keep?: boolean;
+  /** Read from the phone's own store, not from the server: a reconnection does not read it again. */
+  onPhone?: boolean;
 }
 
 /**

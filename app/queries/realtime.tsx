@@ -1,5 +1,5 @@
 import { EVENTS, type LiveSettings } from '@vantora/contract';
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useQueryClient, type Query, type QueryClient, type QueryFilters } from '@tanstack/react-query';
 import { createContext, useContext, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 
 import { useRealtimeConnection } from '../hooks/use-realtime-connection';
@@ -9,11 +9,12 @@ import { decodeFeeReport, withFeeReport } from '../services/fee-reports';
 import { mergeSettings } from '../services/live-settings';
 import type { RealtimeConnection } from '../services/realtime-connection';
 import { OWN_DATA_NOUNS, queryKeys } from './keys';
+import type { KeptMeta } from './query-client';
 
 type Handler = (payload?: any) => void;
 
 /** The event the server sends to the student's own room when their marks, attendance or fee reports change. */
-export const OWN_DATA_CHANGED = 'own_data_changed';
+export const OWN_DATA_CHANGED = EVENTS.ownDataChanged;
 
 /**
  * The signed-in session's one realtime connection, shared by every screen: each hears
@@ -93,15 +94,29 @@ export function ownDataNouns(payload: unknown): readonly string[] {
  * Reads the queries again now. A read already under way is dropped first: it may have
  * been answered before the change it would otherwise hide.
  */
-export async function rereadNow(client: QueryClient, filters: { queryKey?: readonly unknown[] } = {}): Promise<void> {
+export async function rereadNow(client: QueryClient, filters: QueryFilters = {}): Promise<void> {
   await client.cancelQueries(filters);
   await client.invalidateQueries(filters);
 }
 
 /** How the session's events change the cache, beside what each screen does with them. */
 function keepCacheCurrent(connection: RealtimeConnection, client: QueryClient): void {
-  // What was sent while the connection was down is not replayed: read again what may have been missed.
-  connection.onReconnect(() => void rereadNow(client));
+  // What was sent while the connection was down is not replayed: read again what may have
+  // been missed. A first connect after failed tries (a start without network) reads again
+  // what could not be read before it. The record is the phone's own: not read again.
+  let connects = 0;
+  let failedTries = 0;
+  const fromServer = (query: Query) => (query.meta as KeptMeta | undefined)?.onPhone !== true;
+  connection.on('connect_error', () => {
+    failedTries += 1;
+  });
+  connection.on('connect', () => {
+    connects += 1;
+    if (connects > 1) void rereadNow(client, { predicate: fromServer });
+    else if (failedTries > 0) {
+      void rereadNow(client, { predicate: (query) => fromServer(query) && query.state.status === 'error' });
+    }
+  });
   connection.on(OWN_DATA_CHANGED, (payload: unknown) => {
     for (const noun of ownDataNouns(payload)) void rereadNow(client, { queryKey: [noun] });
   });

@@ -18,6 +18,6 @@ export function useStudentRecordQuery() {
     queryFn: () => AuthStore.readStudentRecord(),
     networkMode: 'always',
     staleTime: Infinity,
-    meta: { keep: false },
+    meta: { keep: false, onPhone: true },
   });
 }

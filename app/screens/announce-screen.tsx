@@ -77,7 +77,6 @@ export function AnnounceScreen() {
           />
         </View>
       </View>
-      <KeptDataLine line={keptLine} />
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={
@@ -95,6 +94,7 @@ export function AnnounceScreen() {
         role="region"
         accessibilityLabel="Announcements list"
       >
+        <KeptDataLine line={keptLine} />
         {loading ? (
           <ActivityIndicator size="large" color={colors.accent} style={styles.spinner} testID="announcements-loading" />
         ) : announcements.length === 0 ? (

@@ -120,7 +120,6 @@ export function ProfileScreen() {
           </View>
         }
       />
-      <KeptDataLine line={keptLine} />
       <ScrollView
         contentContainerStyle={styles.content}
         testID="profile-scroll"
@@ -133,6 +132,7 @@ export function ProfileScreen() {
           />
         }
       >
+        <KeptDataLine line={keptLine} />
         <ProfileCard view={view} />
         <ProfileFigures attendance={attendance} testsTaken={testsTaken} />
         <DetailSection

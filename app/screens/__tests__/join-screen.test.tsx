@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -108,6 +109,25 @@ describe('JoinScreen', () => {
     process.env.TEST_API_URL = live.proxy.url;
     await act(async () => fireEvent.press(screen.getByText('Refresh Status')));
     await until(() => shows('No Live Class Active'), 'a refresh that reaches the server');
+    expect(shows('Could Not Check the Status')).toBe(false);
+    await view.unmount();
+  });
+
+  it('never shows a live class while the phone is offline: it says that it could not check', async () => {
+    await setLive({ ...BASE, is_live: true, live_class: '10', live_topic: 'Kinematics' });
+    await signIn('student@vantora.example');
+    const view = await renderTab();
+    expect(shows('LIVE NOW')).toBe(true);
+    try {
+      // The phone says it has no network (NetInfo, through the online manager).
+      await act(async () => onlineManager.setOnline(false));
+      expect(shows('LIVE NOW')).toBe(false);
+      expect(shows('Could Not Check the Status')).toBe(true);
+    } finally {
+      await act(async () => onlineManager.setOnline(true));
+    }
+    // Back online, the status is read again and shown.
+    await until(() => shows('LIVE NOW'), 'the live card again');
     expect(shows('Could Not Check the Status')).toBe(false);
     await view.unmount();
   });

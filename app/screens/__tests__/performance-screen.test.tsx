@@ -305,6 +305,26 @@ describe('PerformanceScreen reads again', () => {
       .filter((tag) => tag.props.accessibilityState?.selected)
       .map((tag) => tag.props.testID);
 
+  it('marks that staff save reach the open tab by themselves', async () => {
+    const mine = await newStudent('5');
+    const first = await recordTest('5', 'Algebra', mine.record.id, 20);
+    await signIn(mine.email, mine.password);
+    await showScreen();
+    await waitFor(() => expect(selectedTag()).toEqual([`test-tag-${first}`]));
+    const second = await recordTest('5', 'Geometry', mine.record.id, 33);
+    await waitFor(() => expect(screen.getByTestId(`test-tag-${second}`)).toBeTruthy(), { timeout: 5000 });
+    expect(chartProps().data.datasets[0].data).toEqual([20, 33]);
+    // A corrected mark: the report's own row follows.
+    const saved = await demo.server.request(
+      'PUT',
+      `/api/staff/tests/${second}/marks`,
+      { marks: [{ student_id: mine.record.id, marks_obtained: 41, is_absent: false }] },
+      demo.staff,
+    );
+    expect(saved.status).toBe(200);
+    await waitFor(() => expect(ownRow().getByText('41/50')).toBeTruthy(), { timeout: 5000 });
+  });
+
   it('a pull and a reconnection show new marks, and the chosen test stays selected', async () => {
     const mine = await newStudent('6');
     const first = await recordTest('6', 'Algebra', mine.record.id, 20);
