@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { Transform } from 'node:stream';
 
 /**
  * A TCP proxy on 127.0.0.1 in front of one server or several, for tests: it stands in
@@ -16,6 +17,10 @@ export interface TcpProxy {
   cut(): void;
   restore(): void;
   close(): Promise<void>;
+  /** Bytes the clients sent through the proxy to the targets, over every connection so far. */
+  readonly bytesUp: number;
+  /** From now on each connection passes what its client sends at most at this rate; null: at once. */
+  setUploadRate(bytesPerSecond: number | null): void;
 }
 
 interface Pair {
@@ -28,6 +33,32 @@ interface Pair {
 export interface ProxyOptions {
   /** Each new connection to a target picked at random instead of in turn (as a balancer by least load would spread them). */
   random?: boolean;
+  /** What clients send goes on at most at this rate per connection (a slow uplink); unset: at once. */
+  uploadBytesPerSecond?: number;
+}
+
+/** Passes bytes on at most at `rate()` bytes a second, in slices of a twentieth of a second; `passed` counts them. */
+function throttle(rate: () => number | null, passed: (bytes: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let at = 0;
+      const step = () => {
+        const perSecond = rate();
+        if (perSecond === null) {
+          passed(chunk.length - at);
+          this.push(chunk.subarray(at));
+          return done();
+        }
+        if (at >= chunk.length) return done();
+        const slice = chunk.subarray(at, at + Math.max(1, Math.floor(perSecond / 20)));
+        at += slice.length;
+        passed(slice.length);
+        this.push(slice);
+        setTimeout(step, (slice.length / perSecond) * 1000);
+      };
+      step();
+    },
+  });
 }
 
 /** How long a target that refused a connection is left out before it is tried again. */
@@ -35,7 +66,7 @@ export const LEFT_OUT_MS = 5000;
 
 export async function startTcpProxy(
   targets: string | string[],
-  { random = false }: ProxyOptions = {},
+  { random = false, uploadBytesPerSecond }: ProxyOptions = {},
 ): Promise<TcpProxy> {
   const upstreams = [targets]
     .flat()
@@ -43,6 +74,8 @@ export async function startTcpProxy(
     .map((url) => ({ host: url.hostname, port: Number(url.port) }));
   if (upstreams.length === 0) throw new Error('a proxy needs a target');
   const pairs = new Set<Pair>();
+  let uploadRate: number | null = uploadBytesPerSecond ?? null;
+  let bytesUp = 0;
   let open = true;
   let next = 0;
   // A target that refused a connection is left out for a while, as a balancer's failed
@@ -103,8 +136,13 @@ export async function startTcpProxy(
         pair.target = index;
         upstream.on('close', drop);
         client.off('data', keep);
-        for (const chunk of early.splice(0)) upstream.write(chunk);
-        client.pipe(upstream);
+        const up = throttle(
+          () => uploadRate,
+          (bytes) => (bytesUp += bytes),
+        );
+        upstream.once('close', () => up.destroy());
+        for (const chunk of early.splice(0)) up.write(chunk);
+        client.pipe(up).pipe(upstream);
         upstream.pipe(client);
       });
     };
@@ -133,6 +171,12 @@ export async function startTcpProxy(
     },
     restore() {
       open = true;
+    },
+    get bytesUp() {
+      return bytesUp;
+    },
+    setUploadRate(bytesPerSecond) {
+      uploadRate = bytesPerSecond;
     },
     close() {
       proxy.cut();

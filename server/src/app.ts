@@ -7,6 +7,7 @@ import { type ServerConfig, type TrustProxy, uploadsDirOf } from './config.js';
 import type { AppContext } from './context.js';
 import type { Db } from './db/sqlite.js';
 import { installCors } from './http/cors.js';
+import { installBodyDeadlines } from './http/body-deadlines.js';
 import { installBodyRules } from './http/body-rules.js';
 import { capConnections, httpServerOptions, refuseOversizedUploads } from './http/connections.js';
 import { installRefusedBodyDrain } from './http/refused-body.js';
@@ -79,7 +80,8 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     childLoggerFactory: requestLoggerFactory,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
-    requestTimeout: config.requestTimeoutMs,
+    // Node's deadline for a whole request would cut slow uploads that keep moving: see installBodyDeadlines.
+    requestTimeout: 0,
     http: httpServerOptions(config),
     trustProxy: trustProxyOption(config.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -146,6 +148,11 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
 
   await prepareUploadsFolder(db, ctx.uploadsDir, ctx.log);
 
+  installBodyDeadlines(fastify, {
+    requestTimeoutMs: config.requestTimeoutMs,
+    minBytes: config.uploadMinBytes,
+    windowMs: config.uploadProgressWindowMs,
+  });
   installErrorHandling(fastify);
   installBodyRules(fastify);
   installRefusedBodyDrain(fastify);

@@ -72,6 +72,9 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Time to receive a request's head. */
   headersTimeoutMs: number;
+  /** An upload body that brings fewer than uploadMinBytes in any uploadProgressWindowMs is cut (408). */
+  uploadMinBytes: number;
+  uploadProgressWindowMs: number;
   /** Open connections at once, over every client; 0 for no cap. */
   maxConnections: number;
   /** Open connections at once from one address; 0 for no cap. */
@@ -283,6 +286,8 @@ const SETTING_NAMES = [
   'SESSION_SHORT_MAX_HOURS',
   'REQUEST_TIMEOUT_MS',
   'HEADERS_TIMEOUT_MS',
+  'UPLOAD_MIN_BYTES',
+  'UPLOAD_PROGRESS_WINDOW_MS',
   'MAX_CONNECTIONS',
   'MAX_CONNECTIONS_PER_ADDRESS',
   'TRUST_PROXY',
@@ -364,6 +369,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
     },
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     headersTimeoutMs: int('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    uploadMinBytes: int('UPLOAD_MIN_BYTES', 8 * 1024, 1),
+    uploadProgressWindowMs: int('UPLOAD_PROGRESS_WINDOW_MS', 30_000, 1000, 600_000),
     maxConnections: int('MAX_CONNECTIONS', 20_000),
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 1000),
     trustProxy: trustProxyOf(all.TRUST_PROXY),

@@ -23,7 +23,8 @@ export function httpServerOptions(config: ServerConfig): {
   const headersTimeout =
     config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
   return {
-    requestTimeout: config.requestTimeoutMs,
+    // The whole-request deadline is the app's own (http/body-deadlines.ts): upload routes go by progress instead.
+    requestTimeout: 0,
     headersTimeout,
     // How often Node looks for requests over their limits.
     connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersTimeout / 2))),

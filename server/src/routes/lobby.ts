@@ -144,7 +144,7 @@ export async function registerLobbyRoutes(app: FastifyInstance, ctx: AppContext)
     `${API_ROOT}${API_ROUTES.uploadFile}`,
     {
       schema: { response: { '2xx': SentReply, '4xx': MessageReply } },
-      config: perStudent(ctx.config.uploadsPerHour, HOUR_MS, 'files'),
+      config: { ...perStudent(ctx.config.uploadsPerHour, HOUR_MS, 'files'), uploadBody: true },
     },
     async (request, reply) => {
       const student = currentStudent(request);

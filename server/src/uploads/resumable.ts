@@ -424,7 +424,7 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
 
   app.post(
     `${UPLOADS_PATH}/`,
-    { config: perStudent(config.uploadsPerHour, HOUR_MS, 'files', isRepeat) },
+    { config: { ...perStudent(config.uploadsPerHour, HOUR_MS, 'files', isRepeat), uploadBody: true } },
     async (request, reply) => {
       const student = currentStudent(request);
       const meta = parseUploadMetadata(headerText(request.headers['upload-metadata']));
@@ -452,21 +452,25 @@ export async function registerResumableUploads(app: FastifyInstance, ctx: AppCon
     return pass(request, reply);
   });
 
-  app.patch<{ Params: { id: string } }>(`${UPLOADS_PATH}/:id`, async (request, reply) => {
-    const row = await ownUpload(request);
-    if (row.message_id) {
-      // A repeat of the request that brought the last byte, its answer lost: the same answer.
-      const offset = Number(request.headers['upload-offset']);
-      const length = Number(request.headers['content-length'] ?? 0);
-      if (offset === row.size || offset + length === row.size) {
-        request.raw.resume();
-        return finishedHeaders(reply, row, row.message_id).code(204).send();
+  app.patch<{ Params: { id: string } }>(
+    `${UPLOADS_PATH}/:id`,
+    { config: { uploadBody: true } },
+    async (request, reply) => {
+      const row = await ownUpload(request);
+      if (row.message_id) {
+        // A repeat of the request that brought the last byte, its answer lost: the same answer.
+        const offset = Number(request.headers['upload-offset']);
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (offset === row.size || offset + length === row.size) {
+          request.raw.resume();
+          return finishedHeaders(reply, row, row.message_id).code(204).send();
+        }
+        reply.header('Upload-Offset', String(row.size));
+        fail(409, 'The upload is complete already');
       }
-      reply.header('Upload-Offset', String(row.size));
-      fail(409, 'The upload is complete already');
-    }
-    return pass(request, reply);
-  });
+      return pass(request, reply);
+    },
+  );
 
   app.delete<{ Params: { id: string } }>(`${UPLOADS_PATH}/:id`, async (request, reply) => {
     const row = await ownUpload(request);
