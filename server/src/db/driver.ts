@@ -253,13 +253,6 @@ const busy = () =>
     { code: 'SQLITE_BUSY' },
   );
 
-/** Who holds the SQLite connection: a transaction, one query, or a backup. */
-interface Hold {
-  /** Resolved when the connection is free again. */
-  ended: Promise<void>;
-  release: () => void;
-}
-
 /**
  * better-sqlite3 behind the promise interface. Statements run synchronously: the
  * promise is settled when it is returned. One connection is shared by the whole
@@ -274,7 +267,10 @@ export class SqliteDb implements Db {
   /** True between a transaction's BEGIN and its end. */
   transactionOpen = false;
   private readonly statements = new Map<string, BetterSqlite.Statement>();
-  private hold: Hold | null = null;
+  /** Whether someone (a transaction, one query, or a backup) holds the connection. */
+  private held = false;
+  /** Calls waiting for the connection, woken when it is free. */
+  private waiters: (() => void)[] = [];
   private readonly connection = new SqliteConnection(this);
   /** The query builder of every transaction's handle (one runs at a time). */
   private readonly transactionKysely: Kysely<Database>;
@@ -302,32 +298,44 @@ export class SqliteDb implements Db {
   }
 
   /** Takes the connection once no one holds it: at once (before the first await) when it is free. */
-  private async take(): Promise<void> {
-    if (this.hold !== null) {
-      const deadline = Date.now() + CONNECTION_WAIT_MS;
-      while (this.hold !== null) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw busy();
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([this.hold.ended, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
-        clearTimeout(timer);
-      }
+  private take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
     }
-    let release!: () => void;
-    const ended = new Promise<void>((resolve) => (release = resolve));
-    this.hold = { ended, release };
+    return this.wait();
+  }
+
+  private async wait(): Promise<void> {
+    const deadline = Date.now() + CONNECTION_WAIT_MS;
+    while (this.held) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw busy();
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        timer = setTimeout(resolve, left);
+      });
+      clearTimeout(timer);
+    }
+    this.held = true;
   }
 
   private free(): void {
-    const hold = this.hold;
-    this.hold = null;
-    hold?.release();
+    this.held = false;
+    if (this.waiters.length === 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
   }
 
   /** Kysely's connection for one query (or a transaction Kysely opens), once it is free. */
-  async acquire(): Promise<DatabaseConnection> {
-    await this.take();
-    return this.connection;
+  acquire(): Promise<DatabaseConnection> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve(this.connection);
+    }
+    return this.wait().then(() => this.connection);
   }
 
   release(connection: DatabaseConnection): void {
@@ -440,12 +448,16 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    while (this.hold !== null) await this.hold.ended;
-    if (!this.raw.open) return;
+    await this.take();
     try {
-      this.raw.pragma('wal_checkpoint(TRUNCATE)');
+      if (!this.raw.open) return;
+      try {
+        this.raw.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        this.raw.close();
+      }
     } finally {
-      this.raw.close();
+      this.free();
     }
   }
 }
