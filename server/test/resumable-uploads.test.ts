@@ -24,7 +24,7 @@ import {
   type TestServer,
 } from './fixtures.js';
 import { startServerProcess } from './lib/server-process.js';
-import { openTestDb } from './lib/test-db.js';
+import { TEST_BACKEND, openTestDb } from './lib/test-db.js';
 import { tusClient, type TusClient } from './lib/tus-client.js';
 
 const IMAGE_LIMIT = 4000;
@@ -491,6 +491,41 @@ describe('resumable uploads across a kill -9', () => {
     } finally {
       if (first.alive()) await first.kill9();
       await second?.stop();
+    }
+  });
+});
+
+describe('resumable uploads on two nodes', { skip: TEST_BACKEND !== 'postgres' }, () => {
+  test('one database and one UPLOADS_DIR: any request of an upload may reach either node', async () => {
+    const first = await startServer({ maxPdfBytes: PDF_LIMIT });
+    const uploadsDir = first.app.ctx.uploadsDir;
+    const second = await startServer({
+      dataDir: tempDir(),
+      databaseUrl: first.config.databaseUrl,
+      uploadsDir,
+      maxPdfBytes: PDF_LIMIT,
+    });
+    try {
+      const student = await addStudent(first.db, { student_class: '10', name: 'Asha' });
+      const [a, b] = [tusClient(first.url, student.token), tusClient(second.url, student.token)];
+      const file = fileOf(PDF_HEAD, 5000);
+      const created = await a.create(
+        { batch: '10', sender_id: student.student_id, sender_name: student.name, type: 'pdf', filename: 'a.pdf' },
+        file.length,
+      );
+      assert.equal((await b.patch(created.location!, 0, file.subarray(0, 2000))).status, 204);
+      assert.equal((await a.head(created.location!)).headers.get('upload-offset'), '2000');
+      assert.equal((await a.patch(created.location!, 2000, file.subarray(2000, 4000))).status, 204);
+      const last = await b.patch(created.location!, 4000, file.subarray(4000));
+      const messageId = last.headers.get('lobby-message-id');
+      // The repeat of the last request on the other node answers the same.
+      const again = await a.patch(created.location!, 4000, file.subarray(4000));
+      assert.deepEqual([last.status, again.status, again.headers.get('lobby-message-id')], [204, 204, messageId]);
+      const stored = await fetch(`${first.url}/api/lobby/file/10/${messageId}`);
+      assert.deepEqual(Buffer.from(await stored.arrayBuffer()), file);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });
