@@ -22,6 +22,7 @@ const BENCHMARKS = [
   { name: 'fanout-nodes', load: async () => (await import('./fanout-nodes.mjs')).fanoutNodesBenchmark },
   { name: 'sign-in', load: async () => (await import('./sign-in.mjs')).signInBenchmark },
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
+  { name: 'uploads', load: async () => (await import('./uploads.mjs')).uploadsBenchmark },
   { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },
   { name: 'console', load: async () => (await import('./console.mjs')).consoleBenchmark },
   { name: 'lighthouse', load: async () => (await import('./lighthouse.mjs')).lighthouseBenchmark },
