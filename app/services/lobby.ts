@@ -17,13 +17,13 @@ import {
 import { apiUrl, readOk } from './api-client';
 import { withTextFields } from './shown-text';
 import { takeJoinAhead } from './lobby-ahead';
-import { getNum } from './student-record';
+import { classNumber } from './student-record';
 
 export type { LobbyMessage, UploadKind } from '@vantora/contract';
 
 /** The lobby batch: the class number of the record, "10" when the class has no digits. */
 export function lobbyBatch(record: StudentRecord | null | undefined): string {
-  return getNum(record?.student_class, '10');
+  return classNumber(record?.student_class, '10');
 }
 
 /**

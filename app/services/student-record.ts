@@ -1,7 +1,7 @@
 // Values that screens derive from the stored student record.
 
 /** The first run of ASCII digits in the class label, or the caller's default (the server's batch rule). */
-export { classNumber as getNum } from '@vantora/contract';
+export { classNumber } from '@vantora/contract';
 
 /** The avatar letters: first characters of the first words, upper-cased, at most two. */
 export function getInitials(name: unknown): string {

@@ -1,6 +1,6 @@
-import { getInitials, getNum } from '../student-record';
+import { classNumber, getInitials } from '../student-record';
 
-describe('getNum', () => {
+describe('classNumber', () => {
   it.each([
     { label: '10', fallback: '', num: '10' },
     { label: 10, fallback: '', num: '10' },
@@ -15,8 +15,8 @@ describe('getNum', () => {
     { label: undefined, fallback: '', num: '' },
     { label: '١٢', fallback: '10', num: '10' },
     { label: 12.5, fallback: '', num: '12' },
-  ])('getNum($label, "$fallback") is "$num"', ({ label, fallback, num }) => {
-    expect(getNum(label, fallback)).toBe(num);
+  ])('classNumber($label, "$fallback") is "$num"', ({ label, fallback, num }) => {
+    expect(classNumber(label, fallback)).toBe(num);
   });
 });
 
