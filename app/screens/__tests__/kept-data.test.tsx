@@ -207,3 +207,36 @@ describe('leaving nothing on the phone', () => {
     await app.unmount();
   }, 30000);
 });
+
+describe('a tab shown again', () => {
+  it('reads again what is older than a minute, and nothing younger', async () => {
+    await live.signIn();
+    const app = await launch();
+    await until(() => shows('Aarav Sharma') && figure('recent-score') !== 'N/A', 'Home with the score');
+    await go('/(tabs)/performance');
+    await until(() => shows('Performance Trend'), 'the Performance tab');
+    const realFetch = globalThis.fetch;
+    const asked: string[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      asked.push(new URL(String(input)).pathname);
+      return realFetch(input, init);
+    });
+    const testReads = () => asked.filter((path) => path.startsWith('/api/marks/performance/')).length;
+
+    await go('/(tabs)');
+    await go('/(tabs)/performance');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(testReads()).toBe(0);
+
+    // A minute and a bit later.
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now + 61_000);
+    await go('/(tabs)');
+    await until(() => testReads() === 1, "Home's re-read of the tests");
+    await go('/(tabs)/performance');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Read a moment ago by Home's focus: young again.
+    expect(testReads()).toBe(1);
+    await app.unmount();
+  }, 30000);
+});
