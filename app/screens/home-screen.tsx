@@ -1,7 +1,7 @@
 import { EVENTS, type LiveSettings } from '@vantora/contract';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Linking, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { KeptDataLine } from '../components/common/kept-line';
 import { Screen } from '../components/common/screen';
@@ -113,6 +113,7 @@ export function HomeScreen() {
         menuOpen={menuOpen}
         menuItems={menuItems}
         onAvatarPress={() => setMenuOpen((open) => !open)}
+        actions={<WebRefreshButton refreshing={refreshing} onPress={onRefresh} />}
         onLobbyPress={() => {
           // The join goes out now, while the lobby comes into view.
           if (record) joinLobbyAhead(lobbyBatch(record));
@@ -132,12 +133,7 @@ export function HomeScreen() {
           />
         }
       >
-        <View style={styles.status}>
-          <View style={styles.statusLine}>
-            <KeptDataLine line={keptLine} />
-          </View>
-          <WebRefreshButton refreshing={refreshing} onPress={onRefresh} />
-        </View>
+        <KeptDataLine line={keptLine} />
         <HomeHero />
         {check.show ? <LiveClassCard settings={settings} onJoin={openLink} /> : null}
         <SummaryCards
@@ -165,6 +161,4 @@ function useSettingsReadLog(query: { isFetching: boolean; isError: boolean; data
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 32 },
-  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  statusLine: { flex: 1 },
 });

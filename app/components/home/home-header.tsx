@@ -1,4 +1,5 @@
 import { Icon, type GlyphName } from '../common/icon';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '../../services/student-record';
@@ -19,10 +20,12 @@ export interface HomeHeaderProps {
   menuItems: readonly HomeMenuItem[];
   onAvatarPress: () => void;
   onLobbyPress: () => void;
+  /** Drawn before the lobby button (the web build's refresh button). */
+  actions?: ReactNode;
 }
 
 /** Avatar (opens the menu), greeting and the lobby button; the drop-down lies over the content. */
-export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPress }: HomeHeaderProps) {
+export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPress, actions }: HomeHeaderProps) {
   const shownName = typeof name === 'string' && name !== '' ? name : 'User';
   const initials = getInitials(name);
   return (
@@ -45,16 +48,19 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
           <Text style={styles.name}>{shownName}</Text>
         </View>
       </View>
-      <Pressable
-        onPress={onLobbyPress}
-        accessibilityRole="button"
-        accessibilityLabel="Open the batch lobby"
-        testID="home-lobby"
-        style={styles.lobby}
-      >
-        <Icon name="chatbubbles" size={24} color={colors.accent} />
-        <View style={styles.dot} />
-      </Pressable>
+      <View style={styles.actions}>
+        {actions}
+        <Pressable
+          onPress={onLobbyPress}
+          accessibilityRole="button"
+          accessibilityLabel="Open the batch lobby"
+          testID="home-lobby"
+          style={styles.lobby}
+        >
+          <Icon name="chatbubbles" size={24} color={colors.accent} />
+          <View style={styles.dot} />
+        </Pressable>
+      </View>
       {menuOpen ? (
         <View style={styles.menu} testID="home-menu" role="menu">
           {menuItems.map((item) => (
@@ -75,6 +81,7 @@ export function HomeHeader({ name, menuOpen, menuItems, onAvatarPress, onLobbyPr
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
