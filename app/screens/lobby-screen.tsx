@@ -9,7 +9,9 @@ import { LobbyComposer } from '../components/lobby/lobby-composer';
 import { LobbyHeader } from '../components/lobby/lobby-header';
 import { MessageBubble } from '../components/lobby/message-bubble';
 import { MessageList, type MessageListHandle } from '../components/lobby/message-list';
+import { PhotoViewer } from '../components/lobby/photo-viewer';
 import { UploadBars } from '../components/lobby/upload-bars';
+import { useDataSaver } from '../hooks/use-data-saver';
 import { useLobbyChannel } from '../hooks/use-lobby-channel';
 import { useLobbyFeed } from '../hooks/use-lobby-feed';
 import { useLobbyQueue } from '../hooks/use-lobby-queue';
@@ -30,6 +32,7 @@ import {
   isOwnMessage,
   isSendable,
   lobbyBatch,
+  lobbyFileUrl,
   senderOf,
   type LobbyChannel,
   type LobbyMessage,
@@ -150,6 +153,11 @@ export function LobbyScreen() {
 
   const send = sendMessage;
   const retry = useCallback((clientId: string) => lobbyQueue.retry(clientId), []);
+  // The photo open full screen: only then is the full file fetched.
+  const [viewing, setViewing] = useState<LobbyMessage | null>(null);
+  const openPhoto = useCallback((message: LobbyMessage) => setViewing(message), []);
+  const closePhoto = useCallback(() => setViewing(null), []);
+  const dataSaver = useDataSaver();
   const remove = useCallback((clientId: string) => lobbyQueue.remove(clientId), []);
 
   const pickAndUpload = useCallback(
@@ -174,11 +182,13 @@ export function LobbyScreen() {
         message={message}
         own={isOwnMessage(message, student)}
         batch={batch}
+        dataSaver={dataSaver}
+        onOpenPhoto={openPhoto}
         onRetry={retry}
         onDelete={remove}
       />
     ),
-    [student, batch, retry, remove],
+    [student, batch, dataSaver, openPhoto, retry, remove],
   );
 
   const goBack = useCallback(() => {
@@ -228,6 +238,13 @@ export function LobbyScreen() {
         onPickDocument={pickDocument}
         bottomInset={insets.bottom}
       />
+      {viewing ? (
+        <PhotoViewer
+          uri={lobbyFileUrl(batch, viewing.id)}
+          title={isOwnMessage(viewing, student) ? 'Your photo' : String(viewing.sender_name ?? 'Photo')}
+          onClose={closePhoto}
+        />
+      ) : null}
     </Screen>
   );
 }

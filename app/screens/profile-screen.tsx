@@ -6,6 +6,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } 
 import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
+import { DataSaverSwitch } from '../components/lobby/data-saver-switch';
 import { KeptDataLine } from '../components/common/kept-line';
 import { WebRefreshButton } from '../components/common/web-refresh-button';
 import { useAttendanceQuery } from '../queries/attendance';
@@ -149,6 +150,7 @@ export function ProfileScreen() {
             { label: 'Phone Number', value: view.phone, glyph: 'call-outline' },
           ]}
         />
+        <DataSaverSwitch />
         <TouchableOpacity
           style={styles.logout}
           onPress={() => void handleLogout()}

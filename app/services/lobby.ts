@@ -348,3 +348,41 @@ export async function fetchLobbyLimits(): Promise<LobbyLimits> {
   }
   return limits as LobbyLimits;
 }
+
+/** How a photo message shows in the feed. */
+export type FeedPhoto =
+  /** Its small preview, with the placeholder drawn until it has come. */
+  | { kind: 'preview'; uri: string; placeholder: string | null }
+  /** The photo itself (one made before previews, while the data saver is off). */
+  | { kind: 'full'; uri: string }
+  /** A row to tap: a photo without a preview that is not loaded (a HEIC, or with the data saver on). */
+  | { kind: 'row'; name: string };
+
+const PREVIEW_PATH = /^\/api\/lobby\/preview\/[^/?#]+\/[^/?#]+$/;
+const HEIC = /\.(heic|heif)$/i;
+
+/** Whether the photo is one that phones and browsers may not draw (HEIC). */
+export function isHeic(message: LobbyMessage): boolean {
+  return typeof message.file_name === 'string' && HEIC.test(message.file_name);
+}
+
+/**
+ * The feed's picture of a photo message: its preview when the server made one (only an
+ * address of the server's previews is taken), else the photo itself unless it is a HEIC
+ * or the data saver is on, which show a row to tap.
+ */
+export function feedPhoto(message: LobbyMessage, batch: string, dataSaver: boolean): FeedPhoto {
+  const preview = message.preview_url;
+  if (typeof preview === 'string' && PREVIEW_PATH.test(preview)) {
+    const placeholder =
+      typeof message.placeholder === 'string' && message.placeholder !== '' ? message.placeholder : null;
+    return { kind: 'preview', uri: apiUrl(preview.slice('/api'.length)), placeholder };
+  }
+  if (isHeic(message) || dataSaver) {
+    return {
+      kind: 'row',
+      name: typeof message.file_name === 'string' && message.file_name !== '' ? message.file_name : 'Photo',
+    };
+  }
+  return { kind: 'full', uri: lobbyFileUrl(batch, message.id) };
+}

@@ -59,6 +59,8 @@ export const colors = {
   pinkFaint: '#fdf2f8',
 
   shadow: '#000',
+  /** The bar over a photo shown full screen. */
+  photoBar: 'rgba(0, 0, 0, 0.45)',
   transparent: 'transparent',
 } as const;
 

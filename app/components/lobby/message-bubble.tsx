@@ -1,8 +1,9 @@
 import { Icon } from '../common/icon';
 import { memo } from 'react';
-import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
+import { feedPhoto, isHeic, lobbyFileUrl, messageTime, type LobbyMessage } from '../../services/lobby';
 import { queuedOf, type QueuedSend } from '../../services/lobby-send-queue';
 import { colors, fontSizes, shadows, spacing } from '../../theme';
 
@@ -33,6 +34,10 @@ export interface MessageBubbleProps {
   own: boolean;
   /** The viewing student's batch: file addresses are built from it. */
   batch: string;
+  /** Photos without a preview are not loaded in the feed. */
+  dataSaver?: boolean;
+  /** A tap on a photo: it opens full screen. */
+  onOpenPhoto?: (message: LobbyMessage) => void;
   /** A queued send's Retry and Delete, by its `client_id`. */
   onRetry?: (clientId: string) => void;
   onDelete?: (clientId: string) => void;
@@ -43,6 +48,8 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   own,
   batch,
+  dataSaver = false,
+  onOpenPhoto,
   onRetry,
   onDelete,
 }: MessageBubbleProps) {
@@ -72,16 +79,11 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         {message.message_type === 'text' ? <Text style={[styles.content, textColor]}>{message.content}</Text> : null}
         {message.message_type === 'image' ? (
-          <Pressable
-            onPress={open}
-            disabled={!open}
-            accessibilityRole="button"
-            accessibilityLabel={
-              own ? 'Open your picture' : `Open the picture from ${String(message.sender_name ?? '')}`
-            }
-          >
-            <Image source={{ uri: fileUrl }} style={styles.picture} resizeMode="cover" testID="lobby-picture" />
-          </Pressable>
+          queued ? (
+            <Image source={{ uri: fileUrl }} style={styles.picture} contentFit="cover" testID="lobby-picture" />
+          ) : (
+            <FeedPicture message={message} own={own} batch={batch} dataSaver={dataSaver} onOpen={onOpenPhoto} />
+          )
         ) : null}
         {message.message_type === 'pdf' ? (
           <Pressable
@@ -108,6 +110,58 @@ export const MessageBubble = memo(function MessageBubble({
     </View>
   );
 });
+
+/**
+ * A photo in the feed: its preview over its placeholder (both kept on the phone), the photo
+ * itself when it has no preview, or a row to tap (a HEIC, or the data saver on).
+ */
+function FeedPicture({
+  message,
+  own,
+  batch,
+  dataSaver,
+  onOpen,
+}: {
+  message: LobbyMessage;
+  own: boolean;
+  batch: string;
+  dataSaver: boolean;
+  onOpen?: (message: LobbyMessage) => void;
+}) {
+  const shown = feedPhoto(message, batch, dataSaver);
+  // A HEIC is handed to the phone's own viewer; other photos open full screen in the app.
+  const open = isHeic(message) ? () => openFile(lobbyFileUrl(batch, message.id)) : () => onOpen?.(message);
+  const label = own ? 'Open your picture' : `Open the picture from ${String(message.sender_name ?? '')}`;
+  if (shown.kind === 'row') {
+    return (
+      <Pressable
+        onPress={open}
+        style={[styles.pdfRow, own ? styles.pdfRowOwn : styles.pdfRowOther]}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID="lobby-photo-row"
+      >
+        <Icon name="image-outline" size={24} color={own ? colors.surface : colors.accent} />
+        <Text style={[styles.fileName, own ? styles.ownText : styles.otherText]} numberOfLines={1}>
+          {shown.name}
+        </Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable onPress={open} accessibilityRole="button" accessibilityLabel={label}>
+      <Image
+        source={{ uri: shown.uri }}
+        placeholder={shown.kind === 'preview' && shown.placeholder ? { thumbhash: shown.placeholder } : undefined}
+        style={styles.picture}
+        contentFit="cover"
+        cachePolicy="disk"
+        transition={150}
+        testID="lobby-picture"
+      />
+    </Pressable>
+  );
+}
 
 /** The time line of a send on its way: a clock while it waits for the network. */
 function QueuedLine({ item, time }: { item: QueuedSend; time: string }) {

@@ -177,7 +177,8 @@ it('texts written offline show with a clock, are kept when the app is closed, an
   const texts = ['offline one', 'offline two', 'offline three'];
   for (const text of texts) await type(text);
   expect(shownTexts('offline ')).toEqual(texts.map((text) => `${text} (queued)`));
-  expect(screen.getAllByTestId('lobby-queued-clock')).toHaveLength(3);
+  // The list draws its rows in batches.
+  await waitFor(() => expect(screen.getAllByTestId('lobby-queued-clock')).toHaveLength(3));
   await lobbyQueue.flushed();
   const kept = decodeQueue(await AsyncStorage.getItem(QUEUE_KEY), String(student.user.student_id));
   expect(kept.map((item) => item.content)).toEqual(texts);

@@ -201,10 +201,17 @@ describe('feed', () => {
     const photoUrl = `${server.url}/api/lobby/file/10/${String(photo.id)}`;
     const pdfUrl = `${server.url}/api/lobby/file/10/${String(pdf.id)}`;
 
+    // The feed shows the photo's small preview over its placeholder; the photo itself only opened.
     const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
-    expect(picture.props.source).toEqual({ uri: photoUrl });
+    expect([picture.props.source].flat()).toEqual([{ uri: `${server.url}${String(photo.preview_url)}` }]);
+    expect(photo.placeholder).toEqual(expect.any(String));
+    expect(JSON.stringify(picture.props.placeholder)).toContain(String(photo.placeholder));
     await fireEvent.press(screen.getByLabelText(/^Open the picture from /));
-    expect(Linking.openURL).toHaveBeenLastCalledWith(photoUrl);
+    const full = screen.getByTestId('lobby-photo-full');
+    expect([full.props.source].flat()).toEqual([{ uri: photoUrl }]);
+    await fireEvent.press(screen.getByTestId('lobby-photo-close'));
+    expect(screen.queryByTestId('lobby-photo-viewer')).toBeNull();
+    expect(Linking.openURL).not.toHaveBeenCalled();
 
     const pdfRow = within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByTestId('lobby-pdf');
     expect(within(pdfRow).getByText(pdf.file_name!).props.numberOfLines).toBe(1);
@@ -634,7 +641,7 @@ describe('composer: uploads', () => {
 
     await waitFor(() => expect(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).toBeTruthy());
     const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
-    expect(picture.props.source).toEqual({ uri: `${server.url}/api/lobby/file/10/${String(photo.id)}` });
+    expect([picture.props.source].flat()).toEqual([{ uri: `${server.url}/api/lobby/preview/10/${String(photo.id)}` }]);
     expect(within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByText('Formula sheet.pdf')).toBeTruthy();
     const served = await realFetch(`${server.url}/api/lobby/file/10/${String(pdf.id)}`);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PDF);

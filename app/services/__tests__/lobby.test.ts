@@ -7,6 +7,7 @@ import {
   decodeLobbyPage,
   decodeRemoval,
   decodeLobbyMessage,
+  feedPhoto,
   fileForUpload,
   isOwnMessage,
   isSendable,
@@ -295,5 +296,62 @@ describe('upload form', () => {
     },
   ])('$case', ({ kind, picked, name, type }) => {
     expect(fileForUpload(kind, picked, 1736528700000)).toEqual({ uri: picked.uri, name, type, file: null });
+  });
+});
+
+describe('a photo in the feed', () => {
+  beforeEach(() => {
+    process.env.TEST_API_URL = 'http://127.0.0.1:9';
+  });
+  afterEach(() => {
+    delete process.env.TEST_API_URL;
+  });
+  const photo = (extra: Partial<LobbyMessage>) =>
+    message('m1', { message_type: 'image', file_name: 'board.jpg', ...extra });
+  const preview = { preview_url: '/api/lobby/preview/10/m1', placeholder: 'k0oGLQaSVsN0BVhn2oq2Z5SQUQcZ' };
+  const file = 'http://127.0.0.1:9/api/lobby/file/10/m1';
+  it.each([
+    {
+      case: 'with a preview: the preview, over its placeholder',
+      given: photo(preview),
+      saver: false,
+      shown: { kind: 'preview', uri: 'http://127.0.0.1:9/api/lobby/preview/10/m1', placeholder: preview.placeholder },
+    },
+    { case: 'with a preview and the data saver on: the preview', given: photo(preview), saver: true, kind: 'preview' },
+    {
+      case: 'a preview without placeholder',
+      given: photo({ ...preview, placeholder: null }),
+      saver: false,
+      shown: { kind: 'preview', uri: 'http://127.0.0.1:9/api/lobby/preview/10/m1', placeholder: null },
+    },
+    { case: 'without a preview: the photo itself', given: photo({}), saver: false, shown: { kind: 'full', uri: file } },
+    {
+      case: 'without a preview, data saver on: a row',
+      given: photo({}),
+      saver: true,
+      shown: { kind: 'row', name: 'board.jpg' },
+    },
+    {
+      case: 'a HEIC without a preview: a row',
+      given: photo({ file_name: 'IMG_1.HEIC' }),
+      saver: false,
+      shown: { kind: 'row', name: 'IMG_1.HEIC' },
+    },
+    {
+      case: 'a preview address that is not the server’s previews: not loaded',
+      given: photo({ preview_url: 'https://elsewhere.example/x.webp' }),
+      saver: false,
+      shown: { kind: 'full', uri: file },
+    },
+    {
+      case: 'no name, data saver on',
+      given: photo({ file_name: null }),
+      saver: true,
+      shown: { kind: 'row', name: 'Photo' },
+    },
+  ])('$case', ({ given, saver, shown, kind }) => {
+    const result = feedPhoto(given, '10', saver);
+    if (shown) expect(result).toEqual(shown);
+    else expect(result.kind).toBe(kind);
   });
 });
