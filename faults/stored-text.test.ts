@@ -133,7 +133,7 @@ describe('control characters', () => {
           sql`INSERT INTO fee_submissions (student_id, submission_date, mode, month, notes, screenshot_url) VALUES (${student().id}, '2026-03-01', 'cash', 'March', ${REWRITE}, '')`,
         ),
     );
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/staff-cli.ts', 'fees'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/main.ts', 'fees'], {
       cwd: REPO,
       env: { ...process.env, DATA_DIR: data.dataDir },
       encoding: 'utf8',

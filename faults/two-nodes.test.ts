@@ -80,7 +80,7 @@ function staffCommand(pair: Pair, ...args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'server/src/staff-cli.ts', ...args],
+      ['--import', 'tsx', 'server/src/cli/main.ts', ...args],
       { cwd: REPO, env: { ...process.env, DATABASE_URL: pair.databaseUrl, DATA_DIR: tempDir() } },
       (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     ),

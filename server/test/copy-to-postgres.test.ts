@@ -603,7 +603,7 @@ describe('the staff command', () => {
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'src/staff-cli.ts', 'copy-to-postgres'],
+        ['--import', 'tsx', 'src/cli/main.ts', 'copy-to-postgres'],
         { cwd: SERVER_DIR, env: { PATH: process.env.PATH ?? '', ...env }, timeout: 60_000 },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );

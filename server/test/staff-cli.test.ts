@@ -44,7 +44,7 @@ function staff(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/staff-cli.ts', ...args],
+      ['--import', 'tsx', 'src/cli/main.ts', ...args],
       {
         cwd: SERVER_DIR,
         env: { PATH: process.env.PATH ?? '', ...dataEnv, ...env },
@@ -118,6 +118,49 @@ describe('staff command on the database', () => {
     const unknown = await staff(['make-coffee']);
     assert.equal(unknown.code, 2);
     assert.match(unknown.stderr, /unknown command/);
+  });
+
+  test("a flag of another command is refused with the command's usage and changes nothing", async () => {
+    const cases: [args: string[], flag: string, usage: string][] = [
+      [['list-staff', '--reason', 'anything', '--batches', '10'], '--reason', 'list-staff'],
+      [['fees', '--highlight'], '--highlight', 'fees'],
+      [['live', 'status', '--topic', 'Waves'], '--topic', 'live status'],
+      [['revoke-sessions', 'C10-1', '--batch', '10'], '--batch', 'revoke-sessions'],
+      [
+        ['announce', '--class', '10', '--type', 'Notice', '--title', 'Stray', '--content', 'x', '--batches', '10'],
+        '--batches',
+        'announce',
+      ],
+      [['record-attendance', '--date', '2026-11-10', '--total', '5', 'days.csv'], '--total', 'record-attendance'],
+    ];
+    const [audited, announced] = [await count('audit_log'), await count('announcements')];
+    for (const [args, flag, usage] of cases) {
+      const run = await staff(args);
+      assert.equal(run.code, 2, args.join(' '));
+      assert.match(run.stderr, new RegExp(`unknown option '${flag}'`), args.join(' '));
+      assert.ok(run.stderr.includes(`Usage: npm run staff -- ${usage} `), run.stderr);
+      assert.equal(run.stdout, '', args.join(' '));
+    }
+    assert.equal(await count('audit_log'), audited);
+    assert.equal(await count('announcements'), announced);
+  });
+
+  test("a command's --help shows its own options only", async () => {
+    const cases: [args: string[], shown: string[], notShown: string[]][] = [
+      [
+        ['live', 'on', '--help'],
+        ['--batches', '--link', '--topic', '--educator'],
+        ['--reason', '--class'],
+      ],
+      [['fee-reject', '--help'], ['--reason'], ['--batches', '--status']],
+      [['help', 'add-student'], ['--student-id', '--name', '--email', '--class', '--phone'], ['--new-student-id']],
+    ];
+    for (const [args, shown, notShown] of cases) {
+      const run = await staff(args);
+      assert.equal(run.code, 0, run.stderr);
+      for (const flag of shown) assert.ok(run.stdout.includes(flag), `${args.join(' ')}: ${flag}`);
+      for (const flag of notShown) assert.ok(!run.stdout.includes(flag), `${args.join(' ')}: ${flag}`);
+    }
   });
 
   test('create-staff takes the password from the environment and never prints it', async () => {
@@ -339,7 +382,7 @@ describe('staff command on the database', () => {
       }
     });
     const result = await new Promise<{ code: number | null; stderr: string; chunks: number }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff-cli.ts', 'list-students'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'list-students'], {
         cwd: SERVER_DIR,
         env: { PATH: process.env.PATH ?? '', ...dataEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
