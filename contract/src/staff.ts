@@ -7,35 +7,46 @@
 import type { Static } from '@sinclair/typebox';
 
 import { fillRoute } from './route-path';
-import type { StaffAccountSchema } from './schemas/accounts';
+import type { StaffAccountPatchSchema, StaffAccountSchema, StaffSignInSchema } from './schemas/accounts';
+import type { AnnouncementPatchSchema, StaffAnnouncementSchema } from './schemas/announcements';
 import type {
   AttendanceDaySchema,
   AttendanceMonthSchema,
   AttendanceRowSchema,
   AttendanceSaveReplySchema,
+  AttendanceSaveSchema,
 } from './schemas/attendance';
-import type { AuditEntrySchema, AuditPageSchema } from './schemas/audit';
+import type { AuditEntrySchema, AuditPageSchema, AuditQuerySchema } from './schemas/audit';
 import type { ChangeEventSchema } from './schemas/changes';
-import type { FeeReportSchema } from './schemas/fees';
-import type { OverviewBatchSchema, StaffBatchSchema, StaffOverviewSchema } from './schemas/overview';
-import type { StaffAnnouncementSchema } from './schemas/announcements';
-import type { LiveSettingsSchema } from './schemas/live-settings';
-import type { StaffLobbyPageSchema } from './schemas/lobby';
-import type { ReportRowSchema } from './schemas/results';
+import type { FeeDecisionSchema, FeeListQuerySchema, FeeReportSchema } from './schemas/fees';
 import type {
+  CsvSchema,
   ImportCheckReplySchema,
   ImportCheckRowSchema,
   ImportRefusedReplySchema,
   ImportStartedReplySchema,
   StaffJobSchema,
 } from './schemas/imports';
-import type { StaffStudentSchema } from './schemas/students';
+import type { LiveUpdateSchema } from './schemas/live';
+import type { LiveSettingsSchema } from './schemas/live-settings';
+import type { StaffLobbyPageQuerySchema, StaffLobbyPageSchema } from './schemas/lobby';
+import type { OverviewBatchSchema, StaffBatchSchema, StaffOverviewSchema } from './schemas/overview';
+import type { ReportRowSchema } from './schemas/results';
+import type {
+  NewStudentSchema,
+  PasswordSchema,
+  StaffStudentSchema,
+  StudentListQuerySchema,
+  StudentPatchSchema,
+} from './schemas/students';
 import type {
   MarkEntrySchema,
   MarksGridRowSchema,
   MarksGridSchema,
   MarksSaveReplySchema,
+  MarksSaveSchema,
   StaffTestSchema,
+  TestPatchSchema,
 } from './schemas/tests';
 
 interface MessageReply {
@@ -62,10 +73,7 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export type StaffAccount = Static<typeof StaffAccountSchema>;
 
-export interface StaffSignInRequest {
-  email: string;
-  password: string;
-}
+export type StaffSignInRequest = Static<typeof StaffSignInSchema>;
 
 export interface StaffSessionReply {
   staff: StaffAccount;
@@ -84,15 +92,7 @@ export type StaffBatch = Static<typeof StaffBatchSchema>;
 /** The live-class record exactly as the students' app receives it. */
 export type StaffLiveSettings = Static<typeof LiveSettingsSchema>;
 
-export interface LiveUpdateRequest {
-  is_live: boolean;
-  /** Each must be a batch that exists; an empty list with is_live false switches off. */
-  batches: string[];
-  /** Empty, or an http(s) address. */
-  zoom_link: string;
-  live_topic: string;
-  live_educator: string;
-}
+export type LiveUpdateRequest = Static<typeof LiveUpdateSchema>;
 
 export type OverviewBatch = Static<typeof OverviewBatchSchema>;
 
@@ -105,40 +105,20 @@ export type StudentStatus = (typeof STUDENT_STATUSES)[number];
 
 export type StaffStudent = Static<typeof StaffStudentSchema>;
 
-export interface StudentListQuery {
-  /** A batch ("10"): students whose class is in that batch. */
-  class?: string;
-  /** Found in the institute id, the name, the e-mail or the phone number, without case. */
-  q?: string;
-  /** Default "all". */
-  status?: StudentStatus;
-}
+export type StudentListQuery = Static<typeof StudentListQuerySchema>;
 
-export interface NewStudentRequest {
-  student_id: string;
-  name: string;
-  email: string;
-  phone_number?: string;
-  student_class: string;
-  password: string;
-}
+export type NewStudentRequest = Static<typeof NewStudentSchema>;
 
-/** Deactivating (active: false) also ends the student's sessions. */
-export type StudentPatchRequest = Partial<Omit<NewStudentRequest, 'password'>> & { active?: boolean };
+export type StudentPatchRequest = Static<typeof StudentPatchSchema>;
 
-export interface PasswordRequest {
-  password: string;
-}
+export type PasswordRequest = Static<typeof PasswordSchema>;
 
 /** A new password for a student or staff account: its sessions end. */
 export interface PasswordReply extends MessageReply {
   revoked: number;
 }
 
-/** CSV with the header student_id,name,email,phone_number,student_class,password (phone_number optional). */
-export interface CsvRequest {
-  csv: string;
-}
+export type CsvRequest = Static<typeof CsvSchema>;
 
 export type ImportCheckRow = Static<typeof ImportCheckRowSchema>;
 
@@ -165,7 +145,7 @@ export interface NewTestRequest {
   test_date: string;
 }
 
-export type TestPatchRequest = Partial<Omit<NewTestRequest, 'batch'>>;
+export type TestPatchRequest = Static<typeof TestPatchSchema>;
 
 export type MarksGridRow = Static<typeof MarksGridRowSchema>;
 
@@ -173,9 +153,7 @@ export type MarksGrid = Static<typeof MarksGridSchema>;
 
 export type MarkEntry = Static<typeof MarkEntrySchema>;
 
-export interface MarksSaveRequest {
-  marks: MarkEntry[];
-}
+export type MarksSaveRequest = Static<typeof MarksSaveSchema>;
 
 export type MarksSaveReply = Static<typeof MarksSaveReplySchema>;
 
@@ -188,12 +166,7 @@ export type AttendanceRow = Static<typeof AttendanceRowSchema>;
 
 export type AttendanceDay = Static<typeof AttendanceDaySchema>;
 
-export interface AttendanceSaveRequest {
-  batch: string;
-  date: string;
-  /** Record ids of the absent students; every other active student of the batch is present. */
-  absent: number[];
-}
+export type AttendanceSaveRequest = Static<typeof AttendanceSaveSchema>;
 
 export type AttendanceSaveReply = Static<typeof AttendanceSaveReplySchema>;
 
@@ -212,7 +185,7 @@ export interface AnnouncementRequest {
   student_class: string;
 }
 
-export type AnnouncementPatchRequest = Partial<AnnouncementRequest>;
+export type AnnouncementPatchRequest = Static<typeof AnnouncementPatchSchema>;
 
 // ---------------------------------------------------------------- fees
 
@@ -221,29 +194,15 @@ export type FeeStatus = (typeof FEE_STATUSES)[number];
 
 export type FeeReport = Static<typeof FeeReportSchema>;
 
-export interface FeeListQuery {
-  status?: FeeStatus;
-  /** A month name as the students send it ("January"). */
-  month?: string;
-  batch?: string;
-}
+export type FeeListQuery = Static<typeof FeeListQuerySchema>;
 
-export interface FeeDecisionRequest {
-  status: 'verified' | 'rejected';
-  /** Required to reject. */
-  reason?: string;
-}
+export type FeeDecisionRequest = Static<typeof FeeDecisionSchema>;
 
 // ---------------------------------------------------------------- lobby
 
 export type StaffLobbyPage = Static<typeof StaffLobbyPageSchema>;
 
-export interface StaffLobbyPageQuery {
-  /** The id of the oldest message already shown. */
-  before?: string;
-  /** 1–200, default 50. */
-  limit?: number;
-}
+export type StaffLobbyPageQuery = Static<typeof StaffLobbyPageQuerySchema>;
 
 // ---------------------------------------------------------------- staff accounts and audit
 
@@ -254,21 +213,13 @@ export interface NewStaffAccountRequest {
   password: string;
 }
 
-export interface StaffAccountPatchRequest {
-  name?: string;
-  role?: StaffRole;
-  active?: boolean;
-}
+export type StaffAccountPatchRequest = Static<typeof StaffAccountPatchSchema>;
 
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 
 export type AuditPage = Static<typeof AuditPageSchema>;
 
-export interface AuditQuery {
-  before?: number;
-  /** 1–200, default 50. */
-  limit?: number;
-}
+export type AuditQuery = Static<typeof AuditQuerySchema>;
 
 // ---------------------------------------------------------------- realtime
 

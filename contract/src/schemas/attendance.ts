@@ -1,6 +1,9 @@
 // Attendance as staff see it: one batch on one date, and a month.
 import { Type } from '@sinclair/typebox';
 
+import { TEXT_LIMITS } from '../field-rules';
+import { BoundedText } from './fields';
+
 export const AttendanceRowSchema = Type.Object({
   student_id: Type.Integer(),
   student_code: Type.String(),
@@ -32,4 +35,11 @@ export const AttendanceMonthSchema = Type.Object({
       days: Type.Record(Type.String(), Type.Boolean()),
     }),
   ),
+});
+
+export const AttendanceSaveSchema = Type.Object({
+  batch: BoundedText(TEXT_LIMITS.batch),
+  date: BoundedText(10),
+  /** Record ids of the absent students; every other active student of the batch is present. */
+  absent: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20_000 }),
 });

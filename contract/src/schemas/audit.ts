@@ -22,3 +22,9 @@ export const AuditPageSchema = Type.Object({
   /** Ask again with before = the last entry's id. */
   has_more: Type.Boolean(),
 });
+
+export const AuditQuerySchema = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** 1–200, default 50. */
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});

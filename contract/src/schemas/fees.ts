@@ -1,7 +1,9 @@
 // A fee report as staff see it.
 import { Type } from '@sinclair/typebox';
 
+import { TEXT_LIMITS } from '../field-rules';
 import { FEE_STATUSES } from '../staff';
+import { Batch, BoundedText } from './fields';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -26,4 +28,17 @@ export const FeeReportSchema = Type.Object({
   reviewed_by_name: Nullable(Type.String()),
   reviewed_at: Nullable(Type.String()),
   created_at: Type.String(),
+});
+
+export const FeeListQuerySchema = Type.Object({
+  status: Type.Optional(FeeStatusSchema),
+  /** A month name as the students send it ("January"). */
+  month: Type.Optional(BoundedText(20)),
+  batch: Type.Optional(Batch),
+});
+
+export const FeeDecisionSchema = Type.Object({
+  status: Type.Union([Type.Literal('verified'), Type.Literal('rejected')]),
+  /** Shown to the student with the decision; required to reject. */
+  reason: Type.Optional(BoundedText(TEXT_LIMITS.reason)),
 });

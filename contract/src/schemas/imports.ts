@@ -39,3 +39,9 @@ export const StaffJobSchema = Type.Object({
   /** Why it failed (nothing was stored then). */
   message: Type.Optional(Type.String()),
 });
+
+/** Bodies of an import: 5,000 students with every field fit with room to spare. */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** CSV with the header student_id,name,email,phone_number,student_class,password (phone_number optional). */
+export const CsvSchema = Type.Object({ csv: Type.String({ maxLength: IMPORT_BODY_LIMIT }) });

@@ -79,3 +79,10 @@ export const StaffLobbyPageSchema = Type.Object({
   /** Whether older messages than the first are there (ask again with before = its id). */
   has_more: Type.Boolean(),
 });
+
+export const StaffLobbyPageQuerySchema = Type.Object({
+  /** The id of the oldest message already shown. */
+  before: Type.Optional(Type.String({ maxLength: 64 })),
+  /** 1–200, default 50. */
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});

@@ -1,6 +1,9 @@
 // A test as staff see it, its marks grid, and the marks saved.
 import { Type } from '@sinclair/typebox';
 
+import { TEXT_LIMITS } from '../field-rules';
+import { BoundedText } from './fields';
+
 export const StaffTestSchema = Type.Object({
   id: Type.Integer(),
   batch: Type.String(),
@@ -35,3 +38,12 @@ export const MarkEntrySchema = Type.Object({
 });
 
 export const MarksSaveReplySchema = Type.Object({ saved: Type.Integer() });
+
+export const TestPatchSchema = Type.Object({
+  topic_name: Type.Optional(BoundedText(TEXT_LIMITS.topicName)),
+  total_marks: Type.Optional(Type.Number()),
+  /** YYYY-MM-DD */
+  test_date: Type.Optional(BoundedText(10)),
+});
+
+export const MarksSaveSchema = Type.Object({ marks: Type.Array(MarkEntrySchema, { maxItems: 20_000 }) });

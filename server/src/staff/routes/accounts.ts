@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PASSWORD_MAX, TEXT_LIMITS } from '@vantora/contract';
-import { StaffAccountSchema, StaffRoleSchema } from '@vantora/contract/schemas/accounts';
+import { StaffAccountPatchSchema, StaffAccountSchema, StaffRoleSchema } from '@vantora/contract/schemas/accounts';
 import { BoundedText } from '@vantora/contract/schemas/fields';
+import { PasswordSchema } from '@vantora/contract/schemas/students';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,7 +14,7 @@ import {
   updateAccount,
 } from '../../data/staff-accounts.js';
 import { actorOf, requireOwner } from '../cookie-session.js';
-import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
+import { IdParams, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Staff accounts: owners only.
 
@@ -23,12 +24,6 @@ const NewAccountBody = Type.Object({
   /** Default: staff (owner for an institute's first account). */
   role: Type.Optional(StaffRoleSchema),
   password: BoundedText(PASSWORD_MAX),
-});
-
-const AccountPatchBody = Type.Object({
-  name: Type.Optional(BoundedText(TEXT_LIMITS.name)),
-  role: Type.Optional(StaffRoleSchema),
-  active: Type.Optional(Type.Boolean()),
 });
 
 export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
@@ -56,7 +51,9 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
 
     api.patch(
       route('account'),
-      { schema: { params: IdParams, body: AccountPatchBody, response: withErrors({ 200: StaffAccountSchema }) } },
+      {
+        schema: { params: IdParams, body: StaffAccountPatchSchema, response: withErrors({ 200: StaffAccountSchema }) },
+      },
       async (request) => {
         const { account } = await updateAccount(db, request.params.id, request.body, actorOf(request));
         await changed({ kind: 'account.update', id: account.id });
@@ -66,7 +63,7 @@ export async function registerAccountRoutes(app: FastifyInstance, { ctx, changed
 
     api.post(
       route('accountPassword'),
-      { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
+      { schema: { params: IdParams, body: PasswordSchema, response: withErrors({ 200: RevokedReply }) } },
       async (request) => {
         const revoked = await setStaffPassword(db, request.params.id, request.body.password, actorOf(request));
         await changed({ kind: 'account.password', id: request.params.id });

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEXT_LIMITS } from '@vantora/contract';
-import { StaffAnnouncementSchema } from '@vantora/contract/schemas/announcements';
+import { AnnouncementPatchSchema, StaffAnnouncementSchema } from '@vantora/contract/schemas/announcements';
 import { BoundedText } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +17,7 @@ import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 
 // Announcements: publish, list (withdrawn ones too when asked), edit, withdraw.
 
+/** The console's form, and the command line's with an author and without a highlight. */
 const AnnouncementBody = Type.Object({
   announcement_type: BoundedText(TEXT_LIMITS.announcementType),
   title: BoundedText(TEXT_LIMITS.title),
@@ -29,9 +30,6 @@ const AnnouncementBody = Type.Object({
 const AnnouncementsQuery = Type.Object({
   include_withdrawn: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true')])),
 });
-
-const { author: _author, ...editable } = AnnouncementBody.properties;
-const AnnouncementPatchBody = Type.Partial(Type.Object(editable));
 
 export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
@@ -60,7 +58,11 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, ch
   api.patch(
     route('announcement'),
     {
-      schema: { params: IdParams, body: AnnouncementPatchBody, response: withErrors({ 200: StaffAnnouncementSchema }) },
+      schema: {
+        params: IdParams,
+        body: AnnouncementPatchSchema,
+        response: withErrors({ 200: StaffAnnouncementSchema }),
+      },
     },
     async (request) => {
       const before = await getStaffAnnouncement(db, request.params.id);

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { TEXT_LIMITS } from '@vantora/contract';
 import {
   AttendanceDaySchema,
   AttendanceMonthSchema,
   AttendanceSaveReplySchema,
+  AttendanceSaveSchema,
 } from '@vantora/contract/schemas/attendance';
 import { Batch, BoundedText, IsoDate } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
@@ -24,12 +24,6 @@ const AttendanceBody = Type.Object({
 });
 
 const AttendanceQuery = Type.Object({ batch: Batch, date: IsoDate });
-
-const AttendanceSaveBody = Type.Object({
-  batch: BoundedText(TEXT_LIMITS.batch),
-  date: BoundedText(10),
-  absent: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20_000 }),
-});
 
 const AttendanceMonthQuery = Type.Object({ batch: Batch, month: Type.String({ maxLength: 7 }) });
 
@@ -55,7 +49,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, { ctx, chan
 
   api.put(
     route('attendance'),
-    { schema: { body: AttendanceSaveBody, response: withErrors({ 200: AttendanceSaveReplySchema }) } },
+    { schema: { body: AttendanceSaveSchema, response: withErrors({ 200: AttendanceSaveReplySchema }) } },
     async (request) => {
       const result = await saveBatchAttendance(db, request.body, actorOf(request));
       await changed({ kind: 'attendance.record', date: result.date, batch: request.body.batch });

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { AuditPageSchema } from '@vantora/contract/schemas/audit';
-import { Type } from '@sinclair/typebox';
+import { AuditPageSchema, AuditQuerySchema } from '@vantora/contract/schemas/audit';
 import type { FastifyInstance } from 'fastify';
 
 import { readAudit } from '../../data/audit.js';
@@ -9,18 +8,13 @@ import { type StaffRoutes, route, withErrors } from './common.js';
 
 // The audit log, newest first: owners only.
 
-const AuditQuery = Type.Object({
-  before: Type.Optional(Type.Integer({ minimum: 1 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-});
-
 export async function registerAuditRoutes(app: FastifyInstance, { ctx }: StaffRoutes): Promise<void> {
   await app.register(async (owners) => {
     owners.addHook('onRequest', requireOwner);
     const api = owners.withTypeProvider<TypeBoxTypeProvider>();
     api.get(
       route('audit'),
-      { schema: { querystring: AuditQuery, response: withErrors({ 200: AuditPageSchema }) } },
+      { schema: { querystring: AuditQuerySchema, response: withErrors({ 200: AuditPageSchema }) } },
       async (request) => readAudit(ctx.db, request.query),
     );
   });

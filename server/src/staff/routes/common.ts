@@ -1,5 +1,4 @@
-import { API_ROOT, PASSWORD_MAX, STAFF_ROUTES, type ChangeEvent, type StaffAccount } from '@vantora/contract';
-import { BoundedText } from '@vantora/contract/schemas/fields';
+import { API_ROOT, STAFF_ROUTES, type ChangeEvent, type StaffAccount } from '@vantora/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -24,8 +23,6 @@ export function withErrors<T extends object>(replies: T): T & typeof errors {
 }
 
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-
-export const PasswordBody = Type.Object({ password: BoundedText(PASSWORD_MAX) });
 
 /** A new password or ended sessions: how many sessions ended. */
 export const RevokedReply = Type.Object({ message: Type.String(), revoked: Type.Integer() });

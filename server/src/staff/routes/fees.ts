@@ -1,7 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { TEXT_LIMITS } from '@vantora/contract';
-import { FeeReportSchema, FeeStatusSchema } from '@vantora/contract/schemas/fees';
-import { Batch, BoundedText } from '@vantora/contract/schemas/fields';
+import { FeeDecisionSchema, FeeListQuerySchema, FeeReportSchema } from '@vantora/contract/schemas/fees';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,31 +9,19 @@ import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 
 // Fee reports: the queue with its filters, and the decision on one.
 
-const FeesQuery = Type.Object({
-  status: Type.Optional(FeeStatusSchema),
-  month: Type.Optional(BoundedText(20)),
-  batch: Type.Optional(Batch),
-});
-
-const FeeDecisionBody = Type.Object({
-  status: Type.Union([Type.Literal('verified'), Type.Literal('rejected')]),
-  /** Shown to the student with the decision. */
-  reason: Type.Optional(BoundedText(TEXT_LIMITS.reason)),
-});
-
 export async function registerFeeRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get(
     route('fees'),
-    { schema: { querystring: FeesQuery, response: withErrors({ 200: Type.Array(FeeReportSchema) }) } },
+    { schema: { querystring: FeeListQuerySchema, response: withErrors({ 200: Type.Array(FeeReportSchema) }) } },
     async (request) => listFees(db, request.query),
   );
 
   api.post(
     route('feeStatus'),
-    { schema: { params: IdParams, body: FeeDecisionBody, response: withErrors({ 200: FeeReportSchema }) } },
+    { schema: { params: IdParams, body: FeeDecisionSchema, response: withErrors({ 200: FeeReportSchema }) } },
     async (request) => {
       const fee = await setFeeStatus(db, request.params.id, request.body.status, actorOf(request), request.body.reason);
       await changed({ kind: fee.status === 'verified' ? 'fee.verify' : 'fee.reject', id: fee.id });

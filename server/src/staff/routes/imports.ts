@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  CsvSchema,
+  IMPORT_BODY_LIMIT,
   ImportCheckReplySchema,
   ImportRefusedReplySchema,
   ImportStartedReplySchema,
@@ -15,12 +17,6 @@ import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Student imports: a check that stores nothing, then the import as a background job.
 
-/** Bodies of an import: 5,000 students with every field fit with room to spare. */
-export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
-
-/** An import's CSV: up to 16 MiB of text (the route's body limit). */
-const ImportBody = Type.Object({ csv: Type.String({ maxLength: IMPORT_BODY_LIMIT }) });
-
 const JobParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 
 export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, changed }: StaffRoutes): Promise<void> {
@@ -31,7 +27,7 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
     route('importCheck'),
     {
       bodyLimit: IMPORT_BODY_LIMIT,
-      schema: { body: ImportBody, response: withErrors({ 200: ImportCheckReplySchema }) },
+      schema: { body: CsvSchema, response: withErrors({ 200: ImportCheckReplySchema }) },
     },
     async (request) => {
       const { students: _students, ...shown } = await checkImport(db, request.body.csv);
@@ -44,7 +40,7 @@ export async function registerImportRoutes(app: FastifyInstance, { ctx, jobs, ch
     {
       bodyLimit: IMPORT_BODY_LIMIT,
       schema: {
-        body: ImportBody,
+        body: CsvSchema,
         response: withErrors({
           202: ImportStartedReplySchema,
           400: Type.Union([ImportRefusedReplySchema, ErrorReply]),

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { TEXT_LIMITS } from '@vantora/contract';
-import { BoundedText } from '@vantora/contract/schemas/fields';
 import { LiveSettingsSchema } from '@vantora/contract/schemas/live-settings';
+import { LiveUpdateSchema } from '@vantora/contract/schemas/live';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,15 +10,6 @@ import { switchLive, updateLive } from '../live.js';
 import { type StaffRoutes, route, withErrors } from './common.js';
 
 // The live class: what the app hears of at once.
-
-/** The console's switch: every field, batches that must exist. */
-const LiveSwitchBody = Type.Object({
-  is_live: Type.Boolean(),
-  batches: Type.Array(BoundedText(TEXT_LIMITS.batch), { maxItems: 100 }),
-  zoom_link: BoundedText(TEXT_LIMITS.meetingLink),
-  live_topic: BoundedText(TEXT_LIMITS.liveTopic),
-  live_educator: BoundedText(TEXT_LIMITS.liveEducator),
-});
 
 /** The command line's change: any subset, the target as text. */
 const LiveChangeBody = Type.Object({
@@ -43,13 +33,16 @@ export async function registerLiveRoutes(app: FastifyInstance, { ctx, changed }:
   api.put(
     route('live'),
     {
-      schema: { body: Type.Union([LiveSwitchBody, LiveChangeBody]), response: withErrors({ 200: LiveSettingsSchema }) },
+      schema: {
+        body: Type.Union([LiveUpdateSchema, LiveChangeBody]),
+        response: withErrors({ 200: LiveSettingsSchema }),
+      },
     },
     async (request) => {
       const body = request.body;
       const settings =
         'batches' in body
-          ? await switchLive(db, body as typeof LiveSwitchBody.static, actorOf(request))
+          ? await switchLive(db, body as typeof LiveUpdateSchema.static, actorOf(request))
           : await updateLive(db, body as typeof LiveChangeBody.static, actorOf(request));
       await changed({ kind: 'live.update' });
       return settings;

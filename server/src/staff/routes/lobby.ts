@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { StaffLobbyPageSchema } from '@vantora/contract/schemas/lobby';
+import { StaffLobbyPageQuerySchema, StaffLobbyPageSchema } from '@vantora/contract/schemas/lobby';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -13,18 +13,19 @@ const Text = (maxLength: number) => Type.String({ maxLength });
 
 const LobbyParams = Type.Object({ batch: Text(40) });
 const LobbyMessageParams = Type.Object({ batch: Text(40), id: Text(64) });
-const LobbyQuery = Type.Object({
-  before: Type.Optional(Text(64)),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
-});
-
 export async function registerLobbyRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get(
     route('lobby'),
-    { schema: { params: LobbyParams, querystring: LobbyQuery, response: withErrors({ 200: StaffLobbyPageSchema }) } },
+    {
+      schema: {
+        params: LobbyParams,
+        querystring: StaffLobbyPageQuerySchema,
+        response: withErrors({ 200: StaffLobbyPageSchema }),
+      },
+    },
     async (request) => lobbyPage(db, request.params.batch, request.query),
   );
 

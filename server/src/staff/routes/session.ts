@@ -1,7 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { PASSWORD_MAX, TEXT_LIMITS } from '@vantora/contract';
-import { StaffAccountSchema } from '@vantora/contract/schemas/accounts';
-import { BoundedText } from '@vantora/contract/schemas/fields';
+import { StaffAccountSchema, StaffSignInSchema } from '@vantora/contract/schemas/accounts';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,8 +9,6 @@ import { ErrorReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Signing in and out: the console's cookie session and the command line's bearer token.
 
-// Checked only for length: a sign-in with a malformed address fails as any wrong one does.
-const SignInBody = Type.Object({ email: BoundedText(TEXT_LIMITS.email), password: BoundedText(PASSWORD_MAX) });
 const SessionReply = Type.Object({ staff: StaffAccountSchema });
 const TokenReply = Type.Object({
   token: Type.String(),
@@ -26,14 +22,14 @@ export async function registerSignInRoutes(app: FastifyInstance, { limits, signI
   // The command line's sign-in: a bearer token.
   api.post(
     route('tokenLogin'),
-    { schema: { body: SignInBody, response: withErrors({ 200: TokenReply }) } },
+    { schema: { body: StaffSignInSchema, response: withErrors({ 200: TokenReply }) } },
     async (request) => signIn(request, request.body.email, request.body.password),
   );
 
   // The console's sign-in: the token goes only into an HttpOnly cookie.
   api.post(
     route('session'),
-    { schema: { body: SignInBody, response: withErrors({ 200: SessionReply }) } },
+    { schema: { body: StaffSignInSchema, response: withErrors({ 200: SessionReply }) } },
     async (request, reply) => {
       checkConsoleRequest(request);
       const { token, staff } = await signIn(request, request.body.email, request.body.password);

@@ -1,7 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { PASSWORD_MAX, STUDENT_STATUSES, TEXT_LIMITS } from '@vantora/contract';
-import { BoundedText } from '@vantora/contract/schemas/fields';
-import { StaffStudentSchema } from '@vantora/contract/schemas/students';
+import {
+  NewStudentSchema,
+  PasswordSchema,
+  StaffStudentSchema,
+  StudentListQuerySchema,
+  StudentPatchSchema,
+} from '@vantora/contract/schemas/students';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,31 +18,9 @@ import {
   updateStudent,
 } from '../../data/students.js';
 import { actorOf } from '../cookie-session.js';
-import { IdParams, PasswordBody, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
+import { IdParams, RevokedReply, type StaffRoutes, route, withErrors } from './common.js';
 
 // Students: the list, adding, changing, deactivating, a new password, ending sessions.
-
-const StudentsQuery = Type.Object({
-  class: Type.Optional(BoundedText(TEXT_LIMITS.studentClass)),
-  q: Type.Optional(BoundedText(200)),
-  status: Type.Optional(Type.Union(STUDENT_STATUSES.map((status) => Type.Literal(status)))),
-});
-
-const studentFields = {
-  student_id: BoundedText(TEXT_LIMITS.studentId),
-  name: BoundedText(TEXT_LIMITS.name),
-  email: BoundedText(TEXT_LIMITS.email),
-  phone_number: BoundedText(TEXT_LIMITS.phoneNumber),
-  student_class: BoundedText(TEXT_LIMITS.studentClass),
-};
-
-const NewStudentBody = Type.Object({
-  ...studentFields,
-  phone_number: Type.Optional(studentFields.phone_number),
-  password: BoundedText(PASSWORD_MAX),
-});
-
-const StudentChangesBody = Type.Partial(Type.Object({ ...studentFields, active: Type.Boolean() }));
 
 const RevokeBody = Type.Object({ student_id: Type.Integer({ minimum: 1 }) });
 
@@ -48,7 +30,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
 
   api.get(
     route('students'),
-    { schema: { querystring: StudentsQuery, response: withErrors({ 200: Type.Array(StaffStudentSchema) }) } },
+    { schema: { querystring: StudentListQuerySchema, response: withErrors({ 200: Type.Array(StaffStudentSchema) }) } },
     async (request) =>
       await listStudents(db, {
         batch: request.query.class,
@@ -59,7 +41,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
 
   api.post(
     route('students'),
-    { schema: { body: NewStudentBody, response: withErrors({ 200: StaffStudentSchema }) } },
+    { schema: { body: NewStudentSchema, response: withErrors({ 200: StaffStudentSchema }) } },
     async (request) => {
       const student = await addStudent(db, request.body, actorOf(request));
       await changed({ kind: 'student.create', id: student.id });
@@ -69,7 +51,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
 
   api.patch(
     route('student'),
-    { schema: { params: IdParams, body: StudentChangesBody, response: withErrors({ 200: StaffStudentSchema }) } },
+    { schema: { params: IdParams, body: StudentPatchSchema, response: withErrors({ 200: StaffStudentSchema }) } },
     async (request) => {
       const result = await updateStudent(db, request.params.id, request.body, actorOf(request));
       await changed({ kind: 'student.update', id: result.id, recordChanged: result.recordChanged });
@@ -89,7 +71,7 @@ export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed
 
   api.post(
     route('studentPassword'),
-    { schema: { params: IdParams, body: PasswordBody, response: withErrors({ 200: RevokedReply }) } },
+    { schema: { params: IdParams, body: PasswordSchema, response: withErrors({ 200: RevokedReply }) } },
     async (request) => {
       const result = await setStudentPassword(db, request.params.id, request.body.password, actorOf(request));
       await changed({ kind: 'student.password', id: request.params.id });

@@ -2,10 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TEXT_LIMITS } from '@vantora/contract';
 import { Batch, BoundedText } from '@vantora/contract/schemas/fields';
 import {
-  MarkEntrySchema,
   MarksGridSchema,
   MarksSaveReplySchema,
+  MarksSaveSchema,
   StaffTestSchema,
+  TestPatchSchema,
 } from '@vantora/contract/schemas/tests';
 import { ReportRowSchema } from '@vantora/contract/schemas/results';
 import { Type } from '@sinclair/typebox';
@@ -58,14 +59,6 @@ const NewTestReply = Type.Object({ ...StaffTestSchema.properties, test_id: Type.
 const TestCsvBody = Type.Object({ ...testHeader, csv: Type.String() });
 const TestImportReply = Type.Object({ test_id: Type.Integer() });
 
-const TestPatchBody = Type.Object({
-  topic_name: Type.Optional(testHeader.topic_name),
-  total_marks: Type.Optional(testHeader.total_marks),
-  test_date: Type.Optional(testHeader.test_date),
-});
-
-const MarksBody = Type.Object({ marks: Type.Array(MarkEntrySchema, { maxItems: 20_000 }) });
-
 export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -102,7 +95,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
 
   api.patch(
     route('test'),
-    { schema: { params: IdParams, body: TestPatchBody, response: withErrors({ 200: StaffTestSchema }) } },
+    { schema: { params: IdParams, body: TestPatchSchema, response: withErrors({ 200: StaffTestSchema }) } },
     async (request) => {
       const test = await editTest(db, request.params.id, request.body, actorOf(request));
       await changed({ kind: 'test.update', id: test.id });
@@ -118,7 +111,7 @@ export async function registerTestRoutes(app: FastifyInstance, { ctx, changed }:
 
   api.put(
     route('marks'),
-    { schema: { params: IdParams, body: MarksBody, response: withErrors({ 200: MarksSaveReplySchema }) } },
+    { schema: { params: IdParams, body: MarksSaveSchema, response: withErrors({ 200: MarksSaveReplySchema }) } },
     async (request) => {
       const result = await saveMarks(db, request.params.id, request.body.marks, actorOf(request));
       await changed({ kind: 'marks.save', testId: request.params.id });
