@@ -466,7 +466,7 @@ describe('composer: text', () => {
     interceptFetch((url, init) => {
       if (!url.endsWith('/api/lobby/send-text')) return undefined;
       bodies.push(JSON.parse(String(init?.body)));
-      return { after: answer.opened };
+      return { before: answer.opened };
     });
     const text = `  ${unique('padded')}  `;
     await fireEvent.changeText(screen.getByTestId('lobby-input'), text);
@@ -483,7 +483,7 @@ describe('composer: text', () => {
       },
     ]);
     const clientId = (bodies[0] as { client_id: string }).client_id;
-    // Shown before the server has answered (its answer is held), with a clock.
+    // Shown before the server has the text (the request is held), with a clock.
     const queued = await screen.findByTestId(`lobby-message-queued:${clientId}`);
     expect(within(queued).getByText(text)).toBeTruthy();
     expect(within(queued).getByTestId('lobby-queued-clock')).toBeTruthy();
