@@ -85,9 +85,12 @@ export const keptPersister = createAsyncStoragePersister({
     fitKeptCache(client) ?? JSON.stringify({ ...client, clientState: { queries: [], mutations: [] } }),
 });
 
-/** Only answers that came back whole, of queries that are meant to be kept. */
+/**
+ * Only answers that came back whole, of queries that are meant to be kept. A re-read that
+ * failed (offline) leaves the last whole answer in the query: it stays kept.
+ */
 export function shouldKeepQuery(query: Query): boolean {
-  return keeping && query.state.status === 'success' && (query.meta as KeptMeta | undefined)?.keep !== false;
+  return keeping && query.state.data !== undefined && (query.meta as KeptMeta | undefined)?.keep !== false;
 }
 
 export const persistOptions = {

@@ -20,8 +20,9 @@ import {
 } from '../lib/index.js';
 
 // The web build's service worker: a page opened once opens again with no network at all
-// (the server gone, the browser offline); the worker never keeps an API answer; a new
-// build takes over at the next start, never under an open page.
+// (the server gone, the browser offline) and shows what it read (the app's kept query
+// cache); the worker never keeps an API answer; a new build takes over at the next start,
+// never under an open page.
 
 const e2e = e2eSuite();
 /** The demo institute's newest announcement for class 10. */
@@ -95,18 +96,43 @@ test('a page opened once opens again with the server gone and the browser offlin
       'no API answer is kept by the worker',
     );
 
+    // The app writes what it keeps a moment after it reads it.
+    await page.waitForFunction(
+      (texts) => texts.every((text) => (localStorage.getItem('queryCache') ?? '').includes(text)),
+      [ANNOUNCEMENT, 'Geometry Mock'],
+    );
     await system.stop();
     await context.setOffline(true);
-    // A reload of the page open, and a route opened by its address: the app loads.
-    for (const [route, tab, shot] of [
-      ['/announce', 'tab-announce', 'offline-web-2-announcements'],
-      ['/performance', 'tab-performance', 'offline-web-3-performance'],
+    // A reload of the page open, then routes opened by their address (each a start with no
+    // network): the app and what it read before (kept by the app, not by the worker), with
+    // the quiet line that says it is offline, start after start.
+    const announcement = () => page.getByText(ANNOUNCEMENT);
+    const report = () => page.getByTestId('report-card').getByText('Geometry Mock');
+    for (const [route, tab, shown, failure, shot] of [
+      [null, 'tab-announce', announcement, /^Error fetching announcements/, 'offline-web-2-announcements'],
+      ['/performance', 'tab-performance', report, /^Error fetching performance/, 'offline-web-3-performance'],
+      ['/announce', 'tab-announce', announcement, /^Error fetching announcements/, 'offline-web-4-announcements-again'],
     ] as const) {
-      if (route === '/announce') await page.reload();
+      const failed = page.waitForEvent('console', (message) => failure.test(message.text()));
+      if (route === null) await page.reload();
       else await page.goto(route);
       await page.getByTestId('tab-index').waitFor();
       await page.getByTestId(tab).click();
+      await shown().waitFor();
+      const line = page.getByTestId('kept-line').filter({ visible: true }).first();
+      assert.match((await line.textContent()) ?? '', /^Offline · updated \d/, `${shot}: the offline line`);
       await screenshot(page, shot);
+      // The screen's re-read failed; the app writes what it keeps within a second of a change:
+      // once the copy has stayed the same for longer, the next start reads what this one left.
+      await failed;
+      await page.evaluate(async () => {
+        let last = localStorage.getItem('queryCache');
+        for (let still = 0; still < 1500; still += 100) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const now = localStorage.getItem('queryCache');
+          if (now !== last) [last, still] = [now, 0];
+        }
+      });
     }
     assert.deepEqual(violations, [], 'the worker and the app keep to the content policy');
   } finally {

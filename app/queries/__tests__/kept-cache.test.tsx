@@ -118,6 +118,37 @@ describe('the kept cache', () => {
     await until(async () => (await keptText()) === null, 'the removal');
   });
 
+  it('keeps the last answer when a re-read fails (a start with no network must not lose it)', async () => {
+    await act(() => AuthStore.saveSignIn('token-a', { id: 1 }));
+    let reads = 0;
+    function Rereads() {
+      const query = useQuery({
+        queryKey: ['tests', '1'],
+        queryFn: async () => {
+          reads += 1;
+          if (reads > 1) throw new Error('Network request failed');
+          return [{ test_id: 5, marks_obtained: 44 }];
+        },
+      });
+      return (
+        <Text testID="marks" onPress={() => void query.refetch()}>
+          {query.isError ? 'failed' : query.data ? String(query.data[0].marks_obtained) : 'none'}
+        </Text>
+      );
+    }
+    await render(
+      <AppProviders>
+        <Rereads />
+      </AppProviders>,
+    );
+    await until(async () => (await keptText())?.includes('"marks_obtained":44') ?? false, 'the kept copy');
+    await act(() => screen.getByTestId('marks').props.onPress());
+    await until(() => screen.getByTestId('marks').props.children === 'failed', 'the failed re-read');
+    // The persister writes a second or so after a change: past that, the answer is still kept.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+    expect((await keptText()) ?? '').toContain('"marks_obtained":44');
+  });
+
   it('keeps nothing of a query marked not to be kept', async () => {
     await act(() => AuthStore.saveSignIn('token-a', { id: 1 }));
     await render(
