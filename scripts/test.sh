@@ -10,6 +10,9 @@ step() {
 step "Format (prettier)"
 npx prettier --check . --log-level warn
 
+step "Settings tables (README.md, server/README.md)"
+node scripts/settings-table.mjs --check
+
 step "Types: contract"
 npx tsc --noEmit -p contract
 step "Types: server"
