@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { hashToken } from '../src/auth/sessions.js';
 import { poolOf } from '../src/realtime/cluster.js';
-import { type Notice, listenForNotices, parseNotice } from '../src/nodes/notices.js';
+import { type Notice, listenForNotices, parseNotice } from '../src/cluster/notices.js';
 import { tempDir } from './fixtures.js';
 import { closeTestDb, onlyOn, openTestDb } from './lib/test-db.js';
 

@@ -6,7 +6,7 @@ import type { StudentRow } from './records.js';
 // session token, and the live settings. Each copy is dropped when what it copies
 // changes: by this process's data functions at once; by other nodes and by the
 // staff command through the database's notifications (PostgreSQL) or SQLite's
-// data_version (see nodes/notices.ts). Whatever the cache cannot vouch for (an
+// data_version (see cluster/notices.ts). Whatever the cache cannot vouch for (an
 // entry it does not hold, or one that may have run out) is read from the database,
 // so a cache never refuses a session by itself.
 

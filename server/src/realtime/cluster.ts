@@ -25,7 +25,7 @@ export function poolOf(db: Db): Pool | null {
 /**
  * Connections a node keeps for notifications, apart from its DATABASE_POOL_SIZE for
  * data: one listening for each Socket.IO server's adapter, one for the database's
- * notices (nodes/notices.ts), and a few to send broadcasts through.
+ * notices (cluster/notices.ts), and a few to send broadcasts through.
  */
 export const NOTIFY_CONNECTIONS = 7;
 

@@ -2,7 +2,7 @@ import type { ChangeEvent } from '@vantora/contract';
 
 import type { AppContext } from '../context.js';
 import { cachesOf, forgetAll } from '../data/caches.js';
-import { listenForNotices } from '../nodes/notices.js';
+import { listenForNotices } from '../cluster/notices.js';
 import { notificationPool } from '../realtime/cluster.js';
 import { ownDataOf } from '../realtime/own-data.js';
 import { SqliteDb } from '../db/sqlite.js';
@@ -105,7 +105,7 @@ export interface ChangeWatcher {
  * sessions and settings (data/caches.ts) are dropped when what they copy changed.
  * SQLite: a look every `intervalMs` at the connection's data_version (cheap: one
  * pragma while nothing changes); a move means another connection committed, and every
- * copy is dropped. PostgreSQL: the database's notices (nodes/notices.ts).
+ * copy is dropped. PostgreSQL: the database's notices (cluster/notices.ts).
  */
 export async function watchCommandLine(
   ctx: Pick<AppContext, 'db' | 'broadcaster' | 'log'>,
