@@ -94,10 +94,14 @@ function holdAnnouncementAnswers() {
 describe('AnnounceScreen against the server', () => {
   it("lists the class's announcements in the server's order, goes green and joins its three rooms", async () => {
     const { token } = await demo.signIn();
+    // The first answer is held, so that the spinner is seen however fast the server is.
+    const held = holdAnnouncementAnswers();
     await showScreen();
     expect(screen.getByTestId('announcements-loading')).toBeTruthy();
     expect(dotColor()).toBe(RED);
 
+    await waitFor(() => expect(held.length).toBeGreaterThan(0));
+    await act(async () => held.forEach((release) => release()));
     await waitFor(() => expect(shownTitles()).toEqual(expect.arrayContaining([expect.any(String)])));
     expect(shownTitles()).toEqual(await serverTitles(token));
     expect(screen.queryByTestId('announcements-loading')).toBeNull();
