@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { BATCH, REPORT_ROWS, institute, lobbyInstitute } from './lib/institute.mjs';
 import { startBaseline } from './lib/baselines.mjs';
-import { compareRates, LOAD, sameAnswer } from './lib/load.mjs';
+import { compareRates, LOAD, loadAverage, sameAnswer } from './lib/load.mjs';
 import { api, startRealServer } from './lib/server.mjs';
 
 /**
@@ -57,6 +57,7 @@ async function lobbyPageAtScale(log, load) {
 export const httpBenchmark = {
   name: 'http',
   async run(/** @type {{ log: (line: string) => void, quick?: boolean }} */ { log }) {
+    const loadAtStart = loadAverage();
     const inst = await institute(log);
     const token = inst.tokens[0];
     const auth = { authorization: `Bearer ${token}` };
@@ -156,7 +157,12 @@ export const httpBenchmark = {
         });
       }
       rows.push(await lobbyPageAtScale(log, load));
-      return { rows };
+      return {
+        rows,
+        notes: [
+          `load average ${loadAtStart} at the start, ${loadAverage()} at the end (a machine shared with other work)`,
+        ],
+      };
     } finally {
       await Promise.all(baselines.map((baseline) => baseline.stop()));
       await server.stop();

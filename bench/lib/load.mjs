@@ -1,5 +1,6 @@
 // HTTP load with autocannon, run in worker threads so that the load generator is not the limit.
 
+import os from 'node:os';
 import { isDeepStrictEqual } from 'node:util';
 
 import autocannon from 'autocannon';
@@ -66,4 +67,9 @@ export async function sameAnswer(
   if (!isDeepStrictEqual(ours, bare))
     throw new Error(`${what}: the bare baseline does not answer what the server answers`);
   return ours;
+}
+
+/** The machine's load average over the last minute, for a note beside figures measured on a shared machine. */
+export function loadAverage() {
+  return os.loadavg()[0].toFixed(1);
 }
