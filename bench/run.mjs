@@ -24,6 +24,7 @@ const BENCHMARKS = [
   { name: 'lobby', load: async () => (await import('./lobby.mjs')).lobbyBenchmark },
   { name: 'uploads', load: async () => (await import('./uploads.mjs')).uploadsBenchmark },
   { name: 'alert', load: async () => (await import('./alert.mjs')).alertBenchmark },
+  { name: 'cold-start', load: async () => (await import('./cold-start.mjs')).coldStartBenchmark },
   { name: 'console', load: async () => (await import('./console.mjs')).consoleBenchmark },
   { name: 'lighthouse', load: async () => (await import('./lighthouse.mjs')).lighthouseBenchmark },
 ];
