@@ -188,7 +188,8 @@ test(
     const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(600 * 1024, 0x20), Buffer.from('\n%%EOF\n')]);
     await (await chooser).setFiles({ name: 'Chapter 7 notes.pdf', mimeType: 'application/pdf', buffer: pdf });
     await page.getByTestId('lobby-upload-bar').waitFor();
-    await page.getByText('Chapter 7 notes.pdf', { exact: true }).waitFor();
+    // The bar names the file (the feed shows it too, waiting with a clock).
+    await page.getByTestId('lobby-uploads').getByText('Chapter 7 notes.pdf', { exact: true }).waitFor();
     await page.waitForFunction(() =>
       /\d+ KB of 6\d\d KB/.test(document.querySelector('[data-testid="lobby-uploads"]')?.textContent ?? ''),
     );
@@ -235,9 +236,15 @@ test('in a desktop browser Enter sends and Shift+Enter starts a new line', { tim
 });
 
 /** Every file in the server's uploads folder, temporary ones included. */
+/** The files in the uploads folder, its subfolders' included (the resumable uploads' folder itself is no file). */
 function storedFiles(): string[] {
   const uploads = path.join(e2e.system.dataDir, 'uploads');
-  return fs.existsSync(uploads) ? fs.readdirSync(uploads, { recursive: true }).map(String).sort() : [];
+  if (!fs.existsSync(uploads)) return [];
+  return fs
+    .readdirSync(uploads, { recursive: true })
+    .map(String)
+    .filter((name) => fs.statSync(path.join(uploads, name)).isFile())
+    .sort();
 }
 
 /** The batch's newest page, as the server answers a student. */

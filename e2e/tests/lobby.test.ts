@@ -119,12 +119,12 @@ test(
     for (const { page } of [first, second]) {
       const pdfRow = page.getByTestId('lobby-pdf').filter({ hasText: 'Trigonometry formula sheet.pdf' });
       await pdfRow.waitFor();
-      // The newest picture is the uploaded one: it loads from its file address.
+      // The newest picture is the uploaded one: it loads its preview (over its placeholder).
       const picture = page
         .locator('[data-testid^="lobby-message-"]')
         .filter({ has: page.getByTestId('lobby-picture') })
         .first();
-      const image = picture.locator('img');
+      const image = picture.locator('img[src*="/api/lobby/preview/"]');
       await image.waitFor({ state: 'attached' });
       await page.waitForFunction(
         (element) => element instanceof HTMLImageElement && element.complete && element.naturalWidth === 200,

@@ -80,7 +80,13 @@ export const MessageBubble = memo(function MessageBubble({
         {message.message_type === 'text' ? <Text style={[styles.content, textColor]}>{message.content}</Text> : null}
         {message.message_type === 'image' ? (
           queued ? (
-            <Image source={{ uri: fileUrl }} style={styles.picture} contentFit="cover" testID="lobby-picture" />
+            <Image
+              source={{ uri: fileUrl }}
+              style={styles.picture}
+              contentFit="cover"
+              accessibilityLabel={own ? 'Your picture, waiting to send' : 'A picture'}
+              testID="lobby-picture"
+            />
           ) : (
             <FeedPicture message={message} own={own} batch={batch} dataSaver={dataSaver} onOpen={onOpenPhoto} />
           )
@@ -150,15 +156,18 @@ function FeedPicture({
   }
   return (
     <Pressable onPress={open} accessibilityRole="button" accessibilityLabel={label}>
-      <Image
-        source={{ uri: shown.uri }}
-        placeholder={shown.kind === 'preview' && shown.placeholder ? { thumbhash: shown.placeholder } : undefined}
-        style={styles.picture}
-        contentFit="cover"
-        cachePolicy="disk"
-        transition={150}
-        testID="lobby-picture"
-      />
+      {/* The button names the photo: its pictures (placeholder, preview) are not read out. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Image
+          source={{ uri: shown.uri }}
+          placeholder={shown.kind === 'preview' && shown.placeholder ? { thumbhash: shown.placeholder } : undefined}
+          style={styles.picture}
+          contentFit="cover"
+          cachePolicy="disk"
+          transition={150}
+          testID="lobby-picture"
+        />
+      </View>
     </Pressable>
   );
 }

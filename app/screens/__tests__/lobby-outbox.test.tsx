@@ -146,9 +146,10 @@ it('50 texts sent while the connection is cut every few hundred ms arrive exactl
     }
     return response;
   });
+  let restoring: ReturnType<typeof setTimeout> | undefined;
   const cutter = setInterval(() => {
     proxy.cut();
-    setTimeout(() => proxy.restore(), 80);
+    restoring = setTimeout(() => proxy.restore(), 80);
   }, 300);
   const texts = Array.from({ length: 50 }, (_, n) => `cut text ${String(n + 1).padStart(2, '0')}`);
   try {
@@ -158,6 +159,7 @@ it('50 texts sent while the connection is cut every few hundred ms arrive exactl
     await until(() => lobbyQueue.list().length === 0, 'the outbox to empty', 60000);
   } finally {
     clearInterval(cutter);
+    clearTimeout(restoring);
     proxy.restore();
   }
   const messages = (await storedMessages()).filter((message) => String(message.content).startsWith('cut text '));

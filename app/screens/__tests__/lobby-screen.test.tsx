@@ -202,7 +202,10 @@ describe('feed', () => {
     const pdfUrl = `${server.url}/api/lobby/file/10/${String(pdf.id)}`;
 
     // The feed shows the photo's small preview over its placeholder; the photo itself only opened.
-    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
+    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture', {
+      // Hidden from screen readers: the button around it names the photo.
+      includeHiddenElements: true,
+    });
     expect([picture.props.source].flat()).toEqual([{ uri: `${server.url}${String(photo.preview_url)}` }]);
     expect(photo.placeholder).toEqual(expect.any(String));
     expect(JSON.stringify(picture.props.placeholder)).toContain(String(photo.placeholder));
@@ -640,7 +643,10 @@ describe('composer: uploads', () => {
     expect(said.mock.calls).toEqual([['File sent to the lobby.'], ['File sent to the lobby.']]);
 
     await waitFor(() => expect(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).toBeTruthy());
-    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture');
+    const picture = within(screen.getByTestId(`lobby-message-${String(photo.id)}`)).getByTestId('lobby-picture', {
+      // Hidden from screen readers: the button around it names the photo.
+      includeHiddenElements: true,
+    });
     expect([picture.props.source].flat()).toEqual([{ uri: `${server.url}/api/lobby/preview/10/${String(photo.id)}` }]);
     expect(within(screen.getByTestId(`lobby-message-${String(pdf.id)}`)).getByText('Formula sheet.pdf')).toBeTruthy();
     const served = await realFetch(`${server.url}/api/lobby/file/10/${String(pdf.id)}`);
