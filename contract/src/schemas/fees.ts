@@ -7,7 +7,7 @@ import { Batch, BoundedText } from './fields';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const FeeStatusSchema = Type.Union(FEE_STATUSES.map((status) => Type.Literal(status)));
+const FeeStatusSchema = Type.Union(FEE_STATUSES.map((status) => Type.Literal(status)));
 
 export const FeeReportSchema = Type.Object({
   id: Type.Integer(),

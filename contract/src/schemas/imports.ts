@@ -28,7 +28,7 @@ export const ImportRefusedReplySchema = Type.Object({ message: Type.String(), ro
 /** 202 answer of an import: poll the job. */
 export const ImportStartedReplySchema = Type.Object({ job_id: Type.String() });
 
-export const JobStateSchema = Type.Union(JOB_STATES.map((state) => Type.Literal(state)));
+const JobStateSchema = Type.Union(JOB_STATES.map((state) => Type.Literal(state)));
 
 export const StaffJobSchema = Type.Object({
   state: JobStateSchema,
