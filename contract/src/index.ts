@@ -25,6 +25,7 @@ import type {
   LobbyPageSchema,
   SendTextBodySchema,
 } from './schemas/lobby';
+import type { DoubtUpdated } from './schemas/doubts';
 import type { PushRegistrationSchema } from './schemas/push';
 import type { ReportRowSchema, TestResultSchema } from './schemas/results';
 import type { StudentRecordSchema } from './schemas/student-record';
@@ -103,8 +104,14 @@ export const NOTIFICATION_TYPES = {
   fee: 'fee',
   /** A test's marks of the student were recorded. */
   marks: 'marks',
+  /** A teacher answered one of the student's doubts. */
+  doubt: 'doubt',
 } as const;
-export const NOTIFICATION_CHANNELS = { liveClass: 'live-class', announcements: 'announcements' } as const;
+export const NOTIFICATION_CHANNELS = {
+  liveClass: 'live-class',
+  announcements: 'announcements',
+  doubts: 'doubts',
+} as const;
 
 /**
  * The notification tag of one class start (`live_started_at` of the settings): the
@@ -125,6 +132,7 @@ export const EVENTS = {
   feeReportUpdated: 'fee_report_updated',
   lobbyMessageRemoved: 'lobby_message_removed',
   ownDataChanged: 'own_data_changed',
+  doubtUpdated: 'doubt_updated',
 } as const;
 
 /** What of a student's own records changed: the app reads it again. */
@@ -167,6 +175,8 @@ export interface ServerToClientEvents {
   lobby_message_removed: (removed: LobbyMessageRemoved) => void;
   /** To the student's own connections when their marks (or their class's report), attendance or fee reports change. */
   own_data_changed: (change: { kind: OwnDataKind }) => void;
+  /** To the student's own connections when one of their doubts changed (an answer, a state). */
+  doubt_updated: (change: DoubtUpdated) => void;
 }
 
 export interface ClientToServerEvents {
@@ -205,6 +215,13 @@ export const API_ROUTES = {
   feeSubmit: '/fees/submit',
   feeReports: '/fees/reports',
   pushRegister: '/push/register',
+  doubts: '/doubts',
+  doubt: '/doubts/:id',
+  doubtMessages: '/doubts/:id/messages',
+  doubtResolve: '/doubts/:id/resolve',
+  doubtReopen: '/doubts/:id/reopen',
+  doubtPhoto: '/doubts/photo/:id',
+  doubtPreview: '/doubts/preview/:id',
   /** For the load balancer: 200 while this node serves and reaches its database, else 503. */
   health: '/health',
 } as const;
@@ -240,6 +257,11 @@ export const API_PATHS = {
   feeSubmit: API_ROUTES.feeSubmit,
   feeReports: API_ROUTES.feeReports,
   pushRegister: API_ROUTES.pushRegister,
+  doubts: API_ROUTES.doubts,
+  doubt: (id: Identifier) => fillRoute(API_ROUTES.doubt, { id }),
+  doubtMessages: (id: Identifier) => fillRoute(API_ROUTES.doubtMessages, { id }),
+  doubtResolve: (id: Identifier) => fillRoute(API_ROUTES.doubtResolve, { id }),
+  doubtReopen: (id: Identifier) => fillRoute(API_ROUTES.doubtReopen, { id }),
 } as const;
 
 // The staff side: runtime values named one by one (the server loads this file as

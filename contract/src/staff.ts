@@ -247,6 +247,7 @@ export const STAFF_AREAS = [
   'fees',
   'lobby',
   'accounts',
+  'doubts',
 ] as const;
 export type StaffArea = (typeof STAFF_AREAS)[number];
 
@@ -315,6 +316,14 @@ export const STAFF_ROUTES = {
   accountPassword: '/staff/accounts/:id/password',
   accountSessions: '/staff/accounts/:id/sessions/revoke',
   audit: '/staff/audit',
+  doubts: '/staff/doubts',
+  doubt: '/staff/doubts/:id',
+  doubtMessages: '/staff/doubts/:id/messages',
+  doubtClaim: '/staff/doubts/:id/claim',
+  doubtResolve: '/staff/doubts/:id/resolve',
+  doubtPhoto: '/staff/doubts/photos/:id',
+  doubtSettings: '/staff/doubt-settings',
+  doubtFigures: '/staff/doubt-figures',
 } as const;
 
 const R = STAFF_ROUTES;
@@ -354,4 +363,12 @@ export const STAFF_PATHS = {
   accountPassword: (id: number) => fillRoute(R.accountPassword, { id }),
   accountSessions: (id: number) => fillRoute(R.accountSessions, { id }),
   audit: (page: AuditQuery = {}) => `${R.audit}${query({ ...page })}`,
+  doubts: (filter: { state?: string; batch?: string; subject?: string } = {}) => `${R.doubts}${query({ ...filter })}`,
+  doubt: (id: number) => fillRoute(R.doubt, { id }),
+  doubtMessages: (id: number) => fillRoute(R.doubtMessages, { id }),
+  doubtClaim: (id: number) => fillRoute(R.doubtClaim, { id }),
+  doubtResolve: (id: number) => fillRoute(R.doubtResolve, { id }),
+  doubtPhoto: (id: string) => fillRoute(R.doubtPhoto, { id }),
+  doubtSettings: R.doubtSettings,
+  doubtFigures: R.doubtFigures,
 } as const;

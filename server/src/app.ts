@@ -28,6 +28,7 @@ import { drainConnections } from './http/drain.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerHealthRoute } from './routes/health.js';
 import { registerStudentRoutes } from './routes/index.js';
+import { registerDoubtPhotoRoutes } from './routes/doubts.js';
 import { registerLobbyFileRoute } from './routes/lobby.js';
 import { registerSettingsRoutes } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes/index.js';
@@ -169,6 +170,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   });
   await registerAuthRoutes(fastify, ctx);
   await registerLobbyFileRoute(fastify, ctx);
+  await registerDoubtPhotoRoutes(fastify, ctx);
   await fastify.register(async (scope) => {
     scope.addHook('onRequest', studentAuth(db, config.studentSessions));
     await registerSettingsRoutes(scope, ctx);

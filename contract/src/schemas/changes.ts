@@ -32,4 +32,10 @@ export const ChangeEventSchema = Type.Union([
   event('account.update', { id: Id }),
   event('account.password', { id: Id }),
   event('account.sessions_revoke', { id: Id }),
+  /** `studentId`: whose doubt it is (their app is told). */
+  event('doubt.answer', { id: Id, studentId: Id }),
+  event('doubt.claim', { id: Id, studentId: Id }),
+  event('doubt.resolve', { id: Id, studentId: Id }),
+  event('doubt.photo_remove', { id: Id, studentId: Id }),
+  event('doubt.settings', {}),
 ]);

@@ -39,4 +39,9 @@ export const CHANGE_AREAS: Record<ChangeKind, StaffArea> = {
   'account.update': 'accounts',
   'account.password': 'accounts',
   'account.sessions_revoke': 'accounts',
+  'doubt.answer': 'doubts',
+  'doubt.claim': 'doubts',
+  'doubt.resolve': 'doubts',
+  'doubt.photo_remove': 'doubts',
+  'doubt.settings': 'doubts',
 };

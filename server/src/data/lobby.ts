@@ -10,6 +10,7 @@ import type { Row } from '../db/schema.js';
 import { notFound } from '../input/errors.js';
 import type { Preview } from '../uploads/previews.js';
 import { type Actor, audit } from './audit.js';
+import { doubtPhotoBytesOf } from './doubts.js';
 import {
   LOBBY_MESSAGE_COLUMNS,
   PREVIEW_URL_COLUMN,
@@ -336,7 +337,8 @@ export async function storedBytesOf(db: Db, studentId: number): Promise<number> 
     .where('sender_student', '=', studentId)
     .where('message_id', 'is', null)
     .executeTakeFirstOrThrow();
-  return Number(stored.bytes) + Number(pending.bytes);
+  // Doubt photos share the quota.
+  return Number(stored.bytes) + Number(pending.bytes) + (await doubtPhotoBytesOf(db, studentId));
 }
 
 // Moderation: staff read any batch's lobby page by page and remove a message.

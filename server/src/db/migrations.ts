@@ -420,6 +420,75 @@ export const MIGRATIONS: Migration[] = [
       k.db.schema.alterTable('audit_log').addColumn('event_json', k.text),
     ],
   },
+  {
+    version: 9,
+    name: 'doubts',
+    steps: (k) => [
+      // The institute's switch and its subjects: one row, off until an owner turns it on.
+      k.db.schema
+        .createTable('doubt_settings')
+        .addColumn('id', k.integer, (c) => c.primaryKey())
+        .addColumn('enabled', k.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('subjects_json', k.text, (c) => c.notNull()),
+      k.db
+        .insertInto('doubt_settings')
+        .values({ id: 1, enabled: 0, subjects_json: '["Mathematics","Physics","Chemistry","Biology","Other"]' }),
+      k.db.schema
+        .createTable('doubts')
+        .addColumn('id', k.integer, (c) => k.id(c))
+        .addColumn('student_id', k.integer, (c) => c.notNull().references('students.id'))
+        .addColumn('subject', k.text, (c) => c.notNull())
+        .addColumn('question', k.text, (c) => c.notNull())
+        .addColumn('state', k.text, (c) => c.notNull().defaultTo('waiting'))
+        .addColumn('client_id', k.text)
+        .addColumn('claimed_by', k.integer)
+        .addColumn('unread', k.integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('first_answer_at', k.text)
+        .addColumn('resolved_at', k.text)
+        .addColumn('created_at', k.text, (c) => c.notNull().defaultTo(k.now))
+        .addColumn('updated_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      k.db.schema.createIndex('doubts_student').on('doubts').columns(['student_id', 'created_at']),
+      k.db.schema.createIndex('doubts_state').on('doubts').columns(['state', 'created_at']),
+      k.db.schema
+        .createIndex('doubts_client_ids')
+        .unique()
+        .on('doubts')
+        .columns(['student_id', 'client_id'])
+        .where(sql.ref('client_id'), 'is not', null),
+      k.db.schema
+        .createTable('doubt_messages')
+        .addColumn('id', k.integer, (c) => k.id(c))
+        .addColumn('doubt_id', k.integer, (c) => c.notNull().references('doubts.id'))
+        .addColumn('author', k.text, (c) => c.notNull())
+        .addColumn('staff_id', k.integer)
+        .addColumn('author_name', k.text, (c) => c.notNull())
+        .addColumn('text', k.text, (c) => c.notNull())
+        .addColumn('client_id', k.text)
+        .addColumn('created_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      k.db.schema.createIndex('doubt_messages_doubt').on('doubt_messages').columns(['doubt_id', 'id']),
+      k.db.schema
+        .createIndex('doubt_messages_client_ids')
+        .unique()
+        .on('doubt_messages')
+        .columns(['doubt_id', 'client_id'])
+        .where(sql.ref('client_id'), 'is not', null),
+      k.db.schema
+        .createTable('doubt_photos')
+        .addColumn('id', k.text, (c) => c.primaryKey())
+        .addColumn('message_id', k.integer, (c) => c.notNull().references('doubt_messages.id'))
+        // The student whose quota it counts in (null for a teacher's photo).
+        .addColumn('student_id', k.integer)
+        .addColumn('stored_name', k.text, (c) => c.notNull())
+        .addColumn('media_type', k.text, (c) => c.notNull())
+        .addColumn('file_size', k.integer, (c) => c.notNull())
+        .addColumn('preview_name', k.text)
+        .addColumn('preview_width', k.integer)
+        .addColumn('preview_height', k.integer)
+        .addColumn('placeholder', k.text),
+      k.db.schema.createIndex('doubt_photos_message').on('doubt_photos').columns(['message_id']),
+      k.db.schema.createIndex('doubt_photos_student').on('doubt_photos').columns(['student_id']),
+    ],
+  },
 ];
 
 /**

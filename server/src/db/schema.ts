@@ -242,6 +242,55 @@ export interface SignInSlowTable {
   at_ms: number;
 }
 
+export interface DoubtSettingsTable {
+  id: number;
+  enabled: Generated<number>;
+  /** The subjects students choose from, a JSON array of text. */
+  subjects_json: string;
+}
+
+export interface DoubtsTable {
+  id: Generated<number>;
+  student_id: number;
+  subject: string;
+  question: string;
+  state: Generated<'waiting' | 'answered' | 'resolved'>;
+  client_id: string | null;
+  /** The staff member who took it, so that two do not answer it at once. */
+  claimed_by: number | null;
+  /** Answers the student has not read. */
+  unread: Generated<number>;
+  first_answer_at: string | null;
+  resolved_at: string | null;
+  created_at: Generated<string>;
+  updated_at: Generated<string>;
+}
+
+export interface DoubtMessagesTable {
+  id: Generated<number>;
+  doubt_id: number;
+  author: 'student' | 'staff';
+  staff_id: number | null;
+  author_name: string;
+  text: string;
+  client_id: string | null;
+  created_at: Generated<string>;
+}
+
+export interface DoubtPhotosTable {
+  /** 32 hex: the photo's address. */
+  id: string;
+  message_id: number;
+  student_id: number | null;
+  stored_name: string;
+  media_type: string;
+  file_size: number;
+  preview_name: string | null;
+  preview_width: number | null;
+  preview_height: number | null;
+  placeholder: string | null;
+}
+
 /** PostgreSQL only: the migrations applied. */
 export interface SchemaVersionTable {
   version: number;
@@ -260,6 +309,10 @@ export interface Database {
   announcements: AnnouncementsTable;
   lobby_messages: LobbyMessagesTable;
   lobby_uploads: LobbyUploadsTable;
+  doubt_settings: DoubtSettingsTable;
+  doubts: DoubtsTable;
+  doubt_messages: DoubtMessagesTable;
+  doubt_photos: DoubtPhotosTable;
   fee_submissions: FeeSubmissionsTable;
   push_tokens: PushTokensTable;
   push_notices: PushNoticesTable;

@@ -6,6 +6,7 @@ import { MONTHS, batchOf } from '@vantora/contract';
 
 import { hashPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
+import { seedDemoDoubts } from './doubts.js';
 import type { Db } from '../db/driver.js';
 import { countStudents } from '../data/students.js';
 import { onePagePdf, whiteboardPng } from './files.js';
@@ -316,10 +317,11 @@ async function insertAll(
   now: number,
 ): Promise<void> {
   const random = generator(20260101);
-  await db.kysely
+  const staff = await db.kysely
     .insertInto('staff')
     .values({ email: DEMO_STAFF.email, name: DEMO_STAFF.name, password_hash: passwordHash, role: 'owner' })
-    .execute();
+    .returning(['id', 'name'])
+    .executeTakeFirstOrThrow();
 
   const byCode = new Map<string, { id: number } & DemoStudent>();
   for (const student of demoStudents()) {
@@ -425,6 +427,7 @@ async function insertAll(
       created_at: paid.toISOString(),
     })
     .execute();
+  await seedDemoDoubts(db, main, staff, now);
 }
 
 /**

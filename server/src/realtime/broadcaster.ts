@@ -7,6 +7,7 @@ import type {
   StaffArea,
   ServerStudentFeeReport,
 } from '@vantora/contract';
+import type { DoubtUpdated } from '@vantora/contract/schemas/doubts';
 
 /** What the rest of the server tells connected apps and consoles. The realtime servers implement it. */
 export interface Broadcaster {
@@ -29,6 +30,8 @@ export interface Broadcaster {
    * e-mail, institute id, active state): no connection stays in the rooms of the old record.
    */
   studentChanged(studentId: number): void;
+  /** To the student's own connections: one of their doubts changed (an answer, a state, a removed photo). */
+  doubtUpdated(studentId: number, change: DoubtUpdated): void;
   /** To the batch's room: staff removed the message. */
   lobbyMessageRemoved(batch: string, id: string): void;
   /** Disconnects every connection of the given sessions (after a revocation), students' and staff's. */

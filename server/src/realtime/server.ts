@@ -14,6 +14,7 @@ import {
   type ServerStudentFeeReport,
   type OwnDataKind,
 } from '@vantora/contract';
+import type { DoubtUpdated } from '@vantora/contract/schemas/doubts';
 import type { FastifyBaseLogger } from 'fastify';
 import { type BroadcastOperator, Server } from 'socket.io';
 import { PacketType } from 'socket.io-parser';
@@ -110,6 +111,9 @@ function broadcasterTo(
     studentChanged(studentId: number) {
       // The app connects again at once, and the handshake puts it in the rooms of the record as it is now.
       audience.in(studentRoom(studentId)).disconnectSockets(true);
+    },
+    doubtUpdated(studentId: number, change: DoubtUpdated) {
+      audience.to(studentRoom(studentId)).emit(EVENTS.doubtUpdated, change);
     },
     lobbyMessageRemoved(batch: string, id: string) {
       audience.to(lobbyRoom(batch)).emit(EVENTS.lobbyMessageRemoved, { id, batch });

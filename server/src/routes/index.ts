@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { registerAnnouncementRoutes } from './announcements.js';
 import { registerAccountRoutes } from './auth.js';
+import { registerDoubtRoutes } from './doubts.js';
 import { registerFeeRoutes } from './fees.js';
 import { registerLobbyRoutes } from './lobby.js';
 import { registerMarksRoutes } from './marks.js';
@@ -45,6 +46,8 @@ export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContex
       await backfill;
     });
   });
+  // Its own scope too: a multipart parser of its own, and the switch checked before each route.
+  await app.register(async (doubts) => registerDoubtRoutes(doubts, ctx));
   await registerFeeRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
 }

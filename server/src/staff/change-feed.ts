@@ -10,6 +10,7 @@ import { getStaffAnnouncement } from '../data/announcements.js';
 import { commandLineChanges, lastAuditId } from '../data/audit.js';
 import { CHANGE_AREAS } from '../data/change-events.js';
 import { readLiveSettings } from '../data/live-settings.js';
+import { doubtUpdate } from '../data/doubts.js';
 import { getFee, ownFeeReport } from '../data/fees.js';
 import { endedSessions } from '../data/sessions.js';
 
@@ -80,6 +81,16 @@ export async function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'
       broadcaster.ownDataChanged(own.studentIds, own.kind);
       break;
     }
+    case 'doubt.answer':
+    case 'doubt.claim':
+    case 'doubt.resolve':
+    case 'doubt.photo_remove': {
+      const update = await doubtUpdate(db, event.id);
+      if (update)
+        broadcaster.doubtUpdated(update.studentId, { id: update.id, state: update.state, unread: update.unread });
+      break;
+    }
+    case 'doubt.settings':
     case 'student.create':
     case 'students.import':
       // Only the consoles read these again.

@@ -30,7 +30,7 @@ export const NO_FILE = 'No file was sent';
 export const ONE_FILE_ONLY = 'Send one file per upload';
 export const CLIENT_GONE = 'The upload was cancelled';
 
-const MULTIPART_MESSAGES: Record<string, [number, string]> = {
+export const MULTIPART_MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'Send the file as a multipart form'],
   FST_FILES_LIMIT: [400, ONE_FILE_ONLY],
   FST_PARTS_LIMIT: [400, 'The form has too many parts'],
@@ -38,11 +38,11 @@ const MULTIPART_MESSAGES: Record<string, [number, string]> = {
 };
 
 /** The multipart parser's own complaints about a form it cannot read; they carry no code. */
-const MALFORMED_FORM =
+export const MALFORMED_FORM =
   /^(Multipart: |Unexpected end of (form|multipart data)|Malformed part header|Part terminated early)/;
 export const MALFORMED = 'The form is not a readable multipart form';
 
-async function discard(stream: Readable): Promise<void> {
+export async function discard(stream: Readable): Promise<void> {
   for await (const _chunk of stream) {
     // dropped
   }
@@ -55,7 +55,7 @@ interface Saved {
   tooLarge: boolean;
 }
 
-async function saveToTemp(stream: Readable, dir: string, limit: number): Promise<Saved> {
+export async function saveToTemp(stream: Readable, dir: string, limit: number): Promise<Saved> {
   const tempPath = path.join(dir, `.incoming-${crypto.randomBytes(12).toString('hex')}`);
   const handle = await fs.promises.open(tempPath, 'wx', 0o600);
   let size = 0;

@@ -11,6 +11,7 @@ import { registerAnnouncementRoutes } from './announcements.js';
 import { registerAttendanceRoutes } from './attendance.js';
 import { registerAuditRoutes } from './audit.js';
 import type { StaffRoutes } from './common.js';
+import { registerDoubtRoutes } from './doubts.js';
 import { registerFeeRoutes } from './fees.js';
 import { registerImportRoutes } from './imports.js';
 import { registerLiveRoutes } from './live.js';
@@ -79,6 +80,7 @@ export async function registerStaffRoutes(
       registerLobbyRoutes,
       registerAccountRoutes,
       registerAuditRoutes,
+      registerDoubtRoutes,
     ]) {
       await register(guarded, routes);
     }
