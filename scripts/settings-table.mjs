@@ -88,7 +88,9 @@ for (const [file, settings] of targets) {
   const written = `${text.slice(0, from)}${START}\n\n${table(settings)}\n\n${text.slice(to)}`;
   if (written === text) continue;
   if (check) {
-    console.error(`${file}: the settings table differs from server/src/settings.ts; run node scripts/settings-table.mjs`);
+    console.error(
+      `${file}: the settings table differs from server/src/settings.ts; run node scripts/settings-table.mjs`,
+    );
     stale += 1;
   } else {
     fs.writeFileSync(full, written);
