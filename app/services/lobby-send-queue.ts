@@ -163,6 +163,16 @@ export function decodeQueue(raw: string | null, owner: string): QueuedSend[] {
   return items;
 }
 
+/** Whose outbox the kept text is, or null when it is not one. */
+export function storedOwner(raw: string): string | null {
+  try {
+    const stored: unknown = JSON.parse(raw);
+    return isObject(stored) && typeof stored.owner === 'string' ? stored.owner : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What is kept: everything not yet stored, a send under way as queued, without its progress. */
 export function encodeQueue(owner: string, items: readonly QueuedSend[]): string {
   const kept = items
@@ -249,6 +259,11 @@ export class SendQueue {
         console.error('Error reading the lobby queue:', error);
       }
       if (generation !== this.generation) return;
+      // Another student's outbox left on a shared phone is not kept for this one.
+      if (raw !== null && storedOwner(raw) !== owner) {
+        await this.storage.removeItem(QUEUE_KEY).catch(() => undefined);
+        raw = null;
+      }
       const stored = decodeQueue(raw, owner);
       const known = new Set(this.items.map((item) => item.client_id));
       this.items = [...stored.filter((item) => !known.has(item.client_id)), ...this.items];
@@ -456,16 +471,15 @@ export class SendQueue {
 /** The app's one outbox, for whoever is signed in. Sign-out empties it, on the phone too. */
 export const lobbyQueue = new SendQueue();
 
-let watching = false;
+// Signing out (or a session the server ended) empties the outbox, on the phone too, before
+// the sign-in screen shows; a new sign-in starts from an empty one in memory.
+AuthStore.whenSigningOut(() => lobbyQueue.clear());
+AuthStore.subscribe((change) => {
+  if (change === 'signed-in') lobbyQueue.close();
+});
 
-/** Opens the outbox for the signed-in student (once), and empties it at every sign-in change. */
+/** Opens the outbox for the signed-in student (once per student). */
 export function openLobbyQueue(owner: string): Promise<void> {
-  if (!watching) {
-    watching = true;
-    AuthStore.subscribe((change) => {
-      if (change !== 'record') void lobbyQueue.clear();
-    });
-  }
   return lobbyQueue.open(owner);
 }
 

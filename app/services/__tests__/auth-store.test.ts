@@ -128,9 +128,10 @@ describe('clearSignIn', () => {
     const unsubscribe = AuthStore.subscribe(listener);
     await AuthStore.clearSignIn();
     unsubscribe();
-    // The kept query cache (queries/query-client.ts) goes before anyone hears of the sign-out.
-    expect(order).toEqual(['secure:userToken', 'plain:userData', 'plain:queryCache', 'told']);
-    expect(removeItem).toHaveBeenCalledTimes(2);
+    // The kept query cache (queries/query-client.ts) and the lobby's outbox (services/lobby-send-queue.ts,
+    // loaded by the test set-up) go before anyone hears of the sign-out.
+    expect(order).toEqual(['secure:userToken', 'plain:userData', 'plain:queryCache', 'plain:lobbySendQueue', 'told']);
+    expect(removeItem).toHaveBeenCalledTimes(3);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 

@@ -193,10 +193,12 @@ describe('sending', () => {
     await next.open('VC10-001');
     await settle(next, () => sent.length === 3);
     expect(sent).toEqual(['a', 'b', 'c']);
-    // Another student on the same phone sees none of it.
-    const other = newQueue({ storage: memoryStorage(Object.fromEntries(storage.values)) });
+    // Another student on the same phone sees none of it, and it is not kept for them.
+    const shared = memoryStorage(Object.fromEntries(storage.values));
+    const other = newQueue({ storage: shared });
     await other.open('VC10-002');
     expect(other.list()).toEqual([]);
+    expect(shared.values.has(QUEUE_KEY)).toBe(false);
   });
 
   it('a send whose stored message the feed already holds is not sent again', async () => {
