@@ -9,6 +9,7 @@
 //   gets its preview made), against the same load on an idle server.
 
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
 import sharp from 'sharp';
 import { tsImport } from 'tsx/esm/api';
@@ -133,27 +134,40 @@ async function sendOverLink(server, token, file, dropsAt) {
   }
 }
 
-/**
- * The 99th percentile of GET /api/settings times, in ms, with `clients` requests at once
- * one after another, until `until` settles (and for at least `minMs`).
- */
-async function settingsP99(url, token, until, { clients = 4, minMs = 3000 } = {}) {
+/** The prober: GET /api/settings by `clients` loops at once, in a thread of its own, until told to stop. */
+const PROBER = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { url, token, clients } = workerData;
   let done = false;
-  void Promise.all([until, new Promise((resolve) => setTimeout(resolve, minMs))]).then(() => (done = true));
-  /** @type {number[]} */
   const times = [];
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (!done) {
-        const started = performance.now();
-        const response = await fetch(`${url}/api/settings`, { headers: { authorization: `Bearer ${token}` } });
-        await response.arrayBuffer();
-        if (!response.ok) throw new Error(`GET /api/settings answered ${response.status}`);
-        times.push(performance.now() - started);
-      }
-    }),
-  );
-  return Math.round(percentile(times, 99) * 100) / 100;
+  parentPort.on('message', () => (done = true));
+  Promise.all(Array.from({ length: clients }, async () => {
+    while (!done) {
+      const started = performance.now();
+      const response = await fetch(url + '/api/settings', { headers: { authorization: 'Bearer ' + token } });
+      await response.arrayBuffer();
+      if (!response.ok) throw new Error('GET /api/settings answered ' + response.status);
+      times.push(performance.now() - started);
+    }
+  })).then(() => parentPort.postMessage(times));
+`;
+
+/**
+ * The 99th percentile of GET /api/settings times, in ms, measured from a thread of its own
+ * (so that the uploads' own sending does not slow the measuring), from now until `until`
+ * settles and for at least `minMs`.
+ */
+async function settingsP99(url, token, until, { clients = 4, minMs = 0 } = {}) {
+  const worker = new Worker(PROBER, { eval: true, workerData: { url, token, clients } });
+  const times = new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await Promise.all([until, new Promise((resolve) => setTimeout(resolve, minMs))]);
+  worker.postMessage('stop');
+  const samples = /** @type {number[]} */ (await times);
+  await worker.terminate();
+  return Math.round(percentile(samples, 99) * 100) / 100;
 }
 
 export const uploadsBenchmark = {
@@ -176,7 +190,8 @@ export const uploadsBenchmark = {
         }),
       );
       const started = Date.now();
-      const busyP99 = await settingsP99(server.url, token, uploading);
+      // Measured while the uploads and their previews are under way, no longer.
+      const busyP99 = await settingsP99(server.url, token, uploading, { minMs: 0 });
       await uploading;
       log(
         `settings p99 idle ${idleP99} ms, with ${PHOTOS} uploads ${busyP99} ms; uploads done in ${Date.now() - started} ms`,
