@@ -37,9 +37,9 @@ function perform(effect: WatcherEffect): void {
  * It follows the stored sign-in: after each sign-in or sign-out it reads the record
  * again (and registers the push token for a new student) and listens on the session's
  * connection (queries/realtime.tsx), which is opened anew with the new token; signed
- * out, there is none. Each "connect" except the first one of the start (which follows the start's own fetch) fetches the settings again and
- * applies them as an update, so that a class that started while the watcher could not
- * hear is still alerted.
+ * out, there is none. Each "connect" except the first one of the start (which follows
+ * the start's own fetch) fetches the settings again and applies them as an update, so
+ * that a class that started while the watcher could not hear is still alerted.
  */
 export function useLiveClassWatcher(): void {
   const state = useRef<WatcherState>(INITIAL_WATCHER_STATE);
