@@ -277,6 +277,30 @@ describe('resumable uploads', () => {
     assert.deepEqual(await served(head.headers.get('lobby-message-id')!), file);
   });
 
+  test('the sweep stores the message of an upload whose bytes were all in, and takes store files left without a row', async () => {
+    const file = fileOf(PDF_HEAD, 700);
+    const created = await tus.create(meta(), file.length);
+    const id = created.location!.split('/').pop()!;
+    const store = resumableDir(server.app.ctx.uploadsDir);
+    fs.writeFileSync(path.join(store, id), file);
+    // A creation that never committed its row, long ago.
+    const orphan = 'c'.repeat(32);
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of [orphan, `${orphan}.json`]) {
+      fs.writeFileSync(path.join(store, name), '{}');
+      fs.utimesSync(path.join(store, name), longAgo, longAgo);
+    }
+    const { sweep } = resumableUploadsOf(server.app.ctx)!;
+    const swept = await sweep();
+    assert.equal(swept.finished, 1);
+    const row = (await server.db.get(sql`SELECT message_id FROM lobby_uploads WHERE id = ${id}`)) as {
+      message_id: string | null;
+    };
+    assert.ok(row.message_id);
+    assert.deepEqual(await served(row.message_id), file);
+    assert.ok(!storeFiles().some((name) => name.startsWith(orphan) || name.startsWith(id)));
+  });
+
   test('an unfinished upload expires after a day: swept, and counted in the quota until then', async () => {
     const created = await tus.create(meta(), 1000);
     await tus.patch(created.location!, 0, fileOf(PDF_HEAD, 200));
