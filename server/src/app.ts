@@ -178,7 +178,9 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
   });
   await fastify.register(async (scope) => registerStaffRoutes(scope, ctx, { importHash }));
   // Changes that the staff command writes while the server runs reach open apps from here.
-  const watcher = await watchCommandLine({ ...ctx, broadcaster: localBroadcaster });
+  const watcher = await watchCommandLine({ ...ctx, broadcaster: localBroadcaster }, undefined, () =>
+    push.wakeForOthers(),
+  );
 
   // Open sockets go first so that closing the HTTP server does not wait on them. Only
   // their transports are closed: a socket.io disconnect packet would tell clients they

@@ -342,6 +342,38 @@ describe('staff command on the database', () => {
     await server.db.run(sql`UPDATE live_settings SET is_live = 0, live_class = '' WHERE id = 1`);
   });
 
+  test('with a sending server running the command leaves its notices to it; with none it sends them itself', async () => {
+    const announce = (title: string) =>
+      staff(['announce', '--class', '10', '--type', 'Notice', '--title', title, '--content', 'x'], {
+        PUSH_GATEWAY_URL: gateway.url,
+      });
+    const pending = async () =>
+      (await server.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM push_outbox WHERE state = 'pending'`))!.n;
+    gateway.requests.length = 0;
+    const before = await pending();
+    await server.db.run(sql`INSERT INTO push_senders (name, seen_ms) VALUES ('other-node', ${Date.now()})`);
+    try {
+      const left = await announce('Left to the server');
+      assert.equal(left.code, 0, left.stderr);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(gateway.requests.length, 0);
+      assert.equal(await pending(), before + 1);
+
+      // A sender not seen for a while has stopped: the command sends, the earlier notice too.
+      await server.db.run(sql`UPDATE push_senders SET seen_ms = ${Date.now() - 60_000}`);
+      const sent = await announce('Sent from here');
+      assert.equal(sent.code, 0, sent.stderr);
+      const [push] = await gateway.received(1);
+      assert.deepEqual((push.body as PushMessage[]).map((m) => m.title).sort(), [
+        'Left to the server',
+        'Sent from here',
+      ]);
+      assert.equal(await pending(), before);
+    } finally {
+      await server.db.run(sql`DELETE FROM push_senders`);
+    }
+  });
+
   test('a password is never taken from the command line: without NEW_PASSWORD and a terminal it is asked for', async () => {
     const refused = await staff(['set-password', 'C10-1', '--new-password', 'on-the-line-1']);
     assert.equal(refused.code, 2);

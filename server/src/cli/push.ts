@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/driver.js';
 import { type PushLog, PushDispatcher, pushServicesFrom } from '../push/dispatcher.js';
+import { senderRunning } from '../data/push-senders.js';
 import { printable } from '../text.js';
 
 const stderrLog: PushLog = {
@@ -8,8 +9,12 @@ const stderrLog: PushLog = {
   warn: (details, message) => console.error(printable(`${message} ${JSON.stringify(details)}`)),
 };
 
-/** Sends the notices due now, once; what must wait for a retry is left to the server. */
+/**
+ * The notices the command wrote are sent by the running server; with none running, they
+ * are sent from here, once (what must wait for a retry is left to the next server).
+ */
 export async function pushFromHere(db: Db, config: ServerConfig): Promise<void> {
+  if (await senderRunning(db, Date.now())) return;
   const dispatcher = new PushDispatcher(db, pushServicesFrom(config), stderrLog, {
     retryBaseMs: config.pushRetryBaseMs,
     receiptDelayMs: config.pushReceiptDelayMs,

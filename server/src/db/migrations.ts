@@ -489,6 +489,18 @@ export const MIGRATIONS: Migration[] = [
       k.db.schema.createIndex('doubt_photos_student').on('doubt_photos').columns(['student_id']),
     ],
   },
+  {
+    version: 10,
+    name: 'running push senders',
+    steps: (k) => [
+      // One row per server process that sends push notices, seen a moment ago; the staff
+      // command sends its notices itself only when no row is fresh.
+      k.db.schema
+        .createTable('push_senders')
+        .addColumn('name', k.text, (c) => c.primaryKey())
+        .addColumn('seen_ms', k.integer, (c) => c.notNull()),
+    ],
+  },
 ];
 
 /**

@@ -207,6 +207,12 @@ export interface PushOutboxTable {
   done_ms: number | null;
 }
 
+/** A server process that sends push notices, and when it last said so. */
+export interface PushSendersTable {
+  name: string;
+  seen_ms: number;
+}
+
 export type AuditSource = 'console' | 'api' | 'cli';
 
 /** One row per change made through the staff API or the staff command. */
@@ -317,6 +323,7 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_notices: PushNoticesTable;
   push_outbox: PushOutboxTable;
+  push_senders: PushSendersTable;
   audit_log: AuditLogTable;
   sign_in_failures: SignInFailuresTable;
   sign_in_known: SignInKnownTable;

@@ -18,6 +18,7 @@ import {
   removeDeadToken,
   sweepOutbox,
 } from '../data/push-outbox.js';
+import { SENDER_BEAT_MS, dropSender, markSenderSeen, senderName } from '../data/push-senders.js';
 import { type FcmClient, createFcmClient } from './fcm.js';
 import {
   RECEIPT_BATCH,
@@ -154,6 +155,8 @@ export class PushDispatcher {
   private stopped = false;
   private warnedUnserved = false;
   private prunedAt = 0;
+  /** While started with a service: this process's name among the running senders. */
+  private sender: { name: string; beat: NodeJS.Timeout; last: Promise<void> } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -177,7 +180,25 @@ export class PushDispatcher {
   start(): void {
     if (this.unsubscribe || this.stopped) return;
     this.unsubscribe = onOutboxWork(this.db, () => this.wake());
+    if (this.services.relay || this.services.fcm) {
+      // Said every few seconds, so that the staff command leaves its notices to this process.
+      const name = senderName();
+      const beat = () => {
+        if (this.sender) this.sender.last = markSenderSeen(this.db, name, this.now()).catch(() => {});
+      };
+      this.sender = { name, beat: setInterval(beat, SENDER_BEAT_MS), last: Promise.resolve() };
+      this.sender.beat.unref();
+      beat();
+    }
     this.wake();
+  }
+
+  /**
+   * Woken by notices another process wrote (the staff command): only a process with a
+   * service takes them on, so that one without leaves them to a process that has one.
+   */
+  wakeForOthers(): void {
+    if (this.services.relay || this.services.fcm) this.wake();
   }
 
   /** Drains soon, or again right after the drain under way. */
@@ -223,6 +244,12 @@ export class PushDispatcher {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.running;
+    if (this.sender) {
+      clearInterval(this.sender.beat);
+      await this.sender.last;
+      await dropSender(this.db, this.sender.name).catch(() => {});
+      this.sender = null;
+    }
   }
 
   private async schedule(): Promise<void> {

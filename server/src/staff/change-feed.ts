@@ -121,6 +121,8 @@ export interface ChangeWatcher {
 export async function watchCommandLine(
   ctx: Pick<AppContext, 'db' | 'broadcaster' | 'log'>,
   intervalMs = 200,
+  /** Called after each command-line change is broadcast (the push worker sends what it wrote). */
+  onCommand: () => void = () => {},
 ): Promise<ChangeWatcher> {
   const { db } = ctx;
   // The last id first: a command-line commit in between is then broadcast at the next change, not lost.
@@ -138,6 +140,7 @@ export async function watchCommandLine(
     } catch (error) {
       ctx.log.warn({ err: error, kind: event.kind }, 'could not broadcast a command-line change');
     }
+    onCommand();
   };
   const catchUp = async () => {
     for (;;) {
