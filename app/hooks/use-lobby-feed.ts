@@ -1,7 +1,7 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { drawNow } from '../services/draw-now';
-import { heldLobbyPage, holdLobbyPage, replaceHeldPage } from '../services/held-lobby-page';
+import { cachedLobbyPage, cacheLobbyPage, replaceCachedPage } from '../services/cached-lobby-page';
 import {
   appendMessage,
   attachLobbyFeed,
@@ -49,7 +49,7 @@ export interface LobbyFeedState {
  * the join; after every reconnection, what is newer than the feed as it stood when
  * the connection came up is read page by page; older pages come on request. Every
  * read is merged by id, so nothing is lost or listed twice. The lobby opened again in
- * the same sign-in shows the newest page it held when it was left until the join's read
+ * the same sign-in shows the newest page it cached when it was left until the join's read
  * replaces it.
  */
 export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMessage) => void): LobbyFeedState {
@@ -66,7 +66,7 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
   const removed = useRef(new Set<string>());
   // Counts the joins, so that a retry knows whether a newer join has taken over.
   const joins = useRef(0);
-  // The held page the feed shows until the first read replaces it, by id; null once replaced.
+  // The cached page the feed shows until the first read replaces it, by id; null once replaced.
   const placeholder = useRef<Map<string, LobbyMessage> | null>(null);
   const readNewerRef = useRef<
     (batch: string, shownAtConnect: readonly LobbyMessage[], newest: FeedPage | null, attempt: number) => void
@@ -88,22 +88,22 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
     setHasOlder(value);
   }, []);
 
-  // The feed as the reads count it: a held page stands in for the first read and is not
+  // The feed as the reads count it: a cached page stands in for the first read and is not
   // a part of what was read.
   const shownForReads = useCallback(() => (placeholder.current ? [] : messagesRef.current), []);
 
-  // The page held from the last open shows at once, before the screen is first drawn with
-  // the batch; the page is held again when the lobby is left.
+  // The page cached from the last open shows at once, before the screen is first drawn with
+  // the batch; the page is cached again when the lobby is left.
   useLayoutEffect(() => {
     if (room === null) return undefined;
-    const page = heldLobbyPage(room);
+    const page = cachedLobbyPage(room);
     if (page && messagesRef.current.length === 0) {
       placeholder.current = new Map(page.map((message) => [messageKey(message), message]));
       messagesRef.current = page;
       setMessages([...page]);
       setLoading(false);
     }
-    return () => holdLobbyPage(room, messagesRef.current);
+    return () => cacheLobbyPage(room, messagesRef.current);
   }, [room]);
 
   // Reads what is newer than `shownAtConnect`: the newest page when that is empty. The
@@ -121,16 +121,16 @@ export function useLobbyFeed(room: string | null, onArrived: (message: LobbyMess
           newest,
         );
         if (!shown()) return;
-        const held = placeholder.current;
+        const cached = placeholder.current;
         placeholder.current = null;
         const merge = () => {
-          change((list) => (held ? replaceHeldPage(list, held, caught) : mergeCatchUp(list, caught)));
+          change((list) => (cached ? replaceCachedPage(list, cached, caught) : mergeCatchUp(list, caught)));
           if (caught.fromNewest) setOlder(caught.fromNewest.hasOlder);
           setLoading(false);
         };
         // The first page is what the student is waiting for: drawn at once, not after
         // whatever else is queued.
-        if (first && !held) drawNow(merge);
+        if (first && !cached) drawNow(merge);
         else merge();
         firstRead.current = 'done';
       } catch (error) {

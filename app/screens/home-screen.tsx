@@ -11,7 +11,7 @@ import { HomeHero } from '../components/home/home-hero';
 import { LiveClassCard } from '../components/home/live-class-card';
 import { SummaryCards } from '../components/home/summary-cards';
 import { UpcomingClasses } from '../components/home/upcoming-classes';
-import { useLobbyDrawnAhead } from '../hooks/use-lobby-drawn-ahead';
+import { useLobbyPrefetch } from '../hooks/use-lobby-prefetch';
 import { useLiveSettingsQuery } from '../queries/live-settings';
 import { useReadFailureLog, useRereadOnFocus } from '../queries/read-rules';
 import { useRealtimeEvent } from '../queries/realtime';
@@ -103,8 +103,8 @@ export function HomeScreen() {
     menuItem('person-outline', 'Profile', '/profile'),
   ];
 
-  // The lobby, the screen most opened from here, is drawn ahead once Home has settled.
-  useLobbyDrawnAhead(record ? lobbyBatch(record) : null);
+  // The lobby, the screen most opened from here, is prefetched once Home has settled.
+  useLobbyPrefetch(record ? lobbyBatch(record) : null);
 
   return (
     <Screen title="Home" insetTop={12}>

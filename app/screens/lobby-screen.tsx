@@ -197,7 +197,7 @@ export function LobbyScreen() {
   }, [router]);
 
   // The feed's height, known while the first page is on its way, so that the list draws
-  // first only the rows that fill it. A lobby drawn ahead, out of sight, has none. Taken
+  // first only the rows that fill it. A prefetched lobby, out of sight, has none. Taken
   // once: the keyboard coming and going later does not draw the screen again.
   const [feedHeight, setFeedHeight] = useState<number | undefined>(undefined);
   const measureFeed = useCallback((event: LayoutChangeEvent) => {

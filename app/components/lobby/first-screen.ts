@@ -1,4 +1,4 @@
-import { AHEAD_PAGE_SIZE } from '../../services/held-lobby-page';
+import { PREFETCH_PAGE_SIZE } from '../../services/cached-lobby-page';
 import type { FeedRow } from '../../services/lobby-days';
 import { fontSizes, spacing } from '../../theme';
 import { BUBBLE_SIZES } from './message-bubble';
@@ -12,8 +12,8 @@ import { BUBBLE_SIZES } from './message-bubble';
 
 /** The fewest rows drawn first. */
 const FEWEST_ROWS = 4;
-/** The most: as many as Home reads ahead, so that the messages read ahead fill the first screen. */
-const MOST_ROWS = AHEAD_PAGE_SIZE;
+/** The most: as many as Home reads ahead, so that the prefetched messages fill the first screen. */
+const MOST_ROWS = PREFETCH_PAGE_SIZE;
 
 /** A row's paddings and its bubble's, and the time line under the content. */
 const ROW_FRAME_PX = spacing.xs * 2 + spacing.sm * 2 + spacing.xs + 12;

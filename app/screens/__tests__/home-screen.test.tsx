@@ -9,7 +9,7 @@ import { AccessibilityInfo, Linking, Text } from 'react-native';
 import { Server } from 'socket.io';
 
 import { AuthStore } from '../../services/auth-store';
-import { AHEAD_PAGE_SIZE, heldLobbyPage } from '../../services/held-lobby-page';
+import { PREFETCH_PAGE_SIZE, cachedLobbyPage } from '../../services/cached-lobby-page';
 import * as lobbyAhead from '../../services/lobby-ahead';
 import { setUpDemoServer } from '../../test/demo-server';
 import { renderRoutes, rootStack } from '../../test/render-router';
@@ -252,20 +252,25 @@ describe('HomeScreen drawing the lobby ahead', () => {
   it('draws the lobby ahead once it has settled, not afresh when shown again, and its press opens that lobby', async () => {
     const { token, user } = await signIn('student@vantora.example');
     const batch = String(user.student_class);
-    const newest = await demo.server.request('GET', `/api/lobby/${batch}?limit=${AHEAD_PAGE_SIZE}`, undefined, token);
+    const newest = await demo.server.request(
+      'GET',
+      `/api/lobby/${batch}?limit=${PREFETCH_PAGE_SIZE}`,
+      undefined,
+      token,
+    );
     expect(newest.body.messages.length).toBeGreaterThan(0);
     const reads = jest.spyOn(globalThis, 'fetch');
     const app = await showHome();
     await waitFor(() => expect(rootStack(app).ahead.map((route) => route.name)).toEqual(['lobby']), {
       timeout: 5000,
     });
-    // The batch's newest messages are read ahead, a first screen's worth, and held for the lobby.
+    // The batch's newest messages are prefetched, a first screen's worth, and cached for the lobby.
     const ids = (messages: readonly { id: unknown }[] | null) => messages?.map((message) => message.id);
-    await waitFor(() => expect(ids(heldLobbyPage(batch))).toEqual(ids(newest.body.messages)));
+    await waitFor(() => expect(ids(cachedLobbyPage(batch))).toEqual(ids(newest.body.messages)));
     const lobbyReads = () => reads.mock.calls.filter(([url]) => String(url).includes('/api/lobby/'));
     expect(lobbyReads()).toHaveLength(1);
     const [ahead] = rootStack(app).ahead;
-    // Away to another screen and back: the lobby drawn ahead is the same one.
+    // Away to another screen and back: the prefetched lobby is the same one.
     await act(async () => router.push('/fee'));
     expect(await screen.findByText('Fee screen')).toBeTruthy();
     await act(async () => router.back());

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Text } from 'react-native';
 
 import { AuthStore } from '../../services/auth-store';
-import { AHEAD_PAGE_SIZE, readLobbyPageAhead } from '../../services/held-lobby-page';
+import { PREFETCH_PAGE_SIZE, prefetchLobbyPage } from '../../services/cached-lobby-page';
 import * as lobbyDays from '../../services/lobby-days';
 import type { FeedRow } from '../../services/lobby-days';
 import { RealtimeConnection } from '../../services/realtime-connection';
@@ -94,7 +94,7 @@ async function scrollNearTop() {
 
 /**
  * Opens the lobby with the answers to its joins held back until the returned function is
- * called, and waits until it shows `what` (a page held or read ahead) meanwhile.
+ * called, and waits until it shows `what` (a cached or prefetched page) meanwhile.
  */
 async function openWithJoinHeld(what: string): Promise<() => void> {
   let answer = () => {};
@@ -323,7 +323,7 @@ it('opened again, shows the page it held at once and replaces it with the joinâ€
   stored.push(next);
 
   // The join's answer is held back until the feed has been looked at.
-  const answer = await openWithJoinHeld('the held page');
+  const answer = await openWithJoinHeld('the cached page');
   expect(screen.queryByTestId('lobby-loading')).toBeNull();
   expect(contentsShown()).toEqual(held);
 
@@ -334,14 +334,14 @@ it('opened again, shows the page it held at once and replaces it with the joinâ€
 });
 
 it('first opened after Home read the newest messages ahead, shows them at once and then the joinâ€™s page', async () => {
-  await readLobbyPageAhead('11');
-  const readAhead = stored.slice(-AHEAD_PAGE_SIZE);
-  // Sent after the read ahead: it comes with the join's page.
+  await prefetchLobbyPage('11');
+  const readAhead = stored.slice(-PREFETCH_PAGE_SIZE);
+  // Sent after the prefetch: it comes with the join's page.
   const [next] = await sendTexts(1);
   stored.push(next);
 
   const calls = watchRequests();
-  const answer = await openWithJoinHeld('the messages read ahead');
+  const answer = await openWithJoinHeld('the prefetched messages');
   expect(screen.queryByTestId('lobby-loading')).toBeNull();
   expect(contentsShown()).toEqual(readAhead);
 

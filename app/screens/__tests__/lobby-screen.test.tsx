@@ -329,9 +329,9 @@ describe('feed', () => {
     expect(screen.queryByText('Batch Lobby 10')).toBeNull();
   });
 
-  it('drawn ahead out of sight, joins, reads and asks for nothing until it is opened', async () => {
+  it('prefetched out of sight, joins, reads and asks for nothing until it is opened', async () => {
     await signInAs(asha);
-    const text = unique('sent while the lobby was drawn ahead');
+    const text = unique('sent while the lobby was prefetched');
     const calls = interceptFetch(() => undefined);
     const emitted = jest.spyOn(RealtimeConnection.prototype, 'emit');
     // Drawn ahead by a stack, as the app's root stack does.

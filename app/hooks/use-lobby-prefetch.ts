@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { NavigationContext } from 'expo-router/react-navigation';
 import { useContext, useEffect } from 'react';
 
-import { readLobbyPageAhead } from '../services/held-lobby-page';
+import { prefetchLobbyPage } from '../services/cached-lobby-page';
 import { whenIdle } from '../services/when-idle';
 
-/** How long the calling screen waits for an idle moment before it draws the lobby ahead anyway. */
-const DRAW_AHEAD_TIMEOUT_MS = 3000;
+/** How long the calling screen waits for an idle moment before it prefetches the lobby anyway. */
+const PREFETCH_TIMEOUT_MS = 3000;
 
 /** What this needs of a navigator's state. */
 export interface StackState {
@@ -16,10 +16,10 @@ export interface StackState {
 }
 
 /**
- * Whether the lobby should be drawn ahead in this navigator: it holds the lobby's route
- * and has it neither open nor drawn ahead already (drawing it again would start it afresh).
+ * Whether the lobby should be prefetched in this navigator: it holds the lobby's route
+ * and has it neither open nor prefetched already (prefetching it again would start it afresh).
  */
-export function lobbyToDrawAhead(state: StackState | undefined): boolean {
+export function lobbyToPrefetch(state: StackState | undefined): boolean {
   if (!state?.routeNames?.includes('lobby')) return false;
   const there = (route: { name: string }) => route.name === 'lobby';
   return !state.routes.some(there) && !(state.preloadedRoutes ?? []).some(there);
@@ -34,25 +34,25 @@ interface Navigation {
 
 /**
  * While the calling screen is shown for a signed-in student of `batch` (null: nobody), the
- * lobby is drawn ahead, out of sight, at the first idle moment, and the batch's newest
- * messages are read ahead once in the sign-in: the press that opens the lobby then only
+ * lobby is prefetched (drawn out of sight) at the first idle moment, and the batch's newest
+ * messages are prefetched once in the sign-in: the press that opens the lobby then only
  * brings it into view, showing those messages until its join's page replaces them. Drawn
  * ahead, the lobby joins, reads and asks for nothing until it is opened. The calling screen
  * is not drawn again as it comes and goes.
  */
-export function useLobbyDrawnAhead(batch: string | null): void {
+export function useLobbyPrefetch(batch: string | null): void {
   const router = useRouter();
-  // Outside any navigator (a screen drawn on its own) there is nothing to draw ahead in.
+  // Outside any navigator (a screen drawn on its own) there is nothing to prefetch in.
   const navigation = useContext(NavigationContext) as Navigation | undefined;
   useEffect(() => {
     if (batch === null || !navigation) return undefined;
     const draw = () => {
       // The read first: it travels while the lobby is being drawn.
-      void readLobbyPageAhead(batch);
+      void prefetchLobbyPage(batch);
       for (let at: Navigation | undefined = navigation; at; at = at.getParent()) {
         const state = at.getState();
         if (state?.routeNames?.includes('lobby')) {
-          if (lobbyToDrawAhead(state)) router.prefetch('/lobby');
+          if (lobbyToPrefetch(state)) router.prefetch('/lobby');
           return;
         }
       }
@@ -60,7 +60,7 @@ export function useLobbyDrawnAhead(batch: string | null): void {
     let cancel = () => {};
     const whenShown = () => {
       cancel();
-      cancel = whenIdle(draw, DRAW_AHEAD_TIMEOUT_MS);
+      cancel = whenIdle(draw, PREFETCH_TIMEOUT_MS);
     };
     if (navigation.isFocused()) whenShown();
     const stops = [navigation.addListener('focus', whenShown), navigation.addListener('blur', () => cancel())];

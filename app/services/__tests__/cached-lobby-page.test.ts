@@ -2,14 +2,14 @@ import type { LobbyMessage } from '@vantora/contract';
 
 import { AuthStore } from '../auth-store';
 import {
-  AHEAD_PAGE_SIZE,
-  HELD_PAGE_SIZE,
-  forgetHeldLobbyPages,
-  heldLobbyPage,
-  holdLobbyPage,
-  readLobbyPageAhead,
-  replaceHeldPage,
-} from '../held-lobby-page';
+  PREFETCH_PAGE_SIZE,
+  CACHED_PAGE_SIZE,
+  forgetCachedLobbyPages,
+  cachedLobbyPage,
+  cacheLobbyPage,
+  prefetchLobbyPage,
+  replaceCachedPage,
+} from '../cached-lobby-page';
 import type { FeedPage } from '../lobby';
 import type { CatchUp } from '../lobby-pages';
 
@@ -30,7 +30,7 @@ const newestPage = (messages: LobbyMessage[]): CatchUp => ({
   fromNewest: { messages, hasOlder: true, hasNewer: false },
 });
 
-describe('the join read replacing a held page', () => {
+describe('the join read replacing a cached page', () => {
   const held = [message('a'), message('b'), message('c')];
   const placeholder = new Map(held.map((entry) => [String(entry.id), entry]));
   const ids = (list: LobbyMessage[]) => list.map((entry) => String(entry.id));
@@ -47,14 +47,18 @@ describe('the join read replacing a held page', () => {
     ],
   ])('%s', (_case, read, arrived, expected) => {
     const list = [...held, ...arrived];
-    expect(ids(replaceHeldPage(list, placeholder, newestPage(read)))).toEqual(expected);
+    expect(ids(replaceCachedPage(list, placeholder, newestPage(read)))).toEqual(expected);
   });
 
-  it('keeps the held objects of messages that read the same, and takes an edited one', () => {
+  it('keeps the cached objects of messages that read the same, and takes an edited one', () => {
     const list = [...held];
-    const unchanged = replaceHeldPage(list, placeholder, newestPage([message('a'), message('b'), message('c')]));
+    const unchanged = replaceCachedPage(list, placeholder, newestPage([message('a'), message('b'), message('c')]));
     expect(unchanged).toBe(list);
-    const edited = replaceHeldPage(list, placeholder, newestPage([message('a'), message('b', 'edited'), message('c')]));
+    const edited = replaceCachedPage(
+      list,
+      placeholder,
+      newestPage([message('a'), message('b', 'edited'), message('c')]),
+    );
     expect(edited[0]).toBe(held[0]);
     expect(edited[1]).not.toBe(held[1]);
     expect(edited[1].content).toBe('edited');
@@ -62,22 +66,22 @@ describe('the join read replacing a held page', () => {
   });
 });
 
-describe('the held page', () => {
+describe('the cached page', () => {
   it('keeps the newest page of the feed per batch and forgets it at a sign-in or sign-out', async () => {
-    const feed = Array.from({ length: HELD_PAGE_SIZE + 20 }, (_, n) => message(`m${n}`));
-    holdLobbyPage('11', feed);
-    holdLobbyPage('12', []);
-    expect(heldLobbyPage('11')).toEqual(feed.slice(-HELD_PAGE_SIZE));
-    expect(heldLobbyPage('12')).toBeNull();
+    const feed = Array.from({ length: CACHED_PAGE_SIZE + 20 }, (_, n) => message(`m${n}`));
+    cacheLobbyPage('11', feed);
+    cacheLobbyPage('12', []);
+    expect(cachedLobbyPage('11')).toEqual(feed.slice(-CACHED_PAGE_SIZE));
+    expect(cachedLobbyPage('12')).toBeNull();
     await AuthStore.saveSignIn('token', { student_id: 'S', name: 'A', student_class: '11' } as never);
-    expect(heldLobbyPage('11')).toBeNull();
-    holdLobbyPage('11', feed);
+    expect(cachedLobbyPage('11')).toBeNull();
+    cacheLobbyPage('11', feed);
     await AuthStore.clearSignIn();
-    expect(heldLobbyPage('11')).toBeNull();
+    expect(cachedLobbyPage('11')).toBeNull();
   });
 });
 
-describe('the newest messages read ahead', () => {
+describe('the prefetched newest messages', () => {
   const page = (...ids: string[]): FeedPage => ({
     messages: ids.map((id) => message(id)),
     hasOlder: true,
@@ -96,41 +100,41 @@ describe('the newest messages read ahead', () => {
       });
     return { asked, read, answer: (value: FeedPage) => answer(value), fail: (error: Error) => fail(error) };
   }
-  const ids = (batch: string) => heldLobbyPage(batch)?.map((entry) => String(entry.id)) ?? null;
+  const ids = (batch: string) => cachedLobbyPage(batch)?.map((entry) => String(entry.id)) ?? null;
 
-  beforeEach(() => forgetHeldLobbyPages());
+  beforeEach(() => forgetCachedLobbyPages());
 
   it('reads a first screen of the batch once in a sign-in and holds it for the first open', async () => {
     const reader = heldRead();
-    const first = readLobbyPageAhead('11', reader.read);
+    const first = prefetchLobbyPage('11', reader.read);
     // Asked again while the read is on its way, and after: still one read.
-    void readLobbyPageAhead('11', reader.read);
+    void prefetchLobbyPage('11', reader.read);
     reader.answer(page('a', 'b'));
     await first;
-    await readLobbyPageAhead('11', reader.read);
-    expect(reader.asked).toEqual([['11', AHEAD_PAGE_SIZE]]);
+    await prefetchLobbyPage('11', reader.read);
+    expect(reader.asked).toEqual([['11', PREFETCH_PAGE_SIZE]]);
     expect(ids('11')).toEqual(['a', 'b']);
     // The lobby left with a feed of its own holds that instead, and nothing is read for it again.
-    holdLobbyPage('11', [message('c')]);
-    await readLobbyPageAhead('11', reader.read);
+    cacheLobbyPage('11', [message('c')]);
+    await prefetchLobbyPage('11', reader.read);
     expect(reader.asked).toHaveLength(1);
     expect(ids('11')).toEqual(['c']);
   });
 
   it('reads nothing for a batch whose page the lobby holds already', async () => {
     const reader = heldRead();
-    holdLobbyPage('11', [message('x')]);
-    await readLobbyPageAhead('11', reader.read);
+    cacheLobbyPage('11', [message('x')]);
+    await prefetchLobbyPage('11', reader.read);
     expect(reader.asked).toEqual([]);
     expect(ids('11')).toEqual(['x']);
   });
 
   it.each([
     ['the sign-in changed meanwhile', () => AuthStore.clearSignIn(), null],
-    ['the lobby held a page of its own meanwhile', () => holdLobbyPage('11', [message('own')]), ['own']],
+    ['the lobby cached a page of its own meanwhile', () => cacheLobbyPage('11', [message('own')]), ['own']],
   ])('drops a read that comes back after %s', async (_case, meanwhile, expected) => {
     const reader = heldRead();
-    const reading = readLobbyPageAhead('11', reader.read);
+    const reading = prefetchLobbyPage('11', reader.read);
     await meanwhile();
     reader.answer(page('a'));
     await reading;
@@ -140,19 +144,19 @@ describe('the newest messages read ahead', () => {
   it('holds nothing for an empty lobby, and asks again after a failed read', async () => {
     const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
     const empty = heldRead();
-    const reading = readLobbyPageAhead('11', empty.read);
+    const reading = prefetchLobbyPage('11', empty.read);
     empty.answer(page());
     await reading;
-    expect(heldLobbyPage('11')).toBeNull();
+    expect(cachedLobbyPage('11')).toBeNull();
 
     const failing = heldRead();
-    const failed = readLobbyPageAhead('12', failing.read);
+    const failed = prefetchLobbyPage('12', failing.read);
     failing.fail(new Error('Network request failed'));
     await failed;
-    expect(heldLobbyPage('12')).toBeNull();
-    expect(logs).toHaveBeenCalledWith('Lobby not read ahead:', expect.stringContaining('Network request failed'));
+    expect(cachedLobbyPage('12')).toBeNull();
+    expect(logs).toHaveBeenCalledWith('Lobby page not prefetched:', expect.stringContaining('Network request failed'));
     const again = heldRead();
-    const retried = readLobbyPageAhead('12', again.read);
+    const retried = prefetchLobbyPage('12', again.read);
     again.answer(page('z'));
     await retried;
     expect(ids('12')).toEqual(['z']);

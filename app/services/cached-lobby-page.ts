@@ -1,4 +1,4 @@
-// The lobby's newest page as the feed last held it, kept in memory for the signed-in
+// The lobby's newest page as the feed last showed it, kept in memory for the signed-in
 // student, so that the lobby opened again shows it at once while the join is on its way.
 // Before the lobby is first opened, Home reads the newest messages ahead once, a screen's
 // worth, and holds them the same way. It is only a placeholder: the join's own newest page
@@ -10,19 +10,19 @@ import { fetchHistory, messageKey, type FeedPage, type LobbyMessage } from './lo
 import { mergeCatchUp, type CatchUp } from './lobby-pages';
 import { sameFields } from './same-fields';
 
-/** The most messages held per batch: one page, as the join answers it. */
-export const HELD_PAGE_SIZE = 50;
+/** The most messages cached per batch: one page, as the join answers it. */
+export const CACHED_PAGE_SIZE = 50;
 
 /**
- * The messages read ahead: a first screen's worth (the feed draws at most this many rows
+ * The messages prefetched: a first screen's worth (the feed draws at most this many rows
  * before it first shows), a few kilobytes on a slow connection, read once in a sign-in.
  */
-export const AHEAD_PAGE_SIZE = 20;
+export const PREFETCH_PAGE_SIZE = 20;
 
-const held = new Map<string, readonly LobbyMessage[]>();
-/** The batches read ahead (or being read) in this sign-in. */
+const cached = new Map<string, readonly LobbyMessage[]>();
+/** The batches prefetched (or being read) in this sign-in. */
 const readAhead = new Set<string>();
-/** Counts the sign-in changes, so that a read ahead that comes back after one is dropped. */
+/** Counts the sign-in changes, so that a prefetch that comes back after one is dropped. */
 let signIns = 0;
 let forgetOnSignIn: (() => void) | null = null;
 
@@ -30,60 +30,60 @@ function watchSignIn(): void {
   forgetOnSignIn ??= AuthStore.subscribe((change) => {
     if (change === 'record') return;
     signIns += 1;
-    held.clear();
+    cached.clear();
     readAhead.clear();
   });
 }
 
 /** Keeps the newest page of the feed (oldest first) for the batch's next open; an empty feed keeps nothing. */
-export function holdLobbyPage(batch: string, feed: readonly LobbyMessage[]): void {
+export function cacheLobbyPage(batch: string, feed: readonly LobbyMessage[]): void {
   watchSignIn();
-  if (feed.length === 0) held.delete(batch);
-  else held.set(batch, feed.slice(-HELD_PAGE_SIZE));
+  if (feed.length === 0) cached.delete(batch);
+  else cached.set(batch, feed.slice(-CACHED_PAGE_SIZE));
 }
 
-/** The page held for the batch, oldest first, or null. */
-export function heldLobbyPage(batch: string): readonly LobbyMessage[] | null {
-  return held.get(batch) ?? null;
+/** The page cached for the batch, oldest first, or null. */
+export function cachedLobbyPage(batch: string): readonly LobbyMessage[] | null {
+  return cached.get(batch) ?? null;
 }
 
-/** Forgets every held page, and that any was read ahead. */
-export function forgetHeldLobbyPages(): void {
-  held.clear();
+/** Forgets every cached page, and that any was prefetched. */
+export function forgetCachedLobbyPages(): void {
+  cached.clear();
   readAhead.clear();
 }
 
 /**
  * Reads the batch's newest messages ahead, once in a sign-in, and holds them for the lobby's
- * first open, unless a page is held already. A read that fails is only logged (the lobby
+ * first open, unless a page is cached already. A read that fails is only logged (the lobby
  * reads for itself when it opens) and may be asked again; one that comes back after the
- * sign-in changed, or after the lobby has held a page of its own, is dropped.
+ * sign-in changed, or after the lobby has cached a page of its own, is dropped.
  */
-export async function readLobbyPageAhead(
+export async function prefetchLobbyPage(
   batch: string,
   read: (batch: string, limit: number) => Promise<FeedPage> = (of, limit) => fetchHistory(of, { limit }),
 ): Promise<void> {
   watchSignIn();
-  if (readAhead.has(batch) || held.has(batch)) return;
+  if (readAhead.has(batch) || cached.has(batch)) return;
   readAhead.add(batch);
   const signIn = signIns;
   try {
-    const page = await read(batch, AHEAD_PAGE_SIZE);
-    if (signIn === signIns && !held.has(batch) && page.messages.length > 0) held.set(batch, page.messages);
+    const page = await read(batch, PREFETCH_PAGE_SIZE);
+    if (signIn === signIns && !cached.has(batch) && page.messages.length > 0) cached.set(batch, page.messages);
   } catch (error) {
     // Tried again the next time Home settles: a failed read has cost nothing.
     if (signIn === signIns) readAhead.delete(batch);
-    console.log('Lobby not read ahead:', errorText(error));
+    console.log('Lobby page not prefetched:', errorText(error));
   }
 }
 
 /**
- * The feed once the join's read comes in while it shows a held page. The held messages go
+ * The feed once the join's read comes in while it shows a cached page. The cached messages go
  * (they stood in for the read) and the read's come in their place, followed by what arrived
- * over the connection meanwhile, each id once. A message that reads the same as the held
- * one keeps the held object, so that its row is not drawn again.
+ * over the connection meanwhile, each id once. A message that reads the same as the cached
+ * one keeps the cached object, so that its row is not drawn again.
  */
-export function replaceHeldPage(
+export function replaceCachedPage(
   list: readonly LobbyMessage[],
   placeholder: ReadonlyMap<string, LobbyMessage>,
   caught: CatchUp,
