@@ -341,6 +341,8 @@ describe('resumable uploads: the checks at creation', () => {
   const refusals: [
     label: string,
     overrides: Partial<ServerConfig>,
+    /** Sizes of the uploads the student creates first, each accepted. */
+    madeFirst: number[],
     ask: (setup: Setup) => Promise<{ status: number; body: { message: string } }>,
     status: number,
     message: RegExp,
@@ -348,14 +350,16 @@ describe('resumable uploads: the checks at creation', () => {
     [
       'a kind other than image or pdf',
       {},
+      [],
       (s) => s.tus.create(metaOf(s, { type: 'video' }), 100),
       400,
       /"image" or "pdf"/,
     ],
-    ['no kind', {}, (s) => s.tus.create({ ...metaOf(s), type: '' }, 100), 400, /"image" or "pdf"/],
+    ['no kind', {}, [], (s) => s.tus.create({ ...metaOf(s), type: '' }, 100), 400, /"image" or "pdf"/],
     [
       'a PDF declared one byte over the limit, before a byte is sent',
       {},
+      [],
       (s) => s.tus.create(metaOf(s), PDF_LIMIT + 1),
       413,
       /^File too large$/,
@@ -363,23 +367,26 @@ describe('resumable uploads: the checks at creation', () => {
     [
       'a photo declared over the photo limit',
       {},
+      [],
       (s) => s.tus.create(metaOf(s, { type: 'image' }), IMAGE_LIMIT + 1),
       413,
       /^File too large$/,
     ],
-    ['another batch', {}, (s) => s.tus.create(metaOf(s, { batch: '11' }), 100), 403, /access/],
+    ['another batch', {}, [], (s) => s.tus.create(metaOf(s, { batch: '11' }), 100), 403, /access/],
     [
       'another sender',
       {},
+      [],
       (s) => s.tus.create(metaOf(s, { sender_id: s.other.student_id, sender_name: s.other.name }), 100),
       403,
       /own name/,
     ],
-    ['no sender', {}, (s) => s.tus.create({ batch: '12', type: 'pdf' }, 100), 403, /own name/],
-    ['a client_id that is not a UUID', {}, (s) => s.tus.create(metaOf(s, { client_id: 'x1' }), 100), 400, /UUID/],
+    ['no sender', {}, [], (s) => s.tus.create({ batch: '12', type: 'pdf' }, 100), 403, /own name/],
+    ['a client_id that is not a UUID', {}, [], (s) => s.tus.create(metaOf(s, { client_id: 'x1' }), 100), 400, /UUID/],
     [
       'metadata that is not base64',
       {},
+      [],
       (s) =>
         call(s.server.url, 'POST', '/api/uploads/', {
           token: s.student.token,
@@ -391,6 +398,7 @@ describe('resumable uploads: the checks at creation', () => {
     [
       'a length left for later',
       {},
+      [],
       (s) =>
         call(s.server.url, 'POST', '/api/uploads/', {
           token: s.student.token,
@@ -406,47 +414,39 @@ describe('resumable uploads: the checks at creation', () => {
     [
       'the quota, counting uploads created and not finished',
       { uploadQuotaBytes: QUOTA },
-      async (s) => {
-        for (const size of [PDF_LIMIT - 2000, 500]) assert.equal((await s.tus.create(metaOf(s), size)).status, 201);
-        return refusedAfter(s, 2, () => s.tus.create(metaOf(s), 1000)); // 4,000 + 500 + 1,000 > 5,000
-      },
+      [PDF_LIMIT - 2000, 500],
+      (s) => s.tus.create(metaOf(s), 1000), // 4,000 + 500 + 1,000 > 5,000
       507,
       /used all the space/,
     ],
     [
       'the rate limit, counting created uploads',
       { uploadsPerHour: 2 },
-      async (s) => {
-        for (let i = 0; i < 2; i += 1) assert.equal((await s.tus.create(metaOf(s), 100)).status, 201);
-        return refusedAfter(s, 2, () => s.tus.create(metaOf(s), 100));
-      },
+      [100, 100],
+      (s) => s.tus.create(metaOf(s), 100),
       429,
       /too many files/,
     ],
     [
       'the free-space floor',
       { minFreeBytes: Number.MAX_SAFE_INTEGER },
+      [],
       (s) => s.tus.create(metaOf(s), 100),
       507,
       /no room left/,
     ],
   ];
-  const uploadCount = async (s: Setup) => (await s.server.db.all(sql`SELECT id FROM lobby_uploads`)).length;
-  /** The answer of `ask`, made when the student has `kept` uploads, after which they still have as many. */
-  async function refusedAfter<T>(s: Setup, kept: number, ask: () => Promise<T>): Promise<T> {
-    assert.equal(await uploadCount(s), kept);
-    return ask();
-  }
-  for (const [label, overrides, ask, status, message] of refusals) {
-    test(`refuses ${label}, keeping nothing`, async () => {
+  for (const [label, overrides, madeFirst, ask, status, message] of refusals) {
+    test(`refuses ${label}, keeping nothing of it`, async () => {
       const setup = await start(overrides);
+      for (const size of madeFirst) assert.equal((await setup.tus.create(metaOf(setup), size)).status, 201);
       const reply = await ask(setup);
       assert.equal(reply.status, status, JSON.stringify(reply.body));
       assert.match(reply.body.message, message);
-      const kept = (await setup.server.db.all(sql`SELECT id FROM lobby_uploads WHERE file_name = 'notes.pdf'`)).length;
-      const made = /quota|rate limit/.test(label) ? 2 : 0;
-      assert.equal(kept, made, 'only the uploads made before the refused one');
-      assert.deepEqual(filesIn(resumableDir(setup.server.app.ctx.uploadsDir)).length, made * 2);
+      const kept = (await setup.server.db.all(sql`SELECT id FROM lobby_uploads`)).length;
+      assert.equal(kept, madeFirst.length, 'only the uploads made before the refused one');
+      // Each kept upload has its bytes and its description in the store, the refused one neither.
+      assert.equal(filesIn(resumableDir(setup.server.app.ctx.uploadsDir)).length, madeFirst.length * 2);
     });
   }
 
