@@ -67,7 +67,7 @@ export function transactionCases(backend: DriverBackend): void {
       // On several connections the outside calls start once the work holds its row, so that
       // their order is known; on one, they are made at once and wait for the whole work.
       if (!backend.outsideWaits) await firstWrite;
-      // Not inside the work's own flow: this read and this write wait for the end.
+      // Calls on the root handle: on one connection this read and this write wait for the end.
       const reader = topic(db).then((seen) => order.push(`outside read: ${seen}`));
       const writer = setTopic(db, 'after').then(() => order.push('outside write'));
       await otherTurns();
