@@ -21,6 +21,10 @@ export const queryKeys = {
   feeReports: ['fee-reports'] as const,
   /** A batch lobby's pages. */
   lobby: (batch: string) => ['lobby', batch] as const,
+  /** The student's doubts (or that the institute has them off). */
+  doubts: ['doubts'] as const,
+  /** One doubt's thread. */
+  doubt: (id: number) => ['doubt', String(id)] as const,
 };
 
 /** The nouns of the student's own records that the server says changed (the "own_data_changed" event). */

@@ -8,6 +8,7 @@ import { AuthStore } from '../services/auth-store';
 import { decodeFeeReport, withFeeReport } from '../services/fee-reports';
 import { mergeSettings } from '../services/live-settings';
 import type { RealtimeConnection } from '../services/realtime-connection';
+import { fetchDoubts } from '../services/doubts';
 import { OWN_DATA_NOUNS, queryKeys } from './keys';
 import type { KeptMeta } from './query-client';
 
@@ -132,6 +133,13 @@ function keepCacheCurrent(connection: RealtimeConnection, client: QueryClient): 
     client.setQueryData<LiveSettings>(queryKeys.liveSettings, (copy) => mergeSettings(copy ?? {}, payload));
   });
   connection.on(EVENTS.newAnnouncement, () => void rereadNow(client, { queryKey: ['announcements'] }));
+  // An answer or a state change of one of the student's doubts: the list (its badge) and that thread.
+  connection.on(EVENTS.doubtUpdated, (payload: unknown) => {
+    // Read even while the Doubt tab has not been opened: the tab bar's badge shows it.
+    void client.prefetchQuery({ queryKey: queryKeys.doubts, queryFn: fetchDoubts, staleTime: 0 });
+    const id = (payload as { id?: unknown } | null)?.id;
+    if (typeof id === 'number') void rereadNow(client, { queryKey: queryKeys.doubt(id) });
+  });
 }
 
 /**

@@ -1,62 +1,11 @@
-import { Icon } from '../components/common/icon';
-import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
+import { DoubtsComingSoon } from '../components/doubts/coming-soon';
+import { DoubtsFeature } from '../components/doubts/doubts-feature';
 import { Screen } from '../components/common/screen';
-import { colors, fontSizes, shadows, spacing } from '../theme';
+import { useDoubtsQuery } from '../queries/doubts';
 
-/** The "Doubt" tab: doubt resolution is still to come. */
+/** The "Doubt" tab: the student's doubts where the institute has them on, else the notice that they are to come. */
 export function DoubtScreen() {
-  const insets = useSafeAreaInsets();
-  return (
-    <Screen title="Doubt">
-      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-        <Text style={styles.title} accessibilityRole="header">
-          Student Doubts
-        </Text>
-      </View>
-      <View style={styles.body}>
-        <View style={styles.badge}>
-          <Icon name="construct-outline" size={56} color={colors.accent} />
-        </View>
-        <Text style={styles.heading}>Feature Coming Soon!</Text>
-        <Text style={styles.text}>
-          We are working hard to bring you the best doubt resolution experience. Stay tuned!
-        </Text>
-        <View style={styles.pill}>
-          <Text style={styles.pillText}>Under Development</Text>
-        </View>
-      </View>
-    </Screen>
-  );
+  const query = useDoubtsQuery();
+  const on = query.data?.enabled === true;
+  return <Screen title="Doubt">{on ? <DoubtsFeature listQuery={query} /> : <DoubtsComingSoon />}</Screen>;
 }
-
-const styles = StyleSheet.create({
-  header: {
-    paddingBottom: 14,
-    backgroundColor: colors.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  title: { textAlign: 'center', fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.text },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxxl },
-  badge: {
-    width: 120,
-    height: 120,
-    borderRadius: 60,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    ...shadows.accentGlow,
-  },
-  heading: { marginTop: 28, fontSize: fontSizes.heading, fontWeight: '800', color: colors.text },
-  text: { marginTop: 10, fontSize: fontSizes.bodyLarge, lineHeight: 22, textAlign: 'center', color: colors.textMuted },
-  pill: {
-    marginTop: 22,
-    backgroundColor: colors.accentSoft,
-    borderRadius: 999,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: 7,
-  },
-  pillText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.small },
-});

@@ -31,6 +31,16 @@ import type { ReportRowSchema, TestResultSchema } from './schemas/results';
 import type { StudentRecordSchema } from './schemas/student-record';
 
 export { batchOf, classNumber, classRooms, targetNamesBatch } from './batch';
+export {
+  DEFAULT_DOUBT_SUBJECTS,
+  DOUBT_PHOTOS_MAX,
+  DOUBT_REOPEN_DAYS,
+  DOUBT_STATE_LABELS,
+  DOUBT_STATES,
+  DOUBT_TEXT_MAX,
+  DOUBTS_WAITING_MAX,
+  type DoubtState,
+} from './doubts';
 
 /** Identifiers keep the JSON type they arrive in and are compared by exact value. */
 export type Identifier = number | string;

@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useDoubtsQuery } from '../../queries/doubts';
 import { sameFields } from '../../services/same-fields';
 import { capFontScale, fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
@@ -63,6 +64,10 @@ const styles = StyleSheet.create({
 /** The tab group: five tabs along the bottom, Home in the middle as a raised disc. */
 export function TabLayout() {
   const insets = useSafeAreaInsets();
+  // The Doubt tab's badge: answers not yet read (none while the institute has doubts off).
+  // Read from the cache only: the Doubt tab and each doubt_updated event read the list.
+  const doubts = useDoubtsQuery({ enabled: false });
+  const unread = doubts.data?.enabled ? doubts.data.unread : 0;
   return (
     <Tabs
       initialRouteName="index"
@@ -84,7 +89,12 @@ export function TabLayout() {
       />
       <Tabs.Screen
         name="doubt"
-        options={{ title: 'Doubt', tabBarIcon: glyph('help-circle'), tabBarButtonTestID: 'tab-doubt' }}
+        options={{
+          title: 'Doubt',
+          tabBarIcon: glyph('help-circle'),
+          tabBarButtonTestID: 'tab-doubt',
+          tabBarBadge: unread > 0 ? unread : undefined,
+        }}
       />
       <Tabs.Screen
         name="index"

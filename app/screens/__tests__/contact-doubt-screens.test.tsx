@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../../test/app-providers';
 import { ContactScreen } from '../contact-screen';
 import { DoubtScreen } from '../doubt-screen';
 
@@ -73,7 +74,12 @@ describe('ContactScreen', () => {
 
 describe('DoubtScreen', () => {
   it('announces the coming feature and offers nothing to tap', async () => {
-    await show(<DoubtScreen />);
+    // With doubts off (or before the server has said) the tab is the notice.
+    await show(
+      <AppProviders>
+        <DoubtScreen />
+      </AppProviders>,
+    );
     for (const text of [
       'Student Doubts',
       'Feature Coming Soon!',
