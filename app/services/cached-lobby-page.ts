@@ -1,12 +1,15 @@
-// The lobby's newest page as the feed last showed it, kept in memory for the signed-in
-// student, so that the lobby opened again shows it at once while the join is on its way.
-// Before the lobby is first opened, Home reads the newest messages ahead once, a screen's
-// worth, and holds them the same way. It is only a placeholder: the join's own newest page
+// The lobby's newest page as the feed last showed it, cached for the signed-in student in the
+// app's query cache (kept on the phone with the rest of it), so that the lobby opened again,
+// also after a restart with no network, shows it at once while the join is on its way.
+// Before the lobby is first opened, Home prefetches the newest messages once, a screen's
+// worth, and caches them the same way. It is only a placeholder: the join's own newest page
 // replaces it, so that a message staff removed meanwhile goes, and one sent meanwhile
-// comes. Nothing of it is stored on the phone, and a sign-in or sign-out forgets it.
+// comes. A sign-in or sign-out forgets it (the cache goes with the sign-out).
+import { queryKeys } from '../queries/keys';
+import { appQueryClient } from '../queries/query-client';
 import { AuthStore } from './auth-store';
 import { errorText } from './api-client';
-import { fetchHistory, messageKey, type FeedPage, type LobbyMessage } from './lobby';
+import { decodeLobbyMessage, fetchHistory, messageKey, type FeedPage, type LobbyMessage } from './lobby';
 import { mergeCatchUp, type CatchUp } from './lobby-pages';
 import { sameFields } from './same-fields';
 
@@ -19,7 +22,28 @@ export const CACHED_PAGE_SIZE = 50;
  */
 export const PREFETCH_PAGE_SIZE = 20;
 
-const cached = new Map<string, readonly LobbyMessage[]>();
+/** The cached pages, by batch, in the query cache under the lobby's key. */
+const cached = {
+  get(batch: string): readonly LobbyMessage[] | undefined {
+    const kept: unknown = appQueryClient.getQueryData(queryKeys.lobby(batch));
+    if (!Array.isArray(kept)) return undefined;
+    // Read back from the phone, it is outside data again.
+    const page = kept.flatMap((entry) => decodeLobbyMessage(entry) ?? []);
+    return page.length > 0 ? page : undefined;
+  },
+  has(batch: string): boolean {
+    return cached.get(batch) !== undefined;
+  },
+  set(batch: string, page: readonly LobbyMessage[]): void {
+    appQueryClient.setQueryData(queryKeys.lobby(batch), page);
+  },
+  delete(batch: string): void {
+    appQueryClient.removeQueries({ queryKey: queryKeys.lobby(batch), exact: true });
+  },
+  clear(): void {
+    appQueryClient.removeQueries({ queryKey: ['lobby'] });
+  },
+};
 /** The batches prefetched (or being read) in this sign-in. */
 const readAhead = new Set<string>();
 /** Counts the sign-in changes, so that a prefetch that comes back after one is dropped. */

@@ -1,5 +1,7 @@
 import type { LobbyMessage } from '@vantora/contract';
 
+import { queryKeys } from '../../queries/keys';
+import { appQueryClient } from '../../queries/query-client';
 import { AuthStore } from '../auth-store';
 import {
   PREFETCH_PAGE_SIZE,
@@ -67,6 +69,16 @@ describe('the join read replacing a cached page', () => {
 });
 
 describe('the cached page', () => {
+  it('lives in the app’s query cache (kept on the phone with it), read back as outside data', () => {
+    cacheLobbyPage('11', [message('a'), message('b')]);
+    expect(appQueryClient.getQueryData(queryKeys.lobby('11'))).toEqual([message('a'), message('b')]);
+    // What comes back from the phone is decoded: entries that are no messages are left out.
+    appQueryClient.setQueryData(queryKeys.lobby('11'), [message('a'), { no: 'id' }, 7]);
+    expect(cachedLobbyPage('11')).toEqual([message('a')]);
+    appQueryClient.setQueryData(queryKeys.lobby('11'), 'not a page');
+    expect(cachedLobbyPage('11')).toBeNull();
+  });
+
   it('keeps the newest page of the feed per batch and forgets it at a sign-in or sign-out', async () => {
     const feed = Array.from({ length: CACHED_PAGE_SIZE + 20 }, (_, n) => message(`m${n}`));
     cacheLobbyPage('11', feed);
