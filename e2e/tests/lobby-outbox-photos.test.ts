@@ -159,3 +159,21 @@ test(
     await page.getByTestId('lobby-photo-viewer').waitFor({ state: 'detached' });
   },
 );
+
+test(
+  'the data saver switch on Profile is off at first, and stays on once switched on',
+  { timeout: 120_000 },
+  async () => {
+    const { page } = await lobbyPage();
+    await page.goto('/profile');
+    const saver = page.getByTestId('data-saver-switch');
+    await saver.scrollIntoViewIfNeeded();
+    assert.equal(await saver.getAttribute('aria-checked'), 'false');
+    await saver.click();
+    await page.getByTestId('data-saver-on').waitFor();
+    assert.equal(await saver.getAttribute('aria-checked'), 'true');
+    await screenshot(page, 'profile-data-saver-on');
+    await page.reload();
+    await page.getByTestId('data-saver-on').waitFor();
+  },
+);
