@@ -86,6 +86,32 @@ export async function apiRequest<T>(
   return parsed as T;
 }
 
+/** A multipart form to the staff API (photos with their text); the browser sets its content type. */
+export async function apiForm<T>(path: string, form: FormData): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(API_ROOT + path, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'X-Requested-With': 'vantora-console' },
+      credentials: 'same-origin',
+      body: form,
+    });
+  } catch {
+    throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
+  }
+  let parsed: unknown = undefined;
+  try {
+    parsed = JSON.parse(await response.text());
+  } catch {
+    parsed = undefined;
+  }
+  if (!response.ok) {
+    if (response.status === 401) for (const listener of [...sessionEndedListeners]) listener();
+    throw new ApiError(response.status, replyMessage(response.status, parsed), parsed);
+  }
+  return parsed as T;
+}
+
 /** Query string from the given fields, leaving out empty ones. */
 export function query(fields: Record<string, string | number | undefined | null>): string {
   const params = new URLSearchParams();

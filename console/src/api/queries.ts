@@ -21,6 +21,10 @@ export const keys = {
   lobby: (batch: string) => ['lobby', batch] as const,
   accounts: ['accounts'] as const,
   audit: ['audit'] as const,
+  doubts: (filter: object) => ['doubts', 'list', filter] as const,
+  doubt: (id: number) => ['doubts', 'thread', id] as const,
+  doubtSettings: ['doubts', 'settings'] as const,
+  doubtFigures: ['doubts', 'figures'] as const,
 };
 
 /** The query keys a change in an area makes stale (the overview and the audit log always). */

@@ -40,8 +40,15 @@ import {
   type StudentPatchRequest,
   type TestPatchRequest,
 } from '@vantora/contract';
+import type {
+  DoubtFigures,
+  DoubtSettings,
+  StaffDoubtQuery,
+  StaffDoubtSummary,
+  StaffDoubtThread,
+} from '@vantora/contract/schemas/doubts';
 
-import { apiRequest } from './client';
+import { apiForm, apiRequest } from './client';
 
 /** What the server answers when there is nothing but a sentence to say. */
 interface MessageReply {
@@ -115,4 +122,25 @@ export const staffApi = {
     apiRequest<PasswordReply>('POST', STAFF_PATHS.accountPassword(id), { password }),
   endAccountSessions: (id: number) => apiRequest<MessageReply>('POST', STAFF_PATHS.accountSessions(id), {}),
   audit: (page: AuditQuery) => apiRequest<AuditPage>('GET', STAFF_PATHS.audit(page)),
+
+  // doubts
+  doubts: (filter: StaffDoubtQuery) => apiRequest<StaffDoubtSummary[]>('GET', STAFF_PATHS.doubts(filter)),
+  doubt: (id: number) => apiRequest<StaffDoubtThread>('GET', STAFF_PATHS.doubt(id)),
+  answerDoubt: (id: number, text: string, photos: readonly File[]) => {
+    const form = new FormData();
+    form.set('text', text);
+    for (const photo of photos) form.append('photo', photo, photo.name);
+    return apiForm<StaffDoubtThread>(STAFF_PATHS.doubtMessages(id), form);
+  },
+  claimDoubt: (id: number, staffId?: number | null) =>
+    apiRequest<StaffDoubtThread>(
+      'POST',
+      STAFF_PATHS.doubtClaim(id),
+      staffId === undefined ? {} : { staff_id: staffId },
+    ),
+  resolveDoubt: (id: number) => apiRequest<StaffDoubtThread>('POST', STAFF_PATHS.doubtResolve(id)),
+  removeDoubtPhoto: (id: string) => apiRequest<MessageReply>('DELETE', STAFF_PATHS.doubtPhoto(id)),
+  doubtSettings: () => apiRequest<DoubtSettings>('GET', STAFF_PATHS.doubtSettings),
+  saveDoubtSettings: (settings: DoubtSettings) => apiRequest<DoubtSettings>('PUT', STAFF_PATHS.doubtSettings, settings),
+  doubtFigures: () => apiRequest<DoubtFigures>('GET', STAFF_PATHS.doubtFigures),
 };

@@ -105,6 +105,7 @@ export default function TodayPage() {
                   </Stack>
                 )}
               </Card>
+              <DoubtFiguresCard />
               <Card withBorder component="section" aria-labelledby="today-announcements">
                 <Title order={2} size="h4" mb="sm" id="today-announcements">
                   Latest announcements
@@ -130,5 +131,34 @@ export default function TodayPage() {
         )}
       </QueryView>
     </>
+  );
+}
+
+/** Doubts waiting now, and how long a first answer took (the median of the last 7 days). */
+function DoubtFiguresCard() {
+  const figures = useQuery({ queryKey: keys.doubtFigures, queryFn: staffApi.doubtFigures });
+  if (!figures.data) return null;
+  const { waiting, median_first_answer_minutes: median } = figures.data;
+  return (
+    <Card withBorder component="section" aria-labelledby="today-doubts">
+      <Group justify="space-between" mb="sm">
+        <Title order={2} size="h4" id="today-doubts">
+          Doubts waiting
+        </Title>
+        <Badge size="lg" color={waiting ? 'orange' : 'gray'} data-testid="today-doubts-waiting">
+          {waiting}
+        </Badge>
+      </Group>
+      <Stack gap="xs">
+        <Text size="sm" data-testid="today-doubts-median">
+          {median === null
+            ? 'No doubt got its first answer in the last 7 days.'
+            : `First answer in ${median < 60 ? `${median} min` : `${Math.round(median / 6) / 10} h`} (median, last 7 days).`}
+        </Text>
+        <Anchor component={Link} to="/doubts" size="sm">
+          Answer the doubts
+        </Anchor>
+      </Stack>
+    </Card>
   );
 }

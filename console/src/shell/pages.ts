@@ -55,6 +55,12 @@ export const PAGES: ConsolePage[] = [
     component: lazy(() => import('../pages/lobby-page')),
   },
   {
+    path: '/doubts',
+    label: 'Doubts',
+    hint: "Answer students' questions",
+    component: lazy(() => import('../pages/doubts-page')),
+  },
+  {
     path: '/accounts',
     label: 'Staff accounts',
     hint: 'Who can use this console',
