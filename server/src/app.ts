@@ -16,7 +16,7 @@ import { standardOutputLines } from './http/log-output.js';
 import { RequestLogController, loggerOptions, requestLoggerFactory } from './http/request-log.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security.js';
-import { PushDispatcher, pushServicesFrom } from './push/dispatcher.js';
+import { OutboxWorker, pushServicesFrom } from './push/outbox-worker.js';
 import { studentAuth } from './http/student-auth.js';
 import { createRealtimeServer, type RealtimeIo } from './realtime/server.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
@@ -127,7 +127,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     staffDataChanged: (area) => staffChannel.local.staffDataChanged(area),
     feeSubmitted: (fee) => staffChannel.local.feeSubmitted(fee),
   };
-  const push = new PushDispatcher(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
+  const push = new OutboxWorker(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
     retryBaseMs: config.pushRetryBaseMs,
     receiptDelayMs: config.pushReceiptDelayMs,
     pollMs: config.pushPollMs,

@@ -140,7 +140,7 @@ function httpUrl({ name, value, schema }: Given): string | null {
   return text;
 }
 
-/** The relay's receipts address beside its send address (".../push/send" → ".../push/getReceipts"), or none. */
+/** The Expo push service's receipts address beside its send address (".../push/send" → ".../push/getReceipts"), or none. */
 export function receiptsUrlOf(sendUrl: string): string | null {
   return /\/push\/send\/?$/.test(sendUrl) ? sendUrl.replace(/\/push\/send\/?$/, '/push/getReceipts') : null;
 }
@@ -242,8 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: string[] 
   const { sessionIdleDays, sessionMaxDays, sessionShortMaxHours, ...rest } = settings;
   return {
     ...rest,
-    pushReceiptsUrl:
-      settings.pushReceiptsUrl ?? (settings.pushGatewayUrl ? receiptsUrlOf(settings.pushGatewayUrl) : null),
+    expoReceiptsUrl: settings.expoReceiptsUrl ?? (settings.expoPushUrl ? receiptsUrlOf(settings.expoPushUrl) : null),
     fcmApiUrl: settings.fcmApiUrl.replace(/\/+$/, ''),
     demoPasswordSet: Boolean(given.demoPassword),
     studentSessions: {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SignInGate } from './auth/sign-in-gate.js';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/sqlite.js';
-import type { PushDispatcher } from './push/dispatcher.js';
+import type { OutboxWorker } from './push/outbox-worker.js';
 import type { Broadcaster } from './realtime/broadcaster.js';
 
 /** What every part of the running server works with. */
@@ -13,7 +13,7 @@ export interface AppContext {
   broadcaster: Broadcaster;
   log: FastifyBaseLogger;
   /** Sends the push outbox. */
-  push: PushDispatcher;
+  push: OutboxWorker;
   /** The folder under the data folder where uploaded files are kept. */
   uploadsDir: string;
   /** Every sign-in, students' and staff's, goes through it. */

@@ -127,19 +127,20 @@ export const SETTINGS = Type.Object({
     10_000,
     'The most lobby messages one history page holds, and the size of a page asked for without a limit.',
   ),
-  pushGatewayUrl: optional(
+  expoPushUrl: optional(
     'url',
-    "The push relay's send address (its HTTP API, e.g. `https://exp.host/--/api/v2/push/send`), for relay tokens.",
-    { common: true },
+    "The Expo push service's send address (its HTTP API, e.g. `https://exp.host/--/api/v2/push/send`), for the phones' Expo push tokens.",
+    { common: true, aliases: ['PUSH_GATEWAY_URL'] },
   ),
-  pushReceiptsUrl: optional(
+  expoReceiptsUrl: optional(
     'url',
-    "Where the relay's receipts are read, some time after sending, to remove tokens of phones that are gone.",
-    { shown: 'the send address with `/push/getReceipts`' },
+    "Where the Expo push service's receipts are read, some time after sending, to remove tokens of phones that are gone.",
+    { shown: 'the send address with `/push/getReceipts`', aliases: ['PUSH_RECEIPTS_URL'] },
   ),
-  pushRelayAccessToken: optional(
+  expoAccessToken: optional(
     'text',
-    "The relay project's access token, when the project requires one. Never logged.",
+    "The Expo project's push access token, when the project requires one. Never logged.",
+    { aliases: ['PUSH_RELAY_ACCESS_TOKEN'] },
   ),
   fcmServiceAccountFile: optional(
     'folder',
@@ -156,9 +157,15 @@ export const SETTINGS = Type.Object({
     DAY_MS,
     'First wait before a push request refused with 429 or 5xx is tried again; doubled at each try (Retry-After is honoured), 6 tries.',
   ),
-  pushReceiptDelayMs: whole(15 * 60 * 1000, 0, DAY_MS, "How long after sending the relay's receipts are read.", {
-    shown: '`900000` (15 min)',
-  }),
+  pushReceiptDelayMs: whole(
+    15 * 60 * 1000,
+    0,
+    DAY_MS,
+    "How long after sending the Expo push service's receipts are read.",
+    {
+      shown: '`900000` (15 min)',
+    },
+  ),
   pushPollMs: whole(
     5000,
     0,

@@ -7,7 +7,7 @@ import { targetNamesBatch } from '@vantora/contract';
 
 import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerConfig } from '../src/config.js';
-import type { RelayMessage } from '../src/push/relay.js';
+import type { ExpoPushMessage } from '../src/push/expo-push.js';
 import { PASSWORD, type StudentFixture, type TestServer, addStudent, call, startServer, tempDir } from './fixtures.js';
 import {
   type FcmMessageBody,
@@ -34,8 +34,8 @@ let fcm: StandInFcm;
 
 function pushConfig(more: Partial<ServerConfig> = {}): Partial<ServerConfig> {
   return {
-    pushGatewayUrl: relay.url,
-    pushReceiptsUrl: relay.receiptsUrl,
+    expoPushUrl: relay.url,
+    expoReceiptsUrl: relay.receiptsUrl,
     fcmServiceAccountFile: fcm.serviceAccountFile,
     fcmApiUrl: fcm.apiUrl,
     fcmTokenUrl: fcm.tokenUrl,
@@ -49,7 +49,7 @@ function pushConfig(more: Partial<ServerConfig> = {}): Partial<ServerConfig> {
 /** Everything both services got so far, as one list. */
 function sent(): Sent[] {
   const viaRelay = relay.requests.flatMap((request) =>
-    (request.body as RelayMessage[]).map((message) => ({
+    (request.body as ExpoPushMessage[]).map((message) => ({
       token: message.to,
       title: message.title,
       body: message.body,

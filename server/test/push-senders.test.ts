@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { senderRunning } from '../src/data/push-senders.js';
-import { PushDispatcher } from '../src/push/dispatcher.js';
+import { OutboxWorker } from '../src/push/outbox-worker.js';
 import type { Db } from '../src/db/driver.js';
 import { tempDir } from './fixtures.js';
 import { closeTestDb, openTestDb, removeTestData } from './lib/test-db.js';
@@ -25,14 +25,14 @@ after(async () => {
 
 test('a started worker with a service is a running sender until it stops; one without a service never is', async () => {
   const cases: [name: string, relay: boolean, sends: boolean][] = [
-    ['with the relay', true, true],
+    ['with the Expo push service', true, true],
     ['without a service', false, false],
   ];
   for (const [name, relay, sends] of cases) {
-    const worker = new PushDispatcher(
+    const worker = new OutboxWorker(
       db,
       {
-        relay: relay ? { url: 'http://127.0.0.1:9/push/send', receiptsUrl: null, accessToken: null } : null,
+        expo: relay ? { url: 'http://127.0.0.1:9/push/send', receiptsUrl: null, accessToken: null } : null,
         fcm: null,
       },
       quiet,

@@ -6,10 +6,10 @@ import { sql } from 'kysely';
 import { type Db, openDatabase } from '../src/db/sqlite.js';
 import { onlyOn, openTestDb } from './lib/test-db.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
-import { type DispatcherOptions, type PushLog, PushDispatcher, type PushServices } from '../src/push/dispatcher.js';
+import { type OutboxWorkerOptions, type PushLog, OutboxWorker, type PushServices } from '../src/push/outbox-worker.js';
 import { createFcmClient } from '../src/push/fcm.js';
 import { announcementNotice } from '../src/push/notices.js';
-import type { RelayMessage } from '../src/push/relay.js';
+import type { ExpoPushMessage } from '../src/push/expo-push.js';
 import { addStudent, tempDir } from './fixtures.js';
 import {
   type FcmMessageBody,
@@ -72,8 +72,8 @@ const states = async (): Promise<Record<string, number>> =>
     ).map((row) => [row.s, row.n]),
   );
 
-function dispatcher(log: PushLog, options: DispatcherOptions = {}, using: PushServices = services) {
-  return new PushDispatcher(db, using, log, { retryBaseMs: 1, receiptDelayMs: 0, ...options });
+function dispatcher(log: PushLog, options: OutboxWorkerOptions = {}, using: PushServices = services) {
+  return new OutboxWorker(db, using, log, { retryBaseMs: 1, receiptDelayMs: 0, ...options });
 }
 
 /** A student with `count` phones of this kind, tokens `${prefix}-0`…; gives the student's id. */
@@ -84,7 +84,7 @@ async function studentWithPhones(prefix: string, count: number, kind: TokenKind)
 }
 
 const relayTokens = () =>
-  relay.requests.flatMap((request) => (request.body as RelayMessage[]).map((message) => message.to));
+  relay.requests.flatMap((request) => (request.body as ExpoPushMessage[]).map((message) => message.to));
 
 before(async () => {
   relay = await startStandInGateway();
@@ -108,7 +108,7 @@ beforeEach(async () => {
   fcm.refused = 0;
   fcm.answer = () => ({ status: 200, body: '{"name":"projects/vantora-test/messages/1"}' });
   services = {
-    relay: { url: relay.url, receiptsUrl: relay.receiptsUrl, accessToken: null },
+    expo: { url: relay.url, receiptsUrl: relay.receiptsUrl, accessToken: null },
     fcm: createFcmClient({ serviceAccountFile: fcm.serviceAccountFile, apiUrl: fcm.apiUrl, tokenUrl: fcm.tokenUrl }),
   };
 });
@@ -180,7 +180,7 @@ describe('push delivery', () => {
     const { log, lines } = recordingLog();
     const outcome = await dispatcher(log).drain();
     assert.equal(outcome.sent, 250);
-    assert.equal(outcome.relayRequests, 3);
+    assert.equal(outcome.expoRequests, 3);
     assert.deepEqual(
       relay.requests.map((request) => (request.body as unknown[]).length),
       [100, 100, 50],
@@ -291,7 +291,7 @@ describe('push delivery', () => {
     relay.answer = (messages) => ({
       status: 200,
       body: JSON.stringify({
-        data: (messages as RelayMessage[]).map((message) =>
+        data: (messages as ExpoPushMessage[]).map((message) =>
           message.to.includes('dead-ticket')
             ? {
                 status: 'error',
@@ -362,7 +362,7 @@ describe('push delivery', () => {
     await addToken(id, 'native-x', 'native');
     await enqueueNotice(db, notice, [id]);
     const { log, lines } = recordingLog();
-    const outcome = await dispatcher(log, {}, { relay: null, fcm: null }).drain();
+    const outcome = await dispatcher(log, {}, { expo: null, fcm: null }).drain();
     assert.equal(outcome.sent, 0);
     assert.equal(relay.requests.length + fcm.messages.length, 0);
     assert.equal(lines.length, 1);
@@ -432,7 +432,7 @@ describe('push delivery across a restart', () => {
     await after.drain();
     await after.stop();
 
-    const titles = relay.requests.map((request) => (request.body as RelayMessage[]).map((message) => message.title));
+    const titles = relay.requests.map((request) => (request.body as ExpoPushMessage[]).map((message) => message.title));
     assert.deepEqual(titles, [
       ['Holiday on Monday', 'Holiday on Monday', 'Holiday on Monday'],
       ['Written while down', 'Written while down', 'Written while down'],
@@ -450,7 +450,7 @@ describe('push delivery across a restart', () => {
       const { log } = recordingLog();
       await Promise.all([
         dispatcher(log).drain(),
-        new PushDispatcher(other, services, log, { retryBaseMs: 1, receiptDelayMs: 0 }).drain(),
+        new OutboxWorker(other, services, log, { retryBaseMs: 1, receiptDelayMs: 0 }).drain(),
       ]);
     } finally {
       await other.close();

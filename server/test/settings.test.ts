@@ -12,7 +12,7 @@ describe('settings from the schema', () => {
     const config = loadConfig({}, []) as unknown as Record<string, unknown>;
     const derived = new Set([
       'dataDir',
-      'pushReceiptsUrl',
+      'expoReceiptsUrl',
       'sessionIdleDays',
       'sessionMaxDays',
       'sessionShortMaxHours',
@@ -63,6 +63,42 @@ describe('settings from the schema', () => {
     }
     assert.equal(loadConfig({ PORT: '1' }, ['--port=2']).port, 2);
     assert.throws(() => loadConfig({}, ['--no-such-setting', '1']), /no-such-setting/);
+  });
+
+  test("the Expo push service's settings are read under their older names too, the own name first", () => {
+    const cases: [
+      env: NodeJS.ProcessEnv,
+      expected: [url: string | null, receipts: string | null, token: string | null],
+    ][] = [
+      [
+        { EXPO_PUSH_URL: 'http://127.0.0.1:1/push/send' },
+        ['http://127.0.0.1:1/push/send', 'http://127.0.0.1:1/push/getReceipts', null],
+      ],
+      [
+        { PUSH_GATEWAY_URL: 'http://127.0.0.1:2/push/send', PUSH_RELAY_ACCESS_TOKEN: 'secret' },
+        ['http://127.0.0.1:2/push/send', 'http://127.0.0.1:2/push/getReceipts', 'secret'],
+      ],
+      [
+        {
+          PUSH_GATEWAY_URL: 'http://127.0.0.1:2/x',
+          EXPO_PUSH_URL: 'http://127.0.0.1:3/x',
+          PUSH_RECEIPTS_URL: 'http://127.0.0.1:4/r',
+        },
+        ['http://127.0.0.1:3/x', 'http://127.0.0.1:4/r', null],
+      ],
+    ];
+    for (const [env, expected] of cases) {
+      const config = loadConfig(env, []);
+      assert.deepEqual(
+        [config.expoPushUrl, config.expoReceiptsUrl, config.expoAccessToken],
+        expected,
+        JSON.stringify(env),
+      );
+    }
+    assert.equal(loadConfig({}, ['--push-gateway-url', 'http://127.0.0.1:5/x']).expoPushUrl, 'http://127.0.0.1:5/x');
+    // A bad value is named as it was given.
+    assert.throws(() => loadConfig({ PUSH_GATEWAY_URL: 'ftp://x' }, []), /PUSH_GATEWAY_URL/);
+    assert.throws(() => loadConfig({ EXPO_PUSH_URL: 'ftp://x' }, []), /EXPO_PUSH_URL/);
   });
 
   test('each setting has a description, and its variable is its key in capitals', () => {

@@ -18,7 +18,7 @@ import {
   joinedSocket,
   startServer,
 } from './fixtures.js';
-import type { RelayMessage as PushMessage } from '../src/push/relay.js';
+import type { ExpoPushMessage as PushMessage } from '../src/push/expo-push.js';
 import { type StandInGateway, okTickets, startStandInGateway } from './push-stand-in.js';
 
 // The staff API on the real app: HTTP on 127.0.0.1, a real socket.io-client,
@@ -64,7 +64,7 @@ describe('staff API', () => {
 
   before(async () => {
     gateway = await startStandInGateway();
-    server = await startServer({ pushGatewayUrl: gateway.url });
+    server = await startServer({ expoPushUrl: gateway.url });
     await addStaff(server.db);
     ten = await addStudent(server.db, { student_id: 'T10-1', email: 'ten@test.example', student_class: '10' });
     tenToo = await addStudent(server.db, { student_id: 'T10-2', student_class: '10' });

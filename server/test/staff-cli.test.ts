@@ -23,7 +23,7 @@ import {
   startServer,
   whenConnected,
 } from './fixtures.js';
-import type { RelayMessage as PushMessage } from '../src/push/relay.js';
+import type { ExpoPushMessage as PushMessage } from '../src/push/expo-push.js';
 import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
 import { testDataEnv } from './lib/test-db.js';
 

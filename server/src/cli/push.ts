@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/driver.js';
-import { type PushLog, PushDispatcher, pushServicesFrom } from '../push/dispatcher.js';
+import { type PushLog, OutboxWorker, pushServicesFrom } from '../push/outbox-worker.js';
 import { senderRunning } from '../data/push-senders.js';
 import { printable } from '../text.js';
 
@@ -15,7 +15,7 @@ const stderrLog: PushLog = {
  */
 export async function pushFromHere(db: Db, config: ServerConfig): Promise<void> {
   if (await senderRunning(db, Date.now())) return;
-  const dispatcher = new PushDispatcher(db, pushServicesFrom(config), stderrLog, {
+  const dispatcher = new OutboxWorker(db, pushServicesFrom(config), stderrLog, {
     retryBaseMs: config.pushRetryBaseMs,
     receiptDelayMs: config.pushReceiptDelayMs,
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { JWT } from 'google-auth-library';
 
-import { type RelayAnswer, retryAfterMs } from './relay.js';
+import { type ServiceAnswer, retryAfterMs } from './expo-push.js';
 
 // Firebase Cloud Messaging's HTTP v1 API, for native tokens: one message a request,
 // authorised by an OAuth2 access token that google-auth-library obtains for the
@@ -38,7 +38,7 @@ export type FcmOutcome = 'sent' | 'unregistered';
 
 export interface FcmClient {
   projectId: string;
-  send(notice: FcmNotice): Promise<RelayAnswer<FcmOutcome>>;
+  send(notice: FcmNotice): Promise<ServiceAnswer<FcmOutcome>>;
 }
 
 interface ServiceAccount {

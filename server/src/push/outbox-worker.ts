@@ -22,18 +22,19 @@ import { SENDER_BEAT_MS, dropSender, markSenderSeen, senderName } from '../data/
 import { type FcmClient, createFcmClient } from './fcm.js';
 import {
   RECEIPT_BATCH,
-  RELAY_BATCH,
-  type RelayMessage,
-  type RelayOptions,
-  readRelayReceipts,
-  sendRelayBatch,
-} from './relay.js';
+  EXPO_BATCH,
+  type ExpoPushMessage,
+  type ExpoPushOptions,
+  readExpoReceipts,
+  sendExpoBatch,
+} from './expo-push.js';
 
-// Sends what the push outbox holds: relay tokens through the relay in batches, native
-// tokens through FCM one by one, each message claimed before its request so that it
-// goes out once even with two processes (the server and the staff command) at work.
-// A 429 or 5xx puts the message back with a growing wait; a token that its service
-// calls gone is removed. Log lines carry counts and error codes only.
+// The push outbox worker: claims due messages (a claim is a lease, taken over after
+// leaseMs), hands them to the Expo push service (tokens of kind 'relay', in batches) or
+// FCM (native tokens), backs off on 429/5xx, sweeps, prunes and wakes on a timer. Each
+// message goes out once even with several processes at work. The senders
+// (expo-push.ts, fcm.ts) only speak their service's HTTP API. Log lines carry counts
+// and error codes only.
 
 export interface PushLog {
   info(details: object, message: string): void;
@@ -41,11 +42,11 @@ export interface PushLog {
 }
 
 export interface PushServices {
-  relay: RelayOptions | null;
+  expo: ExpoPushOptions | null;
   fcm: FcmClient | null;
 }
 
-export interface DispatcherOptions {
+export interface OutboxWorkerOptions {
   retryBaseMs?: number;
   maxRetryMs?: number;
   /** A message is tried this many times at most. */
@@ -70,7 +71,7 @@ export interface DrainOutcome {
   failed: number;
   dropped: number;
   removedTokens: number;
-  relayRequests: number;
+  expoRequests: number;
   fcmRequests: number;
   receiptRequests: number;
 }
@@ -81,7 +82,7 @@ const emptyOutcome = (): DrainOutcome => ({
   failed: 0,
   dropped: 0,
   removedTokens: 0,
-  relayRequests: 0,
+  expoRequests: 0,
   fcmRequests: 0,
   receiptRequests: 0,
 });
@@ -90,20 +91,15 @@ const emptyOutcome = (): DrainOutcome => ({
 export function pushServicesFrom(
   config: Pick<
     ServerConfig,
-    | 'pushGatewayUrl'
-    | 'pushReceiptsUrl'
-    | 'pushRelayAccessToken'
-    | 'fcmServiceAccountFile'
-    | 'fcmApiUrl'
-    | 'fcmTokenUrl'
+    'expoPushUrl' | 'expoReceiptsUrl' | 'expoAccessToken' | 'fcmServiceAccountFile' | 'fcmApiUrl' | 'fcmTokenUrl'
   >,
 ): PushServices {
   return {
-    relay: config.pushGatewayUrl
+    expo: config.expoPushUrl
       ? {
-          url: config.pushGatewayUrl,
-          receiptsUrl: config.pushReceiptsUrl,
-          accessToken: config.pushRelayAccessToken,
+          url: config.expoPushUrl,
+          receiptsUrl: config.expoReceiptsUrl,
+          accessToken: config.expoAccessToken,
         }
       : null,
     fcm: config.fcmServiceAccountFile
@@ -116,7 +112,7 @@ export function pushServicesFrom(
   };
 }
 
-function relayMessage(message: OutboxMessage): RelayMessage {
+function expoMessage(message: OutboxMessage): ExpoPushMessage {
   return {
     to: message.token,
     title: message.title,
@@ -136,7 +132,7 @@ function countCodes(codes: string[]): Record<string, number> {
   return counts;
 }
 
-export class PushDispatcher {
+export class OutboxWorker {
   private readonly retryBaseMs: number;
   private readonly maxRetryMs: number;
   private readonly maxAttempts: number;
@@ -162,7 +158,7 @@ export class PushDispatcher {
     private readonly db: Db,
     private readonly services: PushServices,
     private readonly log: PushLog,
-    options: DispatcherOptions = {},
+    options: OutboxWorkerOptions = {},
   ) {
     this.retryBaseMs = options.retryBaseMs ?? 2000;
     this.maxRetryMs = options.maxRetryMs ?? 10 * 60 * 1000;
@@ -180,7 +176,7 @@ export class PushDispatcher {
   start(): void {
     if (this.unsubscribe || this.stopped) return;
     this.unsubscribe = onOutboxWork(this.db, () => this.wake());
-    if (this.services.relay || this.services.fcm) {
+    if (this.services.expo || this.services.fcm) {
       // Said every few seconds, so that the staff command leaves its notices to this process.
       const name = senderName();
       const beat = () => {
@@ -198,7 +194,7 @@ export class PushDispatcher {
    * service takes them on, so that one without leaves them to a process that has one.
    */
   wakeForOthers(): void {
-    if (this.services.relay || this.services.fcm) this.wake();
+    if (this.services.expo || this.services.fcm) this.wake();
   }
 
   /** Drains soon, or again right after the drain under way. */
@@ -255,7 +251,7 @@ export class PushDispatcher {
   private async schedule(): Promise<void> {
     // Without a service there is nothing to retry, and the outbox is left to a process
     // that has one (the staff command may): only notices written here are settled here.
-    if (this.stopped || !this.unsubscribe || (!this.services.relay && !this.services.fcm)) return;
+    if (this.stopped || !this.unsubscribe || (!this.services.expo && !this.services.fcm)) return;
     let wait = this.pollMs;
     try {
       const due = await nextDue(this.db);
@@ -294,12 +290,12 @@ export class PushDispatcher {
     }
 
     const unserved: TokenKind[] = [];
-    if (!this.services.relay) unserved.push('relay');
+    if (!this.services.expo) unserved.push('relay');
     if (!this.services.fcm) unserved.push('native');
     const dropped = await dropUnserved(this.db, unserved, now);
     if (dropped > 0) {
       outcome.dropped += dropped;
-      if (!this.services.relay && !this.services.fcm) {
+      if (!this.services.expo && !this.services.fcm) {
         this.log.info({ messages: dropped }, 'Push services not set: notices not sent');
       } else if (!this.warnedUnserved) {
         this.warnedUnserved = true;
@@ -307,18 +303,18 @@ export class PushDispatcher {
       }
     }
 
-    if (this.services.relay) await this.sendRelay(this.services.relay, outcome);
+    if (this.services.expo) await this.sendExpo(this.services.expo, outcome);
     if (this.services.fcm) await this.sendNative(this.services.fcm, outcome);
-    if (this.services.relay?.receiptsUrl) await this.readReceipts(this.services.relay, outcome);
+    if (this.services.expo?.receiptsUrl) await this.readReceipts(this.services.expo, outcome);
     return outcome;
   }
 
-  private async sendRelay(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
+  private async sendExpo(expo: ExpoPushOptions, outcome: DrainOutcome): Promise<void> {
     while (!this.stopped) {
-      const batch = await claimDue(this.db, 'relay', RELAY_BATCH, this.now());
+      const batch = await claimDue(this.db, 'relay', EXPO_BATCH, this.now());
       if (batch.length === 0) return;
-      outcome.relayRequests += 1;
-      const answer = await sendRelayBatch(relay, batch.map(relayMessage));
+      outcome.expoRequests += 1;
+      const answer = await sendExpoBatch(expo, batch.map(expoMessage));
       const now = this.now();
       const codes: string[] = [];
       if (answer.kind === 'answered') {
@@ -359,7 +355,7 @@ export class PushDispatcher {
         }
       }
       this.log.info(
-        { service: 'relay', messages: batch.length, failed: codes.length, errors: countCodes(codes) },
+        { service: 'expo', messages: batch.length, failed: codes.length, errors: countCodes(codes) },
         'Push batch sent',
       );
     }
@@ -426,13 +422,13 @@ export class PushDispatcher {
     }
   }
 
-  private async readReceipts(relay: RelayOptions, outcome: DrainOutcome): Promise<void> {
+  private async readReceipts(expo: ExpoPushOptions, outcome: DrainOutcome): Promise<void> {
     while (!this.stopped) {
       const due = await dueReceipts(this.db, this.now(), RECEIPT_BATCH);
       if (due.length === 0) return;
       outcome.receiptRequests += 1;
-      const answer = await readRelayReceipts(
-        relay,
+      const answer = await readExpoReceipts(
+        expo,
         due.map((receipt) => receipt.ticketId),
       );
       const now = this.now();

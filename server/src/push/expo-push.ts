@@ -1,14 +1,14 @@
-// The hosted push relay's HTTP API, for relay tokens. A send is a POST of a JSON array
+// The Expo push service's HTTP API, for Expo push tokens (stored as kind 'relay'). A send is a POST of a JSON array
 // of at most 100 messages, answered by { data: [ticket, …] } with one ticket per
 // message, in order; a ticket's id is later looked up among the receipts (at most
-// 300 ids a request), which tell whether the relay could deliver the message. These
+// 300 ids a request), which tell whether the service could deliver the message. These
 // functions only speak the protocol: what to do about an answer is the dispatcher's.
-// Nothing here logs, and no result carries the relay's own text, which can quote a token.
+// Nothing here logs, and no result carries the service's own text, which can quote a token.
 
-export const RELAY_BATCH = 100;
+export const EXPO_BATCH = 100;
 export const RECEIPT_BATCH = 300;
 
-export interface RelayMessage {
+export interface ExpoPushMessage {
   to: string;
   title: string;
   body: string;
@@ -16,28 +16,28 @@ export interface RelayMessage {
   sound: 'default';
   channelId: string;
   priority: 'high';
-  /** Seconds the relay keeps trying to deliver. */
+  /** Seconds the service keeps trying to deliver. */
   ttl: number;
   /** A notice with the same tag replaces this one on the phone. */
   tag?: string;
 }
 
-export interface RelayOptions {
+export interface ExpoPushOptions {
   url: string;
   receiptsUrl: string | null;
   accessToken: string | null;
   timeoutMs?: number;
 }
 
-export type RelayTicket = { ok: true; id: string | null } | { ok: false; error: string };
+export type ExpoTicket = { ok: true; id: string | null } | { ok: false; error: string };
 
 /** What became of one request: a ticket per message, worth trying again later, or refused for good. */
-export type RelayAnswer<T> =
+export type ServiceAnswer<T> =
   | { kind: 'answered'; value: T }
   | { kind: 'retry'; code: string; retryAfterMs: number | null }
   | { kind: 'failed'; code: string };
 
-export type RelayReceipt = { ok: true } | { ok: false; error: string };
+export type ExpoReceipt = { ok: true } | { ok: false; error: string };
 
 /** Retry-After in seconds or as a date, in ms from now; null when absent or unreadable. */
 export function retryAfterMs(header: string | null, now = Date.now()): number | null {
@@ -53,8 +53,8 @@ function errorCode(value: unknown): string {
   return typeof details?.error === 'string' && /^[A-Za-z_]{1,40}$/.test(details.error) ? details.error : 'error';
 }
 
-/** A ticket from its JSON; anything else than an "ok" ticket is an error, with the relay's code when it gave one. */
-export function readTicket(value: unknown): RelayTicket {
+/** A ticket from its JSON; anything else than an "ok" ticket is an error, with the service's code when it gave one. */
+export function readTicket(value: unknown): ExpoTicket {
   const ticket = value as { status?: unknown; id?: unknown } | null;
   if (ticket && typeof ticket === 'object' && ticket.status === 'ok') {
     return { ok: true, id: typeof ticket.id === 'string' && ticket.id !== '' ? ticket.id : null };
@@ -62,7 +62,7 @@ export function readTicket(value: unknown): RelayTicket {
   return { ok: false, error: errorCode(ticket) };
 }
 
-async function post(url: string, options: RelayOptions, body: unknown): Promise<RelayAnswer<unknown>> {
+async function post(url: string, options: ExpoPushOptions, body: unknown): Promise<ServiceAnswer<unknown>> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'application/json',
@@ -101,12 +101,12 @@ async function post(url: string, options: RelayOptions, body: unknown): Promise<
   return { kind: 'answered', value: data };
 }
 
-/** Sends one batch (at most RELAY_BATCH messages); the tickets come in the messages' order. */
-export async function sendRelayBatch(
-  options: RelayOptions,
-  messages: RelayMessage[],
-): Promise<RelayAnswer<RelayTicket[]>> {
-  if (messages.length > RELAY_BATCH) throw new Error(`a relay batch holds at most ${RELAY_BATCH} messages`);
+/** Sends one batch (at most EXPO_BATCH messages); the tickets come in the messages' order. */
+export async function sendExpoBatch(
+  options: ExpoPushOptions,
+  messages: ExpoPushMessage[],
+): Promise<ServiceAnswer<ExpoTicket[]>> {
+  if (messages.length > EXPO_BATCH) throw new Error(`an Expo push batch holds at most ${EXPO_BATCH} messages`);
   const answer = await post(options.url, options, messages);
   if (answer.kind !== 'answered') return answer;
   if (!Array.isArray(answer.value)) return { kind: 'failed', code: 'bad_reply' };
@@ -119,17 +119,17 @@ export async function sendRelayBatch(
 }
 
 /** Reads the receipts of these ticket ids (at most RECEIPT_BATCH); an id without a receipt yet is left out. */
-export async function readRelayReceipts(
-  options: RelayOptions,
+export async function readExpoReceipts(
+  options: ExpoPushOptions,
   ids: string[],
-): Promise<RelayAnswer<Map<string, RelayReceipt>>> {
+): Promise<ServiceAnswer<Map<string, ExpoReceipt>>> {
   if (!options.receiptsUrl) return { kind: 'failed', code: 'no_receipts_address' };
   if (ids.length > RECEIPT_BATCH) throw new Error(`a receipt request holds at most ${RECEIPT_BATCH} ids`);
   const answer = await post(options.receiptsUrl, options, { ids });
   if (answer.kind !== 'answered') return answer;
   const data = answer.value;
   if (typeof data !== 'object' || Array.isArray(data)) return { kind: 'failed', code: 'bad_reply' };
-  const receipts = new Map<string, RelayReceipt>();
+  const receipts = new Map<string, ExpoReceipt>();
   for (const id of ids) {
     const receipt = (data as Record<string, unknown>)[id] as { status?: unknown } | undefined;
     if (!receipt || typeof receipt !== 'object') continue;
