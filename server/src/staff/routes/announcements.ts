@@ -40,7 +40,7 @@ export async function registerAnnouncementRoutes(app: FastifyInstance, { ctx, ch
     { schema: { body: AnnouncementBody, response: withErrors({ 200: StaffAnnouncementSchema }) } },
     async (request) => {
       const announcement = await publishAnnouncement(db, request.body, actorOf(request), currentStaff(request).name);
-      // Its push notice was written with it; the dispatcher sends it after the answer.
+      // Its push notice was written with it; the outbox worker sends it after the answer.
       await changed({ kind: 'announcement.publish', id: announcement.id });
       return { ...announcement, withdrawn_at: null };
     },
