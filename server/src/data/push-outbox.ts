@@ -8,7 +8,7 @@ import type { Row } from '../db/schema.js';
 // The push outbox: notices waiting to be pushed, one message per notice and phone.
 // A change that tells the students something writes its notice here in its own
 // transaction, so a notice is neither lost when the process stops nor written for a
-// change that did not happen. The dispatcher (push/dispatcher.ts) claims due messages,
+// change that did not happen. The outbox worker (push/outbox-worker.ts) claims due messages,
 // sends them and records the outcome.
 
 export type TokenKind = 'relay' | 'native';
