@@ -359,7 +359,11 @@ describe('feed', () => {
     await openLobby();
     expect(screen.getByText('Batch Lobby X Math')).toBeTruthy();
     await historyShown();
-    expect(emitted.mock.calls.map(([event, batch]) => [event, batch])).toContainEqual(['join_lobby', '10']);
+    // The join goes out once the session's connection is up (under load, after the first read).
+    await waitFor(
+      () => expect(emitted.mock.calls.map(([event, batch]) => [event, batch])).toContainEqual(['join_lobby', '10']),
+      { timeout: 10000 },
+    );
     expect(screen.getByText('Has anyone started the Optics worksheet?')).toBeTruthy();
   });
 
