@@ -1,6 +1,6 @@
 import { DOUBT_PHOTOS_MAX, DOUBT_TEXT_MAX } from '@vantora/contract';
 import { useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -337,12 +337,11 @@ function Thread({ id }: { id: number }) {
       client.invalidateQueries({ queryKey: queryKeys.doubts }),
     ]);
   };
-  // Read: the list's badge goes down once the thread has been read.
-  const [readOnce, setReadOnce] = useState(false);
-  if (thread && !readOnce) {
-    setReadOnce(true);
-    void client.invalidateQueries({ queryKey: queryKeys.doubts });
-  }
+  // Each read of the thread reads its answers: the list (and the tab's badge) is read after it.
+  const readAt = query.dataUpdatedAt;
+  useEffect(() => {
+    if (readAt > 0) void client.invalidateQueries({ queryKey: queryKeys.doubts });
+  }, [client, readAt]);
   if (!thread) {
     return (
       <View style={styles.body}>

@@ -163,7 +163,7 @@ function QueueRow({ doubt, selected, onOpen }: { doubt: StaffDoubtSummary; selec
               Class {doubt.batch}
             </Text>
           </Group>
-          <Text size="xs" c="dimmed" title={formatWhen(doubt.updated_at)}>
+          <Text size="xs" c="dimmed" title={formatWhen(doubt.updated_at)} style={{ whiteSpace: 'nowrap' }}>
             {ageText(doubt.updated_at)}
           </Text>
         </Group>
