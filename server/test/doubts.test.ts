@@ -7,13 +7,27 @@ import { DOUBT_TEXT_MAX, DOUBTS_WAITING_MAX } from '@vantora/contract/schemas/do
 import sharp from 'sharp';
 import type { Socket } from 'socket.io-client';
 
-import { type StudentFixture, type TestServer, addStudent, call, eventsWithin, joinedSocket } from './fixtures.js';
+import { DOUBTS_PER_HOUR } from '../src/routes/doubts.js';
+import {
+  type StudentFixture,
+  type TestServer,
+  addStudent,
+  call,
+  eventsWithin,
+  joinedSocket,
+  startServer,
+} from './fixtures.js';
+import { type StandInGateway, startStandInGateway } from './push-stand-in.js';
 import { API, addStaffAccount, bearer, staffSocket } from './lib/staff-console.js';
 
 // Doubts: asking (with photos), the thread, answers, follow-ups, resolving and
 // reopening; who may see what; the limits; the switch.
 
 const uuid = () => crypto.randomUUID();
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const png = async () =>
   new Uint8Array(
     await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 20, g: 90, b: 200 } } })
@@ -41,7 +55,6 @@ describe('doubts', () => {
     });
 
   before(async () => {
-    const { startServer } = await import('./fixtures.js');
     server = await startServer();
     await addStaffAccount(server.db, 'owner@test.example', 'owner', 'Olga Owner');
     await addStaffAccount(server.db, 'teach@test.example', 'staff', 'Tara Teacher');
@@ -284,5 +297,105 @@ describe('doubts', () => {
     assert.equal((await setOn(false)).status, 200);
     assert.equal((await call(server.url, 'GET', `/api${API_PATHS.doubts}`, { token: ann.token })).status, 404);
     assert.equal((await call(server.url, 'GET', `${API}${STAFF_PATHS.doubts()}`, { token: staff })).status, 200);
+  });
+});
+
+describe('doubts: the push at the relay, the rate, the shared quota', () => {
+  let relay: StandInGateway;
+  let server: TestServer;
+  let staff: string;
+
+  before(async () => {
+    relay = await startStandInGateway();
+    // A quota of 1 KB: a lobby photo and a doubt photo draw on the same room.
+    server = await startServer({ expoPushUrl: relay.url, expoReceiptsUrl: relay.receiptsUrl, uploadQuotaBytes: 1024 });
+    await server.db.kysely.updateTable('doubt_settings').set({ enabled: 1 }).execute();
+    await addStaffAccount(server.db, 'teach@test.example', 'staff', 'Tara Teacher');
+    staff = await bearer(server, 'teach@test.example');
+  });
+  after(async () => {
+    await server.close();
+    await relay.close();
+  });
+
+  const askAs = (who: StudentFixture) =>
+    call(server.url, 'POST', `/api${API_PATHS.doubts}`, {
+      token: who.token,
+      json: { subject: 'Physics', question: 'Why?', client_id: uuid() },
+    });
+
+  test('an answer is pushed to the student’s phone through the relay, on the doubts channel', async () => {
+    const dev = await addStudent(server.db, { name: 'Dev' });
+    await call(server.url, 'POST', `/api${API_PATHS.pushRegister}`, {
+      token: dev.token,
+      json: {
+        student_id: dev.id,
+        push_token: 'ExponentPushToken[dev-phone]',
+        device_type: 'android',
+        token_kind: 'relay',
+      },
+    });
+    const id = (await askAs(dev)).body.doubt.id;
+    await call(server.url, 'POST', `${API}${STAFF_PATHS.doubtMessages(id)}`, {
+      token: staff,
+      json: { text: 'Rayleigh.' },
+    });
+    const [request] = await relay.received(1);
+    const [message] = request.body as { to: string; title: string; channelId: string; data: Record<string, string> }[];
+    assert.deepEqual(
+      [message.to, message.title, message.channelId, message.data.type, message.data.doubt_id],
+      ['ExponentPushToken[dev-phone]', 'Your doubt in Physics has an answer', 'doubts', 'doubt', String(id)],
+    );
+  });
+
+  test('asking is limited per student per hour: a repeat of a known client id is an answer, not a new count', async () => {
+    const eve = await addStudent(server.db, { name: 'Eve' });
+    const statuses: number[] = [];
+    for (let i = 0; i < DOUBTS_PER_HOUR + 1; i += 1) statuses.push((await askAs(eve)).status);
+    assert.equal(statuses.at(-1), 429);
+    assert.ok(statuses.slice(0, DOUBTS_PER_HOUR).every((status) => status !== 429));
+    // Another student is not held back by Eve.
+    assert.equal((await askAs(await addStudent(server.db, { name: 'Fay' }))).status, 201);
+  });
+
+  test('doubt photos count in the quota the lobby uploads use', async () => {
+    const gus = await addStudent(server.db, { name: 'Gus' });
+    const form = new FormData();
+    form.set('subject', 'Physics');
+    form.set('question', 'A big photo');
+    form.set('client_id', uuid());
+    form.append('photo', new Blob([await png()], { type: 'image/png' }), 'big.png');
+    const refused = await call(server.url, 'POST', `/api${API_PATHS.doubts}`, { token: gus.token, body: form });
+    assert.equal(refused.status, 507, JSON.stringify(refused.body));
+    // A doubt photo already stored counts against lobby uploads.
+    const asked = await askAs(gus);
+    const [message] = await server.db.kysely
+      .selectFrom('doubt_messages')
+      .select('id')
+      .where('doubt_id', '=', asked.body.doubt.id)
+      .execute();
+    await server.db.kysely
+      .insertInto('doubt_photos')
+      .values({
+        id: 'f'.repeat(32),
+        message_id: message.id,
+        student_id: gus.id,
+        stored_name: 'x.png',
+        media_type: 'image/png',
+        file_size: 2000,
+        preview_name: null,
+        preview_width: null,
+        preview_height: null,
+        placeholder: null,
+      })
+      .execute();
+    const lobby = new FormData();
+    lobby.set('batch', '10');
+    lobby.set('sender_id', gus.student_id);
+    lobby.set('sender_name', gus.name);
+    lobby.set('type', 'image');
+    lobby.append('file', new Blob([PNG_1PX], { type: 'image/png' }), 'tiny.png');
+    const lobbyReply = await call(server.url, 'POST', '/api/lobby/upload-file', { token: gus.token, body: lobby });
+    assert.equal(lobbyReply.status, 507, JSON.stringify(lobbyReply.body));
   });
 });
