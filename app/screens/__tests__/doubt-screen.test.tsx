@@ -68,6 +68,20 @@ describe('Doubt tab', () => {
     expect(kept?.enabled).toBe(true);
   });
 
+  it('an answer given while the list is open shows on it by itself, counted as unread', async () => {
+    await demo.signIn();
+    await showTab();
+    await screen.findByText('Ask a doubt');
+    const queue: { id: number; subject: string }[] = await staffCall('GET', '/doubts');
+    const chemistry = queue.find((doubt) => doubt.subject === 'Chemistry');
+    expect(chemistry).toBeDefined();
+    expect(screen.queryByTestId(`doubt-unread-${chemistry!.id}`)).toBeNull();
+    await staffCall('POST', `/doubts/${chemistry!.id}/messages`, { text: 'Hydrogen bonds between water molecules.' });
+    await screen.findByTestId(`doubt-unread-${chemistry!.id}`, {}, { timeout: 5000 });
+    const kept = appQueryClient.getQueryData<{ enabled: boolean; unread: number }>(queryKeys.doubts);
+    expect(kept?.unread).toBeGreaterThanOrEqual(1);
+  });
+
   it('asks with a photo: sent as a form with the photo, shown as a thread, queued for staff', async () => {
     await demo.signIn();
     (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({

@@ -3,6 +3,8 @@ import { fireEvent, screen, within } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
+import { queryKeys } from '../../../queries/keys';
+import { appQueryClient } from '../../../queries/query-client';
 import { renderRoutes } from '../../../test/render-router';
 
 jest.mock('../../root-start-up', () => ({ RootStartUp: () => null }));
@@ -140,5 +142,17 @@ describe('tab bar', () => {
     await fireEvent.press(screen.getByTestId('tab-index'));
     await fireEvent.press(screen.getByTestId('tab-doubt'));
     expect(mounts).toEqual({ Home: 1, Doubt: 1 });
+  });
+
+  it.each([
+    ['answers not yet read', { enabled: true, doubts: [], subjects: [], unread: 2 }, '2'],
+    ['every answer read', { enabled: true, doubts: [], subjects: [], unread: 0 }, null],
+    ['doubts off', { enabled: false }, null],
+  ])('the Doubt tab badge with %s', async (_name, kept, badge) => {
+    appQueryClient.setQueryData(queryKeys.doubts, kept);
+    await renderTabs();
+    const tab = screen.getByTestId('tab-doubt');
+    if (badge === null) expect(within(tab).queryByText(/^\d+$/)).toBeNull();
+    else expect(within(tab).getByText(badge)).toBeTruthy();
   });
 });
