@@ -15,6 +15,7 @@ const PAGES = [
   { nav: 'announcements', heading: 'Announcements', ready: 'announcements-table' },
   { nav: 'fees', heading: 'Fee reports', ready: 'fees-table' },
   { nav: 'lobby', heading: 'Lobby', ready: 'lobby-feed' },
+  { nav: 'doubts', heading: 'Doubts', ready: 'doubt-queue' },
   { nav: 'accounts', heading: 'Staff accounts', ready: 'accounts-table' },
   { nav: 'audit', heading: 'Activity log', ready: 'audit-table' },
 ];
