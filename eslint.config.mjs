@@ -24,7 +24,7 @@ const colorLiterals = [
   },
 ];
 
-const APP_FILES = ['app/**/*.{js,jsx,mjs,ts,tsx}', 'bench/fixture/{blank,bare-list}/**/*.{js,jsx,ts,tsx}'];
+const APP_FILES = ['app/**/*.{js,jsx,mjs,ts,tsx}', 'bench/fixture/{blank,blank-stack,bare-list}/**/*.{js,jsx,ts,tsx}'];
 const NODE_TS = ['{server,contract,e2e,faults}/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.d.mts'];
 const NODE_JS = ['**/*.mjs', '*.js'];
 // The app's scripts and tool configs run under Node, with the app's rules.

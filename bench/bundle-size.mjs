@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// Bundle size: the app's web entry bundle (gzip) and its Android Hermes bundle against a
-// blank expo-router app (bench/fixture/blank) built with the same Expo in the same run.
+// Bundle size: the app's web entry bundle (gzip), all its web scripts and its Android Hermes
+// bundle against the peer a new app starts from: a blank expo-router app on the client
+// libraries our stack prescribes (bench/fixture/blank-stack: the kept query cache, online
+// state, resumable uploads, cached images), built with the same Expo in the same run. The
+// same figures against a bare blank app (bench/fixture/blank) are kept as information.
 //
 //   node bench/bundle-size.mjs [--check] [--app-web DIR] [--app-android DIR]
 //
@@ -26,6 +29,7 @@ import { meetsTarget, textTable } from './lib/results.mjs';
 import { bytesPerSource, weightsByPackage } from './lib/source-map-weights.mjs';
 
 export const BLANK_DIR = path.join(BENCH_DIR, 'fixture', 'blank');
+export const BLANK_STACK_DIR = path.join(BENCH_DIR, 'fixture', 'blank-stack');
 const TARGET = 1.5;
 
 /**
@@ -41,6 +45,8 @@ export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } 
     const dirs = {
       blankWeb: path.join(work, 'blank-web'),
       blankAndroid: path.join(work, 'blank-android'),
+      stackWeb: path.join(work, 'stack-web'),
+      stackAndroid: path.join(work, 'stack-android'),
       appWeb: appWeb ? path.resolve(appWeb) : path.join(work, 'app-web'),
       appAndroid: appAndroid ? path.resolve(appAndroid) : path.join(work, 'app-android'),
     };
@@ -51,44 +57,56 @@ export async function measureBundleSizes({ appWeb, appAndroid, log = () => {} } 
       await expoExport({ projectDir: BLANK_DIR, platform: 'web', outDir: dirs.blankWeb });
       await expoExport({ projectDir: BLANK_DIR, platform: 'android', outDir: dirs.blankAndroid });
     };
+    const buildStack = async () => {
+      await expoExport({ projectDir: BLANK_STACK_DIR, platform: 'web', outDir: dirs.stackWeb });
+      await expoExport({ projectDir: BLANK_STACK_DIR, platform: 'android', outDir: dirs.stackAndroid });
+    };
     const buildApp = async () => {
       if (!appWeb) await expoExport({ projectDir: APP_DIR, platform: 'web', outDir: dirs.appWeb, sourceMaps: true });
       if (!appAndroid) await expoExport({ projectDir: APP_DIR, platform: 'android', outDir: dirs.appAndroid });
     };
-    log(`building the blank app${appWeb && appAndroid ? '' : ' and the app'} …`);
-    await Promise.all([buildBlank(), buildApp()]);
+    log(`building the blank apps${appWeb && appAndroid ? '' : ' and the app'} …`);
+    await Promise.all([buildBlank(), buildStack(), buildApp()]);
     log(`built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
     const appWebFile = webEntryBundle(dirs.appWeb);
-    const blankWebFile = webEntryBundle(dirs.blankWeb);
     const appWebCode = bundleCode(appWebFile);
-    const rows = [
+    const appWebTotal = gzippedTotal(dirs.appWeb);
+    const appAndroidSize = fs.statSync(androidEntryBundle(dirs.appAndroid)).size;
+    const figures = [
       {
-        bench: 'bundle-size',
         metric: 'web entry bundle, gzip',
-        unit: 'B',
         value: gzipSize(appWebCode),
-        baseline: gzipSize(bundleCode(blankWebFile)),
-        target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
+        of: (/** @type {string} */ web) => gzipSize(bundleCode(webEntryBundle(web))),
+        web: true,
       },
       // Routes and the chart load as chunks of their own on the web: a heavy dependency
       // there leaves the entry as it is, so the whole of the app's code is held to the same bound.
+      { metric: 'web bundle with every chunk, gzip', value: appWebTotal, of: gzippedTotal, web: true },
       {
-        bench: 'bundle-size',
-        metric: 'web bundle with every chunk, gzip',
-        unit: 'B',
-        value: gzippedTotal(dirs.appWeb),
-        baseline: gzippedTotal(dirs.blankWeb),
-        target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
-      },
-      {
-        bench: 'bundle-size',
         metric: 'Android Hermes bundle',
-        unit: 'B',
-        value: fs.statSync(androidEntryBundle(dirs.appAndroid)).size,
-        baseline: fs.statSync(androidEntryBundle(dirs.blankAndroid)).size,
-        target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
+        value: appAndroidSize,
+        of: (/** @type {string} */ android) => fs.statSync(androidEntryBundle(android)).size,
+        web: false,
       },
+    ];
+    const rows = [
+      ...figures.map(({ metric, value, of, web }) => ({
+        bench: 'bundle-size',
+        metric,
+        unit: 'B',
+        value,
+        baseline: of(web ? dirs.stackWeb : dirs.stackAndroid),
+        target: /** @type {const} */ ({ kind: 'max-ratio', value: TARGET }),
+      })),
+      ...figures.map(({ metric, value, of, web }) => ({
+        bench: 'bundle-size',
+        metric: `${metric}, against a bare blank app`,
+        unit: 'B',
+        value,
+        baseline: of(web ? dirs.blankWeb : dirs.blankAndroid),
+        target: /** @type {const} */ ({ kind: 'info' }),
+      })),
     ];
     return { rows, heaviest: heaviestAdditions(appWebFile, appWebCode) };
   } finally {
