@@ -1,9 +1,12 @@
-// The Expo push service's HTTP API, for Expo push tokens (stored as kind 'relay'). A send is a POST of a JSON array
-// of at most 100 messages, answered by { data: [ticket, …] } with one ticket per
-// message, in order; a ticket's id is later looked up among the receipts (at most
-// 300 ids a request), which tell whether the service could deliver the message. These
-// functions only speak the protocol: what to do about an answer is the dispatcher's.
-// Nothing here logs, and no result carries the service's own text, which can quote a token.
+// The Expo push service's HTTP API, for Expo push tokens (stored as kind 'relay'). A
+// send is a POST of a JSON array of at most 100 messages, answered by
+// { data: [ticket, …] } with one ticket per message, in order; a ticket's id is later
+// looked up among the receipts (at most 300 ids a request), which tell whether the
+// service could deliver the message. These functions speak the protocol and say what
+// an answer means for each message; the outbox worker records it. Nothing here logs,
+// and no result carries the service's own text, which can quote a token.
+
+import type { Verdict } from './verdict.js';
 
 export const EXPO_BATCH = 100;
 export const RECEIPT_BATCH = 300;
@@ -36,6 +39,18 @@ export type ServiceAnswer<T> =
   | { kind: 'answered'; value: T }
   | { kind: 'retry'; code: string; retryAfterMs: number | null }
   | { kind: 'failed'; code: string };
+
+/** One verdict per ticket answered (a ticket not answered stays claimed until its lease ends), or the same for the batch. */
+export function expoVerdicts(answer: ServiceAnswer<ExpoTicket[]>, batchSize: number): Verdict[] {
+  if (answer.kind === 'retry') return Array.from({ length: batchSize }, () => ({ ...answer }));
+  if (answer.kind === 'failed') return Array.from({ length: batchSize }, () => ({ kind: 'failed', code: answer.code }));
+  return answer.value.map((ticket): Verdict => {
+    if (ticket.ok) return { kind: 'sent', ticketId: ticket.id };
+    if (ticket.error === 'DeviceNotRegistered') return { kind: 'gone', code: ticket.error };
+    if (ticket.error === 'MessageRateExceeded') return { kind: 'retry', code: ticket.error, retryAfterMs: null };
+    return { kind: 'failed', code: ticket.error };
+  });
+}
 
 export type ExpoReceipt = { ok: true } | { ok: false; error: string };
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { JWT } from 'google-auth-library';
 
 import { type ServiceAnswer, retryAfterMs } from './expo-push.js';
+import type { Verdict } from './verdict.js';
 
 // Firebase Cloud Messaging's HTTP v1 API, for native tokens: one message a request,
 // authorised by an OAuth2 access token that google-auth-library obtains for the
@@ -35,6 +36,14 @@ export interface FcmOptions {
 
 /** Delivered to FCM; or FCM says the token is no longer valid. */
 export type FcmOutcome = 'sent' | 'unregistered';
+
+/** What FCM's answer to one message means for it. */
+export function fcmVerdict(answer: ServiceAnswer<FcmOutcome>): Verdict {
+  if (answer.kind === 'answered') {
+    return answer.value === 'sent' ? { kind: 'sent', ticketId: null } : { kind: 'gone', code: 'UNREGISTERED' };
+  }
+  return answer;
+}
 
 export interface FcmClient {
   projectId: string;

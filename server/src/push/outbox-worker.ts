@@ -19,15 +19,17 @@ import {
   sweepOutbox,
 } from '../data/push-outbox.js';
 import { SENDER_BEAT_MS, dropSender, markSenderSeen, senderName } from '../data/push-senders.js';
-import { type FcmClient, createFcmClient } from './fcm.js';
+import { type FcmClient, createFcmClient, fcmVerdict } from './fcm.js';
 import {
   RECEIPT_BATCH,
   EXPO_BATCH,
   type ExpoPushMessage,
   type ExpoPushOptions,
   readExpoReceipts,
+  expoVerdicts,
   sendExpoBatch,
 } from './expo-push.js';
+import type { Verdict } from './verdict.js';
 
 // The push outbox worker: claims due messages (a claim is a lease, taken over after
 // leaseMs), hands them to the Expo push service (tokens of kind 'relay', in batches) or
@@ -315,50 +317,34 @@ export class OutboxWorker {
       if (batch.length === 0) return;
       outcome.expoRequests += 1;
       const answer = await sendExpoBatch(expo, batch.map(expoMessage));
-      const now = this.now();
       const codes: string[] = [];
-      if (answer.kind === 'answered') {
-        for (const [at, ticket] of answer.value.entries()) {
-          const message = batch[at];
-          if (ticket.ok) {
-            await markSent(
-              this.db,
-              message.id,
-              now,
-              ticket.id ? { id: ticket.id, receiptAt: now + this.receiptDelayMs } : undefined,
-            );
-            outcome.sent += 1;
-            continue;
-          }
-          codes.push(ticket.error);
-          if (ticket.error === 'DeviceNotRegistered') {
-            await markFailed(this.db, message.id, ticket.error, now);
-            if (await removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
-            outcome.failed += 1;
-          } else if (ticket.error === 'MessageRateExceeded') {
-            await this.retryOrFail(message, ticket.error, null, outcome);
-          } else {
-            await markFailed(this.db, message.id, ticket.error, now);
-            outcome.failed += 1;
-          }
-        }
-      } else if (answer.kind === 'retry') {
-        for (const message of batch) {
-          codes.push(answer.code);
-          await this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
-        }
-      } else {
-        for (const message of batch) {
-          codes.push(answer.code);
-          await markFailed(this.db, message.id, answer.code, now);
-          outcome.failed += 1;
-        }
+      for (const [at, verdict] of expoVerdicts(answer, batch.length).entries()) {
+        await this.record(batch[at], verdict, outcome, codes);
       }
       this.log.info(
         { service: 'expo', messages: batch.length, failed: codes.length, errors: countCodes(codes) },
         'Push batch sent',
       );
     }
+  }
+
+  /** Records what became of one message: sent (with its receipt to read), gone, tried again later, or failed. */
+  private async record(message: OutboxMessage, verdict: Verdict, outcome: DrainOutcome, codes: string[]) {
+    const now = this.now();
+    if (verdict.kind === 'sent') {
+      const receipt = verdict.ticketId ? { id: verdict.ticketId, receiptAt: now + this.receiptDelayMs } : undefined;
+      await markSent(this.db, message.id, now, receipt);
+      outcome.sent += 1;
+      return;
+    }
+    codes.push(verdict.code);
+    if (verdict.kind === 'retry') {
+      await this.retryOrFail(message, verdict.code, verdict.retryAfterMs, outcome);
+      return;
+    }
+    await markFailed(this.db, message.id, verdict.code, now);
+    outcome.failed += 1;
+    if (verdict.kind === 'gone' && (await removeDeadToken(this.db, message.token, now))) outcome.removedTokens += 1;
   }
 
   private async retryOrFail(
@@ -395,23 +381,7 @@ export class OutboxWorker {
             tag: message.tag,
             ttlSeconds: message.ttlSeconds,
           });
-          const now = this.now();
-          if (answer.kind === 'answered' && answer.value === 'sent') {
-            await markSent(this.db, message.id, now);
-            outcome.sent += 1;
-          } else if (answer.kind === 'answered') {
-            codes.push('UNREGISTERED');
-            await markFailed(this.db, message.id, 'UNREGISTERED', now);
-            if (await removeDeadToken(this.db, message.token, now)) outcome.removedTokens += 1;
-            outcome.failed += 1;
-          } else if (answer.kind === 'retry') {
-            codes.push(answer.code);
-            await this.retryOrFail(message, answer.code, answer.retryAfterMs, outcome);
-          } else {
-            codes.push(answer.code);
-            await markFailed(this.db, message.id, answer.code, now);
-            outcome.failed += 1;
-          }
+          await this.record(message, fcmVerdict(answer), outcome, codes);
         }
       };
       await Promise.all(Array.from({ length: Math.min(this.fcmConcurrency, batch.length) }, worker));
