@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 
-import { e2eSuite, screenshot } from '../lib/index.js';
+import { assertAppAccessible } from '../lib/axe.js';
+import { assertAccessible, e2eSuite, screenshot } from '../lib/index.js';
 
 const e2e = e2eSuite();
 
@@ -18,6 +19,8 @@ test(
     await page.getByTestId('doubt-queue').waitFor();
 
     await student.page.goto('/doubt');
+    await student.page.getByTestId('doubt-list').waitFor();
+    await assertAppAccessible(student.page, 'the Doubt tab');
     await student.page.getByTestId('ask-doubt').click();
     await student.page.getByTestId('subject-Physics').click();
     await student.page.getByTestId('doubt-question').fill('Why does a spinning top not fall over?');
@@ -40,6 +43,7 @@ test(
     await page.locator('input[type="file"]').setInputFiles({ name: 'worked.png', mimeType: 'image/png', buffer: PNG });
     await page.getByTestId('doubt-send-answer').click();
     await page.getByText('Answer sent. The student is told.').waitFor();
+    await assertAccessible(page, 'the console doubt thread');
 
     // The open thread in the app shows the answer and its photo by itself.
     await student.page.getByText(/Its angular momentum keeps the axis steady/).waitFor({ timeout: 5_000 });

@@ -30,9 +30,9 @@ import { colors, fontSizes, spacing } from '../../theme';
 type View_ = { kind: 'list' } | { kind: 'ask' } | { kind: 'thread'; id: number };
 
 const STATE_COLORS: Record<DoubtState, { fg: string; bg: string }> = {
-  waiting: { fg: colors.amber, bg: colors.amberSoft },
+  waiting: { fg: colors.textStrong, bg: colors.amberSoft },
   answered: { fg: colors.successStrong, bg: colors.successSoft },
-  resolved: { fg: colors.textMuted, bg: colors.surfaceMuted },
+  resolved: { fg: colors.textSecondary, bg: colors.surfaceMuted },
 };
 
 /** "12 Jan, 21:04" in the phone's own time. */
@@ -490,7 +490,12 @@ const styles = StyleSheet.create({
   subject: { fontSize: fontSizes.small, fontWeight: '800', color: colors.accent, textTransform: 'uppercase' },
   question: { fontSize: fontSizes.bodyLarge, color: colors.text, fontWeight: '600' },
   when: { fontSize: fontSizes.caption, color: colors.textMuted },
-  unread: { backgroundColor: colors.danger, borderRadius: 999, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  unread: {
+    backgroundColor: colors.dangerStrong,
+    borderRadius: 999,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
   unreadText: { color: colors.onAccent, fontSize: fontSizes.caption, fontWeight: '700' },
   pill: { borderRadius: 999, paddingHorizontal: spacing.md, paddingVertical: 4 },
   pillText: { fontSize: fontSizes.caption, fontWeight: '700' },

@@ -314,7 +314,7 @@ function DoubtThreadView({ id }: { id: number }) {
                 />
                 <FileInput
                   label={`Photos (up to ${DOUBT_PHOTOS_MAX})`}
-                  placeholder="A worked solution, photographed"
+                  description="A worked solution, photographed"
                   multiple
                   clearable
                   accept="image/jpeg,image/png,image/webp,image/heic"
