@@ -27,6 +27,7 @@ import type {
 } from './schemas/lobby';
 import type { DoubtUpdated } from './schemas/doubts';
 import type { PushRegistrationSchema } from './schemas/push';
+import type { NotificationPreferencesSchema } from './schemas/notification-preferences';
 import type { ReportRowSchema, TestResultSchema } from './schemas/results';
 import type { StudentRecordSchema } from './schemas/student-record';
 
@@ -60,6 +61,7 @@ type LobbyMessageRemoved = Static<typeof LobbyMessageRemovedSchema>;
 export type FeeSubmission = Static<typeof FeeSubmissionSchema>;
 export type ServerStudentFeeReport = Static<typeof StudentFeeReportSchema>;
 export type PushRegistration = Static<typeof PushRegistrationSchema>;
+export type NotificationPreferences = Static<typeof NotificationPreferencesSchema>;
 
 // The same records as the app reads them (schemas/as-read.ts): answers of older servers
 // and what the phone stored may lack fields or hold them in another JSON type, and the
@@ -120,8 +122,21 @@ export const NOTIFICATION_TYPES = {
 export const NOTIFICATION_CHANNELS = {
   liveClass: 'live-class',
   announcements: 'announcements',
+  /** New marks of a test. */
+  results: 'results',
+  /** A fee report verified or rejected. */
+  fees: 'fee-updates',
   doubts: 'doubts',
 } as const;
+
+/** The notification choices of a student who never chose: every kind on, quiet from 22:00 to 07:00. */
+export const DEFAULT_NOTIFICATION_PREFERENCES: NotificationPreferences = {
+  live_class: true,
+  announcements: true,
+  results: true,
+  fees: true,
+  quiet_hours: { start: '22:00', end: '07:00' },
+};
 
 /**
  * The notification tag of one class start (`live_started_at` of the settings): the
@@ -225,6 +240,7 @@ export const API_ROUTES = {
   feeSubmit: '/fees/submit',
   feeReports: '/fees/reports',
   pushRegister: '/push/register',
+  notificationPreferences: '/notifications/preferences',
   doubts: '/doubts',
   doubt: '/doubts/:id',
   doubtMessages: '/doubts/:id/messages',
@@ -267,6 +283,7 @@ export const API_PATHS = {
   feeSubmit: API_ROUTES.feeSubmit,
   feeReports: API_ROUTES.feeReports,
   pushRegister: API_ROUTES.pushRegister,
+  notificationPreferences: API_ROUTES.notificationPreferences,
   doubts: API_ROUTES.doubts,
   doubt: (id: Identifier) => fillRoute(API_ROUTES.doubt, { id }),
   doubtMessages: (id: Identifier) => fillRoute(API_ROUTES.doubtMessages, { id }),

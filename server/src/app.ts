@@ -34,6 +34,7 @@ import { registerSettingsRoutes } from './routes/settings.js';
 import { registerStaffRoutes } from './staff/routes/index.js';
 import { prepareUploadsFolder } from './uploads/sweep.js';
 import { installNotFound } from './web.js';
+import { setInstituteTimeZone } from './data/notification-preferences.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -127,6 +128,7 @@ export async function buildApp({ db, config, importHash }: BuildOptions): Promis
     staffDataChanged: (area) => staffChannel.local.staffDataChanged(area),
     feeSubmitted: (fee) => staffChannel.local.feeSubmitted(fee),
   };
+  setInstituteTimeZone(db, config.instituteTimeZone);
   const push = new OutboxWorker(db, pushServicesFrom(config), fastify.log.child({ part: 'push' }), {
     retryBaseMs: config.pushRetryBaseMs,
     receiptDelayMs: config.pushReceiptDelayMs,

@@ -13,6 +13,7 @@ import {
   settingList,
 } from './settings.js';
 import { hasControl } from './text.js';
+import { isTimeZone } from './data/notification-preferences.js';
 
 // Server settings, from environment variables and from flags (`--data-dir /x` or
 // `--data-dir=/x`, the setting's name in lower case with dashes), which win. Each is
@@ -203,6 +204,11 @@ const READERS: Record<SettingReader, (given: Given) => unknown> = {
   password: ({ value, schema }) => value || (schema.default as string),
   postgresUrl,
   trustProxy: ({ name, value }) => trustProxyOf(value, name),
+  timeZone: ({ name, value, schema }) => {
+    const zone = value?.trim() || (schema.default as string);
+    if (!isTimeZone(zone)) throw new Error(`${name} must be a time zone name such as Asia/Kolkata`);
+    return zone;
+  },
 };
 
 /** The flags as settings by variable name; throws on an unknown flag, a flag without a value, or a stray word. */

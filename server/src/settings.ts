@@ -22,7 +22,8 @@ export type SettingReader =
   | 'text'
   | 'password'
   | 'postgresUrl'
-  | 'trustProxy';
+  | 'trustProxy'
+  | 'timeZone';
 
 /** What the schema keeps beside TypeBox's own keywords. */
 export interface SettingMeta {
@@ -147,6 +148,11 @@ export const SETTINGS = Type.Object({
     "Firebase service-account key file (JSON), for native tokens through FCM's HTTP v1 API. The server does not start with an unusable file.",
     { common: true },
   ),
+  instituteTimeZone: Type.String({
+    default: 'Asia/Kolkata',
+    reader: 'timeZone',
+    description: "The institute's time zone (an IANA name): the students' quiet hours are its times.",
+  }),
   fcmApiUrl: Type.String({ default: 'https://fcm.googleapis.com', reader: 'url', description: "FCM's address." }),
   fcmTokenUrl: optional('url', "Where the service account's access tokens are obtained (a stand-in in tests).", {
     shown: "Google's OAuth2 token endpoint",

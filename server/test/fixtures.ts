@@ -11,7 +11,7 @@ import { createSession } from '../src/data/sessions.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import type { Db } from '../src/db/sqlite.js';
 import { openDb } from '../src/db/open.js';
-import { removeTestData, testDatabaseUrl } from './lib/test-db.js';
+import { middayTimeZone, removeTestData, testDatabaseUrl } from './lib/test-db.js';
 
 // Small, fast fixtures for server tests: a fresh data folder (and on the PostgreSQL
 // pass a fresh database), the real app on a free port of 127.0.0.1, and rows written
@@ -45,7 +45,14 @@ export async function startServer(
   const dataDir = overrides.dataDir ?? tempDir();
   // The run's backend, unless the test names one (databaseUrl: null for SQLite whatever the run).
   const databaseUrl = 'databaseUrl' in overrides ? (overrides.databaseUrl ?? null) : await testDatabaseUrl(dataDir);
-  const config: ServerConfig = { ...loadConfig({}, []), dataDir, logLevel: 'silent', ...overrides, databaseUrl };
+  const config: ServerConfig = {
+    ...loadConfig({}, []),
+    dataDir,
+    logLevel: 'silent',
+    instituteTimeZone: middayTimeZone(),
+    ...overrides,
+    databaseUrl,
+  };
   const db = await openDb(config);
   const app = await buildApp({ db, config, ...options });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });

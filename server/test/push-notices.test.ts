@@ -219,7 +219,7 @@ describe('push notices of staff changes', () => {
         title: 'Fee payment verified',
         body: 'Your fee payment for November has been verified.',
         data: { type: 'fee', fee_id: String(fee.id), status: 'verified' },
-        channel: 'announcements',
+        channel: 'fee-updates',
       },
     ]);
     clearServices();
@@ -257,7 +257,7 @@ describe('push notices of staff changes', () => {
       title: 'New test result',
       body: 'Your result for Algebra is out.',
       data: { type: 'marks', test_id: String(reply.body.test_id) },
-      channel: 'announcements',
+      channel: 'results',
     });
   });
 

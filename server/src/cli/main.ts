@@ -7,6 +7,7 @@ import { RestoreRefused } from '../backup/archive.js';
 import { type ServerConfig, loadConfig } from '../config.js';
 import type { Actor } from '../data/audit.js';
 import { openDb } from '../db/open.js';
+import { setInstituteTimeZone } from '../data/notification-preferences.js';
 import { StaffError } from '../input/errors.js';
 import { printable } from '../text.js';
 import { accountCommands } from './accounts.js';
@@ -87,6 +88,7 @@ export async function runStaffCli(
     async onDatabase(work, { pushes = false } = {}) {
       // The server's database: PostgreSQL when DATABASE_URL names one, else SQLite in DATA_DIR.
       const db = await openDb(cli.config());
+      setInstituteTimeZone(db, cli.config().instituteTimeZone);
       try {
         await work(db, commandLineActor());
         if (pushes) await pushFromHere(db, cli.config());

@@ -4,6 +4,7 @@ import { type Expression, type NotNull, type SqlBool, sql } from 'kysely';
 
 import type { Db } from '../db/driver.js';
 import type { Row } from '../db/schema.js';
+import { deliveryOf, instituteTimeZone, preferencesOf } from './notification-preferences.js';
 
 // The push outbox: notices waiting to be pushed, one message per notice and phone.
 // A change that tells the students something writes its notice here in its own
@@ -47,6 +48,9 @@ type MessageRow = Pick<Row<'push_outbox'>, 'id' | 'notice_id' | 'student_id' | '
   Pick<Row<'push_tokens'>, 'kind'> &
   Pick<Row<'push_notices'>, 'title' | 'body' | 'data' | 'channel' | 'tag' | 'ttl_seconds'>;
 
+/** Outbox rows written per statement. */
+const INSERT_BATCH = 500;
+
 const wakers = new WeakMap<Db, Set<() => void>>();
 
 /** Calls `wake` after each notice written on this database (in this process). */
@@ -74,8 +78,10 @@ function inList(db: Db, column: string, values: readonly (number | string)[]): E
 
 /**
  * Writes a notice for these students: one message for each phone that each of them has
- * registered. Runs inside the caller's transaction when there is one. Gives the number
- * of messages written; a notice that reaches no phone is not kept.
+ * registered, as their own choices allow (see notification-preferences.ts): none for a
+ * student who switched its kind off, one held until their quiet hours end, or none when
+ * the notice would expire first. Runs inside the caller's transaction when there is one.
+ * Gives the number of messages written; a notice that reaches no phone is not kept.
  */
 export async function enqueueNotice(
   db: Db,
@@ -84,7 +90,30 @@ export async function enqueueNotice(
   now = Date.now(),
 ): Promise<number> {
   if (studentIds.length === 0) return 0;
+  const expiresMs = now + notice.ttlSeconds * 1000;
   const messages = await db.transaction(async (trx) => {
+    const phones = await trx.kysely
+      .selectFrom('push_tokens as p')
+      .select(['p.student_id', 'p.push_token'])
+      .where(inList(trx, 'p.student_id', [...new Set(studentIds)]))
+      .orderBy('p.student_id')
+      .orderBy('p.push_token')
+      .execute();
+    if (phones.length === 0) return 0;
+    const students = [...new Set(phones.map((phone) => phone.student_id))];
+    const choices = await preferencesOf(trx, students);
+    const timeZone = instituteTimeZone(trx);
+    const deliveries = new Map(
+      students.map((id) => [id, deliveryOf(choices.get(id)!, notice.topic, now, expiresMs, timeZone)]),
+    );
+    const muted = [...deliveries.values()].filter((delivery) => delivery.send === 'no' && delivery.why === 'off');
+    const rows = phones.flatMap((phone) => {
+      const delivery = deliveries.get(phone.student_id)!;
+      if (delivery.send === 'no') return [];
+      const held = delivery.send === 'held';
+      return [{ ...phone, not_before_ms: held ? delivery.at : now, held: held ? 1 : 0 }];
+    });
+    if (rows.length === 0) return 0;
     const { id: noticeId } = await trx.kysely
       .insertInto('push_notices')
       .values({
@@ -96,31 +125,22 @@ export async function enqueueNotice(
         tag: notice.tag,
         ttl_seconds: notice.ttlSeconds,
         created_ms: now,
-        expires_ms: now + notice.ttlSeconds * 1000,
+        expires_ms: expiresMs,
+        muted: muted.length,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const { numInsertedOrUpdatedRows } = await trx.kysely
-      .insertInto('push_outbox')
-      .columns(['notice_id', 'student_id', 'push_token', 'not_before_ms'])
-      .expression((eb) =>
-        eb
-          .selectFrom('push_tokens as p')
-          .select([eb.val(noticeId).as('notice_id'), 'p.student_id', 'p.push_token', eb.val(now).as('not_before_ms')])
-          .where(inList(trx, 'p.student_id', [...new Set(studentIds)]))
-          .orderBy('p.student_id')
-          .orderBy('p.push_token'),
-      )
-      .executeTakeFirstOrThrow();
-    const written = Number(numInsertedOrUpdatedRows ?? 0);
-    if (written === 0) await trx.kysely.deleteFrom('push_notices').where('id', '=', noticeId).execute();
-    if (written > 0) {
-      const set = wakers.get(trx.root);
-      // Once the caller's transaction has committed, so that the woken dispatcher finds the
-      // messages (the wakers run in the context they were registered in, never inside it).
-      if (set && set.size > 0) trx.afterCommit(() => [...set].forEach((wake) => wake()));
+    for (let at = 0; at < rows.length; at += INSERT_BATCH) {
+      await trx.kysely
+        .insertInto('push_outbox')
+        .values(rows.slice(at, at + INSERT_BATCH).map((row) => ({ notice_id: noticeId, ...row })))
+        .execute();
     }
-    return written;
+    const set = wakers.get(trx.root);
+    // Once the caller's transaction has committed, so that the woken dispatcher finds the
+    // messages (the wakers run in the context they were registered in, never inside it).
+    if (set && set.size > 0) trx.afterCommit(() => [...set].forEach((wake) => wake()));
+    return rows.length;
   });
   return messages;
 }

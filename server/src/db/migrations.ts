@@ -501,6 +501,28 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('seen_ms', k.integer, (c) => c.notNull()),
     ],
   },
+  {
+    version: 11,
+    name: 'notification choices and quiet hours',
+    steps: (k) => [
+      // A student's own choices; a student without a row has the defaults.
+      k.db.schema
+        .createTable('notification_preferences')
+        .addColumn('student_id', k.integer, (c) => c.primaryKey().references('students.id'))
+        .addColumn('live_class', k.integer, (c) => c.notNull().defaultTo(1))
+        .addColumn('announcements', k.integer, (c) => c.notNull().defaultTo(1))
+        .addColumn('results', k.integer, (c) => c.notNull().defaultTo(1))
+        .addColumn('fees', k.integer, (c) => c.notNull().defaultTo(1))
+        // Both NULL: no quiet hours.
+        .addColumn('quiet_start', k.text)
+        .addColumn('quiet_end', k.text)
+        .addColumn('updated_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      // A message held for the student's quiet hours (sent from not_before_ms).
+      k.db.schema.alterTable('push_outbox').addColumn('held', k.integer, (c) => c.notNull().defaultTo(0)),
+      // Students of the audience left out because they switched the kind off.
+      k.db.schema.alterTable('push_notices').addColumn('muted', k.integer, (c) => c.notNull().defaultTo(0)),
+    ],
+  },
 ];
 
 /**

@@ -185,6 +185,8 @@ export interface PushNoticesTable {
   ttl_seconds: number;
   created_ms: number;
   expires_ms: number;
+  /** Students of the audience left out because they switched this kind off. */
+  muted: Generated<number>;
 }
 
 export type OutboxState = 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
@@ -205,6 +207,21 @@ export interface PushOutboxTable {
   /** An error code, never a service's own text. */
   error: string | null;
   done_ms: number | null;
+  /** 1: held for the student's quiet hours, due at not_before_ms. */
+  held: Generated<number>;
+}
+
+/** A student's own notification choices (0/1 flags); no row: the defaults. */
+export interface NotificationPreferencesTable {
+  student_id: number;
+  live_class: Generated<number>;
+  announcements: Generated<number>;
+  results: Generated<number>;
+  fees: Generated<number>;
+  /** "HH:MM" in the institute's time zone; both NULL: no quiet hours. */
+  quiet_start: string | null;
+  quiet_end: string | null;
+  updated_at: Generated<string>;
 }
 
 /** A server process that sends push notices, and when it last said so. */
@@ -324,6 +341,7 @@ export interface Database {
   push_notices: PushNoticesTable;
   push_outbox: PushOutboxTable;
   push_senders: PushSendersTable;
+  notification_preferences: NotificationPreferencesTable;
   audit_log: AuditLogTable;
   sign_in_failures: SignInFailuresTable;
   sign_in_known: SignInKnownTable;

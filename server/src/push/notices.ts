@@ -71,7 +71,7 @@ export function feeDecisionNotice(fee: {
         : `Your fee payment report for ${fee.month} was not accepted${reason ? `: ${reason}` : '.'}`,
     ),
     data: { type: NOTIFICATION_TYPES.fee, fee_id: String(fee.id), status: fee.status },
-    channel: NOTIFICATION_CHANNELS.announcements,
+    channel: NOTIFICATION_CHANNELS.fees,
     tag: `fee:${fee.id}`,
     ttlSeconds: 3 * DAY_SECONDS,
   };
@@ -84,7 +84,7 @@ export function marksNotice(test: { test_id: number; topic_name: string }): Noti
     title: 'New test result',
     body: shortened(`Your result for ${test.topic_name} is out.`),
     data: { type: NOTIFICATION_TYPES.marks, test_id: String(test.test_id) },
-    channel: NOTIFICATION_CHANNELS.announcements,
+    channel: NOTIFICATION_CHANNELS.results,
     tag: `marks:${test.test_id}`,
     ttlSeconds: 3 * DAY_SECONDS,
   };

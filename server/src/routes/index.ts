@@ -7,6 +7,7 @@ import { registerDoubtRoutes } from './doubts.js';
 import { registerFeeRoutes } from './fees.js';
 import { registerLobbyRoutes } from './lobby.js';
 import { registerMarksRoutes } from './marks.js';
+import { registerNotificationRoutes } from './notifications.js';
 import { registerPushRoutes } from './push.js';
 import { HOUR_MS } from '../http/rate-limits.js';
 import { backfillPreviews } from '../uploads/previews.js';
@@ -50,4 +51,5 @@ export async function registerStudentRoutes(app: FastifyInstance, ctx: AppContex
   await app.register(async (doubts) => registerDoubtRoutes(doubts, ctx));
   await registerFeeRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
+  await registerNotificationRoutes(app, ctx);
 }

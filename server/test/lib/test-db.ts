@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import type { Db } from '../../src/db/driver.js';
 import { openDb } from '../../src/db/open.js';
+import { setInstituteTimeZone } from '../../src/data/notification-preferences.js';
 import { TEMPLATE_DATABASE } from './postgres-cluster.js';
 
 // The database a test works on. The server suite runs twice: on SQLite (a file in the
@@ -89,6 +90,16 @@ export interface TestDbOptions {
   poolSize?: number;
 }
 
+/**
+ * A time zone where it is about noon now, so that the notices a test's server writes
+ * fall outside the default quiet hours whenever the test runs.
+ */
+export function middayTimeZone(now = Date.now()): string {
+  const offset = 12 - new Date(now).getUTCHours();
+  // The Etc names' signs are reversed: Etc/GMT-5 is five hours ahead of UTC.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 const folders = new WeakMap<Db, string>();
 
 /** The migrated database of a data folder on the run's backend (empty when first opened). */
@@ -100,6 +111,7 @@ export async function openTestDb({ dataDir, busyTimeoutMs = 5000, poolSize = 10 
     databasePoolSize: poolSize,
   });
   folders.set(db, dataDir);
+  setInstituteTimeZone(db, middayTimeZone());
   return db;
 }
 
