@@ -4,7 +4,8 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { sql } from 'kysely';
 import { type Db, openDatabase } from '../src/db/sqlite.js';
-import { onlyOn, openTestDb } from './lib/test-db.js';
+import { middayTimeZone, onlyOn, openTestDb } from './lib/test-db.js';
+import { setInstituteTimeZone } from '../src/data/notification-preferences.js';
 import { type Notice, type TokenKind, enqueueNotice } from '../src/data/push-outbox.js';
 import { type OutboxWorkerOptions, type PushLog, OutboxWorker, type PushServices } from '../src/push/outbox-worker.js';
 import { createFcmClient } from '../src/push/fcm.js';
@@ -235,6 +236,8 @@ describe('push delivery', () => {
     await addToken(student.id, 'ExponentPushToken[r]', 'relay');
     relay.answer = () => ({ status: 429, body: '{}', headers: { 'Retry-After': '60' } });
     let clock = 1_000_000;
+    // Midday at that clock, outside the default quiet hours.
+    setInstituteTimeZone(db, middayTimeZone(clock));
     const { log } = recordingLog();
     const timed = dispatcher(log, { now: () => clock, maxAttempts: 2 });
     await enqueueNotice(db, notice, [student.id], clock);

@@ -56,6 +56,7 @@ describe('settings from the schema', () => {
       ['SESSION_IDLE_DAYS', '2', (c) => c.studentSessions.idleMs, 2 * 24 * 60 * 60 * 1000],
       ['DEMO_PASSWORD', ' spaced ', (c) => [c.demoPassword, c.demoPasswordSet], [' spaced ', true]],
       ['FCM_API_URL', 'http://127.0.0.1:9/', (c) => c.fcmApiUrl, 'http://127.0.0.1:9'],
+      ['INSTITUTE_TIME_ZONE', 'Asia/Dubai', (c) => c.instituteTimeZone, 'Asia/Dubai'],
     ];
     for (const [variable, value, read, expected] of cases) {
       assert.deepEqual(read(loadConfig({ [variable]: value }, [])), expected, variable);
@@ -63,6 +64,7 @@ describe('settings from the schema', () => {
     }
     assert.equal(loadConfig({ PORT: '1' }, ['--port=2']).port, 2);
     assert.throws(() => loadConfig({}, ['--no-such-setting', '1']), /no-such-setting/);
+    assert.throws(() => loadConfig({ INSTITUTE_TIME_ZONE: 'Mars/Olympus' }, []), /INSTITUTE_TIME_ZONE/);
   });
 
   test("the Expo push service's settings are read under their older names too, the own name first", () => {
