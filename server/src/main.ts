@@ -6,6 +6,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { countStudents } from './data/students.js';
 import { SqliteDb } from './db/sqlite.js';
 import { openDb } from './db/open.js';
+import { connectionFaultLog } from './db/postgres.js';
 import { DEMO_STAFF, DEMO_STUDENT_EMAIL, demoAccountsActive, seedDemo } from './demo/seed.js';
 import { backfillPreviews } from './uploads/previews.js';
 
@@ -41,7 +42,9 @@ async function main(): Promise<void> {
   const db = await openDb(config, { onError: (error) => connectionError(error) });
   const app = await buildApp({ db, config });
   const { fastify, ctx } = app;
-  connectionError = (error) => fastify.log.error({ err: error }, 'database connection error');
+  connectionError = connectionFaultLog((error, more) =>
+    fastify.log.error({ err: error, more }, 'database connection error; the pool connects again as calls need it'),
+  );
 
   let demo: { studentEmail: string; staffEmail: string } | null = null;
   if (config.demo && (await countStudents(db)) === 0) {

@@ -29,6 +29,9 @@ export function parseNotice(payload: string | undefined): Notice | null {
   return kind === 'student' ? { kind, id: Number(value) } : { kind: 'command', auditId: Number(value) };
 }
 
+/** The longest wait between tries to connect again for notices. */
+export const NOTICE_RETRY_MAX_MS = 5_000;
+
 export interface NoticeHandlers {
   notice(notice: Notice): void;
   /** Connected (again): whatever was held from before may be stale. */
@@ -50,6 +53,14 @@ export function listenForNotices(
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
   let started: Promise<void> = Promise.resolve();
+  // Waits grow while the database stays away; one line for the loss, one for each failed try only at the first.
+  let wait = retryMs;
+  let failing = false;
+  const again = () => {
+    timer = setTimeout(() => (started = connect()), wait);
+    timer.unref();
+    wait = Math.min(wait * 2, Math.max(retryMs, NOTICE_RETRY_MAX_MS));
+  };
 
   const onNotification = (message: { channel: string; payload?: string }) => {
     if (message.channel !== NOTICE_CHANNEL) return;
@@ -72,8 +83,8 @@ export function listenForNotices(
     held.release(error ?? true);
     if (stopped) return;
     log.warn({ err: error }, 'lost the database notices connection; connecting again');
-    timer = setTimeout(() => (started = connect()), retryMs);
-    timer.unref();
+    failing = true;
+    again();
   };
 
   const connect = async () => {
@@ -82,9 +93,9 @@ export function listenForNotices(
     try {
       held = await pool.connect();
     } catch (error) {
-      log.warn({ err: error }, 'could not connect for database notices; trying again');
-      timer = setTimeout(() => (started = connect()), retryMs);
-      timer.unref();
+      if (!failing) log.warn({ err: error }, 'could not connect for database notices; trying again');
+      failing = true;
+      again();
       return;
     }
     if (stopped) {
@@ -93,7 +104,7 @@ export function listenForNotices(
     }
     client = held;
     held.on('notification', onNotification);
-    held.once('error', (error) => lost(held, error));
+    held.on('error', (error) => lost(held, error));
     held.once('end', () => lost(held));
     try {
       await held.query(`LISTEN ${NOTICE_CHANNEL}`);
@@ -101,6 +112,9 @@ export function listenForNotices(
       lost(held, error as Error);
       return;
     }
+    if (failing) log.info('database notices connected again');
+    failing = false;
+    wait = retryMs;
     handlers.resync();
   };
 

@@ -72,6 +72,8 @@ export function isDatabaseStorageFault(error: unknown): boolean {
     code === '57P01' || // admin_shutdown
     code === '57P02' || // crash_shutdown
     code === '57P03' || // cannot_connect_now
+    code === '28P01' || // invalid_password (the database's password changed under the node)
+    code === '28000' || // invalid_authorization_specification
     code === 'ECONNREFUSED' ||
     code === 'ECONNRESET' ||
     code === 'DB_CONNECTION_LOST'

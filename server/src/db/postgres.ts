@@ -155,6 +155,45 @@ class PostgresDriver implements Driver {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Gives every connection of the pool an error handler for its whole life. A connection
+ * the pool has lent out (a listener's, or one inside a call) has none of the pool's, and
+ * an 'error' event without a handler (PostgreSQL restarting, a terminated backend: 57P01)
+ * ends the process. The pool drops a failed connection once it is given back.
+ */
+export function watchConnections(pool: pg.Pool, onError: (error: Error) => void): void {
+  pool.on('error', (error) => onError(error));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      // An idle connection's error reaches the pool's handler too: told once.
+      if (!(error as { client?: unknown }).client) onError(error);
+    });
+  });
+}
+
+/**
+ * What a log is told of connection errors: the first of a run of them, then at most one
+ * line per `quietMs` (with how many there were), so that a restart of the database is a
+ * line or two, not one per connection.
+ */
+export function connectionFaultLog(
+  write: (error: Error, more: number) => void,
+  quietMs = 10_000,
+): (error: Error) => void {
+  let last = 0;
+  let more = 0;
+  return (error) => {
+    const now = Date.now();
+    if (now - last < quietMs) {
+      more += 1;
+      return;
+    }
+    write(error, more);
+    last = now;
+    more = 0;
+  };
+}
+
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   /** The pool itself, for what needs a connection of its own (Socket.IO's adapter, LISTEN). */
@@ -178,7 +217,7 @@ export class PostgresDb implements Db {
       idle_in_transaction_session_timeout: 60_000,
       application_name: 'vantora-server',
     });
-    this.pool.on('error', (error) => onError?.(error));
+    watchConnections(this.pool, (error) => onError?.(error));
     this.kysely = new Kysely<Database>({
       dialect: {
         createAdapter: () => new PostgresAdapter(),

@@ -4,6 +4,7 @@ import pg, { type Pool, type PoolClient } from 'pg';
 import type { Server } from 'socket.io';
 
 import type { Db } from '../db/driver.js';
+import { connectionFaultLog, watchConnections } from '../db/postgres.js';
 
 // Realtime across nodes. On PostgreSQL, each Socket.IO server gets the postgres
 // adapter: what one node emits to a room is sent through LISTEN/NOTIFY (payloads
@@ -42,7 +43,12 @@ export function notificationPool(db: Db, log: FastifyBaseLogger): Pool | null {
   let pool = notifyPools.get(db.root);
   if (!pool) {
     pool = new pg.Pool({ ...data.options, max: NOTIFY_CONNECTIONS, application_name: 'vantora-server-notify' });
-    pool.on('error', (error) => log.warn({ err: error }, 'a notifications connection failed'));
+    watchConnections(
+      pool,
+      connectionFaultLog((error, more) =>
+        log.warn({ err: error, more }, 'a notifications connection failed; connecting again'),
+      ),
+    );
     notifyPools.set(db.root, pool);
   }
   return pool;
@@ -70,12 +76,22 @@ type AdapterPool = Pick<Pool, 'connect' | 'query'>;
 function lentPool(pool: Pool): { pool: AdapterPool; end(): void } {
   const lent = new Set<PoolClient>();
   let ended = false;
+  const never = () => new Promise<never>(() => undefined);
   const connect = async (): Promise<PoolClient> => {
-    if (ended) return new Promise<never>(() => undefined);
-    const client = await pool.connect();
+    // While the database is away, connecting is tried again here with growing waits
+    // (the adapter itself would try every two seconds for as long as it lasts).
+    let client: PoolClient | undefined;
+    for (let wait = RECONNECT_FIRST_MS; !client; wait = Math.min(wait * 2, RECONNECT_MAX_MS)) {
+      if (ended) return never();
+      try {
+        client = await pool.connect();
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      }
+    }
     if (ended) {
       client.release();
-      return new Promise<never>(() => undefined);
+      return never();
     }
     lent.add(client);
     const release = client.release.bind(client);
@@ -83,6 +99,9 @@ function lentPool(pool: Pool): { pool: AdapterPool; end(): void } {
       if (!lent.delete(client)) return;
       release(error);
     };
+    // The adapter forgets a connection that ended (and takes a new one) without giving
+    // it back: given back here, or the pool would run out after a few losses.
+    client.once('end', () => client.release(true));
     return client;
   };
   return {
@@ -94,6 +113,10 @@ function lentPool(pool: Pool): { pool: AdapterPool; end(): void } {
     },
   };
 }
+
+/** The first wait before connecting again after a failed connect, doubled up to the last. */
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_MAX_MS = 5_000;
 
 const adapterPools = new WeakMap<Server, { end(): void }>();
 
