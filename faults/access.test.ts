@@ -393,6 +393,34 @@ describe('realtime', () => {
     member.close();
   });
 
+  test('a live class for B’s batch reaches A as not live, without its link, over the connection and HTTP', async () => {
+    cases += 2;
+    const spy = socketOf(a.token);
+    const member = socketOf(b.token);
+    assert.ok((await connected(spy)) && (await connected(member)));
+    const heard = (socket: Socket) =>
+      new Promise<Record<string, unknown>>((resolve) => socket.once('settings_updated', resolve));
+    const [bySpy, byMember] = [heard(spy), heard(member)];
+    const link = `https://meet.example/j/1?pwd=${SECRET}`;
+    const live = await call(server.url, 'PUT', '/api/staff/live', {
+      token: data.staffToken,
+      json: { is_live: true, live_class: '12', zoom_link: link, live_topic: SECRET },
+    });
+    assert.equal(live.status, 200);
+    assert.equal((await byMember).zoom_link, link);
+    const forA = [await bySpy, (await call(server.url, 'GET', '/api/settings', { token: a.token })).body];
+    for (const settings of forA) {
+      assert.equal(settings.is_live, false);
+      assert.ok(!JSON.stringify(settings).includes(SECRET), JSON.stringify(settings));
+    }
+    await call(server.url, 'PUT', '/api/staff/live', {
+      token: data.staffToken,
+      json: { is_live: false, live_class: '', zoom_link: '', live_topic: '' },
+    });
+    spy.close();
+    member.close();
+  });
+
   test('a revoked token cannot connect, and a connection is dropped when its session is revoked', async () => {
     cases += 2;
     const refused = socketOf(revoked.token);

@@ -109,10 +109,10 @@ test(
     await page.getByTestId('join-empty').getByText('No Live Class Active').waitFor();
     await screenshot(page, 'live-class-3-no-live-class');
 
-    // Another batch: the watcher sees it go live and raises nothing.
-    const syncsOn = seen('[RootLayout] Settings sync | wasLive: false → isNowLive: true');
+    // Another batch: the server sends it to this batch as not live, and the watcher raises nothing.
+    const syncsOff = seen('[RootLayout] Settings sync | wasLive: false → isNowLive: false');
     await setLive({ is_live: true, live_class: '12', live_topic: 'Organic Chemistry' });
-    await waitForLine('[RootLayout] Settings sync | wasLive: false → isNowLive: true', syncsOn + 1);
+    await waitForLine('[RootLayout] Settings sync | wasLive: false → isNowLive: false', syncsOff + 1);
     await page.waitForTimeout(300);
     assert.equal((await shownSoFar(page)).length, 1);
     assert.equal(await page.getByTestId('join-empty').isVisible(), true);
@@ -120,9 +120,11 @@ test(
     // Ten switches for the batch: the time from the staff request to the notification.
     const latencies: number[] = [];
     for (let round = 0; round < 10; round += 1) {
-      const offs = seen('[RootLayout] Settings sync | wasLive: true → isNowLive: false');
+      // The first switch off follows the other batch's class, which was never live here.
+      const offLine = `[RootLayout] Settings sync | wasLive: ${round === 0 ? 'false' : 'true'} → isNowLive: false`;
+      const offs = seen(offLine);
       await setLive({ is_live: false });
-      await waitForLine('[RootLayout] Settings sync | wasLive: true → isNowLive: false', offs + 1);
+      await waitForLine(offLine, offs + 1);
       const sentAt = await setLive({ is_live: true, live_class: '10', live_topic: `Round ${round + 1}` });
       await waitForShown(page, round + 2, lines);
       const shown = await shownSoFar(page);

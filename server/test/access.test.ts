@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 import { forgetAll } from '../src/data/caches.js';
+import { writeLiveSettings } from '../src/data/live-settings.js';
 import { createSession } from '../src/data/sessions.js';
 import {
   addAnnouncement,
@@ -128,6 +129,10 @@ function assertNoDataOfB(body: unknown): void {
   assert.ok(!Array.isArray(body));
 }
 
+function pick(body: Record<string, unknown>, like: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.keys(like).map((key) => [key, body[key]]));
+}
+
 describe('student A against B', () => {
   for (const [label, method, path, body] of asB) {
     test(label, async () => {
@@ -154,6 +159,42 @@ describe('student A against B', () => {
     assert.equal(await count('lobby_messages'), 2);
     assert.equal(await count('fee_submissions'), 0);
     assert.equal(await count('push_tokens'), 0);
+  });
+
+  test('a live class for B’s batch reads to A as not live, without its link, topic or educator; B reads it whole', async () => {
+    const cases: [liveClass: string, forA: boolean][] = [
+      ['12', false],
+      [' 12 , 11', false],
+      ['10,12', true],
+      ['ALL', true],
+    ];
+    try {
+      for (const [liveClass, forA] of cases) {
+        await writeLiveSettings(server.db, {
+          is_live: true,
+          live_class: liveClass,
+          zoom_link: 'https://meet.example/j/1?pwd=secret',
+          live_topic: 'Secret topic',
+          live_educator: 'Secret educator',
+        });
+        forgetAll(server.db);
+        const whole = { is_live: true, zoom_link: 'https://meet.example/j/1?pwd=secret', live_topic: 'Secret topic' };
+        const hidden = { is_live: false, zoom_link: '', live_topic: '', live_educator: '', live_class: liveClass };
+        const ofA = (await call(server.url, 'GET', '/api/settings', { token: a.token })).body;
+        const ofB = (await call(server.url, 'GET', '/api/settings', { token: b.token })).body;
+        assert.deepEqual(pick(ofB, whole), whole, liveClass);
+        assert.deepEqual(pick(ofA, forA ? whole : hidden), forA ? whole : hidden, liveClass);
+      }
+    } finally {
+      await writeLiveSettings(server.db, {
+        is_live: false,
+        live_class: '',
+        zoom_link: '',
+        live_topic: '',
+        live_educator: '',
+      });
+      forgetAll(server.db);
+    }
   });
 
   test('the file of B’s message opens by its address alone, and not under another batch', async () => {

@@ -158,6 +158,31 @@ describe('broadcasts', () => {
     }
   });
 
+  test('settings_updated of a class for one batch: its students hear it whole, every other connection hears no live class', async () => {
+    const sockets = { tenth: await joined(tenth, []), ten: await joined(ten, []), twelve: await joined(twelve, []) };
+    const heard = Object.values(sockets).map((socket) => collect(socket, EVENTS.settingsUpdated));
+    const settings = await writeLiveSettings(server.db, {
+      is_live: true,
+      live_class: '10',
+      zoom_link: 'https://meet.example/j/1?pwd=secret',
+      live_topic: 'Optics',
+      live_educator: 'Ms. Rao',
+    });
+    server.app.broadcaster.settingsUpdated(settings);
+    const [forTenth, forTen, forTwelve] = await Promise.all(heard);
+    assert.deepEqual(forTenth, [settings]);
+    assert.deepEqual(forTen, [settings]);
+    assert.deepEqual(forTwelve, [{ ...settings, is_live: false, zoom_link: '', live_topic: '', live_educator: '' }]);
+
+    // Not live at all: the same form for everyone, without the last link.
+    const off = await writeLiveSettings(server.db, { is_live: false });
+    const heardOff = Object.values(sockets).map((socket) => collect(socket, EVENTS.settingsUpdated));
+    server.app.broadcaster.settingsUpdated(off);
+    for (const payloads of await Promise.all(heardOff))
+      assert.deepEqual(payloads, [{ ...off, zoom_link: '', live_topic: '', live_educator: '' }]);
+    await writeLiveSettings(server.db, { zoom_link: '', live_topic: '', live_educator: '', live_class: '' });
+  });
+
   test('an announcement reaches only the rooms of its class, once per connection', async () => {
     // The app joins the class without its first "th", the class as stored, and "all".
     const tenthSocket = await joined(tenth, [

@@ -224,7 +224,8 @@ describe('staff API', () => {
 
     const off = eventsWithin<unknown>(socket, EVENTS.settingsUpdated);
     const offReply = await call(server.url, 'PUT', '/api/staff/live', { token, json: { is_live: false } });
-    assert.deepEqual(await off, [{ ...whole, is_live: false }]);
+    // Once off, students hear no link, topic or educator; staff read the record whole.
+    assert.deepEqual(await off, [{ ...whole, is_live: false, zoom_link: '', live_topic: '', live_educator: '' }]);
     assert.deepEqual(offReply.body, { ...whole, is_live: false });
   });
 
@@ -234,7 +235,7 @@ describe('staff API', () => {
       assert.equal(reply.status, 400);
       assert.equal(typeof reply.body.message, 'string');
     }
-    const live = await call(server.url, 'GET', '/api/settings', { token: ten.token });
+    const live = await call(server.url, 'GET', '/api/staff/live', { token });
     assert.equal(live.body.zoom_link, 'https://zoom.us/j/42');
   });
 

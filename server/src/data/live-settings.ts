@@ -1,4 +1,4 @@
-import type { LiveSettings } from '@vantora/contract';
+import { type LiveSettings, isLiveForBatch, normalisedTarget } from '@vantora/contract';
 
 import type { Db } from '../db/driver.js';
 import type { Row, RowUpdate } from '../db/schema.js';
@@ -47,6 +47,24 @@ export async function readLiveSettings(db: Db): Promise<LiveSettingsRecord> {
   const row = await db.kysely.selectFrom('live_settings').select(COLUMNS).where('id', '=', 1).executeTakeFirst();
   if (!row) throw new Error('The live settings row is missing');
   return toLiveSettings(row);
+}
+
+/**
+ * The settings as the students of one batch may see them: a class that is not live for
+ * the batch reads as not live, without its link, topic or educator (a meeting link can
+ * carry its password). The app checks the batch again.
+ */
+export function liveSettingsForBatch(settings: LiveSettingsRecord, batch: string): LiveSettingsRecord {
+  if (isLiveForBatch(settings, batch)) return settings;
+  return { ...settings, is_live: false, zoom_link: '', live_topic: '', live_educator: '' };
+}
+
+/** The batches a live class is for: null for every batch ("all"), none when it is not live. */
+export function liveBatches(settings: LiveSettingsRecord): string[] | null {
+  if (!settings.is_live) return [];
+  const target = normalisedTarget(settings);
+  if (target === 'all') return null;
+  return [...new Set(target.split(',').map((entry) => entry.trim()))].filter((entry) => entry !== '');
 }
 
 /** The settings as every student request reads them: this process's copy (at once), read again after any change. */

@@ -11,7 +11,7 @@ import type { DoubtUpdated } from '@vantora/contract/schemas/doubts';
 
 /** What the rest of the server tells connected apps and consoles. The realtime servers implement it. */
 export interface Broadcaster {
-  /** The whole settings record, to every authenticated connection. */
+  /** The whole settings record to the students of the batches the class is for; every other connection hears it as not live. */
   settingsUpdated(settings: ServerLiveSettings): void;
   /** To the rooms of the announcement's class, or to every room for "all". */
   announcementPublished(announcement: ServerAnnouncement): void;

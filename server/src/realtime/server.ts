@@ -21,6 +21,7 @@ import { PacketType } from 'socket.io-parser';
 
 import { DEFAULT_STUDENT_SESSIONS, type SessionLifetimes } from '../config.js';
 import type { Db } from '../db/sqlite.js';
+import { liveBatches, liveSettingsForBatch } from '../data/live-settings.js';
 import { lobbyHistory } from '../data/lobby.js';
 import { studentOfToken } from '../data/sessions.js';
 import type { Broadcaster } from './broadcaster.js';
@@ -47,6 +48,8 @@ const classRoom = (key: string) => `class:${key}`;
 /** Every connection that joined a class room: an announcement for "all" classes reaches each of them once. */
 const ANY_CLASS_ROOM = 'classes';
 const lobbyRoom = (batch: string) => `lobby:${batch}`;
+/** Every connection of one batch's students, joined at the handshake: the live class's rooms. */
+const batchRoom = (batch: string) => `batch:${batch}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 /** Every connection of one student: what is the student's own, and ending them all when the record changes. */
 const studentRoom = (studentId: number) => `student:${studentId}`;
@@ -66,7 +69,10 @@ export interface RealtimeOptions {
 export type StudentBroadcaster = Omit<Broadcaster, 'staffDataChanged' | 'feeSubmitted'>;
 
 /** The connections a broadcaster reaches: every node's (the namespace) or this node's only (`io.local`). */
-type Audience = Pick<BroadcastOperator<ServerToClientEvents, SocketData>, 'to' | 'in' | 'emit' | 'disconnectSockets'>;
+type Audience = Pick<
+  BroadcastOperator<ServerToClientEvents, SocketData>,
+  'to' | 'in' | 'except' | 'emit' | 'disconnectSockets'
+>;
 
 /**
  * Emits to rooms and resolves once the adapter has passed the packet to the other
@@ -91,7 +97,15 @@ function broadcasterTo(
 ): StudentBroadcaster {
   return {
     settingsUpdated(settings: ServerLiveSettings) {
-      audience.emit(EVENTS.settingsUpdated, settings);
+      // The whole record to the batches the class is for, the not-live form to every other connection.
+      const batches = liveBatches(settings);
+      if (batches === null) {
+        audience.emit(EVENTS.settingsUpdated, settings);
+        return;
+      }
+      if (batches.length > 0) audience.to(batches.map(batchRoom)).emit(EVENTS.settingsUpdated, settings);
+      const hidden = liveSettingsForBatch(settings, '');
+      (batches.length > 0 ? audience.except(batches.map(batchRoom)) : audience).emit(EVENTS.settingsUpdated, hidden);
     },
     announcementPublished(announcement: ServerAnnouncement) {
       const target = announcement.student_class;
@@ -167,7 +181,11 @@ export function createRealtimeServer(
       studentClass: found.student.student_class,
       batch: batchOf(found.student.student_class),
     };
-    void socket.join([sessionRoom(found.session.tokenHash), studentRoom(found.student.id)]);
+    void socket.join([
+      sessionRoom(found.session.tokenHash),
+      studentRoom(found.student.id),
+      batchRoom(socket.data.batch),
+    ]);
     next();
   });
 
