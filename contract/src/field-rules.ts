@@ -104,3 +104,39 @@ export function todayIn(timeZone: string, now: Date = new Date()): string {
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return `${pad(part('year'), 4)}-${pad(part('month'))}-${pad(part('day'))}`;
 }
+
+// ---------------------------------------------------------------- fees
+
+/** A UPI transaction reference (UTR) as every UPI app shows it: 12 digits. */
+export const UTR_PATTERN = '^[0-9]{12}$';
+const UTR = new RegExp(UTR_PATTERN);
+
+/** Why a UTR typed for a payment of this mode is refused, or null: 12 digits for online, none for cash. */
+export function utrProblem(mode: string, value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  if (mode === 'cash') return text === '' ? null : 'A cash payment has no UPI transaction ID';
+  if (text === '') return 'Enter the UPI transaction ID (UTR) of the payment';
+  if (!UTR.test(text)) return 'The UPI transaction ID (UTR) is 12 digits';
+  return null;
+}
+
+/**
+ * Why a payment date is refused, or null: "YYYY-MM-DD", a real day, not after `latest`
+ * (the latest date anywhere at that moment, "YYYY-MM-DD").
+ */
+export function paymentDateProblem(value: string, latest: string): string | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return 'The date of payment must be a date such as 2027-01-03';
+  if (!isIsoDate(value)) return `${value} is not a day of the calendar`;
+  if (value > latest) return 'The date of payment cannot be after today';
+  return null;
+}
+
+/** A UPI virtual payment address: a handle, "@", a provider. */
+export const VPA_PATTERN = '^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$';
+
+/** An amount in rupees as a link carries it: positive, at most two decimals. */
+export function isRupeeAmount(value: number): boolean {
+  return (
+    Number.isFinite(value) && value > 0 && value <= 10_000_000 && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6
+  );
+}

@@ -18,6 +18,7 @@ import type {
 } from './schemas/attendance';
 import type { AuditEntrySchema, AuditPageSchema, AuditQuerySchema } from './schemas/audit';
 import type { ChangeEventSchema } from './schemas/changes';
+import type { FeePlansSchema } from './schemas/fee-plans';
 import type { FeeDecisionSchema, FeeListQuerySchema, FeeReportSchema } from './schemas/fees';
 import type {
   CsvSchema,
@@ -198,6 +199,8 @@ export type FeeListQuery = Static<typeof FeeListQuerySchema>;
 
 export type FeeDecisionRequest = Static<typeof FeeDecisionSchema>;
 
+export type FeePlans = Static<typeof FeePlansSchema>;
+
 // ---------------------------------------------------------------- lobby
 
 export type StaffLobbyPage = Static<typeof StaffLobbyPageSchema>;
@@ -309,6 +312,8 @@ export const STAFF_ROUTES = {
   announcement: '/staff/announcements/:id',
   fees: '/staff/fees',
   feeStatus: '/staff/fees/:id/status',
+  feePlans: '/staff/fee-plans',
+  feeStudentAmount: '/staff/fee-plans/students/:id',
   lobby: '/staff/lobby/:batch',
   lobbyMessage: '/staff/lobby/:batch/:id',
   accounts: '/staff/accounts',
@@ -356,6 +361,8 @@ export const STAFF_PATHS = {
   announcement: (id: number) => fillRoute(R.announcement, { id }),
   fees: (filter: FeeListQuery = {}) => `${R.fees}${query({ ...filter })}`,
   feeStatus: (id: number) => fillRoute(R.feeStatus, { id }),
+  feePlans: R.feePlans,
+  feeStudentAmount: (id: number) => fillRoute(R.feeStudentAmount, { id }),
   lobby: (batch: string, page: StaffLobbyPageQuery = {}) => `${fillRoute(R.lobby, { batch })}${query({ ...page })}`,
   lobbyMessage: (batch: string, id: string) => fillRoute(R.lobbyMessage, { batch, id }),
   accounts: R.accounts,

@@ -253,6 +253,12 @@ export const SETTINGS = Type.Object({
     shown: '`268435456` (256 MiB)',
   }),
   feeReportsPerDay: whole(20, 1, undefined, 'Fee reports per student per day; then 429.'),
+  upiId: optional(
+    'text',
+    "The institute's UPI id (VPA, such as `vantora@okaxis`): the app's payment link and QR code pay it; none: the app shows its fixed QR picture. With `DEMO`, a demo id when unset.",
+    { common: true },
+  ),
+  upiPayeeName: optional('text', 'The payee name in the payment link; none: `UPI_ID` itself.'),
   pushRegistrationsPerHour: whole(
     20,
     1,

@@ -19,6 +19,7 @@ const FEE: FeeReport = {
   reviewed_by_name: null,
   reviewed_at: null,
   created_at: '2026-03-02T10:00:00.000Z',
+  utr: null,
 };
 
 /** The Notes cell of a one-report export. */

@@ -27,6 +27,8 @@ export const ChangeEventSchema = Type.Union([
   event('announcement.withdraw', { id: Id }),
   event('fee.verify', { id: Id }),
   event('fee.reject', { id: Id }),
+  /** A class's plan or a student's own amount set or removed. */
+  event('fee.plan', {}),
   event('lobby.remove', { batch: Type.String(), id: Type.String() }),
   event('account.create', { id: Id }),
   event('account.update', { id: Id }),

@@ -12,6 +12,13 @@ export const FeeSubmissionSchema = Type.Object({
   month: Type.String(),
   notes: Type.Optional(Type.String()),
   screenshot_url: Type.Optional(Type.String({ maxLength: 4096 })),
+  /** The UPI transaction reference: 12 digits for an online payment, absent for cash. */
+  utr: Type.Optional(Type.String({ maxLength: 40 })),
+  /**
+   * 2 from app builds whose date field gives "YYYY-MM-DD": the date and the UTR are then
+   * checked; older builds send free text and no UTR.
+   */
+  form: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 });
 
 /** One of the student's own fee reports; `status` is pending until staff verify or reject it. */
@@ -25,4 +32,5 @@ export const StudentFeeReportSchema = Type.Object({
   reason: Nullable(Type.String()),
   created_at: Type.String(),
   reviewed_at: Nullable(Type.String()),
+  utr: Type.Optional(Nullable(Type.String())),
 });

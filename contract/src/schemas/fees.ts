@@ -28,6 +28,8 @@ export const FeeReportSchema = Type.Object({
   reviewed_by_name: Nullable(Type.String()),
   reviewed_at: Nullable(Type.String()),
   created_at: Type.String(),
+  /** The UPI transaction reference the student gave; null for cash and older reports. */
+  utr: Nullable(Type.String()),
 });
 
 export const FeeListQuerySchema = Type.Object({

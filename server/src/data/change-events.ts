@@ -34,6 +34,7 @@ export const CHANGE_AREAS: Record<ChangeKind, StaffArea> = {
   'announcement.withdraw': 'announcements',
   'fee.verify': 'fees',
   'fee.reject': 'fees',
+  'fee.plan': 'fees',
   'lobby.remove': 'lobby',
   'account.create': 'accounts',
   'account.update': 'accounts',

@@ -3,12 +3,14 @@ import {
   FEE_STATUSES,
   MONTHS,
   batchOf,
+  type FeeMode,
   type FeeReport,
   type FeeStatus,
   type StudentFeeReport,
 } from '@vantora/contract';
 
 import type { Db } from '../db/driver.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { nowText } from '../db/sql.js';
 import { badRequest, conflict, notFound } from '../input/errors.js';
 import { optionalText } from '../input/fields.js';
@@ -23,6 +25,20 @@ export interface NewFeeSubmission {
   month: string;
   notes: string;
   screenshot_url: string;
+  /** 12 digits, or null (cash, older builds). */
+  utr: string | null;
+}
+
+/** The day a report was made, "YYYY-MM-DD", as a repeated UTR's message gives it. */
+const dayOf = (timestamp: string) => timestamp.slice(0, 10);
+
+async function utrTaken(db: Db, utr: string): Promise<void> {
+  const earlier = await db.kysely
+    .selectFrom('fee_submissions')
+    .select('created_at')
+    .where('utr', '=', utr)
+    .executeTakeFirst();
+  if (earlier) throw conflict(`This transaction ID was already reported on ${dayOf(earlier.created_at)}.`);
 }
 
 /** Stores a student's report of a payment as pending; returns its id. */
@@ -30,7 +46,18 @@ export async function insertFeeSubmission(db: Db, studentId: number, fee: NewFee
   const mode = FEE_MODES.find((known) => known === fee.mode);
   if (mode === undefined) throw badRequest('The mode must be "online" or "cash"');
   // In a transaction: a failed commit then throws instead of answering with an id never kept.
+  try {
+    return await insertReport(db, studentId, mode, fee);
+  } catch (error) {
+    // Two reports of one UTR at once: the unique index stops the second.
+    if (fee.utr !== null && isUniqueViolation(error)) await utrTaken(db, fee.utr);
+    throw error;
+  }
+}
+
+async function insertReport(db: Db, studentId: number, mode: FeeMode, fee: NewFeeSubmission): Promise<number> {
   return db.transaction(async (trx) => {
+    if (fee.utr !== null) await utrTaken(trx, fee.utr);
     const row = await trx.kysely
       .insertInto('fee_submissions')
       .values({
@@ -40,6 +67,7 @@ export async function insertFeeSubmission(db: Db, studentId: number, fee: NewFee
         month: fee.month,
         notes: fee.notes,
         screenshot_url: fee.screenshot_url,
+        utr: fee.utr,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -74,6 +102,7 @@ function feeViews(db: Db) {
       'r.name as reviewed_by_name',
       'f.reviewed_at',
       'f.created_at',
+      'f.utr',
     ]);
 }
 
@@ -178,13 +207,14 @@ export interface OwnFeeReport extends StudentFeeReport {
   status: FeeStatus;
   reason: string | null;
   reviewed_at: string | null;
+  utr: string | null;
 }
 
 // The student's own view: no other student's reports, nothing about who decided.
 function ownReports(db: Db) {
   return db.kysely
     .selectFrom('fee_submissions')
-    .select(['id', 'month', 'mode', 'submission_date', 'status', 'reason', 'created_at', 'reviewed_at']);
+    .select(['id', 'month', 'mode', 'submission_date', 'status', 'reason', 'created_at', 'reviewed_at', 'utr']);
 }
 
 /** The student's own fee reports, newest first. */

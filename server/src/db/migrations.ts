@@ -523,6 +523,52 @@ export const MIGRATIONS: Migration[] = [
       k.db.schema.alterTable('push_notices').addColumn('muted', k.integer, (c) => c.notNull().defaultTo(0)),
     ],
   },
+  {
+    version: 12,
+    name: 'fee plans, UPI references, UTRs and receipts',
+    steps: (k) => [
+      // A monthly amount per class, and a student's own amount over it (paise).
+      k.db.schema
+        .createTable('fee_class_plans')
+        .addColumn('student_class', k.text, (c) => c.primaryKey())
+        .addColumn('amount_paise', k.integer, (c) => c.notNull())
+        .addColumn('updated_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      k.db.schema
+        .createTable('fee_student_amounts')
+        .addColumn('student_id', k.integer, (c) => c.primaryKey().references('students.id'))
+        .addColumn('amount_paise', k.integer, (c) => c.notNull())
+        .addColumn('updated_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      // The `tr` of a payment link: one per student and month, kept so that a payment can be traced.
+      k.db.schema
+        .createTable('fee_pay_refs')
+        .addColumn('ref', k.text, (c) => c.primaryKey())
+        .addColumn('student_id', k.integer, (c) => c.notNull().references('students.id'))
+        .addColumn('month_key', k.text, (c) => c.notNull())
+        .addColumn('created_at', k.text, (c) => c.notNull().defaultTo(k.now)),
+      k.db.schema.createIndex('fee_pay_refs_month').unique().on('fee_pay_refs').columns(['student_id', 'month_key']),
+      k.db.schema.alterTable('fee_submissions').addColumn('utr', k.text),
+      k.db.schema.alterTable('fee_submissions').addColumn('receipt_no', k.text),
+      k.db.schema.alterTable('fee_submissions').addColumn('receipt_issued_at', k.text),
+      // A UTR is reported once, by anyone, for any month.
+      k.db.schema
+        .createIndex('fee_submissions_utr')
+        .unique()
+        .on('fee_submissions')
+        .columns(['utr'])
+        .where(sql.ref('utr'), 'is not', null),
+      k.db.schema
+        .createIndex('fee_submissions_receipt')
+        .unique()
+        .on('fee_submissions')
+        .columns(['receipt_no'])
+        .where(sql.ref('receipt_no'), 'is not', null),
+      // The last receipt number issued in each financial year ("2026-27").
+      k.db.schema
+        .createTable('fee_receipt_counters')
+        .addColumn('financial_year', k.text, (c) => c.primaryKey())
+        .addColumn('last_number', k.integer, (c) => c.notNull()),
+    ],
+  },
 ];
 
 /**

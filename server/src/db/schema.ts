@@ -157,6 +157,36 @@ export interface FeeSubmissionsTable {
   created_at: Generated<string>;
   /** Why staff decided as they did, shown to the student. */
   reason: string | null;
+  /** The UPI transaction reference (12 digits); null for cash and older reports. */
+  utr: string | null;
+  /** "VC/2026-27/000123", given when verified; never given again. */
+  receipt_no: string | null;
+  receipt_issued_at: string | null;
+}
+
+export interface FeeClassPlansTable {
+  student_class: string;
+  amount_paise: number;
+  updated_at: Generated<string>;
+}
+
+export interface FeeStudentAmountsTable {
+  student_id: number;
+  amount_paise: number;
+  updated_at: Generated<string>;
+}
+
+export interface FeePayRefsTable {
+  ref: string;
+  student_id: number;
+  /** "2027-01" */
+  month_key: string;
+  created_at: Generated<string>;
+}
+
+export interface FeeReceiptCountersTable {
+  financial_year: string;
+  last_number: number;
 }
 
 export interface PushTokensTable {
@@ -337,6 +367,10 @@ export interface Database {
   doubt_messages: DoubtMessagesTable;
   doubt_photos: DoubtPhotosTable;
   fee_submissions: FeeSubmissionsTable;
+  fee_class_plans: FeeClassPlansTable;
+  fee_student_amounts: FeeStudentAmountsTable;
+  fee_pay_refs: FeePayRefsTable;
+  fee_receipt_counters: FeeReceiptCountersTable;
   push_tokens: PushTokensTable;
   push_notices: PushNoticesTable;
   push_outbox: PushOutboxTable;

@@ -427,6 +427,22 @@ async function insertAll(
       created_at: paid.toISOString(),
     })
     .execute();
+  // A monthly fee for each class, and one student on a scholarship's amount.
+  await db.kysely
+    .insertInto('fee_class_plans')
+    .values([
+      { student_class: '10', amount_paise: 150_000 },
+      { student_class: '12', amount_paise: 200_000 },
+      { student_class: 'X Math', amount_paise: 120_000 },
+    ])
+    .execute();
+  const scholar = byCode.get('VC12-002');
+  if (scholar) {
+    await db.kysely
+      .insertInto('fee_student_amounts')
+      .values({ student_id: scholar.id, amount_paise: 100_000 })
+      .execute();
+  }
   await seedDemoDoubts(db, main, staff, now);
 }
 

@@ -91,6 +91,7 @@ export async function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'
       break;
     }
     case 'doubt.settings':
+    case 'fee.plan':
     case 'student.create':
     case 'students.import':
       // Only the consoles read these again.

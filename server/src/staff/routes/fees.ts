@@ -3,8 +3,15 @@ import { FeeDecisionSchema, FeeListQuerySchema, FeeReportSchema } from '@vantora
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import {
+  ClassFeePlanBodySchema,
+  FeePlansSchema,
+  StudentFeeAmountBodySchema,
+} from '@vantora/contract/schemas/fee-plans';
+
+import { listFeePlans, setClassPlan, setStudentAmount } from '../../data/fee-plans.js';
 import { listFees, setFeeStatus } from '../../data/fees.js';
-import { actorOf } from '../cookie-session.js';
+import { actorOf, requireOwner } from '../cookie-session.js';
 import { IdParams, type StaffRoutes, route, withErrors } from './common.js';
 
 // Fee reports: the queue with its filters, and the decision on one.
@@ -28,4 +35,32 @@ export async function registerFeeRoutes(app: FastifyInstance, { ctx, changed }: 
       return fee;
     },
   );
+
+  api.get(route('feePlans'), { schema: { response: withErrors({ 200: FeePlansSchema }) } }, async () =>
+    listFeePlans(db),
+  );
+
+  // Amounts are set by owners only.
+  await app.register(async (owners) => {
+    owners.addHook('onRequest', requireOwner);
+    const api = owners.withTypeProvider<TypeBoxTypeProvider>();
+    api.put(
+      route('feePlans'),
+      { schema: { body: ClassFeePlanBodySchema, response: withErrors({ 200: FeePlansSchema }) } },
+      async (request) => {
+        const plans = await setClassPlan(db, request.body.student_class, request.body.amount, actorOf(request));
+        await changed({ kind: 'fee.plan' });
+        return plans;
+      },
+    );
+    api.put(
+      route('feeStudentAmount'),
+      { schema: { params: IdParams, body: StudentFeeAmountBodySchema, response: withErrors({ 200: FeePlansSchema }) } },
+      async (request) => {
+        const plans = await setStudentAmount(db, request.params.id, request.body.amount, actorOf(request));
+        await changed({ kind: 'fee.plan' });
+        return plans;
+      },
+    );
+  });
 }
