@@ -19,6 +19,8 @@ export const queryKeys = {
   announcements: (studentClass: string) => ['announcements', studentClass] as const,
   /** The student's fee reports. */
   feeReports: ['fee-reports'] as const,
+  /** The student's fee plan and payment link. */
+  feePlan: ['fee-plan'] as const,
   /** A batch lobby's pages. */
   lobby: (batch: string) => ['lobby', batch] as const,
   /** The student's doubts (or that the institute has them off). */
@@ -31,5 +33,5 @@ export const queryKeys = {
 export const OWN_DATA_NOUNS = {
   marks: ['tests', 'class-report'],
   attendance: ['attendance'],
-  fee_reports: ['fee-reports'],
+  fee_reports: ['fee-reports', 'fee-plan'],
 } as const;

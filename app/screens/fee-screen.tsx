@@ -9,7 +9,9 @@ import { PayCard } from '../components/fee/pay-card';
 import { FeeReports } from '../components/fee/fee-reports';
 import { VerifyForm } from '../components/fee/verify-form';
 import { KeptDataLine } from '../components/common/kept-line';
+import { useFeePlanQuery } from '../queries/fee-plan';
 import { useFeeReportsQuery } from '../queries/fee-reports';
+import { NO_PLAN, startMonth } from '../services/fee-plan';
 import { firstReadUnderWay, useReadFailureLog } from '../queries/read-rules';
 import { useStudentRecordQuery } from '../queries/student-record';
 import { useKeptLine } from '../queries/use-kept-line';
@@ -21,6 +23,7 @@ import {
   NO_RECORD_TEXT,
   SUCCESS_TEXT,
   feeFailureText,
+  formUtrProblem,
   submitFee,
   utcDateText,
 } from '../services/fees';
@@ -33,9 +36,17 @@ export function FeeScreen() {
   const [activeTab, setActiveTab] = useState<FeeTab>('pay');
   const [submitting, setSubmitting] = useState(false);
   const [submissionDate, setSubmissionDate] = useState(() => utcDateText());
-  const [month, setMonth] = useState<string>(DEFAULT_MONTH);
+  // Null until a chip is tapped: the form starts on the plan's first month due, else the current month.
+  const [chosenMonth, setMonth] = useState<string | null>(null);
   const [mode, setMode] = useState<string>(DEFAULT_MODE);
   const [notes, setNotes] = useState('');
+  const [utr, setUtr] = useState('');
+  const [utrTouched, setUtrTouched] = useState(false);
+  const planQuery = useFeePlanQuery();
+  useReadFailureLog(planQuery, (error) => console.error('Error fetching the fee plan:', error));
+  const plan = planQuery.data ?? NO_PLAN;
+  const month = chosenMonth ?? (planQuery.isPending ? DEFAULT_MONTH : startMonth(plan));
+  const utrProblem = formUtrProblem({ mode, utr });
 
   // Set at the tap itself, so that a second tap before the redraw sends nothing.
   const busy = useRef(false);
@@ -45,6 +56,7 @@ export function FeeScreen() {
   const reportsQuery = useFeeReportsQuery();
   useReadFailureLog(reportsQuery, (error) => console.error('Error fetching fee reports:', error));
   const reloadReports = reportsQuery.refetch;
+  const reloadPlan = planQuery.refetch;
   const keptLine = useKeptLine([reportsQuery]);
 
   const handleSubmit = useCallback(async () => {
@@ -53,15 +65,22 @@ export function FeeScreen() {
       showAlert('Error', NO_RECORD_TEXT);
       return;
     }
+    if (utrProblem !== null) {
+      setUtrTouched(true);
+      return;
+    }
     busy.current = true;
     setSubmitting(true);
     try {
-      const outcome = await submitFee(student, { submission_date: submissionDate, month, mode, notes });
+      const outcome = await submitFee(student, { submission_date: submissionDate, month, mode, notes, utr });
       if (outcome.ok) {
         // The dialog opens over whatever screen is shown by then; the rest only while this one lives.
         showAlert('Success', SUCCESS_TEXT, () => setActiveTab('pay'));
         setNotes('');
+        setUtr('');
+        setUtrTouched(false);
         void reloadReports();
+        void reloadPlan();
       } else {
         console.error('Submission error details:', outcome.error);
         showAlert('Submission Failed', feeFailureText(outcome.failure));
@@ -70,7 +89,7 @@ export function FeeScreen() {
       busy.current = false;
       setSubmitting(false);
     }
-  }, [student, submissionDate, month, mode, notes, reloadReports]);
+  }, [student, submissionDate, month, mode, notes, utr, utrProblem, reloadReports, reloadPlan]);
 
   return (
     <Screen title="Fee">
@@ -78,7 +97,7 @@ export function FeeScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <FeeTabs active={activeTab} onChange={setActiveTab} />
         {activeTab === 'pay' ? (
-          <PayCard />
+          <PayCard plan={plan} />
         ) : (
           <>
             <VerifyForm
@@ -86,11 +105,17 @@ export function FeeScreen() {
               month={month}
               mode={mode}
               notes={notes}
+              utr={utr}
+              utrProblem={utrTouched || utr.length === 12 ? utrProblem : null}
               submitting={submitting}
               onDateChange={setSubmissionDate}
               onMonthChange={setMonth}
               onModeChange={setMode}
               onNotesChange={setNotes}
+              onUtrChange={(text) => {
+                setUtr(text);
+                if (text.length === 12) setUtrTouched(true);
+              }}
               onSubmit={() => void handleSubmit()}
             />
             <KeptDataLine line={keptLine} />

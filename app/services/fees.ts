@@ -9,6 +9,7 @@ import {
   type MonthName,
   todayIn,
   type StudentRecord,
+  utrProblem,
 } from '@vantora/contract';
 
 import { ApiError, apiUrl, errorText, readStatus } from './api-client';
@@ -16,7 +17,11 @@ import { ApiError, apiUrl, errorText, readStatus } from './api-client';
 export type { FeeMode, FeeSubmission, MonthName } from '@vantora/contract';
 
 export const FEE_MONTHS: readonly MonthName[] = MONTHS;
+/** The form's month before the plan is read and when it gives none (the current month is taken then). */
 export const DEFAULT_MONTH: MonthName = 'March';
+
+/** The form this build sends: its date field gives "YYYY-MM-DD" and it asks for the UTR. */
+export const FEE_FORM_VERSION = 2;
 export const DEFAULT_MODE: FeeMode = 'online';
 export const AMOUNT_DUE = '₹1,500';
 
@@ -44,6 +49,13 @@ export interface FeeForm {
   month: string;
   mode: string;
   notes: string;
+  /** The UPI transaction ID; sent for an online payment only. */
+  utr?: string;
+}
+
+/** Why the UTR as typed would be refused (online: 12 digits; cash: none asked), or null. */
+export function formUtrProblem(form: Pick<FeeForm, 'mode' | 'utr'>): string | null {
+  return utrProblem(form.mode, form.mode === 'online' ? form.utr : undefined);
 }
 
 /** The report as sent, fields in order; `student_id` is the record's `id` as stored, not its `student_id`. */
@@ -55,6 +67,8 @@ export function buildFeeSubmission(record: StudentRecord, form: FeeForm): FeeSub
     month: form.month,
     notes: form.notes,
     screenshot_url: '',
+    ...(form.mode === 'online' ? { utr: (form.utr ?? '').trim() } : {}),
+    form: FEE_FORM_VERSION,
   };
 }
 

@@ -14,6 +14,9 @@ export const colors = {
   /** The screens' background. */
   background: '#f8fafc',
   surface: '#ffffff',
+  /** A QR code's modules and its light ground: black on white, whatever the theme, so that scanners read it. */
+  qrDark: '#000000',
+  qrLight: '#ffffff',
   surfaceMuted: '#f1f5f9',
   border: '#e2e8f0',
   borderStrong: '#cbd5e1',

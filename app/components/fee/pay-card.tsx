@@ -1,23 +1,58 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
 
-import { AMOUNT_DUE } from '../../services/fees';
+import { type FeePlan, amountText } from '../../services/fee-plan';
+import { qrPath } from '../../services/qr-path';
 import { feeStyles } from './fee-styles';
 import { colors, fontSizes, spacing } from '../../theme';
 
 const FEE_QR = require('../../assets/images/fee_qr.png');
 
-/** The institute's payment QR code and the amount due; nothing here responds to a tap. */
-export function PayCard() {
+/** Hands the server's payment link to the system, which offers the installed UPI apps. */
+export function openPaymentLink(link: string): void {
+  Linking.openURL(link).catch((error: unknown) => {
+    console.error('[Fee] Could not open the payment link:', error);
+  });
+}
+
+/** The code drawn from the payment link, so that another phone can scan it with the amount and note filled in. */
+function LinkQr({ link }: { link: string }) {
+  const qr = useMemo(() => qrPath(link), [link]);
+  return (
+    <Svg
+      width={200}
+      height={200}
+      viewBox={`0 0 ${qr.size} ${qr.size}`}
+      accessibilityLabel="Payment QR code"
+      testID="fee-qr"
+    >
+      <Rect x={0} y={0} width={qr.size} height={qr.size} fill={colors.qrLight} />
+      <Path d={qr.d} fill={colors.qrDark} />
+    </Svg>
+  );
+}
+
+/**
+ * The amount due and how to pay it: with the institute's UPI id on the server, a button
+ * that opens the payment link and the code drawn from it; without, the fixed picture.
+ */
+export function PayCard({ plan }: { plan: FeePlan }) {
+  const upi = plan.upi;
   return (
     <View style={[feeStyles.card, styles.card]}>
       <View style={styles.frame} testID="fee-qr-frame">
-        <Image
-          source={FEE_QR}
-          style={styles.qr}
-          resizeMode="contain"
-          accessibilityLabel="Payment QR code"
-          testID="fee-qr"
-        />
+        {upi ? (
+          <LinkQr link={upi.link} />
+        ) : (
+          <Image
+            source={FEE_QR}
+            style={styles.qr}
+            resizeMode="contain"
+            accessibilityLabel="Payment QR code"
+            testID="fee-qr"
+          />
+        )}
         <Text style={styles.caption}>Scan & Pay</Text>
       </View>
       <Text style={[feeStyles.cardTitle, styles.title]}>Scan to Pay Fee</Text>
@@ -26,8 +61,23 @@ export function PayCard() {
       </Text>
       <View style={styles.amount}>
         <Text style={styles.amountLabel}>Amount Due:</Text>
-        <Text style={styles.amountValue}>{AMOUNT_DUE}</Text>
+        <Text style={styles.amountValue} testID="fee-amount">
+          {amountText(plan.amount)}
+        </Text>
       </View>
+      {upi ? (
+        <>
+          <Pressable
+            style={({ pressed }) => [styles.payButton, pressed && styles.pressed]}
+            accessibilityRole="button"
+            onPress={() => openPaymentLink(upi.link)}
+            testID="fee-pay-upi"
+          >
+            <Text style={styles.payLabel}>Pay with a UPI app</Text>
+          </Pressable>
+          <Text style={styles.payee}>To {upi.payeeName}</Text>
+        </>
+      ) : null}
     </View>
   );
 }
@@ -60,4 +110,15 @@ const styles = StyleSheet.create({
   },
   amountLabel: { fontSize: fontSizes.bodyLarge, fontWeight: '600', color: colors.textBody },
   amountValue: { fontSize: fontSizes.titleLarge, fontWeight: '800', color: colors.accent },
+  payButton: {
+    marginTop: spacing.lg,
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    backgroundColor: colors.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+  },
+  pressed: { opacity: 0.8 },
+  payLabel: { color: colors.onAccent, fontSize: fontSizes.bodyLarge, fontWeight: '700' },
+  payee: { marginTop: spacing.sm, fontSize: fontSizes.caption, color: colors.textMuted },
 });

@@ -9,11 +9,15 @@ export interface VerifyFormProps {
   month: string;
   mode: string;
   notes: string;
+  utr: string;
+  /** Why the UTR as typed would be refused; shown under the field. */
+  utrProblem: string | null;
   submitting: boolean;
   onDateChange: (text: string) => void;
   onMonthChange: (month: string) => void;
   onModeChange: (mode: string) => void;
   onNotesChange: (text: string) => void;
+  onUtrChange: (text: string) => void;
   onSubmit: () => void;
 }
 
@@ -82,6 +86,28 @@ export function VerifyForm(props: VerifyFormProps) {
         })}
       </View>
 
+      {mode === 'online' ? (
+        <>
+          <Text style={styles.label}>UPI transaction ID (UTR)</Text>
+          <TextInput
+            style={[styles.input, props.utrProblem !== null && styles.inputWrong]}
+            accessibilityLabel="UPI transaction ID (UTR)"
+            value={props.utr}
+            onChangeText={(text) => props.onUtrChange(text.replace(/\D/g, '').slice(0, 12))}
+            placeholder="12 digits, shown by your UPI app"
+            placeholderTextColor={colors.textFaint}
+            keyboardType="number-pad"
+            maxLength={12}
+            testID="fee-utr"
+          />
+          {props.utrProblem !== null ? (
+            <Text style={styles.problem} testID="fee-utr-problem">
+              {props.utrProblem}
+            </Text>
+          ) : null}
+        </>
+      ) : null}
+
       <Text style={styles.label}>Additional Details (Optional)</Text>
       <TextInput
         style={[styles.input, styles.notes]}
@@ -134,6 +160,8 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   notes: { minHeight: 84 },
+  inputWrong: { borderColor: colors.danger },
+  problem: { marginTop: spacing.xs, fontSize: fontSizes.caption, color: colors.danger },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     minWidth: 58,

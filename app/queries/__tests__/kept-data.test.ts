@@ -99,7 +99,7 @@ describe('ownDataNouns', () => {
   it.each([
     [{ kind: 'marks' }, ['tests', 'class-report']],
     [{ kind: 'attendance' }, ['attendance']],
-    [{ kind: 'fee_reports' }, ['fee-reports']],
+    [{ kind: 'fee_reports' }, ['fee-reports', 'fee-plan']],
     [{ kind: 'toString' }, []],
     [{ kind: 3 }, []],
     ['marks', []],

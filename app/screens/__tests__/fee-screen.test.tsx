@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { MONTHS } from '@vantora/contract';
+import { Alert, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { utcDateText } from '../../services/fees';
@@ -70,7 +71,7 @@ const on = { role: 'radio', checked: true };
 const off = { role: 'radio', checked: false };
 
 describe('FeeScreen', () => {
-  it('starts on "Pay Fee" with the QR code and amount, and the form starts at the UTC date, March and online', async () => {
+  it('starts on "Pay Fee" with the QR code and amount, and the form starts at the UTC date, the month due and online', async () => {
     await demo.signIn();
     await render(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -80,13 +81,18 @@ describe('FeeScreen', () => {
       </SafeAreaProvider>,
     );
     expect(screen.getByTestId('fee-qr')).toBeTruthy();
-    expect(screen.getByText('₹1,500')).toBeTruthy();
+    // The demo plan of class 10.
+    await waitFor(() => expect(screen.getByTestId('fee-pay-upi')).toBeTruthy());
+    expect(screen.getByTestId('fee-amount').props.children).toBe('₹1,500');
     expect(screen.queryByText('Payment Verification')).toBeNull();
 
     await fireEvent.press(screen.getByText('Verify Fee'));
     expect(field('fee-date')).toBe(utcDateText(new Date()));
-    expect(selected('fee-month-March')).toEqual(on);
-    expect(selected('fee-month-January')).toEqual(off);
+    // The demo student joined this month and has reported it: the form starts on the current month.
+    const current = MONTHS[new Date().getUTCMonth()];
+    const other = MONTHS[(new Date().getUTCMonth() + 6) % 12];
+    expect(selected(`fee-month-${current}`)).toEqual(on);
+    expect(selected(`fee-month-${other}`)).toEqual(off);
     expect(selected('fee-mode-online')).toEqual(on);
     expect(selected('fee-mode-cash')).toEqual(off);
     expect(screen.getByTestId('fee-tab-verify').props.accessibilityState?.selected).toBe(true);
@@ -110,7 +116,7 @@ describe('FeeScreen', () => {
     const { user } = await demo.signIn();
     const before = (await staffFees('?status=pending')).length;
     await openVerify();
-    await fireEvent.changeText(screen.getByTestId('fee-date'), '');
+    await fireEvent.changeText(screen.getByTestId('fee-date'), '2026-12-30');
     await fireEvent.press(screen.getByTestId('fee-month-June'));
     await fireEvent.press(screen.getByText('Paid by Cash'));
     await fireEvent.changeText(screen.getByTestId('fee-notes'), 'Paid at the desk, receipt 118');
@@ -125,11 +131,12 @@ describe('FeeScreen', () => {
     expect(sent).toEqual([
       JSON.stringify({
         student_id: user.id,
-        submission_date: '',
+        submission_date: '2026-12-30',
         mode: 'cash',
         month: 'June',
         notes: 'Paid at the desk, receipt 118',
         screenshot_url: '',
+        form: 2,
       }),
     ]);
     const pending = await staffFees('?status=pending');
@@ -146,7 +153,7 @@ describe('FeeScreen', () => {
     expect([dialog.title, dialog.text]).toEqual(['Success', 'Fee submission sent for verification! ✅']);
     expect(dialog.buttons?.map((button) => button.text)).toEqual(['OK']);
     expect(field('fee-notes')).toBe('');
-    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual(['', on, on]);
+    expect([field('fee-date'), selected('fee-month-June'), selected('fee-mode-cash')]).toEqual(['2026-12-30', on, on]);
     await act(async () => dialog.buttons?.[0].onPress?.());
     expect(screen.getByText('Scan to Pay Fee')).toBeTruthy();
   });
@@ -156,6 +163,7 @@ describe('FeeScreen', () => {
     await openVerify();
     await waitFor(() => expect(screen.getByTestId('fee-reports')).toBeTruthy());
     await fireEvent.press(screen.getByTestId('fee-month-July'));
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '300000000001');
     await fireEvent.press(screen.getByText('Submit for Verification'));
     await waitFor(() => expect(lastAlert().title).toBe('Success'));
 
@@ -197,6 +205,7 @@ describe('FeeScreen', () => {
       return realFetch(input, init);
     });
     await openVerify();
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '300000000002');
     await fireEvent.press(screen.getByTestId('fee-submit'));
     await waitFor(() => expect(screen.getByTestId('fee-submit-spinner')).toBeTruthy());
     expect(screen.queryByText('Submit for Verification')).toBeNull();
@@ -239,6 +248,7 @@ describe('FeeScreen', () => {
     const before = (await staffFees()).length;
     await openVerify();
     await fireEvent.changeText(screen.getByTestId('fee-notes'), 'UPI ref 5521');
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '300000000003');
     await fireEvent.press(screen.getByTestId('fee-submit'));
     await waitFor(() => expect(alerts).toHaveBeenCalled());
 
@@ -276,5 +286,92 @@ describe('FeeScreen', () => {
       off,
       on,
     ]);
+  });
+
+  it("the pay button hands the server's link to the system", async () => {
+    await demo.signIn();
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppProviders>
+          <FeeScreen />
+        </AppProviders>
+      </SafeAreaProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('fee-pay-upi')).toBeTruthy());
+    await fireEvent.press(screen.getByText('Pay with a UPI app'));
+    expect(opened).toHaveBeenCalledTimes(1);
+    const link = String(opened.mock.calls[0][0]);
+    expect(link).toMatch(
+      /^upi:\/\/pay\?pa=vantora\.demo%40okaxis&pn=Vantora%20Coaching&am=1500\.00&cu=INR&tn=VC10-001%20[A-Z][a-z]+%20fee&tr=VC[A-Z0-9]{10}$/,
+    );
+  });
+
+  it('without a plan shows the fixed amount and picture and no button', async () => {
+    await demo.signIn();
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      String(input).endsWith('/api/fees/plan')
+        ? new Response(JSON.stringify({ amount: null, currency: 'INR', months_due: [], upi: null }), {
+            status: 200,
+            headers: { 'Content-Type': 'application/json' },
+          })
+        : realFetch(input, init),
+    );
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppProviders>
+          <FeeScreen />
+        </AppProviders>
+      </SafeAreaProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('fee-amount').props.children).toBe('₹1,500');
+    expect(screen.getByTestId('fee-qr').props.source).toBeDefined();
+    expect(screen.queryByTestId('fee-pay-upi')).toBeNull();
+  });
+
+  it("asks for a 12-digit UTR for an online payment, none for cash, and shows the server's word on a repeat", async () => {
+    await demo.signIn();
+    await openVerify();
+    // Only digits go in, twelve at most.
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '4a1-2 3');
+    expect(field('fee-utr')).toBe('4123');
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    expect(screen.getByTestId('fee-utr-problem').props.children).toBe('The UPI transaction ID (UTR) is 12 digits');
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '');
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    expect(screen.getByTestId('fee-utr-problem').props.children).toMatch(/Enter the UPI transaction ID/);
+    expect(sent).toEqual([]);
+
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '3000000000045');
+    expect(field('fee-utr')).toBe('300000000004');
+    expect(screen.queryByTestId('fee-utr-problem')).toBeNull();
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    await waitFor(() => expect(lastAlert().title).toBe('Success'));
+    expect(JSON.parse(sent[0])).toMatchObject({ mode: 'online', utr: '300000000004', form: 2 });
+    expect(field('fee-utr')).toBe('');
+
+    // The same UTR again: the server's message in the failure dialog.
+    await fireEvent.changeText(screen.getByTestId('fee-utr'), '300000000004');
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    await waitFor(() => expect(lastAlert().title).toBe('Submission Failed'));
+    expect(lastAlert().text).toBe(
+      `Error 409: This transaction ID was already reported on ${new Date().toISOString().slice(0, 10)}.\n\n${TIP}`,
+    );
+
+    // Cash: no UTR field.
+    await fireEvent.press(screen.getByText('Paid by Cash'));
+    expect(screen.queryByTestId('fee-utr')).toBeNull();
+  });
+
+  it('a date the server refuses (the empty text) comes back with its message', async () => {
+    await demo.signIn();
+    await openVerify();
+    await fireEvent.changeText(screen.getByTestId('fee-date'), '');
+    await fireEvent.press(screen.getByText('Paid by Cash'));
+    await fireEvent.press(screen.getByTestId('fee-submit'));
+    await waitFor(() => expect(lastAlert().title).toBe('Submission Failed'));
+    expect(lastAlert().text).toBe(`Error 400: The date of payment must be a date such as 2027-01-03\n\n${TIP}`);
+    expect(field('fee-date')).toBe('');
   });
 });

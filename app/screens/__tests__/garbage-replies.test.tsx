@@ -307,6 +307,7 @@ const screens: ScreenCase[] = [
     element: () => <FeeScreen />,
     async check(reply) {
       await fireEvent.press(screen.getByText('Verify Fee'));
+      await fireEvent.changeText(screen.getByTestId('fee-utr'), '412345678901');
       await fireEvent.press(screen.getByText('Submit for Verification'));
       await settle();
       const titles = (Alert.alert as jest.Mock).mock.calls.map(([title]) => title);

@@ -24,8 +24,22 @@ describe('the report body', () => {
       { submission_date: '', month: 'March', mode: 'cash', notes: ' UPI 99 ' },
     );
     expect(JSON.stringify(body)).toBe(
-      '{"student_id":"42","submission_date":"","mode":"cash","month":"March","notes":" UPI 99 ","screenshot_url":""}',
+      '{"student_id":"42","submission_date":"","mode":"cash","month":"March","notes":" UPI 99 ","screenshot_url":"","form":2}',
     );
+    // The UTR goes with an online payment only.
+    expect(
+      buildFeeSubmission(
+        { id: 42 },
+        { submission_date: '2027-01-02', month: 'May', mode: 'online', notes: '', utr: ' 412345678901 ' },
+      ).utr,
+    ).toBe('412345678901');
+    expect(
+      'utr' in
+        buildFeeSubmission(
+          { id: 42 },
+          { submission_date: '', month: 'May', mode: 'cash', notes: '', utr: '412345678901' },
+        ),
+    ).toBe(false);
     expect(
       buildFeeSubmission({ id: 42 }, { submission_date: 'x', month: 'May', mode: 'online', notes: '' }).student_id,
     ).toBe(42);
