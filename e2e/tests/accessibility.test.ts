@@ -60,7 +60,9 @@ const VISITS: readonly ScreenVisit[] = [
     title: 'Doubt',
     open: async (page) => {
       await page.getByTestId('tab-doubt').click();
-      await page.getByText('Feature Coming Soon!').waitFor();
+      // The demo institute has doubts on: the tab lists the student's doubts.
+      await page.getByTestId('ask-doubt').waitFor();
+      await page.getByTestId('doubt-list').getByText('Waiting for a teacher').first().waitFor();
     },
   },
   {
@@ -195,9 +197,9 @@ test('every screen passes axe, names its page and sets the language', { timeout:
   }
 });
 
-// By design: the single line of a PDF's file name ends in an ellipsis, and the QR code
-// fills its frame, which clips the caption that follows it.
-const CUT_BY_DESIGN = ['[data-testid="lobby-pdf"]', '[data-testid="fee-qr-frame"]'];
+// By design: the single line of a PDF's file name and of a doubt's question in the list end
+// in an ellipsis, and the QR code fills its frame, which clips the caption that follows it.
+const CUT_BY_DESIGN = ['[data-testid="lobby-pdf"]', '[data-testid="doubt-first-line"]', '[data-testid="fee-qr-frame"]'];
 
 test(
   'at 1.3× and 2× the system font size no text is cut or overlaps, on every screen',

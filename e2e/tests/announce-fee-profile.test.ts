@@ -106,13 +106,13 @@ test(
     );
     await page.getByTestId('header-back').click();
 
-    // Contact and Doubts: fixed screens.
+    // Contact, a fixed screen, and Doubts, which the demo institute has on.
     await openFromMenu(page, 'Contact Us');
     await page.getByText('Calling Hours').waitFor();
     await screenshot(page, 'contact-1');
     await page.getByTestId('header-back').click();
     await page.getByTestId('tab-doubt').click();
-    await page.getByText('Feature Coming Soon!').waitFor();
+    await page.getByTestId('ask-doubt').waitFor();
     await screenshot(page, 'doubt-1');
 
     // Profile: the demo student's attendance and tests taken, as the server has them.

@@ -132,7 +132,7 @@ function DoubtList({
                 </View>
               ) : null}
             </View>
-            <Text style={styles.question} numberOfLines={1}>
+            <Text style={styles.question} numberOfLines={1} testID="doubt-first-line">
               {firstLine(doubt.question)}
             </Text>
             <View style={styles.cardBottom}>
@@ -461,6 +461,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     borderRadius: 12,
     paddingVertical: spacing.md,
+    minHeight: 48,
   },
   primaryText: { color: colors.onAccent, fontWeight: '700', fontSize: fontSizes.subtitle },
   disabled: { opacity: 0.5 },

@@ -2,12 +2,12 @@ import { Icon, type GlyphName } from '../common/icon';
 import { BottomTabBar, Tabs, type BottomTabBarButtonProps, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import { memo } from 'react';
-import { StyleSheet, Text, type ColorValue } from 'react-native';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDoubtsQuery } from '../../queries/doubts';
 import { sameFields } from '../../services/same-fields';
-import { capFontScale, fontSizes } from '../../theme';
+import { capFontScale, colors, fontSizes } from '../../theme';
 import { HomeTabIcon, HomeTabLabel } from './home-tab';
 import { TAB_ACTIVE_TINT, TAB_INACTIVE_TINT, TAB_LABEL_FONT_SCALE, tabBarStyleFor } from './tab-bar-style';
 
@@ -16,6 +16,28 @@ function glyph(name: GlyphName) {
     return <Icon name={name} size={size} color={color} />;
   }
   return TabIcon;
+}
+
+/**
+ * The Doubt tab's glyph with the count of unread answers on its corner. Drawn here rather
+ * than as the bar's badge, whose fixed disc would cut the number at a large font size.
+ */
+function doubtIcon(unread: number) {
+  function DoubtTabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return (
+      <View>
+        <Icon name="help-circle" size={size} color={color} />
+        {unread > 0 ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText} {...capFontScale(BADGE_FONT_SCALE)}>
+              {unread > 99 ? '99+' : unread}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+  return DoubtTabIcon;
 }
 
 /**
@@ -56,8 +78,24 @@ export function sameTabBar(before: BottomTabBarProps, after: BottomTabBarProps):
 const TabBar = memo(BottomTabBar, sameTabBar);
 const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 
+// Past this the corner badge would reach the tab's title.
+const BADGE_FONT_SCALE = 1.2;
+
 const styles = StyleSheet.create({
   button: { paddingVertical: 0, marginVertical: -3 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: '70%',
+    minWidth: 18,
+    minHeight: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onAccent, fontSize: 11, lineHeight: 16, fontWeight: '700' },
   label: { fontSize: fontSizes.tiny, fontWeight: '600', textAlign: 'center' },
 });
 
@@ -91,9 +129,8 @@ export function TabLayout() {
         name="doubt"
         options={{
           title: 'Doubt',
-          tabBarIcon: glyph('help-circle'),
+          tabBarIcon: doubtIcon(unread),
           tabBarButtonTestID: 'tab-doubt',
-          tabBarBadge: unread > 0 ? unread : undefined,
         }}
       />
       <Tabs.Screen

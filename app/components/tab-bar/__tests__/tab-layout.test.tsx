@@ -153,6 +153,7 @@ describe('tab bar', () => {
     await renderTabs();
     const tab = screen.getByTestId('tab-doubt');
     if (badge === null) expect(within(tab).queryByText(/^\d+$/)).toBeNull();
-    else expect(within(tab).getByText(badge)).toBeTruthy();
+    // The glyph is drawn twice (the focused and the unfocused tint cross-fade), each with its badge.
+    else expect(within(tab).getAllByText(badge).length).toBeGreaterThan(0);
   });
 });
