@@ -25,6 +25,8 @@ export const queryKeys = {
   lobby: (batch: string) => ['lobby', batch] as const,
   /** The student's doubts (or that the institute has them off). */
   doubts: ['doubts'] as const,
+  /** The student's notification choices. */
+  notificationPreferences: ['notification-preferences'] as const,
   /** One doubt's thread. */
   doubt: (id: number) => ['doubt', String(id)] as const,
 };

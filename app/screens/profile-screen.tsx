@@ -7,6 +7,7 @@ import { Screen } from '../components/common/screen';
 import { ScreenHeader, headerStyles } from '../components/common/screen-header';
 import { DetailSection, ProfileCard, ProfileFigures } from '../components/profile/profile-parts';
 import { DataSaverSwitch } from '../components/lobby/data-saver-switch';
+import { NotificationsSection } from '../components/profile/notifications-section';
 import { KeptDataLine } from '../components/common/kept-line';
 import { WebRefreshButton } from '../components/common/web-refresh-button';
 import { useAttendanceQuery } from '../queries/attendance';
@@ -151,6 +152,7 @@ export function ProfileScreen() {
           ]}
         />
         <DataSaverSwitch />
+        <NotificationsSection signedIn={studentId !== null} />
         <TouchableOpacity
           style={styles.logout}
           onPress={() => void handleLogout()}

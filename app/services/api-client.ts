@@ -23,7 +23,7 @@ export class ApiError extends Error {
 }
 
 export interface ApiRequest {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   /** A JSON body, sent with "Content-Type": "application/json". */
   json?: unknown;
   /** A multipart body; the platform sets its content type. */

@@ -46,13 +46,23 @@ export const CHANNELS: readonly ({ id: string } & Notifications.NotificationChan
     sound: 'default',
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
   },
+  // Each kind its own channel, so that muting one in Android's settings leaves the others.
+  { id: NOTIFICATION_CHANNELS.results, name: 'Results', importance: Notifications.AndroidImportance.DEFAULT },
+  { id: NOTIFICATION_CHANNELS.fees, name: 'Fee Updates', importance: Notifications.AndroidImportance.DEFAULT },
+  { id: NOTIFICATION_CHANNELS.doubts, name: 'Doubt Answers', importance: Notifications.AndroidImportance.DEFAULT },
 ];
 
-/** Creates "live-class", then "announcements"; a failure ends it and is passed on. */
+/** Creates the channels in order ("live-class" first); a failure ends it and is passed on. */
 export async function setupNotificationChannel(): Promise<void> {
   for (const { id, ...channel } of CHANNELS) {
     await Notifications.setNotificationChannelAsync(id, channel);
   }
+}
+
+/** Whether the phone refused notifications for the app (asked and said no), without asking. */
+export async function notificationsRefused(): Promise<boolean> {
+  const current = await Notifications.getPermissionsAsync();
+  return current?.granted === false && current?.canAskAgain === false;
 }
 
 /** True when notifications are permitted, asking the student if they are not yet. */

@@ -43,6 +43,11 @@ export async function requestNotificationPermissions(): Promise<boolean> {
 }
 
 /** A browser has no native push token. */
+/** A browser gives no phone permission to point to. */
+export async function notificationsRefused(): Promise<boolean> {
+  return false;
+}
+
 export async function getDevicePushToken(): Promise<string | null> {
   return null;
 }

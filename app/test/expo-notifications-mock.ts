@@ -4,7 +4,7 @@
 export function createNotificationsMock() {
   const listeners = new Set<(response: unknown) => void>();
   return {
-    AndroidImportance: { HIGH: 6, MAX: 7 },
+    AndroidImportance: { DEFAULT: 3, HIGH: 6, MAX: 7 },
     AndroidNotificationVisibility: { PUBLIC: 1 },
     AndroidNotificationPriority: { MAX: 'max' },
     setNotificationHandler: jest.fn(),

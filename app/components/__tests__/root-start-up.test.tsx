@@ -59,7 +59,13 @@ describe('RootStartUp', () => {
       () => count('log [Push] Token registered with server: Push token registered') === 1,
       'the registration',
     );
-    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    expect(notifications.setNotificationChannelAsync.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      'live-class',
+      'announcements',
+      'results',
+      'fee-updates',
+      'doubts',
+    ]);
     expect(alerts()).toEqual([]);
 
     await setLive({ is_live: false });

@@ -10,6 +10,8 @@ import { startTcpProxy, type TcpProxy } from '../../../scripts/lib/tcp-proxy';
 
 // The root's start-up opens connections of its own; sign-out does not depend on it.
 jest.mock('../../components/root-start-up', () => ({ RootStartUp: () => null }));
+// The Notifications section reads on its own (its tests are in components/profile/__tests__).
+jest.mock('../../components/profile/notifications-section', () => ({ NotificationsSection: () => null }));
 
 const secure = SecureStore as unknown as { __values: Map<string, string>; deleteItemAsync: jest.Mock };
 const realFetch = globalThis.fetch;

@@ -94,7 +94,7 @@ describe('the foreground presentation rule', () => {
 });
 
 describe('initializeNotifications', () => {
-  it('creates both channels in order, then asks for the permission', async () => {
+  it('creates the channels in order, then asks for the permission', async () => {
     mocked.getPermissionsAsync.mockResolvedValue({ granted: false });
     await expect(initializeNotifications()).resolves.toBe(true);
     expect(mocked.setNotificationChannelAsync.mock.calls).toEqual([
@@ -120,9 +120,12 @@ describe('initializeNotifications', () => {
           lightColor: '#2563eb',
         }),
       ],
+      ['results', { name: 'Results', importance: 3 }],
+      ['fee-updates', { name: 'Fee Updates', importance: 3 }],
+      ['doubts', { name: 'Doubt Answers', importance: 3 }],
     ]);
     expect(mocked.requestPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(CHANNELS.map((channel) => channel.lockscreenVisibility)).toEqual([1, 1]);
+    expect(CHANNELS.slice(0, 2).map((channel) => channel.lockscreenVisibility)).toEqual([1, 1]);
   });
 
   it('stops at a failing first channel: no second channel, no permission asked', async () => {
