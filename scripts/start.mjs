@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { buildConsoleIfChanged } from './lib/console-build.mjs';
+import { startBanner } from './lib/start-banner.mjs';
 import { buildWebIfChanged, REPO_DIR } from './lib/web-build.mjs';
 
 const port = process.env.PORT?.trim() || '8080';
@@ -25,7 +26,6 @@ try {
   process.exit(1);
 }
 
-const demoPassword = process.env.DEMO_PASSWORD || 'vantora-demo';
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: REPO_DIR,
   stdio: ['inherit', 'pipe', 'inherit'],
@@ -49,17 +49,10 @@ server.stdout.on('data', (chunk) => {
   }
 });
 
-// A password of one's own choosing is never printed; the published default is.
-const shownPassword = process.env.DEMO_PASSWORD ? '(the DEMO_PASSWORD you set)' : demoPassword;
-
 function announce() {
-  console.log('');
-  console.log(`Vantora Coaching is running at ${address}`);
-  console.log(`  student sign-in: student@vantora.example / ${shownPassword}`);
-  console.log(`  staff console:   ${address}/staff/  (staff@vantora.example / ${shownPassword})`);
-  console.log(`  staff sign-in:   staff@vantora.example / ${shownPassword}  (npm run staff -- --help)`);
-  console.log('  Ctrl+C stops it.');
-  console.log('');
+  for (const line of startBanner({ address, demo: process.env.DEMO, demoPassword: process.env.DEMO_PASSWORD })) {
+    console.log(line);
+  }
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -153,6 +153,8 @@ export function createRealtimeServer(
   const io: RealtimeIo = new Server(httpServer, {
     // The staff channel's engine shares the HTTP server: upgrades for its path are not ours to end.
     destroyUpgrade: false,
+    // WebSocket only: the long-polling path would also go round the server's own headers.
+    transports: ['websocket'],
     perMessageDeflate: false,
     maxHttpBufferSize: maxPayloadBytes,
     serveClient: false,

@@ -83,6 +83,7 @@ export function createStaffChannel(
 ): StaffChannel {
   const io: StaffIo = new Server(httpServer, {
     path: STAFF_SOCKET_PATH,
+    transports: ['websocket'],
     perMessageDeflate: false,
     maxHttpBufferSize: 4 * 1024,
     serveClient: false,

@@ -1,0 +1,6 @@
+export function demoIsOn(value: string | undefined): boolean;
+export function startBanner(options: {
+  address: string;
+  demo: string | undefined;
+  demoPassword: string | undefined;
+}): string[];
