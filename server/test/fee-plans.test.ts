@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { API_PATHS, STAFF_PATHS, paymentDateProblem, utrProblem } from '@vantora/contract';
 
 import { monthsDue, reportedMonthKey, upiLink, upiPayee } from '../src/data/fee-plans.js';
+import { financialYearLabel, receiptNumber } from '../src/data/fees.js';
 import { latestDateNow } from '../src/routes/fees.js';
 import { type StudentFixture, type TestServer, addStudent, call, startServer } from './fixtures.js';
 import { API, addStaffAccount, bearer } from './lib/staff-console.js';
@@ -109,6 +110,19 @@ describe('fee report rules', () => {
     for (const [date, ok] of cases) assert.equal(paymentDateProblem(date, '2027-01-04') === null, ok, date);
     assert.equal(latestDateNow(new Date('2027-01-03T10:00:00Z')), '2027-01-04');
     assert.equal(latestDateNow(new Date('2027-01-03T09:59:00Z')), '2027-01-03');
+  });
+});
+
+describe('receipt numbers', () => {
+  test('per financial year, April to March', () => {
+    const cases: [string, string][] = [
+      ['2027-03-31T23:59:59Z', '2026-27'],
+      ['2027-04-01T00:00:00Z', '2027-28'],
+      ['2027-01-03T10:00:00Z', '2026-27'],
+      ['2099-12-31T00:00:00Z', '2099-00'],
+    ];
+    for (const [at, year] of cases) assert.equal(financialYearLabel(new Date(at)), year, at);
+    assert.equal(receiptNumber('2026-27', 123), 'VC/2026-27/000123');
   });
 });
 
@@ -256,5 +270,34 @@ describe('fee plans and reports over HTTP', () => {
     assert.ok(utrs.includes(null), 'cash and older reports have none');
     const own = await call(server.url, 'GET', `/api${API_PATHS.feeReports}`, { token: bob.token });
     assert.ok((own.body as { utr: string | null }[]).some((r) => r.utr === '412345678901'));
+  });
+
+  test('verifying issues receipt numbers with no gaps or repeats, even at once; a number is never changed', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n < 8; n += 1) {
+      const reply = await submit(cara, { mode: 'cash', month: 'March', utr: undefined });
+      assert.equal(reply.status, 201);
+      ids.push(reply.body.id as number);
+    }
+    const decide = (id: number, status: string, reason?: string) =>
+      call(server.url, 'POST', `${API}${STAFF_PATHS.feeStatus(id)}`, { token: clerk, json: { status, reason } });
+    const verified = await Promise.all(ids.map((id) => decide(id, 'verified')));
+    assert.deepEqual(
+      verified.map((r) => r.status),
+      ids.map(() => 200),
+    );
+    const year = financialYearLabel(new Date());
+    const numbers = verified.map((r) => String(r.body.receipt_no)).sort();
+    assert.deepEqual(
+      numbers,
+      ids.map((_, n) => receiptNumber(year, n + 1)),
+    );
+
+    // Rejected, then verified again: the same number; the next report gets the next one.
+    const first = verified[0].body as { id: number; receipt_no: string };
+    assert.equal((await decide(first.id, 'rejected', 'Wrong month')).status, 200);
+    assert.equal((await decide(first.id, 'verified')).body.receipt_no, first.receipt_no);
+    const another = await submit(cara, { mode: 'cash', month: 'April', utr: undefined });
+    assert.equal((await decide(another.body.id as number, 'verified')).body.receipt_no, receiptNumber(year, 9));
   });
 });

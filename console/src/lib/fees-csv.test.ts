@@ -20,6 +20,7 @@ const FEE: FeeReport = {
   reviewed_at: null,
   created_at: '2026-03-02T10:00:00.000Z',
   utr: null,
+  receipt_no: null,
 };
 
 /** The Notes cell of a one-report export. */

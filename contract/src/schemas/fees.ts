@@ -30,6 +30,8 @@ export const FeeReportSchema = Type.Object({
   created_at: Type.String(),
   /** The UPI transaction reference the student gave; null for cash and older reports. */
   utr: Nullable(Type.String()),
+  /** "VC/2026-27/000123", given at the first verification and kept. */
+  receipt_no: Nullable(Type.String()),
 });
 
 export const FeeListQuerySchema = Type.Object({

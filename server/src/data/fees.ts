@@ -103,6 +103,7 @@ function feeViews(db: Db) {
       'f.reviewed_at',
       'f.created_at',
       'f.utr',
+      'f.receipt_no',
     ]);
 }
 
@@ -177,9 +178,12 @@ export async function setFeeStatus(
         `Fee submission ${id} is already ${next}${before.reviewed_by_name ? ` (by ${before.reviewed_by_name})` : ''}${before.reviewed_at ? ` at ${before.reviewed_at}` : ''}`,
       );
     }
+    // A first verification issues the receipt's number; a number once given is never given again or changed.
+    const receipt = next === 'verified' ? await receiptOf(trx, id) : null;
     await trx.kysely
       .updateTable('fee_submissions')
       .set({
+        ...(receipt ?? {}),
         status: next,
         reason: next === 'rejected' ? reason : null,
         reviewed_by: actor.staffId,
@@ -199,6 +203,38 @@ export async function setFeeStatus(
     );
     return after;
   });
+}
+
+/** "2026-27": the financial year (April to March) of a day. */
+export function financialYearLabel(day: Date): string {
+  const start = day.getUTCMonth() >= 3 ? day.getUTCFullYear() : day.getUTCFullYear() - 1;
+  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+}
+
+/** "VC/2026-27/000123" */
+export const receiptNumber = (year: string, n: number) => `VC/${year}/${String(n).padStart(6, '0')}`;
+
+/** The next number of this financial year for a report that has none yet; null when it has one. */
+async function receiptOf(db: Db, id: number, now = new Date()) {
+  const row = await db.kysely
+    .selectFrom('fee_submissions')
+    .select('receipt_no')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  if (row.receipt_no !== null) return null;
+  const year = financialYearLabel(now);
+  // One counter row per year, raised inside the verifying transaction: no gaps, no repeats.
+  const counter = await db.kysely
+    .insertInto('fee_receipt_counters')
+    .values({ financial_year: year, last_number: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('financial_year')
+        .doUpdateSet((eb) => ({ last_number: eb('fee_receipt_counters.last_number', '+', 1) })),
+    )
+    .returning('last_number')
+    .executeTakeFirstOrThrow();
+  return { receipt_no: receiptNumber(year, counter.last_number), receipt_issued_at: now.toISOString() };
 }
 
 /** A fee report as its student sees it. */
