@@ -239,6 +239,28 @@ describe('staff API', () => {
     assert.equal(live.body.zoom_link, 'https://zoom.us/j/42');
   });
 
+  test('an id in a path or the audit query that is not 1 to 2^53−1 in digits is a 400 with a message, on each backend', async () => {
+    const paths = (id: string) => [
+      ['GET', `/api/staff/tests/${id}/marks`],
+      ['PATCH', `/api/staff/students/${id}`],
+      ['GET', `/api/staff/audit?before=${id}`],
+    ];
+    for (const id of ['99999999999999999999', '9007199254740992', '1e3', '1E3', '0', '-1', '1.5', '0x10', '%201']) {
+      for (const [method, path] of paths(id)) {
+        const reply = await call(server.url, method, path, {
+          token,
+          json: method === 'PATCH' ? { name: 'X' } : undefined,
+        });
+        assert.equal(reply.status, 400, `${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        assert.equal(typeof reply.body.message, 'string');
+      }
+    }
+    // The largest id reads as one that is not there.
+    const largest = await call(server.url, 'GET', `/api/staff/tests/${Number.MAX_SAFE_INTEGER}/marks`, { token });
+    assert.equal(largest.status, 404);
+    assert.equal((await call(server.url, 'GET', '/api/staff/audit?before=9007199254740991', { token })).status, 200);
+  });
+
   describe('announcements', () => {
     before(async () => {
       const insert = (token: string, studentId: number) =>

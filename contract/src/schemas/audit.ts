@@ -1,6 +1,8 @@
 // The audit log as owners read it.
 import { Type } from '@sinclair/typebox';
 
+import { RecordId } from './fields';
+
 export const AuditEntrySchema = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
@@ -24,7 +26,7 @@ export const AuditPageSchema = Type.Object({
 });
 
 export const AuditQuerySchema = Type.Object({
-  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  before: Type.Optional(RecordId),
   /** 1–200, default 50. */
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });

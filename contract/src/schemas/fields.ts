@@ -27,6 +27,12 @@ export const IsoDate = Type.String({ maxLength: 10, pattern: ISO_DATE_PATTERN })
 /** A record id in a path: its text form. */
 export const IdParam = Type.String({ maxLength: 40 });
 
+/** A stored record's id as a number: 1 to 2^53−1, what both backends and JavaScript hold exactly. */
+export const RecordId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The text form a record id takes in a path or a query: digits only (no sign, exponent or point). */
+export const RECORD_ID_TEXT = /^[0-9]{1,16}$/;
+
 /** A record id in a JSON body: a number or its text form. */
 export const Identifier = Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]);
 

@@ -1,4 +1,5 @@
 import { API_ROOT, STAFF_ROUTES, type ChangeEvent, type StaffAccount } from '@vantora/contract';
+import { RecordId } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
@@ -22,7 +23,7 @@ export function withErrors<T extends object>(replies: T): T & typeof errors {
   return { ...replies, ...errors };
 }
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export const IdParams = Type.Object({ id: RecordId });
 
 /** A new password or ended sessions: how many sessions ended. */
 export const RevokedReply = Type.Object({ message: Type.String(), revoked: Type.Integer() });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RECORD_ID_TEXT } from '@vantora/contract/schemas/fields';
 
 import type { AppContext } from '../../context.js';
 import { signInStaff } from '../../data/staff-accounts.js';
@@ -67,6 +68,7 @@ export async function registerStaffRoutes(
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', staffAuth(db, limits));
     guarded.addHook('onResponse', renewStaffSession(db));
+    guarded.addHook('preValidation', idsAsDigits);
     for (const register of [
       registerSessionRoutes,
       registerOverviewRoutes,
@@ -85,4 +87,24 @@ export async function registerStaffRoutes(
       await register(guarded, routes);
     }
   });
+}
+
+/**
+ * Whole-number path and query values are digits only before they are read as numbers:
+ * "1e3", "-0" or "0x10" would otherwise be taken as other ids.
+ */
+async function idsAsDigits(request: FastifyRequest): Promise<void> {
+  const schema = request.routeOptions.schema as { params?: unknown; querystring?: unknown } | undefined;
+  for (const [part, values] of [
+    [schema?.params, request.params],
+    [schema?.querystring, request.query],
+  ] as const) {
+    const properties = (part as { properties?: Record<string, { type?: unknown }> } | undefined)?.properties;
+    if (!properties || !values || typeof values !== 'object') continue;
+    for (const [key, property] of Object.entries(properties)) {
+      const value = (values as Record<string, unknown>)[key];
+      if (property.type === 'integer' && typeof value === 'string' && !RECORD_ID_TEXT.test(value))
+        fail(400, `${key} must be a whole number`);
+    }
+  }
 }

@@ -6,6 +6,7 @@ import {
   StudentListQuerySchema,
   StudentPatchSchema,
 } from '@vantora/contract/schemas/students';
+import { RecordId } from '@vantora/contract/schemas/fields';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -22,7 +23,7 @@ import { IdParams, RevokedReply, type StaffRoutes, route, withErrors } from './c
 
 // Students: the list, adding, changing, deactivating, a new password, ending sessions.
 
-const RevokeBody = Type.Object({ student_id: Type.Integer({ minimum: 1 }) });
+const RevokeBody = Type.Object({ student_id: RecordId });
 
 export async function registerStudentRoutes(app: FastifyInstance, { ctx, changed }: StaffRoutes): Promise<void> {
   const { db } = ctx;
