@@ -79,7 +79,10 @@ test(
     const lines = csv.trim().split('\r\n');
     assert.equal(
       lines[0],
-      'Report,Student ID,Name,Class,Month,Mode,Paid on,Notes,Screenshot,Sent at,Status,Reason,Checked by,Checked at',
+      'Report,Student ID,Name,Class,Month,Mode,Paid on,Notes,Screenshot,Sent at,Status,Reason,Checked by,Checked at'
+        .split(',')
+        .map((name) => `"${name}"`)
+        .join(','),
     );
     assert.equal(lines.length, expected.length + 1);
     assert.ok(lines.some((line) => line.includes('receipt 5521') && line.includes('verified')));

@@ -1,4 +1,5 @@
 import type { FeeReport } from '@vantora/contract';
+import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 
 import { feesCsv } from './fees-csv';
@@ -24,22 +25,26 @@ const FEE: FeeReport = {
 };
 
 /** The Notes cell of a one-report export. */
-const notesCell = (notes: string) => {
-  const [, row] = feesCsv([{ ...FEE, notes }]).split('\r\n');
-  return row.split(',').slice(7, -6).join(',');
-};
+const notesCell = (notes: string) => Papa.parse<string[]>(feesCsv([{ ...FEE, notes }])).data[1][7];
 
 describe('feesCsv', () => {
-  it('writes the header, one CRLF line per report and empty cells for missing values', () => {
+  it('writes the header, one CRLF line per report, every cell quoted and empty cells for missing values', () => {
+    const quoted = (cells: string) =>
+      cells
+        .split(',')
+        .map((cell) => `"${cell}"`)
+        .join(',');
     expect(feesCsv([FEE]).split('\r\n')).toEqual([
-      'Report,Student ID,Name,Class,Month,Mode,Paid on,Notes,Screenshot,Sent at,Status,Reason,Checked by,Checked at',
-      '7,VC10-001,Asha Rao,10th,March,online,2026-03-02,,,2026-03-02T10:00:00.000Z,pending,,,',
+      quoted(
+        'Report,Student ID,Name,Class,Month,Mode,Paid on,Notes,Screenshot,Sent at,Status,Reason,Checked by,Checked at',
+      ),
+      quoted('7,VC10-001,Asha Rao,10th,March,online,2026-03-02,,,2026-03-02T10:00:00.000Z,pending,,,'),
       '',
     ]);
   });
 
   it.each([
-    ['plain text', 'paid at the desk', 'paid at the desk'],
+    ['plain text', 'paid at the desk', '"paid at the desk"'],
     ['a comma', 'cash, in person', '"cash, in person"'],
     ['a quote', 'said "paid"', '"said ""paid"""'],
     ['a line break', 'two\nlines', '"two\nlines"'],
@@ -48,7 +53,21 @@ describe('feesCsv', () => {
     ['a minus', '-5', `"'-5"`],
     ['an at sign', '@SUM(A1)', `"'@SUM(A1)"`],
     ['a leading tab', '\tx', `"'\tx"`],
+    ['a leading carriage return', '\r=1+1', `"'\r=1+1"`],
+    ['spaces before a formula', '   =1+1', `"'   =1+1"`],
+    ['spaces before a minus', ' -2', `"' -2"`],
+    ['a formula after a semicolon', "paid;=cmd|' /C calc'!A0", `"'paid;=cmd|' /C calc'!A0"`],
+    ['a formula after a semicolon and spaces', 'a; @SUM(1)', `"'a; @SUM(1)"`],
+    ['a semicolon without a formula', 'cash; desk', '"cash; desk"'],
+    ['a sign inside the text', 'a=b, c-d', '"a=b, c-d"'],
+    ['an empty text', '', '""'],
   ])('writes a cell with %s safely', (_name, notes, cell) => {
-    expect(notesCell(notes)).toBe(cell);
+    const line = feesCsv([{ ...FEE, notes }])
+      .split('\r\n')
+      .slice(1, -1)
+      .join('\r\n');
+    expect(line.split('","')[7]).toBe(cell.slice(1, -1));
+    // Read back as a spreadsheet reads the file: the cell's text, with the guard when one is needed.
+    expect(notesCell(notes)).toBe(cell.slice(1, -1).replace(/""/g, '"'));
   });
 });

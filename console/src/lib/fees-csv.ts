@@ -19,18 +19,31 @@ const COLUMNS: [string, (fee: FeeReport) => unknown][] = [
   ['Checked at', (fee) => fee.reviewed_at],
 ];
 
+/** Signs that make a spreadsheet read a cell as a formula when they come first. */
+const FORMULA_SIGNS = new Set(['=', '+', '-', '@', '\t', '\r']);
+
 /**
- * The list with its header row, lines ended by CRLF. A cell is quoted when it holds a
- * comma, quote or line break; a text that a spreadsheet would run as a formula (starting
- * with =, +, -, @, a tab or a carriage return) is prefixed with ' and quoted.
+ * Whether a spreadsheet could run the text as a formula: its first character after any
+ * spaces is a formula sign, or so is that of a part after a ";" (a list separator in many locales).
  */
+export function readsAsFormula(text: string): boolean {
+  return text.split(';').some((part) => FORMULA_SIGNS.has(part.replace(/^ +/, '').charAt(0)));
+}
+
+/** A cell's text: a text that could run as a formula gets a leading ' so that it stays text. */
+export function cellText(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return readsAsFormula(text) ? `'${text}` : text;
+}
+
+/** The list with its header row, lines ended by CRLF, every cell quoted and guarded against formulas. */
 export function feesCsv(fees: readonly FeeReport[]): string {
   const text = Papa.unparse(
     {
       fields: COLUMNS.map(([name]) => name),
-      data: fees.map((fee) => COLUMNS.map(([, read]) => read(fee) ?? '')),
+      data: fees.map((fee) => COLUMNS.map(([, read]) => cellText(read(fee)))),
     },
-    { newline: '\r\n', escapeFormulae: true },
+    { newline: '\r\n', quotes: true, escapeFormulae: false },
   );
   return text + '\r\n';
 }
