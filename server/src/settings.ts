@@ -107,6 +107,12 @@ export const SETTINGS = Type.Object({
     'A staff session (console cookie or bearer token) ends after this many minutes without a request.',
   ),
   staffSessionMaxHours: whole(12, 1, 100_000, 'A staff session ends this many hours after sign-in, however busy.'),
+  cookieSecure: Type.Boolean({
+    default: false,
+    reader: 'onOff',
+    description:
+      'Mark the console cookie `Secure` on every answer, for a proxy that serves HTTPS but cannot say so (no `X-Forwarded-Proto`).',
+  }),
   demo: Type.Boolean({
     default: false,
     reader: 'onOff',

@@ -49,6 +49,7 @@ describe('settings from the schema', () => {
     ][] = [
       ['PORT', '9000', (c) => c.port, 9000],
       ['DEMO', 'yes', (c) => c.demo, true],
+      ['COOKIE_SECURE', '1', (c) => c.cookieSecure, true],
       ['LOG_LEVEL', 'WARN', (c) => c.logLevel, 'warn'],
       ['HOST', '0.0.0.0', (c) => c.host, '0.0.0.0'],
       ['WEB_DIR', 'some/where', (c) => c.webDir, path.resolve('some/where')],

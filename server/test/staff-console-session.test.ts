@@ -158,3 +158,37 @@ describe('console session', () => {
     }
   });
 });
+
+describe('console session behind a proxy that cannot say it serves HTTPS', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer({ cookieSecure: true });
+    await addStaffAccount(server.db, 'owner@test.example', 'owner');
+  });
+  after(() => server.close());
+
+  test('with COOKIE_SECURE on, the cookie set at sign-in and the one that clears it are Secure', async () => {
+    const { cookie, setCookie } = await consoleSignIn(server, 'owner@test.example');
+    assert.ok(
+      setCookie
+        .split(';')
+        .map((part) => part.trim())
+        .includes('Secure'),
+      setCookie,
+    );
+    const out = await call(server.url, 'DELETE', `${API}${STAFF_PATHS.session}`, {
+      headers: { Cookie: cookie, ...CONSOLE },
+    });
+    assert.equal(out.status, 200);
+    const cleared = out.headers.get('set-cookie') ?? '';
+    assert.ok(
+      cleared.includes('Max-Age=0') &&
+        cleared
+          .split(';')
+          .map((part) => part.trim())
+          .includes('Secure'),
+      cleared,
+    );
+  });
+});

@@ -16,7 +16,7 @@ const TokenReply = Type.Object({
 });
 
 /** The two sign-ins: no session needed. */
-export async function registerSignInRoutes(app: FastifyInstance, { limits, signIn }: StaffRoutes): Promise<void> {
+export async function registerSignInRoutes(app: FastifyInstance, { ctx, limits, signIn }: StaffRoutes): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // The command line's sign-in: a bearer token.
@@ -33,7 +33,7 @@ export async function registerSignInRoutes(app: FastifyInstance, { limits, signI
     async (request, reply) => {
       checkConsoleRequest(request);
       const { token, staff } = await signIn(request, request.body.email, request.body.password);
-      reply.header('Set-Cookie', sessionCookie(token, limits, request.protocol === 'https'));
+      reply.header('Set-Cookie', sessionCookie(token, limits, ctx.config.cookieSecure || request.protocol === 'https'));
       reply.header('Cache-Control', 'no-store');
       return { staff };
     },
@@ -54,7 +54,7 @@ export async function registerSessionRoutes(app: FastifyInstance, { ctx }: Staff
       await endSession(ctx.db, tokenHash);
       ctx.broadcaster.sessionsRevoked([tokenHash]);
     }
-    reply.header('Set-Cookie', clearedCookie(request.protocol === 'https'));
+    reply.header('Set-Cookie', clearedCookie(ctx.config.cookieSecure || request.protocol === 'https'));
     return { message: 'Signed out' };
   });
 }
