@@ -300,4 +300,32 @@ describe('fee plans and reports over HTTP', () => {
     const another = await submit(cara, { mode: 'cash', month: 'April', utr: undefined });
     assert.equal((await decide(another.body.id as number, 'verified')).body.receipt_no, receiptNumber(year, 9));
   });
+
+  test("a receipt: the student's own only (404 for another's), 409 before verification, then a PDF", async () => {
+    const made = await submit(cara, { mode: 'cash', month: 'May', utr: undefined });
+    const id = made.body.id as number;
+    const receipt = (who: StudentFixture) =>
+      fetch(`${server.url}/api${API_PATHS.feeReceipt(id)}`, { headers: { Authorization: `Bearer ${who.token}` } });
+    assert.equal((await receipt(cara)).status, 409, 'not verified yet');
+    await call(server.url, 'POST', `${API}${STAFF_PATHS.feeStatus(id)}`, {
+      token: clerk,
+      json: { status: 'verified' },
+    });
+    assert.equal((await receipt(ann)).status, 404, "another student's");
+    const reply = await receipt(cara);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'application/pdf');
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.match(String(reply.headers.get('content-disposition')), /receipt-VC-\d{4}-\d{2}-\d{6}\.pdf/);
+    const rejected = await submit(cara, { mode: 'cash', month: 'June', utr: undefined });
+    await call(server.url, 'POST', `${API}${STAFF_PATHS.feeStatus(rejected.body.id as number)}`, {
+      token: clerk,
+      json: { status: 'rejected', reason: 'No such payment' },
+    });
+    const none = await fetch(`${server.url}/api${API_PATHS.feeReceipt(rejected.body.id as number)}`, {
+      headers: { Authorization: `Bearer ${cara.token}` },
+    });
+    assert.equal(none.status, 409, 'a rejected report has no receipt');
+  });
 });

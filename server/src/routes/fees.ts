@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import { studentFeePlan, upiPayee } from '../data/fee-plans.js';
+import { ownReceipt, receiptPdf } from '../data/fee-receipts.js';
 import { feeReportsOf, getFee, insertFeeSubmission } from '../data/fees.js';
 import { fail } from '../http/errors.js';
 import { DAY_MS, perStudent } from '../http/rate-limits.js';
@@ -73,6 +74,19 @@ export async function registerFeeRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request) => {
       const student = currentStudent(request);
       return studentFeePlan(ctx.db, student, upiPayee(ctx.config));
+    },
+  );
+  // The receipt of a verified report, the student's own only.
+  api.get(
+    `${API_ROOT}${API_ROUTES.feeReceipt}`,
+    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    async (request, reply) => {
+      const receipt = await ownReceipt(ctx.db, currentStudent(request).id, request.params.id);
+      const pdf = await receiptPdf(receipt);
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="receipt-${receipt.receipt_no.replace(/\//g, '-')}.pdf"`)
+        .send(pdf);
     },
   );
   // The student's own reports and where each stands, newest first; staff decisions arrive live as well.
