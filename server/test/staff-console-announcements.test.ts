@@ -74,5 +74,18 @@ describe('announcements', () => {
     assert.ok(!(await staffList(false)).includes(id));
     assert.ok((await staffList(true)).includes(id));
     assert.equal((await call(server.url, 'DELETE', `${API}${STAFF_PATHS.announcement(99999)}`, { token })).status, 404);
+
+    // Editing the withdrawn one, even to another class, reaches no open app.
+    const heardAfter = [
+      eventsWithin(listener, EVENTS.newAnnouncement, 400),
+      eventsWithin(other, EVENTS.newAnnouncement, 400),
+    ];
+    const reworded = await call(server.url, 'PATCH', `${API}${STAFF_PATHS.announcement(id)}`, {
+      token,
+      json: { title: 'Withdrawn draft', student_class: '12' },
+    });
+    assert.equal(reworded.status, 200);
+    assert.ok(reworded.body.withdrawn_at);
+    assert.deepEqual(await Promise.all(heardAfter), [[], []]);
   });
 });

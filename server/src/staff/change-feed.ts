@@ -39,7 +39,8 @@ export async function broadcastChange(ctx: Pick<AppContext, 'db' | 'broadcaster'
     case 'announcement.update':
     case 'announcement.withdraw': {
       const found = await findAnnouncement(db, event.id);
-      if (!found) break;
+      // A withdrawn one is in no student's list: an edit of it is theirs to hear of no more.
+      if (!found || (event.kind === 'announcement.update' && found.withdrawn_at !== null)) break;
       // Open apps reload their list on this signal: a withdrawn or edited one is read again.
       const { withdrawn_at: _withdrawn, ...announcement } = found;
       broadcaster.announcementPublished(announcement);
