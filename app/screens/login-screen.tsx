@@ -69,7 +69,7 @@ export function LoginScreen() {
       const outcome = await requestSignIn(email, password, rememberMe);
       if (outcome.ok) {
         console.log('Login successful:', outcome.user);
-        await AuthStore.saveSignIn(outcome.token, outcome.user);
+        await AuthStore.saveSignIn(outcome.token, outcome.user, { remember: rememberMe });
         registerPushTokenWithServer(outcome.user.id).catch((failure: unknown) => {
           console.error('[Push] Registration after sign-in failed:', failure);
         });

@@ -27,9 +27,12 @@ function notifySignInChanged(change: SignInChange): void {
 
 /** The two stored entries: the sign-in token (secure store) and the student record (plain store). */
 export const AuthStore = {
-  /** Token first, then the record; the second write starts only after the first completed. */
-  async saveSignIn(token: string, user: unknown): Promise<void> {
-    await tokenStore.set(TOKEN_KEY, token);
+  /**
+   * Token first, then the record; the second write starts only after the first completed.
+   * Without `remember`, the web build keeps the token for the browser session only.
+   */
+  async saveSignIn(token: string, user: unknown, { remember = true }: { remember?: boolean } = {}): Promise<void> {
+    await tokenStore.set(TOKEN_KEY, token, { remember });
     await AsyncStorage.setItem(RECORD_KEY, JSON.stringify(user));
     notifySignInChanged('signed-in');
   },

@@ -54,7 +54,9 @@ test('signing in: a wrong password, the right one, and a reload', { timeout: 180
     const text = await page.getByText(label, { exact: true }).last().boundingBox();
     assert.ok(text && text.height >= 10 && text.y + text.height <= 915, `${label}: ${JSON.stringify(text)}`);
   }
-  assert.ok(await page.evaluate(() => localStorage.getItem('userToken')));
+  // Signed in without Remember me: the token lasts as long as the browser session.
+  assert.ok(await page.evaluate(() => sessionStorage.getItem('userToken')));
+  assert.equal(await page.evaluate(() => localStorage.getItem('userToken')), null);
   await screenshot(page, 'sign-in-3-home');
 
   await page.reload();
