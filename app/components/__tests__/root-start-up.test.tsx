@@ -70,8 +70,11 @@ describe('RootStartUp', () => {
 
     await setLive({ is_live: false });
     await until(() => count('log [RootLayout] Settings sync | wasLive: true → isNowLive: false') === 1, 'the off sync');
+    // A class for batch 12 reaches this class-10 student as not live (the server sends each
+    // batch the settings as it sees them): no alert.
     await setLive({ live_class: '12', is_live: true });
-    await until(() => count('log [RootLayout] Settings sync | wasLive: false → isNowLive: true') === 1, 'batch 12');
+    await until(() => count('log [RootLayout] Settings sync | wasLive: false → isNowLive: false') === 1, 'batch 12');
+    expect(alerts()).toEqual([]);
     await setLive({ is_live: false });
     await setLive({ is_live: true, live_class: ' 10, 12 ', live_topic: 'Waves' });
     await until(() => alerts().length === 1, 'the alert');

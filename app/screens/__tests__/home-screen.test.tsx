@@ -340,6 +340,14 @@ describe('HomeScreen live-class card with the real server', () => {
   it('shows no card to another batch and logs the failed match', async () => {
     await setLive({ is_live: true, live_class: '10', live_topic: 'Optics' });
     await signIn('student12@vantora.example');
+    // The server sends each batch the settings as that batch sees them (not live, here); the
+    // app checks the batch again itself, as it must with a server that sends the whole record.
+    const fetchFromServer = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input).endsWith('/api/settings')) return fetchFromServer(input, init);
+      const whole = { is_live: true, live_class: '10', live_topic: 'Optics', zoom_link: 'https://meet.example/o' };
+      return new Response(JSON.stringify(whole), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
     await showHome();
     await waitFor(() =>
       expect(liveCheckLines()).toContain(
