@@ -1,10 +1,8 @@
-import { useMemo } from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
 
 import { type FeePlan, amountText } from '../../services/fee-plan';
-import { qrPath } from '../../services/qr-path';
 import { feeStyles } from './fee-styles';
+import { LinkQr } from './link-qr';
 import { colors, fontSizes, spacing } from '../../theme';
 
 const FEE_QR = require('../../assets/images/fee_qr.png');
@@ -14,23 +12,6 @@ export function openPaymentLink(link: string): void {
   Linking.openURL(link).catch((error: unknown) => {
     console.error('[Fee] Could not open the payment link:', error);
   });
-}
-
-/** The code drawn from the payment link, so that another phone can scan it with the amount and note filled in. */
-function LinkQr({ link }: { link: string }) {
-  const qr = useMemo(() => qrPath(link), [link]);
-  return (
-    <Svg
-      width={200}
-      height={200}
-      viewBox={`0 0 ${qr.size} ${qr.size}`}
-      accessibilityLabel="Payment QR code"
-      testID="fee-qr"
-    >
-      <Rect x={0} y={0} width={qr.size} height={qr.size} fill={colors.qrLight} />
-      <Path d={qr.d} fill={colors.qrDark} />
-    </Svg>
-  );
 }
 
 /**
