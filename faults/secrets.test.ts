@@ -121,6 +121,7 @@ test('no log line and nothing stored outside the secure store holds the password
         submission_date: '2026-03-01',
         month: 'March',
         mode: 'online',
+        utr: '402417551234',
         notes: 'UPI 42',
       }),
     );
