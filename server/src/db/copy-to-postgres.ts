@@ -449,6 +449,8 @@ export const NOT_COPIED = PG_ONLY_TABLES;
  */
 export async function openTarget(url: string, busyTimeoutMs: number): Promise<Db> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: busyTimeoutMs });
+  // A connection lost under the check shows as its query's failure, not as an unhandled event.
+  client.on('error', () => undefined);
   try {
     await client.connect();
     const { rows } = await client.query<{ made: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS made");

@@ -73,7 +73,7 @@ export function isDatabaseStorageFault(error: unknown): boolean {
     code === '57P02' || // crash_shutdown
     code === '57P03' || // cannot_connect_now
     code === '28P01' || // invalid_password (the database's password changed under the node)
-    code === '28000' || // invalid_authorization_specification
+    code === '28000' || // the role may not connect (pg_hba refused it)
     code === 'ECONNREFUSED' ||
     code === 'ECONNRESET' ||
     code === 'DB_CONNECTION_LOST'
