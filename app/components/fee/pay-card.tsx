@@ -98,6 +98,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     borderRadius: 14,
     paddingVertical: 14,
+    minHeight: 48,
+    justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
   payLabel: { color: colors.onAccent, fontSize: fontSizes.bodyLarge, fontWeight: '700' },

@@ -164,8 +164,8 @@ const styles = StyleSheet.create({
   stepper: { flex: 1, gap: 4 },
   stepperRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   step: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   },
   refused: { gap: spacing.sm, paddingVertical: spacing.sm },
   refusedText: { fontSize: fontSizes.caption, color: colors.dangerText },
-  settingsButton: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  settingsButton: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
   settingsText: { color: colors.accent, fontWeight: '700', fontSize: fontSizes.subtitle },
   error: { fontSize: fontSizes.caption, color: colors.dangerText },
 });
