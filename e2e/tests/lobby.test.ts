@@ -45,9 +45,14 @@ async function openLobby(email: string) {
 /** The bubble (row) of the message whose text is given, with its colour and where it sits. */
 async function bubbleOf(page: Page, text: string) {
   const row = page.locator('[data-testid^="lobby-message-"]').filter({ hasText: text });
-  await row.waitFor();
   const bubble = row.locator('[data-testid^="bubble-"]');
-  const box = await bubble.boundingBox();
+  // One's own message is drawn first as its queued bubble, then replaced by the server's copy:
+  // a bubble read just as it is replaced has no box, so it is read again.
+  let box = null;
+  for (const started = Date.now(); !box && Date.now() - started < 5_000;) {
+    await row.waitFor();
+    box = await bubble.boundingBox();
+  }
   assert.ok(box, `the bubble of "${text}" is drawn`);
   const background = await bubble.evaluate((element) => getComputedStyle(element).backgroundColor);
   return {
